@@ -1,0 +1,402 @@
+/**
+ * Byte frames spoken with the smart rope and the ping-pong paddle.
+ *
+ * Pure codec: no platform, no store, no clock except where a command carries the time (and that is
+ * injectable). Everything the rope sends passes through `parseData`, which never throws and never
+ * reads past the end of a frame: a frame too short for its tag's layout comes back as an unknown
+ * frame, so a truncated notification can never be mistaken for a record full of zeros.
+ *
+ * Command frame (phone → rope), one write:
+ *
+ * | offset | width | field                                            |
+ * |--------|-------|--------------------------------------------------|
+ * | 0      | 1     | command code (`commandEnum`)                     |
+ * | 1      | 1     | payload length N                                 |
+ * | 2      | N     | payload                                          |
+ * | 2+N    | 1     | checksum: sum of bytes 0 … 1+N, modulo 256       |
+ * | 3+N    | 1     | 0x00                                             |
+ *
+ * Payloads: CI_SET_SPORT = mode, 0x01 · CI_SET_RTC_TIME = year−2000, month, day, hour, minute,
+ * second (local time) · CI_HISTORY_SYNC = 17 08 02 00 · CI_SET_DEVICE_NAME = the name in UTF-8
+ * (N ≤ 255) · every other command has none.
+ *
+ * Notification frames (device → phone): byte 0 is the tag, byte 1 is not read, 16-bit fields are
+ * little-endian unsigned.
+ *
+ * | tag  | min length | layout from offset 2                                                    |
+ * |------|------------|-------------------------------------------------------------------------|
+ * | 0x06 | 8          | device time: year−2000, month, day, hour, minute, second               |
+ * | 0x21 | 18         | live sport record ┐ match_id u16 · mode u8 · state u8 · stumble_index   |
+ * | 0x09 | 18         | stored record     ┘ u16 · packed date u32 · stumble_val u16 ·           |
+ * |      |            |                      time_duration u16 · rtc_speed u16                  |
+ * | 0x32 | 3          | battery percent u8                                                      |
+ * | 0x43 | 8          | MAC address, 6 bytes in frame order                                     |
+ * | 0x02 | 11         | paddle sample: index u16 · ax u16 · ay u16 · az u16 · power u8          |
+ *
+ * Packed date (u32 W at offset 8): year = 2000 + W[0..5], month = W[6..9], day = W[10..14],
+ * hour = W[15..19], minute = W[20..25], second = W[26..31].
+ *
+ * Mode code (CI_SET_SPORT byte 2, sport record byte 4): 0–1 free jumping · 2–11 count-down by time,
+ * 30 × (mode − 1) s · 12 count-down by number, 200 jumps · 13+ count-down by number,
+ * 500 × (mode − 12) jumps.
+ */
+
+export const commandEnum = {
+  CI_GET_DINFO: 0x01,
+  CI_SET_UINFO: 0x02,
+  CI_GET_UINFO: 0x03,
+  CI_SET_RTC_TIME: 0x04,
+  CI_GSENSOR_DATA: 0x05,
+  CI_GET_RTC_TIME: 0x06,
+  CI_GET_HISTORY_STATE: 0x08,
+  CI_HISTORY_SYNC: 0x09,
+  CI_GSENSOR_OPEN: 0x21,
+  CI_GSENSOR_CLOSE: 0x22,
+  CI_SET_SPORT: 0x26,
+  CI_GET_SPORT: 0x27,
+  CI_RESET_DATA: 0x31,
+  CI_GET_BATTERY: 0x32,
+  CI_SET_LANGUAGE: 0x35,
+  CI_GET_LANGUAGE: 0x36,
+  CI_SET_FACTORY_TEST: 0x37,
+  CI_SET_DEVICE_NAME: 0x38,
+  CI_GET_DEVICE_NAME: 0x39,
+  CI_SET_EXAM: 0x3c,
+  CI_GET_EXAM: 0x3d,
+  CI_SET_VERSION_NUMBER: 0x3e,
+  CI_GET_VERSION_NUMBER: 0x3f,
+  CI_POWERDOWN: 0x40,
+  CI_SYSTEM_RESET: 0x41,
+  CI_RESTART_NEW_INNING_VAL: 0x42,
+  CI_GET_MAC_ADDRESS: 0x43,
+  CI_GET_RSSI_SENSITIVITY: 0x44,
+  CI_NOTIFY_SPROT_DAT_FORM1: 0x45,
+  CI_FW_UPDATE_MODULE: 0x46,
+  CI_SET_SHAKE_ONOFF: 0x47,
+  CI_GET_SPECIFIC_TIME: 0x48,
+  CI_SET_MasterDeviceUUIDtoSlaveDevice: 0x49,
+  CI_CheckDeviceUUIDFromSlaveDevice: 0x4a,
+  CI_KEY_STATE_SYNC: 0x4d,
+  CI_SET_HISTORY_DATA: 0xfd,
+  CI_SetSpeedBall_CriticalThreshold: 0x4f,
+  CI_GetSpeedBall_Crit: 0x50,
+  CI_NOTIFY_RESULT: 0xfe,
+  CI_LOAD_MODULE: 0xff,
+} as const
+
+export type CommandName = keyof typeof commandEnum
+
+/** Notification tags, as `parseData` writes them in `type`. */
+export const TAG = {
+  deviceTime: '06',
+  storedRecord: '09',
+  liveRecord: '21',
+  battery: '32',
+  mac: '43',
+  paddle: '02',
+} as const
+
+/** Shortest frame that holds every field of a tag's layout. */
+const MIN_LENGTH: Record<string, number> = { '06': 8, '09': 18, '21': 18, '32': 3, '43': 8, '02': 11 }
+
+const HISTORY_SYNC_PAYLOAD = [0x17, 0x08, 0x02, 0x00]
+/** The length byte caps a name at 255 bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255
+export const NAME_TOO_LONG = '设备名称过长'
+
+// ---- building ----------------------------------------------------------------------------------
+
+/** Sum of the bytes (each taken as 0–255), modulo 256. */
+export function checksum(bytes: ArrayLike<number>): number {
+  let sum = 0
+  for (let i = 0; i < bytes.length; i++) sum += bytes[i] & 0xff
+  return sum & 0xff
+}
+
+function frame(code: number, payload: ArrayLike<number>): Uint8Array {
+  const out = new Uint8Array(payload.length + 4)
+  out[0] = code
+  out[1] = payload.length
+  out.set(Array.from(payload, (b) => b & 0xff), 2)
+  out[2 + payload.length] = checksum(out.subarray(0, 2 + payload.length))
+  out[3 + payload.length] = 0x00
+  return out
+}
+
+/**
+ * Thrown by `getWriteCommand` for a name the rope cannot take. `message` is the toast text, so a
+ * caller can show it as it stands; `deviceNameError` lets a screen check before building.
+ */
+export class FrameError extends Error {
+  override name = 'FrameError'
+}
+
+/** The toast text for a name the rope cannot take, or undefined when the name fits. */
+export function deviceNameError(name: string): string | undefined {
+  return new TextEncoder().encode(name).length > MAX_NAME_BYTES ? NAME_TOO_LONG : undefined
+}
+
+export interface ClockOptions {
+  /** A random date in 2011–2062, as used to give an unset rope a clock that separates its rounds. */
+  random?: boolean
+  /** Set the rope to the date of this instant (midnight); ignored when `random` is set. */
+  time?: Date | number
+}
+
+export interface SportOptions {
+  mode: number
+}
+
+export type WriteOptions = SportOptions | ClockOptions | string | undefined
+
+/** Sources of the phone's clock and of randomness, replaceable for tests. */
+export interface CommandEnv {
+  now?: () => number
+  random?: () => number
+}
+
+function clockPayload(opts: ClockOptions | undefined, env: CommandEnv): number[] {
+  const random = env.random ?? Math.random
+  if (opts?.random) {
+    const draw = (n: number) => Math.floor(random() * n) + 1
+    return [10 + draw(52), draw(11), draw(27), 0, 0, 0]
+  }
+  if (opts?.time !== undefined) {
+    const d = new Date(opts.time)
+    return [yearByte(d), d.getMonth() + 1, d.getDate(), 0, 0, 0]
+  }
+  const d = new Date((env.now ?? Date.now)())
+  return [yearByte(d), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]
+}
+
+function yearByte(d: Date): number {
+  const y = d.getFullYear() - 2000
+  // A wrapped year byte would put the rope decades off and merge rounds of different days.
+  if (!(y >= 0 && y <= 255)) throw new RangeError(`年份超出范围: ${d.getFullYear()}`)
+  return y
+}
+
+function byteArg(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 255) {
+    throw new RangeError(`${what} 必须是 0 到 255 的整数`)
+  }
+  return value
+}
+
+export function getWriteCommand(command: 'CI_SET_SPORT', options: SportOptions): Uint8Array
+export function getWriteCommand(command: 'CI_SET_RTC_TIME', options?: ClockOptions, env?: CommandEnv): Uint8Array
+/** Throws `FrameError` (message 设备名称过长) when the name is longer than 255 bytes of UTF-8. */
+export function getWriteCommand(command: 'CI_SET_DEVICE_NAME', name: string): Uint8Array
+export function getWriteCommand(command: CommandName, options?: WriteOptions, env?: CommandEnv): Uint8Array
+export function getWriteCommand(command: CommandName, options?: WriteOptions, env: CommandEnv = {}): Uint8Array {
+  const code = commandEnum[command]
+  if (code === undefined) throw new RangeError(`未知命令: ${String(command)}`)
+  switch (command) {
+    case 'CI_SET_SPORT':
+      return frame(code, [byteArg((options as SportOptions | undefined)?.mode, 'mode'), 0x01])
+    case 'CI_SET_RTC_TIME':
+      return frame(code, clockPayload(options as ClockOptions | undefined, env))
+    case 'CI_HISTORY_SYNC':
+      return frame(code, HISTORY_SYNC_PAYLOAD)
+    case 'CI_SET_DEVICE_NAME': {
+      const name = typeof options === 'string' ? options : ''
+      const bytes = new TextEncoder().encode(name)
+      if (bytes.length > MAX_NAME_BYTES) throw new FrameError(NAME_TOO_LONG)
+      return frame(code, bytes)
+    }
+    default:
+      return frame(code, [])
+  }
+}
+
+// ---- modes ---------------------------------------------------------------------------------------
+
+/** 0 free jumping, 1 count-down by time, 2 count-down by number. */
+export type SportKind = 0 | 1 | 2
+
+export interface ModeTarget {
+  type: SportKind
+  targetTime: number
+  targetNumber: number
+}
+
+/** Kind and target that a mode code stands for. */
+export function modeTarget(mode: number): ModeTarget {
+  if (mode <= 1) return { type: 0, targetTime: 0, targetNumber: 0 }
+  if (mode <= 11) return { type: 1, targetTime: 30 * (mode - 1), targetNumber: 0 }
+  return { type: 2, targetTime: 0, targetNumber: mode === 12 ? 200 : 500 * (mode - 12) }
+}
+
+/** Mode code the phone sends for a kind and its target. */
+export function sportMode(kind: number, target: { targetTime?: number; targetNumber?: number }): number {
+  if (kind === 1) return Math.floor((target.targetTime ?? 0) / 30 + 1)
+  if (kind === 2) {
+    const n = target.targetNumber ?? 0
+    return n === 200 ? 12 : Math.floor(n / 500 + 12)
+  }
+  return 1
+}
+
+// ---- parsing -------------------------------------------------------------------------------------
+
+export interface DeviceTime {
+  year: number
+  month: number
+  day: number
+  hour: number
+  min: number
+  sec: number
+}
+
+export interface SportRecord extends DeviceTime {
+  match_id: number
+  mode: number
+  state: number
+  stumble_index: number
+  stumble_val: number
+  time_duration: number
+  rtc_speed: number
+  type: SportKind
+  over: boolean
+  currentTime: number
+  targetTime: number
+  currentNumber: number
+  targetNumber: number
+  /** Kilocalories, one decimal. */
+  calorie: string
+  averageSpeed: number
+}
+
+export interface PaddleSample {
+  index: number
+  ax: number
+  ay: number
+  az: number
+  power: number
+  /** Always 0 here; the paddle screen fills it in. */
+  speed: number
+}
+
+export type ParseResult =
+  | { known: true; type: '06'; data: DeviceTime }
+  | { known: true; type: '09' | '21'; data: SportRecord }
+  | { known: true; type: '32'; data: number }
+  | { known: true; type: '43'; data: string }
+  | { known: true; type: '02'; data: PaddleSample }
+  /** Unknown tag, empty frame or a frame too short for its tag: every byte as two hex digits. */
+  | { known: false; type: string; data: string[] }
+
+export interface ParseOptions {
+  /**
+   * The app's calorie formula (it depends on the user's weight, which this codec does not know).
+   * Without it, or when it yields no finite number, `calorie` is "0.0".
+   */
+  calorieCount?: (input: { type: 'skipping'; grade: number; time: number }) => number
+}
+
+const hex2 = (b: number) => b.toString(16).padStart(2, '0')
+
+function toBytes(value: ArrayBuffer | ArrayBufferView | ArrayLike<number>): Uint8Array {
+  if (value instanceof Uint8Array) return value
+  if (value instanceof ArrayBuffer) return new Uint8Array(value)
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+  return Uint8Array.from(value as ArrayLike<number>, (b) => Number(b) & 0xff)
+}
+
+/** Decode one notification. Never throws; reads only inside the frame. */
+export function parseData(
+  value: ArrayBuffer | ArrayBufferView | ArrayLike<number> | null | undefined,
+  options: ParseOptions = {},
+): ParseResult {
+  let bytes: Uint8Array
+  try {
+    bytes = value == null ? new Uint8Array(0) : toBytes(value)
+  } catch {
+    bytes = new Uint8Array(0)
+  }
+  const type = bytes.length > 0 ? hex2(bytes[0]) : ''
+  const min = MIN_LENGTH[type]
+  if (min === undefined || bytes.length < min) return { known: false, type, data: Array.from(bytes, hex2) }
+
+  const u16 = (at: number) => bytes[at] | (bytes[at + 1] << 8)
+  switch (type) {
+    case '06':
+      return {
+        known: true,
+        type,
+        data: { year: 2000 + bytes[2], month: bytes[3], day: bytes[4], hour: bytes[5], min: bytes[6], sec: bytes[7] },
+      }
+    case '09':
+    case '21':
+      return { known: true, type, data: sportRecord(bytes, u16, options) }
+    case '32':
+      return { known: true, type, data: bytes[2] }
+    case '43':
+      return { known: true, type, data: Array.from(bytes.subarray(2, 8), hex2).join('') }
+    default: // '02'
+      return {
+        known: true,
+        type: '02',
+        data: { index: u16(2), ax: u16(4), ay: u16(6), az: u16(8), power: bytes[10], speed: 0 },
+      }
+  }
+}
+
+/** Unpack the date word of a sport record. */
+export function unpackDate(word: number): DeviceTime {
+  const w = word >>> 0
+  return {
+    year: 2000 + (w & 0x3f),
+    month: (w >>> 6) & 0x0f,
+    day: (w >>> 10) & 0x1f,
+    hour: (w >>> 15) & 0x1f,
+    min: (w >>> 20) & 0x3f,
+    sec: (w >>> 26) & 0x3f,
+  }
+}
+
+function sportRecord(bytes: Uint8Array, u16: (at: number) => number, options: ParseOptions): SportRecord {
+  const mode = bytes[4]
+  const stumble_val = u16(12)
+  const time_duration = u16(14)
+  const word = (bytes[8] | (bytes[9] << 8) | (bytes[10] << 16) | (bytes[11] << 24)) >>> 0
+  const target = modeTarget(mode)
+
+  let currentTime = time_duration
+  let currentNumber = stumble_val
+  let over = false
+  if (target.type === 1) {
+    // The rope counts seconds left; the screen shows seconds done.
+    currentTime = Math.max(0, target.targetTime - time_duration)
+    over = currentTime === target.targetTime
+  } else if (target.type === 2) {
+    currentNumber = Math.max(0, target.targetNumber - stumble_val)
+    over = currentNumber === target.targetNumber
+  }
+
+  let kcal = NaN
+  try {
+    kcal = options.calorieCount?.({ type: 'skipping', grade: currentNumber, time: currentTime }) ?? NaN
+  } catch {
+    kcal = NaN
+  }
+
+  return {
+    match_id: u16(2),
+    mode,
+    state: bytes[5],
+    stumble_index: u16(6),
+    ...unpackDate(word),
+    stumble_val,
+    time_duration,
+    rtc_speed: u16(16),
+    type: target.type,
+    over,
+    currentTime,
+    targetTime: target.targetTime,
+    currentNumber,
+    targetNumber: target.targetNumber,
+    calorie: (Number.isFinite(kcal) ? kcal : 0).toFixed(1),
+    averageSpeed: currentTime > 0 ? Math.floor(currentNumber / (currentTime / 60)) : 0,
+  }
+}
