@@ -1,0 +1,28 @@
+import type { App } from 'vue'
+import Bottom from './Bottom.vue'
+import TopBar from './TopBar.vue'
+import StatusBar from './StatusBar.vue'
+import Search from './Search.vue'
+import Loading from './Loading.vue'
+import CommonPop from './CommonPop.vue'
+
+/** Widgets usable by name on every page. */
+export function registerWidgets(app: App) {
+  app.component('Bottom', Bottom)
+  app.component('TopBar', TopBar)
+  app.component('StatusBar', StatusBar)
+  app.component('Search', Search)
+  app.component('Loading', Loading)
+  app.component('CommonPop', CommonPop)
+}
+
+declare module 'vue' {
+  export interface GlobalComponents {
+    Bottom: typeof Bottom
+    TopBar: typeof TopBar
+    StatusBar: typeof StatusBar
+    Search: typeof Search
+    Loading: typeof Loading
+    CommonPop: typeof CommonPop
+  }
+}

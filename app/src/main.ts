@@ -1,0 +1,39 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { settings } from './settings'
+import { setupPlatform } from './platform/setup'
+import { platform } from './platform'
+import { initCommonData } from './utils/util/common'
+import { createStore, store } from './store'
+import { registerWidgets } from './components'
+import { createLocalisation } from './locales'
+import { bindHistory, getCurrentPages, reLaunch } from './shell/stack'
+import { setExitHandler } from './platform/web/system'
+import './styles.css'
+
+setupPlatform(settings)
+
+// The store: common data first, then the modules restoring their fields, then the version check.
+initCommonData({ domain: settings.apiBase })
+platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
+const pinia = createStore()
+
+const i18n = createLocalisation(platform.system.locale())
+const app = createApp(App)
+app.use(pinia)
+app.use(i18n)
+registerWidgets(app)
+
+// Leaving the app from its first page: hand the tab back to where it came from.
+setExitHandler(() => {
+  document.documentElement.dataset.exited = 'true'
+  history.back()
+})
+bindHistory(() => platform.system.exit())
+
+app.mount('#app')
+reLaunch('/pages/fristPage/index')
+
+if (settings.sim.size) {
+  Object.assign(window, { __zentrio: { platform, store, pages: () => getCurrentPages().map((p) => p.fullPath) } })
+}

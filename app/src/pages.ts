@@ -1,0 +1,114 @@
+import { defineAsyncComponent, type Component } from 'vue'
+import UnderConstruction from './shell/UnderConstruction.vue'
+
+export interface PageMeta {
+  /** Back leaves the app instead of returning (the entry page). */
+  quitOnBack: boolean
+  /** Rendered natively by a phone's platform (the track map); an ordinary page on the web. */
+  native: boolean
+  /** Gets the platform's own title bar with a back arrow. */
+  titleBar: boolean
+}
+
+/** Every page of the app; the entry page first. */
+export const PAGE_PATHS = [
+  'pages/fristPage/index',
+  'pages/index/index',
+  'pages/webview/index',
+  'pages/webview/policy',
+  'pages/webview/share',
+  'pages/login/index',
+  'pages/motion/device/index',
+  'pages/motion/device/edit',
+  'pages/motion/skipping/start',
+  'pages/motion/skipping/index',
+  'pages/motion/skipping/select',
+  'pages/motion/skipping/recordDetail',
+  'pages/motion/skipping/family/index',
+  'pages/motion/skipping/family/list',
+  'pages/motion/skipping/family/edit',
+  'pages/motion/run/startRun',
+  'pages/motion/cycling/startRun',
+  'pages/motion/run/map',
+  'pages/motion/walk/history',
+  'pages/motion/pingpong/index',
+  'pages/motion/pingpong/start',
+  'pages/motion/index',
+  'pages/motion/milepost/index',
+  'pages/motion/rank/index',
+  'pages/webview/weekly',
+  'pages/webview/annual',
+  'pages/clockIn/index',
+  'pages/clockIn/detail',
+  'pages/clockIn/create',
+  'pages/clockIn/edit',
+  'pages/clockIn/rank',
+  'pages/square/index',
+  'pages/square/detail',
+  'pages/square/createDynamics',
+  'pages/center/homepage',
+  'pages/center/followList',
+  'pages/center/notify',
+  'pages/center/reply',
+  'pages/center/myDynamic',
+  'pages/match/index',
+  'pages/match/detail',
+  'pages/match/myDetail',
+  'pages/match/PK',
+  'pages/match/createPK',
+  'pages/match/PKDetail',
+  'pages/lesson/index',
+  'pages/lesson/detail',
+  'pages/lesson/myLesson',
+  'pages/lesson/createLesson',
+  'pages/news/index',
+  'pages/news/detail',
+  'pages/highlights/index',
+  'pages/product/index',
+  'pages/product/detail',
+  'pages/order/confirm',
+  'pages/order/index',
+  'pages/order/detail',
+  'pages/center/address',
+  'pages/center/addressEdit',
+  'pages/center/index',
+  'pages/center/setting',
+  'pages/center/settingEdit',
+  'pages/center/accountSetting',
+  'pages/center/task',
+  'pages/center/taskDetail',
+  'pages/center/help',
+  'pages/center/feedback',
+  'pages/center/about',
+  'pages/center/customerService',
+  'pages/center/videoPlay',
+] as const
+
+export type PagePath = (typeof PAGE_PATHS)[number]
+
+const ENTRY = 'pages/fristPage/index'
+
+// Each page is its own lazily loaded chunk, found at its path under pages/.
+const modules = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+
+const registry = new Map<string, { meta: PageMeta; component: Component }>(
+  PAGE_PATHS.map((path) => {
+    const loader = modules[`./${path}.vue`]
+    const component = loader ? defineAsyncComponent(loader) : UnderConstruction
+    const meta: PageMeta = {
+      quitOnBack: path === ENTRY,
+      native: path === 'pages/motion/run/map',
+      titleBar: path === 'pages/webview/share',
+    }
+    return [path, { meta, component }]
+  }),
+)
+
+export function findPage(route: string) {
+  return registry.get(route)
+}
+
+/** Pages not built yet show an honest notice instead of a blank screen. */
+export function isBuilt(route: string) {
+  return Boolean(modules[`./${route}.vue`])
+}

@@ -1,0 +1,39 @@
+import type { Platform } from './types'
+import { createWebKv } from './web/kv'
+import { createWebSystem } from './web/system'
+import { createWebHttp } from './web/http'
+import { unavailableBle, silentAudio, noPosition, noStepCounter, noMedia, noShare, noOAuth, noPayment } from './web/unavailable'
+
+export type * from './types'
+
+/**
+ * The one platform object everything above this layer uses. It is filled once at start-up
+ * (`installPlatform`) before the store is built; tests install their own pieces.
+ */
+export const platform = {} as Platform
+
+export function installPlatform(p: Platform) {
+  Object.assign(platform, p)
+}
+
+/** Replace single services (tests, the developer switch for simulated devices). */
+export function overridePlatform(p: Partial<Platform>) {
+  Object.assign(platform, p)
+}
+
+export function createWebPlatform(opts: { locale?: string } = {}): Platform {
+  return {
+    name: 'web',
+    kv: createWebKv(),
+    system: createWebSystem({ locale: opts.locale }),
+    http: createWebHttp(),
+    ble: unavailableBle,
+    audio: silentAudio,
+    position: noPosition,
+    steps: noStepCounter,
+    media: noMedia,
+    share: noShare,
+    oauth: noOAuth,
+    payment: noPayment,
+  }
+}

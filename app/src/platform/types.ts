@@ -1,0 +1,240 @@
+/**
+ * Contracts of every device and outside service the app uses. Screens, the store and utils/util talk
+ * to these interfaces only; `web/` implements them with browser APIs, `sim/` with simulated devices
+ * and stand-in services. Each implementation is checked against its contract with `satisfies`.
+ */
+
+/** Synchronous key-value store; values are kept as given (records as records). */
+export interface KvStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+  keys(): string[]
+}
+
+export interface SystemInfo {
+  /** "android", "ios" or "web" */
+  platform: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  appVersion: string
+  osName: string
+  osVersion: string
+  romName?: string
+  romVersion?: string
+}
+
+export interface PermissionAnswer {
+  granted: string[]
+  deniedPresent: string[]
+  deniedAlways: string[]
+}
+
+export interface SystemService {
+  /** Facts that are known at once (platform name, status-bar height, window size). */
+  infoSync(): Pick<SystemInfo, 'platform' | 'statusBarHeight' | 'windowWidth' | 'windowHeight'>
+  /** The full system information; arrives later, as on a phone. */
+  info(): Promise<SystemInfo>
+  /** The current locale, normalised: "zh-Hans", "zh-Hant", "en", … */
+  locale(): string
+  /** The installed app's own version (manifest version). */
+  appVersion(): Promise<string>
+  onKeyboardHeightChange(listener: (height: number) => void): () => void
+  isAppInstalled(app: { pkg: string; scheme: string }): boolean
+  setKeepScreenOn(on: boolean): Promise<void>
+  getClipboard(): Promise<string>
+  setClipboard(text: string): Promise<void>
+  /** Android-style runtime permission request; the web answers from the browser's own prompts. */
+  requestPermissions(names: string[]): Promise<PermissionAnswer>
+  /** Leave the app (back on the entry page). */
+  exit(): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** Form fields, sent form-encoded on POST. */
+  form?: Record<string, unknown>
+  timeout?: number
+  withCredentials?: boolean
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, else the text. */
+  data: unknown
+}
+
+export interface HttpUploadRequest {
+  url: string
+  /** The file to send: a blob (web) or a path the platform can read. */
+  file: Blob | string
+  fileName: string
+  fileField: string
+  fields: Record<string, string>
+  headers?: Record<string, string>
+  timeout?: number
+  onProgress?: (sent: number, total: number) => void
+}
+
+export interface HttpService {
+  /** Fails with `{ errMsg }` when no response arrives (network error, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: HttpUploadRequest): Promise<HttpResponse>
+}
+
+// ---- Bluetooth LE central ------------------------------------------------------------------------
+
+export interface BleDevice {
+  deviceId: string
+  name: string
+  localName: string
+  RSSI: number
+  /** Advertisement (manufacturer) bytes. */
+  advertisData: ArrayBuffer
+}
+
+export interface BleService {
+  uuid: string
+  isPrimary: boolean
+}
+
+export interface BleCharacteristic {
+  uuid: string
+  properties: { read: boolean; write: boolean; notify: boolean; indicate: boolean }
+}
+
+export interface BleValueChange {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  value: ArrayBuffer
+}
+
+/** A failed BLE call; `code` -1 on connect means "already connected". */
+export interface BleError {
+  code: number
+  errMsg: string
+}
+
+export interface BleCentral {
+  readonly isSupported: boolean
+  openAdapter(): Promise<void>
+  startDiscovery(opts: { allowDuplicatesKey: boolean; interval: number }): Promise<void>
+  stopDiscovery(): Promise<void>
+  onDeviceFound(listener: (ev: { devices: BleDevice[] }) => void): () => void
+  createConnection(deviceId: string): Promise<void>
+  closeConnection(deviceId: string): Promise<void>
+  onConnectionStateChange(listener: (ev: { deviceId: string; connected: boolean }) => void): () => void
+  getServices(deviceId: string): Promise<BleService[]>
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>
+  notify(deviceId: string, serviceId: string, characteristicId: string, on: boolean): Promise<void>
+  read(deviceId: string, serviceId: string, characteristicId: string): Promise<void>
+  write(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<void>
+  onValueChange(listener: (ev: BleValueChange) => void): () => void
+}
+
+// ---- Later services (audio, position, steps, media, share, sign-in, payment) -----------------------
+
+export interface AudioClip {
+  src: string
+}
+
+export interface BackgroundAudio {
+  /** `title` and `singer` are what the phone shows for the sound on its lock screen. */
+  play(src: string, opts?: { startTime?: number; title?: string; singer?: string }): void
+  pause(): void
+  stop(): void
+  readonly currentTime: number
+  readonly src: string
+  readonly paused: boolean
+  on(event: 'ended' | 'play' | 'pause' | 'stop' | 'error' | 'canplay', listener: () => void): () => void
+  /** Duration of a clip in seconds, once known. */
+  duration(src: string): Promise<number>
+}
+
+export interface PositionFix {
+  latitude: number
+  longitude: number
+  accuracy: number
+  speed: number
+  altitude: number
+  time: number
+}
+
+export interface PositionService {
+  /** Whether the phone's location switch is on. */
+  isLocationEnabled(): Promise<boolean>
+  openLocationSettings(): void
+  watch(listener: (fix: PositionFix) => void, onError: (err: { code: number; message: string }) => void): () => void
+}
+
+export interface StepCounterService {
+  readonly isSupported: boolean
+  start(): Promise<boolean>
+  stop(): void
+  /** Steps of a local day, "YYYY-MM-DD". */
+  stepsOfDay(day: string): Promise<number>
+}
+
+export interface MediaFile {
+  path: string
+  name: string
+  size: number
+  blob?: Blob
+  duration?: number
+  width?: number
+  height?: number
+}
+
+export interface MediaService {
+  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<MediaFile[]>
+  chooseVideo(opts: { sourceType?: ('album' | 'camera')[]; maxDuration?: number }): Promise<MediaFile>
+  saveToAlbum(url: string): Promise<void>
+}
+
+export interface ShareRequest {
+  provider: 'weixin' | 'qq' | 'sinaweibo' | 'system'
+  scene?: string
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+}
+
+export interface ShareService {
+  share(req: ShareRequest): Promise<void>
+}
+
+export interface AuthResult {
+  code?: string
+  authResult?: { access_token?: string; openid?: string; uid?: string; unionid?: string }
+  userInfo?: { openId?: string }
+}
+
+export interface OAuthService {
+  /** Providers the phone offers: "apple", "qq", "weixin", "sinaweibo". */
+  login(provider: string): Promise<AuthResult>
+}
+
+export interface PaymentService {
+  pay(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<unknown>
+}
+
+export interface Platform {
+  name: 'web' | 'sim'
+  kv: KvStore
+  system: SystemService
+  http: HttpService
+  ble: BleCentral
+  audio: BackgroundAudio
+  position: PositionService
+  steps: StepCounterService
+  media: MediaService
+  share: ShareService
+  oauth: OAuthService
+  payment: PaymentService
+}

@@ -1,0 +1,66 @@
+/**
+ * Deployment and developer settings. Deployment values come from the build (VITE_* variables);
+ * developer switches can also be given in the address (?sim=all&locale=en) and are then remembered
+ * in this browser under their own key, outside the app's key-value store.
+ */
+
+const DEV_KEY = 'zentrio-dev:settings'
+
+export type SimService = 'ble' | 'audio' | 'position' | 'steps' | 'media' | 'share' | 'oauth' | 'payment'
+const ALL_SIM: SimService[] = ['ble', 'audio', 'position', 'steps', 'media', 'share', 'oauth', 'payment']
+
+interface DevSettings {
+  sim?: SimService[]
+  locale?: string
+  /** How many times faster simulated devices and routes run. */
+  simSpeed?: number
+}
+
+function readDev(): DevSettings {
+  if (typeof window === 'undefined') return {}
+  let saved: DevSettings = {}
+  try {
+    saved = JSON.parse(localStorage.getItem(DEV_KEY) || '{}') as DevSettings
+  } catch {
+    saved = {}
+  }
+  const q = new URLSearchParams(window.location.search)
+  let changed = false
+  if (q.has('sim')) {
+    const v = q.get('sim') || ''
+    saved.sim = v === 'all' || v === '1' ? ALL_SIM : v === '0' || v === 'none' ? [] : (v.split(',').filter((s) => ALL_SIM.includes(s as SimService)) as SimService[])
+    changed = true
+  }
+  if (q.has('locale')) {
+    saved.locale = q.get('locale') || undefined
+    changed = true
+  }
+  if (q.has('simSpeed')) {
+    saved.simSpeed = Number(q.get('simSpeed')) || 1
+    changed = true
+  }
+  if (changed) localStorage.setItem(DEV_KEY, JSON.stringify(saved))
+  return saved
+}
+
+const dev = readDev()
+const origin = typeof window === 'undefined' ? 'http://localhost' : window.location.origin
+const env = import.meta.env ?? {}
+
+// Developer builds offer the simulated devices by default so the whole app can be tried on a desktop.
+const defaultSim: SimService[] = env.DEV ? ['ble', 'audio', 'position', 'steps', 'oauth'] : []
+
+export const settings = {
+  /** Base of every request to the app server; ends in "/". */
+  apiBase: (env.VITE_API_BASE as string) || `${origin}/api/`,
+  /** Base of the web-app pages shown in web views; ends in "Mirvane/index.html#/". */
+  webDomin: (env.VITE_WEB_DOMIN as string) || `${origin}/web/Mirvane/index.html#/`,
+  /** Map tiles; the map still draws the track on a plain background without them. */
+  tileUrl: (env.VITE_TILE_URL as string) || '',
+  sim: new Set<SimService>(dev.sim ?? defaultSim),
+  locale: dev.locale,
+  simSpeed: dev.simSpeed ?? 1,
+  saveDev(next: DevSettings) {
+    localStorage.setItem(DEV_KEY, JSON.stringify({ ...readDev(), ...next }))
+  },
+}

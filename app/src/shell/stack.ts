@@ -1,0 +1,211 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import { findPage, type PageMeta } from '@/pages'
+
+export type Query = Record<string, string>
+type Hook = (arg?: any) => unknown
+
+export interface PageInstance {
+  id: number
+  /** The page's path without leading slash, e.g. "pages/login/index". */
+  route: string
+  /** The target it was opened with, e.g. "/pages/motion/index?type=skipping". */
+  fullPath: string
+  query: Query
+  meta: PageMeta
+  component: Component
+  hooks: Record<'show' | 'hide' | 'backPress' | 'reachBottom' | 'pageScroll', Hook[]>
+  ops: Record<string, Hook>
+  callOp(name: string, data?: unknown): unknown
+  scrollTop: number
+  mounted: boolean
+}
+
+let nextId = 1
+const stack = shallowReactive<PageInstance[]>([])
+
+/** Open pages, bottom of the stack first. */
+export function getCurrentPages(): readonly PageInstance[] {
+  return stack
+}
+
+export function topPage(): PageInstance | undefined {
+  return stack[stack.length - 1]
+}
+
+/**
+ * Splits "/path?a=1&b=2" into its page path and parameters. Values stay as written: the app never
+ * escapes or unescapes them, except `url` of the share web view, which carries a whole address.
+ */
+export function parseTarget(target: string): { route: string; query: Query } {
+  const [rawPath, ...rest] = target.split('?')
+  const route = rawPath.replace(/^\/+/, '')
+  const query: Query = {}
+  const qs = rest.join('?')
+  if (qs) {
+    for (const pair of qs.split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      const value = eq < 0 ? '' : pair.slice(eq + 1)
+      query[name] = route === 'pages/webview/share' && name === 'url' ? safeDecode(value) : value
+    }
+  }
+  return { route, query }
+}
+
+function safeDecode(v: string) {
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
+}
+
+function createInstance(target: string): PageInstance {
+  const { route, query } = parseTarget(target)
+  const found = findPage(route)
+  if (!found) throw new Error(`page not found: ${route}`)
+  const page: PageInstance = {
+    id: nextId++,
+    route,
+    fullPath: target.startsWith('/') ? target : '/' + target,
+    query,
+    meta: found.meta,
+    component: markRaw(found.component),
+    hooks: { show: [], hide: [], backPress: [], reachBottom: [], pageScroll: [] },
+    ops: {},
+    callOp(name, data) {
+      const op = page.ops[name]
+      return op ? op(data) : undefined
+    },
+    scrollTop: 0,
+    mounted: false,
+  }
+  return page
+}
+
+const run = (hooks: Hook[], arg?: unknown) => {
+  for (const h of [...hooks]) {
+    try {
+      h(arg)
+    } catch (e) {
+      console.error(e)
+    }
+  }
+}
+
+// ---- browser history --------------------------------------------------------------------------
+// Every pushed page adds one history entry, so the browser's back button and gestures go back one
+// page. `depth` counts the entries above the app's first one.
+let depth = 0
+let ignoredPops = 0
+let historyBound = false
+let onExit = () => {}
+
+export function bindHistory(exit: () => void) {
+  onExit = exit
+  if (historyBound || typeof window === 'undefined') return
+  historyBound = true
+  history.replaceState({ zentrio: 0 }, '')
+  window.addEventListener('popstate', (e) => {
+    if (ignoredPops > 0) {
+      ignoredPops--
+      return
+    }
+    const target = typeof e.state?.zentrio === 'number' ? e.state.zentrio : 0
+    if (target >= depth) {
+      // Forward navigation would resurrect a closed page: stay where we are.
+      if (target > depth) {
+        ignoredPops++
+        history.go(depth - target)
+      }
+      return
+    }
+    const steps = depth - target
+    depth = target
+    if (!goBack(steps, 'backbutton')) {
+      depth++
+      history.pushState({ zentrio: depth }, '')
+    }
+  })
+}
+
+function historyPush() {
+  if (!historyBound) return
+  depth++
+  history.pushState({ zentrio: depth }, '')
+}
+
+function historyPop(n: number) {
+  if (!historyBound || n <= 0) return
+  const steps = Math.min(n, depth)
+  if (steps <= 0) return
+  depth -= steps
+  ignoredPops++
+  history.go(-steps)
+}
+
+// ---- the four moves ----------------------------------------------------------------------------
+
+/** Pushes a page on top of the stack. */
+export function navigateTo(target: string) {
+  const page = createInstance(target)
+  const prev = topPage()
+  if (prev) run(prev.hooks.hide)
+  stack.push(page)
+  historyPush()
+}
+
+/** Replaces the top page. */
+export function redirectTo(target: string) {
+  const page = createInstance(target)
+  const prev = topPage()
+  if (prev) {
+    run(prev.hooks.hide)
+    stack.splice(stack.length - 1, 1, page)
+  } else stack.push(page)
+}
+
+/** Closes every page and opens one. */
+export function reLaunch(target: string) {
+  const page = createInstance(target)
+  const prev = topPage()
+  if (prev) run(prev.hooks.hide)
+  historyPop(depth)
+  stack.splice(0, stack.length, page)
+}
+
+/**
+ * Goes back `delta` pages. A page may keep itself open from its back-press hook (returning true).
+ * Back on the only page, or on the entry page, leaves the app.
+ */
+export function navigateBack(delta = 1): boolean {
+  const popped = goBack(delta, 'navigateBack')
+  return popped
+}
+
+function goBack(delta: number, from: 'backbutton' | 'navigateBack'): boolean {
+  const top = topPage()
+  if (!top) return false
+  for (const h of [...top.hooks.backPress]) {
+    if (h({ from }) === true) return false
+  }
+  if (stack.length <= 1 || top.meta.quitOnBack) {
+    onExit()
+    return true
+  }
+  const n = Math.max(1, Math.min(delta, stack.length - 1))
+  if (from === 'navigateBack') historyPop(n)
+  run(top.hooks.hide)
+  stack.splice(stack.length - n, n)
+  const now = topPage()
+  if (now?.mounted) run(now.hooks.show)
+  return true
+}
+
+/** Test support: forget every page. */
+export function resetStack() {
+  stack.splice(0, stack.length)
+  depth = 0
+  ignoredPops = 0
+}

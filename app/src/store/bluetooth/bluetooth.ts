@@ -1,0 +1,88 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { readRecord, store } from '../persist'
+import { useSkippingStore } from './skipping'
+
+/** A remembered rope or paddle, as the device list built it from a sighting. */
+export interface DeviceRecord {
+  deviceId: string
+  name: string
+  localName: string
+  RSSI: number
+  advertisData: string
+  devicesType: 'skipping' | 'pingpong'
+  devicesTag?: 'v1' | 'v2'
+  time: number
+  signal: number
+  [k: string]: unknown
+}
+
+export interface ConnectionEntry {
+  datas: {
+    services?: { uuid: string; isPrimary: boolean }[]
+    characteristics?: Record<string, { uuid: string; properties: Record<string, boolean> }[]>
+    deviceId?: string
+    serviceId?: string
+    characteristicId?: string
+  }
+  power?: number
+  hasUploadHistory?: boolean
+}
+
+export interface ConnectionTable {
+  connect: Record<string, ConnectionEntry | ''>
+}
+
+export const useBluetoothStore = defineStore('bluetooth', () => {
+  const bluetoothManage = ref<ConnectionTable>({ connect: {} })
+  const bluetoothDevice = ref<Partial<Record<'skipping' | 'pingpong', DeviceRecord>>>(readRecord('bluetoothDevice', {}))
+  const bluetoothDeviceHistory = ref<Record<string, DeviceRecord>>(readRecord('bluetoothDeviceHistory', {}))
+
+  function persist() {
+    store('bluetoothDevice', bluetoothDevice.value)
+    store('bluetoothDeviceHistory', bluetoothDeviceHistory.value)
+  }
+
+  /** Remembers a device for its type; a connected device of the same type is let go first. */
+  function setBluetoothDevice(record: DeviceRecord) {
+    for (const id of Object.keys(bluetoothManage.value.connect)) {
+      const known = bluetoothDeviceHistory.value[id]
+      if (id !== record.deviceId && known && known.devicesType === record.devicesType && bluetoothManage.value.connect[id]) {
+        void platform.ble.closeConnection(id).catch(() => {})
+      }
+    }
+    if (!record.devicesType) return
+    bluetoothDevice.value = { ...bluetoothDevice.value, [record.devicesType]: record }
+    bluetoothDeviceHistory.value = { ...bluetoothDeviceHistory.value, [record.deviceId]: record }
+    persist()
+  }
+
+  /** Forgets a device. The type's slot is cleared only when it holds this very device. */
+  function deleteBluetoothDevice(record: DeviceRecord) {
+    void platform.ble.closeConnection(record.deviceId).catch(() => {})
+    const slot = bluetoothDevice.value[record.devicesType]
+    if (slot && slot.deviceId === record.deviceId) {
+      const next = { ...bluetoothDevice.value }
+      delete next[record.devicesType]
+      bluetoothDevice.value = next
+    }
+    const history = { ...bluetoothDeviceHistory.value }
+    delete history[record.deviceId]
+    bluetoothDeviceHistory.value = history
+    persist()
+  }
+
+  async function setBluetoothManage(table: ConnectionTable) {
+    const vOld = bluetoothManage.value
+    const vNew = structuredClone(JSON.parse(JSON.stringify(table))) as ConnectionTable
+    bluetoothManage.value = vNew
+    await useSkippingStore().bluetoothChange({ vNew, vOld })
+  }
+
+  async function characteristicChange(record: { data: { deviceId: string; characteristic: unknown } }) {
+    await useSkippingStore().characteristicChange(record)
+  }
+
+  return { bluetoothManage, bluetoothDevice, bluetoothDeviceHistory, setBluetoothDevice, deleteBluetoothDevice, setBluetoothManage, characteristicChange }
+})
