@@ -1,0 +1,135 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { Settings } from './settings.js'
+import { type Clock, systemClock } from './clock.js'
+import { type Db, openDatabase } from './db/index.js'
+import { seed } from './db/seed.js'
+import { Sessions } from './auth/sessions.js'
+import { DevSmsSender, SmsCodes, type SmsSender } from './auth/sms.js'
+import { DevOAuthProvider, type OAuthProvider } from './auth/oauth.js'
+import { ApiError, fail } from './http/envelope.js'
+import { parseForm } from './http/brackets.js'
+import { collapseSlashes } from './http/paths.js'
+import { Api } from './http/router.js'
+import { routeModules } from './routes/index.js'
+import type { Services } from './services.js'
+import { appFallback, hasAppDist, registerApp, registerDemoMedia } from './static.js'
+
+export interface ServerDeps {
+  /** Text-message delivery; the development sender by default. */
+  sms?: SmsSender
+  /** Outside-account sign-in; the stand-in provider when settings.devOAuth, else none. null switches it off. */
+  oauth?: OAuthProvider | null
+  clock?: Clock
+  /** Replaces the logger settings (tests pass false or a quiet level). */
+  logger?: FastifyServerOptions['logger']
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zentrio: Services
+  }
+}
+
+// Query values that are credentials (the web report pages take the session in their address).
+const SECRET_QUERY = /([?&](?:token|sessionid|code)=)[^&]*/gi
+
+/** Known client-side faults of Fastify, in words the app can show. */
+function clientFaultMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '提交的内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的提交格式'
+    default:
+      return '请求格式不正确'
+  }
+}
+
+export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock
+  const db: Db = openDatabase(settings.dbFile)
+  try {
+    if (settings.seed) seed(db, clock.now())
+    return await assemble(settings, deps, clock, db)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+}
+
+async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: Db): Promise<FastifyInstance> {
+  const sms = deps.sms ?? new DevSmsSender()
+  const oauth = deps.oauth !== undefined ? deps.oauth : settings.devOAuth ? new DevOAuthProvider(clock) : null
+  const services: Services = {
+    settings,
+    db,
+    clock,
+    sessions: new Sessions(db, clock, settings.sessionTtlDays),
+    smsCodes: new SmsCodes(db, clock, sms),
+    sms,
+    oauth,
+    devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,
+    hooks: { centre: [], closing: [] },
+  }
+
+  const app = Fastify({
+    logger: deps.logger ?? {
+      level: settings.logLevel,
+      serializers: {
+        // Only what helps to follow a request; headers carry the session and are left out.
+        req: (req) => ({ method: req.method, url: String(req.url ?? '').replace(SECRET_QUERY, '$1***') }),
+      },
+    },
+    bodyLimit: settings.bodyLimit,
+    // "/api//User/…" is how some callers reach "/api/User/…".
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    forceCloseConnections: true,
+    trustProxy: false,
+  })
+  app.decorate('zentrio', services)
+  app.addHook('onClose', async () => db.close())
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: settings.bodyLimit }, (_req, text, done) => {
+    try {
+      done(null, parseForm(text as string))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+  // Registered for the upload paths, which read files with request.file(); other paths ignore it.
+  await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1, fields: 50, parts: 60 } })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof ApiError) return reply.code(err.httpStatus).send(fail(err.message))
+    const code = err.statusCode ?? 500
+    if (code >= 400 && code < 500) {
+      request.log.info({ code: err.code }, 'refused a malformed request')
+      return reply.code(code).send(fail(clientFaultMessage(err)))
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
+  })
+
+  const serveApp = hasAppDist(settings)
+  app.setNotFoundHandler((request, reply) => {
+    if (serveApp) {
+      const sent = appFallback(settings, request, reply)
+      if (sent) return sent
+    }
+    return reply.code(404).send(fail('接口不存在'))
+  })
+
+  app.get('/health', async () => ({ status: 1 }))
+  registerDemoMedia(app)
+
+  const api = new Api(services)
+  for (const register of routeModules) register(api)
+  api.mount(app)
+
+  if (serveApp) await registerApp(app, settings)
+  return app
+}

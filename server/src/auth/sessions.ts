@@ -1,0 +1,82 @@
+import type { Db } from '../db/index.js'
+import type { Clock } from '../clock.js'
+import type { UserRow } from '../users.js'
+import { newSecret, sha256 } from './tokens.js'
+
+const DAY_MS = 86_400_000
+const MAX_CREDENTIAL_LENGTH = 256
+
+export interface IssuedSession {
+  token: string
+  sessionid: string
+}
+
+/**
+ * Sessions by bearer token. The app sends the token (and the session id issued with it) in
+ * headers; only their digests are stored. Expiry slides with use, but the row is rewritten at
+ * most once a day so that ordinary reads stay reads.
+ */
+export class Sessions {
+  private readonly ttlMs: number
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    ttlDays: number,
+  ) {
+    this.ttlMs = ttlDays * DAY_MS
+  }
+
+  issue(userId: number): IssuedSession {
+    const token = newSecret()
+    const sessionid = newSecret(18)
+    const now = this.clock.now()
+    this.db.run('INSERT INTO sessions (user_id, token_hash, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      userId,
+      sha256(token),
+      sha256(sessionid),
+      now,
+      now + this.ttlMs,
+    ])
+    return { token, sessionid }
+  }
+
+  /**
+   * The user a request acts for, or null. The token decides; a session id sent beside it must
+   * belong to the same session. A session id alone is accepted for callers that only have it.
+   */
+  resolve(token: string | undefined, sessionid: string | undefined): UserRow | null {
+    const t = usable(token)
+    const s = usable(sessionid)
+    if (t === null && s === null) return null
+    const row = this.db.get<UserRow & { session_row: number; session_hash: string; expires_at: number }>(
+      t !== null
+        ? 'SELECT u.*, s.id AS session_row, s.session_hash, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'
+        : 'SELECT u.*, s.id AS session_row, s.session_hash, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.session_hash = ?',
+      [sha256((t ?? s)!)],
+    )
+    if (!row) return null
+    if (t !== null && s !== null && row.session_hash !== sha256(s)) return null
+    const now = this.clock.now()
+    if (row.expires_at <= now) {
+      this.db.run('DELETE FROM sessions WHERE id = ?', [row.session_row])
+      return null
+    }
+    if (row.expires_at - now < this.ttlMs - DAY_MS) {
+      this.db.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [now + this.ttlMs, row.session_row])
+    }
+    const { session_row: _r, session_hash: _h, expires_at: _e, ...user } = row
+    return user
+  }
+
+  /** Ends every session of a user; answers how many there were. */
+  revokeUser(userId: number): number {
+    return this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]).changes
+  }
+}
+
+function usable(value: string | undefined): string | null {
+  if (typeof value !== 'string') return null
+  const v = value.trim()
+  return v === '' || v.length > MAX_CREDENTIAL_LENGTH ? null : v
+}

@@ -1,0 +1,29 @@
+import { loadSettings } from './settings.js'
+import { buildServer } from './app.js'
+
+const settings = loadSettings()
+const app = await buildServer(settings)
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) process.exit(1)
+    closing = true
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  })
+}
+
+try {
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  app.log.info(`Zentrio server at ${address}${settings.webBase} (API at ${address}${settings.apiBase}, database ${settings.dbFile})`)
+} catch (err) {
+  app.log.error({ err }, 'could not start listening')
+  await app.close()
+  process.exit(1)
+}

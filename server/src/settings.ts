@@ -1,0 +1,87 @@
+import { fileURLToPath } from 'node:url'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+
+/** The repository root, found from this file so the server runs the same from any working directory. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  dbFile: string
+  /** Path prefix of every API route; always starts and ends with "/". */
+  apiBase: string
+  /** Path prefix the built app is served at; always starts and ends with "/". */
+  webBase: string
+  appDist: string
+  uploadDir: string
+  logLevel: LogLevel
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number
+  /** Days a session stays valid after it was last used. */
+  sessionTtlDays: number
+  /** Whether the stand-in outside-account provider may issue sign-in codes. */
+  devOAuth: boolean
+  /** Whether the demo content is written at start. */
+  seed: boolean
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** Turns "api", "/api", "api/" into "/api/" so joining paths never needs a second thought. */
+export function normaliseBase(value: string): string {
+  const trimmed = value.trim().replace(/\/{2,}/g, '/').replace(/^\/+|\/+$/g, '')
+  return trimmed === '' ? '/' : `/${trimmed}/`
+}
+
+function intFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function boolFrom(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (raw === undefined || raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`${name} must be a yes/no value, got "${env[name]}"`)
+}
+
+function pathFrom(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  return isAbsolute(raw) ? raw : resolve(raw)
+}
+
+/**
+ * Reads the settings from the environment. Every value has a default that is safe on a
+ * developer machine: loopback only, data kept inside the repository's ignored data folder.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = pathFrom(env, 'DATA_DIR', join(repoRoot, 'data'))
+  const logLevel = (env.LOG_LEVEL?.trim().toLowerCase() || 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const apiBase = normaliseBase(env.API_BASE ?? '/api/')
+  if (apiBase === '/') throw new Error('API_BASE must not be the site root: the app is served there')
+  return {
+    port: intFrom(env, 'PORT', 8787, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir,
+    dbFile: pathFrom(env, 'DB_FILE', join(dataDir, 'zentrio.db')),
+    apiBase,
+    webBase: normaliseBase(env.WEB_BASE ?? '/'),
+    appDist: pathFrom(env, 'APP_DIST', join(repoRoot, 'app', 'dist')),
+    uploadDir: pathFrom(env, 'UPLOAD_DIR', join(dataDir, 'uploads')),
+    logLevel,
+    bodyLimit: intFrom(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    sessionTtlDays: intFrom(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
+    devOAuth: boolFrom(env, 'DEV_OAUTH', env.NODE_ENV !== 'production'),
+    seed: boolFrom(env, 'SEED', true),
+  }
+}

@@ -1,0 +1,122 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerDeps } from './app.js'
+import { type Settings, loadSettings } from './settings.js'
+import { DevSmsSender } from './auth/sms.js'
+import { DevOAuthProvider, type OAuthSource } from './auth/oauth.js'
+import { type Clock, systemClock } from './clock.js'
+
+/*
+ * A real server on a temporary database and a loopback port, for unit, browser and benchmark
+ * runs. Imports stay plain relative ESM so that any TypeScript loader (tsx, vitest, the
+ * browser-test runner's own) can load this file.
+ */
+
+export interface TestServerOptions {
+  appDist?: string
+  dbFile?: string
+  /** 0 or absent: any free port. */
+  port?: number
+  clock?: Clock
+  /** Any other setting. */
+  settings?: Partial<Settings>
+  /** Server log level; quiet unless ZENTRIO_TEST_LOG names one. */
+  logLevel?: Settings['logLevel']
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:PORT */
+  url: string
+  /** url + the API base, ending in "/". */
+  apiBase: string
+  port: number
+  dbFile: string
+  /** The last sign-in code texted to a number, read from the development sender. */
+  lastSmsCode(mobile: string): string | undefined
+  /** A one-time outside sign-in code, as the stand-in provider would hand it to the app. */
+  oauthCode(source: OAuthSource, account?: string): { code: string; uid: string | undefined }
+  /** Ends every session of a user (by id or phone number); answers how many ended. */
+  revokeTokens(user: number | string): number
+  /** The running instance, for reaching its services; replaced by restart(). */
+  app(): FastifyInstance
+  /** Stops listening; the database file stays. */
+  stop(): Promise<void>
+  /** Listens again on the same port with the same database. */
+  restart(): Promise<void>
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dbFile = opts.dbFile ?? join(mkdtempSync(join(tmpdir(), 'zentrio-test-')), 'zentrio.db')
+  const base = loadSettings({})
+  const settings: Settings = {
+    ...base,
+    host: '127.0.0.1',
+    port: opts.port ?? 0,
+    dbFile,
+    dataDir: join(dbFile, '..'),
+    uploadDir: join(dbFile, '..', 'uploads'),
+    appDist: opts.appDist ?? base.appDist,
+    logLevel: opts.logLevel ?? ((process.env.ZENTRIO_TEST_LOG as Settings['logLevel'] | undefined) || 'silent'),
+    devOAuth: true,
+    ...opts.settings,
+  }
+  const clock = opts.clock ?? systemClock
+  // Kept across restarts, like the phone that received the messages.
+  const sms = new DevSmsSender()
+  const oauth = new DevOAuthProvider(clock)
+  const deps: ServerDeps = { sms, oauth, clock }
+
+  let app: FastifyInstance | null = null
+  let port = settings.port
+
+  async function listen(): Promise<void> {
+    const instance = await buildServer({ ...settings, port }, deps)
+    try {
+      await instance.listen({ host: settings.host, port })
+    } catch (err) {
+      await instance.close()
+      throw err
+    }
+    const address = instance.server.address()
+    if (address && typeof address === 'object') port = address.port
+    app = instance
+  }
+
+  async function stop(): Promise<void> {
+    const instance = app
+    app = null
+    await instance?.close()
+  }
+
+  await listen()
+  const url = `http://127.0.0.1:${port}`
+  const running = (): FastifyInstance => {
+    if (!app) throw new Error('the test server is stopped')
+    return app
+  }
+
+  return {
+    url,
+    apiBase: url + settings.apiBase,
+    port,
+    dbFile,
+    lastSmsCode: (mobile) => sms.lastCode(mobile),
+    oauthCode(source, account) {
+      const { code, uid } = oauth.issue(source, account)
+      return { code, uid }
+    },
+    revokeTokens(user) {
+      const { db, sessions } = running().zentrio
+      const id = typeof user === 'number' ? user : db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [user])?.id
+      return id === undefined ? 0 : sessions.revokeUser(id)
+    },
+    app: running,
+    stop,
+    async restart() {
+      await stop()
+      await listen()
+    },
+  }
+}
