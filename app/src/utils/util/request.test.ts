@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestPlatform } from '@/test/platform'
+import { CommonData, initCommonData } from './common'
+import { ajax, querySuffix, resetRequestState } from './request'
+import { refresh } from './broadcast'
+import { showLoading } from './loading'
+import { overlayState, overlays } from '@/shell/overlays'
+import { createStore } from '@/store'
+import * as stack from '@/shell/stack'
+
+let t: ReturnType<typeof installTestPlatform>
+
+beforeEach(() => {
+  t = installTestPlatform({ kv: { token: 'tok', sessionid: 'sid', unrelated: 1 } })
+  initCommonData({ domain: 'http://srv/api/' })
+  createStore()
+  resetRequestState()
+  overlays.hideToast()
+  vi.spyOn(stack, 'reLaunch').mockImplementation(() => {})
+})
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+describe('duplicate guard', () => {
+  it('drops an identical request in flight with a toast; its continuation never runs', async () => {
+    const first = ajax('User/My/Index')
+    const second = vi.fn()
+    ajax('User/My/Index').then(second, second)
+    expect(t.http.sent).toHaveLength(1)
+    expect(overlayState.toast?.title).toBe('请求过于频繁，请稍后再试')
+    t.http.reply({ data: { status: 1 } })
+    await expect(first).resolves.toEqual({ status: 1 })
+    await flush()
+    expect(second).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['within the refresh window', () => refresh(), {}, {}],
+    ['with hideTip', () => {}, {}, { hideTip: true }],
+    ['with the same parameters in another order', () => {}, { b: 2, a: 1 }, {}],
+  ])('lets a repeat through %s', (_w, before, params, options) => {
+    void ajax('User/My/Index', 'a' in params ? { a: 1, b: 2 } : {})
+    before()
+    void ajax('User/My/Index', params, 'post', options)
+    expect(t.http.sent).toHaveLength(2)
+    expect(overlayState.toast).toBeNull()
+  })
+
+  it('a finished request can be sent again', async () => {
+    const p = ajax('User/My/Index')
+    t.http.reply({ data: {} })
+    await p
+    void ajax('User/My/Index')
+    expect(t.http.sent).toHaveLength(2)
+  })
+})
+
+describe('request and answers', () => {
+  it('sends the session headers in order and the form body', () => {
+    void ajax('User/My/Save', { 'model[Sex]': 1 })
+    const req = t.http.sent[0]
+    expect(req.url).toBe('http://srv/api/User/My/Save')
+    expect(req.method).toBe('POST')
+    expect(req.form).toEqual({ 'model[Sex]': 1 })
+    expect(Object.entries(req.headers!)).toEqual([
+      ['Access-Control-Allow-Credentials', 'true'],
+      ['Content-Type', 'application/x-www-form-urlencoded'],
+      ['COOKIE_USER_TOKEN', 'tok'],
+      ['ASP.NET_SessionId', 'sid'],
+      ['user-agent-client', 'android'],
+    ])
+  })
+
+  it.each([
+    ['User/X', { a: 1, b: 2 }, '?a=1&b=2'],
+    ['User/X?id=3', { a: 1, b: 2 }, '&a=1&b=2'],
+    ['User/X', { q: 'a&b=c d' }, '?q=a%26b%3Dc%20d'],
+    ['User/X', {}, ''],
+  ])('GET %s with %j gets the suffix %s', (path, params, suffix) => {
+    expect(querySuffix(path, params)).toBe(suffix)
+  })
+
+  it('a GET carries its parameters in the address only', () => {
+    void ajax('user/my/Refresh?x=1', { a: 1 }, 'get')
+    expect(t.http.sent[0]).toMatchObject({ url: 'http://srv/api/user/my/Refresh?x=1&a=1', method: 'GET', form: undefined })
+  })
+
+  it('status 2 toasts the message and fails with the envelope', async () => {
+    const p = ajax('User/A')
+    t.http.reply({ data: { status: 2, msg: '手机号码格式不正确' } })
+    await expect(p).rejects.toEqual({ status: 2, msg: '手机号码格式不正确' })
+    expect(overlayState.toast?.title).toBe('手机号码格式不正确')
+  })
+
+  it('HTTP 500 toasts and fails with the body', async () => {
+    const p = ajax('User/A')
+    t.http.reply({ statusCode: 500, data: 'boom' })
+    await expect(p).rejects.toBe('boom')
+    expect(overlayState.toast?.title).toBe('接口报错：500')
+  })
+
+  it('no response fails quietly with the platform error', async () => {
+    const p = ajax('User/A')
+    t.http.reply(new Error('timeout'))
+    await expect(p).rejects.toEqual({ errMsg: 'timeout' })
+    expect(overlayState.toast).toBeNull()
+  })
+
+  it('-100 wipes the store, empties the session, hides loading and opens sign-in; the call never completes', async () => {
+    showLoading({ title: '加载中' })
+    const done = vi.fn()
+    ajax('User/A').then(done, done)
+    t.http.reply({ data: { status: -100 } })
+    await flush()
+    expect(done).not.toHaveBeenCalled()
+    expect(t.kv.dump()).toEqual({ token: '', sessionid: '', userInfo: '' })
+    expect([CommonData.token, CommonData.sessionid, CommonData.userInfo]).toEqual(['', '', ''])
+    expect(overlayState.loading).toBeNull()
+    expect(stack.reLaunch).toHaveBeenCalledWith('/pages/login/index')
+  })
+
+  it('hands other bodies over as they came', async () => {
+    const p = ajax('User/A')
+    t.http.reply({ statusCode: 404, data: 'Not Found' })
+    await expect(p).resolves.toBe('Not Found')
+  })
+})
+
+describe('configuration audit', () => {
+  it('waits for the system information, is single-flight, and is kept once it answers 1', async () => {
+    void ajax('User/A')
+    expect(t.http.sent.map((r) => r.url)).toEqual(['http://srv/api/User/A'])
+    t.releaseSystemInfo({ osName: 'android', osVersion: '14' })
+    await flush()
+    void ajax('User/B')
+    void ajax('User/C')
+    const audits = t.http.sent.filter((r) => r.url.endsWith('/User/Config/Audit'))
+    expect(audits).toHaveLength(1)
+    expect(audits[0].url).toBe('http://srv/api//User/Config/Audit')
+    expect(audits[0].form).toEqual({ sys: 'android', ver: '14' })
+    expect(audits[0].headers).not.toHaveProperty('COOKIE_USER_TOKEN')
+    t.http.reply({ data: { status: 1, flag: true } }, t.http.sent.indexOf(audits[0]))
+    await flush()
+    expect(CommonData.configInfo).toEqual({ status: 1, flag: true })
+    void ajax('User/D')
+    expect(t.http.sent.filter((r) => r.url.endsWith('/User/Config/Audit'))).toHaveLength(1)
+  })
+
+  it('prefers the ROM name and version, and tries again after an answer other than 1', async () => {
+    t.releaseSystemInfo({ osName: 'android', osVersion: '14', romName: 'MIUI', romVersion: 'V14' })
+    await flush()
+    void ajax('User/A')
+    const i = t.http.sent.findIndex((r) => r.url.endsWith('Audit'))
+    expect(t.http.sent[i].form).toEqual({ sys: 'MIUI', ver: 'V14' })
+    t.http.reply({ data: { status: 2 } }, i)
+    await flush()
+    void ajax('User/B')
+    expect(t.http.sent.filter((r) => r.url.endsWith('Audit'))).toHaveLength(2)
+  })
+})
+

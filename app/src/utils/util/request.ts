@@ -1,0 +1,166 @@
+import { platform } from '@/platform'
+import { overlays } from '@/shell/overlays'
+import { reLaunch } from '@/shell/stack'
+import { store } from '@/store'
+import { CommonData, setData, wipeSession, type UserInfo } from './common'
+import { hideLoading } from './loading'
+import { isRefreshWindowOpen } from './broadcast'
+
+/** The server's reply envelope; every field may be missing from an untrusted answer. */
+export interface Envelope<M = any> {
+  status?: number
+  msg?: string
+  model?: M
+  li?: any[]
+  flag?: any
+  hasMore?: boolean
+  count?: number
+  content?: string
+  [k: string]: any
+}
+
+const NETWORK_TIMEOUT = 60000
+const inFlight = new Map<string, boolean>()
+let auditInFlight = false
+
+/** Query suffix of a GET. Names and values are escaped, so no value can add or change a parameter. */
+export function querySuffix(path: string, params: Record<string, unknown>): string {
+  let suffix = ''
+  let hasQuery = path.includes('?')
+  for (const [name, value] of Object.entries(params)) {
+    suffix += (hasQuery ? '&' : '?') + encodeURIComponent(name) + '=' + encodeURIComponent(value === undefined || value === null ? '' : String(value))
+    hasQuery = true
+  }
+  return suffix
+}
+
+/**
+ * The one door to the app server. Drops a request identical to one still in flight (unless the
+ * refresh window is open or `hideTip` is set); such a call never completes. Status -100 ends the
+ * session and returns to sign-in, status 2 shows the server's message.
+ */
+export function ajax<T = Envelope>(path: string, params: Record<string, unknown> = {}, method: 'post' | 'get' = 'post', options: { hideTip?: boolean } = {}): Promise<T> {
+  getConfig()
+  const isGet = method === 'get'
+  const suffix = isGet ? querySuffix(path, params) : ''
+  const key = path + JSON.stringify(params)
+  return new Promise<T>((resolve, reject) => {
+    if (inFlight.get(key) && !isRefreshWindowOpen() && !options.hideTip) {
+      overlays.showToast({ title: '请求过于频繁，请稍后再试', icon: 'none' })
+      return
+    }
+    inFlight.set(key, true)
+    platform.http
+      .request({
+        url: CommonData.domain + path + suffix,
+        method: isGet ? 'GET' : 'POST',
+        form: isGet ? undefined : params,
+        timeout: NETWORK_TIMEOUT,
+        withCredentials: true,
+        headers: {
+          'Access-Control-Allow-Credentials': 'true',
+          'Content-Type': 'application/x-www-form-urlencoded',
+          COOKIE_USER_TOKEN: CommonData.token || '',
+          'ASP.NET_SessionId': CommonData.sessionid || '',
+          'user-agent-client': CommonData.platform,
+        },
+      })
+      .then(
+        (res) => {
+          inFlight.set(key, false)
+          const body = res.data as Envelope
+          if (res.statusCode === 500) {
+            overlays.showToast({ title: '接口报错：500', icon: 'none' })
+            reject(res.data)
+          } else if (body && typeof body === 'object' && body.status === -100) {
+            sessionExpired()
+          } else if (body && typeof body === 'object' && body.status === 2) {
+            overlays.showToast({ title: String(body.msg ?? ''), icon: 'none' })
+            reject(body)
+          } else resolve(res.data as T)
+        },
+        (err) => {
+          inFlight.set(key, false)
+          reject(err)
+        },
+      )
+  })
+}
+
+const sessionEndListeners: (() => void)[] = []
+
+/** Code that keeps per-account data in memory hears when the session ends, before the wipe. */
+export function onSessionEnd(fn: () => void) {
+  sessionEndListeners.push(fn)
+}
+
+/** Ends the session: the key-value store is wiped and the sign-in page opens. */
+export function endSession() {
+  for (const fn of sessionEndListeners) fn()
+  wipeSession()
+}
+
+function sessionExpired() {
+  endSession()
+  hideLoading()
+  toLogin()
+}
+
+export function toLogin() {
+  reLaunch('/pages/login/index')
+}
+
+export function setUserInfo(info: UserInfo | '') {
+  CommonData.userInfo = info
+  store.commit('setUserInfo', info)
+}
+
+export async function getUserInfo(): Promise<Envelope> {
+  const res = await ajax<Envelope>('/user/my/Refresh', {}, 'get')
+  if (res && typeof res === 'object' && res.userInfo) setUserInfo(res.userInfo)
+  return res
+}
+
+/**
+ * The configuration audit, asked once the system information has arrived and until one answer
+ * with status 1 is kept. Single-flight; never blocks the request that triggered it.
+ */
+export function getConfig() {
+  const info = CommonData.systemInfo
+  if (auditInFlight || CommonData.configInfo || !info) return
+  auditInFlight = true
+  platform.http
+    .request({
+      url: CommonData.domain + '/User/Config/Audit',
+      method: 'POST',
+      timeout: NETWORK_TIMEOUT,
+      withCredentials: true,
+      headers: {
+        'Access-Control-Allow-Credentials': 'true',
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'user-agent-client': CommonData.platform,
+      },
+      form: {
+        sys: (info.romName as string) || (info.osName as string) || '',
+        ver: (info.romVersion as string) || (info.osVersion as string) || '',
+      },
+    })
+    .then(
+      (res) => {
+        auditInFlight = false
+        const body = res.data as Envelope
+        if (body && typeof body === 'object' && body.status === 1) CommonData.configInfo = body
+      },
+      () => {
+        auditInFlight = false
+      },
+    )
+}
+
+/** Test support: forget in-flight marks. */
+export function resetRequestState() {
+  inFlight.clear()
+  auditInFlight = false
+}
+
+export { setData }
