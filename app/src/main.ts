@@ -7,7 +7,9 @@ import { initCommonData } from './utils/util/common'
 import { createStore, store } from './store'
 import { registerWidgets } from './components'
 import { createLocalisation } from './locales'
-import { bindHistory, getCurrentPages, reLaunch } from './shell/stack'
+import { bindHistory, getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch } from './shell/stack'
+import { overlays } from './shell/overlays'
+import { ajax } from './utils/util/request'
 import { setExitHandler } from './platform/web/system'
 import './styles.css'
 
@@ -34,6 +36,16 @@ bindHistory(() => platform.system.exit())
 app.mount('#app')
 reLaunch('/pages/fristPage/index')
 
+// With simulated devices on, tests and the demo reach the running app's pieces from the console.
 if (settings.sim.size) {
-  Object.assign(window, { __zentrio: { platform, store, pages: () => getCurrentPages().map((p) => p.fullPath) } })
+  Object.assign(window, {
+    __zentrio: {
+      platform,
+      store,
+      ajax,
+      overlays,
+      nav: { navigateTo, redirectTo, reLaunch, navigateBack },
+      pages: () => getCurrentPages().map((p) => p.fullPath),
+    },
+  })
 }

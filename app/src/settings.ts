@@ -47,8 +47,11 @@ const dev = readDev()
 const origin = typeof window === 'undefined' ? 'http://localhost' : window.location.origin
 const env = import.meta.env ?? {}
 
-// Developer builds offer the simulated devices by default so the whole app can be tried on a desktop.
-const defaultSim: SimService[] = env.DEV ? ['ble', 'audio', 'position', 'steps', 'oauth'] : []
+// Developer builds (and the demo build of npm start) offer the simulated devices by default, so the
+// whole app can be tried on a desktop without a rope.
+const defaultSim: SimService[] = env.VITE_DEFAULT_SIM !== undefined
+  ? (String(env.VITE_DEFAULT_SIM).split(',').filter((s) => ALL_SIM.includes(s as SimService)) as SimService[])
+  : env.DEV ? ['ble', 'audio', 'position', 'steps', 'oauth'] : []
 
 export const settings = {
   /** Base of every request to the app server; ends in "/". */

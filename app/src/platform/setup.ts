@@ -1,13 +1,22 @@
 import { createWebPlatform, installPlatform, platform } from './index'
 import type { Platform } from './types'
 import type { SimService } from '@/settings'
+import { createWebSystem } from './web/system'
+import { createSimOAuth } from './sim/oauth'
 
 /**
  * Chooses the implementation of each service once, at start-up: the browser's own, or the
  * simulated one where the developer switch asks for it.
  */
-export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; simSpeed: number }): Platform {
+export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; simSpeed: number; apiBase: string }): Platform {
   const web = createWebPlatform({ locale: opts.locale })
-  installPlatform(web)
+  const p: Platform = { ...web }
+  if (opts.sim.has('oauth')) {
+    // With the stand-in providers the phone behaves as one with WeChat and QQ installed.
+    p.system = createWebSystem({ locale: opts.locale, installedApps: ['com.tencent.mm', 'com.tencent.mobileqq'] })
+    p.oauth = createSimOAuth({ http: web.http, apiBase: opts.apiBase, account: () => new URLSearchParams(location.search).get('simAccount') ?? undefined })
+  }
+  if (opts.sim.size) p.name = 'sim'
+  installPlatform(p)
   return platform
 }

@@ -1,0 +1,125 @@
+import { test, expect, stackPaths, storageValue, shot, topPage } from './fixtures'
+
+const SIM = { sim: 'all' }
+
+test('empty storage lands on sign-in with store version 1', async ({ openApp, page }) => {
+  await openApp()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
+  expect(await stackPaths(page)).toEqual(['pages/login/index'])
+  expect(await storageValue(page, 'storeVersion')).toBe(1)
+  await expect(page.getByText('欢迎使用Zentrio')).toBeVisible()
+  await shot(page, 'sign-in')
+})
+
+test('a stored token lands on the rope tab of the hub without asking the server', async ({ openApp, page }) => {
+  const apiCalls: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) apiCalls.push(r.url())
+  })
+  await openApp({ storage: { token: 'any-token' }, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  expect(await page.evaluate(() => (window as any).__zentrio.pages())).toEqual(['/pages/motion/index?type=skipping'])
+  await page.waitForTimeout(300)
+  expect(apiCalls).toEqual([])
+  await expect(page.locator('nav .tab[aria-current="page"]')).toHaveCount(1)
+  await shot(page, 'hub-tabs')
+})
+
+test('every bottom tab relaunches its page and is highlighted there', async ({ openApp, page }) => {
+  await openApp({ storage: { token: 't' }, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const tabs = [
+    ['首页', 'pages/index/index'],
+    ['广场', 'pages/square/index'],
+    ['赛事', 'pages/match/index'],
+    ['商城', 'pages/product/index'],
+    ['我的', 'pages/center/index'],
+  ]
+  for (const [label, path] of tabs) {
+    await topPage(page).locator('nav .tab', { hasText: label }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', path)
+    expect(await stackPaths(page)).toEqual([path])
+    await expect(topPage(page).locator('nav .tab[aria-current="page"]')).toHaveCount(1)
+    // The highlighted tab shows its large picture instead of the label.
+    await expect(topPage(page).locator('nav .tab', { hasText: label })).toHaveCount(0)
+  }
+  await topPage(page).locator('nav .tab').nth(2).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  expect(await stackPaths(page)).toEqual(['pages/motion/index'])
+})
+
+test('the top bar offers home on a product opened alone and back when opened from the list', async ({ openApp, page }) => {
+  await openApp({ storage: { token: 't' }, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const nav = (fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
+
+  await nav('reLaunch', '/pages/product/detail?id=3')
+  await expect(topPage(page).locator('[data-action="home"]')).toBeVisible()
+  await topPage(page).locator('[data-action="home"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+  expect(await stackPaths(page)).toEqual(['pages/index/index'])
+
+  await nav('reLaunch', '/pages/product/index')
+  await expect(topPage(page).locator('.topbar .arrow')).toHaveCount(0)
+  await nav('navigateTo', '/pages/product/detail?id=3')
+  await expect(topPage(page).locator('[data-action="back"]')).toBeVisible()
+  await topPage(page).locator('[data-action="back"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/product/index')
+  expect(await stackPaths(page)).toEqual(['pages/product/index'])
+})
+
+test('browser back goes back one page, and on the first page leaves the app', async ({ openApp, page, server }) => {
+  await page.goto('about:blank')
+  await openApp({ storage: { token: 't' }, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/about'))
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/about')
+  await page.goBack()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  expect(await stackPaths(page)).toEqual(['pages/motion/index'])
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+  void server
+})
+
+test('a page lower in the stack keeps its state while another is on top', async ({ openApp, page }) => {
+  await openApp()
+  const phone = page.getByPlaceholder('请输入手机号码')
+  await phone.fill('13800138000')
+  await page.getByText('用户协议').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/policy')
+  expect(await stackPaths(page)).toEqual(['pages/login/index', 'pages/webview/policy'])
+  await topPage(page).locator('[data-action="back"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
+  await expect(phone).toHaveValue('13800138000')
+})
+
+test('overlays: modal, toast and picker drawn by the shell', async ({ openApp, page }) => {
+  await openApp({ storage: { token: 't' }, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+
+  const answer = page.evaluate(() => (window as any).__zentrio.overlays.showModal({ title: '提示！', content: '连接蓝牙失败，是否重新尝试', confirmText: '确定', showCancel: true }))
+  await expect(page.getByTestId('modal')).toBeVisible()
+  await shot(page, 'modal')
+  await page.getByTestId('modal').getByText('取消').click()
+  expect(await answer).toEqual({ confirm: false, cancel: true })
+
+  await page.evaluate(() => (window as any).__zentrio.overlays.showToast({ title: '修改成功' }))
+  await expect(page.getByTestId('toast')).toHaveText('修改成功')
+  await shot(page, 'toast')
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 3000 })
+
+  const picked = page.evaluate(() => (window as any).__zentrio.overlays.showPicker({ columns: [['20/次', '50/次', '100/次']], value: [0] }))
+  await expect(page.getByTestId('picker')).toBeVisible()
+  await page.getByTestId('picker').getByRole('option', { name: '100/次' }).click()
+  await expect(page.getByTestId('picker').getByRole('option', { name: '100/次' })).toHaveAttribute('aria-selected', 'true')
+  await shot(page, 'picker')
+  await page.getByTestId('picker').getByText('确定').click()
+  expect(await picked).toEqual({ confirm: true, value: [2] })
+
+  const date = page.evaluate(() => (window as any).__zentrio.overlays.showDatePicker({ value: '2024-03-07', start: '2024-01-01', end: '2024-12-31' }))
+  await expect(page.getByTestId('date-picker')).toBeVisible()
+  await page.getByTestId('date-picker').getByRole('option', { name: '9日', exact: true }).click()
+  await page.getByTestId('date-picker').getByText('确定').click()
+  expect(await date).toEqual({ confirm: true, value: '2024-03-09' })
+})
