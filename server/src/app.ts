@@ -23,6 +23,8 @@ export interface ServerDeps {
   clock?: Clock
   /** Replaces the logger settings (tests pass false or a quiet level). */
   logger?: FastifyServerOptions['logger']
+  /** Route modules registered after the standard ones (tests use it to reach odd corners). */
+  extraRoutes?: Array<(api: Api) => void>
 }
 
 declare module 'fastify' {
@@ -93,6 +95,8 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     reply.header('x-content-type-options', 'nosniff')
   })
 
+  // Forms are what the app sends; JSON is kept for tools. Plain text has no meaning here.
+  app.removeContentTypeParser('text/plain')
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: settings.bodyLimit }, (_req, text, done) => {
     try {
       done(null, parseForm(text as string))
@@ -127,7 +131,7 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
   registerDemoMedia(app)
 
   const api = new Api(services)
-  for (const register of routeModules) register(api)
+  for (const register of [...routeModules, ...(deps.extraRoutes ?? [])]) register(api)
   api.mount(app)
 
   if (serveApp) await registerApp(app, settings)

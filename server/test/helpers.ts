@@ -1,0 +1,69 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerDeps } from '../src/app.js'
+import { type Settings, loadSettings } from '../src/settings.js'
+import { DevSmsSender } from '../src/auth/sms.js'
+import { DevOAuthProvider } from '../src/auth/oauth.js'
+
+/** A clock the test moves by hand. */
+export class ManualClock {
+  constructor(public t = Date.UTC(2024, 2, 15, 2, 0, 0)) {}
+  now(): number {
+    return this.t
+  }
+  advance(ms: number): void {
+    this.t += ms
+  }
+}
+
+export interface Harness {
+  app: FastifyInstance
+  clock: ManualClock
+  sms: DevSmsSender
+  oauth: DevOAuthProvider
+  settings: Settings
+  /** Form-encoded POST (or GET with the fields as query) to a path under the API base. */
+  call(path: string, fields?: Record<string, string>, opts?: { token?: string; sessionid?: string; method?: 'GET' | 'POST' }): Promise<{ http: number; body: any }>
+  /** Signs a number in through the development sender; answers the sign-in reply. */
+  signIn(mobile: string): Promise<{ token: string; sessionid: string; userInfo: any }>
+}
+
+export async function harness(opts: { settings?: Partial<Settings>; deps?: ServerDeps } = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'zentrio-unit-'))
+  const settings: Settings = {
+    ...loadSettings({}),
+    dbFile: join(dir, 'test.db'),
+    appDist: join(dir, 'no-app'),
+    seed: false,
+    ...opts.settings,
+  }
+  const clock = new ManualClock()
+  const sms = new DevSmsSender()
+  const oauth = new DevOAuthProvider(clock)
+  const app = await buildServer(settings, { sms, oauth, clock, logger: false, ...opts.deps })
+
+  const call: Harness['call'] = async (path, fields = {}, o = {}) => {
+    const method = o.method ?? 'POST'
+    const form = new URLSearchParams(fields).toString()
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+    if (o.token !== undefined) headers['COOKIE_USER_TOKEN'] = o.token
+    if (o.sessionid !== undefined) headers['ASP.NET_SessionId'] = o.sessionid
+    const url = settings.apiBase + path + (method === 'GET' && form ? `?${form}` : '')
+    const res = await app.inject({ method, url, headers, payload: method === 'POST' ? form : undefined })
+    return { http: res.statusCode, body: res.json() }
+  }
+
+  const signIn: Harness['signIn'] = async (mobile) => {
+    const sent = await call('User/Auth/SendMsg', { mobile })
+    if (sent.body.status !== 1) throw new Error(`SendMsg refused: ${sent.body.msg}`)
+    const login = await call('/User/Auth/Login', { mobile, code: sms.lastCode(mobile)! })
+    if (login.body.status !== 1) throw new Error(`Login refused: ${login.body.msg}`)
+    // Later sends for the same number must not trip the 60-second limit.
+    clock.advance(61_000)
+    return login.body
+  }
+
+  return { app, clock, sms, oauth, settings, call, signIn }
+}

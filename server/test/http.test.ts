@@ -1,0 +1,156 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Harness, harness } from './helpers.js'
+import { routeKey } from '../src/http/paths.js'
+import { ok } from '../src/http/envelope.js'
+import { f } from '../src/http/validate.js'
+import type { Api } from '../src/http/router.js'
+
+// Routes that exist only here, to reach the corners a real handler should never show.
+function probes(api: Api): void {
+  api.post('Probe/Echo', { auth: false, body: { model: f.record('资料', { Sex: f.oneOf('性别', [1, 2, 3]), Name: f.text('姓名', { max: 20 }) }), list: f.list('成绩', f.record('成绩', { Grade: f.int('成绩', { min: 0 }) }), { max: 50 }).default([]) } }, ({ body }) => ok({ model: body }))
+  api.post('Probe/Crash', { auth: false }, () => {
+    throw new Error('SQLITE_CORRUPT: secret detail at /srv/zentrio/db.ts:12')
+  })
+}
+
+describe('request conventions', () => {
+  let h: Harness
+  let token: string
+  beforeAll(async () => {
+    h = await harness({ deps: { extraRoutes: [probes] } })
+    token = (await h.signIn('13912340001')).token
+  })
+  afterAll(() => h.app.close())
+
+  it.each([
+    ['User/Auth/Login', 'auth/login'],
+    ['user/my/Refresh', 'my/refresh'],
+    ['/User/Config/Audit', 'config/audit'],
+    ['My/Index', 'my/index'],
+    ['//USER//My//Index/', 'my/index'],
+    ['Pay/WxPay/ToPay', 'pay/wxpay/topay'],
+    ['User', ''],
+  ])('%s is the route %s', (path, key) => {
+    expect(routeKey(path)).toBe(key)
+  })
+
+  it.each(['User/My/Index', 'user/my/index', '/User/My/Index', 'My/Index', 'MY/INDEX', '//User//My/Index/'])(
+    'reaches one handler as %s',
+    async (path) => {
+      const res = await h.call(path, {}, { token })
+      expect(res.body).toMatchObject({ status: 1, model: { Mobile: '13912340001' } })
+    },
+  )
+
+  it('serves a GET path from its query string, and refuses a method the path does not take', async () => {
+    expect((await h.call('user/my/Refresh', {}, { token, method: 'GET' })).body.status).toBe(1)
+    const get = await h.call('User/My/Index', {}, { token, method: 'GET' })
+    expect(get).toEqual({ http: 405, body: { status: 2, msg: '请求方式不正确' } })
+  })
+
+  it('answers an unknown path with 404 and the envelope, signed in or not', async () => {
+    for (const path of ['User/Nope/Index', 'Auth', '']) {
+      expect(await h.call(path, {}, { token })).toEqual({ http: 404, body: { status: 2, msg: '接口不存在' } })
+    }
+    const outside = await h.app.inject({ method: 'POST', url: '/nowhere' })
+    expect(outside.statusCode).toBe(404)
+    expect(outside.json()).toEqual({ status: 2, msg: '接口不存在' })
+  })
+
+  it('reads nested form fields into records and lists for the handler', async () => {
+    const res = await h.call('Probe/Echo', { 'model[Sex]': '2', 'model[Name]': '张三', 'list[0][Grade]': '120', 'list[1][Grade]': '80' })
+    expect(res.body).toEqual({ status: 1, model: { model: { Sex: 2, Name: '张三' }, list: [{ Grade: 120 }, { Grade: 80 }] } })
+  })
+
+  const raw = (payload: string | Buffer, contentType = 'application/x-www-form-urlencoded', url = 'Probe/Echo') =>
+    h.app.inject({ method: 'POST', url: h.settings.apiBase + url, headers: { 'content-type': contentType }, payload })
+
+  it.each([
+    ['a scalar where a record belongs', 'model=1'],
+    ['a record where text belongs', 'model[Sex]=1&model[Name][x]=y'],
+    ['a list with a gap', 'model[Sex]=1&model[Name]=a&list[0][Grade]=1&list[2][Grade]=2'],
+    ['a list item of the wrong type', 'model[Sex]=1&model[Name]=a&list[0][Grade]=many'],
+    ['a missing field', 'model[Name]=a'],
+    ['a prototype key', 'model[Sex]=1&model[Name]=a&model[__proto__][admin]=1'],
+    ['a constructor chain', 'constructor[prototype][admin]=1'],
+    ['a bad bracket name', 'model[Sex=1'],
+    ['an absurd list index', 'model[Sex]=1&model[Name]=a&list[99999999][Grade]=1'],
+    ['broken percent escapes', 'model[Sex]=%E4%&model[Name]=%ZZ'],
+  ])('answers status 2 for %s', async (_what, payload) => {
+    const res = await raw(payload)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ status: 2, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
+    expect(({} as Record<string, unknown>).admin).toBeUndefined()
+  })
+
+  it.each([
+    ['an oversized form', 'x=' + 'a'.repeat(1024 * 1024 + 1), undefined, 413],
+    ['broken JSON', '{"model":', 'application/json', 400],
+    ['JSON with a prototype key', '{"__proto__":{"admin":1},"model":{"Sex":1,"Name":"a"}}', 'application/json', 400],
+    ['an unknown body type', 'model', 'text/plain', 415],
+  ])('answers status 2 for %s, without details', async (_what, payload, type, http) => {
+    const res = await raw(payload, type)
+    expect(res.statusCode).toBe(http)
+    expect(res.json()).toEqual({ status: 2, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
+  })
+
+  it('answers an unexpected fault with a generic envelope that gives nothing away', async () => {
+    const res = await raw('', undefined, 'Probe/Crash')
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ status: 2, msg: '服务器繁忙，请稍后再试' })
+    expect(res.body).not.toMatch(/SQLITE|srv|at /)
+  })
+
+  it('marks API answers as not to be cached or sniffed', async () => {
+    const res = await raw('model[Sex]=1&model[Name]=a')
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('has a bare health route outside the API base', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/health' })
+    expect(res.json()).toEqual({ status: 1 })
+  })
+})
+
+describe('the built app', () => {
+  let h: Harness
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zentrio-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Zentrio</title>')
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)')
+    h = await harness({ settings: { appDist: dist } })
+  })
+  afterAll(() => h.app.close())
+
+  const get = (url: string) => h.app.inject({ method: 'GET', url })
+
+  it('serves files and hands page addresses to the app', async () => {
+    const asset = await get('/assets/main-abc123.js')
+    expect(asset.body).toBe('console.log(1)')
+    expect(asset.headers['cache-control']).toContain('immutable')
+    for (const page of ['/', '/pages/login/index', '/pages/motion/index?type=skipping']) {
+      const res = await get(page)
+      expect(res.statusCode, page).toBe(200)
+      expect(res.body).toContain('<title>Zentrio</title>')
+      expect(res.headers['cache-control']).toBe('no-cache')
+    }
+  })
+
+  it('keeps missing files and API paths out of the fallback', async () => {
+    expect((await get('/assets/missing.js')).statusCode).toBe(404)
+    const api = await get('/api/User/Nope')
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toEqual({ status: 2, msg: '接口不存在' })
+  })
+
+  it('serves the demo avatars the seed refers to', async () => {
+    const res = await get('/demo-media/avatar/1.svg')
+    expect(res.headers['content-type']).toContain('image/svg+xml')
+    expect((await get('/demo-media/avatar/99.svg')).statusCode).toBe(404)
+  })
+})

@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { type Harness, harness } from './helpers.js'
+
+const EXPIRED = { status: -100, msg: '登录已失效，请重新登录' }
+
+describe('sessions', () => {
+  let h: Harness
+  beforeEach(async () => {
+    h = await harness()
+  })
+  afterEach(() => h.app.close())
+
+  const refresh = (headers: { token?: string; sessionid?: string }) => h.call('user/my/Refresh', {}, { ...headers, method: 'GET' })
+
+  it('answers the signed-in user with the token, alone or with its own session id', async () => {
+    const s = await h.signIn('13912340001')
+    for (const headers of [{ token: s.token }, { token: s.token, sessionid: s.sessionid }, { sessionid: s.sessionid }]) {
+      const res = await refresh(headers)
+      expect(res.body).toEqual({ status: 1, userInfo: s.userInfo })
+    }
+  })
+
+  it.each([
+    ['no headers', () => ({})],
+    ['empty headers, as a signed-out app sends', () => ({ token: '', sessionid: '' })],
+    ['an unknown token', () => ({ token: 'x'.repeat(43) })],
+    ['an absurdly long token', () => ({ token: 'x'.repeat(5000) })],
+  ])('answers -100 for %s', async (_what, headers) => {
+    expect((await refresh(headers())).body).toEqual(EXPIRED)
+    expect((await h.call('User/My/Index', {}, headers())).body).toEqual(EXPIRED)
+  })
+
+  it('answers -100 for a token paired with another session’s id', async () => {
+    const a = await h.signIn('13912340001')
+    const b = await h.signIn('13912340002')
+    expect((await refresh({ token: a.token, sessionid: b.sessionid })).body).toEqual(EXPIRED)
+  })
+
+  it('answers -100 once the server has revoked the user’s tokens', async () => {
+    const s = await h.signIn('13912340001')
+    const other = await h.signIn('13912340002')
+    h.app.zentrio.sessions.revokeUser(s.userInfo.ID)
+    expect((await refresh({ token: s.token })).body).toEqual(EXPIRED)
+    expect((await refresh({ token: other.token })).body.status).toBe(1)
+  })
+
+  it('lets a session lapse after 30 days without use, but not while it is used', async () => {
+    const idle = await h.signIn('13912340001')
+    const busy = await h.signIn('13912340002')
+    for (let day = 0; day < 40; day++) {
+      h.clock.advance(86_400_000)
+      expect((await refresh({ token: busy.token })).body.status).toBe(1)
+    }
+    expect((await refresh({ token: idle.token })).body).toEqual(EXPIRED)
+  })
+
+  it('keeps only digests of tokens and session ids', async () => {
+    const s = await h.signIn('13912340001')
+    const dump = JSON.stringify(h.app.zentrio.db.all('SELECT * FROM sessions'))
+    expect(dump).not.toContain(s.token)
+    expect(dump).not.toContain(s.sessionid)
+  })
+
+  it('gives every caller its own record only', async () => {
+    const a = await h.signIn('13912340001')
+    const b = await h.signIn('13912340002')
+    await h.call('User/My/Save', { key: 'NickName', val: '甲' }, { token: a.token })
+    await h.call('User/My/Save', { key: 'NickName', val: '乙' }, { token: b.token })
+    expect((await refresh({ token: a.token })).body.userInfo).toMatchObject({ ID: a.userInfo.ID, NickName: '甲', Mobile: '13912340001' })
+    expect((await refresh({ token: b.token })).body.userInfo).toMatchObject({ ID: b.userInfo.ID, NickName: '乙', Mobile: '13912340002' })
+    // Naming the other user in the request changes nothing: the token alone decides whose record it is.
+    await h.call('User/My/Save', { key: 'NickName', val: '丙', id: String(b.userInfo.ID), ID: String(b.userInfo.ID) }, { token: a.token })
+    expect((await refresh({ token: b.token })).body.userInfo.NickName).toBe('乙')
+    const index = await h.call('User/My/Index', { id: String(b.userInfo.ID) }, { token: a.token })
+    expect(index.body.model.Mobile).toBe('13912340001')
+  })
+})
