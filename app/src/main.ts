@@ -10,6 +10,9 @@ import { createLocalisation } from './locales'
 import { bindHistory, getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch } from './shell/stack'
 import { overlays } from './shell/overlays'
 import { ajax } from './utils/util/request'
+import { onSignIn } from './utils/util/login'
+import { outbox, startOutbox } from './utils/util/outbox'
+import { initBgAudioManager } from './utils/util/bgAudio'
 import { setExitHandler } from './platform/web/system'
 import './styles.css'
 
@@ -18,6 +21,7 @@ setupPlatform(settings)
 // The store: common data first, then the modules restoring their fields, then the version check.
 initCommonData({ domain: settings.apiBase })
 platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
+initBgAudioManager(platform.audio)
 const pinia = createStore()
 
 const i18n = createLocalisation(platform.system.locale())
@@ -35,6 +39,10 @@ bindHistory(() => platform.system.exit())
 
 app.mount('#app')
 reLaunch('/pages/fristPage/index')
+
+// Results kept from earlier runs go out once the app is up, and after each sign-in.
+startOutbox()
+onSignIn(() => void outbox.flush())
 
 // With simulated devices on, tests and the demo reach the running app's pieces from the console.
 if (settings.sim.size) {

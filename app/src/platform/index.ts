@@ -2,7 +2,8 @@ import type { Platform } from './types'
 import { createWebKv } from './web/kv'
 import { createWebSystem } from './web/system'
 import { createWebHttp } from './web/http'
-import { unavailableBle, silentAudio, noPosition, noStepCounter, noMedia, noShare, noOAuth, noPayment } from './web/unavailable'
+import { createWebAudio } from './web/audio'
+import { unavailableBle, noPosition, noStepCounter, noMedia, noShare, noOAuth, noPayment } from './web/unavailable'
 
 export type * from './types'
 
@@ -25,10 +26,11 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
   return {
     name: 'web',
     kv: createWebKv(),
+    outbox: createWebKv({ prefix: 'zentrio-outbox:' }),
     system: createWebSystem({ locale: opts.locale }),
     http: createWebHttp(),
     ble: unavailableBle,
-    audio: silentAudio,
+    audio: createWebAudio(),
     position: noPosition,
     steps: noStepCounter,
     media: noMedia,

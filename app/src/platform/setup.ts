@@ -3,6 +3,7 @@ import type { Platform } from './types'
 import type { SimService } from '@/settings'
 import { createWebSystem } from './web/system'
 import { createSimOAuth } from './sim/oauth'
+import { createSimAudio } from './sim/audio'
 
 /**
  * Chooses the implementation of each service once, at start-up: the browser's own, or the
@@ -16,6 +17,7 @@ export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; sim
     p.system = createWebSystem({ locale: opts.locale, installedApps: ['com.tencent.mm', 'com.tencent.mobileqq'] })
     p.oauth = createSimOAuth({ http: web.http, apiBase: opts.apiBase, account: () => new URLSearchParams(location.search).get('simAccount') ?? undefined })
   }
+  if (opts.sim.has('audio')) p.audio = createSimAudio()
   if (opts.sim.size) p.name = 'sim'
   installPlatform(p)
   return platform

@@ -227,6 +227,11 @@ export interface PaymentService {
 export interface Platform {
   name: 'web' | 'sim'
   kv: KvStore
+  /**
+   * Storage that outlives sign-out and an expired session: unsent sport results, kept per account
+   * until the server has them. Never wiped with `kv`.
+   */
+  outbox: KvStore
   system: SystemService
   http: HttpService
   ble: BleCentral

@@ -36,6 +36,7 @@ export function installTestPlatform(opts: { kv?: Record<string, unknown>; platfo
   const p: Platform = {
     name: 'web',
     kv,
+    outbox: createMemoryKv(),
     system: {
       infoSync: () => ({ platform: name, statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }),
       info: () => info,
