@@ -86,7 +86,6 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     bodyLimit: settings.bodyLimit,
     // "/api//User/…" is how some callers reach "/api/User/…".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
-    forceCloseConnections: true,
     trustProxy: false,
   })
   app.decorate('zentrio', services)

@@ -45,7 +45,7 @@ export async function registerApp(app: FastifyInstance, settings: Settings): Pro
 export function appFallback(settings: Settings, request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
   if (request.method !== 'GET' && request.method !== 'HEAD') return undefined
   const path = request.url.split('?')[0]!
-  if (!path.startsWith(settings.webBase)) return undefined
+  if (!path.startsWith(settings.webBase) || path.toLowerCase().startsWith(settings.apiBase.toLowerCase())) return undefined
   // A missing script or picture stays a 404; only page-like addresses get the app.
   if (/\.[a-z0-9]+$/i.test(path.slice(path.lastIndexOf('/')))) return undefined
   reply.header('cache-control', 'no-cache')

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -43,6 +43,7 @@ export async function harness(opts: { settings?: Partial<Settings>; deps?: Serve
   const sms = new DevSmsSender()
   const oauth = new DevOAuthProvider(clock)
   const app = await buildServer(settings, { sms, oauth, clock, logger: false, ...opts.deps })
+  app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }))
 
   const call: Harness['call'] = async (path, fields = {}, o = {}) => {
     const method = o.method ?? 'POST'

@@ -143,9 +143,11 @@ describe('the built app', () => {
 
   it('keeps missing files and API paths out of the fallback', async () => {
     expect((await get('/assets/missing.js')).statusCode).toBe(404)
-    const api = await get('/api/User/Nope')
-    expect(api.statusCode).toBe(404)
-    expect(api.json()).toEqual({ status: 2, msg: '接口不存在' })
+    for (const url of ['/api/User/Nope', '/API/User/My/Index']) {
+      const api = await get(url)
+      expect(api.statusCode, url).toBe(404)
+      expect(api.json()).toEqual({ status: 2, msg: '接口不存在' })
+    }
   })
 
   it('serves the demo avatars the seed refers to', async () => {
