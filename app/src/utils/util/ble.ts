@@ -1,0 +1,37 @@
+import { platform } from '@/platform'
+import { overlays } from '@/shell/overlays'
+import { store } from '@/store'
+import { pageBroadcast } from './broadcast'
+import { createBluetoothManager, type BluetoothManager } from './bluetooth'
+
+let manager: BluetoothManager | null = null
+
+/**
+ * The app's one Bluetooth manager, on the platform's BLE central, publishing its table to the
+ * store and forwarding notifications to the store and to every open screen. Built on first use,
+ * after the platform is installed.
+ */
+export function bluetoothManager(): BluetoothManager {
+  if (!manager) {
+    manager = createBluetoothManager({
+      ble: platform.ble,
+      broadcast: (name, data) => pageBroadcast(name, { data }),
+      publish: (table) => void store.dispatch('setBluetoothManage', table),
+      onNotification: (record) => void store.dispatch('characteristicChange', record),
+      showModal: (opts) => overlays.showModal(opts),
+    })
+  }
+  return manager
+}
+
+export const openBluetoothAdapter = () => bluetoothManager().openBluetoothAdapter()
+export const startBluetoothDevicesDiscovery = () => bluetoothManager().startBluetoothDevicesDiscovery()
+export const stopBluetoothDevicesDiscovery = () => bluetoothManager().stopBluetoothDevicesDiscovery()
+export const connectBluetooth = (deviceId: string) => bluetoothManager().connectBluetooth(deviceId)
+export const closeBluetooth = (deviceId: string) => bluetoothManager().closeBluetooth(deviceId)
+
+/** Test support: a fresh manager on the current platform. */
+export function resetBluetoothManager() {
+  manager?.dispose()
+  manager = null
+}
