@@ -85,3 +85,11 @@ test('a revoked session returns to sign-in and empties the stored session', asyn
   expect(await stackPaths(page)).toEqual(['pages/login/index'])
   for (const key of ['token', 'sessionid', 'userInfo']) expect(await storageValue(page, key)).toBe('')
 })
+
+test('on iOS the Apple button signs in through the stand-in provider', async ({ openApp, page }) => {
+  await openApp({ query: { sim: 'oauth', simPlatform: 'ios' } })
+  await page.getByTestId('consent').click()
+  await page.getByRole('button', { name: 'Apple' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+  expect(await storageValue(page, 'userInfo')).toMatchObject({ NickName: expect.stringContaining('Apple') })
+})

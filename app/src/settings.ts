@@ -14,6 +14,8 @@ interface DevSettings {
   locale?: string
   /** How many times faster simulated devices and routes run. */
   simSpeed?: number
+  /** Present the browser as this phone platform ("android" or "ios") to try its own paths. */
+  simPlatform?: string
 }
 
 function readDev(): DevSettings {
@@ -37,6 +39,10 @@ function readDev(): DevSettings {
   }
   if (q.has('simSpeed')) {
     saved.simSpeed = Number(q.get('simSpeed')) || 1
+    changed = true
+  }
+  if (q.has('simPlatform')) {
+    saved.simPlatform = q.get('simPlatform') || undefined
     changed = true
   }
   if (changed) localStorage.setItem(DEV_KEY, JSON.stringify(saved))
@@ -63,6 +69,7 @@ export const settings = {
   sim: new Set<SimService>(dev.sim ?? defaultSim),
   locale: dev.locale,
   simSpeed: dev.simSpeed ?? 1,
+  simPlatform: dev.simPlatform,
   saveDev(next: DevSettings) {
     localStorage.setItem(DEV_KEY, JSON.stringify({ ...readDev(), ...next }))
   },

@@ -1,5 +1,5 @@
 import { createWebPlatform, installPlatform, platform } from './index'
-import type { Platform } from './types'
+import type { Platform, SystemService } from './types'
 import type { SimService } from '@/settings'
 import { createWebSystem } from './web/system'
 import { createSimOAuth } from './sim/oauth'
@@ -9,7 +9,7 @@ import { createSimAudio } from './sim/audio'
  * Chooses the implementation of each service once, at start-up: the browser's own, or the
  * simulated one where the developer switch asks for it.
  */
-export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; simSpeed: number; apiBase: string }): Platform {
+export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; simSpeed: number; apiBase: string; simPlatform?: string }): Platform {
   const web = createWebPlatform({ locale: opts.locale })
   const p: Platform = { ...web }
   if (opts.sim.has('oauth')) {
@@ -18,7 +18,17 @@ export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; sim
     p.oauth = createSimOAuth({ http: web.http, apiBase: opts.apiBase, account: () => new URLSearchParams(location.search).get('simAccount') ?? undefined })
   }
   if (opts.sim.has('audio')) p.audio = createSimAudio()
+  if (opts.simPlatform === 'android' || opts.simPlatform === 'ios') p.system = asPlatform(p.system, opts.simPlatform)
   if (opts.sim.size) p.name = 'sim'
   installPlatform(p)
   return platform
+}
+
+/** The same system service, reporting another phone platform name. */
+function asPlatform(system: SystemService, name: string): SystemService {
+  return {
+    ...system,
+    infoSync: () => ({ ...system.infoSync(), platform: name }),
+    info: async () => ({ ...(await system.info()), platform: name, osName: name }),
+  }
 }
