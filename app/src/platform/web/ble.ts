@@ -1,0 +1,398 @@
+/**
+ * The BLE central on Web Bluetooth.
+ *
+ * Browsers differ in what they offer: scanning (`requestLEScan`) exists only behind a flag and asks
+ * for a permission that headless and most desktop browsers refuse, so discovery falls back to the
+ * device chooser, then follows the chosen and the already-permitted devices with
+ * `watchAdvertisements()` for their signal strength and manufacturer data. The advertisement bytes
+ * are rebuilt as a phone reports them (company id, little-endian, then its data), so screens that
+ * tell devices apart by advertisement length work on either platform.
+ *
+ * UUIDs go up as upper-case 128-bit texts; a read's value arrives through the value-change event,
+ * as on a phone. Every listener is released by `dispose`.
+ */
+import type { BleCentral, BleCharacteristic, BleDevice, BleError, BleService, BleValueChange } from '../types'
+
+// ---- the slice of Web Bluetooth used here (not in the DOM library) -------------------------------
+
+interface WbCharacteristicProperties {
+  read: boolean
+  write: boolean
+  writeWithoutResponse: boolean
+  notify: boolean
+  indicate: boolean
+}
+
+interface WbCharacteristic extends EventTarget {
+  readonly uuid: string
+  readonly properties: WbCharacteristicProperties
+  readonly value?: DataView | null
+  readValue(): Promise<DataView>
+  writeValue?(value: BufferSource): Promise<void>
+  writeValueWithResponse?(value: BufferSource): Promise<void>
+  writeValueWithoutResponse?(value: BufferSource): Promise<void>
+  startNotifications(): Promise<WbCharacteristic>
+  stopNotifications(): Promise<WbCharacteristic>
+}
+
+interface WbService {
+  readonly uuid: string
+  readonly isPrimary: boolean
+  getCharacteristics(): Promise<WbCharacteristic[]>
+}
+
+interface WbServer {
+  readonly connected: boolean
+  connect(): Promise<WbServer>
+  disconnect(): void
+  getPrimaryServices(): Promise<WbService[]>
+}
+
+interface WbAdvertisementEvent extends Event {
+  readonly device: WbDevice
+  readonly rssi?: number | null
+  readonly name?: string | null
+  readonly manufacturerData?: Map<number, DataView>
+}
+
+interface WbDevice extends EventTarget {
+  readonly id: string
+  readonly name?: string | null
+  readonly gatt?: WbServer
+  watchAdvertisements?(opts?: { signal?: AbortSignal }): Promise<void>
+}
+
+interface WbScan {
+  readonly active: boolean
+  stop(): void
+}
+
+interface WbBluetooth extends EventTarget {
+  getAvailability?(): Promise<boolean>
+  getDevices?(): Promise<WbDevice[]>
+  requestDevice(opts: {
+    filters?: object[]
+    acceptAllDevices?: boolean
+    optionalServices?: string[]
+    optionalManufacturerData?: number[]
+  }): Promise<WbDevice>
+  requestLEScan?(opts: { acceptAllAdvertisements?: boolean; filters?: object[]; keepRepeatedDevices?: boolean }): Promise<WbScan>
+}
+
+export interface WebBleOptions {
+  navigator?: object | undefined
+  /** Services the app may use; the browser hides all others. */
+  services?: string[]
+  /** Company ids whose manufacturer data the browser should pass on. */
+  manufacturerIds?: number[]
+}
+
+export type WebBle = BleCentral & { dispose(): void }
+
+const full = (short: number) => `0000${short.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`
+/** Rope notify, paddle notify and the write service. */
+export const DEFAULT_SERVICES = [full(0xffe0), full(0xfff0), full(0xffe5)]
+/** Company id under which our ropes and paddles send their manufacturer data. */
+export const DEFAULT_MANUFACTURER_IDS = [0x5a54]
+
+const upper = (u: string) => u.toUpperCase()
+const key = (serviceId: string, characteristicId: string) => `${upper(serviceId)}/${upper(characteristicId)}`
+
+function bleError(code: number, err: unknown): BleError {
+  const msg = err instanceof Error ? `${err.name}: ${err.message}` : String(err ?? '')
+  return { code, errMsg: msg }
+}
+
+function copyBuffer(view: DataView): ArrayBuffer {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice().buffer
+}
+
+/** Company id (little-endian) followed by its data, for each entry: the bytes a phone reports. */
+function advertisementBytes(data: Map<number, DataView> | undefined): ArrayBuffer {
+  const parts: number[] = []
+  data?.forEach((view, company) => {
+    parts.push(company & 0xff, (company >> 8) & 0xff, ...new Uint8Array(view.buffer, view.byteOffset, view.byteLength))
+  })
+  return Uint8Array.from(parts).buffer
+}
+
+export function createWebBle({
+  navigator = globalThis.navigator,
+  services = DEFAULT_SERVICES,
+  manufacturerIds = DEFAULT_MANUFACTURER_IDS,
+}: WebBleOptions = {}): WebBle {
+  const bluetooth = (navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth
+  const devices = new Map<string, WbDevice>()
+  const gattServices = new Map<string, Map<string, WbService>>()
+  const characteristics = new Map<string, Map<string, WbCharacteristic>>()
+  const foundListeners = new Set<(ev: { devices: BleDevice[] }) => void>()
+  const stateListeners = new Set<(ev: { deviceId: string; connected: boolean }) => void>()
+  const valueListeners = new Set<(ev: BleValueChange) => void>()
+  const releases: (() => void)[] = []
+  const watched = new Set<string>()
+  interface Discovery {
+    abort: AbortController
+    scan?: WbScan
+    duplicates: boolean
+    interval: number
+    lastReport: Map<string, number>
+  }
+  let discovery: Discovery | null = null
+
+  const emit = <T>(listeners: Set<(ev: T) => void>, ev: T) => {
+    for (const l of [...listeners]) l(ev)
+  }
+
+  function listen(target: EventTarget, type: string, handler: (ev: Event) => void) {
+    target.addEventListener(type, handler)
+    releases.push(() => target.removeEventListener(type, handler))
+  }
+
+  function adopt(device: WbDevice) {
+    if (devices.has(device.id)) return
+    devices.set(device.id, device)
+    listen(device, 'gattserverdisconnected', () => {
+      gattServices.delete(device.id)
+      characteristics.delete(device.id)
+      emit(stateListeners, { deviceId: device.id, connected: false })
+    })
+    listen(device, 'advertisementreceived', (ev) => report(ev as WbAdvertisementEvent))
+  }
+
+  function report(ev: WbAdvertisementEvent) {
+    const d = discovery
+    if (!d) return
+    const id = ev.device.id
+    const now = Date.now()
+    const last = d.lastReport.get(id)
+    // Without duplicates a device is reported once per discovery; with them at most once an interval.
+    if (last !== undefined && (!d.duplicates || now - last < d.interval)) return
+    d.lastReport.set(id, now)
+    const name = ev.device.name ?? ev.name ?? ''
+    emit(foundListeners, {
+      devices: [{ deviceId: id, name, localName: ev.name ?? name, RSSI: ev.rssi ?? 0, advertisData: advertisementBytes(ev.manufacturerData) }],
+    })
+  }
+
+  function watch(device: WbDevice, signal: AbortSignal) {
+    adopt(device)
+    if (!device.watchAdvertisements || watched.has(device.id)) return
+    watched.add(device.id)
+    signal.addEventListener('abort', () => watched.delete(device.id))
+    device.watchAdvertisements({ signal }).catch(() => watched.delete(device.id))
+  }
+
+  const need = (): WbBluetooth => {
+    if (!bluetooth) throw { code: 10001, errMsg: 'Web Bluetooth is not available' } satisfies BleError
+    return bluetooth
+  }
+
+  async function deviceOf(deviceId: string): Promise<WbDevice> {
+    let device = devices.get(deviceId)
+    if (!device && bluetooth?.getDevices) {
+      for (const d of await bluetooth.getDevices().catch(() => [])) adopt(d)
+      device = devices.get(deviceId)
+    }
+    if (!device?.gatt) throw { code: 10002, errMsg: 'no device' } satisfies BleError
+    return device
+  }
+
+  function linkedServer(deviceId: string): WbServer {
+    const server = devices.get(deviceId)?.gatt
+    if (!server?.connected) throw { code: 10006, errMsg: 'no connection' } satisfies BleError
+    return server
+  }
+
+  function characteristicOf(deviceId: string, serviceId: string, characteristicId: string): WbCharacteristic {
+    linkedServer(deviceId)
+    const c = characteristics.get(deviceId)?.get(key(serviceId, characteristicId))
+    if (!c) throw { code: 10005, errMsg: 'no characteristic' } satisfies BleError
+    return c
+  }
+
+  return {
+    get isSupported() {
+      return !!bluetooth
+    },
+
+    async openAdapter() {
+      const bt = need()
+      const available = bt.getAvailability ? await bt.getAvailability().catch(() => true) : true
+      if (!available) throw { code: 10001, errMsg: 'Bluetooth adapter not available' } satisfies BleError
+    },
+
+    async startDiscovery({ allowDuplicatesKey, interval }) {
+      const bt = need()
+      discovery?.abort.abort()
+      discovery?.scan?.stop()
+      const d: Discovery = (discovery = { abort: new AbortController(), duplicates: allowDuplicatesKey, interval, lastReport: new Map() })
+
+      // Devices this site may already use report without asking the user again.
+      for (const device of (await bt.getDevices?.().catch(() => [])) ?? []) watch(device, d.abort.signal)
+
+      if (bt.requestLEScan) {
+        try {
+          d.scan = await bt.requestLEScan({ acceptAllAdvertisements: true, keepRepeatedDevices: allowDuplicatesKey })
+          const onAdvert = (ev: Event) => {
+            adopt((ev as WbAdvertisementEvent).device)
+            report(ev as WbAdvertisementEvent)
+          }
+          bt.addEventListener('advertisementreceived', onAdvert)
+          d.abort.signal.addEventListener('abort', () => bt.removeEventListener('advertisementreceived', onAdvert))
+          return
+        } catch {
+          // refused or not offered: the chooser below
+        }
+      }
+      let chosen: WbDevice
+      try {
+        chosen = await bt.requestDevice({
+          filters: [...services.map((s) => ({ services: [s] })), ...manufacturerIds.map((companyIdentifier) => ({ manufacturerData: [{ companyIdentifier }] }))],
+          optionalServices: services,
+          optionalManufacturerData: manufacturerIds,
+        })
+      } catch (err) {
+        throw bleError(10008, err)
+      }
+      if (discovery !== d) return
+      watch(chosen, d.abort.signal)
+      // The chooser knows the name even when no advertisement comes; report it at once (it does
+      // not count as the device's report: its first advertisement still goes out).
+      emit(foundListeners, {
+        devices: [{ deviceId: chosen.id, name: chosen.name ?? '', localName: chosen.name ?? '', RSSI: 0, advertisData: new ArrayBuffer(0) }],
+      })
+    },
+
+    async stopDiscovery() {
+      discovery?.abort.abort()
+      discovery?.scan?.stop()
+      discovery = null
+    },
+
+    onDeviceFound(listener) {
+      foundListeners.add(listener)
+      return () => foundListeners.delete(listener)
+    },
+
+    async createConnection(deviceId) {
+      need()
+      const device = await deviceOf(deviceId)
+      const server = device.gatt!
+      if (server.connected) throw { code: -1, errMsg: 'already connected' } satisfies BleError
+      try {
+        await server.connect()
+      } catch (err) {
+        throw bleError(10003, err)
+      }
+      emit(stateListeners, { deviceId, connected: true })
+    },
+
+    async closeConnection(deviceId) {
+      const server = linkedServer(deviceId)
+      // Browsers fire gattserverdisconnected for this too, which reports the link down.
+      server.disconnect()
+    },
+
+    onConnectionStateChange(listener) {
+      stateListeners.add(listener)
+      return () => stateListeners.delete(listener)
+    },
+
+    async getServices(deviceId): Promise<BleService[]> {
+      const server = linkedServer(deviceId)
+      let list: WbService[]
+      try {
+        list = await server.getPrimaryServices()
+      } catch (err) {
+        // No allowed service on this device: the list is empty, as a phone reports it.
+        if (err instanceof Error && err.name === 'NotFoundError') list = []
+        else throw bleError(10004, err)
+      }
+      const byId = new Map(list.map((s) => [upper(s.uuid), s]))
+      gattServices.set(deviceId, byId)
+      return list.map((s) => ({ uuid: upper(s.uuid), isPrimary: s.isPrimary }))
+    },
+
+    async getCharacteristics(deviceId, serviceId): Promise<BleCharacteristic[]> {
+      linkedServer(deviceId)
+      const service = gattServices.get(deviceId)?.get(upper(serviceId))
+      if (!service) throw { code: 10004, errMsg: 'no service' } satisfies BleError
+      let list: WbCharacteristic[]
+      try {
+        list = await service.getCharacteristics()
+      } catch (err) {
+        throw bleError(10005, err)
+      }
+      let known = characteristics.get(deviceId)
+      if (!known) characteristics.set(deviceId, (known = new Map()))
+      for (const c of list) {
+        const k = key(serviceId, c.uuid)
+        if (known.get(k) === c) continue
+        known.set(k, c)
+        // Notifications and read answers both arrive as this event.
+        listen(c, 'characteristicvaluechanged', () => {
+          if (!c.value) return
+          emit(valueListeners, { deviceId, serviceId: upper(serviceId), characteristicId: upper(c.uuid), value: copyBuffer(c.value) })
+        })
+      }
+      return list.map((c) => ({
+        uuid: upper(c.uuid),
+        properties: {
+          read: c.properties.read,
+          write: c.properties.write || c.properties.writeWithoutResponse,
+          notify: c.properties.notify,
+          indicate: c.properties.indicate,
+        },
+      }))
+    },
+
+    async notify(deviceId, serviceId, characteristicId, on) {
+      const c = characteristicOf(deviceId, serviceId, characteristicId)
+      try {
+        await (on ? c.startNotifications() : c.stopNotifications())
+      } catch (err) {
+        throw bleError(10007, err)
+      }
+    },
+
+    async read(deviceId, serviceId, characteristicId) {
+      const c = characteristicOf(deviceId, serviceId, characteristicId)
+      try {
+        await c.readValue()
+      } catch (err) {
+        throw bleError(10007, err)
+      }
+    },
+
+    async write(deviceId, serviceId, characteristicId, value) {
+      const c = characteristicOf(deviceId, serviceId, characteristicId)
+      const bytes = new Uint8Array(value.slice(0))
+      try {
+        if (c.properties.write && c.writeValueWithResponse) await c.writeValueWithResponse(bytes)
+        else if (c.writeValueWithoutResponse && c.properties.writeWithoutResponse) await c.writeValueWithoutResponse(bytes)
+        else if (c.writeValue) await c.writeValue(bytes)
+        else throw new Error('characteristic cannot be written')
+      } catch (err) {
+        throw bleError(10007, err)
+      }
+    },
+
+    onValueChange(listener) {
+      valueListeners.add(listener)
+      return () => valueListeners.delete(listener)
+    },
+
+    dispose() {
+      discovery?.abort.abort()
+      discovery?.scan?.stop()
+      discovery = null
+      for (const release of releases.splice(0)) release()
+      foundListeners.clear()
+      stateListeners.clear()
+      valueListeners.clear()
+      devices.clear()
+      gattServices.clear()
+      characteristics.clear()
+    },
+  } satisfies WebBle
+}
