@@ -106,6 +106,7 @@ test('overlays: modal, toast and picker drawn by the shell', async ({ openApp, p
 
   await page.evaluate(() => (window as any).__zentrio.overlays.showToast({ title: '修改成功' }))
   await expect(page.getByTestId('toast')).toHaveText('修改成功')
+  await page.waitForTimeout(300) // let it fade in before the picture
   await shot(page, 'toast')
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 3000 })
 
