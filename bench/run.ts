@@ -3,8 +3,12 @@
  * figures and cleans up after itself. Add a module to the list to include it.
  */
 import * as server from './server.ts'
+import * as protocol from './protocol.ts'
 
-const benches: Array<[string, { run(): Promise<void> }]> = [['server', server]]
+const benches: Array<[string, { run(): Promise<void> }]> = [
+  ['server', server],
+  ['protocol', protocol],
+]
 
 const only = process.argv.slice(2)
 for (const [name, bench] of benches) {
