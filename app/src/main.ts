@@ -13,6 +13,7 @@ import { ajax } from './utils/util/request'
 import { onSignIn } from './utils/util/login'
 import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
+import { autoStartStepCounter } from './utils/util/stepCounter'
 import { setExitHandler } from './platform/web/system'
 import './styles.css'
 
@@ -23,6 +24,8 @@ initCommonData({ domain: settings.apiBase })
 platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
 initBgAudioManager(platform.audio)
 const pinia = createStore()
+// While the user keeps step counting on, every start picks it up again and sends the last week.
+autoStartStepCounter()
 
 const i18n = createLocalisation(platform.system.locale())
 const app = createApp(App)

@@ -172,12 +172,18 @@ export interface PositionService {
   watch(listener: (fix: PositionFix) => void, onError: (err: { code: number; message: string }) => void): () => void
 }
 
+/** The phone's step counter, which keeps counting in the background once started. */
 export interface StepCounterService {
   readonly isSupported: boolean
-  start(): Promise<boolean>
+  /** Whether the phone lets the app count: `result` 1 allows it, anything else is refused with `msg`. */
+  checkPermission(): Promise<{ result: number; msg: string }>
+  /** Starts background counting; the phone shows `notice` while it runs. */
+  start(notice?: { contentTitle: string; contentText: string }): Promise<boolean>
   stop(): void
-  /** Steps of a local day, "YYYY-MM-DD". */
+  /** Steps of a local day, written year-month-day without leading zeros ("2024-3-7"). */
   stepsOfDay(day: string): Promise<number>
+  /** Today's live count; the day's stored figure can lag behind it. */
+  stepsToday(): Promise<number>
 }
 
 export interface MediaFile {

@@ -45,9 +45,11 @@ export const noPosition: PositionService = {
 
 export const noStepCounter: StepCounterService = {
   isSupported: false,
+  checkPermission: () => Promise.resolve({ result: 0, msg: '本机不支持计步' }),
   start: () => Promise.resolve(false),
   stop() {},
   stepsOfDay: () => Promise.resolve(0),
+  stepsToday: () => Promise.resolve(0),
 }
 
 export const noMedia: MediaService = {
