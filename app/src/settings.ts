@@ -49,6 +49,9 @@ function readDev(): DevSettings {
   return saved
 }
 
+/** The default map position: the map's centre before a first point, and where the simulated phone starts. */
+export const DEFAULT_MAP_POSITION = { longitude: 115.8921, latitude: 28.6765 }
+
 const dev = readDev()
 const origin = typeof window === 'undefined' ? 'http://localhost' : window.location.origin
 const env = import.meta.env ?? {}
@@ -64,8 +67,16 @@ export const settings = {
   apiBase: (env.VITE_API_BASE as string) || `${origin}/api/`,
   /** Base of the web-app pages shown in web views; ends in "Mirvane/index.html#/". */
   webDomin: (env.VITE_WEB_DOMIN as string) || `${origin}/web/Mirvane/index.html#/`,
-  /** Map tiles; the map still draws the track on a plain background without them. */
+  /**
+   * Map tiles, a Leaflet address template ("https://…/{z}/{x}/{y}.png"); the map still draws the
+   * track on a plain background without them. Fixes and map share one datum, WGS-84: the browser's
+   * Geolocation API reports WGS-84 and the track is drawn as received, so the tiles must be WGS-84
+   * web-mercator tiles too. Tiles in a shifted datum (GCJ-02, as the maps published in mainland
+   * China use) would put the track a few hundred metres off the streets.
+   */
   tileUrl: (env.VITE_TILE_URL as string) || '',
+  /** Where the map centres before the first track point (WGS-84). */
+  defaultMapPosition: DEFAULT_MAP_POSITION,
   sim: new Set<SimService>(dev.sim ?? defaultSim),
   locale: dev.locale,
   simSpeed: dev.simSpeed ?? 1,

@@ -3,7 +3,8 @@ import { createWebKv } from './web/kv'
 import { createWebSystem } from './web/system'
 import { createWebHttp } from './web/http'
 import { createWebAudio } from './web/audio'
-import { unavailableBle, noPosition, noStepCounter, noMedia, noShare, noOAuth, noPayment } from './web/unavailable'
+import { createWebPosition } from './web/position'
+import { unavailableBle, noStepCounter, noMedia, noShare, noOAuth, noPayment } from './web/unavailable'
 
 export type * from './types'
 
@@ -31,7 +32,7 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
     http: createWebHttp(),
     ble: unavailableBle,
     audio: createWebAudio(),
-    position: noPosition,
+    position: createWebPosition(),
     steps: noStepCounter,
     media: noMedia,
     share: noShare,

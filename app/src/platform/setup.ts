@@ -4,6 +4,8 @@ import type { SimService } from '@/settings'
 import { createWebSystem } from './web/system'
 import { createSimOAuth } from './sim/oauth'
 import { createSimAudio } from './sim/audio'
+import { createSimPosition } from './sim/position'
+import { DEFAULT_MAP_POSITION } from '@/settings'
 import { createSimSteps } from './sim/steps'
 
 /**
@@ -19,6 +21,7 @@ export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; sim
     p.oauth = createSimOAuth({ http: web.http, apiBase: opts.apiBase, account: () => new URLSearchParams(location.search).get('simAccount') ?? undefined })
   }
   if (opts.sim.has('audio')) p.audio = createSimAudio()
+  if (opts.sim.has('position')) p.position = createSimPosition({ start: DEFAULT_MAP_POSITION, speed: opts.simSpeed })
   if (opts.sim.has('steps')) p.steps = createSimSteps()
   if (opts.simPlatform === 'android' || opts.simPlatform === 'ios') p.system = asPlatform(p.system, opts.simPlatform)
   if (opts.sim.size) p.name = 'sim'

@@ -165,11 +165,21 @@ export interface PositionFix {
   time: number
 }
 
+/** A failed position feed; code 12 means the app may not use the position (`message` says why). */
+export interface PositionError {
+  code: number
+  message: string
+  /** The phone will not ask the user again: only the app's permission settings can allow it. */
+  deniedNoAsk?: boolean
+}
+
 export interface PositionService {
   /** Whether the phone's location switch is on. */
   isLocationEnabled(): Promise<boolean>
   openLocationSettings(): void
-  watch(listener: (fix: PositionFix) => void, onError: (err: { code: number; message: string }) => void): () => void
+  /** The app's own permission settings, where the phone has them. */
+  openAppSettings?(): void
+  watch(listener: (fix: PositionFix) => void, onError: (err: PositionError) => void): () => void
 }
 
 /** The phone's step counter, which keeps counting in the background once started. */
