@@ -3,6 +3,7 @@ import { createWebKv } from './web/kv'
 import { createWebSystem } from './web/system'
 import { createWebHttp } from './web/http'
 import { createWebAudio } from './web/audio'
+import { createWebBle } from './web/ble'
 import { createWebPosition } from './web/position'
 import { unavailableBle, noStepCounter, noMedia, noShare, noOAuth, noPayment } from './web/unavailable'
 
@@ -30,7 +31,7 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
     outbox: createWebKv({ prefix: 'zentrio-outbox:' }),
     system: createWebSystem({ locale: opts.locale }),
     http: createWebHttp(),
-    ble: unavailableBle,
+    ble: typeof navigator !== 'undefined' && 'bluetooth' in navigator ? createWebBle() : unavailableBle,
     audio: createWebAudio(),
     position: createWebPosition(),
     steps: noStepCounter,

@@ -7,6 +7,11 @@ import { createSimAudio } from './sim/audio'
 import { createSimPosition } from './sim/position'
 import { DEFAULT_MAP_POSITION } from '@/settings'
 import { createSimSteps } from './sim/steps'
+import { createSimBle } from './sim/ble'
+
+/** Ids of the simulated rope and paddle of the running app. */
+export const SIM_ROPE_ID = 'C0:5A:00:00:00:01'
+export const SIM_PADDLE_ID = 'C0:5B:00:00:00:02'
 
 /**
  * Chooses the implementation of each service once, at start-up: the browser's own, or the
@@ -19,6 +24,13 @@ export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; sim
     // With the stand-in providers the phone behaves as one with WeChat and QQ installed.
     p.system = createWebSystem({ locale: opts.locale, installedApps: ['com.tencent.mm', 'com.tencent.mobileqq'] })
     p.oauth = createSimOAuth({ http: web.http, apiBase: opts.apiBase, account: () => new URLSearchParams(location.search).get('simAccount') ?? undefined })
+  }
+  if (opts.sim.has('ble')) {
+    // Someone trying the app without hardware finds a rope and a paddle within reach.
+    const ble = createSimBle({ speed: opts.simSpeed })
+    ble.addRope({ id: SIM_ROPE_ID, name: 'ZT-Rope', rssi: -52 })
+    ble.addPaddle({ id: SIM_PADDLE_ID, name: 'ZT-Paddle', rssi: -75 })
+    p.ble = ble
   }
   if (opts.sim.has('audio')) p.audio = createSimAudio()
   if (opts.sim.has('position')) p.position = createSimPosition({ start: DEFAULT_MAP_POSITION, speed: opts.simSpeed })
