@@ -1,4 +1,5 @@
 import { calorieCount } from './calorie'
+import { CommonData } from './common'
 import { outbox } from './outbox'
 import { ajax } from './request'
 import { pageBroadcast, refresh } from './broadcast'
@@ -106,7 +107,8 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
       if (ok) refresh()
     }
     if (outbox.put(key, GRADE_PATH, form)) void outbox.send(key).then(done)
-    else ajax(GRADE_PATH, form).then(() => done(true), () => {})
+    // A session whose account is unknown to the outbox is still offered to the server once.
+    else if (CommonData.token) ajax(GRADE_PATH, form).then(() => done(true), () => {})
     return 'upload'
   }
 
