@@ -1,0 +1,127 @@
+import { test, expect, topPage, shot } from './fixtures'
+import type { Page } from '@playwright/test'
+import type { TestServer } from '../server/src/testing.ts'
+
+const MOBILE = '13800002222'
+const PADDLE = { deviceId: 'sim-paddle-1', name: 'ZT-Paddle', localName: 'ZT-Paddle', RSSI: -60, advertisData: '', devicesType: 'pingpong', time: 0, signal: 4 }
+
+async function api(server: TestServer, path: string, form: Record<string, string | number>, session?: { token: string; sessionid: string }) {
+  const res = await fetch(server.apiBase + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(session ? { COOKIE_USER_TOKEN: session.token, 'ASP.NET_SessionId': session.sessionid } : {}) },
+    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return res.json()
+}
+
+/** A signed-in user who has already picked the paddle on the device list. */
+async function signIn(server: TestServer) {
+  await api(server, 'User/Auth/SendMsg', { mobile: MOBILE })
+  const res = await api(server, 'User/Auth/Login', { mobile: MOBILE, code: server.lastSmsCode(MOBILE)! })
+  const session = { token: res.token as string, sessionid: res.sessionid as string }
+  return { session, storage: { ...session, userInfo: { ...res.userInfo, Weight: 60 }, storeVersion: 1, bluetoothDevice: { pingpong: PADDLE } } }
+}
+
+const paddleRecords = async (server: TestServer, session: { token: string; sessionid: string }) =>
+  ((await api(server, 'User/SportRecord/Record', { type: 5, PageSize: 25 }, session)).li ?? []) as { Title: string; Grade: number }[]
+
+const sim = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => {
+    const ble = (window as any).__zentrio.platform.ble
+    return f === 'add' ? void ble.addPaddle(a[0]) : ble.paddle('sim-paddle-1')[f as string](...(a as unknown[]))
+  }, [fn, args] as const)
+
+async function openSession(page: Page) {
+  await page.waitForFunction(() => (window as any).__zentrio)
+  await sim(page, 'add', { id: PADDLE.deviceId, name: PADDLE.name })
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/motion/pingpong/start'))
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('是否连接设备:ZT-Paddle')
+  await modal.getByText('确定').click()
+  await expect(topPage(page).getByTestId('paddle-device')).toContainText('ZT-Paddle已连接', { timeout: 10_000 })
+}
+
+/** Swings and waits until the page has counted the stroke. */
+async function swing(page: Page, speed: number, expected: number) {
+  await sim(page, 'swing', { speed })
+  await expect(topPage(page).getByTestId('paddle-number')).toHaveText(String(expected))
+}
+
+test('strokes are counted and charted; leaving sends one paddle result', async ({ openApp, page, server }) => {
+  const { session, storage } = await signIn(server)
+  await openApp({ query: { sim: 'all' }, storage })
+  await openSession(page)
+  const screen = topPage(page)
+  await expect(screen.getByTestId('paddle-number')).toHaveText('0')
+  // The first sample only sets the paddle's resting level.
+  await page.waitForTimeout(300)
+  for (const [i, speed] of [40, 55, 30, 62, 48].entries()) await swing(page, speed, i + 1)
+  await expect(screen.getByTestId('paddle-time')).not.toHaveText('0:00:00', { timeout: 3000 })
+  await expect(screen.getByTestId('paddle-kcal')).toHaveText(/^\d+\.\d$/)
+  await expect(screen.getByTestId('paddle-chart').locator('canvas')).toHaveCount(1)
+  await expect(screen.getByTestId('paddle-chart')).toBeVisible()
+  await page.waitForTimeout(200)
+  await shot(page, 'pingpong-session')
+
+  const grade = page.waitForRequest((r) => r.url().endsWith('User/SportRecord/Grade'))
+  await screen.locator('[data-action="back"]').click()
+  const form = new URLSearchParams((await grade).postData() ?? '')
+  expect(form.get('Type')).toBe('5')
+  expect(form.get('Grade')).toBe('5')
+  expect(form.get('DeviceGuid')).toMatch(/^pingpong-/)
+  expect(Number(form.get('BestSpeed'))).toBeGreaterThan(Number(form.get('Speed')))
+  await expect.poll(async () => (await paddleRecords(server, session)).map((r) => r.Grade)).toEqual([5])
+})
+
+test('"清零" starts over: leaving without a new stroke sends nothing', async ({ openApp, page, server }) => {
+  const { session, storage } = await signIn(server)
+  await openApp({ query: { sim: 'all' }, storage })
+  await openSession(page)
+  await page.waitForTimeout(300)
+  await swing(page, 40, 1)
+  await swing(page, 40, 2)
+  await topPage(page).getByTestId('paddle-clear').click()
+  await expect(topPage(page).getByTestId('paddle-number')).toHaveText('0')
+  await expect(topPage(page).getByTestId('paddle-time')).toHaveText('0:00:00')
+  const grades: string[] = []
+  page.on('request', (r) => r.url().endsWith('User/SportRecord/Grade') && grades.push(r.url()))
+  await topPage(page).locator('[data-action="back"]').click()
+  await page.waitForTimeout(500)
+  expect(grades).toEqual([])
+  expect(await paddleRecords(server, session)).toEqual([])
+})
+
+test('a lost link offers to reconnect and keeps the figures', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server)
+  await openApp({ query: { sim: 'all' }, storage })
+  await openSession(page)
+  await page.waitForTimeout(300)
+  await swing(page, 40, 1)
+  await sim(page, 'powerOff')
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('设备断开连接，是否重新连接')
+  await expect(topPage(page).getByTestId('paddle-device')).toContainText('未连接')
+  await sim(page, 'powerOn')
+  await modal.getByText('确定').click()
+  await expect(topPage(page).getByTestId('paddle-device')).toContainText('已连接', { timeout: 10_000 })
+  await page.waitForTimeout(300)
+  await swing(page, 40, 2)
+})
+
+test('with the server down the result is kept and arrives once the app can reach it', async ({ openApp, page, server }) => {
+  const { session, storage } = await signIn(server)
+  await openApp({ query: { sim: 'all' }, storage })
+  await openSession(page)
+  await page.waitForTimeout(300)
+  for (let i = 1; i <= 3; i++) await swing(page, 45, i)
+  await server.stop()
+  await topPage(page).locator('[data-action="back"]').click()
+  await page.waitForTimeout(300)
+  await server.restart()
+  // The next start sends what was kept.
+  await page.reload()
+  await expect.poll(async () => (await paddleRecords(server, session)).map((r) => r.Grade), { timeout: 10_000 }).toEqual([3])
+  await page.reload()
+  await page.waitForTimeout(1000)
+  expect((await paddleRecords(server, session)).length).toBe(1)
+})
