@@ -12,12 +12,14 @@ import { promiseSet, promiseTrigger } from './waiters'
 import { nativePromptBox } from './promptBox'
 import { appJudge, getVersion } from './device'
 import { requestPermission } from './permission'
+import { startStepCounter, getStepCounter, destroyStepCounter } from './stepCounter'
 
 export {
   CommonData, STORAGE_KEYS, getData, setData, initCommonData, wipeSession,
   showLoading, hideLoading, refresh, pageBroadcast, isRefreshWindowOpen,
   calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger,
   nativePromptBox, appJudge, getVersion, requestPermission,
+  startStepCounter, getStepCounter, destroyStepCounter,
 }
 
 const util = {
