@@ -5,6 +5,8 @@ import StatusBar from './StatusBar.vue'
 import Search from './Search.vue'
 import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
+import AudioPlay from './AudioPlay.vue'
+import editPop from './editPop.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -14,6 +16,8 @@ export function registerWidgets(app: App) {
   app.component('Search', Search)
   app.component('Loading', Loading)
   app.component('CommonPop', CommonPop)
+  app.component('AudioPlay', AudioPlay)
+  app.component('editPop', editPop)
 }
 
 declare module 'vue' {
@@ -24,5 +28,7 @@ declare module 'vue' {
     Search: typeof Search
     Loading: typeof Loading
     CommonPop: typeof CommonPop
+    AudioPlay: typeof AudioPlay
+    editPop: typeof editPop
   }
 }
