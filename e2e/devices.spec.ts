@@ -1,0 +1,149 @@
+import { test, expect, topPage, storageValue, shot, type Page } from './fixtures'
+import type { TestServer } from '../server/src/testing.ts'
+
+/*
+ * The device list and the rope settings with the simulated radio of the running app: it offers a
+ * rope (C0:5A:00:00:00:01, strong signal) and a paddle (C0:5B:00:00:00:02, weaker signal).
+ */
+
+const MOBILE = '13900001111'
+const ROPE = 'C0:5A:00:00:00:01'
+const PADDLE = 'C0:5B:00:00:00:02'
+
+async function post(server: TestServer, path: string, form: Record<string, string>) {
+  const res = await fetch(server.apiBase + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  })
+  return (await res.json()) as Record<string, any>
+}
+
+/** A signed-in phone: the session a sign-in would have stored. */
+async function signedIn(server: TestServer) {
+  await post(server, 'User/Auth/SendMsg', { mobile: MOBILE })
+  const login = await post(server, 'User/Auth/Login', { mobile: MOBILE, code: server.lastSmsCode(MOBILE)! })
+  expect(login.status).toBe(1)
+  return { token: login.token, sessionid: login.sessionid, userInfo: login.userInfo, storeVersion: 1 }
+}
+
+const go = (page: Page, target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
+const connection = (page: Page) => page.evaluate((id) => (window as any).__zentrio.store.getters.bluetoothManage.connect[id] ?? null, ROPE)
+const modal = (page: Page) => page.getByTestId('modal')
+/** A toast with this text (an older one may still be fading out beside it). */
+const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text })
+
+/** Picks the remembered rope on the list; the session screen then offers to connect it. */
+async function connectFromList(page: Page) {
+  await go(page, '/pages/motion/device/index')
+  await topPage(page).getByTestId('bound-device').filter({ hasText: ROPE }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
+  await expect(modal(page)).toContainText('是否连接设备:')
+  await modal(page).getByText('确定').click()
+  await expect.poll(() => connection(page), { timeout: 25_000 }).toMatchObject({ datas: { deviceId: ROPE } })
+}
+
+test('scan, pick and look after a rope with the simulated devices', async ({ openApp, page, server }) => {
+  test.setTimeout(120_000)
+  await openApp({ storage: await signedIn(server), query: { sim: 'all' } })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+
+  // The list: nothing remembered yet; scanning finds the rope and the paddle with their bars.
+  await go(page, '/pages/motion/device/index')
+  const list = topPage(page)
+  await expect(list).toHaveAttribute('data-page', 'pages/motion/device/index')
+  await expect(list.getByText('暂无绑定的设备')).toBeVisible()
+  await list.getByTestId('scan').click()
+  await expect(list.getByText('正在搜索')).toBeVisible()
+  const rope = list.locator(`[data-testid="found-device"][data-device="${ROPE}"]`)
+  const paddle = list.locator(`[data-testid="found-device"][data-device="${PADDLE}"]`)
+  await expect(rope).toContainText('ZT-Rope')
+  await expect(rope).toContainText(`设备号：${ROPE}`)
+  await expect(paddle).toContainText('ZT-Paddle')
+  await expect(rope.getByTestId('signal')).toHaveAttribute('data-level', '4')
+  await expect(paddle.getByTestId('signal')).toHaveAttribute('data-level', '2')
+  await expect(paddle.locator('.lit')).toHaveCount(2)
+  await shot(page, 'device-list')
+
+  // Picking the rope remembers it and opens the session screen; leaving the list stops the scan.
+  await rope.click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
+  expect(await storageValue(page, 'bluetoothDevice')).toMatchObject({ skipping: { deviceId: ROPE, localName: 'ZT-Rope', devicesTag: 'v1' } })
+  expect(await page.evaluate(() => (window as any).__zentrio.platform.ble.state().scanning)).toBe(false)
+
+  await page.reload()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await go(page, '/pages/motion/device/index')
+  const bound = topPage(page).getByTestId('bound-device')
+  await expect(bound).toHaveCount(1)
+  await expect(bound).toContainText('ZT-Rope')
+  await expect(bound.getByTestId('forget')).toHaveText('删除设备')
+
+  // Connected through the session screen, the settings show the rope's battery.
+  await connectFromList(page)
+  await go(page, '/pages/motion/device/edit')
+  const settings = topPage(page)
+  await expect(settings).toHaveAttribute('data-page', 'pages/motion/device/edit')
+  await expect(settings.getByTestId('rope-state')).toHaveText('已连接')
+  await expect(settings.getByTestId('rope-power')).toHaveText('90%')
+  await expect(settings.getByText('当前版本：1.35(最新)')).toBeVisible()
+  await expect(settings.getByTestId('row-sound')).toContainText('频率：20/次')
+  await shot(page, 'rope-settings')
+
+  // Rename: the rope takes the new name and the phone remembers it.
+  await settings.getByTestId('row-rename').click()
+  const pop = settings.getByTestId('rename-pop')
+  await expect(pop.getByText('重命名')).toBeVisible()
+  await pop.getByPlaceholder('请输入设备名').fill('跳绳A')
+  await pop.getByText('保存').click()
+  await expect(toast(page, '修改成功')).toBeVisible()
+  await expect(pop).toBeVisible()
+  await page.waitForTimeout(300) // let the toast fade in fully for the picture
+  await shot(page, 'rope-rename')
+  expect(await page.evaluate((id) => (window as any).__zentrio.platform.ble.rope(id).state().name, ROPE)).toBe('跳绳A')
+  await pop.getByText('关闭').click()
+  await expect(pop).toHaveCount(0)
+  await expect(settings.getByTestId('rope-name')).toHaveText('跳绳A')
+
+  await page.reload()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  expect(await storageValue(page, 'bluetoothDevice')).toMatchObject({ skipping: { deviceId: ROPE, localName: '跳绳A' } })
+  await go(page, '/pages/motion/device/edit')
+  await expect(topPage(page).getByTestId('rope-name')).toHaveText('跳绳A')
+  await expect(toast(page, '当前设备未连接')).toBeVisible()
+  await expect(topPage(page).getByTestId('rope-power')).toHaveText('--')
+
+  // Restart: the link drops; the session engine offers to reconnect once the rope is back.
+  await connectFromList(page)
+  await go(page, '/pages/motion/device/edit')
+  const again = topPage(page)
+  await expect(again.getByTestId('rope-state')).toHaveText('已连接')
+  await again.getByTestId('row-restart').click()
+  await expect(modal(page)).toContainText('是否重启当前设备')
+  await modal(page).getByText('确定').click()
+  await expect(toast(page, '重启成功')).toBeVisible()
+  await expect(again.getByTestId('rope-state')).toHaveText('未连接')
+  await expect(modal(page)).toContainText('设备断开连接，是否重新连接')
+  await modal(page).getByText('确定').click()
+  await expect(again.getByTestId('rope-state')).toHaveText('已连接', { timeout: 25_000 })
+  await expect(again.getByTestId('rope-power')).toHaveText('90%')
+
+  // Power-off: the table shows the rope disconnected, and so does the list.
+  await again.getByTestId('row-power-off').click()
+  await expect(modal(page)).toContainText('是否关闭当前设备')
+  await modal(page).getByText('确定').click()
+  await expect(toast(page, '关机成功')).toBeVisible()
+  await expect(again.getByTestId('rope-state')).toHaveText('未连接')
+  await expect(again.getByTestId('rope-power')).toHaveText('--')
+  expect(await connection(page)).toBe('')
+  await expect(modal(page)).toContainText('设备断开连接，是否重新连接')
+  await modal(page).getByText('取消').click()
+  await go(page, '/pages/motion/device/index')
+  await expect(topPage(page).getByTestId('bound-device').getByTestId('forget')).toBeVisible()
+  await expect(topPage(page).getByTestId('bound-device')).toContainText('跳绳A')
+  await topPage(page).getByTestId('scan').click()
+  await expect(topPage(page).locator(`[data-testid="found-device"][data-device="${PADDLE}"]`)).toBeVisible()
+  // The switched-off rope no longer advertises, and a remembered device is never offered as new.
+  await expect(topPage(page).locator(`[data-testid="found-device"][data-device="${ROPE}"]`)).toHaveCount(0)
+  await shot(page, 'device-list-remembered')
+})
