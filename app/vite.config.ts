@@ -49,7 +49,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell is cached; server answers never are.
-        navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/uploads\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/uploads\//, /^\/cos\//, /^\/demo-media\//],
         globPatterns: ['**/*.{js,css,html,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
@@ -58,6 +58,6 @@ export default defineConfig({
   resolve: { alias: { '@': join(root, 'src') } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
   server: {
-    proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/web': 'http://127.0.0.1:8787' },
+    proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/web': 'http://127.0.0.1:8787', '/cos': 'http://127.0.0.1:8787', '/demo-media': 'http://127.0.0.1:8787' },
   },
 })

@@ -77,6 +77,12 @@ export const settings = {
   tileUrl: (env.VITE_TILE_URL as string) || '',
   /** Where the map centres before the first track point (WGS-84). */
   defaultMapPosition: DEFAULT_MAP_POSITION,
+  /** Object-storage bucket and region; uploads go to the bucket's host unless an endpoint is given. */
+  cosBucket: (env.VITE_COS_BUCKET as string) || '',
+  cosRegion: (env.VITE_COS_REGION as string) || '',
+  /** Where uploads are posted and then served from; ends in "/". Without a bucket, the app server's stand-in. */
+  cosEndpoint: (env.VITE_COS_ENDPOINT as string)
+    || (env.VITE_COS_BUCKET && env.VITE_COS_REGION ? `https://${env.VITE_COS_BUCKET}.cos.${env.VITE_COS_REGION}.myqcloud.com/` : `${origin}/cos/`),
   sim: new Set<SimService>(dev.sim ?? defaultSim),
   locale: dev.locale,
   simSpeed: dev.simSpeed ?? 1,

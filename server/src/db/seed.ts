@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './index.js'
+import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
 
 /*
  * Demo content, so a fresh database already looks like a lived-in app. Seeders run at every
@@ -50,7 +51,7 @@ function seedUsers(db: Db, now: number): void {
   })
 }
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {

@@ -65,6 +65,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 export class Api {
   private readonly table = new Map<string, Map<Method, Route>>()
+  private readonly outside: Array<(app: FastifyInstance) => void> = []
 
   constructor(readonly services: Services) {}
 
@@ -106,8 +107,18 @@ export class Api {
     }
   }
 
+  /**
+   * Routes outside the API base (served files, the object-storage stand-in), added to the
+   * server itself when the API is mounted. They keep their own conventions: no envelope, no
+   * session lookup unless they do it.
+   */
+  serve(add: (app: FastifyInstance) => void): void {
+    this.outside.push(add)
+  }
+
   /** Adds the catch-all route that serves every registered path. */
   mount(app: FastifyInstance): void {
+    for (const add of this.outside) add(app)
     const base = this.services.settings.apiBase
     app.route({
       method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],

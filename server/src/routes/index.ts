@@ -1,6 +1,10 @@
 import type { Api } from '../http/router.js'
 import { register as account } from './account.js'
 import { register as dev } from './dev.js'
+import { register as family } from './family.js'
+import { register as sport } from './sport.js'
+import { register as music } from './music.js'
+import { register as storage } from './storage.js'
 
 /** Every area's route module, registered in this order. Add yours to the list. */
-export const routeModules: Array<(api: Api) => void> = [account, dev]
+export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage]

@@ -1,0 +1,174 @@
+import type { Db } from '../db/index.js'
+import { ApiError } from '../http/envelope.js'
+import { Field } from '../http/validate.js'
+import { DAY_MS, chinaDay, parseChinaDateTime } from './china-time.js'
+
+/*
+ * Storing sport results, shared by the result paths and the demo seeder. One row per client
+ * key per user: a result sent again under its key replaces the figures of the first copy.
+ */
+
+export const SPORT_TYPES = [1, 2, 3, 4, 5] as const
+export type SportType = (typeof SPORT_TYPES)[number]
+export const WALK = 1
+export const RUN = 2
+export const RIDE = 3
+export const ROPE = 4
+export const PINGPONG = 5
+
+/** Daily targets of a user who never set one: steps, metres, metres, jumps, strokes. */
+export const DEFAULT_TARGETS: Record<SportType, number> = { 1: 6000, 2: 3000, 3: 10000, 4: 1000, 5: 200 }
+
+/**
+ * A non-negative figure as the phone writes it: whole or with any number of decimals (the
+ * paddle's mean stroke value arrives unrounded). Results are kept on the phone until the
+ * server takes them, so only what cannot be read at all is refused.
+ */
+export function amount(label: string, max: number): Field<number> {
+  return new Field(label, (value, l) => {
+    const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+    if (!/^(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(s)) throw new ApiError(`${l}格式不正确`)
+    const n = Number(s)
+    if (!Number.isFinite(n) || n > max) throw new ApiError(`${l}超出范围`)
+    return n
+  })
+}
+
+export interface Segment {
+  Grade: number
+  Long: number
+  SortID: number
+}
+
+export interface ResultInput {
+  type: number
+  clientKey?: string
+  source: 'live' | 'stored' | 'steps'
+  familyId: number | null
+  grade: number
+  seconds: number
+  kcal: number
+  speed?: number
+  bestSpeed?: number
+  stumbles?: number
+  skipType?: number | null
+  matchId?: string
+  deviceId?: string
+  areas?: Segment[]
+  /** Segments of [latitude, longitude] points. */
+  track?: number[][][] | null
+  /** When the sport was done; absent: when the server first heard of it. */
+  doneAt?: number
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100
+
+/**
+ * The instant a device's "2026-3-7 9:5:30" stands for, when it is believable: a rope whose
+ * clock was never set reports years long gone, and a phone's clock can run ahead; both are
+ * taken as "now" rather than filed on a day that never was.
+ */
+export function deviceTime(text: string | undefined, now: number): number | undefined {
+  if (!text) return undefined
+  const t = parseChinaDateTime(text)
+  if (t === undefined || t < Date.UTC(2020, 0, 1) || t > now + DAY_MS) return undefined
+  return t
+}
+
+/** Saves a result; answers its row id and whether the key was new. */
+export function saveResult(db: Db, userId: number, r: ResultInput, now: number): { id: number; created: boolean } {
+  return db.tx(() => {
+    const existing = r.clientKey
+      ? db.get<{ id: number; done_at: number }>('SELECT id, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, r.clientKey])
+      : undefined
+    // A repeat without a time of its own keeps the first copy's, so a round posted open at
+    // 23:59 and finished at 00:01 stays on the day it was jumped.
+    const doneAt = r.doneAt ?? existing?.done_at ?? now
+    const values = [
+      r.familyId, r.type, r.source, Math.round(r.grade), Math.round(r.seconds), round2(r.kcal), round2(r.speed ?? 0), round2(r.bestSpeed ?? 0),
+      Math.round(r.stumbles ?? 0), r.skipType ?? null, r.matchId ?? '', r.deviceId ?? '', JSON.stringify(r.areas ?? []),
+      r.track ? JSON.stringify(r.track) : null, doneAt, chinaDay(doneAt),
+    ]
+    if (existing) {
+      db.run(
+        `UPDATE sport_records SET family_id = ?, type = ?, source = ?, grade = ?, seconds = ?, kcal = ?, speed = ?, best_speed = ?,
+           stumbles = ?, skip_type = ?, match_id = ?, device_id = ?, areas = ?, track = ?, done_at = ?, day = ?, updated_at = ?
+         WHERE id = ?`,
+        [...values, now, existing.id],
+      )
+      return { id: existing.id, created: false }
+    }
+    const result = db.run(
+      `INSERT INTO sport_records (family_id, type, source, grade, seconds, kcal, speed, best_speed, stumbles, skip_type, match_id,
+         device_id, areas, track, done_at, day, user_id, client_key, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [...values, userId, r.clientKey ?? null, now, now],
+    )
+    return { id: Number(result.lastInsertRowid), created: true }
+  })
+}
+
+// A step is roughly half a second of walking and 0.04 kcal; the step counter gives steps only.
+const SECONDS_PER_STEP = 0.5
+const KCAL_PER_STEP = 0.04
+
+/**
+ * Stores a day's steps. The phone sends the same seven days at every start, and a counter
+ * only ever counts up within a day, so a lower figure (a new phone, a reinstalled app that
+ * starts from 0) never replaces a higher one.
+ */
+export function saveSteps(db: Db, userId: number, day: string, steps: number, now: number): void {
+  const s = Math.round(steps)
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  const doneAt = Date.UTC(y, m - 1, d, 4) // noon in China
+  db.run(
+    `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, done_at, day, created_at, updated_at)
+     VALUES (?, 1, ?, 'steps', ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, client_key) DO UPDATE SET
+       updated_at = CASE WHEN excluded.grade > sport_records.grade THEN excluded.updated_at ELSE sport_records.updated_at END,
+       grade = MAX(sport_records.grade, excluded.grade),
+       seconds = MAX(sport_records.seconds, excluded.seconds),
+       kcal = MAX(sport_records.kcal, excluded.kcal)`,
+    [userId, `steps:${day}`, s, Math.round(s * SECONDS_PER_STEP), round2(s * KCAL_PER_STEP), doneAt, day, now, now],
+  )
+}
+
+const MAX_TRACK_POINTS = 20_000
+
+function point(p: unknown): [number, number] | null {
+  const [lat, lng] = Array.isArray(p)
+    ? [p[0], p[1]]
+    : p && typeof p === 'object'
+      ? [(p as Record<string, unknown>).latitude, (p as Record<string, unknown>).longitude]
+      : [undefined, undefined]
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) return null
+  return [Math.round(lat * 1e6) / 1e6, Math.round(lng * 1e6) / 1e6]
+}
+
+/**
+ * Reads a track sent as JSON text: a list of segments, each a list of points ([lat, lng] or
+ * {latitude, longitude}), or the drawn polylines ({points: [...]}) as they stand.
+ */
+export function parseTrack(text: string): number[][][] {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new ApiError('轨迹格式不正确')
+  }
+  if (!Array.isArray(value)) throw new ApiError('轨迹格式不正确')
+  // A bare list of points is one segment.
+  const listed = value.length > 0 && point(value[0]) ? [value] : value
+  const segments = listed.map((s) => (s && typeof s === 'object' && !Array.isArray(s) ? (s as { points?: unknown }).points : s))
+  let count = 0
+  return segments.map((s) => {
+    if (!Array.isArray(s)) throw new ApiError('轨迹格式不正确')
+    count += s.length
+    if (count > MAX_TRACK_POINTS) throw new ApiError('轨迹点过多')
+    return s.map((p) => {
+      const q = point(p)
+      if (!q) throw new ApiError('轨迹格式不正确')
+      return q
+    })
+  })
+}

@@ -1,0 +1,352 @@
+import type { Api } from '../http/router.js'
+import type { Db } from '../db/index.js'
+import { ApiError, ok } from '../http/envelope.js'
+import { f } from '../http/validate.js'
+import type { UserRow } from '../users.js'
+import { chinaDateMinutes, chinaDateTime, chinaDay, durationText, paceText, shiftDay } from './china-time.js'
+import { ownMemberId } from './family.js'
+import {
+  DEFAULT_TARGETS, PINGPONG, RIDE, ROPE, RUN, SPORT_TYPES, type Segment, type SportType, WALK,
+  amount, deviceTime, parseTrack, saveResult, saveSteps,
+} from './sport-records.js'
+
+/*
+ * Sport results of every kind, today's figures, daily targets and the history. Every figure
+ * is computed from the stored results, by China's calendar day. Today's totals, the history
+ * and the centre's rope figures cover everything recorded on the account, family members'
+ * rounds included (the rope panel adds the open round to today's total, whoever jumps it);
+ * rankings compare users and count only their own results.
+ */
+
+const sportType = (label = '运动类型') => f.oneOf(label, SPORT_TYPES)
+const clientKey = () => f.text('成绩编号', { max: 100, pattern: /^[\x21-\x7e]+$/ })
+
+const segmentShape = {
+  Grade: amount('分段个数', 1_000_000).default(0),
+  Long: amount('分段时长', 864_000).default(0),
+  SortID: amount('分段序号', 1_000_000).default(0),
+}
+const segments = () => f.list('绊绳分段', f.record('绊绳分段', segmentShape), { max: 1000 }).optional()
+
+const toSegments = (list: Array<{ Grade: number; Long: number; SortID: number }> | undefined): Segment[] =>
+  (list ?? []).map((s) => ({ Grade: Math.round(s.Grade), Long: Math.round(s.Long), SortID: Math.round(s.SortID) }))
+
+interface RecordRow {
+  id: number
+  type: SportType
+  family_id: number | null
+  member: string | null
+  grade: number
+  seconds: number
+  kcal: number
+  speed: number
+  best_speed: number
+  stumbles: number
+  skip_type: number | null
+  areas: string
+  track: string | null
+  done_at: number
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10
+/** Kilocalories of rope jumping by the phone's own formula, for rounds that arrive without them. */
+const ropeKcal = (kg: number, seconds: number) => round1(12.3 * Math.max(0, kg) * 0.0175 * (seconds / 60))
+const km = (metres: number) => `${(metres / 1000).toFixed(2)}公里`
+const perMinute = (count: number, seconds: number) => (seconds > 0 ? Math.round((count / seconds) * 60) : 0)
+
+/** The history row texts of one result, as the lists show them. */
+function historyRow(r: RecordRow) {
+  const who = r.member ? `（${r.member}）` : ''
+  const base = { ID: r.id, Long: durationText(r.seconds), Time: chinaDateMinutes(r.done_at), Grade: r.grade }
+  switch (r.type) {
+    case WALK:
+      return { ...base, Title: `${r.grade}步`, Long: '', Speed: '', Time: chinaDateTime(r.done_at).slice(0, 10) }
+    case RUN:
+    case RIDE:
+      return { ...base, Title: `${r.type === RUN ? '跑步' : '骑行'} ${km(r.grade)}`, Speed: `配速 ${paceText(r.seconds, r.grade)}` }
+    case ROPE:
+      return { ...base, Title: `跳绳 ${r.grade}个${who}`, Speed: `每分钟 ${perMinute(r.grade, r.seconds)}次` }
+    default:
+      return { ...base, Title: `乒乓球 ${r.grade}次${who}`, Speed: `每分钟 ${perMinute(r.grade, r.seconds)}次` }
+  }
+}
+
+function target(db: Db, userId: number, type: SportType): number {
+  return db.get<{ target: number }>('SELECT target FROM sport_targets WHERE user_id = ? AND type = ?', [userId, type])?.target ?? DEFAULT_TARGETS[type]
+}
+
+/** Today's ranking of one sport among users, with the asking user's own row. */
+function dayRanking(db: Db, user: UserRow, type: SportType, day: string) {
+  const rows = db.all<{ user_id: number; grade: number; seconds: number; place: number; nickname: string; avatar: string }>(
+    `WITH totals AS (
+       SELECT user_id, SUM(grade) AS grade, SUM(seconds) AS seconds, MAX(updated_at) AS last
+       FROM sport_records WHERE type = ? AND day = ? AND family_id IS NULL
+       GROUP BY user_id HAVING SUM(grade) > 0
+     ), ranked AS (
+       SELECT *, ROW_NUMBER() OVER (ORDER BY grade DESC, last ASC, user_id ASC) AS place FROM totals
+     )
+     SELECT ranked.user_id, ranked.grade, ranked.seconds, ranked.place, u.nickname, u.avatar
+     FROM ranked JOIN users u ON u.id = ranked.user_id
+     WHERE ranked.place <= 10 OR ranked.user_id = ? ORDER BY ranked.place`,
+    [type, day, user.id],
+  )
+  const row = (place: number, avatar: string, name: string, grade: number, seconds: number) => {
+    const text = type === WALK ? `${grade}步` : km(grade)
+    return {
+      SortID: place,
+      Avatar: avatar,
+      Name: name || '运动达人',
+      Grade: type === WALK ? grade : text,
+      GradeStr: text,
+      SpeedStr: type === WALK ? '' : paceText(seconds, grade),
+    }
+  }
+  const mine = rows.find((r) => r.user_id === user.id)
+  return {
+    // SortID 0: no place today.
+    my_top: mine ? row(mine.place, mine.avatar, mine.nickname, mine.grade, mine.seconds) : row(0, user.avatar, user.nickname, 0, 0),
+    Tops: rows.filter((r) => r.place <= 10).map((r) => row(r.place, r.avatar, r.nickname, r.grade, r.seconds)),
+  }
+}
+
+export function register(api: Api): void {
+  const { clock, hooks } = api.services
+
+  const familyOf = (db: Db, user: UserRow, id: number | undefined) => (id === undefined ? null : ownMemberId(db, user.id, id))
+
+  api.post(
+    'SportRecord/Grade',
+    {
+      body: {
+        DeviceGuid: clientKey().optional(),
+        Type: sportType(),
+        Grade: amount('成绩', 10_000_000).default(0),
+        Long: amount('时长', 864_000).default(0),
+        Kcal: amount('卡路里', 1_000_000).default(0),
+        // The paddle's stroke values are raw sensor arithmetic and can be very large.
+        Speed: amount('速度', 1e15).default(0),
+        Max: amount('最高速度', 1e15).default(0),
+        BestSpeed: amount('最高速度', 1e15).default(0),
+        Stop: amount('绊绳次数', 1_000_000).default(0),
+        SkipType: f.oneOf('跳绳方式', [1, 2, 3]).optional(),
+        MatchID: f.text('赛事', { max: 64 }).optional(),
+        DeviceID: f.text('设备', { max: 64 }).optional(),
+        Date: f.text('时间', { max: 32 }).optional(),
+        FamilyID: f.id('家庭成员').optional(),
+        Areas: segments(),
+        Track: f.text('轨迹', { max: 600_000 }).optional(),
+      },
+    },
+    ({ body, user, db }) => {
+      const now = clock.now()
+      const { id } = saveResult(db, user.id, {
+        type: body.Type,
+        clientKey: body.DeviceGuid,
+        source: 'live',
+        familyId: familyOf(db, user, body.FamilyID),
+        grade: body.Grade,
+        seconds: body.Long,
+        kcal: body.Kcal,
+        speed: body.Speed,
+        bestSpeed: Math.max(body.Max, body.BestSpeed),
+        stumbles: body.Stop,
+        skipType: body.Type === ROPE ? (body.SkipType ?? 1) : null,
+        matchId: body.MatchID,
+        deviceId: body.DeviceID,
+        areas: toSegments(body.Areas),
+        track: body.Track && (body.Type === RUN || body.Type === RIDE) ? parseTrack(body.Track) : null,
+        doneAt: deviceTime(body.Date, now),
+      }, now)
+      return ok({ msg: '上传成功', model: { ID: id } })
+    },
+  )
+
+  api.post(
+    'SportRecord/SportBatch',
+    {
+      body: {
+        type: sportType().default(ROPE),
+        FamilyID: f.id('家庭成员').optional(),
+        list: f.list(
+          '历史记录',
+          f.record('历史记录', {
+            Grade: amount('成绩', 10_000_000).default(0),
+            Long: amount('时长', 864_000).default(0),
+            Max: amount('最高速度', 1e15).default(0),
+            BestSpeed: amount('最高速度', 1e15).default(0),
+            Stop: amount('绊绳次数', 1_000_000).default(0),
+            SkipType: f.oneOf('跳绳方式', [1, 2, 3]).optional(),
+            Date: f.text('时间', { max: 32 }).optional(),
+            Areas: segments(),
+          }),
+          { min: 1, max: 1000 },
+        ),
+      },
+    },
+    ({ body, user, db }) => {
+      const now = clock.now()
+      const familyId = familyOf(db, user, body.FamilyID)
+      // Stored rounds come without kilocalories; they are worked out as the phone does for a live round.
+      const weight = familyId === null
+        ? user.weight
+        : db.get<{ weight: number }>('SELECT weight FROM family_members WHERE id = ?', [familyId])!.weight
+      let added = 0
+      db.tx(() => {
+        for (const round of body.list) {
+          const doneAt = deviceTime(round.Date, now)
+          // The rope hands over the same stored rounds at every sync; a round is known again by
+          // when it ended and what it counted.
+          const when = doneAt === undefined ? 'undated' : chinaDateTime(doneAt)
+          const key = `stored:${body.type}:${when}|${Math.round(round.Grade)}|${Math.round(round.Long)}`
+          const { created } = saveResult(db, user.id, {
+            type: body.type,
+            clientKey: key,
+            source: 'stored',
+            familyId,
+            grade: round.Grade,
+            seconds: round.Long,
+            kcal: body.type === ROPE ? ropeKcal(weight, round.Long) : 0,
+            bestSpeed: Math.max(round.Max, round.BestSpeed),
+            stumbles: round.Stop,
+            skipType: body.type === ROPE ? (round.SkipType ?? 1) : null,
+            areas: toSegments(round.Areas),
+            doneAt,
+          }, now)
+          if (created) added++
+        }
+      })
+      return ok({ msg: '同步成功', count: added })
+    },
+  )
+
+  api.post(
+    'SportRecord/WalkBatch',
+    {
+      body: {
+        list: f.list('步数', f.record('步数', { Grade: amount('步数', 1_000_000).default(0), Date: f.date('日期') }), { min: 1, max: 31 }),
+      },
+    },
+    ({ body, user, db }) => {
+      const now = clock.now()
+      // A phone a little ahead (another zone, a clock set wrong) may name tomorrow; later days are left out.
+      const latest = shiftDay(chinaDay(now), -1)
+      db.tx(() => {
+        for (const day of body.list) if (day.Date <= latest) saveSteps(db, user.id, day.Date, day.Grade, now)
+      })
+      return ok({ msg: '同步成功' })
+    },
+  )
+
+  api.post(
+    'SportRecord/Index',
+    { body: { type: sportType(), guid: clientKey().optional() } },
+    ({ body, user, db }) => {
+      const type = body.type
+      const today = chinaDay(clock.now())
+      const day = db.get<{ grade: number; seconds: number; kcal: number }>(
+        'SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal FROM sport_records WHERE user_id = ? AND type = ? AND day = ?',
+        [user.id, type, today],
+      )!
+      const total = db.get<{ grade: number }>('SELECT COALESCE(SUM(grade), 0) AS grade FROM sport_records WHERE user_id = ? AND type = ?', [user.id, type])!
+      const model: Record<string, unknown> = { Today: day.grade, Long: day.seconds, Kcal: round1(day.kcal), Total: total.grade }
+
+      if (type === WALK) {
+        const goal = target(db, user.id, WALK)
+        const first = shiftDay(today, 6)
+        const byDay = new Map(
+          db.all<{ day: string; grade: number }>(
+            'SELECT day, SUM(grade) AS grade FROM sport_records WHERE user_id = ? AND type = 1 AND day BETWEEN ? AND ? GROUP BY day',
+            [user.id, first, today],
+          ).map((r) => [r.day, r.grade]),
+        )
+        model.Target = goal
+        model.Ratio = Math.round((day.grade / goal) * 100)
+        model.Records = [6, 5, 4, 3, 2, 1, 0].map((back) => {
+          const d = shiftDay(today, back)
+          return { Time: `${Number(d.slice(5, 7))}/${Number(d.slice(8, 10))}`, Grade: byDay.get(d) ?? 0 }
+        })
+      }
+      if (type === WALK || type === RUN || type === RIDE) Object.assign(model, dayRanking(db, user, type, today))
+
+      const answer: Record<string, unknown> = { model }
+      if (type === ROPE) {
+        const open = body.guid
+          ? db.get<{ grade: number; seconds: number; kcal: number }>('SELECT grade, seconds, kcal FROM sport_records WHERE user_id = ? AND client_key = ?', [user.id, body.guid])
+          : undefined
+        answer.guid_record = { Grade: open?.grade ?? 0, Long: open?.seconds ?? 0, Kcal: open?.kcal ?? 0 }
+      }
+      return ok(answer)
+    },
+  )
+
+  api.post('SportRecord/Target', { body: { type: sportType() } }, ({ body, user, db }) =>
+    ok({ model: { Type: body.type, Target: target(db, user.id, body.type) } }),
+  )
+
+  api.post(
+    'SportRecord/SaveTarget',
+    { body: { type: sportType(), target: f.int('目标', { min: 1, max: 10_000_000 }) } },
+    ({ body, user, db }) => {
+      db.run(
+        `INSERT INTO sport_targets (user_id, type, target, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, type) DO UPDATE SET target = excluded.target, updated_at = excluded.updated_at`,
+        [user.id, body.type, body.target, clock.now()],
+      )
+      return ok({ msg: '修改成功', model: { Type: body.type, Target: body.target } })
+    },
+  )
+
+  const RECORD_SQL = `SELECT r.*, m.name AS member FROM sport_records r LEFT JOIN family_members m ON m.id = r.family_id`
+
+  api.post(
+    'SportRecord/Record',
+    {
+      body: {
+        type: sportType(),
+        PageIndex: f.int('页码', { min: 1, max: 100_000 }).default(1),
+        PageSize: f.int('每页条数', { min: 1, max: 50 }).default(10),
+      },
+    },
+    ({ body, user, db }) => {
+      const rows = db.all<RecordRow>(
+        `${RECORD_SQL} WHERE r.user_id = ? AND r.type = ? ORDER BY r.done_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+        [user.id, body.type, body.PageSize, (body.PageIndex - 1) * body.PageSize],
+      )
+      return ok({ li: rows.map(historyRow), hasMore: rows.length === body.PageSize })
+    },
+  )
+
+  api.post('SportRecord/RecordDetail', { body: { id: f.id('记录') } }, ({ body, user, db }) => {
+    const r = db.get<RecordRow>(`${RECORD_SQL} WHERE r.id = ? AND r.user_id = ?`, [body.id, user.id])
+    if (!r) throw new ApiError('记录不存在')
+    const counted = r.type === ROPE || r.type === PINGPONG
+    return ok({
+      model: {
+        ID: r.id,
+        Type: r.type,
+        Grade: r.grade,
+        Long: r.seconds,
+        Kcal: r.kcal,
+        // Rope and paddle: counts per minute; run and ride: the pace text.
+        Speed: counted ? perMinute(r.grade, r.seconds) : paceText(r.seconds, r.grade),
+        BestSpeed: r.type === ROPE ? Math.round(r.best_speed) : r.best_speed,
+        DateStr: chinaDateTime(r.done_at),
+        Stop: r.stumbles,
+        SkipType: r.skip_type ?? 0,
+        FamilyID: r.family_id ?? 0,
+        FamilyName: r.member ?? '',
+        Areas: JSON.parse(r.areas) as Segment[],
+        Track: r.track ? (JSON.parse(r.track) as number[][][]) : [],
+      },
+    })
+  })
+
+  hooks.centre.push((user, db) => {
+    const rope = db.get<{ grade: number; seconds: number; kcal: number; days: number }>(
+      `SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal,
+         COUNT(DISTINCT day) AS days FROM sport_records WHERE user_id = ? AND type = 4`,
+      [user.id],
+    )!
+    return { counts: { SkippingCount: rope.grade, SkippingLong: rope.seconds, SkippingKcal: round1(rope.kcal), SkippingDays: rope.days } }
+  })
+}

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { type Harness, harness } from './helpers.js'
+
+// The harness clock starts at 2024-03-15 10:00 in China (02:00 UTC).
+const HOUR = 3_600_000
+
+/** A rope result as the phone posts it; fields override. */
+const rope = (over: Record<string, string> = {}) => ({ Type: '4', Grade: '120', Long: '60', Kcal: '5.0', Max: '150', BestSpeed: '150', Stop: '1', SkipType: '1', ...over })
+
+/** A stored round of the rope's history batch, as list[n][…] fields. */
+const stored = (n: number, r: { Grade: number; Long: number; Date: string }) => ({
+  [`list[${n}][Grade]`]: String(r.Grade),
+  [`list[${n}][Long]`]: String(r.Long),
+  [`list[${n}][Max]`]: '140',
+  [`list[${n}][BestSpeed]`]: '140',
+  [`list[${n}][Stop]`]: '1',
+  [`list[${n}][SkipType]`]: '1',
+  [`list[${n}][Date]`]: r.Date,
+  [`list[${n}][Areas][0][Grade]`]: String(r.Grade),
+  [`list[${n}][Areas][0][Long]`]: String(r.Long),
+  [`list[${n}][Areas][0][SortID]`]: '1',
+})
+
+/** Seven days of steps, today first, as list[i][…] fields. */
+const week = (days: Array<[string, number]>) =>
+  Object.fromEntries(days.flatMap(([date, steps], i) => [[`list[${i}][Date]`, date], [`list[${i}][Grade]`, String(steps)]]))
+
+describe('sport records', () => {
+  let h: Harness
+  let token: string
+  let other: string
+  beforeEach(async () => {
+    h = await harness()
+    token = (await h.signIn('13912340001')).token
+    other = (await h.signIn('13912340002')).token
+  })
+  afterEach(() => h.app.close())
+
+  const post = (path: string, fields: Record<string, string>, t = token) => h.call(path, fields, { token: t })
+  const today = async (type: number, guid?: string, t = token) => (await post('User/SportRecord/Index', { type: String(type), ...(guid ? { guid } : {}) }, t)).body
+  const history = async (type: number, t = token) => (await post('User/SportRecord/Record', { type: String(type), PageSize: '25', PageIndex: '1' }, t)).body.li
+
+  it('keeps one result per DeviceGuid: the open round, then the finished one', async () => {
+    expect((await post('User/SportRecord/Grade', rope({ DeviceGuid: 'r-1', Grade: '50', Long: '30', Kcal: '2.0' }))).body.status).toBe(1)
+    expect((await today(4, 'r-1')).guid_record).toEqual({ Grade: 50, Long: 30, Kcal: 2 })
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'r-1', Grade: '120', Long: '60', Kcal: '5.0', 'Areas[0][Grade]': '70', 'Areas[0][Long]': '35', 'Areas[0][SortID]': '1' }))
+    const score = await today(4, 'r-1')
+    expect(score.model).toMatchObject({ Today: 120, Long: 60, Kcal: 5, Total: 120 })
+    expect(score.guid_record).toEqual({ Grade: 120, Long: 60, Kcal: 5 })
+    const rows = await history(4)
+    expect(rows).toHaveLength(1)
+    const detail = (await post('User/SportRecord/RecordDetail', { id: String(rows[0].ID) })).body.model
+    expect(detail).toMatchObject({ Grade: 120, Long: 60, Kcal: 5, Speed: 120, BestSpeed: 150, Stop: 1, Areas: [{ Grade: 70, Long: 35, SortID: 1 }] })
+    // Keys are per user: the same key from someone else is their own result.
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'r-1', Grade: '10' }), other)
+    expect((await today(4, undefined, other)).model.Today).toBe(10)
+    expect((await today(4)).model.Today).toBe(120)
+  })
+
+  it('counts results without a key each on its own, and answers an all-zero open round for an unknown key', async () => {
+    for (const Grade of ['1000', '2500']) await post('User/SportRecord/Grade', { Type: '2', Grade, Long: '600', Kcal: '40.0' })
+    expect((await today(2)).model).toMatchObject({ Today: 3500, Total: 3500, Long: 1200, Kcal: 80 })
+    expect((await today(4, 'never-sent')).guid_record).toEqual({ Grade: 0, Long: 0, Kcal: 0 })
+  })
+
+  it.each([
+    ['a rope time just after midnight in China', { Date: '2024-3-15 0:05:00' }, 0, true],
+    ['a rope time late on the day before', { Date: '2024-3-14 23:55:00' }, 0, false],
+    ['no time, received just after midnight in China', {}, -(10 * HOUR) + 10 * 60_000, true],
+    ['no time, received just before midnight in China', {}, -(10 * HOUR) - 10 * 60_000, false],
+    ['a rope clock that was never set', { Date: '2000-1-1 0:0:0' }, 0, true],
+    ['a time in the future', { Date: '2024-3-20 9:0:0' }, 0, true],
+  ])('files %s on the right China day', async (_case, fields, shift, isToday) => {
+    const at = h.clock.t
+    h.clock.t = at + shift
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k', ...fields }))
+    h.clock.t = at
+    expect((await today(4)).model.Today).toBe(isToday ? 120 : 0)
+    expect((await today(4)).model.Total).toBe(120)
+  })
+
+  it('stores a history batch sent twice once, keeping new rounds of a later batch', async () => {
+    const first = { type: '4', ...stored(0, { Grade: 150, Long: 90, Date: '2024-3-15 8:0:0' }), ...stored(1, { Grade: 60, Long: 35, Date: '2024-3-15 8:10:0' }) }
+    expect((await post('User/SportRecord/SportBatch', first)).body).toMatchObject({ status: 1, count: 2 })
+    expect((await post('User/SportRecord/SportBatch', first)).body).toMatchObject({ status: 1, count: 0 })
+    const later = { ...first, ...stored(2, { Grade: 40, Long: 20, Date: '2024-3-15 9:0:0' }) }
+    expect((await post('User/SportRecord/SportBatch', later)).body.count).toBe(1)
+    expect((await today(4)).model).toMatchObject({ Today: 250, Long: 145 })
+    expect(await history(4)).toHaveLength(3)
+  })
+
+  it('saves and reads the daily target per sport', async () => {
+    expect((await post('User/SportRecord/Target', { type: '4' })).body.model).toMatchObject({ Target: 1000 })
+    expect((await post('User/SportRecord/SaveTarget', { type: '4', target: '1500' })).body).toMatchObject({ status: 1, model: { Target: 1500 } })
+    await post('User/SportRecord/SaveTarget', { type: '4', target: '1800' })
+    expect((await post('User/SportRecord/Target', { type: '4' })).body.model.Target).toBe(1800)
+    expect((await post('User/SportRecord/Target', { type: '1' })).body.model.Target).toBe(6000)
+    expect((await post('User/SportRecord/Target', { type: '4' }, other)).body.model.Target).toBe(1000)
+    for (const target of ['abc', '0', '-5', '']) expect((await post('User/SportRecord/SaveTarget', { type: '4', target })).body.status).toBe(2)
+  })
+
+  it('keeps one walking day per date, never lowering a day', async () => {
+    await post('User/SportRecord/WalkBatch', week([['2024-3-15', 3000], ['2024-3-14', 8000], ['2024-3-13', 0]]))
+    await post('User/SportRecord/WalkBatch', week([['2024-3-15', 4500], ['2024-3-14', 200], ['2024-3-13', 6000]]))
+    await post('User/SportRecord/SaveTarget', { type: '1', target: '6000' })
+    const walk = (await today(1)).model
+    expect(walk).toMatchObject({ Today: 4500, Ratio: 75, Total: 18500 })
+    expect(walk.Records.slice(-3)).toEqual([{ Time: '3/13', Grade: 6000 }, { Time: '3/14', Grade: 8000 }, { Time: '3/15', Grade: 4500 }])
+    expect((await history(1)).map((r: { Title: string; Time: string }) => [r.Title, r.Time])).toEqual([
+      ['4500步', '2024-03-15'], ['8000步', '2024-03-14'], ['6000步', '2024-03-13'],
+    ])
+  })
+
+  it('ranks today among users by their own results', async () => {
+    await post('User/SportRecord/Grade', { Type: '2', Grade: '5000', Long: '1500', Kcal: '300' }, other)
+    expect((await today(2)).model).toMatchObject({ my_top: { SortID: 0 }, Tops: [{ SortID: 1, Grade: '5.00公里', SpeedStr: "5'00''" }] })
+    await post('User/SportRecord/Grade', { Type: '2', Grade: '6000', Long: '2000', Kcal: '300' })
+    const run = (await today(2)).model
+    expect(run.my_top).toMatchObject({ SortID: 1, Grade: '6.00公里' })
+    expect(run.Tops.map((r: { SortID: number }) => r.SortID)).toEqual([1, 2])
+  })
+
+  it('answers another user’s record as one that does not exist', async () => {
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'mine' }))
+    const [row] = await history(4)
+    expect((await post('User/SportRecord/RecordDetail', { id: String(row.ID) }, other)).body).toMatchObject({ status: 2, msg: '记录不存在' })
+  })
+
+  it('counts rope results into the centre figures', async () => {
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'a', Grade: '300', Long: '150', Kcal: '12.5' }))
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'b', Grade: '200', Long: '100', Kcal: '8.0', Date: '2024-3-10 9:0:0' }))
+    expect((await post('User/My/Index', {})).body.model).toMatchObject({ SkippingCount: 500, SkippingLong: 250, SkippingKcal: 20.5, SkippingDays: 2 })
+  })
+
+  it.each([
+    ['an unknown sport', { Type: '9' }],
+    ['an unreadable count', { Grade: '12abc' }],
+    ['a stumble segment that is no number', { 'Areas[0][Grade]': 'x' }],
+    ['a key with spaces', { DeviceGuid: 'a b' }],
+    ['a track that is no track', { Type: '2', Track: '{"points":1}' }],
+  ])('refuses %s', async (_case, fields) => {
+    expect((await post('User/SportRecord/Grade', rope(fields))).body.status).toBe(2)
+  })
+
+  it('keeps a run track and takes the paddle mean unrounded', async () => {
+    const track = JSON.stringify([[[30.25, 120.15], [30.2509, 120.15]], [{ latitude: 30.26, longitude: 120.16 }]])
+    await post('User/SportRecord/Grade', { Type: '2', Grade: '100', Long: '30', Kcal: '5.0', DeviceGuid: 'run-1', Track: track })
+    await post('User/SportRecord/Grade', { Type: '5', Grade: '3', Long: '43', Kcal: '0.4', Speed: '122.49999999999999', BestSpeed: '200.123456789', DeviceGuid: 'pp-1' })
+    const run = (await post('User/SportRecord/RecordDetail', { id: String((await history(2))[0].ID) })).body.model
+    expect(run.Track).toEqual([[[30.25, 120.15], [30.2509, 120.15]], [[30.26, 120.16]]])
+    expect((await today(5)).model).toMatchObject({ Today: 3, Long: 43 })
+  })
+})
