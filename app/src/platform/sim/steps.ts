@@ -16,6 +16,11 @@ export interface SimStepsOptions {
   empty?: boolean
   /** Time an answer takes, in milliseconds. */
   latency?: number
+  /**
+   * Where the counts live between app starts, as a phone's counter keeps them; the browser's
+   * local storage under a developer key when absent, nothing outside a browser.
+   */
+  store?: { load(): Record<string, number> | null; save(days: Record<string, number>): void } | null
 }
 
 export interface SimStepsState {
@@ -40,6 +45,22 @@ export interface SimSteps extends StepCounterService {
 }
 
 const DAY = 86_400_000
+const STORE_KEY = 'zentrio-sim:steps'
+
+function browserStore(): SimStepsOptions['store'] {
+  if (typeof localStorage === 'undefined') return null
+  return {
+    load() {
+      try {
+        const v = JSON.parse(localStorage.getItem(STORE_KEY) || 'null')
+        return v && typeof v === 'object' ? (v as Record<string, number>) : null
+      } catch {
+        return null
+      }
+    },
+    save: (days) => localStorage.setItem(STORE_KEY, JSON.stringify(days)),
+  }
+}
 
 /** "2024-03-07", "2024-3-7" and "2024/3/7" all name the same day. */
 function normalise(day: string): string {
@@ -62,8 +83,16 @@ function demoFigure(day: string): number {
 export function createSimSteps(opts: SimStepsOptions = {}): SimSteps {
   const now = opts.now ?? (() => Date.now())
   const latency = opts.latency ?? 20
+  const store = opts.store === undefined ? browserStore() : opts.store
   const days = new Map<string, number>()
-  for (const [k, v] of Object.entries(opts.days ?? {})) days.set(normalise(k), Math.max(0, Math.round(v)))
+  for (const [k, v] of Object.entries({ ...(store?.load() ?? {}), ...(opts.days ?? {}) })) {
+    const n = Number(v)
+    if (Number.isFinite(n)) days.set(normalise(k), Math.max(0, Math.round(n)))
+  }
+  const put = (day: string, n: number) => {
+    days.set(day, Math.max(0, Math.round(n)))
+    store?.save(Object.fromEntries(days))
+  }
   let permission = { result: 1, msg: '' }
   let silent = false
   let running = false
@@ -108,12 +137,11 @@ export function createSimSteps(opts: SimStepsOptions = {}): SimSteps {
       return later(() => count(textOf(now())))
     },
     setDay(day, steps) {
-      const key = typeof day === 'number' ? textOf(now() - day * DAY) : normalise(day)
-      days.set(key, Math.max(0, Math.round(steps)))
+      put(typeof day === 'number' ? textOf(now() - day * DAY) : normalise(day), steps)
     },
     walk(steps) {
       const key = textOf(now())
-      days.set(key, count(key) + Math.max(0, Math.round(steps)))
+      put(key, count(key) + Math.max(0, Math.round(steps)))
     },
     setPermission(result, msg = '') {
       permission = { result, msg }

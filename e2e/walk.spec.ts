@@ -1,0 +1,127 @@
+import { test, expect, topPage, storageValue, shot } from './fixtures'
+import type { TestServer } from '../server/src/testing.ts'
+
+const MOBILE = '13800001111'
+
+async function api(server: TestServer, path: string, form: Record<string, string | number>, session?: { token: string; sessionid: string }) {
+  const res = await fetch(server.apiBase + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(session ? { COOKIE_USER_TOKEN: session.token, 'ASP.NET_SessionId': session.sessionid } : {}) },
+    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return res.json()
+}
+
+/** A signed-in user, as the app keeps one in its storage. */
+async function signIn(server: TestServer, mobile = MOBILE) {
+  await api(server, 'User/Auth/SendMsg', { mobile })
+  const res = await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! })
+  const session = { token: res.token as string, sessionid: res.sessionid as string }
+  return { session, storage: { ...session, userInfo: res.userInfo, storeVersion: 1 } }
+}
+
+// Seven days with figures that tell them apart: today 4321, then 1001…6006.
+const WEEK = [4321, 1001, 2002, 3003, 4004, 5005, 6006]
+
+async function setWeek(page: import('@playwright/test').Page, week: number[]) {
+  await page.waitForFunction(() => (window as any).__zentrio)
+  await page.evaluate((w) => w.forEach((n, i) => (window as any).__zentrio.platform.steps.setDay(i, n)), week)
+}
+
+async function openWalkTab(page: import('@playwright/test').Page) {
+  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=walk'))
+  await expect(topPage(page).getByTestId('walk-panel')).toBeVisible()
+}
+
+test('switching step counting on sends the last seven days; the panel draws the ring and the week', async ({ openApp, page, server }) => {
+  const { session, storage } = await signIn(server)
+  await openApp({ query: { sim: 'all' }, storage })
+  await setWeek(page, WEEK)
+  await openWalkTab(page)
+  const panel = topPage(page).getByTestId('walk-panel')
+  await expect(panel.getByTestId('walk-switch')).toHaveText('点击开启计步')
+  await expect(panel.getByTestId('walk-ratio')).toHaveText('0%')
+
+  const batch = page.waitForRequest((r) => r.url().endsWith('User/SportRecord/WalkBatch'))
+  await panel.getByTestId('walk-switch').click()
+  await expect(panel.getByTestId('walk-switch')).toHaveText('点击关闭计步')
+  const form = new URLSearchParams((await batch).postData() ?? '')
+  expect([...form.keys()]).toHaveLength(14)
+  expect(form.get('list[0][Grade]')).toBe('4321')
+  expect(await storageValue(page, 'autoStepCounter')).toBe(true)
+  expect(await page.evaluate(() => (window as any).__zentrio.platform.steps.state().notice)).toEqual({ contentTitle: 'Zentrio', contentText: '正在后台运行' })
+
+  // Every day of the week reached the server.
+  await expect.poll(async () => (await api(server, 'User/SportRecord/Record', { type: 1, PageSize: 25 }, session)).li?.length).toBe(7)
+  const rows = (await api(server, 'User/SportRecord/Record', { type: 1, PageSize: 25 }, session)).li as { Title: string }[]
+  expect(rows.map((r) => r.Title).sort()).toEqual(WEEK.map((n) => `${n}步`).sort())
+
+  // The next start sends the week again (the phone's counter kept it) and the panel shows
+  // today against the target.
+  const again = page.waitForRequest((r) => r.url().endsWith('User/SportRecord/WalkBatch'))
+  await page.reload()
+  await again
+  await openWalkTab(page)
+  await expect(panel.getByTestId('walk-ring')).toContainText('4321')
+  const target = Number(await panel.getByTestId('walk-target').textContent())
+  await expect(panel.getByTestId('walk-ratio')).toHaveText(`${Math.round((4321 / target) * 100)}%`)
+  await expect(panel.getByTestId('walk-chart').locator('canvas')).toHaveCount(1)
+  await expect(panel.getByTestId('walk-rank')).toContainText('本日我的排名 1')
+  // The ring's arc is drawn in the accent colour, the chart's columns too.
+  const painted = await page.evaluate(() => {
+    const accent = (c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      let n = 0
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 240 && d[i + 1] > 90 && d[i + 1] < 120 && d[i + 2] < 20) n++
+      return n
+    }
+    const ring = document.querySelector('[data-testid="walk-ring"] canvas') as HTMLCanvasElement
+    const chart = document.querySelector('[data-testid="walk-chart"] canvas') as HTMLCanvasElement
+    return { ring: accent(ring), chart: accent(chart) }
+  })
+  expect(painted.ring).toBeGreaterThan(50)
+  expect(painted.chart).toBeGreaterThan(50)
+  await shot(page, 'walk-panel')
+  await panel.getByTestId('walk-chart').scrollIntoViewIfNeeded()
+  await shot(page, 'walk-panel-chart')
+
+  // The history lists the days; all on one page, so the list is complete.
+  await panel.getByTestId('walk-history').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/walk/history')
+  await expect(topPage(page).getByTestId('walk-row')).toHaveCount(7)
+  await expect(topPage(page).getByTestId('list-footer')).toHaveText('没有更多了')
+  await expect(topPage(page).getByTestId('walk-row').first()).toHaveText(/^4321步/)
+  await expect(page.getByTestId('page-loading')).toHaveCount(0)
+  await shot(page, 'walk-history')
+})
+
+test('switched off, the counter stops and the next start sends nothing', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server)
+  await openApp({ query: { sim: 'all' }, storage: { ...storage, autoStepCounter: true } })
+  await setWeek(page, WEEK)
+  await openWalkTab(page)
+  const panel = topPage(page).getByTestId('walk-panel')
+  await expect(panel.getByTestId('walk-switch')).toHaveText('点击关闭计步')
+  await panel.getByTestId('walk-switch').click()
+  await expect(panel.getByTestId('walk-switch')).toHaveText('点击开启计步')
+  expect(await storageValue(page, 'autoStepCounter')).toBe(false)
+  expect(await page.evaluate(() => (window as any).__zentrio.platform.steps.state().running)).toBe(false)
+
+  const batches: string[] = []
+  page.on('request', (r) => r.url().endsWith('User/SportRecord/WalkBatch') && batches.push(r.url()))
+  await page.reload()
+  await openWalkTab(page)
+  await page.waitForTimeout(500)
+  expect(batches).toEqual([])
+})
+
+test('a phone that refuses step counting says why and forgets the setting', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server)
+  await openApp({ query: { sim: 'all' }, storage })
+  await page.waitForFunction(() => (window as any).__zentrio)
+  await page.evaluate(() => (window as any).__zentrio.platform.steps.setPermission(0, '未授予运动权限'))
+  await openWalkTab(page)
+  await topPage(page).getByTestId('walk-switch').click()
+  await expect(page.getByTestId('toast')).toHaveText('开启计步失败!未授予运动权限')
+  expect(await storageValue(page, 'autoStepCounter')).toBe('')
+})
