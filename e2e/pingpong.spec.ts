@@ -31,10 +31,12 @@ const sim = (page: Page, fn: string, ...args: unknown[]) =>
     return f === 'add' ? void ble.addPaddle(a[0]) : ble.paddle('sim-paddle-1')[f as string](...(a as unknown[]))
   }, [fn, args] as const)
 
-async function openSession(page: Page) {
+async function openSession(page: Page, { fromHub = false } = {}) {
   await page.waitForFunction(() => (window as any).__zentrio)
   await sim(page, 'add', { id: PADDLE.deviceId, name: PADDLE.name })
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/motion/pingpong/start'))
+  if (fromHub) await topPage(page).getByTestId('pingpong-start').click()
+  else await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/motion/pingpong/start'))
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/pingpong/start')
   const modal = page.getByTestId('modal')
   await expect(modal).toContainText('是否连接设备:ZT-Paddle')
   await modal.getByText('确定').click()
@@ -47,10 +49,17 @@ async function swing(page: Page, speed: number, expected: number) {
   await expect(topPage(page).getByTestId('paddle-number')).toHaveText(String(expected))
 }
 
-test('strokes are counted and charted; leaving sends one paddle result', async ({ openApp, page, server }) => {
+test('from the hub: strokes are counted and charted; leaving sends one result and the panel shows it', async ({ openApp, page, server }) => {
   const { session, storage } = await signIn(server)
   await openApp({ query: { sim: 'all' }, storage })
-  await openSession(page)
+  await page.waitForFunction(() => (window as any).__zentrio)
+  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=pingpong'))
+  const panel = topPage(page).getByTestId('pingpong-panel')
+  await expect(panel.getByTestId('pingpong-today')).toHaveText('0')
+  await expect(panel.getByTestId('pingpong-long')).toHaveText('0:00:00')
+  await expect(panel.getByTestId('pingpong-target')).toHaveText(/^目标个数 \d+$/)
+  await shot(page, 'pingpong-panel')
+  await openSession(page, { fromHub: true })
   const screen = topPage(page)
   await expect(screen.getByTestId('paddle-number')).toHaveText('0')
   // The first sample only sets the paddle's resting level.
@@ -71,6 +80,19 @@ test('strokes are counted and charted; leaving sends one paddle result', async (
   expect(form.get('DeviceGuid')).toMatch(/^pingpong-/)
   expect(Number(form.get('BestSpeed'))).toBeGreaterThan(Number(form.get('Speed')))
   await expect.poll(async () => (await paddleRecords(server, session)).map((r) => r.Grade)).toEqual([5])
+  // The hub heard the refresh and shows today's strokes.
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await expect(panel.getByTestId('pingpong-today')).toHaveText('5')
+  await expect(panel.getByTestId('pingpong-long')).not.toHaveText('0:00:00')
+})
+
+test('the panel sends a user without a paddle to the device list', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server)
+  await openApp({ query: { sim: 'all' }, storage: { ...storage, bluetoothDevice: {} } })
+  await page.waitForFunction(() => (window as any).__zentrio)
+  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=pingpong'))
+  await topPage(page).getByTestId('pingpong-start').click()
+  expect(await page.evaluate(() => (window as any).__zentrio.pages())).toEqual(['/pages/motion/index?type=pingpong', '/pages/motion/device/index?motionType=pingpong'])
 })
 
 test('"清零" starts over: leaving without a new stroke sends nothing', async ({ openApp, page, server }) => {

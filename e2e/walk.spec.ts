@@ -125,3 +125,16 @@ test('a phone that refuses step counting says why and forgets the setting', asyn
   await expect(page.getByTestId('toast')).toHaveText('开启计步失败!未授予运动权限')
   expect(await storageValue(page, 'autoStepCounter')).toBe('')
 })
+
+test('the daily step target is changed on the panel', async ({ openApp, page, server }) => {
+  const { session, storage } = await signIn(server)
+  await openApp({ query: { sim: 'all' }, storage })
+  await page.waitForFunction(() => (window as any).__zentrio)
+  await openWalkTab(page)
+  await topPage(page).getByTestId('walk-target').click()
+  const sheet = page.getByTestId('edit-pop')
+  await sheet.getByPlaceholder('请输入目标').fill('8000')
+  await sheet.getByText('保存').click()
+  await expect(topPage(page).getByTestId('walk-target')).toHaveText('8000')
+  expect((await api(server, 'User/SportRecord/Target', { type: 1 }, session)).model.Target).toBe(8000)
+})
