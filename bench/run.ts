@@ -8,6 +8,7 @@ import * as protocol from './protocol.ts'
 const benches: Array<[string, { run(): Promise<void> }]> = [
   ['server', server],
   ['protocol', protocol],
+  ['engine', await import('./engine.ts')],
 ]
 
 const only = process.argv.slice(2)

@@ -1,0 +1,184 @@
+/**
+ * The rope session's bookkeeping as plain functions: what a live record does to the session
+ * record, how stumble segments are drawn from the latest record of each segment, how a round on
+ * the rope is named, and when a record starts a new round. The store module holds the state and
+ * applies the effects (writes, uploads, storage); nothing here touches Vue, the platform or time.
+ */
+import type { SportRecord } from '../../../utils/util/protocol'
+
+/** A stumble segment as the session screen draws it. */
+export interface StumbleSegment {
+  /** The segment's end count (the `currentNumber` of the record that closes it), as text. */
+  stumble_index: string
+  /** Seconds in the segment. */
+  time: number
+  /** Jumps in the segment. */
+  number: number
+  /** Bar width: a segment of `SEGMENT_FULL` jumps fills it, more overflows. */
+  percentage: number
+}
+
+/** The live rope session as the session screen shows it. */
+export interface SessionRecord {
+  targetTime: number
+  targetNumber: number
+  currentNumber: number
+  currentTime: number
+  averageSpeed: number
+  maxSpeed: number
+  calorie: number | string
+  stumble: number
+  lastStumble: { time: number; number: number }
+  list: StumbleSegment[]
+  /** The last live sport record. */
+  org?: Record<string, unknown>
+  /** Milliseconds since the epoch when `org` arrived. */
+  time?: number
+  over?: boolean
+  /** Round key of `org`. */
+  key?: string
+  [k: string]: unknown
+}
+
+/**
+ * A round as it is kept for upload: a copy of the session record at its latest live record, the
+ * rope's clock mark of the time, the family member it was jumped for, and the account that was
+ * signed in when the round began (its results are uploaded under that account only).
+ */
+export interface RoundSnapshot extends SessionRecord {
+  markID?: number
+  familyID?: unknown
+  account?: string
+}
+
+export const defaultSession = (): SessionRecord => ({
+  targetTime: 0,
+  targetNumber: 0,
+  currentNumber: 0,
+  currentTime: 0,
+  averageSpeed: 0,
+  maxSpeed: 0,
+  calorie: 0,
+  stumble: 0,
+  lastStumble: { time: 0, number: 0 },
+  list: [],
+})
+
+export const SEGMENT_FULL = 2000
+
+export function segmentPercentage(jumps: number): number {
+  const p = (jumps * 100) / SEGMENT_FULL
+  return Number.isFinite(p) ? p : 0
+}
+
+/** The part of a sport record the segments are drawn from. */
+export type SegmentPoint = Pick<SportRecord, 'stumble_index' | 'currentNumber' | 'currentTime'>
+
+/**
+ * Segments from the latest record of each stumble segment. Records are collapsed by their count
+ * first (for equal counts the higher stumble index wins), so a stumble reported twice at the same
+ * count makes one segment, not an empty one.
+ */
+export function stumbleSegments(stumbleData: Record<string, SegmentPoint>): StumbleSegment[] {
+  const byIndex = Object.values(stumbleData).sort((a, b) => a.stumble_index - b.stumble_index)
+  const byCount = new Map<number, SegmentPoint>()
+  for (const r of byIndex) byCount.set(r.currentNumber, r)
+  let prev = { currentTime: 0, currentNumber: 0 }
+  return [...byCount.keys()]
+    .sort((a, b) => a - b)
+    .map((count) => {
+      const r = byCount.get(count)!
+      const number = r.currentNumber - prev.currentNumber
+      const seg = { stumble_index: String(r.currentNumber), time: r.currentTime - prev.currentTime, number, percentage: segmentPercentage(number) }
+      prev = r
+      return seg
+    })
+}
+
+const plain = (v: unknown) => {
+  const n = Number(v)
+  return v === undefined || v === null || v === '' || !Number.isFinite(n) ? '' : String(n)
+}
+
+/**
+ * The name of a round on the rope: clock mark, round number and date of a record, joined by "-"
+ * (1766238485000-12-2026-12-20). Two records belong to the same round exactly when their keys are
+ * equal; the mark keeps a rope that restarted its round numbers from reusing old names.
+ */
+export function roundKey(markID: unknown, org: { match_id?: unknown; year?: unknown; month?: unknown; day?: unknown } | undefined): string {
+  return [markID, org?.match_id, org?.year, org?.month, org?.day].map(plain).join('-')
+}
+
+export function snapshotKey(snap: RoundSnapshot): string {
+  return roundKey(snap.markID, snap.org)
+}
+
+/** What a live record with round key `key` means for the rope's stored round. */
+export type RoundStep =
+  /** Nothing stored for this rope yet: the record starts its first round. */
+  | { kind: 'first' }
+  /** The record continues the stored round. */
+  | { kind: 'same' }
+  /** A new round began; the stored one, named `endedKey`, has ended. */
+  | { kind: 'new'; endedKey: string }
+
+export function roundStep(stored: RoundSnapshot | undefined, key: string): RoundStep {
+  if (!stored) return { kind: 'first' }
+  const endedKey = snapshotKey(stored)
+  return endedKey === key ? { kind: 'same' } : { kind: 'new', endedKey }
+}
+
+/**
+ * The session record after a live record: its figures become the session's, the highest speed
+ * is kept. In free mode the rope's own mode decides kind and targets (`type` is then returned).
+ */
+export function applyLiveRecord(
+  datas: SessionRecord,
+  rec: SportRecord,
+  opts: { now: number; freeMode: boolean; key: string },
+): { datas: SessionRecord; type?: number } {
+  const next: SessionRecord = {
+    ...datas,
+    org: { ...rec },
+    time: opts.now,
+    currentTime: rec.currentTime,
+    currentNumber: rec.currentNumber,
+    over: rec.over,
+    calorie: rec.calorie,
+    averageSpeed: rec.averageSpeed,
+    maxSpeed: rec.rtc_speed > (Number(datas.maxSpeed) || 0) ? rec.rtc_speed : datas.maxSpeed,
+    key: opts.key,
+  }
+  if (!opts.freeMode) return { datas: next }
+  next.targetTime = rec.targetTime
+  next.targetNumber = rec.targetNumber
+  return { datas: next, type: rec.type }
+}
+
+/** The session record as mode initialisation leaves it: figures and stumbles at zero, targets kept. */
+export function resetSession(datas: SessionRecord): SessionRecord {
+  return {
+    ...datas,
+    currentTime: 0,
+    averageSpeed: 0,
+    currentNumber: 0,
+    maxSpeed: 0,
+    calorie: 0,
+    stumble: 0,
+    lastStumble: { time: 0, number: 0 },
+    list: [],
+  }
+}
+
+/** Stored records of the open round that belong with a live record: same round and day, another segment. */
+export function sameRoundPoints<T extends Pick<SportRecord, 'match_id' | 'year' | 'month' | 'day' | 'stumble_index'>>(collected: T[], rec: T): T[] {
+  return collected.filter(
+    (t) => t.match_id === rec.match_id && t.year === rec.year && t.month === rec.month && t.day === rec.day && t.stumble_index !== rec.stumble_index,
+  )
+}
+
+/** Whether a round has anything worth uploading. */
+export const hasJumps = (s: { currentTime?: unknown; currentNumber?: unknown }) => Number(s.currentTime) > 0 && Number(s.currentNumber) > 0
+
+/** A deep copy of plain data (the session record holds nothing but JSON values). */
+export const plainCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T

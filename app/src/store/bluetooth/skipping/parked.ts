@@ -1,0 +1,68 @@
+/**
+ * Rope rounds kept for an account that is not signed in, in the storage that outlives sign-out
+ * and an expired session (the key-value store is wiped then). A round waits here until its own
+ * account signs in again; no other account ever sees it.
+ *
+ * Also kept here: the account signed in last (rounds jumped while nobody is signed in most likely
+ * belong to it), and per account the stored rounds the server has already accepted, since the
+ * rope sends its stored rounds again at every sync.
+ */
+import { platform } from '@/platform'
+import type { RoundSnapshot } from './engine'
+
+const roundsKey = (account: string) => `rope-rounds:${account}`
+const syncedKey = (account: string) => `rope-synced:${account}`
+const LAST_ACCOUNT = 'rope-last-account'
+/** Stored rounds remembered per account; a rope holds far fewer. */
+const SYNCED_LIMIT = 2000
+
+const record = <T>(v: unknown): Record<string, T> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, T>) : {})
+const time = (r: RoundSnapshot | undefined) => Number(r?.time) || 0
+
+/** Keeps rounds for an account; of two copies of one round the later one stays. */
+export function parkRounds(account: string, rounds: Record<string, RoundSnapshot>) {
+  if (!account || Object.keys(rounds).length === 0) return
+  const kept = record<RoundSnapshot>(platform.outbox.get(roundsKey(account)))
+  for (const [key, round] of Object.entries(rounds)) {
+    if (!kept[key] || time(kept[key]) <= time(round)) kept[key] = { ...round, account }
+  }
+  platform.outbox.set(roundsKey(account), kept)
+}
+
+/** The account's kept rounds, removed from the keeping. */
+export function takeParked(account: string): Record<string, RoundSnapshot> {
+  if (!account) return {}
+  const kept = record<RoundSnapshot>(platform.outbox.get(roundsKey(account)))
+  if (Object.keys(kept).length) platform.outbox.remove(roundsKey(account))
+  return kept
+}
+
+/** The server accepted a copy of the round taken at `upTo`; an older kept copy is no longer needed. */
+export function dropParked(account: string, key: string, upTo: number) {
+  if (!account) return
+  const kept = record<RoundSnapshot>(platform.outbox.get(roundsKey(account)))
+  if (!kept[key] || time(kept[key]) > upTo) return
+  delete kept[key]
+  if (Object.keys(kept).length) platform.outbox.set(roundsKey(account), kept)
+  else platform.outbox.remove(roundsKey(account))
+}
+
+export function lastAccount(): string {
+  const v = platform.outbox.get(LAST_ACCOUNT)
+  return typeof v === 'string' ? v : ''
+}
+
+export function setLastAccount(account: string) {
+  if (account && account !== lastAccount()) platform.outbox.set(LAST_ACCOUNT, account)
+}
+
+export function syncedRounds(account: string): Set<string> {
+  const v = platform.outbox.get(syncedKey(account))
+  return new Set(Array.isArray(v) ? v.map(String) : [])
+}
+
+export function addSyncedRounds(account: string, ids: string[]) {
+  if (!account || ids.length === 0) return
+  const all = [...syncedRounds(account), ...ids]
+  platform.outbox.set(syncedKey(account), [...new Set(all)].slice(-SYNCED_LIMIT))
+}
