@@ -1,0 +1,113 @@
+import { test, expect, topPage, shot } from './fixtures'
+import type { Page } from '@playwright/test'
+import { acceptConnect, pickMode, played, ready, rope, ropeRows, signIn } from './rope'
+
+const SIM = { sim: 'all' }
+
+/** Mandarin number reading in clip names, for the counts a test session reaches (below 1000). */
+function reading(n: number): string[] {
+  const out: string[] = []
+  const [h, t, o] = [Math.floor(n / 100), Math.floor((n % 100) / 10), n % 10]
+  if (h) out.push(String(h), 'bai')
+  if (t) out.push(...(t === 1 && !h ? [] : [String(t)]), 'shi')
+  else if (h && o) out.push('0')
+  if (o) out.push(String(o))
+  return out
+}
+
+/** Two rounds the rope recorded on its own earlier today. */
+function storedRounds() {
+  const now = Date.now()
+  const midnight = new Date(new Date(now).toLocaleString('en-US', { timeZone: 'Asia/Shanghai' })).setHours(0, 0, 0, 0) - (new Date(now).getTimezoneOffset() + 480) * 60_000
+  const at = (minutesAgo: number) => Math.max(midnight + 60_000, now - minutesAgo * 60_000)
+  return [
+    { mode: 1, jumps: 150, seconds: 90, stumbles: 2, start: at(40) },
+    { mode: 1, jumps: 60, seconds: 35, start: at(20) },
+  ]
+}
+
+/** From the rope panel through the way choice into the session screen, connected and synced. */
+async function startSession(page: Page) {
+  await topPage(page).getByText('开始', { exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/select')
+  await topPage(page).getByText('Orvo蓝牙跳绳打卡').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
+  const connecting = page.getByTestId('loading')
+  await acceptConnectShowing(page, connecting)
+}
+
+async function acceptConnectShowing(page: Page, connecting: ReturnType<Page['getByTestId']>) {
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('是否连接设备:ZT-Rope')
+  await modal.getByText('确定').click()
+  await expect(connecting).toContainText('正在连接')
+  await expect(topPage(page).getByTestId('device-state')).toContainText('ZT-Rope已连接', { timeout: 15_000 })
+}
+
+async function openRopePanel(page: Page) {
+  await ready(page)
+  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/skipping/index'))
+  await expect(topPage(page).getByTestId('today-count')).not.toHaveText('--')
+}
+
+test('a timed rope session: connect, history sync, count-down with voice, result on the panel and on the server once', async ({ openApp, page, server }) => {
+  test.setTimeout(150_000)
+  const { storage, userId } = await signIn(server, '13800004501')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  const rounds = storedRounds()
+  await rope(page, 'add', { storedRounds: rounds })
+  await openRopePanel(page)
+  await expect(topPage(page).getByTestId('today-count')).toHaveText('0')
+
+  await startSession(page)
+  const screen = topPage(page)
+  const notice = screen.getByTestId('sync-notice')
+  await expect(notice).toHaveText('正在同步历史记录....')
+  await expect(notice).toHaveText('同步已完成')
+  await expect(notice).toHaveCount(0, { timeout: 5000 })
+  await expect.poll(() => ropeRows(server, userId).map((r) => [r.source, r.grade])).toEqual([['stored', 150], ['stored', 60]])
+
+  await pickMode(page, '倒计时', '60秒')
+  await expect(screen.getByTestId('target-line')).toHaveText('目标时间:0:01:00')
+  expect((await rope(page, 'state')).mode).toBe(3)
+  await page.evaluate(() => (window as any).__zentrio.platform.audio.clear())
+
+  await rope(page, 'speed', 3)
+  await rope(page, 'startJumping', { cadence: 90, stumbleEvery: 25, stumblePause: 2 })
+  await expect(screen.getByTestId('count')).not.toHaveText('0')
+  await expect(screen.getByTestId('time')).toHaveText(/^0:00:[1-9]/, { timeout: 10_000 })
+  await expect(screen.getByTestId('stumble-row')).toHaveCount(2, { timeout: 15_000 })
+  await expect(screen.getByTestId('speed')).not.toHaveText('0')
+  await shot(page, 'rope-session')
+  await expect(screen.getByTestId('time')).toHaveText('0:01:00', { timeout: 30_000 })
+  await expect.poll(async () => (await played(page)).at(-1), { timeout: 15_000 }).toBe('Hcountunit')
+
+  const count = Number(await screen.getByTestId('count').textContent())
+  expect(count).toBeGreaterThan(70)
+  const clips = await played(page)
+  expect(clips).toEqual([
+    ...reading(20), ...reading(40), ...reading(60),
+    'shi', '9', '8', '7', '6', '5', '4', '3', '2', '1',
+    'Hfinishduration', 'Hfinishpartial', ...reading(count), 'Hcountunit',
+  ])
+  await expect(screen.getByTestId('stumble-row')).toHaveCount(4)
+  await shot(page, 'rope-session-done')
+
+  await screen.getByText('结束', { exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/index')
+  await expect(topPage(page).getByTestId('today-count')).toHaveText(String(210 + count))
+
+  // The next start posts the open round; the rope's memory is read again at the next connect.
+  await page.reload()
+  await ready(page)
+  await rope(page, 'add', { storedRounds: rounds })
+  await openRopePanel(page)
+  await expect.poll(() => ropeRows(server, userId).filter((r) => r.source === 'live').map((r) => r.grade)).toEqual([count])
+  await startSession(page)
+  await expect(topPage(page).getByTestId('sync-notice')).toHaveText('同步已完成')
+  await page.waitForTimeout(1000)
+  const rows = ropeRows(server, userId)
+  expect(rows.map((r) => [r.source, r.grade]).sort()).toEqual([['live', count], ['stored', 150], ['stored', 60]].sort())
+  expect(rows.find((r) => r.source === 'live')?.skip_type).toBe(2)
+})

@@ -1,0 +1,108 @@
+import { expect, type Page } from '@playwright/test'
+import type { TestServer } from '../server/src/testing.ts'
+import { topPage } from './fixtures'
+
+/** The simulated rope as the device list would have remembered it. */
+export const ROPE = { deviceId: 'sim-rope-1', name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -58, advertisData: '', devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 4 }
+
+export interface Session {
+  token: string
+  sessionid: string
+}
+
+export async function api(server: TestServer, path: string, form: Record<string, string | number> = {}, session?: Session) {
+  const res = await fetch(server.apiBase + path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(session ? { COOKIE_USER_TOKEN: session.token, 'ASP.NET_SessionId': session.sessionid } : {}),
+    },
+    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return res.json()
+}
+
+/** Signs a user in from outside the app; the storage lets the app start signed in with the rope remembered. */
+export async function signIn(server: TestServer, mobile: string, opts: { rope?: boolean } = {}) {
+  await api(server, 'User/Auth/SendMsg', { mobile })
+  const res = await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! })
+  const session: Session = { token: res.token, sessionid: res.sessionid }
+  const userId = Number(res.userInfo?.ID)
+  const storage: Record<string, unknown> = { ...session, userInfo: { ...res.userInfo, Weight: 60 }, storeVersion: 1 }
+  if (opts.rope !== false) storage.bluetoothDevice = { skipping: ROPE }
+  return { session, userId, storage }
+}
+
+/** Signs in on the sign-in page, as the user types it. */
+export async function signInByHand(page: Page, server: TestServer, mobile: string) {
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
+  await page.getByPlaceholder('请输入手机号码').fill(mobile)
+  await page.getByTestId('code-btn').click()
+  await expect(page.getByTestId('code-btn')).toHaveText(/s后可重新获取$/)
+  await page.getByPlaceholder('请输入验证码').fill(server.lastSmsCode(mobile)!)
+  await page.getByTestId('consent').click()
+  await page.getByText('登录', { exact: true }).click()
+  await expect(topPage(page)).not.toHaveAttribute('data-page', 'pages/login/index')
+}
+
+export interface RopeRow {
+  id: number
+  user_id: number
+  family_id: number | null
+  client_key: string
+  source: string
+  grade: number
+  seconds: number
+  skip_type: number
+}
+
+/** The rope results the server holds, oldest first. */
+export function ropeRows(server: TestServer, userId?: number): RopeRow[] {
+  const db = server.app().zentrio.db
+  const rows = db.all<RopeRow>('SELECT id, user_id, family_id, client_key, source, grade, seconds, skip_type FROM sport_records WHERE type = 4 ORDER BY id')
+  return userId === undefined ? rows : rows.filter((r) => r.user_id === userId)
+}
+
+/** Calls a control of the simulated rope (or adds it with "add"). */
+export function rope(page: Page, fn: string, ...args: unknown[]) {
+  return page.evaluate(
+    ([f, a, id]) => {
+      const ble = (window as any).__zentrio.platform.ble
+      if (f === 'add') return void ble.addRope({ id, name: 'ZT-Rope', ...(a[0] as object) })
+      if (f === 'speed') return void ble.setSpeed(a[0])
+      const r = ble.rope(id)
+      const out = r[f as string](...(a as unknown[]))
+      return out && typeof out === 'object' ? JSON.parse(JSON.stringify(out)) : out
+    },
+    [fn, args, ROPE.deviceId] as const,
+  )
+}
+
+/** Names of the sounds the simulated player started, in order. */
+export const played = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__zentrio.platform.audio.names())
+
+export const ready = (page: Page) => page.waitForFunction(() => (window as any).__zentrio)
+
+/** Answers the connect question of the session screen and waits for the link. */
+export async function acceptConnect(page: Page) {
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('是否连接设备:ZT-Rope')
+  await modal.getByText('确定').click()
+  await expect(topPage(page).getByTestId('device-state')).toContainText('ZT-Rope已连接', { timeout: 15_000 })
+}
+
+/** Picks a mode in the session screen's two-column picker. */
+export async function pickMode(page: Page, kind: string, target: string) {
+  await topPage(page).getByTestId('mode').click()
+  const picker = page.getByTestId('picker')
+  // Each column settles after its scroll ends; the next tap waits for that.
+  for (const name of [kind, target]) {
+    const option = picker.getByRole('option', { name, exact: true })
+    await option.click()
+    await expect(option).toHaveAttribute('aria-selected', 'true')
+    await page.waitForTimeout(400)
+    await expect(option).toHaveAttribute('aria-selected', 'true')
+  }
+  await picker.getByText('确定').click()
+  await expect(picker).toHaveCount(0)
+}
