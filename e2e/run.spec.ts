@@ -1,0 +1,234 @@
+import type { Page } from '@playwright/test'
+import type { TestServer } from '../server/src/testing.ts'
+import { test, expect, topPage, shot, stackPaths } from './fixtures'
+
+/*
+ * The sports hub and a run tracked with the simulated position feed. The page clock is Playwright's,
+ * so a route replayed at running pace takes minutes of app time and no time of the test's: the
+ * elapsed time, the pace and the server's record all follow the route.
+ */
+
+const SIM = { sim: 'all' }
+const WEIGHT = 60
+
+async function api(server: TestServer, path: string, form: Record<string, string | number>, token?: string) {
+  const res = await fetch(server.apiBase + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { COOKIE_USER_TOKEN: token } : {}) },
+    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return res.json()
+}
+
+/** A user signed in from outside the app; the storage starts the app signed in as them. */
+async function signIn(server: TestServer, mobile: string) {
+  await api(server, 'User/Auth/SendMsg', { mobile })
+  const res = await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! })
+  return {
+    token: res.token as string,
+    userId: Number(res.userInfo?.ID),
+    storage: { token: res.token, sessionid: res.sessionid, userInfo: { ...res.userInfo, Weight: WEIGHT }, storeVersion: 1 },
+  }
+}
+
+interface RunRow {
+  type: number
+  grade: number
+  seconds: number
+  kcal: number
+  client_key: string
+}
+const runRows = (server: TestServer, userId: number) =>
+  server.app().zentrio.db.all<RunRow>('SELECT type, grade, seconds, kcal, client_key FROM sport_records WHERE user_id = ? AND type IN (2, 3) ORDER BY id', [userId])
+
+/** Results the phone keeps until the server has them. */
+const outboxItems = (page: Page) =>
+  page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('zentrio-outbox:items') ?? '{}')) as { key: string; form: Record<string, unknown> }[])
+
+const position = (page: Page, method: string, arg?: unknown) =>
+  page.evaluate(([m, a]) => (window as any).__zentrio.platform.position[m as string](a), [method, arg] as const)
+
+test('the hub shows each sport on its own tab and loads each panel once', async ({ openApp, page, server }) => {
+  const user = await signIn(server, '13900000001')
+  const loads: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('SportRecord/Index')) loads.push(new URLSearchParams(r.postData() ?? '').get('type') ?? '')
+  })
+  await openApp({ storage: user.storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await expect(topPage(page).locator('.sport-tab.on')).toHaveText('跳绳')
+
+  const hub = topPage(page)
+  for (const [key, text] of [['walk', '计步'], ['run', '跑步'], ['cycling', '骑行'], ['skipping', '跳绳'], ['pingpong', '乒乓球']]) {
+    await hub.locator(`[data-tab="${key}"]`).click()
+    await expect(hub.locator('.sport-tab.on')).toHaveText(text)
+    await expect(hub.locator(`[data-panel="${key}"]`)).toBeVisible()
+    await page.waitForTimeout(400)
+    await shot(page, `hub-${key}`)
+  }
+  await hub.locator('[data-tab="run"]').click()
+  await expect(hub.locator('[data-panel="run"]')).toContainText('累计跑步距离（公里）')
+  await expect(hub.getByTestId('rank-head').first()).toContainText('本日暂无排名')
+  expect(loads.filter((t) => t === '2')).toHaveLength(1)
+  expect(loads.filter((t) => t === '3')).toHaveLength(1)
+
+  await hub.locator('[data-tab="milepost"]').click()
+  expect(await stackPaths(page)).toEqual(['pages/motion/index', 'pages/motion/milepost/index'])
+  await page.goBack()
+  await expect(topPage(page).locator('.sport-tab.on')).toHaveText('跑步')
+})
+
+const figure = (page: Page, id: string) => topPage(page).getByTestId(id).innerText()
+/** Seconds of an H:MM:SS text. */
+const seconds = (text: string) => text.split(':').reduce((s, part) => s * 60 + Number(part), 0)
+/** Seconds per kilometre of a pace text such as 6‘28“. */
+const paceSeconds = (text: string) => {
+  const m = text.match(/^(\d+)‘(\d{2})“$/)
+  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN
+}
+
+/** Opens the run page from the hub's run tab, with the window of fixes filled. */
+async function openRunPage(page: Page) {
+  await topPage(page).locator('[data-tab="run"]').click()
+  await topPage(page).getByTestId('panel-start').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
+  await page.clock.runFor(12_000)
+}
+
+/** Walks a straight route on the simulated phone and stands 15 s at its end. */
+async function go(page: Page, route: { length: number; pace: number; bearing: number }) {
+  const { seconds: s } = await position(page, 'replay', route)
+  await page.clock.runFor(Math.ceil(s) * 1000 + 15_000)
+}
+
+test('a run with a pause in the middle: two lines, the way between not counted, one record on the server', async ({ openApp, page, server }) => {
+  const user = await signIn(server, '13900000002')
+  await page.clock.install()
+  await openApp({ storage: user.storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.waitForLoadState('networkidle')
+  await openRunPage(page)
+  await expect(topPage(page).getByTestId('toggle')).toHaveText('开始')
+  await shot(page, 'run-page-start')
+
+  await topPage(page).getByTestId('toggle').click()
+  await expect(topPage(page).getByTestId('toggle')).toHaveText('暂停')
+  await go(page, { length: 1000, pace: 360, bearing: 90 })
+  const firstLeg = Number(await figure(page, 'distance'))
+  expect(firstLeg).toBeGreaterThanOrEqual(0.99)
+  expect(firstLeg).toBeLessThanOrEqual(1)
+
+  // Paused: 50 m to the north are walked and not counted.
+  await topPage(page).getByTestId('toggle').click()
+  await expect(topPage(page).getByTestId('toggle')).toHaveText('开始')
+  const pausedAt = seconds(await figure(page, 'time'))
+  await go(page, { length: 50, pace: 720, bearing: 0 })
+  expect(Number(await figure(page, 'distance'))).toBe(firstLeg)
+  expect(seconds(await figure(page, 'time'))).toBe(pausedAt)
+
+  await topPage(page).getByTestId('toggle').click()
+  await go(page, { length: 200, pace: 360, bearing: 90 })
+  const km = Number(await figure(page, 'distance'))
+  expect(km).toBeGreaterThanOrEqual(1.18)
+  expect(km).toBeLessThanOrEqual(1.2)
+  // 375 s for the first kilometre and its stand, 87 s for the last 200 m and theirs.
+  const time = seconds(await figure(page, 'time'))
+  expect(Math.abs(time - 462)).toBeLessThanOrEqual(2)
+  expect(Math.abs(paceSeconds(await figure(page, 'pace')) - time / km)).toBeLessThanOrEqual(2)
+  expect(Math.abs(Number(await figure(page, 'calorie')) - (WEIGHT * km * 1000) / 800)).toBeLessThanOrEqual(0.5)
+  await shot(page, 'run-page')
+
+  // The map shows the same session: two separate lines and the three figures.
+  const figures = { pace: await figure(page, 'pace'), time: await figure(page, 'time'), calorie: await figure(page, 'calorie') }
+  await topPage(page).getByTestId('open-map').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/map')
+  const lines = topPage(page).locator('path.track-line')
+  await expect(lines).toHaveCount(2)
+  // Zoomed out two steps, both lines are in view; the centring keeps the zoom.
+  await page.mouse.move(195, 400)
+  await page.mouse.wheel(0, 120)
+  await expect.poll(() => lines.evaluateAll((els) => els.map((e) => /L/.test(e.getAttribute('d') ?? '')))).toEqual([true, true])
+  await expect(topPage(page).locator('path.track-me')).toHaveCount(1)
+  await expect(topPage(page).getByTestId('map-pace')).toHaveText(figures.pace)
+  await expect(topPage(page).getByTestId('map-calorie')).toHaveText(figures.calorie)
+  expect(seconds(await figure(page, 'map-time'))).toBe(seconds(figures.time))
+  // Let the zoom animation settle before the picture.
+  await page.waitForTimeout(800)
+  await shot(page, 'run-map')
+  await topPage(page).getByTestId('map-back').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
+
+  const finalTime = seconds(await figure(page, 'time'))
+  await topPage(page).getByTestId('finish').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await expect.poll(() => runRows(server, user.userId)).toHaveLength(1)
+  const [row] = runRows(server, user.userId)
+  expect(row.type).toBe(2)
+  expect(Math.abs(row.grade - km * 1000)).toBeLessThanOrEqual(5)
+  expect(Math.abs(row.seconds - finalTime)).toBeLessThanOrEqual(1)
+  expect(row.kcal).toBeCloseTo((WEIGHT * row.grade) / 800, 0)
+  // The upload's refresh reloads the run panel with today's run.
+  await expect(topPage(page).getByTestId('panel-today').first()).toHaveText((row.grade / 1000).toFixed(1))
+  expect(await outboxItems(page)).toEqual([])
+})
+
+test('a run finished while the server is down is kept and arrives later, once', async ({ openApp, page, server }) => {
+  const user = await signIn(server, '13900000003')
+  await page.clock.install()
+  await openApp({ storage: user.storage, query: SIM })
+  await page.waitForLoadState('networkidle')
+  await openRunPage(page)
+  await topPage(page).getByTestId('toggle').click()
+  await go(page, { length: 300, pace: 330, bearing: 45 })
+  const km = Number(await figure(page, 'distance'))
+  expect(km).toBeGreaterThan(0.28)
+
+  await server.stop()
+  await topPage(page).getByTestId('finish').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await expect.poll(() => outboxItems(page)).toHaveLength(1)
+  const [kept] = await outboxItems(page)
+  expect(kept.form).toMatchObject({ Type: 2, DeviceGuid: kept.key })
+  expect(Math.abs(Number(kept.form.Grade) - km * 1000)).toBeLessThanOrEqual(5)
+
+  // Back up: the next 30-second retry delivers it.
+  await server.restart()
+  await page.clock.runFor(31_000)
+  await expect.poll(() => runRows(server, user.userId)).toHaveLength(1)
+  await expect.poll(() => outboxItems(page)).toEqual([])
+  expect(runRows(server, user.userId)[0]).toMatchObject({ type: 2, client_key: kept.key })
+
+  // A later start and more retries add nothing.
+  await page.reload()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.clock.runFor(61_000)
+  expect(runRows(server, user.userId)).toHaveLength(1)
+})
+
+test('with the location service off the page explains it, runs no feed and records nothing', async ({ openApp, page, server }) => {
+  const user = await signIn(server, '13900000004')
+  const grades: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('SportRecord/Grade')) grades.push(r.postData() ?? '')
+  })
+  await page.clock.install()
+  await openApp({ storage: user.storage, query: SIM })
+  await page.waitForLoadState('networkidle')
+  await position(page, 'setLocationEnabled', false)
+  await topPage(page).locator('[data-tab="run"]').click()
+  await topPage(page).getByTestId('panel-start').click()
+  await expect(page.getByTestId('modal')).toContainText('请打开定位服务功能')
+  await page.getByTestId('modal').getByText('确定').click()
+  await expect(page.getByTestId('modal')).toHaveCount(0)
+  expect(await position(page, 'state')).toMatchObject({ watching: 0 })
+
+  await topPage(page).getByTestId('toggle').click()
+  await position(page, 'replay', { length: 200, pace: 360 })
+  await page.clock.runFor(90_000)
+  expect(seconds(await figure(page, 'time'))).toBeGreaterThanOrEqual(89)
+  expect(await figure(page, 'distance')).toBe('0.00')
+  await page.goBack()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.waitForTimeout(300)
+  expect(grades).toEqual([])
+})
