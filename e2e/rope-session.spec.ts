@@ -44,9 +44,13 @@ async function acceptConnectShowing(page: Page, connecting: ReturnType<Page['get
   await expect(topPage(page).getByTestId('device-state')).toContainText('ZT-Rope已连接', { timeout: 15_000 })
 }
 
+/** The app opens signed in on the hub's rope tab; its panel has loaded today's score. */
 async function openRopePanel(page: Page) {
   await ready(page)
-  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/skipping/index'))
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const tab = topPage(page).locator('[data-tab="skipping"]')
+  await tab.click()
+  await expect(tab).toHaveAttribute('aria-current', 'page')
   await expect(topPage(page).getByTestId('today-count')).not.toHaveText('--')
 }
 
@@ -95,7 +99,8 @@ test('a timed rope session: connect, history sync, count-down with voice, result
   await shot(page, 'rope-session-done')
 
   await screen.getByText('结束', { exact: true }).click()
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/index')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await shot(page, 'rope-hub-panel')
   await expect(topPage(page).getByTestId('today-count')).toHaveText(String(210 + count))
 
   // The next start posts the open round; the rope's memory is read again at the next connect.
