@@ -232,3 +232,23 @@ test('with the location service off the page explains it, runs no feed and recor
   await page.waitForTimeout(300)
   expect(grades).toEqual([])
 })
+
+test('the browser position feed: allowed, fixes from the Geolocation API become the track', async ({ openApp, page, server, context }) => {
+  const user = await signIn(server, '13900000005')
+  await context.grantPermissions(['geolocation'], { origin: server.url })
+  const at = (metres: number) => ({ latitude: 28.6765, longitude: 115.8921 + metres / (111_194.93 * Math.cos((28.6765 * Math.PI) / 180)), accuracy: 5 })
+  await context.setGeolocation(at(0))
+  await openApp({ storage: user.storage, query: { sim: 'ble,audio,steps' } })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await topPage(page).locator('[data-tab="run"]').click()
+  await topPage(page).getByTestId('panel-start').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
+  await topPage(page).getByTestId('toggle').click()
+  // Each change of the browser's position is one fix; 40 fixes 6 m apart.
+  for (let i = 1; i <= 40; i++) {
+    await context.setGeolocation(at(6 * i))
+    await page.waitForTimeout(30)
+  }
+  await expect.poll(async () => Number(await figure(page, 'distance'))).toBeGreaterThan(0.15)
+  await expect(page.getByTestId('modal')).toHaveCount(0)
+})
