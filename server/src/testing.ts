@@ -87,7 +87,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   async function stop(): Promise<void> {
     const instance = app
     app = null
-    await instance?.close()
+    if (!instance) return
+    // A server that goes down drops its connections too, as a crashed or unplugged one would;
+    // waiting for a browser's open requests would hold the stop for ever.
+    const closing = instance.close()
+    instance.server.closeAllConnections()
+    await closing
   }
 
   await listen()
