@@ -76,6 +76,12 @@ test('the hub shows each sport on its own tab and loads each panel once', async 
   expect(await stackPaths(page)).toEqual(['pages/motion/index', 'pages/motion/milepost/index'])
   await page.goBack()
   await expect(topPage(page).locator('.sport-tab.on')).toHaveText('跑步')
+
+  await hub.locator('[data-tab="cycling"]').click()
+  await hub.locator('[data-panel="cycling"]').getByTestId('panel-start').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/cycling/startRun')
+  await expect(topPage(page).locator('.topbar .title')).toHaveText('骑行')
+  await shot(page, 'ride-page')
 })
 
 const figure = (page: Page, id: string) => topPage(page).getByTestId(id).innerText()
