@@ -113,8 +113,16 @@ export function getData<T = unknown>(key: string): T | -1 {
   return (v ? v : -1) as T | -1
 }
 
-/** Wipes the key-value store and the session, as sign-out and an expired session do. */
+const sessionEndListeners: (() => void)[] = []
+
+/** Code that keeps per-account data in memory hears when the session ends, before the wipe. */
+export function onSessionEnd(fn: () => void) {
+  sessionEndListeners.push(fn)
+}
+
+/** Wipes the key-value store and the session, as sign-out, closing and an expired session do. */
 export function wipeSession() {
+  for (const fn of sessionEndListeners) fn()
   platform.kv.clear()
   for (const key of ['token', 'sessionid', 'userInfo'] as const) setData(key, '')
 }

@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import { overlays } from '@/shell/overlays'
 import { reLaunch } from '@/shell/stack'
 import { store } from '@/store'
-import { CommonData, setData, wipeSession, type UserInfo } from './common'
+import { CommonData, onSessionEnd, setData, wipeSession, type UserInfo } from './common'
 import { hideLoading } from './loading'
 import { isRefreshWindowOpen } from './broadcast'
 
@@ -87,21 +87,10 @@ export function ajax<T = Envelope>(path: string, params: Record<string, unknown>
   })
 }
 
-const sessionEndListeners: (() => void)[] = []
-
-/** Code that keeps per-account data in memory hears when the session ends, before the wipe. */
-export function onSessionEnd(fn: () => void) {
-  sessionEndListeners.push(fn)
-}
-
-/** Ends the session: the key-value store is wiped and the sign-in page opens. */
-export function endSession() {
-  for (const fn of sessionEndListeners) fn()
-  wipeSession()
-}
+export { onSessionEnd }
 
 function sessionExpired() {
-  endSession()
+  wipeSession()
   hideLoading()
   toLogin()
 }

@@ -92,6 +92,10 @@ describe('timed behaviour', () => {
     expect(out).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect(out).toEqual({ code: 1, msg: '超时返回' })
+    // The next waiter of the type is a fresh one, not a duplicate of the one that timed out.
+    const next = promiseSet('t-timeout', { outTime: 1000 })
+    promiseTrigger('t-timeout', { time: 2026 })
+    expect(await next).toEqual({ time: 2026 })
   })
 
   it('a waiter can fail on time-out instead', async () => {

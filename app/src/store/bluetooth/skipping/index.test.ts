@@ -3,8 +3,8 @@ import { installTestPlatform } from '@/test/platform'
 import { overridePlatform, platform } from '@/platform'
 import { createSimBle, type RopeOptions, type SimBle, type SimRope } from '@/platform/sim/ble'
 import { createStore, useAppStore, useBluetoothStore, useSkippingStore } from '@/store'
-import { initCommonData } from '@/utils/util/common'
-import { endSession, resetRequestState } from '@/utils/util/request'
+import { initCommonData, wipeSession } from '@/utils/util/common'
+import { resetRequestState } from '@/utils/util/request'
 import { login } from '@/utils/util/login'
 import { closeBluetooth, connectBluetooth, resetBluetoothManager } from '@/utils/util/ble'
 import { overlayState, overlays } from '@/shell/overlays'
@@ -402,7 +402,7 @@ describe('rounds of accounts', () => {
 
   it('sign-out, a closed app and rounds jumped while signed out: what the server lacks goes to its account on its next sign-in', async () => {
     await jumpTwoRounds()
-    endSession()
+    wipeSession()
     // the post of round 12 was under way and the server took it after all
     reply('User/SportRecord/Grade', ok)
     // still jumping while signed out: round 13 goes on, round 14 begins

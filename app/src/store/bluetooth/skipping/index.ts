@@ -124,14 +124,10 @@ export const useSkippingStore = defineStore('skipping', () => {
   /** The year of the rope's clock; 0 when it does not answer in time. */
   async function getDeviceTime(): Promise<number> {
     void writeCommand('CI_GET_RTC_TIME')
-    // A waiter that timed out stays registered, and a new one of its type would then complete at
-    // once as a duplicate: the rope's clock would read as unset at every later connect.
-    promiseTrigger(CLOCK_WAITER)
     const answer = promiseSet<{ time?: unknown } | undefined>(CLOCK_WAITER, { outTime: CLOCK_READ_TIMEOUT })
     waitDeviceTime.value = true
     const res = await answer
     waitDeviceTime.value = false
-    promiseTrigger(CLOCK_WAITER)
     const year = Number(res?.time)
     return res && res.time !== undefined && Number.isFinite(year) ? year : 0
   }
