@@ -1,6 +1,6 @@
 import { test, expect, topPage, shot } from './fixtures'
 import type { Page } from '@playwright/test'
-import { acceptConnect, pickMode, played, ready, rope, ropeRows, signIn } from './rope'
+import { pickMode, played, ready, rope, ropeRows, signIn, signInByHand, signInByWeChat, signInWeChat, userOf } from './rope'
 
 const SIM = { sim: 'all' }
 
@@ -115,4 +115,105 @@ test('a timed rope session: connect, history sync, count-down with voice, result
   const rows = ropeRows(server, userId)
   expect(rows.map((r) => [r.source, r.grade]).sort()).toEqual([['live', count], ['stored', 150], ['stored', 60]].sort())
   expect(rows.find((r) => r.source === 'live')?.skip_type).toBe(2)
+})
+
+/** Jumps one free round of at least `jumps` on the rope and stops; the screen shows it. */
+async function jumpRound(page: Page, jumps: number) {
+  await rope(page, 'startJumping', { cadence: 240 })
+  await jumpedAtLeast(page, jumps)
+  await rope(page, 'stopJumping')
+  return (await rope(page, 'state')).round.jumps as number
+}
+
+/** Waits until the rope's open round (not the one that ended before) has this many jumps. */
+const jumpedAtLeast = (page: Page, jumps: number) =>
+  expect
+    .poll(async () => {
+      const round = (await rope(page, 'state')).round
+      return round && !round.over ? round.jumps : 0
+    }, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(jumps)
+
+/** Leaves the hub for a moment and comes back, as a user looking at the panel again. */
+async function revisitHub(page: Page) {
+  await topPage(page).getByText('开始', { exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/select')
+  await topPage(page).locator('[data-action="back"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+}
+
+test('rounds jumped while the server is down arrive once each after a restart of the app', async ({ openApp, page, server }) => {
+  test.setTimeout(120_000)
+  const { storage, userId } = await signIn(server, '13800004502')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await rope(page, 'add', {})
+  await openRopePanel(page)
+  await startSession(page)
+  await rope(page, 'speed', 4)
+
+  await server.stop()
+  const first = await jumpRound(page, 30)
+  const second = await jumpRound(page, 20)
+  await expect(topPage(page).getByTestId('count')).toHaveText(String(second))
+
+  await page.reload()
+  await ready(page)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await expect(topPage(page).getByTestId('skipping-panel')).toBeVisible()
+  await page.waitForTimeout(500)
+  await server.restart()
+  expect(ropeRows(server, userId)).toEqual([])
+
+  await revisitHub(page)
+  await expect.poll(() => ropeRows(server, userId).map((r) => r.grade).sort(), { timeout: 40_000 }).toEqual([first, second].sort())
+  await revisitHub(page)
+  await page.waitForTimeout(1000)
+  const rows = ropeRows(server, userId)
+  expect(rows.map((r) => r.grade).sort()).toEqual([first, second].sort())
+  expect(new Set(rows.map((r) => r.client_key)).size).toBe(2)
+  await expect(topPage(page).getByTestId('today-count')).toHaveText(String(first + second))
+})
+
+test('rounds queued when the session expires go up only under the account that jumped them', async ({ openApp, page, server }) => {
+  test.setTimeout(120_000)
+  const B = '13800004504'
+  const { storage, userId: a } = await signInWeChat(server, 'rope-a')
+  await openApp({ storage, query: { ...SIM, simAccount: 'rope-a' } })
+  await ready(page)
+  await rope(page, 'add', {})
+  await openRopePanel(page)
+  await startSession(page)
+  await rope(page, 'speed', 4)
+
+  expect(server.revokeTokens(a)).toBeGreaterThan(0)
+  const first = await jumpRound(page, 30)
+  // The first record of the next round sends the first one, which the server refuses.
+  await rope(page, 'startJumping', { cadence: 240 })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index', { timeout: 15_000 })
+  await jumpedAtLeast(page, 20)
+  await rope(page, 'stopJumping')
+  const second = (await rope(page, 'state')).round.jumps as number
+
+  // Someone else signs in on this phone: nothing of A's goes up under B.
+  await signInByHand(page, server, B)
+  await topPage(page).locator('nav .tab', { hasText: '运动' }).click()
+  await expect(topPage(page).getByTestId('today-count')).toHaveText('0')
+  await page.waitForTimeout(1500)
+  const b = userOf(server, B)!
+  expect(ropeRows(server, b)).toEqual([])
+  expect(ropeRows(server, a)).toEqual([])
+
+  // B's session ends too; the next request of the hub finds out.
+  server.revokeTokens(b)
+  await topPage(page).getByText('开始', { exact: true }).click()
+  await topPage(page).locator('[data-action="back"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index', { timeout: 10_000 })
+
+  // A comes back: both rounds arrive, once each.
+  await signInByWeChat(page)
+  await topPage(page).locator('nav .tab', { hasText: '运动' }).click()
+  await expect.poll(() => ropeRows(server, a).map((r) => r.grade).sort(), { timeout: 40_000 }).toEqual([first, second].sort())
+  await expect(topPage(page).getByTestId('today-count')).toHaveText(String(first + second))
+  expect(ropeRows(server, b)).toEqual([])
 })

@@ -26,6 +26,20 @@ export async function api(server: TestServer, path: string, form: Record<string,
 export async function signIn(server: TestServer, mobile: string, opts: { rope?: boolean } = {}) {
   await api(server, 'User/Auth/SendMsg', { mobile })
   const res = await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! })
+  return started(res, opts)
+}
+
+/**
+ * The same through a WeChat account of the stand-in provider, which (unlike a texted code, one a
+ * minute) the user can sign in with again at once: the app's WeChat button answers for the
+ * account named by `simAccount` in the address.
+ */
+export async function signInWeChat(server: TestServer, account: string, opts: { rope?: boolean } = {}) {
+  const res = await api(server, 'User/Auth/AppAuth', { source: 'weixin', code: server.oauthCode('weixin', account).code })
+  return started(res, opts)
+}
+
+function started(res: any, opts: { rope?: boolean }) {
   const session: Session = { token: res.token, sessionid: res.sessionid }
   const userId = Number(res.userInfo?.ID)
   const storage: Record<string, unknown> = { ...session, userInfo: { ...res.userInfo, Weight: 60 }, storeVersion: 1 }
@@ -44,6 +58,17 @@ export async function signInByHand(page: Page, server: TestServer, mobile: strin
   await page.getByText('登录', { exact: true }).click()
   await expect(topPage(page)).not.toHaveAttribute('data-page', 'pages/login/index')
 }
+
+export async function signInByWeChat(page: Page) {
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
+  await page.getByTestId('consent').click()
+  await page.getByRole('button', { name: '微信' }).click()
+  await expect(topPage(page)).not.toHaveAttribute('data-page', 'pages/login/index')
+}
+
+/** The id the server gave the user of a phone number. */
+export const userOf = (server: TestServer, mobile: string) =>
+  server.app().zentrio.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])?.id
 
 export interface RopeRow {
   id: number

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  hms, mmss, todayFigures, modeColumns, modeChoice, modeLabel, targetLine, queryText, querySettings, resultMessage,
+  hms, mmss, todayFigures, liveRoundIsOwn, modeColumns, modeChoice, modeLabel, targetLine, queryText, querySettings, resultMessage,
   segmentRows, recordDetail, targetColumn,
 } from './figures'
 
@@ -35,6 +35,15 @@ describe("the panel's today figures", () => {
     const f = todayFigures({ Today: 300, Long: 200, Kcal: 10 }, { Grade: 100, Long: 60, Kcal: 8.25 }, live)
     expect(f).toEqual({ count: 320, time: 220, kcal: 11.25 })
     expect(hms(f.time)).toBe('0:03:40')
+  })
+
+  it("leave out a live round that another account on this phone jumped", () => {
+    const live = session({ key: 'k1', currentNumber: 32, currentTime: 20 })
+    const grades = { rope: { ...live, account: 'a' } }
+    expect(liveRoundIsOwn(grades, live, 'a')).toBe(true)
+    expect(liveRoundIsOwn(grades, live, 'b')).toBe(false)
+    expect(liveRoundIsOwn({ rope: { ...live, key: 'k0', account: 'a' } }, live, 'b')).toBe(true)
+    expect(todayFigures({ Today: 0, Long: 0, Kcal: 0 }, {}, live, false)).toEqual({ count: 0, time: 0, kcal: 0 })
   })
 
   it('leave the totals alone without a live round and survive a damaged answer', () => {

@@ -40,22 +40,35 @@ export interface TodayFigures {
 
 /**
  * Today's totals as the server has them, corrected by the live round: the server may already hold
- * part of that round (posted as an incomplete result), so only the difference is added.
+ * part of that round (posted as an incomplete result), so only the difference is added. A round
+ * jumped under another account on this phone is not this user's and adds nothing.
  */
-export function todayFigures(scoreToday: unknown, incompleteScore: unknown, datas: unknown): TodayFigures {
+export function todayFigures(scoreToday: unknown, incompleteScore: unknown, datas: unknown, liveIsOwn = true): TodayFigures {
   const score = isRecord(scoreToday) ? scoreToday : {}
   if (score.Today === '--') return { count: '--', time: 0, kcal: 0 }
   let count = num(score.Today)
   let time = num(score.Long)
   let kcal = num(score.Kcal)
   const live = isRecord(datas) ? datas : {}
-  if (live.key) {
+  if (live.key && liveIsOwn) {
     const held = isRecord(incompleteScore) ? incompleteScore : {}
     count += num(live.currentNumber) - num(held.Grade)
     time += num(live.currentTime) - num(held.Long)
     kcal += num(live.calorie) - num(held.Kcal)
   }
   return { count, time, kcal: Math.round(kcal * 100) / 100 }
+}
+
+/**
+ * Whether the open round (the session record's key) belongs to `account`: the rope's snapshots
+ * name the account that was signed in when the round began; a round nobody owns yet is taken on.
+ */
+export function liveRoundIsOwn(deviceGrades: unknown, datas: unknown, account: string): boolean {
+  const key = isRecord(datas) ? datas.key : undefined
+  if (!key || !isRecord(deviceGrades)) return true
+  const snap = Object.values(deviceGrades).find((s) => isRecord(s) && s.key === key) as Record<string, unknown> | undefined
+  const owner = snap?.account
+  return !owner || owner === account
 }
 
 // ---- the session screen ---------------------------------------------------------------------------
