@@ -1,9 +1,10 @@
-import { test, expect, topPage, shot, stackPaths } from './fixtures'
-import { api, ready, signIn, ROPE } from './rope'
+import { test, expect, topPage, shot } from './fixtures'
+import type { Page } from '@playwright/test'
+import { acceptConnect, api, jumpRound, ready, rope, ropeRows, signIn } from './rope'
 
 const SIM = { sim: 'all' }
-const nav = (page: import('@playwright/test').Page, fn: string, url: string) =>
-  page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
+const nav = (page: Page, fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
+const form = (body: string | null) => Object.fromEntries(new URLSearchParams(body ?? ''))
 
 test('the rope page: today, the target editor and the way choice', async ({ openApp, page, server }) => {
   const { storage, session } = await signIn(server, '13800004401')
@@ -24,10 +25,14 @@ test('the rope page: today, the target editor and the way choice', async ({ open
   await pop.getByPlaceholder('请输入目标').fill('1500')
   await shot(page, 'rope-target-editor')
   await pop.getByText('保存').click()
-  const form = new URLSearchParams((await save).postData() ?? '')
-  expect([form.get('type'), form.get('target')]).toEqual(['4', '1500'])
+  expect(form((await save).postData())).toEqual({ type: '4', target: '1500' })
   await expect(page.getByTestId('toast')).toHaveText('修改成功')
   await expect(pop).toHaveCount(0)
+  await expect(screen.getByTestId('today-target')).toContainText('目标个数 1500')
+  // Closing without saving keeps the target.
+  await screen.getByTestId('today-target').click()
+  await pop.getByPlaceholder('请输入目标').fill('99')
+  await pop.getByText('关闭').click()
   await expect(screen.getByTestId('today-target')).toContainText('目标个数 1500')
 
   await screen.getByText('开始').click()
@@ -40,5 +45,190 @@ test('the rope page: today, the target editor and the way choice', async ({ open
     '/pages/motion/skipping/index',
     '/pages/motion/skipping/start?freeMode=true&type=0&motionType=skipping',
   ])
-  expect(ROPE.deviceId).toBeTruthy()
 })
+
+test('way choice under the configuration audit, and without a remembered rope', async ({ openApp, page, server }) => {
+  server.app().zentrio.db.run("INSERT INTO config_audit (sys, ver, flag) VALUES ('web', '*', 1)")
+  const { storage } = await signIn(server, '13800004402', { rope: false })
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await expect(topPage(page).getByTestId('today-count')).not.toHaveText('--')
+  await topPage(page).getByText('开始', { exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/select')
+  await expect(topPage(page).getByTestId('way-rope')).toBeVisible()
+  await expect(topPage(page).getByText('AI视频打卡')).toHaveCount(0)
+  await topPage(page).getByTestId('way-rope').click()
+  expect(await page.evaluate(() => (window as any).__zentrio.pages())).toEqual([
+    '/pages/motion/index?type=skipping',
+    '/pages/motion/device/index?freeMode=true&type=0&motionType=skipping',
+  ])
+})
+
+test('a record in detail', async ({ openApp, page, server }) => {
+  const { storage, session, userId } = await signIn(server, '13800004403')
+  await api(server, 'User/SportRecord/Grade', {
+    DeviceGuid: 'e2e-detail', Type: 4, Grade: 320, Long: 200, Kcal: '12.5', Max: 130, BestSpeed: 130, Stop: 0, SkipType: 2, Date: '2026-12-20 8:01:05',
+    'Areas[0][Grade]': 200, 'Areas[0][Long]': 135, 'Areas[0][SortID]': 200,
+    'Areas[1][Grade]': 120, 'Areas[1][Long]': 65, 'Areas[1][SortID]': 320,
+  }, session)
+  const id = ropeRows(server, userId)[0].id
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'navigateTo', `/pages/motion/skipping/recordDetail?id=${id}`)
+  const screen = topPage(page)
+  await expect(screen.getByTestId('detail-grade')).toHaveText('320')
+  await expect(screen).toContainText('0:03:20')
+  // No stumbles were counted: shown as empty.
+  await expect(screen.locator('.grid div', { hasText: '绊绳次数' })).toContainText('--')
+  const rows = screen.getByTestId('stumble-row')
+  await expect(rows).toHaveCount(2)
+  await expect(rows.nth(1)).toContainText('120')
+  await expect(rows.nth(1)).toContainText('01’05’’')
+  expect(await rows.nth(1).locator('.bar').evaluate((e) => (e as HTMLElement).style.width)).toBe('6%')
+  await page.waitForTimeout(600)
+  await shot(page, 'rope-record-detail')
+})
+
+/** A picture from the album, as the phone's chooser would hand it over. */
+async function albumOffers(page: Page) {
+  await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = canvas.height = 64
+    const g = canvas.getContext('2d')!
+    g.fillStyle = '#3a8'
+    g.fillRect(0, 0, 64, 64)
+    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'))
+    const p = (window as any).__zentrio.platform
+    p.media = { ...p.media, chooseImage: async () => [{ path: 'IMG_0001.png', name: 'IMG_0001.png', size: blob.size, blob }] }
+  })
+}
+
+test('family members: add, edit, pick one for a rope session, delete', async ({ openApp, page, server }) => {
+  test.setTimeout(90_000)
+  const { storage, userId } = await signIn(server, '13800004404')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await rope(page, 'add', {})
+  await albumOffers(page)
+  await topPage(page).getByText('家庭模式').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/family/index')
+  await expect(topPage(page)).toContainText('暂无家庭成员')
+  await topPage(page).getByTestId('family-add').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/family/list')
+  await expect(topPage(page)).toContainText('暂无家庭成员')
+  await topPage(page).getByText('新增成员').click()
+
+  // A new member: born today, male, until changed.
+  const editor = topPage(page)
+  await expect(editor.getByTestId('member-age')).toContainText('0岁')
+  await expect(editor.getByTestId('member-sex')).toContainText('男')
+  await editor.getByPlaceholder('请输入昵称').fill('小明')
+  await editor.getByPlaceholder('请输入身高').fill('140')
+  await editor.getByPlaceholder('请输入体重').fill('35')
+  await editor.getByTestId('member-sex').click()
+  await choose(page, 'picker', ['女'])
+  await expect(editor.getByTestId('member-sex')).toContainText('女')
+  await editor.getByTestId('member-age').click()
+  await choose(page, 'date-picker', ['2014年'])
+  const age = String(new Date().getFullYear() - 2014) + '岁'
+  await expect(editor.getByTestId('member-age')).toContainText(age)
+  await editor.getByTestId('member-avatar').click()
+  await expect(editor.getByTestId('member-avatar').locator('img')).toHaveAttribute('src', /^blob:/)
+  await shot(page, 'family-new')
+
+  const saved = page.waitForRequest((r) => r.url().endsWith('User/Family/Save'))
+  await editor.getByText('保存', { exact: true }).click()
+  const sent = form((await saved).postData())
+  expect(sent).toMatchObject({ Name: '小明', Height: '140', Weight: '35', Sex: '2' })
+  expect(sent.Birthday).toMatch(/^2014-\d\d-\d\d$/)
+  expect(sent.ID).toBeUndefined()
+  // The picture went to the object storage under a name of its own, the file's name last.
+  expect(sent.Avatar).toMatch(/\/IMG_0001\.png$/)
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('保存成功')
+  await modal.getByText('确定').click()
+
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/family/list')
+  const row = topPage(page).getByTestId('member-row')
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText('小明')
+  await expect(row).toContainText('140cm')
+  await expect(row).toContainText(age)
+  await expect(row).toContainText('35kg')
+  await expect(row.locator('img')).toHaveAttribute('src', sent.Avatar)
+  await page.waitForTimeout(300)
+  await shot(page, 'family-list')
+
+  // Editing: the fields come back, and saving without a new picture keeps the old one.
+  await row.click()
+  await expect(topPage(page).getByPlaceholder('请输入昵称')).toHaveValue('小明')
+  await expect(topPage(page).getByTestId('member-sex')).toContainText('女')
+  await expect(topPage(page).getByTestId('member-age')).toContainText(age)
+  await expect(topPage(page).getByText('删除', { exact: true })).toBeVisible()
+  await page.waitForTimeout(600)
+  await shot(page, 'family-edit')
+  await topPage(page).getByPlaceholder('请输入体重').fill('36')
+  const resaved = page.waitForRequest((r) => r.url().endsWith('User/Family/Save'))
+  await topPage(page).getByText('保存', { exact: true }).click()
+  const again = form((await resaved).postData())
+  expect(again).toMatchObject({ Name: '小明', Weight: '36', Avatar: sent.Avatar })
+  expect(Number(again.ID)).toBeGreaterThan(0)
+  await modal.getByText('确定').click()
+  await expect(topPage(page).getByTestId('member-row')).toContainText('36kg')
+
+  // Picking the member leads through the way choice into a family session.
+  await topPage(page).locator('[data-action="back"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/family/index')
+  await expect(topPage(page).getByTestId('family-member')).toContainText('小明')
+  await expect(topPage(page).getByTestId('family-total')).toHaveText('0')
+  await page.waitForTimeout(300)
+  await shot(page, 'family-overview')
+  await topPage(page).getByTestId('family-member').click()
+  await topPage(page).getByTestId('way-rope').click()
+  expect((await page.evaluate(() => (window as any).__zentrio.pages())).at(-1)).toBe(
+    '/pages/motion/skipping/start?freeMode=true&type=0&familyMode=true&motionType=skipping',
+  )
+  await expect(topPage(page)).toContainText('家庭成员')
+  await expect(topPage(page)).toContainText('小明')
+  await acceptConnect(page)
+  await rope(page, 'speed', 4)
+  const first = await jumpRound(page, 30)
+  await jumpRound(page, 5)
+  // The first round went up when the second began, recorded for the member.
+  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[first, Number(again.ID)]])
+
+  // A session started from the hub is the user's own again.
+  await topPage(page).getByText('结束', { exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await topPage(page).getByText('开始', { exact: true }).click()
+  await topPage(page).getByTestId('way-rope').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
+  await expect(topPage(page)).not.toContainText('家庭成员')
+  await topPage(page).getByText('结束', { exact: true }).click()
+
+  // Deleting.
+  await topPage(page).getByText('家庭模式').click()
+  await topPage(page).getByTestId('family-add').click()
+  await topPage(page).getByTestId('member-row').click()
+  await topPage(page).getByText('删除', { exact: true }).click()
+  await expect(modal).toContainText('是否确认删除')
+  await modal.getByText('确定').click()
+  await expect(modal).toContainText('删除成功')
+  await modal.getByText('确定').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/family/list')
+  await expect(topPage(page)).toContainText('暂无家庭成员')
+})
+
+/** Taps options of an open picker one after another, letting each column settle. */
+async function choose(page: Page, testId: string, names: string[]) {
+  const picker = page.getByTestId(testId)
+  for (const name of names) {
+    const option = picker.getByRole('option', { name, exact: true })
+    await option.click()
+    await expect(option).toHaveAttribute('aria-selected', 'true')
+    await page.waitForTimeout(400)
+    await expect(option).toHaveAttribute('aria-selected', 'true')
+  }
+  await picker.getByText('确定').click()
+  await expect(picker).toHaveCount(0)
+}

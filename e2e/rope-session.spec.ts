@@ -1,6 +1,6 @@
 import { test, expect, topPage, shot } from './fixtures'
 import type { Page } from '@playwright/test'
-import { pickMode, played, ready, rope, ropeRows, signIn, signInByHand, signInByWeChat, signInWeChat, userOf } from './rope'
+import { jumpRound, jumpedAtLeast, pickMode, played, ready, rope, ropeRows, signIn, signInByHand, signInByWeChat, signInWeChat, userOf } from './rope'
 
 const SIM = { sim: 'all' }
 
@@ -116,23 +116,6 @@ test('a timed rope session: connect, history sync, count-down with voice, result
   expect(rows.map((r) => [r.source, r.grade]).sort()).toEqual([['live', count], ['stored', 150], ['stored', 60]].sort())
   expect(rows.find((r) => r.source === 'live')?.skip_type).toBe(2)
 })
-
-/** Jumps one free round of at least `jumps` on the rope and stops; the screen shows it. */
-async function jumpRound(page: Page, jumps: number) {
-  await rope(page, 'startJumping', { cadence: 240 })
-  await jumpedAtLeast(page, jumps)
-  await rope(page, 'stopJumping')
-  return (await rope(page, 'state')).round.jumps as number
-}
-
-/** Waits until the rope's open round (not the one that ended before) has this many jumps. */
-const jumpedAtLeast = (page: Page, jumps: number) =>
-  expect
-    .poll(async () => {
-      const round = (await rope(page, 'state')).round
-      return round && !round.over ? round.jumps : 0
-    }, { timeout: 20_000 })
-    .toBeGreaterThanOrEqual(jumps)
 
 /** Leaves the hub for a moment and comes back, as a user looking at the panel again. */
 async function revisitHub(page: Page) {

@@ -131,3 +131,20 @@ export async function pickMode(page: Page, kind: string, target: string) {
   await picker.getByText('确定').click()
   await expect(picker).toHaveCount(0)
 }
+
+/** Jumps one free round of at least `jumps` on the rope and stops; the screen shows it. */
+export async function jumpRound(page: Page, jumps: number) {
+  await rope(page, 'startJumping', { cadence: 240 })
+  await jumpedAtLeast(page, jumps)
+  await rope(page, 'stopJumping')
+  return (await rope(page, 'state')).round.jumps as number
+}
+
+/** Waits until the rope's open round (not the one that ended before) has this many jumps. */
+export const jumpedAtLeast = (page: Page, jumps: number) =>
+  expect
+    .poll(async () => {
+      const round = (await rope(page, 'state')).round
+      return round && !round.over ? round.jumps : 0
+    }, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(jumps)
