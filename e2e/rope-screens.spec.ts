@@ -232,3 +232,39 @@ async function choose(page: Page, testId: string, names: string[]) {
   await picker.getByText('确定').click()
   await expect(picker).toHaveCount(0)
 }
+
+test('sport music on the session screen: a track loops as the resident sound, "无音乐" stops it', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800004405')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'navigateTo', '/pages/motion/skipping/start?type=1&target=60')
+  await page.getByTestId('modal').getByText('取消').click()
+  const screen = topPage(page)
+  await expect(screen.getByTestId('target-line')).toHaveText('目标时间:0:01:00')
+  await expect(screen.getByTestId('mode')).toHaveText('倒计时(不可切换)')
+  const audio = () => page.evaluate(() => {
+    const a = (window as any).__zentrio.platform.audio
+    return { src: a.src as string, names: a.names() as string[] }
+  })
+  // The list's first entry means no music.
+  await expect(screen.getByTestId('sport-music')).not.toHaveClass(/\bon\b/)
+
+  await screen.getByTestId('sport-music').click()
+  await expect(page.getByTestId('picker').getByRole('option')).toHaveText(['无音乐', '轻快慢跑 140', '活力节拍 160', '燃脂冲刺 180'])
+  await choose(page, 'picker', ['活力节拍 160'])
+  await expect.poll(async () => (await audio()).src).toMatch(/beat-160\.mp3$/)
+  await expect(screen.getByTestId('sport-music')).toHaveClass(/\bon\b/)
+  await page.evaluate(() => (window as any).__zentrio.platform.audio.finish())
+  // Played out, it starts again.
+  await expect.poll(async () => (await audio()).names.filter((n) => n === 'beat-160').length).toBe(2)
+
+  await screen.getByTestId('sport-music').click()
+  await choose(page, 'picker', ['活力节拍 160'])
+  expect((await audio()).names.filter((n) => n === 'beat-160').length).toBe(2)
+
+  await screen.getByTestId('sport-music').click()
+  await choose(page, 'picker', ['无音乐'])
+  await expect.poll(async () => (await audio()).src).toBe('')
+  await page.waitForTimeout(400)
+  expect((await audio()).src).toBe('')
+})
