@@ -69,6 +69,7 @@ test('a timed rope session: connect, history sync, count-down with voice, result
   const notice = screen.getByTestId('sync-notice')
   await expect(notice).toHaveText('正在同步历史记录....')
   await expect(notice).toHaveText('同步已完成')
+  await shot(page, 'rope-session-synced')
   await expect(notice).toHaveCount(0, { timeout: 5000 })
   await expect.poll(() => ropeRows(server, userId).map((r) => [r.source, r.grade])).toEqual([['stored', 150], ['stored', 60]])
 
