@@ -1,4 +1,4 @@
-import { test, expect, topPage, storageValue, shot, type Page } from './fixtures'
+import { test, expect, topPage, storageValue, shot, signIn, type Page } from './fixtures'
 import type { TestServer } from '../server/src/testing.ts'
 
 /*
@@ -10,22 +10,8 @@ const MOBILE = '13900001111'
 const ROPE = 'C0:5A:00:00:00:01'
 const PADDLE = 'C0:5B:00:00:00:02'
 
-async function post(server: TestServer, path: string, form: Record<string, string>) {
-  const res = await fetch(server.apiBase + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form).toString(),
-  })
-  return (await res.json()) as Record<string, any>
-}
-
 /** A signed-in phone: the session a sign-in would have stored. */
-async function signedIn(server: TestServer) {
-  await post(server, 'User/Auth/SendMsg', { mobile: MOBILE })
-  const login = await post(server, 'User/Auth/Login', { mobile: MOBILE, code: server.lastSmsCode(MOBILE)! })
-  expect(login.status).toBe(1)
-  return { token: login.token, sessionid: login.sessionid, userInfo: login.userInfo, storeVersion: 1 }
-}
+const signedIn = async (server: TestServer) => (await signIn(server, MOBILE)).storage
 
 const go = (page: Page, target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
 const connection = (page: Page) => page.evaluate((id) => (window as any).__zentrio.store.getters.bluetoothManage.connect[id] ?? null, ROPE)

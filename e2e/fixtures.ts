@@ -39,7 +39,48 @@ export const test = base.extend<Fixtures>({
   },
 })
 
-export { expect }
+export { expect, type Page }
+
+export interface Session {
+  token: string
+  sessionid: string
+}
+
+/** Calls the server from the test's side, as a signed-in phone would when a session is given. */
+export async function api(server: TestServer, path: string, form: Record<string, string | number> = {}, session?: Session) {
+  const res = await fetch(server.apiBase + path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(session ? { COOKIE_USER_TOKEN: session.token, 'ASP.NET_SessionId': session.sessionid } : {}),
+    },
+    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return res.json()
+}
+
+/**
+ * Signs a user in from outside the app with the code the development sender kept. `storage` starts
+ * the app signed in as that user (weight 60 kg unless told otherwise), with any extra keys given.
+ */
+export async function signIn(server: TestServer, mobile: string, opts: SignInOptions = {}) {
+  await api(server, 'User/Auth/SendMsg', { mobile })
+  return signedInAs(await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! }), opts)
+}
+
+export interface SignInOptions {
+  weight?: number
+  storage?: Record<string, unknown>
+}
+
+/** The session and the storage of a sign-in reply. */
+export function signedInAs(res: any, opts: SignInOptions = {}) {
+  expect(res.status).toBe(1)
+  const session: Session = { token: res.token, sessionid: res.sessionid }
+  const userInfo = { ...res.userInfo, Weight: opts.weight ?? 60 }
+  const storage: Record<string, unknown> = { ...session, userInfo, storeVersion: 1, ...opts.storage }
+  return { session, token: session.token, userId: Number(res.userInfo?.ID), userInfo, storage }
+}
 
 /** Path of the page on top of the stack. */
 export const topPage = (page: Page) => page.locator('.page:not(.hidden)').last()

@@ -1,26 +1,12 @@
-import { test, expect, topPage, shot } from './fixtures'
+import { test, expect, topPage, shot, api, signIn as signInAs } from './fixtures'
 import type { Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
 
 const MOBILE = '13800002222'
 const PADDLE = { deviceId: 'sim-paddle-1', name: 'ZT-Paddle', localName: 'ZT-Paddle', RSSI: -60, advertisData: '', devicesType: 'pingpong', time: 0, signal: 4 }
 
-async function api(server: TestServer, path: string, form: Record<string, string | number>, session?: { token: string; sessionid: string }) {
-  const res = await fetch(server.apiBase + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(session ? { COOKIE_USER_TOKEN: session.token, 'ASP.NET_SessionId': session.sessionid } : {}) },
-    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return res.json()
-}
-
 /** A signed-in user who has already picked the paddle on the device list. */
-async function signIn(server: TestServer) {
-  await api(server, 'User/Auth/SendMsg', { mobile: MOBILE })
-  const res = await api(server, 'User/Auth/Login', { mobile: MOBILE, code: server.lastSmsCode(MOBILE)! })
-  const session = { token: res.token as string, sessionid: res.sessionid as string }
-  return { session, storage: { ...session, userInfo: { ...res.userInfo, Weight: 60 }, storeVersion: 1, bluetoothDevice: { pingpong: PADDLE } } }
-}
+const signIn = (server: TestServer) => signInAs(server, MOBILE, { storage: { bluetoothDevice: { pingpong: PADDLE } } })
 
 const paddleRecords = async (server: TestServer, session: { token: string; sessionid: string }) =>
   ((await api(server, 'User/SportRecord/Record', { type: 5, PageSize: 25 }, session)).li ?? []) as { Title: string; Grade: number }[]

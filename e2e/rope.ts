@@ -1,32 +1,15 @@
 import { expect, type Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
-import { topPage } from './fixtures'
+import { topPage, api, signIn as signInAs, signedInAs, type Session } from './fixtures'
+
+export { api, type Session }
 
 /** The simulated rope as the device list would have remembered it. */
 export const ROPE = { deviceId: 'sim-rope-1', name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -58, advertisData: '', devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 4 }
 
-export interface Session {
-  token: string
-  sessionid: string
-}
-
-export async function api(server: TestServer, path: string, form: Record<string, string | number> = {}, session?: Session) {
-  const res = await fetch(server.apiBase + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(session ? { COOKIE_USER_TOKEN: session.token, 'ASP.NET_SessionId': session.sessionid } : {}),
-    },
-    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return res.json()
-}
-
 /** Signs a user in from outside the app; the storage lets the app start signed in with the rope remembered. */
 export async function signIn(server: TestServer, mobile: string, opts: { rope?: boolean } = {}) {
-  await api(server, 'User/Auth/SendMsg', { mobile })
-  const res = await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! })
-  return started(res, opts)
+  return signInAs(server, mobile, withRope(opts))
 }
 
 /**
@@ -36,16 +19,10 @@ export async function signIn(server: TestServer, mobile: string, opts: { rope?: 
  */
 export async function signInWeChat(server: TestServer, account: string, opts: { rope?: boolean } = {}) {
   const res = await api(server, 'User/Auth/AppAuth', { source: 'weixin', code: server.oauthCode('weixin', account).code })
-  return started(res, opts)
+  return signedInAs(res, withRope(opts))
 }
 
-function started(res: any, opts: { rope?: boolean }) {
-  const session: Session = { token: res.token, sessionid: res.sessionid }
-  const userId = Number(res.userInfo?.ID)
-  const storage: Record<string, unknown> = { ...session, userInfo: { ...res.userInfo, Weight: 60 }, storeVersion: 1 }
-  if (opts.rope !== false) storage.bluetoothDevice = { skipping: ROPE }
-  return { session, userId, storage }
-}
+const withRope = (opts: { rope?: boolean }) => ({ storage: opts.rope === false ? {} : { bluetoothDevice: { skipping: ROPE } } })
 
 /** Signs in on the sign-in page, as the user types it. */
 export async function signInByHand(page: Page, server: TestServer, mobile: string) {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
-import { test, expect, topPage, shot, stackPaths } from './fixtures'
+import { test, expect, topPage, shot, stackPaths, signIn as signInAs } from './fixtures'
 
 /*
  * The sports hub and a run tracked with the simulated position feed. The page clock is Playwright's,
@@ -11,25 +11,8 @@ import { test, expect, topPage, shot, stackPaths } from './fixtures'
 const SIM = { sim: 'all' }
 const WEIGHT = 60
 
-async function api(server: TestServer, path: string, form: Record<string, string | number>, token?: string) {
-  const res = await fetch(server.apiBase + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { COOKIE_USER_TOKEN: token } : {}) },
-    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return res.json()
-}
-
 /** A user signed in from outside the app; the storage starts the app signed in as them. */
-async function signIn(server: TestServer, mobile: string) {
-  await api(server, 'User/Auth/SendMsg', { mobile })
-  const res = await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! })
-  return {
-    token: res.token as string,
-    userId: Number(res.userInfo?.ID),
-    storage: { token: res.token, sessionid: res.sessionid, userInfo: { ...res.userInfo, Weight: WEIGHT }, storeVersion: 1 },
-  }
-}
+const signIn = (server: TestServer, mobile: string) => signInAs(server, mobile, { weight: WEIGHT })
 
 interface RunRow {
   type: number

@@ -1,5 +1,4 @@
-import { test, expect, stackPaths, storageValue, shot, topPage } from './fixtures'
-import { signIn } from './rope'
+import { test, expect, stackPaths, storageValue, shot, topPage, signIn } from './fixtures'
 
 const SIM = { sim: 'all' }
 

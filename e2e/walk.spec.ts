@@ -1,24 +1,10 @@
-import { test, expect, topPage, storageValue, shot } from './fixtures'
+import { test, expect, topPage, storageValue, shot, api, signIn as signInAs } from './fixtures'
 import type { TestServer } from '../server/src/testing.ts'
 
 const MOBILE = '13800001111'
 
-async function api(server: TestServer, path: string, form: Record<string, string | number>, session?: { token: string; sessionid: string }) {
-  const res = await fetch(server.apiBase + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(session ? { COOKIE_USER_TOKEN: session.token, 'ASP.NET_SessionId': session.sessionid } : {}) },
-    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return res.json()
-}
-
 /** A signed-in user, as the app keeps one in its storage. */
-async function signIn(server: TestServer, mobile = MOBILE) {
-  await api(server, 'User/Auth/SendMsg', { mobile })
-  const res = await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! })
-  const session = { token: res.token as string, sessionid: res.sessionid as string }
-  return { session, storage: { ...session, userInfo: res.userInfo, storeVersion: 1 } }
-}
+const signIn = (server: TestServer, mobile = MOBILE) => signInAs(server, mobile)
 
 // Seven days with figures that tell them apart: today 4321, then 1001…6006.
 const WEEK = [4321, 1001, 2002, 3003, 4004, 5005, 6006]
