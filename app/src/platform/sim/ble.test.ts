@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimBle, PADDLE_NOTIFY_CHAR, PADDLE_SERVICE, type SimBle } from './ble'
 import type { BleDevice } from '../types'
 import { parseData, type PaddleSample } from '@/utils/util/protocol'
+import { until } from '@/test/time'
 
 let sim: SimBle
 
@@ -14,16 +15,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** Wait for a call to the simulated radio, letting fake time run meanwhile. */
-async function until<T>(p: Promise<T>): Promise<T> {
-  let settled = false
-  p.then(
-    () => (settled = true),
-    () => (settled = true),
-  )
-  while (!settled) await vi.advanceTimersByTimeAsync(1)
-  return p
-}
 
 describe('simulated central', () => {
   it('reports each advertising device in its own event, with the advertisement length of its kind', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimBle, ROPE_NOTIFY_CHAR, ROPE_NOTIFY_SERVICE, WRITE_CHAR, WRITE_SERVICE, type SimBle } from './ble'
 import type { RopeOptions } from './rope'
 import { getWriteCommand, parseData, type CommandName, type ParseResult, type SportRecord, type WriteOptions } from '@/utils/util/protocol'
+import { until } from '@/test/time'
 
 let sim: SimBle
 
@@ -14,16 +15,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** Wait for a call to the simulated radio, letting fake time run meanwhile. */
-async function until<T>(p: Promise<T>): Promise<T> {
-  let settled = false
-  p.then(
-    () => (settled = true),
-    () => (settled = true),
-  )
-  while (!settled) await vi.advanceTimersByTimeAsync(1)
-  return p
-}
 
 /** Link a simulated rope to the phone; every notification is decoded. */
 async function link(id = 'rope-1') {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBluetoothManager, UUID, type BluetoothTable, type ModalOptions, type NotificationData } from './bluetooth'
 import { createSimBle, uuid16, type SimBle, type SimPeripheral, type SimServiceSpec } from '@/platform/sim/ble'
 import type { BleCentral, BleCharacteristic } from '@/platform/types'
+import { until } from '@/test/time'
 
 const WRITE_CHAR = uuid16(0xffe9)
 
@@ -32,16 +33,6 @@ function manager(ble: BleCentral = sim) {
   return { m, published, notes, broadcasts, modals }
 }
 
-/** Run fake time until the promise settles. */
-async function until<T>(p: Promise<T>): Promise<T> {
-  let settled = false
-  p.then(
-    () => (settled = true),
-    () => (settled = true),
-  )
-  while (!settled) await vi.advanceTimersByTimeAsync(1)
-  return p
-}
 
 const props = (p: Partial<BleCharacteristic['properties']>) => ({ read: false, write: false, notify: false, indicate: false, ...p })
 const char = (short: number, p: Partial<BleCharacteristic['properties']>) => ({ uuid: uuid16(short), properties: props(p) })

@@ -12,6 +12,7 @@ import * as stack from '@/shell/stack'
 import type { HttpResponse } from '@/platform/types'
 import { CLOCK_READ_TIMEOUT, RETRY_AFTER } from './index'
 import { frame, free, type RecordSpec } from './fixtures'
+import { until as untilSettled } from '@/test/time'
 
 const ROPE = 'R1'
 const NOW = new Date(2026, 11, 20, 13, 48, 5)
@@ -49,15 +50,7 @@ afterEach(() => {
 
 const engine = () => useSkippingStore()
 
-async function until<T>(p: Promise<T>): Promise<T> {
-  let settled = false
-  p.then(
-    () => (settled = true),
-    () => (settled = true),
-  )
-  while (!settled) await vi.advanceTimersByTimeAsync(5)
-  return p
-}
+const until = <T>(p: Promise<T>) => untilSettled(p, 5)
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
 
 /** Signs in through the sign-in call, as the sign-in page does. */
