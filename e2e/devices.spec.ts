@@ -133,3 +133,14 @@ test('scan, pick and look after a rope with the simulated devices', async ({ ope
   await expect(topPage(page).locator(`[data-testid="found-device"][data-device="${ROPE}"]`)).toHaveCount(0)
   await shot(page, 'device-list-remembered')
 })
+
+test('the simulated devices remote control makes the connected rope jump', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13900002222', { storage: { bluetoothDevice: { skipping: { deviceId: ROPE, name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -52, advertisData: '', devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 4 } } } })
+  await openApp({ storage, query: { sim: 'all', simPanel: '1' } })
+  await go(page, '/pages/motion/skipping/start')
+  await modal(page).getByText('确定').click()
+  await expect(topPage(page).getByText('已连接')).toBeVisible({ timeout: 15000 })
+  await page.getByTestId('sim-panel').click()
+  await page.getByRole('dialog', { name: '模拟设备' }).getByText('开始跳').click()
+  await expect.poll(async () => Number(await topPage(page).locator('.din').first().innerText()), { timeout: 15000 }).toBeGreaterThan(0)
+})

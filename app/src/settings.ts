@@ -16,6 +16,8 @@ interface DevSettings {
   simSpeed?: number
   /** Present the browser as this phone platform ("android" or "ios") to try its own paths. */
   simPlatform?: string
+  /** Show the simulated devices' remote control. */
+  simPanel?: boolean
 }
 
 function readDev(): DevSettings {
@@ -43,6 +45,10 @@ function readDev(): DevSettings {
   }
   if (q.has('simPlatform')) {
     saved.simPlatform = q.get('simPlatform') || undefined
+    changed = true
+  }
+  if (q.has('simPanel')) {
+    saved.simPanel = q.get('simPanel') !== '0'
     changed = true
   }
   if (changed) localStorage.setItem(DEV_KEY, JSON.stringify(saved))
@@ -87,6 +93,8 @@ export const settings = {
   locale: dev.locale,
   simSpeed: dev.simSpeed ?? 1,
   simPlatform: dev.simPlatform,
+  // On in the demo and developer builds, where someone tries the app without devices.
+  simPanel: dev.simPanel ?? (env.VITE_DEFAULT_SIM !== undefined || !!env.DEV),
   saveDev(next: DevSettings) {
     localStorage.setItem(DEV_KEY, JSON.stringify({ ...readDev(), ...next }))
   },
