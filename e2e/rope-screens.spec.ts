@@ -1,6 +1,6 @@
 import { test, expect, topPage, shot } from './fixtures'
 import type { Page } from '@playwright/test'
-import { acceptConnect, api, jumpRound, ready, rope, ropeRows, signIn } from './rope'
+import { acceptConnect, api, choose, jumpRound, ready, rope, ropeRows, signIn } from './rope'
 
 const SIM = { sim: 'all' }
 const nav = (page: Page, fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
@@ -218,20 +218,6 @@ test('family members: add, edit, pick one for a rope session, delete', async ({ 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/family/list')
   await expect(topPage(page)).toContainText('暂无家庭成员')
 })
-
-/** Taps options of an open picker one after another, letting each column settle. */
-async function choose(page: Page, testId: string, names: string[]) {
-  const picker = page.getByTestId(testId)
-  for (const name of names) {
-    const option = picker.getByRole('option', { name, exact: true })
-    await option.click()
-    await expect(option).toHaveAttribute('aria-selected', 'true')
-    await page.waitForTimeout(400)
-    await expect(option).toHaveAttribute('aria-selected', 'true')
-  }
-  await picker.getByText('确定').click()
-  await expect(picker).toHaveCount(0)
-}
 
 test('sport music on the session screen: a track loops as the resident sound, "无音乐" stops it', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13800004405')

@@ -96,9 +96,14 @@ export async function acceptConnect(page: Page) {
 /** Picks a mode in the session screen's two-column picker. */
 export async function pickMode(page: Page, kind: string, target: string) {
   await topPage(page).getByTestId('mode').click()
-  const picker = page.getByTestId('picker')
+  await choose(page, 'picker', [kind, target])
+}
+
+/** Taps options of an open picker one after another, letting each column settle, and confirms. */
+export async function choose(page: Page, testId: string, names: string[]) {
+  const picker = page.getByTestId(testId)
   // Each column settles after its scroll ends; the next tap waits for that.
-  for (const name of [kind, target]) {
+  for (const name of names) {
     const option = picker.getByRole('option', { name, exact: true })
     await option.click()
     await expect(option).toHaveAttribute('aria-selected', 'true')
