@@ -137,6 +137,7 @@ test('scan, pick and look after a rope with the simulated devices', async ({ ope
 test('the simulated devices remote control makes the connected rope jump', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13900002222', { storage: { bluetoothDevice: { skipping: { deviceId: ROPE, name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -52, advertisData: '', devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 4 } } } })
   await openApp({ storage, query: { sim: 'all', simPanel: '1' } })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   await go(page, '/pages/motion/skipping/start')
   await modal(page).getByText('确定').click()
   await expect(topPage(page).getByText('已连接')).toBeVisible({ timeout: 15000 })
