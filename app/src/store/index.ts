@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { platform } from '@/platform'
+import { bindStore } from '@/utils/util/storeLink'
 import { useAppStore } from './app'
 import { useBluetoothStore } from './bluetooth/bluetooth'
 import { useSkippingStore } from './bluetooth/skipping'
@@ -14,9 +15,16 @@ export const STORE_VERSION = 1
 export function createStore(): Pinia {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useAppStore()
-  useBluetoothStore()
-  useSkippingStore()
+  const app = useAppStore()
+  const bluetooth = useBluetoothStore()
+  const skipping = useSkippingStore()
+  // The modules reach each other and the toolbox reaches them through these bindings only.
+  bluetooth.bindListener(skipping)
+  bindStore({
+    setUserInfo: (info) => app.setUserInfo(info),
+    setBluetoothManage: (table) => bluetooth.setBluetoothManage(table),
+    characteristicChange: (record) => bluetooth.characteristicChange(record),
+  })
   if (platform.kv.get('storeVersion') !== STORE_VERSION) {
     platform.kv.set('bluetoothDevice', '')
     platform.kv.set('motionData', '')
