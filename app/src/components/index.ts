@@ -9,6 +9,7 @@ import AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
 import RichText from './RichText.vue'
 import HtmlDialog from './HtmlDialog.vue'
+import ListFooter from './ListFooter.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -22,6 +23,7 @@ export function registerWidgets(app: App) {
   app.component('editPop', editPop)
   app.component('RichText', RichText)
   app.component('HtmlDialog', HtmlDialog)
+  app.component('ListFooter', ListFooter)
 }
 
 declare module 'vue' {
@@ -36,5 +38,6 @@ declare module 'vue' {
     editPop: typeof editPop
     RichText: typeof RichText
     HtmlDialog: typeof HtmlDialog
+    ListFooter: typeof ListFooter
   }
 }
