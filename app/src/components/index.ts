@@ -10,6 +10,7 @@ import editPop from './editPop.vue'
 import RichText from './RichText.vue'
 import HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
+import Common from './Common.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -24,6 +25,7 @@ export function registerWidgets(app: App) {
   app.component('RichText', RichText)
   app.component('HtmlDialog', HtmlDialog)
   app.component('ListFooter', ListFooter)
+  app.component('Common', Common)
 }
 
 declare module 'vue' {
@@ -39,5 +41,6 @@ declare module 'vue' {
     RichText: typeof RichText
     HtmlDialog: typeof HtmlDialog
     ListFooter: typeof ListFooter
+    Common: typeof Common
   }
 }
