@@ -143,6 +143,7 @@ function q(): Queue {
     lastEstimate: 0,
   }
   queue = fresh
+  lowSpace.value = false
   fresh.loaded = load(fresh)
   return fresh
 }
@@ -256,7 +257,8 @@ async function attempt(key: string, byUser: boolean): Promise<boolean> {
     if (outcome.kind === 'refused') {
       current.refusals++
       current.msg = outcome.msg
-      if (current.refusals >= REFUSALS_BEFORE_ASIDE) current.state = 'refused'
+      // Refused again after the user's own retry, it goes straight back aside.
+      if (current.refusals >= REFUSALS_BEFORE_ASIDE || byUser) current.state = 'refused'
     } else current.refusals = 0
     if (s.unsaved.has(key) && !s.unsavedNoticeShown) {
       s.unsavedNoticeShown = true
