@@ -141,10 +141,20 @@ export function inFlightCount() {
 
 export { onSessionEnd }
 
-function sessionExpired() {
+/**
+ * Ends the signed-in session: every user-scoped field of the store is reset (by the listeners of
+ * `onSessionEnd`), the key-value store is wiped except its version, and the app returns to
+ * sign-in. Results waiting in the queue stay for their account. Called on -100, and by sign-out
+ * and account closing once the server has confirmed them.
+ */
+export function endSession() {
   wipeSession()
   hideLoading()
   toLogin()
+}
+
+function sessionExpired() {
+  endSession()
 }
 
 export function toLogin() {
