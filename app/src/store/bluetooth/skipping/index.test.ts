@@ -11,7 +11,7 @@ import { overlayState, overlays } from '@/shell/overlays'
 import * as stack from '@/shell/stack'
 import type { HttpResponse } from '@/platform/types'
 import { CLOCK_READ_TIMEOUT, SAVE_EVERY } from './index'
-import { backoff } from '@/utils/util/outbox'
+import { backoff, outbox } from '@/utils/util/outbox'
 import { frame, free, type RecordSpec } from './fixtures'
 import { until as untilSettled } from '@/test/time'
 
@@ -332,6 +332,27 @@ describe('rounds', () => {
     reply('User/SportRecord/Grade', ok)
     await settle()
     expect(engine().unpostList).toEqual({})
+  })
+
+  it('50 rounds finished offline make one upload attempt each, at their end; the earlier ones wait for their back-off', async () => {
+    for (let m = 12; m <= 62; m++) {
+      await live(free(10, 5, { match_id: m }))
+      if (m > 12) reply('User/SportRecord/Grade', new Error('offline'))
+      await settle()
+    }
+    expect(grades().map((r) => r.form?.DeviceGuid)).toEqual(Array.from({ length: 50 }, (_, i) => keyOf(12 + i)))
+    expect(Object.keys(engine().unpostList)).toHaveLength(50)
+  })
+
+  it('a notification with 1 000 rounds queued writes none of them', async () => {
+    for (let i = 0; i < 1000; i++) outbox.put(`old-${i}`, 'User/SportRecord/Grade', { Grade: 10 }, { data: { rope: 'round', round: { currentNumber: 10 } } })
+    await live(free(10, 5, { match_id: 12 }))
+    const writes = t.results.writes
+    const kvSet = vi.spyOn(platform.kv, 'set')
+    await live(free(20, 9, { match_id: 12 }))
+    await settle(SAVE_EVERY)
+    expect(t.results.writes).toBe(writes)
+    expect(kvSet.mock.calls.map((c) => c[0]).sort()).toEqual(['deviceGrades', 'deviceMark', 'skippingdatas'])
   })
 
   it('rounds kept from the last run go out at start-up', async () => {
