@@ -81,7 +81,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     bodyLimit: intFrom(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     sessionTtlDays: intFrom(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
-    devOAuth: boolFrom(env, 'DEV_OAUTH', env.NODE_ENV !== 'production'),
+    // The stand-in lets anyone name any outside account, so it is off unless asked for (the demo).
+    devOAuth: boolFrom(env, 'DEV_OAUTH', false),
     seed: boolFrom(env, 'SEED', true),
   }
 }

@@ -1,3 +1,4 @@
+import { loadSettings } from '../src/settings.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 
@@ -168,5 +169,13 @@ describe('outside-account sign-in', () => {
     expect((await off.call('Auth/AppAuth', { source: 'qq', code: 'x' })).body).toEqual({ status: 2, msg: '暂不支持该登录方式' })
     expect((await off.call('Dev/OAuth/Authorize', { source: 'qq' })).http).toBe(404)
     await off.app.close()
+  })
+
+  it.each([
+    [{}, false],
+    [{ NODE_ENV: 'development' }, false],
+    [{ DEV_OAUTH: '1' }, true],
+  ])('keeps the stand-in provider off unless asked for: %o', (env, on) => {
+    expect(loadSettings(env).devOAuth).toBe(on)
   })
 })
