@@ -61,6 +61,11 @@ function scalarText(value: unknown, label: string): string {
 // Control characters have no business in user text and confuse logs and terminals.
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
 const CONTROL_OR_NEWLINE = /[\u0000-\u001F\u007F]/
+// Text that was not valid UTF-8 on the way in (it arrives as U+FFFD), or half of a surrogate pair,
+// which cannot be stored as UTF-8: either would be kept and shown as broken characters.
+const UNDECODABLE = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+// Characters that turn the text around or hide in it: in a name others see, they disguise who it is.
+const INVISIBLE = /[\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/
 
 export interface TextOptions {
   min?: number
@@ -69,6 +74,8 @@ export interface TextOptions {
   multiline?: boolean
   /** Message for a value that does not match pattern. */
   patternMsg?: string
+  /** A name other users see (rankings, the community): no direction overrides or invisible characters. */
+  visible?: boolean
 }
 
 function text(label: string, opts: TextOptions): Field<string> {
@@ -77,7 +84,8 @@ function text(label: string, opts: TextOptions): Field<string> {
     const length = [...s].length
     if (opts.min !== undefined && length < opts.min) throw new ApiError(`${l}至少${opts.min}个字`)
     if (length > opts.max) throw new ApiError(`${l}不能超过${opts.max}个字`)
-    if ((opts.multiline ? CONTROL : CONTROL_OR_NEWLINE).test(s)) throw new ApiError(`${l}含有不允许的字符`)
+    if ((opts.multiline ? CONTROL : CONTROL_OR_NEWLINE).test(s) || UNDECODABLE.test(s)) throw new ApiError(`${l}含有不允许的字符`)
+    if (opts.visible && INVISIBLE.test(s)) throw new ApiError(`${l}不能含有不可见或改变文字方向的字符`)
     if (opts.pattern && !opts.pattern.test(s)) throw new ApiError(opts.patternMsg ?? `${l}格式不正确`)
     return s
   })

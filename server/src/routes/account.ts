@@ -119,6 +119,9 @@ export function register(api: Api): void {
   })
 }
 
+/** Our object storage's addresses (`…/cos/<key>`) and the server's own demo pictures, on whatever host the phone reaches us by. */
+const OWN_PICTURE = /^(https?:\/\/[^/\s"'<>\\]+)?\/(cos|demo-media)\/[^\s"'<>\\]+$/
+
 type ProfileKey = 'Avatar' | 'NickName' | 'Sex' | 'Age' | 'Height' | 'Weight' | 'HandPref' | 'Sign'
 
 /**
@@ -126,9 +129,10 @@ type ProfileKey = 'Avatar' | 'NickName' | 'Sex' | 'Age' | 'Height' | 'Weight' | 
  * request, so the one interpolated identifier in the UPDATE is always one of these.
  */
 const PROFILE_FIELDS: Record<ProfileKey, { column: keyof UserRow; field: (now: number) => Field<string | number> }> = {
-  // Only web addresses or paths on this server: anything else could smuggle a script URL into an <img>.
-  Avatar: { column: 'avatar', field: () => f.text('头像', { max: 500, pattern: /^(https?:\/\/|\/)[^\s"'<>\\]*$/ }) },
-  NickName: { column: 'nickname', field: () => f.text('昵称', { min: 1, max: 20 }) },
+  // A picture in our own object storage (or a demo picture of this server): any other address could
+  // track whoever looks at the profile, or smuggle a script URL into an <img>.
+  Avatar: { column: 'avatar', field: () => f.text('头像', { max: 500, pattern: OWN_PICTURE, patternMsg: '头像须为上传的图片' }) },
+  NickName: { column: 'nickname', field: () => f.text('昵称', { min: 1, max: 20, visible: true }) },
   Sex: { column: 'sex', field: () => f.oneOf('性别', [1, 2, 3]) },
   Age: { column: 'birthday', field: (now) => f.date('出生日期', { min: '1900-01-01', max: () => chinaToday(now) }) },
   Height: { column: 'height', field: () => orZero(f.num('身高', { min: 50, max: 250, decimals: 1 })) },
