@@ -191,8 +191,11 @@ function changed() {
   version.value++
 }
 
+/** Makes the calling view or computed follow the queue. */
+const track = () => void version.value
+
 function mine(account = currentAccount()) {
-  version.value
+  track()
   const s = q()
   return account ? [...s.items.values()].filter((i) => i.account === account).sort((a, b) => a.createdAt - b.createdAt) : []
 }
@@ -346,15 +349,15 @@ export const outbox = {
     return mine(account)
   },
   get(key: string): OutboxItem | undefined {
-    version.value
+    track()
     return q().items.get(key)
   },
   has(key: string) {
-    version.value
+    track()
     return q().items.has(key)
   },
   isSending(key: string) {
-    version.value
+    track()
     return q().sending.has(key)
   },
   /** Sends one result now, whatever its back-off; true only when the server accepted it. */
