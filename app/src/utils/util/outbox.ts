@@ -170,6 +170,8 @@ async function save(s: Queue, item: OutboxItem) {
   try {
     await s.store.put(item.key, plain(item))
     s.unsaved.delete(item.key)
+    // Once everything is stored again, a later failure is worth telling once more.
+    if (!s.unsaved.size) s.unsavedNoticeShown = false
   } catch {
     s.unsaved.add(item.key)
     lowSpace.value = true
@@ -191,8 +193,8 @@ function changed() {
   version.value++
 }
 
-/** Makes the caller's computed values follow changes of the queue. */
-const track = () => version.value
+/** Makes the calling view or computed follow the queue. */
+const track = () => void version.value
 
 function mine(account = currentAccount()) {
   track()

@@ -445,6 +445,17 @@ describe('rounds of accounts', () => {
   })
 })
 
+it('rounds jumped before anyone ever signed in go up under the first account that does', async () => {
+  start()
+  await connectedRope()
+  await live(free(10, 5, { match_id: 12 }))
+  await live(free(20, 9, { match_id: 13 }))
+  expect(grades()).toHaveLength(0)
+  await signIn(1)
+  await settle()
+  expect(grades().map((r) => [r.form?.DeviceGuid, r.headers?.COOKIE_USER_TOKEN])).toEqual([[keyOf(12), 'tok1']])
+})
+
 describe('stored rounds', () => {
   beforeEach(async () => {
     start()
@@ -506,6 +517,19 @@ describe('stored rounds', () => {
     await sync(fiveRecords)
     await settle(300)
     expect(gradesOf(1)).toEqual([150, 60])
+  })
+
+  it('a failed batch is sent again by the queue, without waiting for the rope to sync again', async () => {
+    await sync(fiveRecords)
+    await settle(200)
+    reply('User/SportRecord/SportBatch', { statusCode: 502, data: '<html>Bad Gateway</html>' })
+    await settle(backoff(1))
+    expect(batches()).toHaveLength(2)
+    expect(gradesOf(1)).toEqual([150, 60])
+    reply('User/SportRecord/SportBatch', ok)
+    await settle()
+    expect(useBluetoothStore().bluetoothManage.connect[ROPE]).toMatchObject({ hasUploadHistory: true })
+    expect(outbox.pending()).toEqual([])
   })
 
   it('stored records of a round still open complete its stumble segments', async () => {

@@ -46,10 +46,20 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
   const ropeItems = () => outbox.pending().filter(isRopeRound)
   /** Finished rounds of the signed-in account still waiting for the server. */
   const unpostList = computed<Record<string, RoundSnapshot>>(() =>
-    Object.fromEntries(ropeItems().filter((i) => !i.data.open).map((i) => [i.key, i.data.round])),
+    Object.fromEntries(
+      ropeItems()
+        .filter((i) => !i.data.open)
+        .map((i) => [i.key, i.data.round]),
+    ),
   )
   /** Rounds whose upload is under way. */
-  const uploadingList = computed<Record<string, boolean>>(() => Object.fromEntries(ropeItems().filter((i) => outbox.isSending(i.key)).map((i) => [i.key, true])))
+  const uploadingList = computed<Record<string, boolean>>(() =>
+    Object.fromEntries(
+      ropeItems()
+        .filter((i) => outbox.isSending(i.key))
+        .map((i) => [i.key, true]),
+    ),
+  )
 
   const queued = (key: string) => {
     const item = outbox.get(key)
@@ -105,7 +115,9 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
     if (!account) return
     await outbox.ready()
     adopt(account)
-    const keys = ropeItems().filter((i) => i.state === 'waiting').map((i) => i.key)
+    const keys = ropeItems()
+      .filter((i) => i.state === 'waiting')
+      .map((i) => i.key)
     for (const k of keys) void outbox.send(k)
   }
 
@@ -120,7 +132,11 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
     const owner = open?.account
     if (!key || !account || !hasJumps(datas.value) || (owner && owner !== account) || outbox.isSending(key)) return getScoreToday()
     // A finished copy waiting under the same key is newer than nothing, but the live record is newer still.
-    queueRound(key, { ...plainCopy(toRaw(datas.value)), markID: open?.markID, familyID: open?.familyID, account }, !queued(key) || !!queued(key)?.data.open)
+    queueRound(
+      key,
+      { ...plainCopy(toRaw(datas.value)), markID: open?.markID, familyID: open?.familyID, account },
+      !queued(key) || !!queued(key)?.data.open,
+    )
     const ok = await outbox.send(key)
     if (!ok) return
     return getScoreToday()
@@ -144,7 +160,8 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
     scoreShown = asked
     if (res.model && typeof res.model === 'object') scoreToday.value = res.model
     const g = res.guid_record
-    incompleteScore.value = g && typeof g === 'object' && Number(g.Grade) ? { Grade: g.Grade, Long: g.Long, Kcal: g.Kcal } : { Grade: 0, Long: 0, Kcal: 0 }
+    incompleteScore.value =
+      g && typeof g === 'object' && Number(g.Grade) ? { Grade: g.Grade, Long: g.Long, Kcal: g.Kcal } : { Grade: 0, Long: 0, Kcal: 0 }
   }
 
   /**
@@ -183,7 +200,18 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
   }
 
   return {
-    scoreToday, incompleteScore, unpostList, uploadingList, waitingToday,
-    queueRound, roundEnded, postGrades, postIncompleteGrades, getScoreToday, keepForAccount, migrate, adopt,
+    scoreToday,
+    incompleteScore,
+    unpostList,
+    uploadingList,
+    waitingToday,
+    queueRound,
+    roundEnded,
+    postGrades,
+    postIncompleteGrades,
+    getScoreToday,
+    keepForAccount,
+    migrate,
+    adopt,
   }
 }
