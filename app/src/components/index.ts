@@ -11,6 +11,7 @@ import RichText from './RichText.vue'
 import HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
 import Common from './Common.vue'
+import PageFrame from './PageFrame.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -28,6 +29,7 @@ export function registerWidgets(app: App) {
   app.component('HtmlDialog', HtmlDialog)
   app.component('ListFooter', ListFooter)
   app.component('Common', Common)
+  app.component('PageFrame', PageFrame)
 }
 
 declare module 'vue' {
@@ -44,5 +46,6 @@ declare module 'vue' {
     HtmlDialog: typeof HtmlDialog
     ListFooter: typeof ListFooter
     Common: typeof Common
+    PageFrame: typeof PageFrame
   }
 }
