@@ -10,6 +10,7 @@ import editPop from './editPop.vue'
 import RichText from './RichText.vue'
 import HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
+import AppUpdate from './centre/AppUpdate.vue'
 import Common from './Common.vue'
 import PageFrame from './PageFrame.vue'
 
@@ -28,6 +29,7 @@ export function registerWidgets(app: App) {
   app.component('RichText', RichText)
   app.component('HtmlDialog', HtmlDialog)
   app.component('ListFooter', ListFooter)
+  app.component('AppUpdate', AppUpdate)
   app.component('Common', Common)
   app.component('PageFrame', PageFrame)
 }
@@ -45,6 +47,7 @@ declare module 'vue' {
     RichText: typeof RichText
     HtmlDialog: typeof HtmlDialog
     ListFooter: typeof ListFooter
+    AppUpdate: typeof AppUpdate
     Common: typeof Common
     PageFrame: typeof PageFrame
   }

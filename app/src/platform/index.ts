@@ -1,5 +1,6 @@
 import type { Platform } from './types'
 import { createWebKv } from './web/kv'
+import { createWebResults } from './web/results'
 import { createWebSystem } from './web/system'
 import { createWebHttp } from './web/http'
 import { createWebAudio } from './web/audio'
@@ -32,6 +33,7 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
     name: 'web',
     kv: createWebKv(),
     outbox: createWebKv({ prefix: 'zentrio-outbox:' }),
+    results: createWebResults(),
     system,
     http: createWebHttp(),
     ble: typeof navigator !== 'undefined' && 'bluetooth' in navigator ? createWebBle() : unavailableBle,

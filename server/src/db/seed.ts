@@ -1,6 +1,7 @@
 import type { Db } from './index.js'
 import { seedUsers } from './demo-users.js'
 import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
+import { seedCentre } from './seed-centre.js'
 
 /*
  * Demo content, so a fresh database already looks like a lived-in app. Seeders run at every
@@ -11,7 +12,7 @@ import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {
