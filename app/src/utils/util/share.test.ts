@@ -214,6 +214,17 @@ describe('Common widget', () => {
     expect(w.find('[data-testid="share-panel"]').exists()).toBe(false)
   })
 
+  it('takes the focus when it opens, and Escape closes it', async () => {
+    const w = mount(Common, { attachTo: document.body })
+    ;(w.vm as unknown as { openShare(i: object): void }).openShare(full)
+    await nextTick()
+    await nextTick()
+    expect(document.activeElement).toBe(w.find('[role="dialog"]').element)
+    await w.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
+    expect(w.find('[role="dialog"]').exists()).toBe(false)
+    w.unmount()
+  })
+
   function onPage(clipboard: string) {
     reLaunch('/pages/motion/index')
     const setClipboard = vi.fn(async () => {})
