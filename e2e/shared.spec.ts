@@ -58,3 +58,42 @@ test('a PK invitation copied from a chat is offered on the sports hub and opens 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/match/PKDetail')
   expect(await page.evaluate(() => (window as any).__zentrio.pages().at(-1))).toBe('/pages/match/PKDetail?roomNumber=20261224')
 })
+
+test('sharing the app from the centre: the stand-in WeChat takes it and the server is told of the share', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800009904')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/center/index')
+  await topPage(page).getByRole('button', { name: '分享APP' }).click()
+  const panel = page.getByRole('dialog', { name: '分享' })
+  await expect(panel.getByRole('button')).toHaveCount(5)
+  for (const [i, name] of ['微信', '朋友圈', 'QQ', '微博', '取消分享'].entries()) await expect(panel.getByRole('button').nth(i)).toHaveAccessibleName(name)
+  const reported = page.waitForRequest((r) => r.url().endsWith('user/Point/Share'))
+  await panel.getByRole('button', { name: '朋友圈' }).click()
+  expect(form((await reported).postData()).id).toMatch(/^[0-9a-f]{32}$/)
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  const sent = await page.evaluate(() => (window as any).__zentrio.platform.share.sent)
+  expect(sent).toEqual([expect.objectContaining({ provider: 'weixin', scene: 'WXSceneTimeline', type: 0, href: expect.stringMatching(/^https?:/) })])
+  await shot(page, 'shared-share-panel')
+  // The share buttons leave the panel open; "取消分享" closes it.
+  await panel.getByRole('button', { name: '取消分享' }).click()
+  await expect(panel).toHaveCount(0)
+})
+
+test('in a browser without a share sheet the link is copied, with a toast, and no share is reported', async ({ openApp, page, server, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  const { storage } = await signIn(server, '13800009905')
+  // Only the devices simulated: sharing is the browser's own.
+  await openApp({ storage, query: { sim: 'ble,audio,position,steps' } })
+  await ready(page)
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }))
+  await nav(page, 'reLaunch', '/pages/center/index')
+  let reports = 0
+  page.on('request', (r) => void (r.url().endsWith('user/Point/Share') && reports++))
+  await topPage(page).getByRole('button', { name: '分享APP' }).click()
+  await page.getByRole('dialog', { name: '分享' }).getByRole('button', { name: '微信' }).click()
+  await expect(page.getByTestId('toast')).toHaveText('链接已复制，快去粘贴分享吧')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https?:/)
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  expect(reports).toBe(0)
+})

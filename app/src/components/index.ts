@@ -12,6 +12,7 @@ import HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
 import AppUpdate from './centre/AppUpdate.vue'
 import Common from './Common.vue'
+import PageFrame from './PageFrame.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -30,6 +31,7 @@ export function registerWidgets(app: App) {
   app.component('ListFooter', ListFooter)
   app.component('AppUpdate', AppUpdate)
   app.component('Common', Common)
+  app.component('PageFrame', PageFrame)
 }
 
 declare module 'vue' {
@@ -47,5 +49,6 @@ declare module 'vue' {
     ListFooter: typeof ListFooter
     AppUpdate: typeof AppUpdate
     Common: typeof Common
+    PageFrame: typeof PageFrame
   }
 }

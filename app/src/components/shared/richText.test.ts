@@ -13,7 +13,7 @@ describe('sanitizeHtml', () => {
     ['<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
     ['<iframe src="https://evil.example"></iframe><b>粗</b>', '<b>粗</b>'],
     ['<form action="/x"><input name="p"></form>正文', '正文'],
-    ['<p style="position:fixed;inset:0">盖住</p>', '<p>盖住</p>'],
+    ['<p style="text-align:center">居中</p><style>body{display:none}</style>', '<p style="text-align:center">居中</p>'],
     ['<svg><use href="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4="/></svg>', '<svg></svg>'],
   ])('%s → %s', (dirty, clean) => {
     expect(sanitizeHtml(dirty)).toBe(clean)

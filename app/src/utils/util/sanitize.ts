@@ -22,12 +22,15 @@ function instance(): Purifier {
   return p
 }
 
-/** Cleans server HTML: no scripts, handlers, frames, forms or `javascript:` addresses survive. */
+/**
+ * Cleans server HTML: no scripts, handlers, frames, forms, style sheets or `javascript:`
+ * addresses survive. Inline styles stay (editors write alignment and colours with them); what
+ * they could do beyond the text's own box is kept in by the `RichText` box itself.
+ */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || !html) return ''
   return instance().sanitize(html, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    FORBID_ATTR: ['style'],
     ADD_ATTR: ['target'],
   })
 }

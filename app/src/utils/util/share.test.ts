@@ -76,6 +76,16 @@ describe('appShare', () => {
     expect(reports()[1].form!.id).not.toBe(first)
   })
 
+  it('a refused or failed report shows nothing', async () => {
+    fakeShare(() => Promise.resolve('shared'))
+    await appShare(1, full)
+    t.http.reply({ data: { status: 2, msg: '今日分享积分已达上限' } })
+    await appShare(1, full)
+    t.http.reply({ statusCode: 500, data: '<html>' })
+    await new Promise((r) => setTimeout(r, 0))
+    expect([overlayState.toast, overlayState.modals.length]).toEqual([null, 0])
+  })
+
   it('lifts the cover 3 s after handing over even while the app has not answered', async () => {
     vi.useFakeTimers()
     fakeShare(() => new Promise(() => {}))
@@ -202,6 +212,17 @@ describe('Common widget', () => {
     await nextTick()
     await w.findAll('button').at(-1)!.trigger('click')
     expect(w.find('[data-testid="share-panel"]').exists()).toBe(false)
+  })
+
+  it('takes the focus when it opens, and Escape closes it', async () => {
+    const w = mount(Common, { attachTo: document.body })
+    ;(w.vm as unknown as { openShare(i: object): void }).openShare(full)
+    await nextTick()
+    await nextTick()
+    expect(document.activeElement).toBe(w.find('[role="dialog"]').element)
+    await w.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
+    expect(w.find('[role="dialog"]').exists()).toBe(false)
+    w.unmount()
   })
 
   function onPage(clipboard: string) {

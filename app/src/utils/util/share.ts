@@ -5,7 +5,7 @@ import { platform, type ShareRequest } from '@/platform'
 import { overlays } from '@/shell/overlays'
 import { hideLoading } from './loading'
 import { appJudge } from './device'
-import { ajax } from './request'
+import { postResult } from './request'
 
 /** What a screen hands to the share panel. None of `href`, `title`, `imageUrl` makes it a text share. */
 export interface ShareInfo {
@@ -84,9 +84,8 @@ export async function appShare(kind: unknown, info: ShareInfo): Promise<'shared'
     overlays.showToast({ title: '链接已复制，快去粘贴分享吧', icon: 'none' })
     return outcome
   }
-  ajax('user/Point/Share', { id: newShareId() }).catch(() => {
-    // The reward is the server's business; a failed report changes nothing for the user.
-  })
+  // Quietly: the reward is the server's business, and a failed report shows nothing.
+  void postResult('user/Point/Share', { id: newShareId() })
   return outcome
 }
 
