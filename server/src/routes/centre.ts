@@ -29,7 +29,7 @@ interface ReleaseRow {
 }
 
 function header(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value ?? '').trim()
+  return ((Array.isArray(value) ? value[0] : value) ?? '').trim()
 }
 
 export function register(api: Api): void {

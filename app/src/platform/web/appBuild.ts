@@ -19,7 +19,7 @@ function supported(): boolean {
 export function registerAppBuild(): Promise<ServiceWorkerRegistration | null> {
   if (!supported()) return Promise.resolve(null)
   registration ??= new Promise((resolve) => {
-    const go = () => navigator.serviceWorker.register(SW_URL, { scope: '/' }).then(resolve, () => resolve(null))
+    const go = () => void navigator.serviceWorker.register(SW_URL, { scope: '/' }).then(resolve, () => resolve(null))
     if (document.readyState === 'complete') go()
     else window.addEventListener('load', go, { once: true })
   })

@@ -1,6 +1,7 @@
 import { ajax, setUserInfo } from '@/utils/util/request'
 import { refresh } from '@/utils/util/broadcast'
 import { hideLoading, showLoading } from '@/utils/util/loading'
+import type { UserInfo } from '@/utils/util/common'
 
 /**
  * Saves one profile field; the server's answer becomes the user record everywhere, and every open
@@ -11,7 +12,7 @@ export async function saveProfile(key: string, val: unknown): Promise<void> {
   showLoading({ title: '上传中', mask: true })
   try {
     const res = await ajax('User/My/Save', { key, val })
-    if (res?.userInfo && typeof res.userInfo === 'object') setUserInfo(res.userInfo)
+    if (res?.userInfo && typeof res.userInfo === 'object') setUserInfo(res.userInfo as UserInfo)
     refresh()
   } finally {
     hideLoading()
