@@ -30,6 +30,28 @@ function staticAssets(): Plugin {
   }
 }
 
+/** Large chunks that are loaded only by the pages that need them (charts, the track map). */
+const LAZY_CHUNK = /^assets\/(echarts|leaflet|chart|map)[^/]*\.js$|^assets\/[^/]*[Cc]hart[^/]*\.js$/
+
+/**
+ * The large lazy chunks stay out of the offline shell's install, which then only has to fetch the
+ * first screens. The page asks the browser to fetch them at low priority once it has loaded, so
+ * the first chart or map opens without a wait and the service worker keeps them for offline use.
+ */
+function prefetchLazyChunks(): Plugin {
+  return {
+    name: 'zentrio-prefetch-lazy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => LAZY_CHUNK.test(f))
+        return files.map((f) => ({ tag: 'link', attrs: { rel: 'prefetch', href: `/${f}`, as: 'script' }, injectTo: 'head' as const }))
+      },
+    },
+  }
+}
+
 /** The pictures of the first screens (hub backdrops, icons, medals), precached with a content hash. */
 function staticPrecache(): { url: string; revision: string }[] {
   const entries: { url: string; revision: string }[] = []
@@ -50,6 +72,7 @@ export default defineConfig({
   plugins: [
     vue(),
     staticAssets(),
+    prefetchLazyChunks(),
     VitePWA({
       // A new build waits for the update dialog instead of swapping itself in under a session.
       registerType: 'prompt',
@@ -80,8 +103,8 @@ export default defineConfig({
         // the build after the precache list is made, so its pictures are listed by hand below.
         globPatterns: ['**/*.{js,css,html,woff2}'],
         // The large lazy chunks (charts, map) are left to the runtime cache below: fetched when a
-        // page first needs them, then kept.
-        globIgnores: ['**/assets/{echarts,leaflet,chart,map}*.js', '**/assets/*{Chart,chart}*.js'],
+        // page first needs them (or the browser prefetches them), then kept.
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !LAZY_CHUNK.test(e.url.replace(/^\//, ''))), warnings: [] })],
         additionalManifestEntries: staticPrecache(),
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         runtimeCaching: [

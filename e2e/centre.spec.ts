@@ -23,7 +23,7 @@ const tab = (page: Page, label: string) => page.getByRole('navigation', { name: 
 
 test('signing in lands on the home page; the guide shows once per user', async ({ openApp, page, server }) => {
   await openApp({ query: SIM })
-  await signInByHand(page, server, '13800007601')
+  await signInByHand(page, server, '13800007601', { keepGuide: true })
   const home = topPage(page)
   await expect(home).toHaveAttribute('data-page', 'pages/index/index')
 
@@ -106,7 +106,6 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
     return { family: s.getters.familyItem, unRead: s.getters.unRead, mobile: s.getters.userInfo.Mobile }
   })
   expect(state).toEqual({ family: '', unRead: 0, mobile: '13800007603' })
-  await page.getByTestId('guide').getByRole('button', { name: '跳过' }).click()
   await tab(page, '我的').click()
   await expect(topPage(page).getByTestId('centre-card')).toContainText('用户7603')
 })
@@ -174,9 +173,15 @@ test('with the server stopped and the browser offline, a reload still shows the 
   const { storage } = await signIn(server, '13800007606')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  await page.evaluate(async () => {
+  const precached = await page.evaluate(async () => {
     await navigator.serviceWorker.ready
+    const name = (await caches.keys()).find((k) => k.includes('precache'))
+    const cache = name ? await caches.open(name) : null
+    return cache ? (await cache.keys()).map((r) => new URL(r.url).pathname) : []
   })
+  // The shell and the hub's pictures are kept at install; the large lazy chunks wait for their first use.
+  expect(precached).toEqual(expect.arrayContaining(['/index.html', '/static/netImg/pic13-4.jpg', '/static/icons/icon-192.png']))
+  expect(precached.filter((p) => /leaflet|chartKit/.test(p))).toEqual([])
   await server.stop()
   await context.setOffline(true)
   await page.reload()
