@@ -35,18 +35,19 @@ const LAZY_CHUNK = /^assets\/(echarts|leaflet|chart|map)[^/]*\.js$|^assets\/[^/]
 
 /**
  * The large lazy chunks stay out of the offline shell's install, which then only has to fetch the
- * first screens. The page asks the browser to fetch them at low priority once it has loaded, so
- * the first chart or map opens without a wait and the service worker keeps them for offline use.
+ * first screens. Their addresses are written into the page, which fetches them at low priority
+ * once the service worker runs (platform/web/appBuild.ts), so the first chart or map opens
+ * without a wait and stays available offline.
  */
-function prefetchLazyChunks(): Plugin {
+function listLazyChunks(): Plugin {
   return {
-    name: 'zentrio-prefetch-lazy',
+    name: 'zentrio-lazy-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
-        const files = Object.keys(ctx.bundle ?? {}).filter((f) => LAZY_CHUNK.test(f))
-        return files.map((f) => ({ tag: 'link', attrs: { rel: 'prefetch', href: `/${f}`, as: 'script' }, injectTo: 'head' as const }))
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => LAZY_CHUNK.test(f)).map((f) => `/${f}`)
+        return [{ tag: 'meta', attrs: { name: 'lazy-chunks', content: files.join(' ') }, injectTo: 'head' as const }]
       },
     },
   }
@@ -72,7 +73,7 @@ export default defineConfig({
   plugins: [
     vue(),
     staticAssets(),
-    prefetchLazyChunks(),
+    listLazyChunks(),
     VitePWA({
       // A new build waits for the update dialog instead of swapping itself in under a session.
       registerType: 'prompt',
@@ -96,6 +97,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The first worker takes charge of the page that installed it, so that page is already
+        // served offline; a later build still waits for the update dialog (no skipWaiting).
+        clientsClaim: true,
         // The app shell is cached; server answers never are.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/uploads\//, /^\/cos\//, /^\/demo-media\//],
