@@ -30,6 +30,29 @@ function staticAssets(): Plugin {
   }
 }
 
+/** Large chunks that are loaded only by the pages that need them (charts, the track map). */
+const LAZY_CHUNK = /^assets\/(echarts|leaflet|chart|map)[^/]*\.js$|^assets\/[^/]*[Cc]hart[^/]*\.js$/
+
+/**
+ * The large lazy chunks stay out of the offline shell's install, which then only has to fetch the
+ * first screens. Their addresses are written into the page, which fetches them at low priority
+ * once the service worker runs (platform/web/appBuild.ts), so the first chart or map opens
+ * without a wait and stays available offline.
+ */
+function listLazyChunks(): Plugin {
+  return {
+    name: 'zentrio-lazy-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => LAZY_CHUNK.test(f)).map((f) => `/${f}`)
+        return [{ tag: 'meta', attrs: { name: 'lazy-chunks', content: files.join(' ') }, injectTo: 'head' as const }]
+      },
+    },
+  }
+}
+
 /** The pictures of the first screens (hub backdrops, icons, medals), precached with a content hash. */
 function staticPrecache(): { url: string; revision: string }[] {
   const entries: { url: string; revision: string }[] = []
@@ -50,6 +73,7 @@ export default defineConfig({
   plugins: [
     vue(),
     staticAssets(),
+    listLazyChunks(),
     VitePWA({
       // A new build waits for the update dialog instead of swapping itself in under a session.
       registerType: 'prompt',
@@ -73,6 +97,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The first worker takes charge of the page that installed it, so that page is already
+        // served offline; a later build still waits for the update dialog (no skipWaiting).
+        clientsClaim: true,
         // The app shell is cached; server answers never are.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/uploads\//, /^\/cos\//, /^\/demo-media\//],
@@ -80,8 +107,8 @@ export default defineConfig({
         // the build after the precache list is made, so its pictures are listed by hand below.
         globPatterns: ['**/*.{js,css,html,woff2}'],
         // The large lazy chunks (charts, map) are left to the runtime cache below: fetched when a
-        // page first needs them, then kept.
-        globIgnores: ['**/assets/{echarts,leaflet,chart,map}*.js', '**/assets/*{Chart,chart}*.js'],
+        // page first needs them (or the browser prefetches them), then kept.
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !LAZY_CHUNK.test(e.url.replace(/^\//, ''))), warnings: [] })],
         additionalManifestEntries: staticPrecache(),
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         runtimeCaching: [

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { startTestServer, type TestServer } from '../server/src/testing.ts'
+import { APP_VERSION } from '../app/src/version.ts'
 
 export const appDist = fileURLToPath(new URL('../app/dist', import.meta.url))
 
@@ -65,12 +66,21 @@ export async function api(server: TestServer, path: string, form: Record<string,
  */
 export async function signIn(server: TestServer, mobile: string, opts: SignInOptions = {}) {
   await api(server, 'User/Auth/SendMsg', { mobile })
-  return signedInAs(await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! }), opts)
+  const signedIn = signedInAs(await api(server, 'User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! }), opts)
+  if (!opts.guide) await guideSeen(server, signedIn.session)
+  return signedIn
 }
 
 export interface SignInOptions {
   weight?: number
   storage?: Record<string, unknown>
+  /** Leave the first-run guide to be shown on the home page (by default it counts as seen). */
+  guide?: boolean
+}
+
+/** Records the first-run guide of this app version as given, so the home page opens without it. */
+export async function guideSeen(server: TestServer, session: Session) {
+  await api(server, 'User/Guide/Index', { version: APP_VERSION }, session)
 }
 
 /** The session and the storage of a sign-in reply. */

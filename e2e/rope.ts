@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
-import { topPage, api, signIn as signInAs, signedInAs, type Session } from './fixtures'
+import { topPage, api, guideSeen, signIn as signInAs, signedInAs, type Session } from './fixtures'
 
 export { api, type Session }
 
@@ -19,13 +19,18 @@ export async function signIn(server: TestServer, mobile: string, opts: { rope?: 
  */
 export async function signInWeChat(server: TestServer, account: string, opts: { rope?: boolean } = {}) {
   const res = await api(server, 'User/Auth/AppAuth', { source: 'weixin', code: server.oauthCode('weixin', account).code })
-  return signedInAs(res, withRope(opts))
+  const signedIn = signedInAs(res, withRope(opts))
+  await guideSeen(server, signedIn.session)
+  return signedIn
 }
 
 const withRope = (opts: { rope?: boolean }) => ({ storage: opts.rope === false ? {} : { bluetoothDevice: { skipping: ROPE } } })
 
-/** Signs in on the sign-in page, as the user types it. */
-export async function signInByHand(page: Page, server: TestServer, mobile: string) {
+/**
+ * Signs in on the sign-in page, as the user types it. A new account lands on the home page under
+ * the first-run guide, which is skipped unless the test wants to see it.
+ */
+export async function signInByHand(page: Page, server: TestServer, mobile: string, opts: { keepGuide?: boolean } = {}) {
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
   await page.getByPlaceholder('请输入手机号码').fill(mobile)
   await page.getByTestId('code-btn').click()
@@ -34,6 +39,7 @@ export async function signInByHand(page: Page, server: TestServer, mobile: strin
   await page.getByTestId('consent').click()
   await page.getByText('登录', { exact: true }).click()
   await expect(topPage(page)).not.toHaveAttribute('data-page', 'pages/login/index')
+  if (!opts.keepGuide) await page.getByTestId('guide').getByRole('button', { name: '跳过' }).click()
 }
 
 export async function signInByWeChat(page: Page) {

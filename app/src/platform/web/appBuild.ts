@@ -15,14 +15,13 @@ function supported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && import.meta.env.PROD
 }
 
-/** Registers the worker once, after the first screen has loaded. */
+/**
+ * Registers the worker once. At once rather than after the load event: until the worker runs, a
+ * reload without a network has nothing to show.
+ */
 export function registerAppBuild(): Promise<ServiceWorkerRegistration | null> {
   if (!supported()) return Promise.resolve(null)
-  registration ??= new Promise((resolve) => {
-    const go = () => void navigator.serviceWorker.register(SW_URL, { scope: '/' }).then(resolve, () => resolve(null))
-    if (document.readyState === 'complete') go()
-    else window.addEventListener('load', go, { once: true })
-  })
+  registration ??= navigator.serviceWorker.register(SW_URL, { scope: '/' }).catch(() => null)
   return registration
 }
 
@@ -42,6 +41,24 @@ function installed(worker: ServiceWorker, onProgress: (loaded: number, total: nu
     worker.addEventListener('statechange', step)
     step()
   })
+}
+
+/**
+ * Once the worker runs, the large lazy chunks the build listed are fetched at low priority, through
+ * the worker, which keeps them: the first chart or map then opens at once, online or not.
+ */
+export async function warmLazyChunks(): Promise<void> {
+  const reg = await registerAppBuild()
+  if (!reg) return
+  await navigator.serviceWorker.ready
+  const list = document.querySelector<HTMLMetaElement>('meta[name="lazy-chunks"]')?.content.split(' ').filter(Boolean) ?? []
+  for (const href of list) {
+    const link = document.createElement('link')
+    link.rel = 'prefetch'
+    link.as = 'script'
+    link.href = href
+    document.head.appendChild(link)
+  }
 }
 
 /** Fetches the newest build; answers whether one is waiting to be applied. */

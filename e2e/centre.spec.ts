@@ -1,0 +1,195 @@
+import { test, expect, topPage, api, signIn, storageValue, type Page } from './fixtures'
+import type { TestServer } from '../server/src/testing.ts'
+import { signInByHand } from './rope'
+
+const SIM = { sim: 'all' }
+const shotDir = process.env.CENTRE_SHOTS
+
+/** Screenshots for looking at the pages by eye; only taken when a folder is named. */
+async function look(page: Page, name: string) {
+  if (shotDir) await page.screenshot({ path: `${shotDir}/${name}.png` })
+}
+
+const db = (server: TestServer) => server.app().zentrio.db
+
+function release(server: TestServer, version: string, required: 0 | 1) {
+  db(server).run(
+    "INSERT INTO app_releases (version, platform, name, note, required, hot_file_name, created_at) VALUES (?, '*', ?, ?, ?, 'build', 0)",
+    [version, `Zentrio ${version}`, '<p>新增<b>运动周报</b></p><img src=x onerror="window.__pwned=1">', required],
+  )
+}
+
+const tab = (page: Page, label: string) => page.getByRole('navigation', { name: 'tabs' }).getByText(label, { exact: true })
+
+test('signing in lands on the home page; the guide shows once per user', async ({ openApp, page, server }) => {
+  await openApp({ query: SIM })
+  await signInByHand(page, server, '13800007601', { keepGuide: true })
+  const home = topPage(page)
+  await expect(home).toHaveAttribute('data-page', 'pages/index/index')
+
+  const guide = page.getByTestId('guide')
+  await expect(guide).toContainText('连接智能跳绳')
+  await look(page, 'guide')
+  await guide.getByRole('button', { name: '使用指南' }).click()
+  await expect(guide.getByRole('button', { name: '上一页' })).toBeVisible()
+  await guide.getByRole('button', { name: '下一页' }).click()
+  await guide.getByRole('button', { name: '立即体验' }).click()
+  await expect(guide).toHaveCount(0)
+
+  await expect(home.getByTestId('home-banner')).toHaveCount(3)
+  // Areas with nothing yet show an honest empty state.
+  await expect(home.locator('#clockIn')).toContainText('暂无打卡活动')
+  await expect(home.locator('#course')).toContainText('暂无课程')
+  await look(page, 'home')
+  await home.getByRole('button', { name: '课程', exact: true }).click()
+  await expect(home.getByRole('button', { name: '课程', exact: true })).toHaveAttribute('aria-current', 'true')
+
+  await page.reload()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await tab(page, '首页').click()
+  await expect(topPage(page).getByTestId('home-banner').first()).toBeVisible()
+  await expect(page.getByTestId('guide')).toHaveCount(0)
+})
+
+test('profile edits reach the record the calorie estimate reads; sign-out ends the session', async ({ openApp, page, server }) => {
+  const first = await signIn(server, '13800007602')
+  await openApp({ storage: first.storage, query: SIM })
+  await tab(page, '我的').click()
+  const centre = topPage(page)
+  await expect(centre.getByTestId('centre-rope')).not.toContainText('--')
+  await look(page, 'centre')
+  await centre.getByTestId('centre-card').click()
+
+  const setting = topPage(page)
+  await setting.getByTestId('row-nickname').click()
+  await topPage(page).getByTestId('edit-field').fill('晨练阿七')
+  await topPage(page).getByRole('button', { name: '提交' }).click()
+  await expect(setting.getByTestId('row-nickname')).toContainText('晨练阿七')
+
+  await setting.getByTestId('row-weight').click()
+  // The saved record is the server's, where this account has no weight yet.
+  await expect(topPage(page).getByTestId('edit-field')).toHaveValue('')
+  await topPage(page).getByTestId('edit-field').fill('72.5')
+  await topPage(page).getByRole('button', { name: '提交' }).click()
+  await expect(setting.getByTestId('row-weight')).toContainText('72.5kg')
+  await look(page, 'setting')
+  expect(await page.evaluate(() => (window as any).__zentrio.store.getters.userInfo.Weight)).toBe(72.5)
+  expect(await storageValue(page, 'userInfo')).toMatchObject({ NickName: '晨练阿七', Weight: 72.5 })
+
+  // The server refuses what does not fit; the record stays.
+  await setting.getByTestId('row-weight').click()
+  await topPage(page).getByTestId('edit-field').fill('900')
+  await topPage(page).getByRole('button', { name: '提交' }).click()
+  await expect(page.getByTestId('toast')).toHaveText('体重应在10到300之间')
+  await page.goBack()
+  await expect(setting.getByTestId('row-weight')).toContainText('72.5kg')
+
+  // Something of this account in memory, to see it go with the sign-out.
+  await page.evaluate(() => {
+    const z = (window as any).__zentrio
+    z.store.commit('setFamilyItem', { ID: 1, Name: '乐乐' })
+    z.store.commit('setUnRead', 5)
+  })
+  await page.goBack()
+  await expect(topPage(page).getByTestId('centre-unread')).toHaveText('5')
+  await topPage(page).getByRole('button', { name: '账号设置' }).click()
+  await look(page, 'account')
+  await topPage(page).getByTestId('sign-out').click()
+  await expect(page.getByTestId('modal')).toContainText('即将退出登录')
+  await page.getByTestId('modal').getByText('确定').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
+  await expect.poll(async () => (await api(server, 'User/My/Index', {}, first.session)).status).toBe(-100)
+
+  await signInByHand(page, server, '13800007603')
+  const state = await page.evaluate(() => {
+    const s = (window as any).__zentrio.store
+    return { family: s.getters.familyItem, unRead: s.getters.unRead, mobile: s.getters.userInfo.Mobile }
+  })
+  expect(state).toEqual({ family: '', unRead: 0, mobile: '13800007603' })
+  await tab(page, '我的').click()
+  await expect(topPage(page).getByTestId('centre-card')).toContainText('用户7603')
+})
+
+test('feedback is sent once and the form empties; cancelling keeps it', async ({ openApp, page, server }) => {
+  const { storage, userId } = await signIn(server, '13800007604')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/feedback'))
+  const form = topPage(page)
+  const text = form.getByPlaceholder('请描述您遇到的问题')
+  await text.fill('跳'.repeat(310))
+  await expect(text).toHaveValue('跳'.repeat(300))
+  await text.fill('连接跳绳后偶尔断开')
+  await form.getByPlaceholder('请填写您的联系方式').fill('13800007604')
+  await form.getByRole('button', { name: '提交' }).click()
+  await page.getByTestId('modal').getByText('取消').click()
+  await expect(text).toHaveValue('连接跳绳后偶尔断开')
+  await look(page, 'feedback')
+
+  await form.getByRole('button', { name: '提交' }).click()
+  await page.getByTestId('modal').getByText('确定').click()
+  await expect(page.getByTestId('toast')).toHaveText('感谢您的反馈')
+  await expect(text).toHaveValue('')
+  expect(db(server).all('SELECT content, mobile FROM feedback WHERE user_id = ?', [userId])).toEqual([{ content: '连接跳绳后偶尔断开', mobile: '13800007604' }])
+})
+
+test('a newer version is offered once; a dismissed one stays away; a mandatory one cannot be dismissed', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007605')
+  release(server, '3.0.9', 1)
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  // Only an older version on offer: nothing, and the about page says so.
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/about'))
+  await topPage(page).getByTestId('check-update').click()
+  await expect(page.getByTestId('toast')).toHaveText('已经是最新版本了')
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+
+  release(server, '3.1.0', 0)
+  await page.reload()
+  const dialog = page.getByRole('dialog', { name: 'Zentrio 3.1.0' })
+  await expect(dialog).toContainText('运动周报')
+  expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
+  await look(page, 'update')
+  await dialog.getByRole('button', { name: '暂不更新' }).click()
+  await expect(dialog).toHaveCount(0)
+  // Other pages of the same run stay silent.
+  await tab(page, '首页').click()
+  await expect(topPage(page).getByTestId('home-banner').first()).toBeVisible()
+  await expect(page.getByRole('dialog', { name: 'Zentrio 3.1.0' })).toHaveCount(0)
+  await page.reload()
+  await expect(topPage(page).getByTestId('today-count')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: 'Zentrio 3.1.0' })).toHaveCount(0)
+
+  release(server, '3.2.0', 1)
+  await page.reload()
+  const forced = page.getByRole('dialog', { name: 'Zentrio 3.2.0' })
+  await expect(forced.getByRole('button', { name: '马上更新' })).toBeVisible()
+  await expect(forced.getByRole('button', { name: '暂不更新' })).toHaveCount(0)
+  await page.getByTestId('app-update').click({ position: { x: 5, y: 5 } })
+  await expect(forced).toBeVisible()
+})
+
+test('with the server stopped and the browser offline, a reload still shows the hub with its backdrop', async ({ openApp, page, server, context }) => {
+  const { storage } = await signIn(server, '13800007606')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const precached = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    const name = (await caches.keys()).find((k) => k.includes('precache'))
+    const cache = name ? await caches.open(name) : null
+    return cache ? (await cache.keys()).map((r) => new URL(r.url).pathname) : []
+  })
+  // The shell and the hub's pictures are kept at install; the large lazy chunks wait for their first use.
+  expect(precached).toEqual(expect.arrayContaining(['/index.html', '/static/netImg/pic13-4.jpg', '/static/icons/icon-192.png']))
+  expect(precached.filter((p) => /leaflet|chartKit/.test(p))).toEqual([])
+  await server.stop()
+  await context.setOffline(true)
+  await page.reload()
+  const hub = topPage(page)
+  await expect(hub).toHaveAttribute('data-page', 'pages/motion/index')
+  const backdrop = hub.locator('.backdrop img:visible')
+  await expect.poll(() => backdrop.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+  await look(page, 'offline-hub')
+  await context.setOffline(false)
+  await server.restart()
+})
