@@ -21,6 +21,9 @@ function post(record) {
   if (framed) window.parent.postMessage({ data: [record] }, appOrigin())
 }
 
+/** Replaces a node's content, leaving out the parts that are not there (null). */
+const fill = (node, ...children) => node.replaceChildren(...children.filter((c) => c !== null && c !== undefined))
+
 function el(tag, attrs = {}, ...children) {
   const node = document.createElement(tag)
   for (const [k, v] of Object.entries(attrs)) {
@@ -84,7 +87,7 @@ function cameraPage() {
     show()
   }
 
-  root.replaceChildren(
+  fill(root, 
     el('h1', {}, 'AI视频打卡'),
     el('p', { class: 'note' }, '演示版：本页会打开摄像头并显示画面，但还不能从画面识别跳绳动作；个数请用“模拟计数”按钮产生（每次 +10 个）。'),
     el('section', { class: 'card camera' }, video, big, time, status,
@@ -152,7 +155,7 @@ async function reportPage(kind) {
   document.title = isWeekly ? '运动周报' : '年度报表'
   const ticket = params.get('ticket') || ''
   if (!ticket) {
-    root.replaceChildren(el('h1', {}, document.title), el('p', { class: 'note' }, '请在Zentrio中打开“运动周报”或“年度报表”查看你自己的运动报表。'))
+    fill(root, el('h1', {}, document.title), el('p', { class: 'note' }, '请在Zentrio中打开“运动周报”或“年度报表”查看你自己的运动报表。'))
     return
   }
   let answer
@@ -167,7 +170,7 @@ async function reportPage(kind) {
     answer = { status: 2, msg: '网络不给力，请稍后再试' }
   }
   if (answer.status !== 1) {
-    root.replaceChildren(el('h1', {}, document.title), el('p', { class: 'note error', role: 'alert' }, answer.msg || '加载失败'))
+    fill(root, el('h1', {}, document.title), el('p', { class: 'note error', role: 'alert' }, answer.msg || '加载失败'))
     return
   }
   const m = answer.model
@@ -179,7 +182,7 @@ async function reportPage(kind) {
   const compare = isWeekly
     ? el('p', { class: 'note' }, m.LastKcal > 0 ? `比上一周${m.Kcal >= m.LastKcal ? '多' : '少'}消耗 ${Math.abs(Math.round((m.Kcal - m.LastKcal) * 10) / 10)} 千卡` : '上一周没有运动记录')
     : null
-  root.replaceChildren(
+  fill(root, 
     el('section', { class: 'card hero' },
       el('div', { class: 'who' }, m.Avatar ? el('img', { src: m.Avatar, alt: '' }) : null,
         el('div', {}, el('h1', {}, heading[0]), el('p', { class: 'note' }, `${m.Name} · ${heading[1]}`))),
@@ -205,4 +208,4 @@ async function reportPage(kind) {
 
 if (route === 'index') cameraPage()
 else if (route === 'weekly' || route === 'annual') reportPage(route)
-else root.replaceChildren(el('h1', {}, 'Zentrio'), el('p', { class: 'note' }, '在Zentrio中记录你的每一次运动。'))
+else fill(root, el('h1', {}, 'Zentrio'), el('p', { class: 'note' }, '在Zentrio中记录你的每一次运动。'))
