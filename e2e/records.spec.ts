@@ -16,15 +16,24 @@ const DEMO = '13800000001'
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/records-shots/${name}.png` })
 const nav = (page: Page, target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
 const ropeRows = (server: TestServer, userId: number) =>
-  server.app().zentrio.db.all<{ grade: number; seconds: number; client_key: string }>(
-    "SELECT grade, seconds, client_key FROM sport_records WHERE user_id = ? AND type = 4 AND client_key LIKE 'camera-%' ORDER BY id", [userId])
+  server
+    .app()
+    .zentrio.db.all<{ grade: number; seconds: number; client_key: string }>(
+      "SELECT grade, seconds, client_key FROM sport_records WHERE user_id = ? AND type = 4 AND client_key LIKE 'camera-%' ORDER BY id",
+      [userId],
+    )
 const outboxItems = (page: Page) => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('zentrio-outbox:items') ?? '{}')))
 
 test('milestones: from the hub, tabs loaded when shown, the history to its end, a record, the annual report', async ({ openApp, page, server }) => {
   const user = await signIn(server, '13900000011')
   // 12 rounds: a full page of history and two more.
   for (let i = 0; i < 12; i++) {
-    await api(server, 'User/SportRecord/Grade', { Type: 4, Grade: 100 + i, Long: 60, Kcal: 5, Stop: 1, DeviceGuid: `m-${i}`, Date: `2024-3-${i + 1} 8:00:00` }, user.session)
+    await api(
+      server,
+      'User/SportRecord/Grade',
+      { Type: 4, Grade: 100 + i, Long: 60, Kcal: 5, Stop: 1, DeviceGuid: `m-${i}`, Date: `2024-3-${i + 1} 8:00:00` },
+      user.session,
+    )
   }
   await api(server, 'User/SportRecord/Grade', { Type: 2, Grade: 12345, Long: 3725, Kcal: 700, DeviceGuid: 'run-1' }, user.session)
   const details: string[] = []
@@ -125,11 +134,16 @@ test('rankings: a quick second choice wins over a slow first one; the own row on
   // Sharing names the tab shown and the user.
   await topPage(page).locator('[data-tab="cycling"]').click()
   await topPage(page).getByTestId('rank-share').click()
-  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()))
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
     .toBe(`${server.apiBase}Mirvane/#/rank/index?type=cycling&openid=${user.userInfo.MiniOpenID}`)
 })
 
-test('camera rope page: a count reaches the server once, and once after an outage; another origin is not heard', async ({ openApp, page, server }) => {
+test('camera rope page: a count reaches the server once, and once after an outage; another origin is not heard', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const user = await signIn(server, '13900000012')
   // A page of another origin: another loopback port, posting a result and the upload command.
   const evil: Server = createServer((_req, res) => {
@@ -214,7 +228,11 @@ test('a simulated run exports as GPX with its points and their times', async ({ 
   await page.clock.runFor(Math.ceil(seconds) * 1000 + 15_000)
   await topPage(page).getByTestId('finish').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  await expect.poll(() => server.app().zentrio.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records WHERE user_id = ? AND type = 2', [user.userId])!.n).toBe(1)
+  await expect
+    .poll(
+      () => server.app().zentrio.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records WHERE user_id = ? AND type = 2', [user.userId])!.n,
+    )
+    .toBe(1)
 
   await nav(page, '/pages/motion/milepost/index?type=run')
   const row = topPage(page).locator('[data-milepost="run"]').getByTestId('milepost-row')
@@ -230,7 +248,11 @@ test('a simulated run exports as GPX with its points and their times', async ({ 
     return {
       error: doc.getElementsByTagName('parsererror').length,
       version: doc.documentElement.getAttribute('version'),
-      points: pts.map((p) => [Number(p.getAttribute('lat')), Number(p.getAttribute('lon')), Date.parse(p.getElementsByTagName('time')[0]?.textContent ?? '')]),
+      points: pts.map((p) => [
+        Number(p.getAttribute('lat')),
+        Number(p.getAttribute('lon')),
+        Date.parse(p.getElementsByTagName('time')[0]?.textContent ?? ''),
+      ]),
     }
   }, gpx)
   expect(parsed).toMatchObject({ error: 0, version: '1.1' })

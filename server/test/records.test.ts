@@ -15,7 +15,12 @@ function readGpx(text: string) {
     ns: gpx.getAttribute('xmlns'),
     name: doc.querySelector('trk > name')?.textContent,
     segments: [...doc.querySelectorAll('trkseg')].map((s) =>
-      [...s.querySelectorAll('trkpt')].map((p) => [Number(p.getAttribute('lat')), Number(p.getAttribute('lon')), p.querySelector('time')?.textContent ?? null])),
+      [...s.querySelectorAll('trkpt')].map((p) => [
+        Number(p.getAttribute('lat')),
+        Number(p.getAttribute('lon')),
+        p.querySelector('time')?.textContent ?? null,
+      ]),
+    ),
   }
 }
 
@@ -29,13 +34,22 @@ function readCsv(text: string): string[][] {
   for (let i = 1; i < text.length; i++) {
     const c = text[i]!
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++
-      else if (c === '"') quoted = false
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"'
+        i++
+      } else if (c === '"') quoted = false
       else cell += c
     } else if (c === '"') quoted = true
-    else if (c === ',') row.push(cell), (cell = '')
-    else if (c === '\r' && text[i + 1] === '\n') row.push(cell), rows.push(row), (row = []), (cell = ''), i++
-    else cell += c
+    else if (c === ',') {
+      row.push(cell)
+      cell = ''
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell)
+      rows.push(row)
+      row = []
+      cell = ''
+      i++
+    } else cell += c
   }
   return rows
 }
@@ -58,7 +72,16 @@ describe('records', () => {
     await post('User/SportRecord/Grade', result({ Type: '2', Grade: '7345', Long: '2400', Kcal: '450', Date: '2024-3-12 7:00:00' }))
     await post('User/SportRecord/Grade', result({ Type: '2', Grade: '3000', Long: '1200' }), other)
     const run = await post('User/SportRecord/Detail', { type: '2' })
-    expect(run.model).toMatchObject({ Grade: 12345, Long: 3900, Kcal: 750, BestGrade: '7.3', BestLong: '0:40:00', Speed: "5'16''", BestSpeed: "5'00''", Top: '100%' })
+    expect(run.model).toMatchObject({
+      Grade: 12345,
+      Long: 3900,
+      Kcal: 750,
+      BestGrade: '7.3',
+      BestLong: '0:40:00',
+      Speed: "5'16''",
+      BestSpeed: "5'00''",
+      Top: '100%',
+    })
     // 12.3 km of the 10–50 km level.
     expect(run.legend).toMatchObject({ Title: '入门跑者', Ratio: 5, Tips: '再跑37.7公里升级为「进阶跑者」', Img: '/demo-media/level/run-2.svg' })
 
@@ -74,7 +97,20 @@ describe('records', () => {
 
   it('ranks users by kind and shows others only by their public fields', async () => {
     const third = (await h.signIn('13912340003')).token
-    await post('User/SportRecord/Grade', result({ Grade: '800', Long: '400', 'Areas[0][Grade]': '500', 'Areas[0][Long]': '200', 'Areas[1][Grade]': '300', 'Areas[1][Long]': '200', Stop: '1', Date: '2024-2-1 8:00:00' }), other)
+    await post(
+      'User/SportRecord/Grade',
+      result({
+        Grade: '800',
+        Long: '400',
+        'Areas[0][Grade]': '500',
+        'Areas[0][Long]': '200',
+        'Areas[1][Grade]': '300',
+        'Areas[1][Long]': '200',
+        Stop: '1',
+        Date: '2024-2-1 8:00:00',
+      }),
+      other,
+    )
     await post('User/SportRecord/Grade', result({ Grade: '600', Long: '200', Max: '200' }))
     await post('User/SportRecord/Grade', result({ Grade: '300', Long: '100', Stop: '0' }), third)
 
@@ -97,19 +133,36 @@ describe('records', () => {
 
   it('exports a run with its track as GPX 1.1 and rope rounds as CSV', async () => {
     const t0 = Date.UTC(2024, 2, 15, 1, 0, 0)
-    const track = [[[28.6765, 115.8921, t0], [28.6770, 115.8925, t0 + 30_000]], [[28.6780, 115.8930, t0 + 90_000]]]
-    const id = (await post('User/SportRecord/Grade', result({ Type: '2', Grade: '1200', Long: '400', Track: JSON.stringify(track), DeviceGuid: 'run-1' }))).model.ID
+    const track = [
+      [
+        [28.6765, 115.8921, t0],
+        [28.677, 115.8925, t0 + 30_000],
+      ],
+      [[28.678, 115.893, t0 + 90_000]],
+    ]
+    const id = (
+      await post('User/SportRecord/Grade', result({ Type: '2', Grade: '1200', Long: '400', Track: JSON.stringify(track), DeviceGuid: 'run-1' }))
+    ).model.ID
     const gpx = (await post('User/SportRecord/Export', { id: String(id) })).model
     expect(gpx).toMatchObject({ Mime: 'application/gpx+xml', FileName: expect.stringMatching(/^跑步-\d{12}\.gpx$/) })
     expect(readGpx(gpx.Content)).toEqual({
       version: '1.1',
       ns: 'http://www.topografix.com/GPX/1/1',
       name: "跑步 1.20公里 配速5'33''",
-      segments: [[[28.6765, 115.8921, '2024-03-15T01:00:00Z'], [28.677, 115.8925, '2024-03-15T01:00:30Z']], [[28.678, 115.893, '2024-03-15T01:01:30Z']]],
+      segments: [
+        [
+          [28.6765, 115.8921, '2024-03-15T01:00:00Z'],
+          [28.677, 115.8925, '2024-03-15T01:00:30Z'],
+        ],
+        [[28.678, 115.893, '2024-03-15T01:01:30Z']],
+      ],
     })
 
     const family = (await post('User/Family/Save', { Name: '=HYPERLINK("x")', Sex: '2' })).model.ID
-    await post('User/SportRecord/Grade', result({ Grade: '240', Long: '120', Max: '150', Stop: '2', Kcal: '8.5', SkipType: '2', Date: '2024-3-14 20:02:00' }))
+    await post(
+      'User/SportRecord/Grade',
+      result({ Grade: '240', Long: '120', Max: '150', Stop: '2', Kcal: '8.5', SkipType: '2', Date: '2024-3-14 20:02:00' }),
+    )
     await post('User/SportRecord/Grade', result({ Grade: '90', Long: '60', FamilyID: String(family), Date: '2024-3-14 21:01:00' }))
     const csv = readCsv((await post('User/SportRecord/Export', { type: '4' })).model.Content)
     expect(csv).toEqual([
@@ -144,7 +197,11 @@ describe('records', () => {
   })
 
   it('serves the agreement and the privacy policy to signed-out readers', async () => {
-    for (const [id, title] of [['1', 'Zentrio用户协议'], ['2', 'Zentrio隐私政策'], ['', 'Zentrio用户协议']]) {
+    for (const [id, title] of [
+      ['1', 'Zentrio用户协议'],
+      ['2', 'Zentrio隐私政策'],
+      ['', 'Zentrio用户协议'],
+    ]) {
       const res = await h.app.inject({ url: `${h.settings.apiBase}H5/Clause/Index?id=${id}` })
       expect(res.headers['content-type']).toMatch(/^text\/html/)
       expect(res.body).toContain(`<h1>${title}</h1>`)

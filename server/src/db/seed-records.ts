@@ -32,7 +32,7 @@ export function demoTrack(seed: string, metres: number, start: number, end: numb
   const cos = Math.cos((CENTRE.lat * Math.PI) / 180)
   const points: number[][] = []
   for (let i = 0; i <= n; i++) {
-    const phi = ((i / n) * metres / lap) * 2 * Math.PI + turn
+    const phi = (((i / n) * metres) / lap) * 2 * Math.PI + turn
     const x = a * Math.cos(phi)
     const y = b * Math.sin(phi)
     points.push([
@@ -67,8 +67,21 @@ export function seedRecords(db: Db, now: number): void {
       db.run(
         `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, done_at, day, created_at, updated_at)
          VALUES (?, ?, ?, 'live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
-        [userId, type, `seed-records:${day}:${n}`, g, secs, kcal, type === 4 ? Math.round((g / secs) * 60 * 1.15) : 0,
-          type === 4 ? between(`${s}st`, 0, 5) : 0, type === 4 ? 1 : null, doneAt, day, doneAt, doneAt],
+        [
+          userId,
+          type,
+          `seed-records:${day}:${n}`,
+          g,
+          secs,
+          kcal,
+          type === 4 ? Math.round((g / secs) * 60 * 1.15) : 0,
+          type === 4 ? between(`${s}st`, 0, 5) : 0,
+          type === 4 ? 1 : null,
+          doneAt,
+          day,
+          doneAt,
+          doneAt,
+        ],
       )
     })
   }
@@ -79,6 +92,9 @@ export function seedRecords(db: Db, now: number): void {
     [userId],
   )
   for (const r of untracked) {
-    db.run('UPDATE sport_records SET track = ? WHERE id = ?', [JSON.stringify(demoTrack(r.client_key, r.grade, r.done_at - r.seconds * 1000, r.done_at)), r.id])
+    db.run('UPDATE sport_records SET track = ? WHERE id = ?', [
+      JSON.stringify(demoTrack(r.client_key, r.grade, r.done_at - r.seconds * 1000, r.done_at)),
+      r.id,
+    ])
   }
 }

@@ -42,24 +42,60 @@ interface Level {
 
 const LEVELS: Record<2 | 3 | 4 | 5, { name: string; verb: string; unit: string; levels: Level[] }> = {
   [RUN]: {
-    name: 'run', verb: '跑', unit: '公里',
-    levels: [[0, '跑步新手'], [10_000, '入门跑者'], [50_000, '进阶跑者'], [100_000, '资深跑者'], [300_000, '耐力跑者'], [600_000, '超级跑者'], [1_000_000, '跑步大师']]
-      .map(([from, title]) => ({ from: from as number, title: title as string })),
+    name: 'run',
+    verb: '跑',
+    unit: '公里',
+    levels: [
+      [0, '跑步新手'],
+      [10_000, '入门跑者'],
+      [50_000, '进阶跑者'],
+      [100_000, '资深跑者'],
+      [300_000, '耐力跑者'],
+      [600_000, '超级跑者'],
+      [1_000_000, '跑步大师'],
+    ].map(([from, title]) => ({ from: from as number, title: title as string })),
   },
   [RIDE]: {
-    name: 'cycling', verb: '骑', unit: '公里',
-    levels: [[0, '骑行新手'], [50_000, '城市骑手'], [200_000, '进阶骑手'], [500_000, '资深骑手'], [1_000_000, '长途骑手'], [3_000_000, '超级骑手'], [6_000_000, '骑行大师']]
-      .map(([from, title]) => ({ from: from as number, title: title as string })),
+    name: 'cycling',
+    verb: '骑',
+    unit: '公里',
+    levels: [
+      [0, '骑行新手'],
+      [50_000, '城市骑手'],
+      [200_000, '进阶骑手'],
+      [500_000, '资深骑手'],
+      [1_000_000, '长途骑手'],
+      [3_000_000, '超级骑手'],
+      [6_000_000, '骑行大师'],
+    ].map(([from, title]) => ({ from: from as number, title: title as string })),
   },
   [ROPE]: {
-    name: 'skipping', verb: '跳', unit: '次',
-    levels: [[0, '跳绳新手'], [1000, '入门跳手'], [10_000, '进阶跳手'], [50_000, '资深跳手'], [100_000, '跳绳达人'], [300_000, '跳绳高手'], [1_000_000, '跳绳大师']]
-      .map(([from, title]) => ({ from: from as number, title: title as string })),
+    name: 'skipping',
+    verb: '跳',
+    unit: '次',
+    levels: [
+      [0, '跳绳新手'],
+      [1000, '入门跳手'],
+      [10_000, '进阶跳手'],
+      [50_000, '资深跳手'],
+      [100_000, '跳绳达人'],
+      [300_000, '跳绳高手'],
+      [1_000_000, '跳绳大师'],
+    ].map(([from, title]) => ({ from: from as number, title: title as string })),
   },
   [PINGPONG]: {
-    name: 'pingpong', verb: '击球', unit: '次',
-    levels: [[0, '乒乓新手'], [500, '入门球友'], [3000, '进阶球友'], [10_000, '资深球友'], [30_000, '乒乓达人'], [80_000, '乒乓高手'], [200_000, '乒乓大师']]
-      .map(([from, title]) => ({ from: from as number, title: title as string })),
+    name: 'pingpong',
+    verb: '击球',
+    unit: '次',
+    levels: [
+      [0, '乒乓新手'],
+      [500, '入门球友'],
+      [3000, '进阶球友'],
+      [10_000, '资深球友'],
+      [30_000, '乒乓达人'],
+      [80_000, '乒乓高手'],
+      [200_000, '乒乓大师'],
+    ].map(([from, title]) => ({ from: from as number, title: title as string })),
   },
 }
 
@@ -84,7 +120,16 @@ export function levelOf(type: 2 | 3 | 4 | 5, grade: number) {
 
 /** The answer of "SportRecord/Detail": the lifetime summary of one sport and its level. */
 export function sportDetail(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: number) {
-  const t = db.get<{ n: number; grade: number; seconds: number; kcal: number; stumbles: number; best_grade: number; best_long: number; fastest: number }>(
+  const t = db.get<{
+    n: number
+    grade: number
+    seconds: number
+    kcal: number
+    stumbles: number
+    best_grade: number
+    best_long: number
+    fastest: number
+  }>(
     `SELECT COUNT(*) AS n, COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal,
        COALESCE(SUM(stumbles), 0) AS stumbles, COALESCE(MAX(grade), 0) AS best_grade, COALESCE(MAX(seconds), 0) AS best_long,
        COALESCE(${FASTEST_SQL}, 0) AS fastest
@@ -141,7 +186,10 @@ function rankedValues(db: Db, type: SportType, mode: number, today: string): Ran
   const own = 'r.type = ? AND r.family_id IS NULL'
   if (mode === MODES.fastest) {
     if (type === WALK) {
-      return db.all<RankValue>(`SELECT r.user_id, MAX(r.grade) AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`, [type])
+      return db.all<RankValue>(
+        `SELECT r.user_id, MAX(r.grade) AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
+        [type],
+      )
     }
     if (distanceSport(type)) {
       // The fastest run of each user, with its distance.
@@ -154,7 +202,10 @@ function rankedValues(db: Db, type: SportType, mode: number, today: string): Ran
         [type],
       )
     }
-    return db.all<RankValue>(`SELECT r.user_id, ${FASTEST_SQL} AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`, [type])
+    return db.all<RankValue>(
+      `SELECT r.user_id, ${FASTEST_SQL} AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
+      [type],
+    )
   }
   if (mode === MODES.unbroken) {
     // The longest stretch between two stumbles; a round without stretches counts whole when it had no stumble.
@@ -193,7 +244,11 @@ export function sportRank(db: Db, user: UserRow, type: SportType, mode: number, 
   const shown = values.slice(0, RANK_SIZE)
   const ids = [...new Set([...shown.map((v) => v.user_id), user.id])]
   const people = new Map(
-    db.all<{ id: number; nickname: string; avatar: string }>(`SELECT id, nickname, avatar FROM users WHERE id IN (${ids.map(() => '?').join(',')})`, ids)
+    db
+      .all<{ id: number; nickname: string; avatar: string }>(
+        `SELECT id, nickname, avatar FROM users WHERE id IN (${ids.map(() => '?').join(',')})`,
+        ids,
+      )
       .map((u) => [u.id, u]),
   )
   const row = (v: RankValue, place: number) => {

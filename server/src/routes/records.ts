@@ -14,16 +14,18 @@ import { RIDE, ROPE, RUN, SPORT_TYPES } from './sport-records.js'
 
 const SKIP_TYPES: Record<number, string> = { 1: '自由跳', 2: '计时跳', 3: '计数跳' }
 const LEVEL_COLOURS = ['#9BA3AF', '#5CB85C', '#2F9BD6', '#7A5CD6', '#D6862F', '#D64C2F', '#C9A227']
-const LEVEL_SPORTS = ['run', 'cycling', 'skipping', 'pingpong'] as const
-const LEVEL_SIGNS: Record<(typeof LEVEL_SPORTS)[number], string> = { run: '跑', cycling: '骑', skipping: '绳', pingpong: '球' }
+type LevelSport = 'run' | 'cycling' | 'skipping' | 'pingpong'
+const LEVEL_SIGNS: Record<LevelSport, string> = { run: '跑', cycling: '骑', skipping: '绳', pingpong: '球' }
 
 /** A round badge with the level's number: the milestones page's level picture. */
-function levelBadge(sport: (typeof LEVEL_SPORTS)[number], n: number): string {
+function levelBadge(sport: LevelSport, n: number): string {
   const colour = LEVEL_COLOURS[n - 1]!
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">`
-    + `<circle cx="60" cy="60" r="56" fill="${colour}"/><circle cx="60" cy="60" r="46" fill="none" stroke="#fff" stroke-width="4" stroke-dasharray="6 5"/>`
-    + `<text x="60" y="58" font-size="30" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="bold">${LEVEL_SIGNS[sport]}</text>`
-    + `<text x="60" y="88" font-size="20" text-anchor="middle" fill="#fff" font-family="sans-serif">Lv.${n}</text></svg>`
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">` +
+    `<circle cx="60" cy="60" r="56" fill="${colour}"/><circle cx="60" cy="60" r="46" fill="none" stroke="#fff" stroke-width="4" stroke-dasharray="6 5"/>` +
+    `<text x="60" y="58" font-size="30" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="bold">${LEVEL_SIGNS[sport]}</text>` +
+    `<text x="60" y="88" font-size="20" text-anchor="middle" fill="#fff" font-family="sans-serif">Lv.${n}</text></svg>`
+  )
 }
 
 interface ExportRow {
@@ -65,7 +67,10 @@ export function register(api: Api): void {
       const m = /^(run|cycling|skipping|pingpong)-(\d)\.svg$/.exec(request.params.file)
       const n = Number(m?.[2])
       if (!m || n < 1 || n > LEVEL_COUNT) return reply.code(404).send({ status: 2, msg: '文件不存在' })
-      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(levelBadge(m[1] as (typeof LEVEL_SPORTS)[number], n))
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .send(levelBadge(m[1] as LevelSport, n))
     })
   })
 

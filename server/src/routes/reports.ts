@@ -37,16 +37,26 @@ function sportsOf(db: Db, userId: number, from: string, to: string) {
   return SPORTS.map((s) => {
     const r = byType.get(s.type)
     // Walking days are counted in steps only; their time is an estimate, left out of the totals.
-    return { Type: s.type, Title: s.title, Unit: s.unit, Total: amount(s.type, r?.grade ?? 0), Count: r?.n ?? 0, Long: s.type === 1 ? 0 : (r?.seconds ?? 0), Kcal: round1(r?.kcal ?? 0) }
+    return {
+      Type: s.type,
+      Title: s.title,
+      Unit: s.unit,
+      Total: amount(s.type, r?.grade ?? 0),
+      Count: r?.n ?? 0,
+      Long: s.type === 1 ? 0 : (r?.seconds ?? 0),
+      Kcal: round1(r?.kcal ?? 0),
+    }
   })
 }
 
 function kcalByDay(db: Db, userId: number, from: string, to: string): Map<string, number> {
   return new Map(
-    db.all<{ day: string; kcal: number }>(
-      'SELECT day, SUM(kcal) AS kcal FROM sport_records WHERE user_id = ? AND family_id IS NULL AND day BETWEEN ? AND ? GROUP BY day',
-      [userId, from, to],
-    ).map((r) => [r.day, round1(r.kcal)]),
+    db
+      .all<{ day: string; kcal: number }>(
+        'SELECT day, SUM(kcal) AS kcal FROM sport_records WHERE user_id = ? AND family_id IS NULL AND day BETWEEN ? AND ? GROUP BY day',
+        [userId, from, to],
+      )
+      .map((r) => [r.day, round1(r.kcal)]),
   )
 }
 
@@ -85,11 +95,13 @@ export function annualReport(db: Db, user: UserRow, now: number) {
   const year = today.slice(0, 4)
   const sports = sportsOf(db, user.id, `${year}-01-01`, today)
   const months = new Map(
-    db.all<{ month: string; kcal: number }>(
-      `SELECT substr(day, 6, 2) AS month, SUM(kcal) AS kcal FROM sport_records
+    db
+      .all<{ month: string; kcal: number }>(
+        `SELECT substr(day, 6, 2) AS month, SUM(kcal) AS kcal FROM sport_records
        WHERE user_id = ? AND family_id IS NULL AND day BETWEEN ? AND ? GROUP BY month`,
-      [user.id, `${year}-01-01`, today],
-    ).map((r) => [Number(r.month), round1(r.kcal)]),
+        [user.id, `${year}-01-01`, today],
+      )
+      .map((r) => [Number(r.month), round1(r.kcal)]),
   )
   const active = db.get<{ n: number }>(
     'SELECT COUNT(DISTINCT day) AS n FROM sport_records WHERE user_id = ? AND family_id IS NULL AND day BETWEEN ? AND ? AND grade > 0 AND type <> 1',
@@ -115,6 +127,10 @@ export function annualReport(db: Db, user: UserRow, now: number) {
     ActiveDays: active,
     BestRope: best ? { Grade: best.grade, Day: monthDay(best.day) } : null,
     LongestRun: longest ? { Km: round1(longest.grade / 1000), Day: monthDay(longest.day) } : null,
-    Chart: { title: '每月消耗(千卡)', labels: Array.from({ length: 12 }, (_, i) => `${i + 1}月`), values: Array.from({ length: 12 }, (_, i) => months.get(i + 1) ?? 0) },
+    Chart: {
+      title: '每月消耗(千卡)',
+      labels: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
+      values: Array.from({ length: 12 }, (_, i) => months.get(i + 1) ?? 0),
+    },
   }
 }

@@ -32,10 +32,12 @@ const WEB_FILES: Record<string, string> = {
 const webDir = join(staticDir, 'mirvane')
 
 function clausePage(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">`
-    + `<title>${title}</title><style>body{margin:0;padding:16px 18px 40px;font:15px/1.75 system-ui,sans-serif;color:#222;background:#fff}`
-    + `h1{font-size:20px;margin:4px 0 12px}h2{font-size:16px;margin:20px 0 6px}p{margin:6px 0}.date{color:#595959;font-size:13px}</style></head>`
-    + `<body><main><h1>${title}</h1>${body}</main></body></html>`
+  return (
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+    `<title>${title}</title><style>body{margin:0;padding:16px 18px 40px;font:15px/1.75 system-ui,sans-serif;color:#222;background:#fff}` +
+    `h1{font-size:20px;margin:4px 0 12px}h2{font-size:16px;margin:20px 0 6px}p{margin:6px 0}.date{color:#595959;font-size:13px}</style></head>` +
+    `<body><main><h1>${title}</h1>${body}</main></body></html>`
+  )
 }
 
 export function register(api: Api): void {
@@ -65,7 +67,12 @@ export function register(api: Api): void {
     const ticket = newSecret(24)
     db.tx(() => {
       db.run('DELETE FROM report_tickets WHERE expires_at <= ?', [now])
-      db.run('INSERT INTO report_tickets (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)', [sha256(ticket), user.id, now + TICKET_TTL_MS, now])
+      db.run('INSERT INTO report_tickets (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)', [
+        sha256(ticket),
+        user.id,
+        now + TICKET_TTL_MS,
+        now,
+      ])
     })
     return ok({ model: { Ticket: ticket, Expires: now + TICKET_TTL_MS } })
   })

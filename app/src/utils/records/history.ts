@@ -30,7 +30,10 @@ export function useRecordHistory(type: number) {
     try {
       const res = await ajax('User/SportRecord/Record', form, 'post', { hideTip: true })
       if (mine !== generation) return
-      const rows = res && typeof res === 'object' && Array.isArray(res.li) ? (res.li as unknown[]).filter((r): r is HistoryRow => !!r && typeof r === 'object') : []
+      const rows =
+        res && typeof res === 'object' && Array.isArray(res.li)
+          ? (res.li as unknown[]).filter((r): r is HistoryRow => !!r && typeof r === 'object')
+          : []
       list.value = [...list.value, ...rows]
       query.PageIndex += 1
       if (rows.length < query.PageSize) query.hasMore = false

@@ -4,7 +4,17 @@ import { CommonData, initCommonData } from '@/utils/util/common'
 import { resetRequestState } from '@/utils/util/request'
 import { createStore } from '@/store'
 import { clampRatio, durationText, kindsFor, kmText, statValue, RANK_TABS } from './tables'
-import { cameraAddress, cameraRecord, postedRecords, rankShare, reportPicture, shareChannel, uploadable, webAddress, MAX_PICTURE_BYTES } from './webPages'
+import {
+  cameraAddress,
+  cameraRecord,
+  postedRecords,
+  rankShare,
+  reportPicture,
+  shareChannel,
+  uploadable,
+  webAddress,
+  MAX_PICTURE_BYTES,
+} from './webPages'
 import { useRecordHistory } from './history'
 
 const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes))
@@ -34,7 +44,9 @@ describe('figures of the records pages', () => {
   })
 
   it('puts the tab and the user into the ranking link, encoded', () => {
-    expect(rankShare('https://api.example/api/', 'cycling', 'o&x=1', 'i').href).toBe('https://api.example/api/Mirvane/#/rank/index?type=cycling&openid=o%26x%3D1')
+    expect(rankShare('https://api.example/api/', 'cycling', 'o&x=1', 'i').href).toBe(
+      'https://api.example/api/Mirvane/#/rank/index?type=cycling&openid=o%26x%3D1',
+    )
   })
 })
 
@@ -74,7 +86,14 @@ describe('what the web app posts', () => {
     ['no text at all', 42, null],
   ])('report picture: %s', (_case, url, saved) => expect(reportPicture(url)).toBe(saved))
 
-  it.each([[1, 1], ['4', 4], [0, null], [5, null], ['2.0', null], [null, null]])('share channel %j → %j', (v, c) => expect(shareChannel(v)).toBe(c))
+  it.each([
+    [1, 1],
+    ['4', 4],
+    [0, null],
+    [5, null],
+    ['2.0', null],
+    [null, null],
+  ])('share channel %j → %j', (v, c) => expect(shareChannel(v)).toBe(c))
 
   it.each([
     ['https://a.example/p?q=1', 'https://a.example/p?q=1'],
@@ -86,8 +105,9 @@ describe('what the web app posts', () => {
   ])('share page address %s', (url, shown) => expect(webAddress(url)).toBe(shown))
 
   it('encodes every parameter of the camera page address', () => {
-    expect(cameraAddress('https://w.example/Mirvane/index.html#/', { type: '2', reissue: '2024-03-01', title: 'a&b=c#d' }, 2))
-      .toBe('https://w.example/Mirvane/index.html#/index?type=2&reissue=2024-03-01&title=a%26b%3Dc%23d&webVersion=2')
+    expect(cameraAddress('https://w.example/Mirvane/index.html#/', { type: '2', reissue: '2024-03-01', title: 'a&b=c#d' }, 2)).toBe(
+      'https://w.example/Mirvane/index.html#/index?type=2&reissue=2024-03-01&title=a%26b%3Dc%23d&webVersion=2',
+    )
     expect(cameraAddress('https://w.example/#/', {}, 2)).toBe('https://w.example/#/index?webVersion=2')
   })
 })
@@ -95,7 +115,9 @@ describe('what the web app posts', () => {
 describe('record history', () => {
   let t: ReturnType<typeof installTestPlatform>
   const settle = () => vi.advanceTimersByTimeAsync(0)
-  const rows = (n: number, from = 0) => ({ data: { status: 1, li: Array.from({ length: n }, (_, i) => ({ ID: from + i, Title: `第${from + i}条` })) } })
+  const rows = (n: number, from = 0) => ({
+    data: { status: 1, li: Array.from({ length: n }, (_, i) => ({ ID: from + i, Title: `第${from + i}条` })) },
+  })
   beforeEach(() => {
     vi.useFakeTimers()
     t = installTestPlatform()

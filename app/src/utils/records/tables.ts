@@ -15,13 +15,32 @@ export interface MilepostTab {
   labels: { total: string; average: string; bestGrade: string; bestLong: string; bestSpeed: string; level: string }
 }
 
-const distanceLabels = (level: string) => ({ total: '累计里程', average: '平均配速', bestGrade: '最远距离(公里)', bestLong: '最长时间', bestSpeed: '最快配速', level })
+const distanceLabels = (level: string) => ({
+  total: '累计里程',
+  average: '平均配速',
+  bestGrade: '最远距离(公里)',
+  bestLong: '最长时间',
+  bestSpeed: '最快配速',
+  level,
+})
 
 export const MILEPOST_TABS: readonly MilepostTab[] = [
   { key: 'run', text: '跑步', type: 2, distance: true, labels: distanceLabels('跑步里程') },
   { key: 'cycling', text: '骑行', type: 3, distance: true, labels: distanceLabels('骑行里程') },
-  { key: 'skipping', text: '跳绳', type: 4, distance: false, labels: { total: '累计次数', average: '平均速度', bestGrade: '最多次数', bestLong: '最长时间', bestSpeed: '最快速度', level: '跳绳里程' } },
-  { key: 'pingpong', text: '乒乓球', type: 5, distance: false, labels: { total: '累计次数', average: '平均速度', bestGrade: '最多个数', bestLong: '最长时间', bestSpeed: '最快速度', level: '乒乓球里程' } },
+  {
+    key: 'skipping',
+    text: '跳绳',
+    type: 4,
+    distance: false,
+    labels: { total: '累计次数', average: '平均速度', bestGrade: '最多次数', bestLong: '最长时间', bestSpeed: '最快速度', level: '跳绳里程' },
+  },
+  {
+    key: 'pingpong',
+    text: '乒乓球',
+    type: 5,
+    distance: false,
+    labels: { total: '累计次数', average: '平均速度', bestGrade: '最多个数', bestLong: '最长时间', bestSpeed: '最快速度', level: '乒乓球里程' },
+  },
 ]
 
 export const isMilepostKey = (v: unknown): v is MilepostKey => MILEPOST_TABS.some((t) => t.key === v)
@@ -75,12 +94,26 @@ const distanceStats: RankTab['stats'] = [
 ]
 
 export const RANK_TABS: readonly RankTab[] = [
-  { key: 'walk', text: '步行', type: 1, stats: [{ title: '累计步数', field: 'Grade', format: 'asSent' }, { title: '累计时长(天)', field: 'Long', format: 'asSent' }] },
+  {
+    key: 'walk',
+    text: '步行',
+    type: 1,
+    stats: [
+      { title: '累计步数', field: 'Grade', format: 'asSent' },
+      { title: '累计时长(天)', field: 'Long', format: 'asSent' },
+    ],
+  },
   { key: 'run', text: '跑步', type: 2, stats: distanceStats },
   { key: 'cycling', text: '骑行', type: 3, stats: distanceStats },
   {
-    key: 'skipping', text: '跳绳', type: 4,
-    stats: [{ title: '最快速度', field: 'BestSpeed', format: 'asSent' }, { title: '累计次数', field: 'Grade', format: 'asSent' }, { title: '累计时长', field: 'Long', format: 'duration' }],
+    key: 'skipping',
+    text: '跳绳',
+    type: 4,
+    stats: [
+      { title: '最快速度', field: 'BestSpeed', format: 'asSent' },
+      { title: '累计次数', field: 'Grade', format: 'asSent' },
+      { title: '累计时长', field: 'Long', format: 'duration' },
+    ],
   },
 ]
 

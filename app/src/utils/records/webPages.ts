@@ -13,7 +13,9 @@ export function encodedQuery(params: Record<string, string>): string {
       return v
     }
   }
-  return Object.entries(params).map(([k, v]) => `${encodeURIComponent(decode(k))}=${encodeURIComponent(decode(v))}`).join('&')
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(decode(k))}=${encodeURIComponent(decode(v))}`)
+    .join('&')
 }
 
 /** The camera rope page: the web app's "index" route with the page's own parameters. */
