@@ -13,7 +13,7 @@ import { originOf } from '@/utils/records/webPages'
 import Camera from './index.vue'
 
 let t: ReturnType<typeof installTestPlatform>
-let mounted: VueWrapper[] = []
+const mounted: VueWrapper[] = []
 
 beforeEach(() => {
   vi.useFakeTimers()
