@@ -7,6 +7,10 @@ import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
 import AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
+import RichText from './RichText.vue'
+import HtmlDialog from './HtmlDialog.vue'
+import ListFooter from './ListFooter.vue'
+import AppUpdate from './centre/AppUpdate.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -20,6 +24,10 @@ export function registerWidgets(app: App) {
   app.component('CommonPop', CommonPop)
   app.component('AudioPlay', AudioPlay)
   app.component('editPop', editPop)
+  app.component('RichText', RichText)
+  app.component('HtmlDialog', HtmlDialog)
+  app.component('ListFooter', ListFooter)
+  app.component('AppUpdate', AppUpdate)
 }
 
 declare module 'vue' {
@@ -32,5 +40,9 @@ declare module 'vue' {
     CommonPop: typeof CommonPop
     AudioPlay: typeof AudioPlay
     editPop: typeof editPop
+    RichText: typeof RichText
+    HtmlDialog: typeof HtmlDialog
+    ListFooter: typeof ListFooter
+    AppUpdate: typeof AppUpdate
   }
 }
