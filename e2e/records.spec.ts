@@ -88,8 +88,7 @@ test('milestones: from the hub, tabs loaded when shown, the history to its end, 
   expect(src).not.toContain(user.session.token)
 })
 
-test('rankings: a quick second choice wins over a slow first one; the own row once; share', async ({ openApp, page, server, context }) => {
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+test('rankings: a quick second choice wins over a slow first one; the own row once; share', async ({ openApp, page, server }) => {
   const user = await signIn(server, DEMO)
   await openApp({ storage: user.storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -134,9 +133,10 @@ test('rankings: a quick second choice wins over a slow first one; the own row on
   // Sharing names the tab shown and the user.
   await topPage(page).locator('[data-tab="cycling"]').click()
   await topPage(page).getByTestId('rank-share').click()
+  await topPage(page).getByRole('button', { name: '微信' }).click()
   await expect
-    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-    .toBe(`${server.apiBase}Mirvane/#/rank/index?type=cycling&openid=${user.userInfo.MiniOpenID}`)
+    .poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.map((r: { href: string }) => r.href)))
+    .toEqual([`${server.apiBase}Mirvane/#/rank/index?type=cycling&openid=${user.userInfo.MiniOpenID}`])
 })
 
 test('camera rope page: a count reaches the server once, and once after an outage; another origin is not heard', async ({
@@ -149,8 +149,8 @@ test('camera rope page: a count reaches the server once, and once after an outag
   const evil: Server = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8')
     res.end(`<!doctype html><script>
-      parent.postMessage({ data: [{ number: 999, time: 99 }] }, '*');
-      parent.postMessage({ data: [{ command: 'post' }] }, '*');
+      parent.postMessage({ number: 999, time: 99 }, '*');
+      parent.postMessage({ command: 'post' }, '*');
       document.title = 'sent';
     </script>`)
   })

@@ -1,6 +1,6 @@
 // The web pages the app shows in its web views: the camera rope page ("#/index") and the weekly
 // and annual reports ("#/weekly", "#/annual"). They talk to the app only by postMessage, to the
-// app's own origin, in the form { data: [record] }.
+// app's own origin, one record per message.
 
 const root = document.getElementById('app')
 const API = root.dataset.api && !root.dataset.api.startsWith('%') ? root.dataset.api : '/api/'
@@ -18,7 +18,7 @@ function appOrigin() {
 }
 const framed = window.parent !== window
 function post(record) {
-  if (framed) window.parent.postMessage({ data: [record] }, appOrigin())
+  if (framed) window.parent.postMessage(record, appOrigin())
 }
 
 /** Replaces a node's content, leaving out the parts that are not there (null). */

@@ -9,7 +9,7 @@ import { overlayState } from '@/shell/overlays'
 import { CommonData, initCommonData } from '@/utils/util/common'
 import { resetRequestState } from '@/utils/util/request'
 import { outbox } from '@/utils/util/outbox'
-import { originOf } from '@/utils/records/webPages'
+import { originOf } from '@/composables/webView'
 import Camera from './index.vue'
 
 let t: ReturnType<typeof installTestPlatform>
@@ -34,7 +34,7 @@ afterEach(() => {
 function open(target: string) {
   navigateTo(target)
   const page = getCurrentPages().at(-1)!
-  const w = mount(Camera, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { StatusBar: true, TopBar: true } } })
+  const w = mount(Camera, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { StatusBar: true, TopBar: true } } })
   mounted.push(w)
   page.mounted = true
   return w
@@ -55,11 +55,13 @@ function listener() {
   return received
 }
 
-/** What the web app in the frame posts; `from` another origin poses as it. */
+/** What the web app in the frame posts, one message per record; `from` another origin poses as it. */
 function post(w: VueWrapper, records: Record<string, unknown>[], from?: string) {
   const frame = w.find('iframe').element as HTMLIFrameElement
+  // The test DOM loads no page into frames; the frame's window is a stand-in of its own.
+  if (!frame.contentWindow) Object.defineProperty(frame, 'contentWindow', { value: new EventTarget() })
   const origin = from ?? originOf(frame.src)
-  window.dispatchEvent(new MessageEvent('message', { data: { data: records }, origin, source: frame.contentWindow }))
+  for (const data of records) window.dispatchEvent(Object.assign(new Event('message'), { data, origin, source: frame.contentWindow }))
 }
 
 const uploads = () => t.http.sent.filter((r) => r.url.endsWith('User/SportRecord/Grade')).map((r) => r.form)
@@ -70,9 +72,8 @@ describe('the camera rope page', () => {
     const w = open('/pages/webview/index?reissue=2024-03-01&reissueid=9&type=1')
     await flushPromises()
     expect(w.find('iframe').attributes('src')).toMatch(/#\/index\?reissue=2024-03-01&reissueid=9&type=1&webVersion=2$/)
-    post(w, [{ number: 40, time: 20 }])
     post(w, [
-      { number: 30, time: 10 },
+      { number: 40, time: 20 },
       { number: 120, time: 61.6 },
     ])
     expect(received).toEqual([

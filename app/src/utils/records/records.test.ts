@@ -4,18 +4,9 @@ import { CommonData, initCommonData } from '@/utils/util/common'
 import { resetRequestState } from '@/utils/util/request'
 import { createStore } from '@/store'
 import { clampRatio, durationText, kindsFor, kmText, statValue, RANK_TABS } from './tables'
-import {
-  cameraAddress,
-  cameraRecord,
-  postedRecords,
-  rankShare,
-  reportPicture,
-  shareChannel,
-  uploadable,
-  webAddress,
-  MAX_PICTURE_BYTES,
-} from './webPages'
+import { cameraAddress, cameraRecord, postedRecords, rankShare, shareChannel, uploadable, webAddress } from './webPages'
 import { useRecordHistory } from './history'
+import { decodePicture, SAVE_IMAGE_MAX_BYTES } from '@/utils/util/media'
 
 const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes))
 const PNG = b64([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
@@ -68,23 +59,22 @@ describe('what the web app posts', () => {
     expect(uploadable(cameraRecord(msg))).toBe(upload)
   })
 
-  it('reads the records of a message in the web app’s form only', () => {
-    expect(postedRecords({ data: [{ number: 1 }, 'x', null, { command: 'post' }] })).toEqual([{ number: 1 }, { command: 'post' }])
-    expect(postedRecords({ data: { url: 'u' } })).toEqual([{ url: 'u' }])
-    expect(postedRecords('{"data":[{"number":1}]}')).toEqual([])
+  it('reads only the records among what the web app posted', () => {
+    expect(postedRecords({ detail: { data: [{ number: 1 }, 'x', null, [1], { command: 'post' }] } })).toEqual([{ number: 1 }, { command: 'post' }])
+    expect(postedRecords({ detail: { data: '{"number":1}' } })).toEqual([])
     expect(postedRecords(null)).toEqual([])
   })
 
   it.each([
-    ['a PNG data address', `data:image/png;base64,${PNG}`, `data:image/png;base64,${PNG}`],
-    ['bare JPEG data', JPEG, `data:image/jpeg;base64,${JPEG}`],
-    ['a PNG labelled as JPEG', `data:image/jpeg;base64,${PNG}`, `data:image/png;base64,${PNG}`],
+    ['a PNG data address', `data:image/png;base64,${PNG}`, 'image/png'],
+    ['bare JPEG data', JPEG, 'image/jpeg'],
+    ['a PNG labelled as JPEG', `data:image/jpeg;base64,${PNG}`, 'image/png'],
     ['an SVG, which can carry script', `data:image/svg+xml;base64,${btoa('<svg onload="x()"/>')}`, null],
     ['text posing as a picture', btoa('hello, not a picture'), null],
     ['a web address', 'https://evil.example/a.png', null],
-    ['a picture over the cap', PNG + 'A'.repeat(Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 8), null],
+    ['a picture over the cap', PNG + 'A'.repeat(Math.ceil((SAVE_IMAGE_MAX_BYTES * 4) / 3) + 8), null],
     ['no text at all', 42, null],
-  ])('report picture: %s', (_case, url, saved) => expect(reportPicture(url)).toBe(saved))
+  ])('a report picture for the album: %s', (_case, url, type) => expect(decodePicture(url)?.type ?? null).toBe(type))
 
   it.each([
     [1, 1],

@@ -1,7 +1,7 @@
 /*
  * What the web-view pages do with the web app: the addresses they open, and how they read what
- * the web app posts back. The web app posts { data: [record, …] }; everything in it is outside
- * input and is checked here before it becomes a sport result, a saved picture or a share.
+ * the web app posts back, one record per message. Everything in it is outside input and is
+ * checked here before it becomes a sport result or a share.
  */
 
 /** Name=value pairs for an address, each encoded once (values arrive as written in the page target). */
@@ -29,20 +29,10 @@ export function reportAddress(webDomin: string, path: 'weekly' | 'annual', ticke
   return `${webDomin}${path}?ticket=${encodeURIComponent(ticket)}&webVersion=${encodeURIComponent(String(webVersion))}`
 }
 
-/** The origin a web-view address belongs to; messages from anywhere else are not read. */
-export function originOf(address: string, base = globalThis.location?.href): string {
-  try {
-    return new URL(address, base).origin
-  } catch {
-    return ''
-  }
-}
-
-/** The records of one posted message, or none when it is not the web app's form. */
-export function postedRecords(data: unknown): Record<string, unknown>[] {
-  const list = data && typeof data === 'object' && 'data' in data ? (data as { data: unknown }).data : undefined
-  const items = Array.isArray(list) ? list : list && typeof list === 'object' ? [list] : []
-  return items.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r))
+/** The records the web app has posted so far, oldest first; anything else it sent is left out. */
+export function postedRecords(ev: unknown): Record<string, unknown>[] {
+  const list = (ev as { detail?: { data?: unknown } } | null)?.detail?.data
+  return Array.isArray(list) ? list.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r)) : []
 }
 
 // A rope round seen by a camera: beyond these it is no real result.
@@ -74,29 +64,6 @@ export function cameraRecord(msg: Record<string, unknown>): CameraRecord | null 
 }
 
 export const uploadable = (r: CameraRecord | null): r is CameraRecord => !!r && r.Grade > 0 && Number(r.Long) > 0
-
-/** Pictures the report pages may hand over for the album. */
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
-
-/** A report picture: PNG or JPEG data, checked by its first bytes, under the size cap. Answers the data address. */
-export function reportPicture(url: unknown): string | null {
-  if (typeof url !== 'string') return null
-  const m = /^(?:data:image\/(?:png|jpeg);base64,)?([A-Za-z0-9+/]+={0,2})$/.exec(url.trim())
-  if (!m) return null
-  const b64 = m[1]!
-  if (Math.floor((b64.length * 3) / 4) > MAX_PICTURE_BYTES) return null
-  let head: string
-  try {
-    head = atob(b64.slice(0, 16))
-  } catch {
-    return null
-  }
-  const bytes = [...head].map((c) => c.charCodeAt(0))
-  const png = [0x89, 0x50, 0x4e, 0x47].every((b, i) => bytes[i] === b)
-  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
-  if (!png && !jpeg) return null
-  return `data:image/${png ? 'png' : 'jpeg'};base64,${b64}`
-}
 
 /** The share channel a report asks for: 1 WeChat, 2 Moments, 3 QQ, 4 Weibo. */
 export function shareChannel(v: unknown): 1 | 2 | 3 | 4 | null {
