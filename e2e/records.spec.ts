@@ -204,12 +204,12 @@ test('camera rope page: a count reaches the server once, and once after an outag
 test('the agreement and the privacy policy open from the sign-in page', async ({ openApp, page }) => {
   await openApp({ query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
-  await topPage(page).getByText('用户协议').click()
+  await topPage(page).getByRole('button', { name: '用户协议' }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/policy')
   await expect(page.frameLocator('.page:not(.hidden) iframe').locator('h1')).toHaveText('Zentrio用户协议')
   await shot(page, 'agreement')
   await topPage(page).locator('[data-action="back"]').click()
-  await topPage(page).getByText('隐私政策').click()
+  await topPage(page).getByRole('button', { name: '隐私政策' }).click()
   await expect(page.frameLocator('.page:not(.hidden) iframe').locator('h1')).toHaveText('Zentrio隐私政策')
 })
 
