@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Window } from 'happy-dom'
 import { type Harness, harness } from './helpers.js'
 import { TICKET_TTL_MS } from '../src/routes/web.js'
+import { seed } from '../src/db/seed.js'
 
 // The harness clock stands at Friday 2024-03-15 10:00 in China.
 const result = (over: Record<string, string>) => ({ Type: '4', Grade: '100', Long: '60', Kcal: '5', ...over })
@@ -235,6 +236,35 @@ describe('records', () => {
   it('answers -100 to signed-out callers of the per-user paths', async () => {
     for (const path of ['User/SportRecord/Detail', 'User/SportRecord/Rank', 'User/SportRecord/Export', 'User/H5/Report/Ticket']) {
       expect((await h.call(path, { type: '4' })).body.status).toBe(-100)
+    }
+  })
+})
+
+describe('records demo content', () => {
+  it('gives the demo user’s runs drawn tracks with times and a year of months, once', async () => {
+    const h = await harness({ settings: { seed: true } })
+    try {
+      const { token } = await h.signIn('13800000001')
+      const db = h.app.zentrio.db
+      const runs = db.all<{ id: number; track: string | null }>(
+        "SELECT id, track FROM sport_records WHERE type = 2 AND client_key LIKE 'seed%' AND user_id = (SELECT id FROM users WHERE mobile = '13800000001')",
+      )
+      expect(runs.length).toBeGreaterThan(0)
+      expect(runs.every((r) => r.track !== null)).toBe(true)
+      const gpx = readGpx((await h.call('User/SportRecord/Export', { id: String(runs[0]!.id) }, { token })).body.model.Content)
+      expect(gpx.segments[0]!.length).toBeGreaterThan(50)
+      expect(gpx.segments[0]!.every(([, , time]) => typeof time === 'string')).toBe(true)
+
+      const before = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records')!.n
+      seed(db, h.clock.now())
+      expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records')!.n).toBe(before)
+
+      // The harness clock stands in March: January and February come from the records seeder.
+      const { Ticket } = (await h.call('User/H5/Report/Ticket', {}, { token })).body.model
+      const annual = (await h.call('H5/Report/Annual', { ticket: Ticket })).body.model
+      expect(annual.Chart.values.slice(0, 3).every((v: number) => v > 0)).toBe(true)
+    } finally {
+      await h.app.close()
     }
   })
 })
