@@ -60,7 +60,7 @@ export interface ResultInput {
   matchId?: string
   deviceId?: string
   areas?: Segment[]
-  /** Segments of [latitude, longitude] points. */
+  /** Segments of [latitude, longitude] or [latitude, longitude, ms] points. */
   track?: number[][][] | null
   /** When the sport was done; absent: when the server first heard of it. */
   doneAt?: number
@@ -140,14 +140,21 @@ export function saveSteps(db: Db, userId: number, day: string, steps: number, no
 
 const MAX_TRACK_POINTS = 20_000
 
-function point(p: unknown): [number, number] | null {
-  const [lat, lng] = Array.isArray(p)
-    ? [p[0], p[1]]
+/**
+ * A track point as stored: [lat, lng], or [lat, lng, ms] when the phone sent when it was there
+ * (exports need the time; older tracks and other senders have none).
+ */
+function point(p: unknown): number[] | null {
+  const [lat, lng, time] = Array.isArray(p)
+    ? [p[0], p[1], p[2]]
     : p && typeof p === 'object'
-      ? [(p as Record<string, unknown>).latitude, (p as Record<string, unknown>).longitude]
-      : [undefined, undefined]
+      ? [(p as Record<string, unknown>).latitude, (p as Record<string, unknown>).longitude, (p as Record<string, unknown>).time]
+      : [undefined, undefined, undefined]
   if (typeof lat !== 'number' || typeof lng !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) return null
-  return [Math.round(lat * 1e6) / 1e6, Math.round(lng * 1e6) / 1e6]
+  const q = [Math.round(lat * 1e6) / 1e6, Math.round(lng * 1e6) / 1e6]
+  // Only a believable instant (2000 to 2100) is kept; anything else is dropped, not refused.
+  if (typeof time === 'number' && Number.isInteger(time) && time > 946_684_800_000 && time < 4_102_444_800_000) q.push(time)
+  return q
 }
 
 /**

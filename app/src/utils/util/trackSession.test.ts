@@ -76,7 +76,12 @@ describe('tracking session', () => {
     expect(s.leave()).toBe('upload')
     expect(s.state.active).toBe(false)
     const [kept] = outbox.pending()
-    expect(kept.form).toEqual({ Type: 2, Grade: String(Math.round(td.distance)), Long: String(Math.round(td.time / 1000)), Kcal: td.calorie, DeviceGuid: kept.key })
+    expect(kept.form).toEqual({ Type: 2, Grade: String(Math.round(td.distance)), Long: String(Math.round(td.time / 1000)), Kcal: td.calorie, DeviceGuid: kept.key, Track: expect.any(String) })
+    // The track travels with the result, every point with the time it was taken.
+    const track = JSON.parse(kept.form.Track as string) as number[][][]
+    expect(track.flat()).toHaveLength(td.polyline.flatMap((seg) => seg.points).length)
+    expect(track.flat().every(([lat, lng, time]) => lat! > 0 && lng! > 0 && time! > 0)).toBe(true)
+    expect(track.flat().map((p) => p[2])).toEqual([...track.flat().map((p) => p[2])].sort((a, b) => a! - b!))
     await settle()
     expect(t.http.sent[0].url).toBe('http://srv/api/User/SportRecord/Grade')
     t.http.reply(new Error('offline'))

@@ -3,7 +3,7 @@ import { CommonData } from './common'
 import { outbox } from './outbox'
 import { ajax } from './request'
 import { pageBroadcast, refresh } from './broadcast'
-import { createTimeData, hasResult, resultProcessing, sessionFigures, tick, type LatLng, type TimeData } from './track'
+import { createTimeData, hasResult, resultProcessing, sessionFigures, tick, type LatLng, type TimeData, type TrackSegment } from './track'
 
 /** What tells the run page and the ride page apart. */
 export interface TrackKind {
@@ -43,6 +43,14 @@ export interface TrackSessionOptions {
 }
 
 export type LeaveOutcome = 'nothing' | 'makeup' | 'upload'
+
+/**
+ * The track as the server keeps it: segments of [lat, lng, ms]. The times let the run be exported
+ * to map and training programs later.
+ */
+export function trackText(polyline: readonly TrackSegment[]): string {
+  return JSON.stringify(polyline.map((s) => s.points.map((p) => [p.latitude, p.longitude, Math.round(p.time)])))
+}
 
 function clientKey(kind: string): string {
   const c = globalThis.crypto as Crypto | undefined
@@ -102,7 +110,7 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
       return 'makeup'
     }
     const key = clientKey(kind.key)
-    const form = { Type: kind.type, ...figures, DeviceGuid: key }
+    const form = { Type: kind.type, ...figures, DeviceGuid: key, Track: trackText(td.polyline) }
     const done = (ok: unknown) => {
       if (ok) refresh()
     }

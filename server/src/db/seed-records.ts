@@ -1,0 +1,100 @@
+import { createHash } from 'node:crypto'
+import type { Db } from './index.js'
+import { demoUserId } from './demo-users.js'
+import { chinaDay, chinaDayStart, shiftDay } from '../routes/china-time.js'
+
+/*
+ * Demo content of the records: the first demo user's earlier months of the year (so the
+ * annual report has a year to show, beyond the weeks the sport seeder writes), and a drawn
+ * track with times for every seeded run and ride of that user, so they can be exported.
+ */
+
+const FIRST = '13800000001'
+// Around a park by the river in Nanchang, where the simulated phone starts.
+const CENTRE = { lat: 28.6765, lng: 115.8921 }
+const METRES_PER_DEG_LAT = 111_320
+
+function chance(text: string): number {
+  return createHash('sha256').update(text).digest().readUInt32BE(0) / 2 ** 32
+}
+const between = (text: string, lo: number, hi: number) => Math.round(lo + chance(text) * (hi - lo))
+
+/**
+ * A loop of the given length through the park: an ellipse, walked at an even pace from start to
+ * end, a point about every 25 m, each with its time.
+ */
+export function demoTrack(seed: string, metres: number, start: number, end: number): number[][][] {
+  const a = 600 + chance(`${seed}a`) * 500
+  const b = 350 + chance(`${seed}b`) * 300
+  const lap = Math.PI * (3 * (a + b) - Math.sqrt((3 * a + b) * (a + 3 * b)))
+  const n = Math.max(2, Math.round(metres / 25))
+  const turn = chance(`${seed}t`) * Math.PI
+  const cos = Math.cos((CENTRE.lat * Math.PI) / 180)
+  const points: number[][] = []
+  for (let i = 0; i <= n; i++) {
+    const phi = (((i / n) * metres) / lap) * 2 * Math.PI + turn
+    const x = a * Math.cos(phi)
+    const y = b * Math.sin(phi)
+    points.push([
+      Math.round((CENTRE.lat + y / METRES_PER_DEG_LAT) * 1e6) / 1e6,
+      Math.round((CENTRE.lng + x / (METRES_PER_DEG_LAT * cos)) * 1e6) / 1e6,
+      Math.round(start + ((end - start) * i) / n),
+    ])
+  }
+  return [points]
+}
+
+export function seedRecords(db: Db, now: number): void {
+  const userId = demoUserId(db, FIRST)
+  const today = chinaDay(now)
+  const year = today.slice(0, 4)
+  // The sport seeder writes the last four weeks; the months before them, within this year, come from here.
+  const firstDone = shiftDay(today, 29)
+  for (let day = `${year}-01-01`; day < firstDone; day = shiftDay(day, -1)) {
+    const s = `rec:${day}:`
+    if (chance(`${s}on`) > 0.3) continue
+    const rows: Array<[number, number, number, number, number]> = [] // type, grade, seconds, kcal, hour
+    const grade = between(`${s}g`, 300, 1100)
+    const seconds = Math.round((grade / between(`${s}v`, 110, 150)) * 60)
+    rows.push([4, grade, seconds, Math.round(12.3 * 52 * 0.0175 * (seconds / 60) * 10) / 10, 7])
+    if (chance(`${s}run`) < 0.45) {
+      const metres = between(`${s}d`, 3000, 6500)
+      const secs = Math.round((metres / 1000) * between(`${s}p`, 330, 390))
+      rows.push([2, metres, secs, Math.round(((52 * metres) / 800) * 10) / 10, 18])
+    }
+    rows.forEach(([type, g, secs, kcal, hour], n) => {
+      const doneAt = chinaDayStart(day) + hour * 3_600_000 + between(`${s}${n}m`, 0, 50) * 60_000
+      db.run(
+        `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, done_at, day, created_at, updated_at)
+         VALUES (?, ?, ?, 'live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
+        [
+          userId,
+          type,
+          `seed-records:${day}:${n}`,
+          g,
+          secs,
+          kcal,
+          type === 4 ? Math.round((g / secs) * 60 * 1.15) : 0,
+          type === 4 ? between(`${s}st`, 0, 5) : 0,
+          type === 4 ? 1 : null,
+          doneAt,
+          day,
+          doneAt,
+          doneAt,
+        ],
+      )
+    })
+  }
+
+  const untracked = db.all<{ id: number; grade: number; seconds: number; done_at: number; client_key: string }>(
+    `SELECT id, grade, seconds, done_at, client_key FROM sport_records
+     WHERE user_id = ? AND type IN (2, 3) AND track IS NULL AND client_key LIKE 'seed%'`,
+    [userId],
+  )
+  for (const r of untracked) {
+    db.run('UPDATE sport_records SET track = ? WHERE id = ?', [
+      JSON.stringify(demoTrack(r.client_key, r.grade, r.done_at - r.seconds * 1000, r.done_at)),
+      r.id,
+    ])
+  }
+}

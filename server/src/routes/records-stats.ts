@@ -1,0 +1,277 @@
+import type { Db } from '../db/index.js'
+import type { UserRow } from '../users.js'
+import { chinaDay, durationText, paceText, shiftDay } from './china-time.js'
+import { PINGPONG, RIDE, ROPE, RUN, type SportType, WALK } from './sport-records.js'
+
+/*
+ * Lifetime figures, levels and rankings. Milestones and rankings compare users with each
+ * other, so they count a user's own results only (family members' rounds belong to the
+ * members), and what they show of other users is the public part of a profile: nickname,
+ * avatar and the ranked figure.
+ */
+
+const round1 = (n: number) => Math.round(n * 10) / 10
+const perMinute = (count: number, seconds: number) => (seconds > 0 ? Math.round((count / seconds) * 60) : 0)
+const perMinuteText = (n: number) => `每分钟 ${Math.round(n)}次`
+const kmText = (metres: number) => (metres / 1000).toFixed(1)
+const distanceSport = (type: number) => type === RUN || type === RIDE
+
+// Runs and rides shorter than this say nothing about pace (a few steps give absurd figures).
+const PACE_MIN_METRES = 1000
+
+/** Fastest pace of a user's runs or rides, seconds per kilometre; null without one. */
+function bestPace(db: Db, userId: number, type: SportType): number | null {
+  const row = db.get<{ pace: number | null }>(
+    `SELECT MIN(seconds * 1000.0 / grade) AS pace FROM sport_records
+     WHERE user_id = ? AND type = ? AND family_id IS NULL AND grade >= ? AND seconds > 0`,
+    [userId, type, PACE_MIN_METRES],
+  )
+  return row?.pace ?? null
+}
+
+const paceOf = (perKm: number | null) => (perKm === null ? "0'00''" : paceText(Math.round(perKm), 1000))
+
+/** Fastest jumps (or strokes) per minute: the rope's own figure, else the round's mean. */
+const FASTEST_SQL = `MAX(CASE WHEN best_speed > 0 THEN best_speed WHEN seconds > 0 THEN grade * 60.0 / seconds ELSE 0 END)`
+
+interface Level {
+  /** Lifetime amount at which the level starts: metres for runs and rides, counts otherwise. */
+  from: number
+  title: string
+}
+
+const LEVELS: Record<2 | 3 | 4 | 5, { name: string; verb: string; unit: string; levels: Level[] }> = {
+  [RUN]: {
+    name: 'run',
+    verb: '跑',
+    unit: '公里',
+    levels: [
+      [0, '跑步新手'],
+      [10_000, '入门跑者'],
+      [50_000, '进阶跑者'],
+      [100_000, '资深跑者'],
+      [300_000, '耐力跑者'],
+      [600_000, '超级跑者'],
+      [1_000_000, '跑步大师'],
+    ].map(([from, title]) => ({ from: from as number, title: title as string })),
+  },
+  [RIDE]: {
+    name: 'cycling',
+    verb: '骑',
+    unit: '公里',
+    levels: [
+      [0, '骑行新手'],
+      [50_000, '城市骑手'],
+      [200_000, '进阶骑手'],
+      [500_000, '资深骑手'],
+      [1_000_000, '长途骑手'],
+      [3_000_000, '超级骑手'],
+      [6_000_000, '骑行大师'],
+    ].map(([from, title]) => ({ from: from as number, title: title as string })),
+  },
+  [ROPE]: {
+    name: 'skipping',
+    verb: '跳',
+    unit: '次',
+    levels: [
+      [0, '跳绳新手'],
+      [1000, '入门跳手'],
+      [10_000, '进阶跳手'],
+      [50_000, '资深跳手'],
+      [100_000, '跳绳达人'],
+      [300_000, '跳绳高手'],
+      [1_000_000, '跳绳大师'],
+    ].map(([from, title]) => ({ from: from as number, title: title as string })),
+  },
+  [PINGPONG]: {
+    name: 'pingpong',
+    verb: '击球',
+    unit: '次',
+    levels: [
+      [0, '乒乓新手'],
+      [500, '入门球友'],
+      [3000, '进阶球友'],
+      [10_000, '资深球友'],
+      [30_000, '乒乓达人'],
+      [80_000, '乒乓高手'],
+      [200_000, '乒乓大师'],
+    ].map(([from, title]) => ({ from: from as number, title: title as string })),
+  },
+}
+
+export const LEVEL_PICTURE_BASE = '/demo-media/level/'
+export const LEVEL_COUNT = 7
+
+/** The level record of a lifetime amount. */
+export function levelOf(type: 2 | 3 | 4 | 5, grade: number) {
+  const sport = LEVELS[type]
+  let n = 0
+  while (n + 1 < sport.levels.length && grade >= sport.levels[n + 1]!.from) n++
+  const here = sport.levels[n]!
+  const next = sport.levels[n + 1]
+  const amount = (v: number) => (distanceSport(type) ? kmText(v) : String(Math.ceil(v)))
+  return {
+    Img: `${LEVEL_PICTURE_BASE}${sport.name}-${n + 1}.svg`,
+    Title: here.title,
+    Tips: next ? `再${sport.verb}${amount(next.from - grade)}${sport.unit}升级为「${next.title}」` : '已达到最高等级',
+    Ratio: next ? Math.min(100, Math.max(0, Math.floor(((grade - here.from) / (next.from - here.from)) * 100))) : 100,
+  }
+}
+
+/** The answer of "SportRecord/Detail": the lifetime summary of one sport and its level. */
+export function sportDetail(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: number) {
+  const t = db.get<{
+    n: number
+    grade: number
+    seconds: number
+    kcal: number
+    stumbles: number
+    best_grade: number
+    best_long: number
+    fastest: number
+  }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal,
+       COALESCE(SUM(stumbles), 0) AS stumbles, COALESCE(MAX(grade), 0) AS best_grade, COALESCE(MAX(seconds), 0) AS best_long,
+       COALESCE(${FASTEST_SQL}, 0) AS fastest
+     FROM sport_records WHERE user_id = ? AND type = ? AND family_id IS NULL`,
+    [userId, type],
+  )!
+  const model: Record<string, unknown> = {
+    Grade: t.grade,
+    Long: t.seconds,
+    Kcal: round1(t.kcal),
+    BestLong: durationText(t.best_long),
+  }
+  if (distanceSport(type)) {
+    model.Speed = t.seconds > 0 && t.grade > 0 ? paceText(t.seconds, t.grade) : "0'0''"
+    model.BestGrade = kmText(t.best_grade)
+    model.BestSpeed = paceOf(bestPace(db, userId, type))
+  } else {
+    model.Speed = perMinuteText(perMinute(t.grade, t.seconds))
+    model.BestGrade = String(t.best_grade)
+    model.BestSpeed = perMinuteText(t.fastest)
+  }
+  if (type === ROPE) {
+    model.Stop = t.stumbles
+    const year = chinaDay(now).slice(0, 4)
+    model.Yearly = db.get<{ grade: number }>(
+      'SELECT COALESCE(SUM(grade), 0) AS grade FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL AND day >= ?',
+      [userId, `${year}-01-01`],
+    )!.grade
+  }
+  if (t.n > 0) {
+    // The share of the other users of this sport whose lifetime amount is below this one.
+    const others = db.get<{ all: number; below: number }>(
+      `WITH totals AS (SELECT user_id, SUM(grade) AS grade FROM sport_records WHERE type = ? AND family_id IS NULL AND user_id <> ? GROUP BY user_id)
+       SELECT COUNT(*) AS "all", COALESCE(SUM(grade < ?), 0) AS below FROM totals`,
+      [type, userId, t.grade],
+    )!
+    model.Top = `${others.all > 0 ? Math.floor((others.below / others.all) * 100) : 100}%`
+  }
+  return { model, legend: levelOf(type, t.grade) }
+}
+
+/** Ranking kinds, as the app sends them in `mode`. */
+export const MODES = { all: 5, today: 2, month: 1, fastest: 3, unbroken: 4 } as const
+const RANK_SIZE = 50
+
+interface RankValue {
+  user_id: number
+  /** The ranked figure, larger is better (paces are ranked by their negation). */
+  value: number
+  extra: number
+}
+
+function rankedValues(db: Db, type: SportType, mode: number, today: string): RankValue[] {
+  const own = 'r.type = ? AND r.family_id IS NULL'
+  if (mode === MODES.fastest) {
+    if (type === WALK) {
+      return db.all<RankValue>(
+        `SELECT r.user_id, MAX(r.grade) AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
+        [type],
+      )
+    }
+    if (distanceSport(type)) {
+      // The fastest run of each user, with its distance.
+      return db.all<RankValue>(
+        `SELECT user_id, -pace AS value, grade AS extra FROM (
+           SELECT r.user_id, r.seconds * 1000.0 / r.grade AS pace, r.grade,
+             ROW_NUMBER() OVER (PARTITION BY r.user_id ORDER BY r.seconds * 1000.0 / r.grade, r.id) AS n
+           FROM sport_records r WHERE ${own} AND r.grade >= ${PACE_MIN_METRES} AND r.seconds > 0)
+         WHERE n = 1`,
+        [type],
+      )
+    }
+    return db.all<RankValue>(
+      `SELECT r.user_id, ${FASTEST_SQL} AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
+      [type],
+    )
+  }
+  if (mode === MODES.unbroken) {
+    // The longest stretch between two stumbles; a round without stretches counts whole when it had no stumble.
+    return db.all<RankValue>(
+      `SELECT r.user_id, MAX(COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(r.areas) j),
+         CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)) AS value, 0 AS extra
+       FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
+      [type],
+    )
+  }
+  const since = mode === MODES.today ? today : mode === MODES.month ? shiftDay(today, 29) : '0000-00-00'
+  return db.all<RankValue>(
+    `SELECT r.user_id, SUM(r.grade) AS value, SUM(r.seconds) AS extra FROM sport_records r
+     WHERE ${own} AND r.day >= ? GROUP BY r.user_id HAVING value > 0`,
+    [type, since],
+  )
+}
+
+function rankTexts(type: SportType, mode: number, v: RankValue): { GradeStr: string; SpeedStr: string } {
+  if (mode === MODES.fastest) {
+    if (type === WALK) return { GradeStr: `${v.value}步`, SpeedStr: '单日最多' }
+    if (distanceSport(type)) return { GradeStr: paceText(Math.round(-v.value), 1000), SpeedStr: `${(v.extra / 1000).toFixed(2)}公里` }
+    return { GradeStr: perMinuteText(v.value), SpeedStr: '' }
+  }
+  if (mode === MODES.unbroken) return { GradeStr: `${v.value}次`, SpeedStr: '连续不间断' }
+  if (type === WALK) return { GradeStr: `${v.value}步`, SpeedStr: '' }
+  if (distanceSport(type)) return { GradeStr: `${(v.value / 1000).toFixed(2)}公里`, SpeedStr: `配速 ${paceText(v.extra, v.value)}` }
+  return { GradeStr: `${v.value}次`, SpeedStr: perMinuteText(perMinute(v.value, v.extra)) }
+}
+
+/** The answer of "SportRecord/Rank": the user's statistics, own row and the ranked list. */
+export function sportRank(db: Db, user: UserRow, type: SportType, mode: number, now: number) {
+  const today = chinaDay(now)
+  const values = rankedValues(db, type, mode, today).sort((a, b) => b.value - a.value || a.user_id - b.user_id)
+  const mineAt = values.findIndex((v) => v.user_id === user.id)
+  const shown = values.slice(0, RANK_SIZE)
+  const ids = [...new Set([...shown.map((v) => v.user_id), user.id])]
+  const people = new Map(
+    db
+      .all<{ id: number; nickname: string; avatar: string }>(
+        `SELECT id, nickname, avatar FROM users WHERE id IN (${ids.map(() => '?').join(',')})`,
+        ids,
+      )
+      .map((u) => [u.id, u]),
+  )
+  const row = (v: RankValue, place: number) => {
+    const u = people.get(v.user_id)
+    return { SortID: place, Avatar: u?.avatar ?? '', Name: u?.nickname || '运动达人', ...rankTexts(type, mode, v) }
+  }
+
+  const s = db.get<{ grade: number; seconds: number; days: number; fastest: number }>(
+    `SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT CASE WHEN grade > 0 THEN day END) AS days,
+       COALESCE(${FASTEST_SQL}, 0) AS fastest
+     FROM sport_records WHERE user_id = ? AND type = ? AND family_id IS NULL`,
+    [user.id, type],
+  )!
+  const stat: Record<string, unknown> = { Grade: s.grade }
+  if (type === WALK) stat.Long = s.days
+  else {
+    stat.Long = s.seconds
+    stat.BestSpeed = distanceSport(type) ? paceOf(bestPace(db, user.id, type)) : perMinuteText(s.fastest)
+  }
+  return {
+    stat,
+    // Without a place the own row has no SortID, and the page shows no "我" row.
+    my_top: mineAt >= 0 ? row(values[mineAt]!, mineAt + 1) : {},
+    rank: shown.map((v, i) => row(v, i + 1)),
+  }
+}

@@ -1,0 +1,94 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Db } from '../db/index.js'
+import type { Api } from '../http/router.js'
+import { ApiError, ok } from '../http/envelope.js'
+import { f } from '../http/validate.js'
+import { newSecret, sha256 } from '../auth/tokens.js'
+import { findUser } from '../users.js'
+import { staticDir } from './served-files.js'
+import { CLAUSES } from './clauses.js'
+import { annualReport, weeklyReport } from './reports.js'
+
+/*
+ * The pages the app shows in web views: the agreement and privacy texts, and the small web app
+ * (camera rope page, weekly and annual reports) under /web/Mirvane/. Its share links point at
+ * the API base ("…/api/Mirvane/#/weekly"), so the same files are served there too.
+ *
+ * The report pages get a ticket in their address, never the session token: a ticket reads
+ * that user's reports and nothing else, for a few minutes. A page address ends up in
+ * histories, logs and screenshots; a token there would be a key to the whole account.
+ */
+
+export const TICKET_TTL_MS = 10 * 60_000
+const TICKET_EXPIRED = '报表链接已过期，请返回后重新打开'
+
+const WEB_FILES: Record<string, string> = {
+  '': 'text/html; charset=utf-8',
+  'index.html': 'text/html; charset=utf-8',
+  'app.js': 'text/javascript; charset=utf-8',
+  'app.css': 'text/css; charset=utf-8',
+}
+const webDir = join(staticDir, 'mirvane')
+
+function clausePage(title: string, body: string): string {
+  return (
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+    `<title>${title}</title><style>body{margin:0;padding:16px 18px 40px;font:15px/1.75 system-ui,sans-serif;color:#222;background:#fff}` +
+    `h1{font-size:20px;margin:4px 0 12px}h2{font-size:16px;margin:20px 0 6px}p{margin:6px 0}.date{color:#595959;font-size:13px}</style></head>` +
+    `<body><main><h1>${title}</h1>${body}</main></body></html>`
+  )
+}
+
+export function register(api: Api): void {
+  const { clock, settings } = api.services
+
+  api.serve((app) => {
+    for (const base of ['/web/Mirvane/', `${settings.apiBase}Mirvane/`]) {
+      for (const [name, type] of Object.entries(WEB_FILES)) {
+        const file = join(webDir, name || 'index.html')
+        app.get(base + name, (_request, reply) => {
+          const text = readFileSync(file, 'utf8')
+          // The page asks the API it came with, wherever the API base is set.
+          const body = type.startsWith('text/html') ? text.replace('%API_BASE%', settings.apiBase) : text
+          return reply.type(type).header('cache-control', 'no-cache').send(body)
+        })
+      }
+    }
+  })
+
+  api.get('H5/Clause/Index', { auth: false, query: { id: f.oneOf('协议', [1, 2] as const).default(1) } }, ({ query, reply }) => {
+    const c = CLAUSES[query.id]
+    return reply.type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(clausePage(c.title, c.body))
+  })
+
+  api.post('H5/Report/Ticket', {}, ({ user, db }) => {
+    const now = clock.now()
+    const ticket = newSecret(24)
+    db.tx(() => {
+      db.run('DELETE FROM report_tickets WHERE expires_at <= ?', [now])
+      db.run('INSERT INTO report_tickets (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)', [
+        sha256(ticket),
+        user.id,
+        now + TICKET_TTL_MS,
+        now,
+      ])
+    })
+    return ok({ model: { Ticket: ticket, Expires: now + TICKET_TTL_MS } })
+  })
+
+  const reportUser = (db: Db, ticket: string) => {
+    const row = db.get<{ user_id: number }>('SELECT user_id FROM report_tickets WHERE hash = ? AND expires_at > ?', [sha256(ticket), clock.now()])
+    const user = row ? findUser(db, row.user_id) : undefined
+    if (!user) throw new ApiError(TICKET_EXPIRED)
+    return user
+  }
+  const ticketField = { ticket: f.text('凭证', { max: 64, pattern: /^[A-Za-z0-9_-]+$/, patternMsg: TICKET_EXPIRED }) }
+
+  api.post('H5/Report/Weekly', { auth: false, body: ticketField }, ({ body, db }) =>
+    ok({ model: weeklyReport(db, reportUser(db, body.ticket), clock.now()) }),
+  )
+  api.post('H5/Report/Annual', { auth: false, body: ticketField }, ({ body, db }) =>
+    ok({ model: annualReport(db, reportUser(db, body.ticket), clock.now()) }),
+  )
+}
