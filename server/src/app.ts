@@ -69,6 +69,7 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     clock,
     sessions: new Sessions(db, clock, settings.sessionTtlDays),
     smsCodes: new SmsCodes(db, clock, sms),
+    codePurposes: new Map(),
     sms,
     oauth,
     devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,

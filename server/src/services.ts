@@ -49,6 +49,11 @@ export interface Services {
   clock: Clock
   sessions: Sessions
   smsCodes: SmsCodes
+  /**
+   * Code stores for purposes other than sign-in, by the name "Auth/SendMsg" takes as `purpose`;
+   * an area adds its own from its register function.
+   */
+  codePurposes: Map<string, SmsCodes>
   sms: SmsSender
   /** null when outside-account sign-in is switched off. */
   oauth: OAuthProvider | null

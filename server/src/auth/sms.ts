@@ -14,7 +14,8 @@ const DAY_MS = 86_400_000
 
 /** Delivers a sign-in code by text message. */
 export interface SmsSender {
-  send(mobile: string, code: string, log: FastifyBaseLogger): Promise<void>
+  /** purpose names what the code is for in the message ("sign-in" unless told). */
+  send(mobile: string, code: string, log: FastifyBaseLogger, purpose?: string): Promise<void>
 }
 
 export function maskMobile(mobile: string): string {
@@ -29,9 +30,9 @@ export function maskMobile(mobile: string): string {
 export class DevSmsSender implements SmsSender {
   private readonly last = new Map<string, string>()
 
-  async send(mobile: string, code: string, log: FastifyBaseLogger): Promise<void> {
+  async send(mobile: string, code: string, log: FastifyBaseLogger, purpose = 'sign-in'): Promise<void> {
     this.last.set(mobile, code)
-    log.info({ mobile: maskMobile(mobile) }, `development text message: sign-in code ${code} for ${maskMobile(mobile)}`)
+    log.info({ mobile: maskMobile(mobile) }, `development text message: ${purpose} code ${code} for ${maskMobile(mobile)}`)
   }
 
   lastCode(mobile: string): string | undefined {
@@ -53,17 +54,22 @@ function digest(mobile: string, code: string): string {
   return sha256(`${mobile}:${code}`)
 }
 
-/** One-time sign-in codes per phone number: issuing with its rate limits, and checking. */
+/**
+ * One-time codes per phone number: issuing with its rate limits, and checking. Each purpose
+ * (sign-in, or one an area adds) has a table of its own, so a code sent for one purpose never
+ * passes for another. The table is always a name from code, never from a request.
+ */
 export class SmsCodes {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly sender: SmsSender,
+    private readonly purpose: { table: string; label: string } = { table: 'sms_codes', label: 'sign-in' },
   ) {}
 
   async send(mobile: string, log: FastifyBaseLogger): Promise<void> {
     const now = this.clock.now()
-    const previous = this.db.get<CodeRow>('SELECT * FROM sms_codes WHERE mobile = ?', [mobile])
+    const previous = this.db.get<CodeRow>(`SELECT * FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
     if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) throw new ApiError('发送过于频繁，请稍后再试')
     const sameWindow = previous !== undefined && now - previous.window_start < DAY_MS
     const windowStart = sameWindow ? previous.window_start : now
@@ -83,11 +89,11 @@ export class SmsCodes {
       window_count: windowCount + 1,
     })
     try {
-      await this.sender.send(mobile, code, log)
+      await this.sender.send(mobile, code, log, this.purpose.label)
     } catch (err) {
       log.error({ err, mobile: maskMobile(mobile) }, 'text message delivery failed')
       if (previous) this.write(previous)
-      else this.db.run('DELETE FROM sms_codes WHERE mobile = ?', [mobile])
+      else this.db.run(`DELETE FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
       throw new ApiError('短信发送失败，请稍后再试')
     }
   }
@@ -95,7 +101,7 @@ export class SmsCodes {
   /** Checks a code and uses it up; throws ApiError with the reason when it does not hold. */
   verify(mobile: string, code: string): void {
     const now = this.clock.now()
-    const row = this.db.get<CodeRow>('SELECT * FROM sms_codes WHERE mobile = ?', [mobile])
+    const row = this.db.get<CodeRow>(`SELECT * FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
     if (!row || row.code_hash === null) throw new ApiError('请先获取验证码')
     if (now >= row.expires_at) {
       this.void(mobile)
@@ -107,23 +113,23 @@ export class SmsCodes {
         this.void(mobile)
         throw new ApiError('验证码错误次数过多，请重新获取')
       }
-      this.db.run('UPDATE sms_codes SET wrong_tries = ? WHERE mobile = ?', [tries, mobile])
+      this.db.run(`UPDATE ${this.purpose.table} SET wrong_tries = ? WHERE mobile = ?`, [tries, mobile])
       throw new ApiError(`验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`)
     }
     this.void(mobile)
   }
 
   forget(mobile: string): void {
-    this.db.run('DELETE FROM sms_codes WHERE mobile = ?', [mobile])
+    this.db.run(`DELETE FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
   }
 
   private void(mobile: string): void {
-    this.db.run('UPDATE sms_codes SET code_hash = NULL WHERE mobile = ?', [mobile])
+    this.db.run(`UPDATE ${this.purpose.table} SET code_hash = NULL WHERE mobile = ?`, [mobile])
   }
 
   private write(row: CodeRow): void {
     this.db.run(
-      `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, wrong_tries, window_start, window_count)
+      `INSERT INTO ${this.purpose.table} (mobile, code_hash, sent_at, expires_at, wrong_tries, window_start, window_count)
        VALUES (@mobile, @code_hash, @sent_at, @expires_at, @wrong_tries, @window_start, @window_count)
        ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries,
