@@ -126,6 +126,8 @@ export function register(api: Api): void {
         Teams: teamsOf(db, a.id),
       },
       flag: joined,
+      // The server's calendar day, so the phone compares days on the same calendar.
+      Today: today(),
       nearest: nearestPunches(db, a.id),
       collect,
       my_collect: { Days: mine?.Days ?? 0, TotalDays: totalDays, Times: mine?.Times ?? 0, Num: mine?.Num ?? 0 },
