@@ -89,12 +89,13 @@ export function register(api: Api): void {
   const codes = new SmsCodes(serviceDb, clock, sms, { table: 'activity_sms_codes', label: 'activity sign-up' })
   codePurposes.set(CODE_PURPOSE, codes)
 
+  // Activities still open come first, the newest start first; finished ones follow.
   function page(db: Db, where: string, params: number[], body: { Keywords: string; PageIndex: number; PageSize: number }) {
     const rows = db.all<ActivityRow & { nop: number }>(
       `SELECT a.*, (SELECT COUNT(*) FROM activity_members n WHERE n.activity_id = a.id) AS nop FROM activities a
         WHERE ${where} AND a.title LIKE ? ESCAPE '\\'
-        ORDER BY a.start_day DESC, a.id DESC LIMIT ? OFFSET ?`,
-      [...params, likeText(body.Keywords), body.PageSize, (body.PageIndex - 1) * body.PageSize],
+        ORDER BY a.end_day < ? ASC, a.start_day DESC, a.id DESC LIMIT ? OFFSET ?`,
+      [...params, likeText(body.Keywords), today(), body.PageSize, (body.PageIndex - 1) * body.PageSize],
     )
     const day = today()
     const li = rows.map((r) => activityFields(r, day, r.nop))
