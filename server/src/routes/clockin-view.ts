@@ -63,9 +63,6 @@ export function activityFields(a: ActivityRow, today: string, nop: number) {
   }
 }
 
-export const memberCount = (db: Db, activityId: number) =>
-  db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_members WHERE activity_id = ?', [activityId])!.n
-
 interface Progress {
   user_id: number
   Avatar: string

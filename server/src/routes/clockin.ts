@@ -6,7 +6,7 @@ import { f } from '../http/validate.js'
 import { OBJECT_BASE } from './storage.js'
 import { chinaDay } from './china-time.js'
 import {
-  type ActivityRow, activityFields, daySpan, memberCount, nearestPunches, progressOf, punchDays, rankings, timeStatus,
+  type ActivityRow, activityFields, daySpan, nearestPunches, progressOf, punchDays, rankings, timeStatus,
 } from './clockin-view.js'
 
 /*

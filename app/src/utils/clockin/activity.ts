@@ -88,6 +88,30 @@ export const unitOf = (type: number) => (type === RUN ? '米' : '个')
 /** Seconds as minutes with one decimal. */
 export const minutes = (seconds: unknown) => (num(seconds) / 60).toFixed(1)
 
+/** A participant in "最新打卡" (with `Time`) or in "看看别人" (with the totals). */
+export interface PersonRow {
+  Avatar: string
+  Name: string
+  Time: string
+  Days: number
+  TotalDays: number
+  Times: number
+  Num: number
+}
+
+export function personRows(list: unknown): PersonRow[] {
+  if (!Array.isArray(list)) return []
+  return list.filter(isRec).map((r) => ({
+    Avatar: text(r.Avatar),
+    Name: text(r.Name),
+    Time: text(r.Time),
+    Days: num(r.Days),
+    TotalDays: num(r.TotalDays),
+    Times: num(r.Times),
+    Num: num(r.Num),
+  }))
+}
+
 export interface PunchDay {
   AddTimeDate: string
   AddTimeStr: string
