@@ -89,15 +89,15 @@ export function register(api: Api): void {
   const codes = new SmsCodes(serviceDb, clock, sms, { table: 'activity_sms_codes', label: 'activity sign-up' })
   codePurposes.set(CODE_PURPOSE, codes)
 
-  // Activities still open come first, the newest start first; finished ones follow.
+  // Running activities come first, then those still to come, then finished ones; newest start first.
   function page(db: Db, where: string, params: number[], body: { Keywords: string; PageIndex: number; PageSize: number }) {
+    const day = today()
     const rows = db.all<ActivityRow & { nop: number }>(
       `SELECT a.*, (SELECT COUNT(*) FROM activity_members n WHERE n.activity_id = a.id) AS nop FROM activities a
         WHERE ${where} AND a.title LIKE ? ESCAPE '\\'
-        ORDER BY a.end_day < ? ASC, a.start_day DESC, a.id DESC LIMIT ? OFFSET ?`,
-      [...params, likeText(body.Keywords), today(), body.PageSize, (body.PageIndex - 1) * body.PageSize],
+        ORDER BY CASE WHEN a.start_day > ? THEN 1 WHEN a.end_day < ? THEN 2 ELSE 0 END, a.start_day DESC, a.id DESC LIMIT ? OFFSET ?`,
+      [...params, likeText(body.Keywords), day, day, body.PageSize, (body.PageIndex - 1) * body.PageSize],
     )
-    const day = today()
     const li = rows.map((r) => activityFields(r, day, r.nop))
     return ok({ li, hasMore: li.length === body.PageSize })
   }
