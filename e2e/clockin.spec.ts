@@ -138,6 +138,12 @@ test('making up yesterday with a run; the make-up confirmed while the server is 
   await expect(modal).toHaveCount(0)
   await server.restart()
   expect(punches(server, id)).toEqual([])
+  // Shown again, the page does not ask a second time.
+  await topPage(page).getByRole('button', { name: '个人设置' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/edit')
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/detail')
+  await expect(modal).toHaveCount(0)
 
   // The network comes back: the kept make-up goes up, once however often the queue is sent.
   await page.evaluate(() => window.dispatchEvent(new Event('online')))
