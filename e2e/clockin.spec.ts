@@ -18,14 +18,30 @@ const today = () => chinaDay(Date.now())
 
 /** A running activity from three days ago to three days ahead that allows make-ups; columns override. */
 function addActivity(server: TestServer, over: Record<string, string | number>): number {
-  const a = { sport_type: 4, start_day: shiftDay(today(), 3), end_day: shiftDay(today(), -3), can_reissue: 1, img: '/demo-media/pictures/clockin-rope-winter.svg', ...over }
+  const a = {
+    sport_type: 4,
+    start_day: shiftDay(today(), 3),
+    end_day: shiftDay(today(), -3),
+    can_reissue: 1,
+    img: '/demo-media/pictures/clockin-rope-winter.svg',
+    ...over,
+  }
   const cols = Object.keys(a)
-  return Number(db(server).run(`INSERT INTO activities (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, 0)`, Object.values(a)).lastInsertRowid)
+  return Number(
+    db(server).run(`INSERT INTO activities (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, 0)`, Object.values(a))
+      .lastInsertRowid,
+  )
 }
 const joinAs = (server: TestServer, activityId: number, userId: number) =>
-  db(server).run("INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) VALUES (?, ?, '13800000000', '测试', 0)", [activityId, userId])
+  db(server).run("INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) VALUES (?, ?, '13800000000', '测试', 0)", [
+    activityId,
+    userId,
+  ])
 const punches = (server: TestServer, activityId: number) =>
-  db(server).all<{ day: string; num: number; seconds: number; user_id: number }>('SELECT day, num, seconds, user_id FROM activity_punches WHERE activity_id = ? ORDER BY id', [activityId])
+  db(server).all<{ day: string; num: number; seconds: number; user_id: number }>(
+    'SELECT day, num, seconds, user_id FROM activity_punches WHERE activity_id = ? ORDER BY id',
+    [activityId],
+  )
 
 /** From the activity list to an activity's detail, as the user taps it. */
 async function openFromList(page: Page, title: string) {
@@ -37,13 +53,22 @@ async function openFromList(page: Page, title: string) {
 }
 const day = (page: Page, d: string) => topPage(page).locator(`[data-day="${d}"]`)
 
-test('signing up with the texted code, punching today with the rope in the activity’s mode; a detail lower in the stack is not punched', async ({ openApp, page, server }) => {
+test('signing up with the texted code, punching today with the rope in the activity’s mode; a detail lower in the stack is not punched', async ({
+  openApp,
+  page,
+  server,
+}) => {
   test.setTimeout(120_000)
   const mobile = '13800012001'
   const { storage, userId } = await signIn(server, mobile)
   const lower = addActivity(server, { title: '另一场跳绳打卡' })
   joinAs(server, lower, userId)
-  const id = addActivity(server, { title: '十二月跳绳打卡', skip_mode: 2, skip_target: 30, content: '<p>每天跳满30个。</p><img src=x onerror="window.hacked=1">' })
+  const id = addActivity(server, {
+    title: '十二月跳绳打卡',
+    skip_mode: 2,
+    skip_target: 30,
+    content: '<p>每天跳满30个。</p><img src=x onerror="window.hacked=1">',
+  })
   await openApp({ storage, query: SIM })
   await ready(page)
   await rope(page, 'add', {})

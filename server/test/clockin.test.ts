@@ -27,7 +27,16 @@ describe('clock-in activities', () => {
 
   /** A running rope activity from 03-01 to 03-31 that allows make-ups; fields override. */
   function activity(over: Record<string, string | number> = {}): string {
-    const a = { title: '春季跳绳挑战', sport_type: 4, start_day: '2024-03-01', end_day: '2024-03-31', can_reissue: 1, apply_special: 1, invite_code: '', ...over }
+    const a = {
+      title: '春季跳绳挑战',
+      sport_type: 4,
+      start_day: '2024-03-01',
+      end_day: '2024-03-31',
+      can_reissue: 1,
+      apply_special: 1,
+      invite_code: '',
+      ...over,
+    }
     const cols = Object.keys(a)
     const r = db().run(`INSERT INTO activities (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, 0)`, Object.values(a))
     return String(r.lastInsertRowid)
@@ -95,8 +104,14 @@ describe('clock-in activities', () => {
     }
     for (const [k, id] of Object.entries(ids)) {
       if (k === 'not-joined') continue
-      db().run('INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) SELECT ?, id, mobile, ?, 0 FROM users WHERE mobile = ?', [id, '小鹿', ME])
-      db().run("INSERT INTO activity_punches (activity_id, user_id, day, num, seconds, created_at) SELECT ?, id, '2024-03-10', 1, 1, 0 FROM users WHERE mobile = ?", [id, ME])
+      db().run(
+        'INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) SELECT ?, id, mobile, ?, 0 FROM users WHERE mobile = ?',
+        [id, '小鹿', ME],
+      )
+      db().run(
+        "INSERT INTO activity_punches (activity_id, user_id, day, num, seconds, created_at) SELECT ?, id, '2024-03-10', 1, 1, 0 FROM users WHERE mobile = ?",
+        [id, ME],
+      )
     }
     const id = ids[which ?? 'usual']!
     expect(await punch(id, fields)).toMatchObject({ status: 2, msg })
@@ -107,7 +122,10 @@ describe('clock-in activities', () => {
     const id = activity()
     await join(id, token, ME)
     // Another user's token reaches only that user's own (absent) membership.
-    expect(await post('User/Active/SaveBasic', { ActiveID: id, OpenNotify: '0', Name: '冒名' }, other)).toMatchObject({ status: 2, msg: '您尚未参加该活动' })
+    expect(await post('User/Active/SaveBasic', { ActiveID: id, OpenNotify: '0', Name: '冒名' }, other)).toMatchObject({
+      status: 2,
+      msg: '您尚未参加该活动',
+    })
     expect(await post('User/Active/BasicInfo', { id }, other)).toMatchObject({ status: 2, msg: '您尚未参加该活动' })
     expect(await punch(id, { Key: 'x-1' }, other)).toMatchObject({ status: 2, msg: '您尚未参加该活动' })
     // A punch key another user used is that user's own, not a way to read or reuse theirs.
@@ -117,7 +135,9 @@ describe('clock-in activities', () => {
     expect((await detail(id, other)).my_collect.Days).toBe(1)
 
     expect(await post('User/Active/SaveBasic', { ActiveID: id, OpenNotify: '0', Name: '小鹿鹿' })).toMatchObject({
-      status: 1, msg: '修改成功', model: { Name: '小鹿鹿', OpenNotify: 0, Team: null },
+      status: 1,
+      msg: '修改成功',
+      model: { Name: '小鹿鹿', OpenNotify: 0, Team: null },
     })
     expect((await post('User/Active/BasicInfo', { id }, other)).model).toMatchObject({ Name: '小鹿', OpenNotify: 1 })
   })
@@ -169,7 +189,10 @@ describe('clock-in activities', () => {
   describe('publishing', () => {
     const grant = (mobile = ME) => db().run('UPDATE users SET active_power = 1 WHERE mobile = ?', [mobile])
     const stored = (key: string, mobile = ME) =>
-      db().run("INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) SELECT ?, id, 1, 'image/png', 0, 0 FROM users WHERE mobile = ?", [key, mobile])
+      db().run(
+        "INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) SELECT ?, id, 1, 'image/png', 0, 0 FROM users WHERE mobile = ?",
+        [key, mobile],
+      )
     const publish = (fields: Record<string, string>, t = token) =>
       post('User/Active/Publish', { Title: '我的跳绳团', StartTime: '2024-03-16', EndTime: '2024-04-15', ...fields }, t)
 
@@ -182,8 +205,18 @@ describe('clock-in activities', () => {
       expect(first).toMatchObject({ status: 1 })
       expect((await publish(fields)).model.ID).toBe(first.model.ID)
       const mine = await post('User/Active/List', { IsMy: '1', PageIndex: '1', PageSize: '10' })
-      expect(mine.li).toEqual([expect.objectContaining({ Title: '我的跳绳团', Img: fields.Img, SportType: 4, StartDate: '2024-03-16', TimeStatus: { Key: 1, Title: '未开始' } })])
-      expect((await detail(String(first.model.ID))).model.Content).toBe('<p><img src="http://127.0.0.1:9/cos/u%2Fab12%2Fnote.png" alt="活动说明"></p>')
+      expect(mine.li).toEqual([
+        expect.objectContaining({
+          Title: '我的跳绳团',
+          Img: fields.Img,
+          SportType: 4,
+          StartDate: '2024-03-16',
+          TimeStatus: { Key: 1, Title: '未开始' },
+        }),
+      ])
+      expect((await detail(String(first.model.ID))).model.Content).toBe(
+        '<p><img src="http://127.0.0.1:9/cos/u%2Fab12%2Fnote.png" alt="活动说明"></p>',
+      )
       expect((await post('User/Active/List', { IsMy: '1' }, other)).li).toEqual([])
     })
 
@@ -227,7 +260,10 @@ describe('clock-in activities', () => {
       { Title: '打卡天数', List: [expect.objectContaining({ Name: '小鹿', Days: 2, Num: 8000 }), expect.objectContaining({ Days: 1, Num: 9000 })] },
       { Title: '跑步距离', List: [expect.objectContaining({ Num: 9000 }), expect.objectContaining({ Num: 8000 })] },
     ])
-    expect(d.team_rank_li[1].List.map((t: any) => [t.Name, t.Num])).toEqual([['乙队', 9000], ['甲队', 8000]])
+    expect(d.team_rank_li[1].List.map((t: any) => [t.Name, t.Num])).toEqual([
+      ['乙队', 9000],
+      ['甲队', 8000],
+    ])
   })
 })
 
@@ -240,7 +276,9 @@ describe('clock-in demo content', () => {
       db.close()
     }
     const db = openDatabase(file)
-    const running = db.all<{ sport_type: number }>("SELECT DISTINCT sport_type FROM activities WHERE start_day <= '2026-12-20' AND end_day >= '2026-12-20' ORDER BY sport_type")
+    const running = db.all<{ sport_type: number }>(
+      "SELECT DISTINCT sport_type FROM activities WHERE start_day <= '2026-12-20' AND end_day >= '2026-12-20' ORDER BY sport_type",
+    )
     expect(running.map((r) => r.sport_type)).toEqual([2, 4])
     expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activities')!.n).toBe(5)
     db.close()

@@ -48,8 +48,10 @@ const activities: DemoActivity[] = [
     teams: ['晨光队', '星火队'],
     content:
       '<h3>活动介绍</h3>' +
-      p('天气再冷也要动起来！连续21天，每天完成300个跳绳即可打卡，养成冬日运动好习惯。',
-        '打卡方式：点击“立即打卡”连接智能跳绳，按计数模式完成本日目标。漏打的日子可以在活动期间补卡。') +
+      p(
+        '天气再冷也要动起来！连续21天，每天完成300个跳绳即可打卡，养成冬日运动好习惯。',
+        '打卡方式：点击“立即打卡”连接智能跳绳，按计数模式完成本日目标。漏打的日子可以在活动期间补卡。',
+      ) +
       '<h3>奖励说明</h3><ul><li>累计打卡满15天：获得冬日挑战电子勋章</li><li>团队排行前三：每位成员获得200积分</li></ul>' +
       `<p><img src="${PICTURE_BASE}clockin-rope-winter.svg" alt="冬日跳绳"></p>`,
     members: [
@@ -71,8 +73,10 @@ const activities: DemoActivity[] = [
     canReissue: 1,
     content:
       '<h3>和跑友一起点亮城市</h3>' +
-      p('每晚跑步不少于3公里即完成当日打卡，跑完返回活动页即可记录成绩。',
-        '本活动为跑团内部活动，报名需填写邀请码（请向跑团管理员索取），并填写出生年月、性别等信息用于保险登记。') +
+      p(
+        '每晚跑步不少于3公里即完成当日打卡，跑完返回活动页即可记录成绩。',
+        '本活动为跑团内部活动，报名需填写邀请码（请向跑团管理员索取），并填写出生年月、性别等信息用于保险登记。',
+      ) +
       '<ul><li>建议时间：19:00—22:00</li><li>注意夜间安全，穿着反光衣物</li></ul>',
     members: [
       { mobile: '13800000002', name: '晨跑的老王', days: [4, 3, 1] },
@@ -136,9 +140,22 @@ export function seedClockin(db: Db, now: number): void {
         `INSERT INTO activities (creator_id, title, img, content, sport_type, start_day, end_day, apply_special, invite_code,
             can_reissue, skip_mode, skip_target, seed_key, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [a.creator ? demoUserId(db, a.creator) : null, a.title, `${PICTURE_BASE}${a.img}`, a.content, a.sport,
-          shiftDay(today, -a.start), shiftDay(today, -a.end), a.applySpecial ?? 1, a.invite ?? '', a.canReissue ?? 0, mode, target,
-          a.key, now - 10 * DAY_MS],
+        [
+          a.creator ? demoUserId(db, a.creator) : null,
+          a.title,
+          `${PICTURE_BASE}${a.img}`,
+          a.content,
+          a.sport,
+          shiftDay(today, -a.start),
+          shiftDay(today, -a.end),
+          a.applySpecial ?? 1,
+          a.invite ?? '',
+          a.canReissue ?? 0,
+          mode,
+          target,
+          a.key,
+          now - 10 * DAY_MS,
+        ],
       ).lastInsertRowid,
     )
     const teamIds = (a.teams ?? []).map((title, sort) =>
@@ -146,14 +163,19 @@ export function seedClockin(db: Db, now: number): void {
     )
     for (const m of a.members) {
       const userId = demoUserId(db, m.mobile)
-      db.run(
-        'INSERT INTO activity_members (activity_id, user_id, mobile, name, team_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [id, userId, m.mobile, m.name, m.team === undefined ? null : teamIds[m.team]!, now - 7 * DAY_MS],
-      )
+      db.run('INSERT INTO activity_members (activity_id, user_id, mobile, name, team_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        id,
+        userId,
+        m.mobile,
+        m.name,
+        m.team === undefined ? null : teamIds[m.team]!,
+        now - 7 * DAY_MS,
+      ])
       for (const ago of m.days) {
         const seed = `${a.key}/${m.mobile}/${ago}`
         const seconds = a.sport === 2 ? figure(seed, 1100, 2400) : figure(seed, 150, 600)
-        const num = a.sport === 2 ? Math.round(seconds * figure(seed + 'v', 22, 32) / 10) : Math.round(seconds * figure(seed + 'c', 110, 150) / 60)
+        const num =
+          a.sport === 2 ? Math.round((seconds * figure(seed + 'v', 22, 32)) / 10) : Math.round((seconds * figure(seed + 'c', 110, 150)) / 60)
         const day = shiftDay(today, ago)
         const doneAt = chinaDayStart(day) + figure(seed + 't', 7, 21) * 3_600_000
         db.run(

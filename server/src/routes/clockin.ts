@@ -5,9 +5,7 @@ import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { OBJECT_BASE } from './storage.js'
 import { chinaDay } from './china-time.js'
-import {
-  type ActivityRow, activityFields, daySpan, nearestPunches, progressOf, punchDays, rankings, timeStatus,
-} from './clockin-view.js'
+import { type ActivityRow, activityFields, daySpan, nearestPunches, progressOf, punchDays, rankings, timeStatus } from './clockin-view.js'
 
 /*
  * Clock-in activities: listing, sign-up with a phone number proven by a code, daily punches and
@@ -66,7 +64,9 @@ function membership(db: Db, activityId: number, userId: number) {
 }
 
 function teamsOf(db: Db, activityId: number) {
-  return db.all<{ ID: number; Title: string }>('SELECT id AS ID, title AS Title FROM activity_teams WHERE activity_id = ? ORDER BY sort, id', [activityId])
+  return db.all<{ ID: number; Title: string }>('SELECT id AS ID, title AS Title FROM activity_teams WHERE activity_id = ? ORDER BY sort, id', [
+    activityId,
+  ])
 }
 
 function basicInfo(db: Db, activityId: number, userId: number) {
@@ -173,8 +173,17 @@ export function register(api: Api): void {
       db.run(
         `INSERT INTO activity_members (activity_id, user_id, mobile, name, birthday, sex, is_native, team_id, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [a.id, user.id, m.Mobile, m.Name, special ? m.Birthday! : null, special ? m.Sex! : null, special ? m.IsNative! : null,
-          teams.length ? m.TeamID! : null, clock.now()],
+        [
+          a.id,
+          user.id,
+          m.Mobile,
+          m.Name,
+          special ? m.Birthday! : null,
+          special ? m.Sex! : null,
+          special ? m.IsNative! : null,
+          teams.length ? m.TeamID! : null,
+          clock.now(),
+        ],
       )
       return ok({ msg: '报名成功' })
     },

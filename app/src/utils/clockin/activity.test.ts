@@ -10,8 +10,17 @@ import { submitPunch } from './punch'
 /** An activity record as the server sends it; fields override. */
 const activity = (over: Record<string, unknown> = {}) =>
   toActivity({
-    ID: 7, SportType: 4, StartTimeChinese: '2026年12月01日 00:00', EndTimeChinese: '2026年12月31日 23:59',
-    StartDate: '2026-12-01', EndDate: '2026-12-31', TimeStatus: { Key: 2 }, CanReissue: 1, SkipMode: 2, SkipTarget: 300, ...over,
+    ID: 7,
+    SportType: 4,
+    StartTimeChinese: '2026年12月01日 00:00',
+    EndTimeChinese: '2026年12月31日 23:59',
+    StartDate: '2026-12-01',
+    EndDate: '2026-12-31',
+    TimeStatus: { Key: 2 },
+    CanReissue: 1,
+    SkipMode: 2,
+    SkipTarget: 300,
+    ...over,
   })
 /** A result message of a sport screen, wrapped as the screens send it. */
 const message = (m: Record<string, unknown>) => ({ detail: { data: [m] } })
@@ -51,12 +60,24 @@ describe('clock-in activity', () => {
     ['a result without an activity', { type: 2, number: 35, time: 20, reissue: '', reissueid: '' }, {}, null],
     ['a run for a rope activity', { sportType: 2, number: 900, time: 300, reissue: '', reissueid: '7', Kcal: 40 }, {}, null],
     ['nothing jumped', { type: 2, number: 0, time: 20, reissue: '', reissueid: '7' }, {}, null],
-    ['a rope make-up', { type: 2, number: 35, time: 20.7, reissue: '2026-12-10', reissueid: '7' }, {},
-      { num: 35, times: '20', id: '7', date: '2026-12-10', sportType: 4, Kcal: 4.3, makeUp: true }],
-    ['today’s rope session', { type: 2, number: 300, time: 150, reissue: '', reissueid: '7' }, {},
-      { num: 300, times: '150', date: TODAY, sportType: 4, makeUp: false }],
-    ['a run make-up', { sportType: 2, number: 3200, time: 1200, reissue: '2026-12-10', reissueid: '7', Kcal: 240 }, { SportType: 2 },
-      { num: 3200, times: '1200', date: '2026-12-10', sportType: 2, Kcal: 240, makeUp: true }],
+    [
+      'a rope make-up',
+      { type: 2, number: 35, time: 20.7, reissue: '2026-12-10', reissueid: '7' },
+      {},
+      { num: 35, times: '20', id: '7', date: '2026-12-10', sportType: 4, Kcal: 4.3, makeUp: true },
+    ],
+    [
+      'today’s rope session',
+      { type: 2, number: 300, time: 150, reissue: '', reissueid: '7' },
+      {},
+      { num: 300, times: '150', date: TODAY, sportType: 4, makeUp: false },
+    ],
+    [
+      'a run make-up',
+      { sportType: 2, number: 3200, time: 1200, reissue: '2026-12-10', reissueid: '7', Kcal: 240 },
+      { SportType: 2 },
+      { num: 3200, times: '1200', date: '2026-12-10', sportType: 2, Kcal: 240, makeUp: true },
+    ],
   ])('turns %s into the punch it stands for, or none', (_case, m, over, expected) => {
     const p = pendingFrom(message(m), activity(over), TODAY)
     if (expected === null) expect(p).toBeNull()
@@ -91,7 +112,14 @@ describe('punching', () => {
   ])('a punch is %s', async (_case, answer, ok, kept) => {
     const done = submitPunch(pending)
     await settle()
-    expect(t.http.sent[0]!.form).toMatchObject({ num: 35, times: '20', id: '7', date: '2026-12-10', sportType: 4, Key: expect.stringMatching(/^punch-/) })
+    expect(t.http.sent[0]!.form).toMatchObject({
+      num: 35,
+      times: '20',
+      id: '7',
+      date: '2026-12-10',
+      sportType: 4,
+      Key: expect.stringMatching(/^punch-/),
+    })
     // Written before it is sent, under the key the server deduplicates on.
     expect(outbox.pending().map((i) => i.form.Key)).toEqual([t.http.sent[0]!.form!.Key])
     t.http.reply(answer)

@@ -131,8 +131,15 @@ export function punchIndex(list: unknown): Record<string, PunchDay> {
 }
 
 /** Whether a missed day may be made up: before today, within the activity, while it runs and allows it. */
-export function canMakeUp(a: Pick<Activity, 'startDate' | 'endDate' | 'running' | 'CanReissue'>, day: string, today: string, punched: boolean): boolean {
-  return !punched && !!day && day < today && (!a.startDate || day >= a.startDate) && (!a.endDate || day <= a.endDate) && a.running && a.CanReissue === 1
+export function canMakeUp(
+  a: Pick<Activity, 'startDate' | 'endDate' | 'running' | 'CanReissue'>,
+  day: string,
+  today: string,
+  punched: boolean,
+): boolean {
+  return (
+    !punched && !!day && day < today && (!a.startDate || day >= a.startDate) && (!a.endDate || day <= a.endDate) && a.running && a.CanReissue === 1
+  )
 }
 
 /** Where "立即打卡" (no day) or "立即补卡" (a day) starts the activity's sport. */
