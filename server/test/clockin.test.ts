@@ -83,8 +83,12 @@ describe('clock-in activities', () => {
     expect(after.nearest).toHaveLength(3)
     expect(after.person_rank_li.map((c: any) => c.Title)).toEqual(['打卡天数', '跳绳数量'])
 
-    // The centre lists the running activity, punched today.
+    // The centre lists the running activity, punched today; the home page shows it too.
     expect((await post('User/My/Index')).my_active).toEqual([{ ID: Number(id), Title: '春季跳绳挑战', Flag: true, Days: 2 }])
+    activity({ title: '已结束的挑战', start_day: '2024-02-01', end_day: '2024-02-29' })
+    expect((await post('User/Home/Index')).actives).toEqual([
+      expect.objectContaining({ ID: Number(id), Title: '春季跳绳挑战', Nop: 1, SportType: 4 }),
+    ])
   })
 
   it.each([

@@ -284,6 +284,22 @@ export function register(api: Api): void {
     },
   )
 
+  // The home page shows a few running activities, the newest first.
+  hooks.home.push((_user, db) => {
+    const day = today()
+    const rows = db.all<ActivityRow & { nop: number }>(
+      `SELECT a.*, (SELECT COUNT(*) FROM activity_members n WHERE n.activity_id = a.id) AS nop FROM activities a
+        WHERE a.start_day <= ? AND a.end_day >= ? ORDER BY a.start_day DESC, a.id DESC LIMIT 3`,
+      [day, day],
+    )
+    return {
+      actives: rows.map((r) => {
+        const { ID, SportType, Img, Title, StartTimeChinese, EndTimeChinese, Nop } = activityFields(r, day, r.nop)
+        return { ID, SportType, Img, Title, StartTimeChinese, EndTimeChinese, Nop }
+      }),
+    }
+  })
+
   // The centre lists the running activities the user has joined.
   hooks.centre.push((user, db) => {
     const day = today()

@@ -4,6 +4,7 @@ import { CommonData, initCommonData } from '@/utils/util/common'
 import { outbox } from '@/utils/util/outbox'
 import { resetRequestState } from '@/utils/util/request'
 import { createStore } from '@/store'
+import { overlayState } from '@/shell/overlays'
 import { canMakeUp, monthCells, pendingFrom, plainDay, sportTarget, toActivity } from './activity'
 import { submitPunch } from './punch'
 
@@ -106,10 +107,10 @@ describe('punching', () => {
   })
 
   it.each([
-    ['kept for a later try when the server cannot be reached', new Error('offline'), false, 1],
-    ['dropped when the server refuses it', { data: { status: 2, msg: '该日期已打卡' } }, false, 0],
-    ['dropped once the server has it', { data: { status: 1 } }, true, 0],
-  ])('a punch is %s', async (_case, answer, ok, kept) => {
+    ['kept for a later try when the server cannot be reached', new Error('offline'), false, 1, undefined],
+    ['kept, and the refusal told, when the server refuses it', { data: { status: 2, msg: '该日期已打卡' } }, false, 1, '该日期已打卡'],
+    ['dropped once the server has it', { data: { status: 1 } }, true, 0, undefined],
+  ])('a punch is %s', async (_case, answer, ok, kept, told) => {
     const done = submitPunch(pending)
     await settle()
     expect(t.http.sent[0]!.form).toMatchObject({
@@ -120,10 +121,11 @@ describe('punching', () => {
       sportType: 4,
       Key: expect.stringMatching(/^punch-/),
     })
-    // Written before it is sent, under the key the server deduplicates on.
+    // Kept before it is sent, under the key the server deduplicates on.
     expect(outbox.pending().map((i) => i.form.Key)).toEqual([t.http.sent[0]!.form!.Key])
     t.http.reply(answer)
     expect(await done).toBe(ok)
     expect(outbox.pending()).toHaveLength(kept)
+    if (told) expect(overlayState.toast?.title).toBe(told)
   })
 })

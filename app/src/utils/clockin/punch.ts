@@ -1,3 +1,4 @@
+import { overlays } from '@/shell/overlays'
 import { outbox } from '@/utils/util/outbox'
 import { ajax } from '@/utils/util/request'
 import type { PendingPunch } from './activity'
@@ -11,34 +12,40 @@ function clientKey(kind: string): string {
   return `${kind}-${id}`
 }
 
-const refused = (err: unknown) => !!err && typeof err === 'object' && (err as { status?: unknown }).status === 2
-
 /**
- * Sends a result through the outbox: it is kept before it is sent, so a server that is down or a
- * closed app loses nothing and the outbox sends it again later; the key makes a repeat one record.
- * A refusal is final (the server has said why, and asking again cannot change its answer), so
- * the result is not kept for another try.
+ * Sends a result through the result queue: kept before it is sent, so a server that is down or a
+ * closed app loses nothing and the queue sends it again later; the key makes a repeat one record.
+ * The user has just asked for this one, so a refusal is told at once (the queue's own retries are
+ * silent).
  */
-async function sendKept(key: string, path: string, form: Record<string, unknown>): Promise<boolean> {
-  const kept = outbox.put(key, path, form)
-  try {
-    await ajax(path, form, 'post', { hideTip: true })
-    if (kept) outbox.remove(key)
-    return true
-  } catch (err) {
-    if (kept && refused(err)) outbox.remove(key)
-    return false
+async function sendKept(key: string, path: string, form: Record<string, unknown>, label: string): Promise<boolean> {
+  if (!outbox.put(key, path, form, { label })) {
+    // Nobody to keep it for: offered to the server once.
+    return ajax(path, form).then(
+      () => true,
+      () => false,
+    )
   }
+  const accepted = await outbox.send(key)
+  const item = outbox.get(key)
+  if (!accepted && item?.refusals) overlays.showToast({ title: item.msg || '打卡失败', icon: 'none' })
+  return accepted
 }
 
 /** Punches a day of an activity with a session's result. */
 export function submitPunch(p: PendingPunch): Promise<boolean> {
   const key = clientKey('punch')
-  return sendKept(key, PUNCH_PATH, { num: p.num, times: p.times, id: p.id, date: p.date, Kcal: p.Kcal, sportType: p.sportType, Key: key })
+  const unit = p.sportType === 2 ? '米' : '个'
+  return sendKept(
+    key,
+    PUNCH_PATH,
+    { num: p.num, times: p.times, id: p.id, date: p.date, Kcal: p.Kcal, sportType: p.sportType, Key: key },
+    `${p.makeUp ? '补卡' : '打卡'} ${p.num}${unit}`,
+  )
 }
 
 /** Records a run handed over by the run page (which leaves the upload to the activity) as an ordinary run. */
 export function submitRun(p: PendingPunch): Promise<boolean> {
   const key = clientKey('run')
-  return sendKept(key, GRADE_PATH, { Type: 2, Grade: p.num, Long: p.times, Kcal: p.Kcal, DeviceGuid: key })
+  return sendKept(key, GRADE_PATH, { Type: 2, Grade: p.num, Long: p.times, Kcal: p.Kcal, DeviceGuid: key }, `跑步 ${p.num}米`)
 }
