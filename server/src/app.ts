@@ -5,7 +5,7 @@ import { type Clock, systemClock } from './clock.js'
 import { type Db, openDatabase } from './db/index.js'
 import { seed } from './db/seed.js'
 import { Sessions } from './auth/sessions.js'
-import { DevSmsSender, SmsCodes, type SmsSender } from './auth/sms.js'
+import { DevSmsSender, SmsCodes, smsLimits, type SmsSender } from './auth/sms.js'
 import { DevOAuthProvider, type OAuthProvider } from './auth/oauth.js'
 import { ApiError, fail } from './http/envelope.js'
 import { parseForm } from './http/brackets.js'
@@ -63,12 +63,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: Db): Promise<FastifyInstance> {
   const sms = deps.sms ?? new DevSmsSender()
   const oauth = deps.oauth !== undefined ? deps.oauth : settings.devOAuth ? new DevOAuthProvider(clock) : null
+  const limits = smsLimits(clock, settings.smsPerClientPerHour, settings.smsPerMinute)
   const services: Services = {
     settings,
     db,
     clock,
     sessions: new Sessions(db, clock, settings.sessionTtlDays),
-    smsCodes: new SmsCodes(db, clock, sms, { perClientPerHour: settings.smsPerClientPerHour, perMinute: settings.smsPerMinute }),
+    smsLimits: limits,
+    smsCodes: new SmsCodes(db, clock, sms, limits),
+    codePurposes: new Map(),
     sms,
     oauth,
     devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,

@@ -2,7 +2,7 @@ import type { Db } from './db/index.js'
 import type { Clock } from './clock.js'
 import type { Settings } from './settings.js'
 import type { Sessions } from './auth/sessions.js'
-import type { SmsCodes, SmsSender } from './auth/sms.js'
+import type { SmsCodes, SmsLimits, SmsSender } from './auth/sms.js'
 import type { DevOAuthProvider, OAuthProvider } from './auth/oauth.js'
 import type { UserRow } from './users.js'
 
@@ -86,7 +86,14 @@ export interface Services {
   db: Db
   clock: Clock
   sessions: Sessions
+  /** Text-message limits shared by every code store. */
+  smsLimits: SmsLimits
   smsCodes: SmsCodes
+  /**
+   * Code stores for purposes other than sign-in, by the name "Auth/SendMsg" takes as `purpose`;
+   * an area adds its own from its register function.
+   */
+  codePurposes: Map<string, SmsCodes>
   sms: SmsSender
   /** null when outside-account sign-in is switched off. */
   oauth: OAuthProvider | null

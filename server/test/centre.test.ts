@@ -34,15 +34,18 @@ describe('centre paths', () => {
     const h2 = await harness({ settings: { seed: true } })
     try {
       const services = (h2.app as any).zentrio
+      const t = (await h2.signIn('13912340003')).token
+      // What the registered areas give before the test's own contributions are added.
+      const { actives } = (await h2.call('User/Home/Index', {}, { token: t })).body
       services.hooks.home.push(() => ({ course: [{ ID: 7, Img: '/c.svg', Title: '入门跳绳', Long: 89, Looks: 3 }] }))
       services.hooks.home.push(() => {
         throw new Error('an area’s fault')
       })
       services.hooks.home.push(() => ({ banners: [{ Img: '/p.svg', LinkType: 1, ID: 4 }], actives: 'not a list' }))
-      const t = (await h2.signIn('13912340003')).token
       const home = (await h2.call('User/Home/Index', {}, { token: t })).body
       expect(home.course).toEqual([expect.objectContaining({ ID: 7, Title: '入门跳绳' })])
-      expect(home.actives).toEqual([])
+      // A section that is not a list adds nothing.
+      expect(home.actives).toEqual(actives)
       // The home page's own banners first, the areas' after them.
       expect(home.banners.map((b: any) => b.LinkType)).toEqual([0, 0, 0, 1])
     } finally {

@@ -15,7 +15,8 @@ const DAY_MS = 86_400_000
 
 /** Delivers a sign-in code by text message. */
 export interface SmsSender {
-  send(mobile: string, code: string, log: FastifyBaseLogger): Promise<void>
+  /** purpose names what the code is for in the message ("sign-in" unless told). */
+  send(mobile: string, code: string, log: FastifyBaseLogger, purpose?: string): Promise<void>
 }
 
 export function maskMobile(mobile: string): string {
@@ -30,9 +31,9 @@ export function maskMobile(mobile: string): string {
 export class DevSmsSender implements SmsSender {
   private readonly last = new Map<string, string>()
 
-  async send(mobile: string, code: string, log: FastifyBaseLogger): Promise<void> {
+  async send(mobile: string, code: string, log: FastifyBaseLogger, purpose = 'sign-in'): Promise<void> {
     this.last.set(mobile, code)
-    log.info({ mobile: maskMobile(mobile) }, `development text message: sign-in code ${code} for ${maskMobile(mobile)}`)
+    log.info({ mobile: maskMobile(mobile) }, `development text message: ${purpose} code ${code} for ${maskMobile(mobile)}`)
   }
 
   lastCode(mobile: string): string | undefined {
@@ -50,37 +51,46 @@ interface CodeRow {
   window_count: number
 }
 
+/** Text-message limits across all numbers: per client address per hour, and for everyone per minute. */
+export interface SmsLimits {
+  perClient: RateLimiter
+  overall: RateLimiter
+}
+
+export function smsLimits(clock: Clock, perClientPerHour: number, perMinute: number): SmsLimits {
+  return { perClient: new RateLimiter(clock, perClientPerHour, 3_600_000), overall: new RateLimiter(clock, perMinute, 60_000) }
+}
+
 function digest(mobile: string, code: string): string {
   return sha256(`${mobile}:${code}`)
 }
 
-/** One-time sign-in codes per phone number: issuing with its rate limits, and checking. */
+/**
+ * One-time codes per phone number: issuing with its rate limits, and checking. Each purpose
+ * (sign-in, or one an area adds) has a table of its own, so a code sent for one purpose never
+ * passes for another. The table is always a name from code, never from a request.
+ */
 export class SmsCodes {
-  private readonly perClient: RateLimiter
-  private readonly overall: RateLimiter
-
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly sender: SmsSender,
-    /** Beside the limits per number: codes one client address may ask for per hour, and all clients per minute. */
-    limits: { perClientPerHour: number; perMinute: number },
-  ) {
-    this.perClient = new RateLimiter(clock, limits.perClientPerHour, 3_600_000)
-    this.overall = new RateLimiter(clock, limits.perMinute, 60_000)
-  }
+    /** Beside the limits per number: codes one client address may ask for, and all clients together; shared by every purpose. */
+    private readonly limits: SmsLimits,
+    private readonly purpose: { table: string; label: string } = { table: 'sms_codes', label: 'sign-in' },
+  ) {}
 
   /** Sends a new code to `mobile`; `client` is the asking address, so one client cannot text every number. */
   async send(mobile: string, log: FastifyBaseLogger, client = ''): Promise<void> {
     const now = this.clock.now()
-    const previous = this.db.get<CodeRow>('SELECT * FROM sms_codes WHERE mobile = ?', [mobile])
+    const previous = this.db.get<CodeRow>(`SELECT * FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
     if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) throw new ApiError('发送过于频繁，请稍后再试')
     const sameWindow = previous !== undefined && now - previous.window_start < DAY_MS
     const windowStart = sameWindow ? previous.window_start : now
     const windowCount = sameWindow ? previous.window_count : 0
     if (windowCount >= DAILY_SENDS) throw new ApiError('今日验证码发送次数已达上限，请明天再试')
-    if (!this.perClient.take(client)) throw new ApiError('验证码请求过于频繁，请一小时后再试')
-    if (!this.overall.take('')) throw new ApiError('当前请求验证码的人数较多，请稍后再试')
+    if (!this.limits.perClient.take(client)) throw new ApiError('验证码请求过于频繁，请一小时后再试')
+    if (!this.limits.overall.take('')) throw new ApiError('当前请求验证码的人数较多，请稍后再试')
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // Recorded before sending, so a second request arriving while the first is being delivered
@@ -95,11 +105,11 @@ export class SmsCodes {
       window_count: windowCount + 1,
     })
     try {
-      await this.sender.send(mobile, code, log)
+      await this.sender.send(mobile, code, log, this.purpose.label)
     } catch (err) {
       log.error({ err, mobile: maskMobile(mobile) }, 'text message delivery failed')
       if (previous) this.write(previous)
-      else this.db.run('DELETE FROM sms_codes WHERE mobile = ?', [mobile])
+      else this.db.run(`DELETE FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
       throw new ApiError('短信发送失败，请稍后再试')
     }
   }
@@ -107,7 +117,7 @@ export class SmsCodes {
   /** Checks a code and uses it up; throws ApiError with the reason when it does not hold. */
   verify(mobile: string, code: string): void {
     const now = this.clock.now()
-    const row = this.db.get<CodeRow>('SELECT * FROM sms_codes WHERE mobile = ?', [mobile])
+    const row = this.db.get<CodeRow>(`SELECT * FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
     if (!row || row.code_hash === null) throw new ApiError('请先获取验证码')
     if (now >= row.expires_at) {
       this.void(mobile)
@@ -119,23 +129,23 @@ export class SmsCodes {
         this.void(mobile)
         throw new ApiError('验证码错误次数过多，请重新获取')
       }
-      this.db.run('UPDATE sms_codes SET wrong_tries = ? WHERE mobile = ?', [tries, mobile])
+      this.db.run(`UPDATE ${this.purpose.table} SET wrong_tries = ? WHERE mobile = ?`, [tries, mobile])
       throw new ApiError(`验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`)
     }
     this.void(mobile)
   }
 
   forget(mobile: string): void {
-    this.db.run('DELETE FROM sms_codes WHERE mobile = ?', [mobile])
+    this.db.run(`DELETE FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
   }
 
   private void(mobile: string): void {
-    this.db.run('UPDATE sms_codes SET code_hash = NULL WHERE mobile = ?', [mobile])
+    this.db.run(`UPDATE ${this.purpose.table} SET code_hash = NULL WHERE mobile = ?`, [mobile])
   }
 
   private write(row: CodeRow): void {
     this.db.run(
-      `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, wrong_tries, window_start, window_count)
+      `INSERT INTO ${this.purpose.table} (mobile, code_hash, sent_at, expires_at, wrong_tries, window_start, window_count)
        VALUES (@mobile, @code_hash, @sent_at, @expires_at, @wrong_tries, @window_start, @window_count)
        ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries,

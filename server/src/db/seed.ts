@@ -3,6 +3,7 @@ import { seedUsers } from './demo-users.js'
 import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
 import { seedRecords } from './seed-records.js'
 import { seedCentre } from './seed-centre.js'
+import { seedClockin } from './seed-clockin.js'
 
 /*
  * Demo content, so a fresh database already looks like a lived-in app. Seeders run at every
@@ -13,7 +14,7 @@ import { seedCentre } from './seed-centre.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {

@@ -16,10 +16,16 @@ function chinaToday(now: number): string {
 export function register(api: Api): void {
   const { sessions, smsCodes, clock, hooks } = api.services
 
-  api.post('Auth/SendMsg', { auth: false, body: { mobile: f.mobile() } }, async ({ body, log, request }) => {
-    await smsCodes.send(body.mobile, log, request.ip)
-    return ok({ msg: '验证码已发送' })
-  })
+  api.post(
+    'Auth/SendMsg',
+    { auth: false, body: { mobile: f.mobile(), purpose: f.text('用途', { max: 20 }).optional() } },
+    async ({ body, log, request, services }) => {
+      const codes = body.purpose ? services.codePurposes.get(body.purpose) : smsCodes
+      if (!codes) return fail('验证码用途不正确')
+      await codes.send(body.mobile, log, request.ip)
+      return ok({ msg: '验证码已发送' })
+    },
+  )
 
   api.post(
     'Auth/Login',

@@ -1,0 +1,51 @@
+import { overlays } from '@/shell/overlays'
+import { outbox } from '@/utils/util/outbox'
+import { ajax } from '@/utils/util/request'
+import type { PendingPunch } from './activity'
+
+export const PUNCH_PATH = 'User/Active/Punch'
+export const GRADE_PATH = 'User/SportRecord/Grade'
+
+function clientKey(kind: string): string {
+  const c = globalThis.crypto as Crypto | undefined
+  const id = c?.randomUUID ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
+  return `${kind}-${id}`
+}
+
+/**
+ * Sends a result through the result queue: kept before it is sent, so a server that is down or a
+ * closed app loses nothing and the queue sends it again later; the key makes a repeat one record.
+ * The user has just asked for this one, so a refusal is told at once (the queue's own retries are
+ * silent).
+ */
+async function sendKept(key: string, path: string, form: Record<string, unknown>, label: string): Promise<boolean> {
+  if (!outbox.put(key, path, form, { label })) {
+    // Nobody to keep it for: offered to the server once.
+    return ajax(path, form).then(
+      () => true,
+      () => false,
+    )
+  }
+  const accepted = await outbox.send(key)
+  const item = outbox.get(key)
+  if (!accepted && item?.refusals) overlays.showToast({ title: item.msg || '打卡失败', icon: 'none' })
+  return accepted
+}
+
+/** Punches a day of an activity with a session's result. */
+export function submitPunch(p: PendingPunch): Promise<boolean> {
+  const key = clientKey('punch')
+  const unit = p.sportType === 2 ? '米' : '个'
+  return sendKept(
+    key,
+    PUNCH_PATH,
+    { num: p.num, times: p.times, id: p.id, date: p.date, Kcal: p.Kcal, sportType: p.sportType, Key: key },
+    `${p.makeUp ? '补卡' : '打卡'} ${p.num}${unit}`,
+  )
+}
+
+/** Records a run handed over by the run page (which leaves the upload to the activity) as an ordinary run. */
+export function submitRun(p: PendingPunch): Promise<boolean> {
+  const key = clientKey('run')
+  return sendKept(key, GRADE_PATH, { Type: 2, Grade: p.num, Long: p.times, Kcal: p.Kcal, DeviceGuid: key }, `跑步 ${p.num}米`)
+}

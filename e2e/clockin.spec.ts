@@ -1,0 +1,227 @@
+import { test, expect, topPage, shot, type Page } from './fixtures'
+import type { TestServer } from '../server/src/testing.ts'
+import { chinaDay, shiftDay } from '../server/src/routes/china-time.ts'
+import { acceptConnect, ready, rope, signIn } from './rope'
+
+/*
+ * Clock-in activities as a user meets them: signing up with a texted code, punching today with
+ * the rope, making up a missed day with a run, a make-up sent while the server is down, and
+ * publishing an activity.
+ */
+
+const SIM = { sim: 'all' }
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+
+const nav = (page: Page, url: string) => page.evaluate((u) => (window as any).__zentrio.nav.navigateTo(u), url)
+const db = (server: TestServer) => server.app().zentrio.db
+const today = () => chinaDay(Date.now())
+
+/** A running activity from three days ago to three days ahead that allows make-ups; columns override. */
+function addActivity(server: TestServer, over: Record<string, string | number>): number {
+  const a = {
+    sport_type: 4,
+    start_day: shiftDay(today(), 3),
+    end_day: shiftDay(today(), -3),
+    can_reissue: 1,
+    img: '/demo-media/pictures/clockin-rope-winter.svg',
+    ...over,
+  }
+  const cols = Object.keys(a)
+  return Number(
+    db(server).run(`INSERT INTO activities (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, 0)`, Object.values(a))
+      .lastInsertRowid,
+  )
+}
+const joinAs = (server: TestServer, activityId: number, userId: number) =>
+  db(server).run("INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) VALUES (?, ?, '13800000000', '测试', 0)", [
+    activityId,
+    userId,
+  ])
+const punches = (server: TestServer, activityId: number) =>
+  db(server).all<{ day: string; num: number; seconds: number; user_id: number }>(
+    'SELECT day, num, seconds, user_id FROM activity_punches WHERE activity_id = ? ORDER BY id',
+    [activityId],
+  )
+
+/** From the activity list to an activity's detail, as the user taps it. */
+async function openFromList(page: Page, title: string) {
+  await nav(page, '/pages/clockIn/index')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/index')
+  await topPage(page).getByTestId('activity-card').filter({ hasText: title }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/detail')
+  await expect(topPage(page).getByRole('heading', { name: title })).toBeVisible()
+}
+const day = (page: Page, d: string) => topPage(page).locator(`[data-day="${d}"]`)
+
+test('signing up with the texted code, punching today with the rope in the activity’s mode; a detail lower in the stack is not punched', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000)
+  const mobile = '13800012001'
+  const { storage, userId } = await signIn(server, mobile)
+  const lower = addActivity(server, { title: '另一场跳绳打卡' })
+  joinAs(server, lower, userId)
+  const id = addActivity(server, {
+    title: '十二月跳绳打卡',
+    skip_mode: 2,
+    skip_target: 30,
+    content: '<p>每天跳满30个。</p><img src=x onerror="window.hacked=1">',
+  })
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await rope(page, 'add', {})
+
+  await nav(page, `/pages/clockIn/detail?id=${lower}`)
+  await expect(topPage(page).getByRole('heading', { name: '另一场跳绳打卡' })).toBeVisible()
+  await openFromList(page, '十二月跳绳打卡')
+  const detail = topPage(page)
+  await expect(detail.getByTestId('rich-text')).toContainText('每天跳满30个。')
+  await shot(page, 'clockin-detail-not-joined')
+
+  await detail.getByRole('button', { name: '立即参加' }).click()
+  const form = page.getByTestId('apply-form')
+  await expect(form).toHaveAttribute('role', 'dialog')
+  await form.getByPlaceholder('您的手机号').fill(mobile)
+  const code = form.getByTestId('apply-code-btn')
+  await code.click()
+  await expect(code).toHaveText(/^\d+秒后可重新获取$/)
+  await form.getByPlaceholder('您的验证码').fill(server.lastSmsCode(mobile)!)
+  await form.getByPlaceholder('您的名字').fill('小李')
+  await shot(page, 'clockin-apply')
+  await form.getByTestId('apply-submit').click()
+  await expect(page.getByTestId('toast')).toHaveText('报名成功')
+  await expect(form).toHaveCount(0)
+  await expect(detail.getByRole('tab', { name: '我的打卡' })).toHaveAttribute('aria-selected', 'true')
+  await expect(day(page, today())).not.toContainText('已打卡')
+
+  await detail.getByRole('button', { name: '立即打卡' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/select')
+  await topPage(page).getByText('Orvo蓝牙跳绳打卡').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
+  await acceptConnect(page)
+  const session = topPage(page)
+  await expect(session.getByTestId('target-line')).toHaveText('目标个数:30')
+  await rope(page, 'speed', 3)
+  await rope(page, 'startJumping', { cadence: 240 })
+  await expect.poll(async () => Number(await session.getByTestId('count').textContent()), { timeout: 30_000 }).toBeGreaterThanOrEqual(30)
+  await rope(page, 'stopJumping')
+  await session.getByText('结束', { exact: true }).click()
+
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/detail')
+  await expect(day(page, today())).toContainText('已打卡')
+  await expect(page.getByTestId('modal')).toHaveCount(0)
+  const [punch, ...more] = punches(server, id)
+  expect(more).toEqual([])
+  expect(punch).toMatchObject({ day: today(), user_id: userId })
+  expect(punch!.num).toBeGreaterThanOrEqual(30)
+  await expect(topPage(page).getByTestId('punch-day')).toContainText(`跳绳${punch!.num}个`)
+  await shot(page, 'clockin-detail-punched')
+
+  // The detail of the other activity saw the same result and left it alone.
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page).getByRole('heading', { name: '另一场跳绳打卡' })).toBeVisible()
+  await expect(page.getByTestId('modal')).toHaveCount(0)
+  expect(punches(server, lower)).toEqual([])
+  expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined()
+})
+
+test('making up yesterday with a run; the make-up confirmed while the server is down arrives once later', async ({ openApp, page, server }) => {
+  test.setTimeout(120_000)
+  const { storage, userId } = await signIn(server, '13800012002')
+  const id = addActivity(server, { title: '冬季夜跑打卡', sport_type: 2, img: '/demo-media/pictures/clockin-run-night.svg' })
+  joinAs(server, id, userId)
+  await page.clock.install()
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await openFromList(page, '冬季夜跑打卡')
+  const yesterday = shiftDay(today(), 1)
+  // Today is no day to make up, and tomorrow has not come.
+  for (const d of [today(), shiftDay(today(), -1)]) {
+    await day(page, d).click()
+    await expect(topPage(page).getByTestId('punch-day')).toHaveText('当前日期没有打卡信息')
+  }
+  await day(page, yesterday).click()
+  await expect(day(page, yesterday)).toHaveAttribute('aria-pressed', 'true')
+  await shot(page, 'clockin-detail-makeup')
+  await topPage(page).getByRole('button', { name: '立即补卡' }).click()
+
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
+  await page.clock.runFor(12_000)
+  await topPage(page).getByTestId('toggle').click()
+  const { seconds } = await page.evaluate(() => (window as any).__zentrio.platform.position.replay({ length: 600, pace: 360, bearing: 90 }))
+  await page.clock.runFor(Math.ceil(seconds) * 1000 + 15_000)
+  await topPage(page).getByTestId('finish').click()
+
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/detail')
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('是否确认提交本次补卡成绩')
+  await server.stop()
+  await modal.getByText('确定').click()
+  await expect(modal).toHaveCount(0)
+  await server.restart()
+  expect(punches(server, id)).toEqual([])
+  // Shown again, the page does not ask a second time.
+  await topPage(page).getByRole('button', { name: '个人设置' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/edit')
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/detail')
+  await expect(modal).toHaveCount(0)
+
+  // The network comes back: the kept make-up goes up, once however often the queue is sent.
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await expect.poll(() => punches(server, id).length).toBe(1)
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await page.clock.runFor(31_000)
+  const [made] = punches(server, id)
+  expect(punches(server, id)).toHaveLength(1)
+  expect(made).toMatchObject({ day: yesterday, user_id: userId })
+  expect(Math.abs(made!.num - 600)).toBeLessThanOrEqual(10)
+
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await topPage(page).getByTestId('activity-card').filter({ hasText: '冬季夜跑打卡' }).click()
+  await expect(day(page, yesterday)).toContainText('已打卡')
+})
+
+test('publishing an activity with a cover picture; a double tap makes one activity', async ({ openApp, page, server }) => {
+  const mobile = '13800012003'
+  const user = await signIn(server, mobile)
+  db(server).run('UPDATE users SET active_power = 1 WHERE id = ?', [user.userId])
+  const storage = { ...user.storage, userInfo: { ...user.userInfo, ActivePower: 1 } }
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, '/pages/clockIn/index')
+  await expect(topPage(page).getByRole('tab')).toHaveText(['全部活动', '参与活动', '我发起的'])
+  await topPage(page).getByRole('button', { name: '发起打卡活动' }).click()
+  const create = topPage(page)
+  await expect(create).toHaveAttribute('data-page', 'pages/clockIn/create')
+
+  await create.getByPlaceholder('请输入活动名称').fill('新年跳绳挑战')
+  for (const which of ['create-start', 'create-end']) {
+    await create.getByTestId(which).click()
+    await page.getByTestId('date-picker').getByText('确定').click()
+    await expect(create.getByTestId(which)).toHaveText(today())
+  }
+  const chooser = page.waitForEvent('filechooser')
+  await create.getByTestId('create-cover').click()
+  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG })
+  await expect(create.getByTestId('create-cover').locator('img')).toHaveAttribute('src', /^blob:/)
+  await shot(page, 'clockin-create')
+
+  await create.getByTestId('create-submit').dblclick()
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('提交后将无法更改')
+  await modal.getByText('确定').click()
+  await expect(modal).toContainText('提交成功')
+  await modal.getByText('确定').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/index')
+
+  const rows = db(server).all<{ title: string; img: string }>('SELECT title, img FROM activities WHERE creator_id = ?', [user.userId])
+  expect(rows).toHaveLength(1)
+  expect(rows[0]!.img).toMatch(/\/cos\/.*cover\.png$/)
+  await topPage(page).getByRole('tab', { name: '我发起的' }).click()
+  await expect(topPage(page).getByTestId('activity-card')).toHaveText([/新年跳绳挑战/])
+  await expect(topPage(page).getByTestId('activity-card').locator('img')).toHaveAttribute('src', rows[0]!.img)
+})

@@ -1,0 +1,290 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { type Harness, harness } from './helpers.js'
+import { openDatabase } from '../src/db/index.js'
+import { seed } from '../src/db/seed.js'
+
+// The harness clock stands at 2024-03-15 10:00 in China.
+const TODAY = '2024-03-15'
+const ME = '13912340001'
+const OTHER = '13912340002'
+
+describe('clock-in activities', () => {
+  let h: Harness
+  let token: string
+  let other: string
+  beforeEach(async () => {
+    h = await harness()
+    token = (await h.signIn(ME)).token
+    other = (await h.signIn(OTHER)).token
+  })
+  afterEach(() => h.app.close())
+
+  const db = () => h.app.zentrio.db
+  const post = async (path: string, fields: Record<string, string> = {}, t = token) => (await h.call(path, fields, { token: t })).body
+
+  /** A running rope activity from 03-01 to 03-31 that allows make-ups; fields override. */
+  function activity(over: Record<string, string | number> = {}): string {
+    const a = {
+      title: '春季跳绳挑战',
+      sport_type: 4,
+      start_day: '2024-03-01',
+      end_day: '2024-03-31',
+      can_reissue: 1,
+      apply_special: 1,
+      invite_code: '',
+      ...over,
+    }
+    const cols = Object.keys(a)
+    const r = db().run(`INSERT INTO activities (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, 0)`, Object.values(a))
+    return String(r.lastInsertRowid)
+  }
+  function team(id: string, title: string): string {
+    return String(db().run('INSERT INTO activity_teams (activity_id, title) VALUES (?, ?)', [id, title]).lastInsertRowid)
+  }
+  /** A sign-up form with a fresh activity code for the number. */
+  async function form(id: string, over: Record<string, string> = {}, mobile = ME, t = token) {
+    h.clock.advance(61_000)
+    expect(await post('User/Auth/SendMsg', { mobile, purpose: 'active' }, t)).toMatchObject({ status: 1 })
+    return { 'model[ActiveID]': id, 'model[Mobile]': mobile, 'model[Name]': '小鹿', code: h.sms.lastCode(mobile)!, ...over }
+  }
+  async function join(id: string, t = token, mobile = ME, extra: Record<string, string> = {}) {
+    expect(await post('User/Active/Apply', await form(id, extra, mobile, t), t)).toMatchObject({ status: 1, msg: '报名成功' })
+  }
+  const detail = (id: string, t = token) => post('User/Active/Detail', { id }, t)
+  const punch = (id: string, over: Record<string, string> = {}, t = token) =>
+    post('User/Active/Punch', { id, num: '300', times: '150', Kcal: '12.5', sportType: '4', ...over }, t)
+
+  it('joins with a code, punches today once per key, makes up a missed day and shows the progress', async () => {
+    const id = activity()
+    const before = await detail(id)
+    expect(before).toMatchObject({ flag: false, model: { StartDate: '2024-03-01', EndDate: '2024-03-31', TimeStatus: { Key: 2 }, Nop: 0, Code: 0 } })
+    await join(id)
+
+    expect(await punch(id, { Key: 'p-1' })).toMatchObject({ status: 1 })
+    expect(await punch(id, { Key: 'p-1' })).toMatchObject({ status: 1 })
+    // A second session on the same day adds to the day.
+    expect(await punch(id, { Key: 'p-2', num: '100', times: '50' })).toMatchObject({ status: 1 })
+    expect(await punch(id, { Key: 'p-3', date: '2024-3-14' })).toMatchObject({ status: 1, msg: '补卡成功' })
+
+    const after = await detail(id)
+    expect(after).toMatchObject({
+      flag: true,
+      model: { Nop: 1 },
+      my_collect: { Days: 2, TotalDays: 31, Times: 350, Num: 700 },
+      my_punch: [
+        { AddTimeDate: '2024-03-14', AddTimeStr: '2024年03月14日', Num: 300, Times: 150 },
+        { AddTimeDate: TODAY, Num: 400, Times: 200 },
+      ],
+      collect: [{ Name: '小鹿', Days: 2, TotalDays: 31 }],
+    })
+    expect(after.nearest).toHaveLength(3)
+    expect(after.person_rank_li.map((c: any) => c.Title)).toEqual(['打卡天数', '跳绳数量'])
+
+    // The centre lists the running activity, punched today; the home page shows it too.
+    expect((await post('User/My/Index')).my_active).toEqual([{ ID: Number(id), Title: '春季跳绳挑战', Flag: true, Days: 2 }])
+    activity({ title: '已结束的挑战', start_day: '2024-02-01', end_day: '2024-02-29' })
+    expect((await post('User/Home/Index')).actives).toEqual([
+      expect.objectContaining({ ID: Number(id), Title: '春季跳绳挑战', Nop: 1, SportType: 4 }),
+    ])
+  })
+
+  it.each([
+    ['a day after today', { date: '2024-03-16' }, '不能为今天以后的日期打卡'],
+    ['a day before the activity', { date: '2024-02-29' }, '该日期不在活动时间内'],
+    ['a day already punched', { date: '2024-03-10' }, '该日期已打卡'],
+    ['an activity without make-ups', { date: '2024-03-14', activity: 'no-reissue' }, '该活动不支持补卡'],
+    ['an activity that is over', { date: '2024-03-14', activity: 'ended' }, '活动不在进行中'],
+    ['another sport', { date: '2024-03-14', sportType: '2' }, '运动类型与活动不符'],
+    ['an activity the user has not joined', { date: '2024-03-14', activity: 'not-joined' }, '您尚未参加该活动'],
+  ] as Array<[string, Record<string, string>, string]>)('refuses a make-up for %s', async (_case, { activity: which, ...fields }, msg) => {
+    const ids: Record<string, string> = {
+      usual: activity(),
+      'no-reissue': activity({ can_reissue: 0 }),
+      ended: activity({ start_day: '2024-02-01', end_day: '2024-03-10' }),
+      'not-joined': activity(),
+    }
+    for (const [k, id] of Object.entries(ids)) {
+      if (k === 'not-joined') continue
+      db().run(
+        'INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) SELECT ?, id, mobile, ?, 0 FROM users WHERE mobile = ?',
+        [id, '小鹿', ME],
+      )
+      db().run(
+        "INSERT INTO activity_punches (activity_id, user_id, day, num, seconds, created_at) SELECT ?, id, '2024-03-10', 1, 1, 0 FROM users WHERE mobile = ?",
+        [id, ME],
+      )
+    }
+    const id = ids[which ?? 'usual']!
+    expect(await punch(id, fields)).toMatchObject({ status: 2, msg })
+    expect((await detail(id)).my_collect.Days).toBe(which === 'not-joined' ? 0 : 1)
+  })
+
+  it('keeps each user to their own sign-up, settings and punches', async () => {
+    const id = activity()
+    await join(id, token, ME)
+    // Another user's token reaches only that user's own (absent) membership.
+    expect(await post('User/Active/SaveBasic', { ActiveID: id, OpenNotify: '0', Name: '冒名' }, other)).toMatchObject({
+      status: 2,
+      msg: '您尚未参加该活动',
+    })
+    expect(await post('User/Active/BasicInfo', { id }, other)).toMatchObject({ status: 2, msg: '您尚未参加该活动' })
+    expect(await punch(id, { Key: 'x-1' }, other)).toMatchObject({ status: 2, msg: '您尚未参加该活动' })
+    // A punch key another user used is that user's own, not a way to read or reuse theirs.
+    await join(id, other, OTHER)
+    await punch(id, { Key: 'shared' })
+    expect(await punch(id, { Key: 'shared' }, other)).toMatchObject({ status: 1 })
+    expect((await detail(id, other)).my_collect.Days).toBe(1)
+
+    expect(await post('User/Active/SaveBasic', { ActiveID: id, OpenNotify: '0', Name: '小鹿鹿' })).toMatchObject({
+      status: 1,
+      msg: '修改成功',
+      model: { Name: '小鹿鹿', OpenNotify: 0, Team: null },
+    })
+    expect((await post('User/Active/BasicInfo', { id }, other)).model).toMatchObject({ Name: '小鹿', OpenNotify: 1 })
+  })
+
+  describe('sign-up', () => {
+    it.each([
+      ['a wrong invite code', { invite_code: 'CHUN2024' }, { invite: 'XIA' }, '邀请码不正确'],
+      ['no team when the activity has teams', { teams: 1 }, {}, '请选择团队'],
+      ['another activity’s team', { teams: 1, foreignTeam: 1 }, {}, '请选择团队'],
+      ['no birthday when it is asked for', { apply_special: 0 }, { 'model[Sex]': '1', 'model[IsNative]': '1' }, '请选择出生年月'],
+      ['an activity not yet running', { start_day: '2024-03-20' }, {}, '活动不在进行中'],
+      ['a wrong code', {}, { code: 'wrong' }, '验证码错误，还可尝试4次'],
+    ])('refuses %s and keeps the code usable', async (_case, setup, fields, msg) => {
+      const { teams, foreignTeam, ...columns } = setup as Record<string, string | number>
+      const id = activity(columns)
+      if (teams) team(id, '晨光队')
+      const extra: Record<string, string> = foreignTeam ? { 'model[TeamID]': team(activity(), '别队') } : {}
+      const f = await form(id, { ...extra, ...(fields as Record<string, string>) })
+      expect(await post('User/Active/Apply', f)).toMatchObject({ status: 2, msg })
+      expect((await detail(id)).flag).toBe(false)
+      if (msg.startsWith('验证码')) return
+      // The refused form did not use the code up: the same code still proves the number.
+      db().run("UPDATE activities SET invite_code = '', apply_special = 1, start_day = '2024-03-01' WHERE id = ?", [id])
+      db().run('DELETE FROM activity_teams WHERE activity_id = ?', [id])
+      expect(await post('User/Active/Apply', { ...f, 'model[TeamID]': '' })).toMatchObject({ status: 1 })
+    })
+
+    it('takes a code once, only of its own purpose, and one sign-up per user', async () => {
+      const id = activity({ apply_special: 0, invite_code: 'CHUN2024' })
+      const crew = team(id, '晨光队')
+      const full = { 'model[Birthday]': '1995-4-12', 'model[Sex]': '2', 'model[IsNative]': '0', invite: 'CHUN2024', 'model[TeamID]': crew }
+      const f = await form(id, full)
+      h.clock.advance(61_000)
+      await post('User/Auth/SendMsg', { mobile: ME })
+      const signInCode = h.sms.lastCode(ME)!
+      // A sign-in code is no sign-up code, and the refusal spends neither.
+      expect(await post('User/Active/Apply', { ...f, code: signInCode })).toMatchObject({ status: 2 })
+      expect(await post('User/Active/Apply', f)).toMatchObject({ status: 1 })
+      expect(await post('User/Active/Apply', f)).toMatchObject({ status: 2, msg: '您已参加该活动' })
+      expect((await detail(id)).model.Nop).toBe(1)
+      expect((await post('User/Active/BasicInfo', { id })).model).toEqual({ Name: '小鹿', OpenNotify: 1, Team: { Title: '晨光队' } })
+      // The sign-up code is used up; the sign-in code still signs in.
+      expect(await post('User/Active/Apply', { ...f, 'model[ActiveID]': activity() })).toMatchObject({ status: 2, msg: '请先获取验证码' })
+      expect(await post('User/Auth/Login', { mobile: ME, code: signInCode })).toMatchObject({ status: 1 })
+      expect(await post('User/Auth/SendMsg', { mobile: ME, purpose: 'other' })).toMatchObject({ status: 2, msg: '验证码用途不正确' })
+    })
+  })
+
+  describe('publishing', () => {
+    const grant = (mobile = ME) => db().run('UPDATE users SET active_power = 1 WHERE mobile = ?', [mobile])
+    const stored = (key: string, mobile = ME) =>
+      db().run(
+        "INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) SELECT ?, id, 1, 'image/png', 0, 0 FROM users WHERE mobile = ?",
+        [key, mobile],
+      )
+    const publish = (fields: Record<string, string>, t = token) =>
+      post('User/Active/Publish', { Title: '我的跳绳团', StartTime: '2024-03-16', EndTime: '2024-04-15', ...fields }, t)
+
+    it('publishes once per request key with stored pictures, and lists it under the creator', async () => {
+      grant()
+      stored('u/ab12/cover.png')
+      stored('u/ab12/note.png')
+      const fields = { Img: 'http://127.0.0.1:9/cos/u%2Fab12%2Fcover.png', Content: 'http://127.0.0.1:9/cos/u%2Fab12%2Fnote.png', Key: 'pub-1' }
+      const first = await publish(fields)
+      expect(first).toMatchObject({ status: 1 })
+      expect((await publish(fields)).model.ID).toBe(first.model.ID)
+      const mine = await post('User/Active/List', { IsMy: '1', PageIndex: '1', PageSize: '10' })
+      expect(mine.li).toEqual([
+        expect.objectContaining({
+          Title: '我的跳绳团',
+          Img: fields.Img,
+          SportType: 4,
+          StartDate: '2024-03-16',
+          TimeStatus: { Key: 1, Title: '未开始' },
+        }),
+      ])
+      expect((await detail(String(first.model.ID))).model.Content).toBe(
+        '<p><img src="http://127.0.0.1:9/cos/u%2Fab12%2Fnote.png" alt="活动说明"></p>',
+      )
+      expect((await post('User/Active/List', { IsMy: '1' }, other)).li).toEqual([])
+    })
+
+    it.each([
+      ['a user without the right', {}, false, '您没有发起活动的权限'],
+      ['a start after the end', { StartTime: '2024-04-16' }, true, '开始时间不能晚于结束时间'],
+      ['no start', { StartTime: '' }, true, '请选择开始时间'],
+      ['a picture from elsewhere', { Img: 'https://example.com/x.png' }, true, '图片地址不正确'],
+      ['another user’s stored picture', { Img: '/cos/u%2Fother%2Fx.png' }, true, '图片地址不正确'],
+      ['a script address', { Content: 'javascript:alert(1)' }, true, '图片地址不正确'],
+    ])('refuses %s', async (_case, fields, power, msg) => {
+      if (power) grant()
+      stored('u/other/x.png', OTHER)
+      expect(await publish(fields)).toMatchObject({ status: 2, msg })
+      expect(db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activities')!.n).toBe(0)
+    })
+  })
+
+  it('pages the list, searches the words as typed and lists joined activities apart', async () => {
+    for (let i = 1; i <= 11; i++) activity({ title: `挑战${i}`, start_day: `2024-03-${String(i).padStart(2, '0')}` })
+    const percent = activity({ title: '100%坚持', start_day: '2024-02-01' })
+    const first = await post('User/Active/List', { PageIndex: '1', PageSize: '10', hasMore: 'true' })
+    expect(first.li).toHaveLength(10)
+    expect(first.li[0].Title).toBe('挑战11')
+    expect((await post('User/Active/List', { PageIndex: '2', PageSize: '10' })).li).toHaveLength(2)
+    expect((await post('User/Active/List', { Keywords: '%' })).li.map((a: any) => a.ID)).toEqual([Number(percent)])
+    await join(percent)
+    expect((await post('User/Active/My', {})).li.map((a: any) => a.Title)).toEqual(['100%坚持'])
+  })
+
+  it('ranks people and teams by days and by distance or jumps', async () => {
+    const id = activity({ sport_type: 2 })
+    const [a, b] = [team(id, '甲队'), team(id, '乙队')]
+    await join(id, token, ME, { 'model[TeamID]': a })
+    await join(id, other, OTHER, { 'model[TeamID]': b })
+    await punch(id, { sportType: '2', num: '5000', date: '2024-03-13' })
+    await punch(id, { sportType: '2', num: '3000', date: '2024-03-14' })
+    await punch(id, { sportType: '2', num: '9000' }, other)
+    const d = await detail(id)
+    expect(d.person_rank_li).toEqual([
+      { Title: '打卡天数', List: [expect.objectContaining({ Name: '小鹿', Days: 2, Num: 8000 }), expect.objectContaining({ Days: 1, Num: 9000 })] },
+      { Title: '跑步距离', List: [expect.objectContaining({ Num: 9000 }), expect.objectContaining({ Num: 8000 })] },
+    ])
+    expect(d.team_rank_li[1].List.map((t: any) => [t.Name, t.Num])).toEqual([
+      ['乙队', 9000],
+      ['甲队', 8000],
+    ])
+  })
+})
+
+describe('clock-in demo content', () => {
+  it('is written once, with running activities of both sports', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'zentrio-clockin-')), 'z.db')
+    for (const day of [0, 1]) {
+      const db = openDatabase(file)
+      seed(db, Date.UTC(2026, 11, 20 + day, 2))
+      db.close()
+    }
+    const db = openDatabase(file)
+    const running = db.all<{ sport_type: number }>(
+      "SELECT DISTINCT sport_type FROM activities WHERE start_day <= '2026-12-20' AND end_day >= '2026-12-20' ORDER BY sport_type",
+    )
+    expect(running.map((r) => r.sport_type)).toEqual([2, 4])
+    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activities')!.n).toBe(5)
+    db.close()
+  })
+})
