@@ -7,6 +7,8 @@ import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
 import AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
+import blockPop from './blockPop.vue'
+import ImageViewer from './ImageViewer.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -18,6 +20,8 @@ export function registerWidgets(app: App) {
   app.component('CommonPop', CommonPop)
   app.component('AudioPlay', AudioPlay)
   app.component('editPop', editPop)
+  app.component('blockPop', blockPop)
+  app.component('ImageViewer', ImageViewer)
 }
 
 declare module 'vue' {
@@ -30,5 +34,7 @@ declare module 'vue' {
     CommonPop: typeof CommonPop
     AudioPlay: typeof AudioPlay
     editPop: typeof editPop
+    blockPop: typeof blockPop
+    ImageViewer: typeof ImageViewer
   }
 }
