@@ -15,6 +15,8 @@ export function registerWidgets(app: App) {
   app.component('Bottom', Bottom)
   app.component('TopBar', TopBar)
   app.component('StatusBar', StatusBar)
+  // The app's own widget name; no page uses the HTML <search> element.
+  // eslint-disable-next-line vue/no-reserved-component-names
   app.component('Search', Search)
   app.component('Loading', Loading)
   app.component('CommonPop', CommonPop)

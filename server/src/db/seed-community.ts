@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './index.js'
-import { demoUserId } from './seed.js'
+import { demoUserId } from './demo-users.js'
 import { PICTURE_BASE } from '../routes/served-files.js'
 import { notify } from '../routes/community-shared.js'
 

@@ -34,8 +34,6 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** How long ago, as a list shows it: 刚刚, 5分钟前, 3小时前, 昨天 08:30, then the date. */
 export function ageText(at: number, now: number): string {
   const diff = Math.max(0, now - at)

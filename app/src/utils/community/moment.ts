@@ -159,3 +159,44 @@ export function publishFields(c: { content: string; place: { Lat: string; Lng: s
   c.pictures.forEach((p, i) => (out[`Albums[${i}][Img]`] = p))
   return out
 }
+
+export interface Topic { ID: number; Title: string; Num: number }
+export interface Category { Key: string | number; Title: string }
+
+export const toTopic = (raw: unknown): Topic => {
+  const r = asRow(raw)
+  return { ID: num(r.ID), Title: text(r.Title), Num: num(r.Num) }
+}
+export const toCategory = (raw: unknown): Category => {
+  const r = asRow(raw)
+  return { Key: typeof r.Key === 'number' ? r.Key : text(r.Key), Title: text(r.Title) }
+}
+export const listOf = <T>(v: unknown, map: (raw: unknown) => T): T[] => (Array.isArray(v) ? v.map(map) : [])
+
+/** A user's profile as "User/Person/Index" answers it. */
+export interface Profile {
+  Avatar: string
+  NickName: string
+  Badge: string
+  Mobile: string
+  Flag: boolean
+  IsSelf: boolean
+  Attention: number
+  Fans: number
+  Moment: number
+  Star: number
+  Comment: number
+  SkippingCount: number
+  SkippingLong: number
+  SkippingKcal: number
+  SkippingDays: number
+}
+
+export function toProfile(raw: unknown): Profile {
+  const r = asRow(raw)
+  return {
+    Avatar: text(r.Avatar), NickName: text(r.NickName), Badge: text(asRow(r.TypeEnum).Img), Mobile: text(r.Mobile), Flag: yes(r.Flag), IsSelf: yes(r.IsSelf),
+    Attention: num(r.Attention), Fans: num(r.Fans), Moment: num(r.Moment), Star: num(r.Star), Comment: num(r.Comment),
+    SkippingCount: num(r.SkippingCount), SkippingLong: num(r.SkippingLong), SkippingKcal: num(r.SkippingKcal), SkippingDays: num(r.SkippingDays),
+  }
+}
