@@ -18,7 +18,7 @@ async function openSquare(page: Page, openApp: (o: object) => Promise<Page>, sto
 /** Pictures from the album, as the phone's chooser would hand them over. */
 async function albumOffers(page: Page, count: number) {
   await page.evaluate(async (n) => {
-    const files = []
+    const files: Array<{ path: string; name: string; size: number; blob: Blob }> = []
     for (let i = 0; i < n; i++) {
       const canvas = document.createElement('canvas')
       canvas.width = canvas.height = 64
@@ -100,8 +100,8 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await create.getByRole('button', { name: '添加照片' }).click()
   await expect(create.getByTestId('thumb')).toHaveCount(2)
   await create.getByRole('button', { name: '添加地址' }).click()
-  const sheet = page.getByRole('dialog', { name: '添加地址' })
-  await sheet.getByPlaceholder('请输入地址').fill('杭州市滨江区 江边公园')
+  const sheet = page.getByRole('dialog', { name: '选择位置' })
+  await sheet.getByRole('textbox').fill('杭州市滨江区 江边公园')
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(create.getByRole('button', { name: '杭州市滨江区 江边公园' })).toBeVisible()
   await shot(page, 'community-create')

@@ -9,6 +9,10 @@ import AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
 import blockPop from './blockPop.vue'
 import ImageViewer from './ImageViewer.vue'
+import RichText from './RichText.vue'
+import HtmlDialog from './HtmlDialog.vue'
+import ListFooter from './ListFooter.vue'
+import AppUpdate from './centre/AppUpdate.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -24,6 +28,10 @@ export function registerWidgets(app: App) {
   app.component('editPop', editPop)
   app.component('blockPop', blockPop)
   app.component('ImageViewer', ImageViewer)
+  app.component('RichText', RichText)
+  app.component('HtmlDialog', HtmlDialog)
+  app.component('ListFooter', ListFooter)
+  app.component('AppUpdate', AppUpdate)
 }
 
 declare module 'vue' {
@@ -38,5 +46,9 @@ declare module 'vue' {
     editPop: typeof editPop
     blockPop: typeof blockPop
     ImageViewer: typeof ImageViewer
+    RichText: typeof RichText
+    HtmlDialog: typeof HtmlDialog
+    ListFooter: typeof ListFooter
+    AppUpdate: typeof AppUpdate
   }
 }

@@ -6,6 +6,7 @@ import { register as sport } from './sport.js'
 import { register as music } from './music.js'
 import { register as storage } from './storage.js'
 import { register as community } from './community.js'
+import { register as centre } from './centre.js'
 
 /** Every area's route module, registered in this order. Add yours to the list. */
-export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, community]
+export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, centre, community]

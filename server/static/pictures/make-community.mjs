@@ -68,5 +68,3 @@ colours.forEach((c, i) => {
 writeFileSync(join(here, 'badge-official.svg'), svg(32, 32, '<circle cx="16" cy="16" r="15" fill="#2f7cf6"/><path d="M9 16 L14 21 L23 11" stroke="#fff" stroke-width="3.5" fill="none" stroke-linecap="round"/>'))
 writeFileSync(join(here, 'badge-coach.svg'), svg(32, 32, '<circle cx="16" cy="16" r="15" fill="#C24E00"/><path d="M16 7 L19 13.5 L26 14 L20.5 18.5 L22.5 25 L16 21.5 L9.5 25 L11.5 18.5 L6 14 L13 13.5Z" fill="#fff"/>'))
 
-// The app's picture in shared links.
-writeFileSync(join(here, 'app-icon.svg'), svg(120, 120, '<rect width="120" height="120" rx="26" fill="#FF6A00"/><path d="M30 84 Q60 8 90 84" stroke="#fff" stroke-width="8" fill="none" stroke-linecap="round"/><circle cx="60" cy="74" r="12" fill="#fff"/>'))

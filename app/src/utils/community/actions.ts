@@ -1,11 +1,10 @@
 import { reactive, ref } from 'vue'
 import { ajax } from '@/utils/util/request'
+import { settings } from '@/settings'
 import { useAppStore } from '@/store'
 import { applyStar, shareLink, shareTitle, type Moment } from './moment'
 import { shareLinkOut } from './media'
 
-/** Picture used in shared links, served by the app server. */
-export const APP_ICON = `${typeof window === 'undefined' ? '' : window.location.origin}/demo-media/pictures/app-icon.svg`
 
 /** Like, share and report of moments, as every moment list uses them. */
 export function useMomentActions() {
@@ -31,7 +30,7 @@ export function useMomentActions() {
     const info = useAppStore().userInfo as { MiniOpenID?: unknown } | ''
     const openId = info && typeof info === 'object' ? String(info.MiniOpenID ?? '') : ''
     const title = shareTitle(m.Content)
-    void shareLinkOut({ href: shareLink(m.ID, openId), title, summary: title, imageUrl: APP_ICON })
+    void shareLinkOut({ href: shareLink(m.ID, openId), title, summary: title, imageUrl: settings.appIcon })
   }
 
   function report(m: Pick<Moment, 'ID' | 'UserID'>, commentId?: number) {
