@@ -68,9 +68,9 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   const other = await signIn(server, '13800007702')
   const commentId = (db(server).get('SELECT id FROM moment_comments WHERE content = ?', ['<b>我家也爱跳</b>']) as { id: number }).id
   expect((await api(server, 'User/Moment/Comment', { MomentID: momentId, CommentID: commentId, Content: '周末一起！' }, other.session)).status).toBe(1)
-  expect((await api(server, 'User/AppNotify/Unread', {}, me.session)).count).toBe(1)
-  await page.evaluate(() => (window as any).__zentrio.store.commit('setUnRead', 1))
-  await nav(page, 'navigateTo', '/pages/center/notify')
+  await nav(page, 'reLaunch', '/pages/center/index')
+  await expect(topPage(page).getByTestId('centre-unread')).toHaveText('1')
+  await topPage(page).getByTestId('centre-notify').click()
   const notice = topPage(page).getByTestId('notice').filter({ hasText: '收到回复' })
   await expect(notice).toContainText('周末一起！')
   await expect.poll(() => page.evaluate(() => (window as any).__zentrio.store.getters.unRead)).toBe(0)
