@@ -32,6 +32,7 @@ describe('community', () => {
     expect(li).toHaveLength(1)
     expect(li[0]).toMatchObject({ ID: first, UserID: aId, Content: text, Albums: [PIC, `${PIC}?2`], Address: '杭州市西湖区', Flag: false, StarCount: 0 })
     expect((await post('Moment/Detail', { id: String(first) }, b)).model).toMatchObject({ Content: text, IsSelf: false, IsFans: false })
+    expect((await post('Moment/Detail', { id: String(first) }, a)).model).toMatchObject({ IsSelf: true })
   })
 
   it('likes, comments and replies, with the author notified and the counts from the rows', async () => {

@@ -71,6 +71,8 @@ const moments: SeedMoment[] = [
     likes: ['13900001009'], comments: [] },
   { key: 'm13', by: '13900001004', hoursAgo: 120, topic: '每日一千跳', content: '教大家一个小技巧：跳绳时脚尖着地，膝盖微屈，落地更轻，也更保护关节。', pictures: ['moment-park-rope'],
     likes: ['13900001001', '13900001007', '13900001008', '13800000001'], comments: [['13800000001', '学到了！']] },
+  { key: 'm15', by: '13800000001', hoursAgo: 70, topic: '亲子运动', content: '周末带乐乐去湖边散步，顺便在草地上跳了 500 个，小家伙跳得比我还稳。', pictures: ['moment-lake-walk', 'moment-kids-rope'], address: '杭州市西湖区 西溪湿地',
+    likes: ['13900001007', '13900001003'], comments: [['13900001007', '乐乐好棒！'], ['13800000001', '一起加油～', 0]] },
   { key: 'm14', by: '13800000002', hoursAgo: 150, topic: '晨跑打卡', content: '坚持就是胜利，晨跑第 100 天。', pictures: ['moment-sunrise-track'],
     likes: ['13900001002', '13800000001'], comments: [['13900001002', '一百天，恭喜！']] },
 ]
