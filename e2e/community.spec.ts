@@ -181,3 +181,26 @@ test('blocking an author hides their moments from the feed and their comments fr
   await expect(topPage(page).getByTestId('comment').first()).toBeVisible()
   await expect(topPage(page).getByTestId('comment').filter({ hasText: '绳动青春' })).toHaveCount(0)
 })
+
+test('signed out, a block is kept on the phone and sent with every feed request, also after a restart', async ({ openApp, page, server }) => {
+  await openSquare(page, openApp, {})
+  const theirs = card(page, '跑者阿杰')
+  await theirs.first().getByRole('button', { name: '举报或屏蔽' }).click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '屏蔽该用户' }).click()
+  const modal = page.getByTestId('modal')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('拉黑成功')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+  await expect(card(page, '跑者阿杰')).toHaveCount(0)
+  expect(db(server).all('SELECT * FROM user_blocks')).toEqual([])
+
+  const blocked = (db(server).get("SELECT id FROM users WHERE nickname = '跑者阿杰'") as { id: number }).id
+  await page.reload()
+  await ready(page)
+  const feed = page.waitForRequest((r) => r.url().endsWith('User/Moment/Index'))
+  await nav(page, 'reLaunch', '/pages/square/index')
+  expect(new URLSearchParams((await feed).postData() ?? '').getAll('BlackIds[0]')).toEqual([String(blocked)])
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+  await expect(card(page, '跑者阿杰')).toHaveCount(0)
+})
