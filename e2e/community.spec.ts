@@ -39,7 +39,8 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   await shot(page, 'community-feed')
 
   await topPage(page).getByRole('button', { name: '#亲子运动#' }).click()
-  await expect(topPage(page).getByTestId('moment-card')).toHaveCount(1)
+  // The two moments posted under the topic, one of which never names it in its text.
+  await expect(topPage(page).getByTestId('moment-card')).toHaveText([/小区跳绳/, /湖边散步/])
   const moment = card(page, '小区跳绳')
   const stars = moment.getByTestId('star-count')
   await expect(stars).toHaveText('5')
@@ -51,6 +52,14 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   const momentId = Number(await moment.getAttribute('data-moment'))
   expect(db(server).get('SELECT COUNT(*) AS n FROM moment_stars WHERE moment_id = ?', [momentId])).toEqual({ n: 5 })
 
+  // Sharing: the moment's web page with my public id, under a title cut to a preview's length.
+  await moment.getByRole('button', { name: '分享' }).click()
+  await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
+  await expect.poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.length)).toBe(1)
+  const sent = await page.evaluate(() => (window as any).__zentrio.platform.share.sent)
+  await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
+  expect(sent).toEqual([expect.objectContaining({ href: expect.stringContaining(`#/square/detail?id=${momentId}&openid=${me.userInfo.MiniOpenID}`), title: expect.stringMatching(/^周末带豆包.{1,26}…$/) })])
+
   // The comment button opens the detail with the cursor in the field.
   await moment.getByRole('button', { name: '评论' }).click()
   const detail = topPage(page)
@@ -59,7 +68,7 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   await expect(field).toBeFocused()
   await field.fill('<b>我家也爱跳</b>')
   await detail.getByRole('button', { name: '发布', exact: true }).click()
-  await expect(page.getByTestId('toast')).toHaveText('发布成功')
+  await expect(page.getByTestId('toast').filter({ hasText: '发布成功' })).toBeVisible()
   const mine = detail.getByTestId('comment').filter({ hasText: '<b>我家也爱跳</b>' })
   await expect(mine).toBeVisible()
   await expect(page.getByTestId('loading')).toHaveCount(0)

@@ -3,13 +3,14 @@ import { ajax } from '@/utils/util/request'
 import { settings } from '@/settings'
 import { useAppStore } from '@/store'
 import { applyStar, shareLink, shareTitle, type Moment } from './moment'
-import { shareLinkOut } from './media'
 
 
 /** Like, share and report of moments, as every moment list uses them. */
 export function useMomentActions() {
   const blockTarget = ref<{ MomentID?: number; UserID?: number; CommentID?: number }>({})
   const pop = ref<{ open(): void } | null>(null)
+  /** The page's share panel (`<Common ref="common" />`). */
+  const common = ref<{ openShare(info: { href: string; title: string; summary: string; imageUrl: string }): void; appShow(): void } | null>(null)
   // A second tap while the first like is on its way would ask the server to undo it.
   const starring = reactive(new Set<number>())
 
@@ -30,7 +31,7 @@ export function useMomentActions() {
     const info = useAppStore().userInfo as { MiniOpenID?: unknown } | ''
     const openId = info && typeof info === 'object' ? String(info.MiniOpenID ?? '') : ''
     const title = shareTitle(m.Content)
-    void shareLinkOut({ href: shareLink(m.ID, openId), title, summary: title, imageUrl: settings.appIcon })
+    common.value?.openShare({ href: shareLink(m.ID, openId), title, summary: title, imageUrl: settings.appIcon })
   }
 
   function report(m: Pick<Moment, 'ID' | 'UserID'>, commentId?: number) {
@@ -38,5 +39,5 @@ export function useMomentActions() {
     pop.value?.open()
   }
 
-  return { star, share, report, blockTarget, pop }
+  return { star, share, report, blockTarget, pop, common }
 }
