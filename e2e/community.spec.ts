@@ -140,6 +140,37 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
 })
 
+test('a failed upload stops the publish; the next one uploads only the pictures still on the phone', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007706')
+  await openApp({ storage: me.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/createDynamics')
+  await albumOffers(page, 2)
+  // The second upload fails once.
+  await page.evaluate(() => {
+    const p = (window as any).__zentrio.platform
+    const upload = p.http.upload.bind(p.http)
+    let calls = 0
+    ;(window as any).uploads = () => calls
+    p.http = { ...p.http, upload: (req: unknown) => (++calls === 2 ? Promise.reject({ errMsg: 'uploadFile:fail' }) : upload(req)) }
+  })
+  const create = topPage(page)
+  await create.getByRole('button', { name: '添加照片' }).click()
+  await expect(create.getByTestId('thumb')).toHaveCount(2)
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('上传失败')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
+
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/detail')
+  expect(await page.evaluate(() => (window as any).uploads())).toBe(3)
+  const row = db(server).get<{ albums: string }>('SELECT albums FROM moments WHERE user_id = ?', [me.userId])!
+  expect(JSON.parse(row.albums)).toHaveLength(2)
+})
+
 test('follow list: the button follows what the server holds, so a second tap unfollows once', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800007704')
   await openApp({ storage: me.storage, query: SIM })
