@@ -108,8 +108,11 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await create.getByPlaceholder('这一刻的想法....').fill('傍晚在江边跳了 800 个')
   await create.getByRole('button', { name: '添加照片' }).click()
   await expect(create.getByTestId('thumb')).toHaveCount(2)
+  // The phone is out walking, so the place sheet has a position to go with the address.
+  await page.evaluate(() => (window as any).__zentrio.platform.position.replay({ length: 2000, pace: 600, bearing: 90 }))
   await create.getByRole('button', { name: '添加地址' }).click()
   const sheet = page.getByRole('dialog', { name: '选择位置' })
+  await expect(sheet.getByTestId('place-here')).toContainText(/[北南]纬/)
   await sheet.getByRole('textbox').fill('杭州市滨江区 江边公园')
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(create.getByRole('button', { name: '杭州市滨江区 江边公园' })).toBeVisible()
@@ -121,8 +124,8 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await expect(detail).toContainText('傍晚在江边跳了 800 个')
   await expect(detail.getByRole('button', { name: /^查看图片/ })).toHaveCount(2)
   await expect(detail).toContainText('杭州市滨江区 江边公园')
-  const rows = db(server).all<{ albums: string; address: string }>('SELECT albums, address FROM moments WHERE user_id = ?', [me.userId])
-  expect(rows).toHaveLength(1)
+  const rows = db(server).all<{ albums: string; address: string; lat: number | null; lng: number | null }>('SELECT albums, address, lat, lng FROM moments WHERE user_id = ?', [me.userId])
+  expect(rows).toEqual([expect.objectContaining({ address: '杭州市滨江区 江边公园', lat: expect.any(Number), lng: expect.any(Number) })])
   expect(JSON.parse(rows[0]!.albums)).toEqual([expect.stringContaining('/cos/'), expect.stringContaining('/cos/')])
 
   // The picture viewer opens at the picture tapped.
