@@ -71,7 +71,9 @@ describe('demo content', () => {
     }
     const db = openDatabase(file)
     const rows = db.all<{ mobile: string; nickname: string }>('SELECT mobile, nickname FROM users ORDER BY mobile')
-    expect(rows).toEqual(demoUsers.map((u) => ({ mobile: u.mobile, nickname: u.nickname })))
+    // Areas add members of their own beside the demo users; none may appear twice.
+    expect(rows.filter((r) => demoUsers.some((u) => u.mobile === r.mobile))).toEqual(demoUsers.map((u) => ({ mobile: u.mobile, nickname: u.nickname })))
+    expect(new Set(rows.map((r) => r.mobile)).size).toBe(rows.length)
     db.close()
   })
 })

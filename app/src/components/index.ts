@@ -7,6 +7,8 @@ import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
 import AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
+import blockPop from './blockPop.vue'
+import ImageViewer from './ImageViewer.vue'
 import RichText from './RichText.vue'
 import HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
@@ -26,6 +28,8 @@ export function registerWidgets(app: App) {
   app.component('CommonPop', CommonPop)
   app.component('AudioPlay', AudioPlay)
   app.component('editPop', editPop)
+  app.component('blockPop', blockPop)
+  app.component('ImageViewer', ImageViewer)
   app.component('RichText', RichText)
   app.component('HtmlDialog', HtmlDialog)
   app.component('ListFooter', ListFooter)
@@ -44,6 +48,8 @@ declare module 'vue' {
     CommonPop: typeof CommonPop
     AudioPlay: typeof AudioPlay
     editPop: typeof editPop
+    blockPop: typeof blockPop
+    ImageViewer: typeof ImageViewer
     RichText: typeof RichText
     HtmlDialog: typeof HtmlDialog
     ListFooter: typeof ListFooter

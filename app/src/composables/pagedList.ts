@@ -12,6 +12,8 @@ export interface PagedListOptions<T> {
   params?: () => Record<string, unknown>
   /** Turns one untrusted row into what the screen shows. */
   map?: (row: unknown, index: number) => T
+  /** Sees each answer of the current list before its rows are added (a count that comes with the rows). */
+  onAnswer?: (res: Envelope) => void
   /** Load the first page once the component is mounted (after the page's own `onLoad`). Default true. */
   immediate?: boolean
 }
@@ -65,6 +67,7 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
       return
     }
     if (mine !== generation) return
+    opts.onAnswer?.(res)
     const raw = res && typeof res === 'object' ? (res as Record<string, unknown>)[listField] : undefined
     const rows = Array.isArray(raw) ? raw : []
     const start = list.value.length

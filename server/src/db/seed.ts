@@ -2,6 +2,7 @@ import type { Db } from './index.js'
 import { seedUsers } from './demo-users.js'
 import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
 import { seedRecords } from './seed-records.js'
+import { seedCommunity } from './seed-community.js'
 import { seedCentre } from './seed-centre.js'
 import { seedClockin } from './seed-clockin.js'
 
@@ -14,7 +15,7 @@ import { seedClockin } from './seed-clockin.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {

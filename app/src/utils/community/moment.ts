@@ -1,0 +1,202 @@
+import { settings } from '@/settings'
+
+/*
+ * The community's records as the screens use them. Server answers are untrusted: every field
+ * may be missing or of another type, so each record is rebuilt from what is there.
+ */
+
+export interface Moment {
+  ID: number
+  UserID: number
+  Avatar: string
+  NickName: string
+  Badge: string
+  AddTime: string
+  Content: string
+  Albums: string[]
+  Address: string
+  Flag: boolean
+  StarCount: number
+  CommentCount: number
+  IsFans: boolean
+  IsSelf: boolean
+}
+
+export interface MomentComment {
+  ID: number
+  UserID: number
+  Avatar: string
+  Name: string
+  AddTime: string
+  Content: string
+  ReplyTitle: string
+}
+
+export interface Person {
+  ID: number
+  Avatar: string
+  NickName: string
+  SexKey: number
+  Sign: string
+  Flag: boolean
+  IsFans: boolean
+}
+
+export interface Notice {
+  ID: number
+  Title: string
+  Content: string
+  AddTimeAgo: string
+  Event: number
+  ObjectID: number
+  Avatar: string
+}
+
+type Row = Record<string, unknown>
+const asRow = (v: unknown): Row => (v && typeof v === 'object' ? (v as Row) : {})
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
+const yes = (v: unknown): boolean => v === true || v === 1 || v === 'true'
+
+export function toMoment(raw: unknown): Moment {
+  const r = asRow(raw)
+  return {
+    ID: num(r.ID),
+    UserID: num(r.UserID),
+    Avatar: text(r.Avatar),
+    NickName: text(r.NickName),
+    Badge: text(asRow(r.TypeEnum).Img),
+    AddTime: text(r.AddTime),
+    Content: text(r.Content),
+    Albums: Array.isArray(r.Albums) ? r.Albums.map(text).filter(Boolean) : [],
+    Address: text(r.Address),
+    Flag: yes(r.Flag),
+    StarCount: Math.max(0, num(r.StarCount)),
+    CommentCount: Math.max(0, num(r.CommentCount)),
+    IsFans: yes(r.IsFans),
+    IsSelf: yes(r.IsSelf),
+  }
+}
+
+export function toComment(raw: unknown): MomentComment {
+  const r = asRow(raw)
+  return { ID: num(r.ID), UserID: num(r.UserID), Avatar: text(r.Avatar), Name: text(r.Name), AddTime: text(r.AddTime), Content: text(r.Content), ReplyTitle: text(r.ReplyTitle) }
+}
+
+export function toPerson(raw: unknown): Person {
+  const r = asRow(raw)
+  return { ID: num(r.ID), Avatar: text(r.Avatar), NickName: text(r.NickName), SexKey: num(asRow(r.Sex).Key), Sign: text(r.Sign), Flag: yes(r.Flag), IsFans: yes(r.IsFans) }
+}
+
+/** The sender's picture from a notice's `Extra`; a notice whose `Extra` is not JSON still shows, without one. */
+export function senderAvatar(extra: unknown): string {
+  if (typeof extra !== 'string') return ''
+  try {
+    return text(asRow(JSON.parse(extra)).Avatar)
+  } catch {
+    return ''
+  }
+}
+
+export function toNotice(raw: unknown): Notice {
+  const r = asRow(raw)
+  return { ID: num(r.ID), Title: text(r.Title), Content: text(r.Content), AddTimeAgo: text(r.AddTimeAgo), Event: num(r.Event), ObjectID: num(r.ObjectID), Avatar: senderAvatar(r.Extra) }
+}
+
+/** Where tapping a notice leads: a person's profile, a moment, or nowhere. */
+export function noticeTarget(n: Pick<Notice, 'Event' | 'ObjectID'>): string | null {
+  if (n.Event === 2 || n.Event === 3) return `/pages/square/detail?id=${n.ObjectID}`
+  if (n.Event === 1) return `/pages/center/homepage?id=${n.ObjectID}`
+  return null
+}
+
+/** The like state after the server's answer; the count moves only when the state changes. */
+export function applyStar(m: Pick<Moment, 'Flag' | 'StarCount'>, flag: unknown): void {
+  const now = yes(flag)
+  if (!m.Flag && now) m.StarCount += 1
+  else if (m.Flag && !now) m.StarCount = Math.max(0, m.StarCount - 1)
+  m.Flag = now
+}
+
+/** The block list as the form fields BlackIds[0], BlackIds[1], … in the map's key order. */
+export function blackIdFields(blockList: Record<string, unknown> | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {}
+  Object.keys(blockList ?? {}).forEach((id, i) => (out[`BlackIds[${i}]`] = id))
+  return out
+}
+
+/** Follow button text of a person row. */
+export function followLabel(p: Pick<Person, 'Flag' | 'IsFans'>): '已关注' | '互相关注' | '关注' {
+  if (p.Flag) return '已关注'
+  return p.IsFans ? '互相关注' : '关注'
+}
+
+/** Rope time in hours, two decimals at most, trailing zeros dropped (5400 s → 1.5). */
+export function ropeHours(seconds: unknown): string {
+  return String(Math.round((num(seconds) / 3600) * 100) / 100)
+}
+
+const SHARE_TITLE_CHARS = 30
+
+/** A share title: the moment's first line, cut to what a chat preview can show. */
+export function shareTitle(content: string): string {
+  const line = content.trim().split(/\r?\n/)[0] ?? ''
+  const chars = [...line]
+  if (chars.length === 0) return '分享一条动态'
+  return chars.length > SHARE_TITLE_CHARS ? `${chars.slice(0, SHARE_TITLE_CHARS).join('')}…` : line
+}
+
+/** The web app's page of a moment, carrying the sharer's public id. */
+export function shareLink(momentId: number, miniOpenId: string, webDomin = settings.webDomin): string {
+  const base = webDomin.slice(0, webDomin.indexOf('Mirvane/') + 'Mirvane/'.length) || webDomin
+  return `${base}#/square/detail?id=${encodeURIComponent(String(momentId))}&openid=${encodeURIComponent(miniOpenId)}`
+}
+
+/** Fields of "User/Moment/Publish". */
+export function publishFields(c: { content: string; place: { Lat: string; Lng: string; Address: string }; topicId?: number; pictures: string[]; clientKey: string }): Record<string, string> {
+  const out: Record<string, string> = { Content: c.content, Lat: c.place.Lat, Lng: c.place.Lng, Address: c.place.Address, ClientKey: c.clientKey }
+  if (c.topicId !== undefined) out.CategoryID = String(c.topicId)
+  c.pictures.forEach((p, i) => (out[`Albums[${i}][Img]`] = p))
+  return out
+}
+
+export interface Topic { ID: number; Title: string; Num: number }
+export interface Category { Key: string | number; Title: string }
+
+export const toTopic = (raw: unknown): Topic => {
+  const r = asRow(raw)
+  return { ID: num(r.ID), Title: text(r.Title), Num: num(r.Num) }
+}
+export const toCategory = (raw: unknown): Category => {
+  const r = asRow(raw)
+  return { Key: typeof r.Key === 'number' ? r.Key : text(r.Key), Title: text(r.Title) }
+}
+export const listOf = <T>(v: unknown, map: (raw: unknown) => T): T[] => (Array.isArray(v) ? v.map(map) : [])
+
+/** A user's profile as "User/Person/Index" answers it. */
+export interface Profile {
+  Avatar: string
+  NickName: string
+  Badge: string
+  Mobile: string
+  Flag: boolean
+  IsSelf: boolean
+  Attention: number
+  Fans: number
+  Moment: number
+  Star: number
+  Comment: number
+  SkippingCount: number
+  SkippingLong: number
+  SkippingKcal: number
+  SkippingDays: number
+}
+
+export function toProfile(raw: unknown): Profile {
+  const r = asRow(raw)
+  return {
+    Avatar: text(r.Avatar), NickName: text(r.NickName), Badge: text(asRow(r.TypeEnum).Img), Mobile: text(r.Mobile), Flag: yes(r.Flag), IsSelf: yes(r.IsSelf),
+    Attention: num(r.Attention), Fans: num(r.Fans), Moment: num(r.Moment), Star: num(r.Star), Comment: num(r.Comment),
+    SkippingCount: num(r.SkippingCount), SkippingLong: num(r.SkippingLong), SkippingKcal: num(r.SkippingKcal), SkippingDays: num(r.SkippingDays),
+  }
+}

@@ -1,0 +1,249 @@
+import { test, expect, topPage, shot, api, signIn, type Page } from './fixtures'
+import type { TestServer } from '../server/src/testing.ts'
+
+const SIM = { sim: 'all' }
+const nav = (page: Page, fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
+const ready = (page: Page) => page.waitForFunction(() => (window as any).__zentrio)
+const db = (server: TestServer) => server.app().zentrio.db
+const card = (page: Page, text: string) => topPage(page).getByTestId('moment-card').filter({ hasText: text })
+
+async function openSquare(page: Page, openApp: (o: object) => Promise<Page>, storage: Record<string, unknown>) {
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/index')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/index')
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+}
+
+/** Pictures from the album, as the phone's chooser would hand them over. */
+async function albumOffers(page: Page, count: number) {
+  await page.evaluate(async (n) => {
+    const files: Array<{ path: string; name: string; size: number; blob: Blob }> = []
+    for (let i = 0; i < n; i++) {
+      const canvas = document.createElement('canvas')
+      canvas.width = canvas.height = 64
+      const g = canvas.getContext('2d')!
+      g.fillStyle = ['#3a8', '#f60', '#36c'][i % 3]!
+      g.fillRect(0, 0, 64, 64)
+      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'))
+      files.push({ path: `IMG_000${i}.png`, name: `IMG_000${i}.png`, size: blob.size, blob })
+    }
+    const p = (window as any).__zentrio.platform
+    p.media = { ...p.media, chooseImage: async () => files }
+  }, count)
+}
+
+test('feed: a topic filter, likes that follow the server, a comment, and a reply that arrives as a notice', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007701')
+  await openSquare(page, openApp, me.storage)
+  await shot(page, 'community-feed')
+
+  await topPage(page).getByRole('button', { name: '#亲子运动#' }).click()
+  // The two moments posted under the topic, one of which never names it in its text.
+  await expect(topPage(page).getByTestId('moment-card')).toHaveText([/小区跳绳/, /湖边散步/])
+  const moment = card(page, '小区跳绳')
+  const stars = moment.getByTestId('star-count')
+  await expect(stars).toHaveText('5')
+  await moment.getByTestId('star').click()
+  await expect(stars).toHaveText('6')
+  await expect(moment.getByTestId('star')).toHaveAttribute('aria-pressed', 'true')
+  await moment.getByTestId('star').click()
+  await expect(stars).toHaveText('5')
+  const momentId = Number(await moment.getAttribute('data-moment'))
+  expect(db(server).get('SELECT COUNT(*) AS n FROM moment_stars WHERE moment_id = ?', [momentId])).toEqual({ n: 5 })
+
+  // Sharing: the moment's web page with my public id, under a title cut to a preview's length.
+  await moment.getByRole('button', { name: '分享' }).click()
+  await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
+  await expect.poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.length)).toBe(1)
+  const sent = await page.evaluate(() => (window as any).__zentrio.platform.share.sent)
+  await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
+  expect(sent).toEqual([expect.objectContaining({ href: expect.stringContaining(`#/square/detail?id=${momentId}&openid=${me.userInfo.MiniOpenID}`), title: expect.stringMatching(/^周末带豆包.{1,26}…$/) })])
+
+  // The comment button opens the detail with the cursor in the field.
+  await moment.getByRole('button', { name: '评论' }).click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  const field = detail.getByRole('textbox')
+  await expect(field).toBeFocused()
+  await field.fill('<b>我家也爱跳</b>')
+  await detail.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(page.getByTestId('toast').filter({ hasText: '发布成功' })).toBeVisible()
+  const mine = detail.getByTestId('comment').filter({ hasText: '<b>我家也爱跳</b>' })
+  await expect(mine).toBeVisible()
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+
+  // Someone answers that comment: a notice for me, read once the notice list is open.
+  const other = await signIn(server, '13800007702')
+  const commentId = (db(server).get('SELECT id FROM moment_comments WHERE content = ?', ['<b>我家也爱跳</b>']) as { id: number }).id
+  expect((await api(server, 'User/Moment/Comment', { MomentID: momentId, CommentID: commentId, Content: '周末一起！' }, other.session)).status).toBe(1)
+  await nav(page, 'reLaunch', '/pages/center/index')
+  await expect(topPage(page).getByTestId('centre-unread')).toHaveText('1')
+  await topPage(page).getByTestId('centre-notify').click()
+  const notice = topPage(page).getByTestId('notice').filter({ hasText: '收到回复' })
+  await expect(notice).toContainText('周末一起！')
+  await expect.poll(() => page.evaluate(() => (window as any).__zentrio.store.getters.unRead)).toBe(0)
+  await shot(page, 'community-notify')
+
+  // The notice leads to the moment; its reply row toggles the reply target.
+  await notice.click()
+  const again = topPage(page)
+  const reply = again.getByTestId('comment').filter({ hasText: '周末一起！' })
+  await expect(reply).toContainText('回复')
+  await reply.getByTestId('comment-main').click()
+  await expect(reply.getByTestId('comment-main')).toHaveAttribute('aria-pressed', 'true')
+  await expect(again.getByRole('textbox')).toHaveAttribute('placeholder', /^回复/)
+  await expect(again.getByRole('textbox')).toBeFocused()
+  await reply.getByTestId('comment-main').click()
+  await expect(again.getByRole('textbox')).toHaveAttribute('placeholder', '请输入你要评论的内容')
+})
+
+test('posting: two pictures and a place, a double tap makes one moment, then it is deleted from my moments', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007703')
+  await openSquare(page, openApp, me.storage)
+  await albumOffers(page, 2)
+  await topPage(page).getByRole('button', { name: '发布', exact: true }).click()
+  const create = topPage(page)
+  await expect(create).toHaveAttribute('data-page', 'pages/square/createDynamics')
+  await create.getByPlaceholder('这一刻的想法....').fill('傍晚在江边跳了 800 个')
+  await create.getByRole('button', { name: '添加照片' }).click()
+  await expect(create.getByTestId('thumb')).toHaveCount(2)
+  // The phone is out walking, so the place sheet has a position to go with the address.
+  await page.evaluate(() => (window as any).__zentrio.platform.position.replay({ length: 2000, pace: 600, bearing: 90 }))
+  await create.getByRole('button', { name: '添加地址' }).click()
+  const sheet = page.getByRole('dialog', { name: '选择位置' })
+  await expect(sheet.getByTestId('place-here')).toContainText(/[北南]纬/)
+  await sheet.getByRole('textbox').fill('杭州市滨江区 江边公园')
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(create.getByRole('button', { name: '杭州市滨江区 江边公园' })).toBeVisible()
+  await shot(page, 'community-create')
+
+  await create.getByRole('button', { name: '发布', exact: true }).dblclick()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  await expect(detail).toContainText('傍晚在江边跳了 800 个')
+  await expect(detail.getByRole('button', { name: /^查看图片/ })).toHaveCount(2)
+  await expect(detail).toContainText('杭州市滨江区 江边公园')
+  const rows = db(server).all<{ albums: string; address: string; lat: number | null; lng: number | null }>('SELECT albums, address, lat, lng FROM moments WHERE user_id = ?', [me.userId])
+  expect(rows).toEqual([expect.objectContaining({ address: '杭州市滨江区 江边公园', lat: expect.any(Number), lng: expect.any(Number) })])
+  expect(JSON.parse(rows[0]!.albums)).toEqual([expect.stringContaining('/cos/'), expect.stringContaining('/cos/')])
+
+  // The picture viewer opens at the picture tapped.
+  await detail.getByRole('button', { name: '查看图片2' }).click()
+  const viewer = page.getByRole('dialog', { name: '查看图片' })
+  await expect(viewer).toContainText('2 / 2')
+  await viewer.getByRole('button', { name: '关闭' }).click()
+
+  await nav(page, 'navigateTo', '/pages/center/myDynamic')
+  const list = topPage(page)
+  await expect(list.getByTestId('my-moment')).toHaveCount(1)
+  await list.getByRole('button', { name: '删除' }).click()
+  await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
+  await expect(list.getByTestId('my-moment')).toHaveCount(0)
+  expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
+})
+
+test('a failed upload stops the publish; the next one uploads only the pictures still on the phone', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007706')
+  await openApp({ storage: me.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/createDynamics')
+  await albumOffers(page, 2)
+  // The second upload fails once.
+  await page.evaluate(() => {
+    const p = (window as any).__zentrio.platform
+    const upload = p.http.upload.bind(p.http)
+    let calls = 0
+    ;(window as any).uploads = () => calls
+    p.http = { ...p.http, upload: (req: unknown) => (++calls === 2 ? Promise.reject({ errMsg: 'uploadFile:fail' }) : upload(req)) }
+  })
+  const create = topPage(page)
+  await create.getByRole('button', { name: '添加照片' }).click()
+  await expect(create.getByTestId('thumb')).toHaveCount(2)
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('上传失败')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
+
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/detail')
+  expect(await page.evaluate(() => (window as any).uploads())).toBe(3)
+  const row = db(server).get<{ albums: string }>('SELECT albums FROM moments WHERE user_id = ?', [me.userId])!
+  expect(JSON.parse(row.albums)).toHaveLength(2)
+})
+
+test('follow list: the button follows what the server holds, so a second tap unfollows once', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007704')
+  await openApp({ storage: me.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/center/followList?type=3')
+  const search = topPage(page)
+  await search.getByPlaceholder('搜索关键词').fill('钱教练')
+  await search.getByPlaceholder('搜索关键词').press('Enter')
+  const row = search.getByTestId('person-row').filter({ hasText: '钱教练' })
+  await expect(search.getByTestId('person-row')).toHaveCount(1)
+  const follows = () => (db(server).get('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', [me.userId]) as { n: number }).n
+  for (const [label, count] of [['已关注', 1], ['关注', 0], ['已关注', 1]] as const) {
+    await row.getByTestId('follow').click()
+    await expect(row.getByTestId('follow')).toHaveText(label)
+    expect(follows()).toBe(count)
+  }
+  await nav(page, 'navigateTo', '/pages/center/followList?type=1')
+  await expect(topPage(page).getByTestId('person-row')).toHaveText([/钱教练/])
+  await topPage(page).getByRole('button', { name: '钱教练的主页' }).click()
+  const profile = topPage(page)
+  await expect(profile).toHaveAttribute('data-page', 'pages/center/homepage')
+  await expect(profile.getByTestId('follow')).toHaveAttribute('aria-pressed', 'true')
+  await expect(profile.getByTestId('moment-card').first()).toBeVisible()
+  await shot(page, 'community-profile')
+})
+
+test('blocking an author hides their moments from the feed and their comments from the detail', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007705')
+  await openSquare(page, openApp, me.storage)
+  await topPage(page).getByRole('button', { name: '最新' }).click()
+  const theirs = card(page, '绳动青春')
+  await expect(theirs.first()).toBeVisible()
+  await theirs.first().getByRole('button', { name: '举报或屏蔽' }).click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '屏蔽该用户' }).click()
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('是否确认屏蔽该用户')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('拉黑成功')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+  await expect(card(page, '绳动青春')).toHaveCount(0)
+
+  // A moment they commented on no longer shows their comment.
+  const withTheirComment = db(server).get<{ moment_id: number }>(
+    "SELECT c.moment_id FROM moment_comments c JOIN users u ON u.id = c.user_id JOIN moments m ON m.id = c.moment_id WHERE u.nickname = '绳动青春' AND m.user_id <> u.id LIMIT 1",
+  )!.moment_id
+  await nav(page, 'navigateTo', `/pages/square/detail?id=${withTheirComment}`)
+  await expect(topPage(page).getByTestId('comment').first()).toBeVisible()
+  await expect(topPage(page).getByTestId('comment').filter({ hasText: '绳动青春' })).toHaveCount(0)
+})
+
+test('signed out, a block is kept on the phone and sent with every feed request, also after a restart', async ({ openApp, page, server }) => {
+  await openSquare(page, openApp, {})
+  const theirs = card(page, '跑者阿杰')
+  await theirs.first().getByRole('button', { name: '举报或屏蔽' }).click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '屏蔽该用户' }).click()
+  const modal = page.getByTestId('modal')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('拉黑成功')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+  await expect(card(page, '跑者阿杰')).toHaveCount(0)
+  expect(db(server).all('SELECT * FROM user_blocks')).toEqual([])
+
+  const blocked = (db(server).get("SELECT id FROM users WHERE nickname = '跑者阿杰'") as { id: number }).id
+  await page.reload()
+  await ready(page)
+  const feed = page.waitForRequest((r) => r.url().endsWith('User/Moment/Index'))
+  await nav(page, 'reLaunch', '/pages/square/index')
+  expect(new URLSearchParams((await feed).postData() ?? '').getAll('BlackIds[0]')).toEqual([String(blocked)])
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+  await expect(card(page, '跑者阿杰')).toHaveCount(0)
+})
