@@ -96,7 +96,8 @@ describe('course publishing', () => {
     expect(mine).toMatchObject({ count: 1, videoCount: 2 })
     expect(mine.li).toEqual([expect.objectContaining({ ID: a.id, Title: '我的跳绳课', Long: 5400, VideoCount: 2, Img: cover, Attention: 0 })])
     const detail = await post('Course/Detail', { id: CourseID })
-    expect(detail.model).toMatchObject({ Content: '第一行\n第二行', IsMine: true })
+    // The author reloading the editor does not count as views.
+    expect(detail.model).toMatchObject({ Content: '第一行\n第二行', IsMine: true, Looks: 0 })
     expect(detail.li.map((v: any) => [v.Title, v.Long, v.Img])).toEqual([['第一节', 125.6, cover], ['第二节', 125.6, cover]])
 
     // Edits keep addresses already held without a new upload; deletes go.

@@ -164,7 +164,9 @@ export function register(api: Api): void {
       [body.id],
     )
     if (!course) throw new ApiError(NO_COURSE)
-    db.run('UPDATE courses SET looks = looks + 1 WHERE id = ?', [course.id])
+    // The author's own visits (the editor reloads the course after every save) are not views.
+    const counted = course.user_id === user.id ? 0 : 1
+    if (counted) db.run('UPDATE courses SET looks = looks + 1 WHERE id = ?', [course.id])
     const attention = db.get('SELECT 1 FROM course_follows WHERE user_id = ? AND course_id = ?', [user.id, course.id]) ? 1 : 0
     const li = db
       .all<{ ID: number; Img: string; Title: string; Long: number; Looks: number; IsRead: number; Video: string }>(
@@ -184,7 +186,7 @@ export function register(api: Api): void {
         Content: course.content,
         Attention: attention,
         Long: course.seconds,
-        Looks: course.looks + 1,
+        Looks: course.looks + counted,
         IsMine: course.user_id === user.id,
         User: { Avatar: course.avatar, Name: course.nickname },
       },
