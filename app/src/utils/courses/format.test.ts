@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { categoriesOf, clockOf, courseFilters, courseListParams, hoursOf, hoursToSeconds, inObjectStorage, minutesOf, webAddress } from './format'
+import { categoriesOf, clockOf, courseFilters, courseListParams, hoursOf, hoursToSeconds, minutesOf, webAddress } from './format'
 
 describe('course figures', () => {
   it.each([
@@ -53,13 +53,6 @@ describe('addresses', () => {
     [42, ''],
   ])('plays %j as %j', (address, played) => {
     expect(webAddress(address, page)).toBe(played)
-  })
-
-  it('knows what already lies in the object storage', () => {
-    expect(inObjectStorage('http://h/cos/u/1/a.jpg', 'http://h/cos/')).toBe(true)
-    expect(inObjectStorage('http://h/cos/u/1/a.jpg', 'http://h/cos')).toBe(true)
-    expect(inObjectStorage('http://h/cosmetic/a.jpg', 'http://h/cos')).toBe(false)
-    expect(inObjectStorage('/demo-media/courses/a.svg', 'http://h/cos/')).toBe(false)
   })
 })
 

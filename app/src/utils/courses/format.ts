@@ -53,13 +53,6 @@ export function webAddress(address: unknown, base: string = globalThis.location?
   }
 }
 
-/** Whether an address already lies in the app's object storage (then it is not uploaded again). */
-export function inObjectStorage(address: unknown, storageBase: string): boolean {
-  if (typeof address !== 'string' || !storageBase) return false
-  const base = storageBase.endsWith('/') ? storageBase : `${storageBase}/`
-  return address.startsWith(base)
-}
-
 export interface Category {
   ID: number
   Title: string
