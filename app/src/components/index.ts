@@ -7,17 +7,25 @@ import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
 import AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
+import RichText from './RichText.vue'
+import HtmlDialog from './HtmlDialog.vue'
+import ListFooter from './ListFooter.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
   app.component('Bottom', Bottom)
   app.component('TopBar', TopBar)
   app.component('StatusBar', StatusBar)
+  // The app's own widget name; no page uses the HTML <search> element.
+  // eslint-disable-next-line vue/no-reserved-component-names
   app.component('Search', Search)
   app.component('Loading', Loading)
   app.component('CommonPop', CommonPop)
   app.component('AudioPlay', AudioPlay)
   app.component('editPop', editPop)
+  app.component('RichText', RichText)
+  app.component('HtmlDialog', HtmlDialog)
+  app.component('ListFooter', ListFooter)
 }
 
 declare module 'vue' {
@@ -30,5 +38,8 @@ declare module 'vue' {
     CommonPop: typeof CommonPop
     AudioPlay: typeof AudioPlay
     editPop: typeof editPop
+    RichText: typeof RichText
+    HtmlDialog: typeof HtmlDialog
+    ListFooter: typeof ListFooter
   }
 }

@@ -13,6 +13,8 @@ import { nativePromptBox } from './promptBox'
 import { appJudge, getVersion } from './device'
 import { requestPermission } from './permission'
 import { startStepCounter, getStepCounter, destroyStepCounter } from './stepCounter'
+import { chooseImage, chooseVideo, chooseLocation, saveImg } from './media'
+import { sanitizeHtml } from './sanitize'
 
 export {
   CommonData, STORAGE_KEYS, getData, setData, initCommonData, wipeSession,
@@ -20,10 +22,12 @@ export {
   calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger,
   nativePromptBox, appJudge, getVersion, requestPermission,
   startStepCounter, getStepCounter, destroyStepCounter,
+  chooseImage, chooseVideo, chooseLocation, saveImg, sanitizeHtml,
 }
 
 const util = {
   CommonData, getData, setData, showLoading, hideLoading, refresh, pageBroadcast,
   calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger, nativePromptBox, appJudge, getVersion,
+  chooseImage, chooseVideo, chooseLocation, saveImg,
 }
 export default util
