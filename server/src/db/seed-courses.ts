@@ -1,5 +1,5 @@
 import type { Db } from './index.js'
-import { demoUserId } from './seed.js'
+import { demoUserId } from './demo-users.js'
 import { COURSE_MEDIA_BASE } from '../routes/courses.js'
 
 /*
