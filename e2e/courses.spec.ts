@@ -95,6 +95,7 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   let chooser = page.waitForEvent('filechooser')
   await editor.getByRole('button', { name: '选择封面照片' }).click()
   await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG })
+  await expect(editor.getByRole('img', { name: '封面照片' })).toHaveAttribute('src', /^blob:/)
   await editor.getByPlaceholder('请输入您的课程名称').fill('我的双摇课')
   await editor.getByPlaceholder('请输入预计课时').fill('1.5')
   await editor.getByPlaceholder('请输入课程训练目标').fill('连续双摇 20 个')
