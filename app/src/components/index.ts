@@ -10,6 +10,7 @@ import editPop from './editPop.vue'
 import RichText from './RichText.vue'
 import HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
+import AppUpdate from './centre/AppUpdate.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -26,6 +27,7 @@ export function registerWidgets(app: App) {
   app.component('RichText', RichText)
   app.component('HtmlDialog', HtmlDialog)
   app.component('ListFooter', ListFooter)
+  app.component('AppUpdate', AppUpdate)
 }
 
 declare module 'vue' {
@@ -41,5 +43,6 @@ declare module 'vue' {
     RichText: typeof RichText
     HtmlDialog: typeof HtmlDialog
     ListFooter: typeof ListFooter
+    AppUpdate: typeof AppUpdate
   }
 }
