@@ -41,7 +41,8 @@ describe('centre paths', () => {
       services.hooks.home.push(() => ({ banners: [{ Img: '/p.svg', LinkType: 1, ID: 4 }], actives: 'not a list' }))
       const t = (await h2.signIn('13912340003')).token
       const home = (await h2.call('User/Home/Index', {}, { token: t })).body
-      expect(home.course).toEqual([expect.objectContaining({ ID: 7, Title: '入门跳绳' })])
+      // Areas registered by the server itself come first; the one added here is joined after them.
+      expect(home.course.at(-1)).toEqual(expect.objectContaining({ ID: 7, Title: '入门跳绳' }))
       expect(home.actives).toEqual([])
       // The home page's own banners first, the areas' after them.
       expect(home.banners.map((b: any) => b.LinkType)).toEqual([0, 0, 0, 1])

@@ -50,6 +50,19 @@ describe('courses as watched', () => {
     expect((await h.call('User/Course/Detail', { id: String(course.ID) }, { token: other })).body.li[0].IsRead).toBe(false)
   })
 
+  it('fills the home page’s highlight categories, news and courses', async () => {
+    const home = await post('User/Home/Index')
+    expect(home.category.map((c: any) => [c.Title, c.Img])).toEqual([
+      ['比赛精彩', '/demo-media/courses/clip-1.svg'],
+      ['花样表演', '/demo-media/courses/clip-2.svg'],
+      ['教学片段', '/demo-media/courses/clip-3.svg'],
+    ])
+    expect(home.article).toHaveLength(3)
+    expect(home.article[0]).toMatchObject({ Title: '全国跳绳联赛分站赛本周末开赛', AddTimeDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) })
+    expect(home.course).toHaveLength(4)
+    expect(home.course[0]).toMatchObject({ Title: '跳绳前后的热身与放松', Long: 1800, User: { Name: '晨跑的老王' } })
+  })
+
   it('keeps the seeded content as it is on the next start', async () => {
     const { seed } = await import('../src/db/seed.js')
     const db = dbOf(h)

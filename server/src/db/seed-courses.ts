@@ -138,7 +138,11 @@ const help: SeedArticle[] = [
   },
 ]
 
-const clipCategories = ['比赛精彩', '花样表演', '教学片段'] as const
+const clipCategories = [
+  { title: '比赛精彩', img: 'clip-1.svg' },
+  { title: '花样表演', img: 'clip-2.svg' },
+  { title: '教学片段', img: 'clip-3.svg' },
+] as const
 
 const clips: SeedArticle[] = [
   { title: '联赛决赛：一分钟 228 个', category: '比赛精彩', img: 'clip-1.svg', video: 'speed-sprint.mp4', clicks: 4210, daysAgo: 2 },
@@ -191,7 +195,10 @@ export function seedCourses(db: Db, now: number): void {
 
   news.forEach((a) => insertArticle(db, now, 2, a, null))
   help.forEach((a) => insertArticle(db, now, 3, a, null))
-  clipCategories.forEach((title, i) => db.run('INSERT INTO article_categories (channel_id, title, sort) VALUES (1, ?, ?) ON CONFLICT DO NOTHING', [title, i + 1]))
+  clipCategories.forEach((c, i) => {
+    db.run('INSERT INTO article_categories (channel_id, title, sort) VALUES (1, ?, ?) ON CONFLICT DO NOTHING', [c.title, i + 1])
+    db.run("UPDATE article_categories SET img = ? WHERE channel_id = 1 AND title = ? AND img = ''", [media(c.img), c.title])
+  })
   for (const a of clips) {
     const cat = db.get<{ id: number }>('SELECT id FROM article_categories WHERE channel_id = 1 AND title = ?', [a.category!])!.id
     insertArticle(db, now, 1, a, cat)

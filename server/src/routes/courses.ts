@@ -5,7 +5,7 @@ import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { Field, f } from '../http/validate.js'
-import { chinaDateMinutes } from './china-time.js'
+import { chinaDateMinutes, chinaDay } from './china-time.js'
 import { sendFile, staticDir } from './served-files.js'
 import { OBJECT_BASE } from './storage.js'
 import { likePattern, registerArticles } from './courses-articles.js'
@@ -120,6 +120,22 @@ export function register(api: Api): void {
   const { clock } = api.services
   api.serve(serveCourseMedia)
   registerArticles(api)
+
+  // The home page: highlight categories as picture buttons, the editors' first news, the newest courses.
+  api.services.hooks.home.push((_user, db) => ({
+    category: db.all<{ ID: number; Img: string; Title: string }>('SELECT id AS ID, img AS Img, title AS Title FROM article_categories WHERE channel_id = 1 ORDER BY sort, id'),
+    article: db
+      .all<{ ID: number; Img: string; Title: string; Brief: string; at: number }>(
+        'SELECT id AS ID, img AS Img, title AS Title, brief AS Brief, published_at AS at FROM articles WHERE channel_id = 2 ORDER BY sort DESC, published_at DESC, id DESC LIMIT 3',
+      )
+      .map(({ at, ...a }) => ({ ...a, AddTimeDate: chinaDay(at) })),
+    course: db
+      .all<{ ID: number; Img: string; Title: string; Long: number; Looks: number; avatar: string; nickname: string }>(
+        `SELECT c.id AS ID, c.img AS Img, c.title AS Title, c.seconds AS Long, c.looks AS Looks, u.avatar, u.nickname
+           FROM courses c JOIN users u ON u.id = c.user_id ORDER BY c.created_at DESC, c.id DESC LIMIT 4`,
+      )
+      .map(({ avatar, nickname, ...c }) => ({ ...c, User: { Avatar: avatar, Name: nickname } })),
+  }))
 
   api.post('Course/Category', {}, ({ db }) => ok({ li: db.all('SELECT id AS ID, title AS Title FROM course_categories ORDER BY sort, id') }))
 
