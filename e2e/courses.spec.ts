@@ -46,6 +46,15 @@ test('courses: browse by category, open one, follow it and play a video', async 
   expect(form((await byCategory).postData())).toMatchObject({ PageIndex: '1', PageSize: '10', CategoryID: expect.any(String), Keywords: '' })
   await expect(list.getByTestId('course-card')).toHaveCount(1)
   await expect(list.getByRole('button', { name: '花样跳绳', exact: true })).toHaveAttribute('aria-pressed', 'true')
+  // A search starts again at page 1 in the same category.
+  const searched = posted(page, 'User/Course/List')
+  await list.getByPlaceholder('搜索关键词').fill('入门')
+  await list.getByPlaceholder('搜索关键词').press('Enter')
+  expect(form((await searched).postData())).toMatchObject({ PageIndex: '1', Keywords: '入门', CategoryID: form((await byCategory).postData()).CategoryID })
+  await expect(list.getByText('暂无数据')).toBeVisible()
+  await list.getByPlaceholder('搜索关键词').fill('')
+  await list.getByPlaceholder('搜索关键词').press('Enter')
+  await expect(list.getByTestId('course-card')).toHaveCount(1)
 
   const followed = posted(page, 'User/Course/List')
   await list.getByRole('button', { name: '我的关注' }).click()
@@ -151,6 +160,14 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   await deleted
   await expect(topPage(page).getByText('您还未上传任何视频哦~')).toBeVisible()
   expect((await api(server, 'User/Course/My', {}, session)).videoCount).toBe(0)
+
+  // The course itself goes from my courses, after a question.
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateBack())
+  await mine.getByRole('button', { name: '删除' }).click()
+  await expect(page.getByTestId('modal')).toContainText('是否确认删除课程“我的双摇课”？')
+  await page.getByTestId('modal').getByText('确定').click()
+  await expect(mine.getByText('您还未上传任何视频哦~')).toBeVisible()
+  expect((await api(server, 'User/Course/My', {}, session)).count).toBe(0)
 })
 
 test('articles and highlights: sorted news, an article whose script does not run, a clip that plays', async ({ openApp, page, server }) => {
