@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
 import { test, expect, topPage, shot, stackPaths, signIn as signInAs } from './fixtures'
+import { keptResults } from './queue'
 
 /*
  * The sports hub and a run tracked with the simulated position feed. The page clock is Playwright's,
@@ -25,8 +26,7 @@ const runRows = (server: TestServer, userId: number) =>
   server.app().zentrio.db.all<RunRow>('SELECT type, grade, seconds, kcal, client_key FROM sport_records WHERE user_id = ? AND type IN (2, 3) ORDER BY id', [userId])
 
 /** Results the phone keeps until the server has them. */
-const outboxItems = (page: Page) =>
-  page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('zentrio-outbox:items') ?? '{}')) as { key: string; form: Record<string, unknown> }[])
+const outboxItems = keptResults
 
 const position = (page: Page, method: string, arg?: unknown) =>
   page.evaluate(([m, a]) => (window as any).__zentrio.platform.position[m as string](a), [method, arg] as const)
@@ -180,7 +180,7 @@ test('a run finished while the server is down is kept and arrives later, once', 
   expect(kept.form).toMatchObject({ Type: 2, DeviceGuid: kept.key })
   expect(Math.abs(Number(kept.form.Grade) - km * 1000)).toBeLessThanOrEqual(5)
 
-  // Back up: the next 30-second retry delivers it.
+  // Back up: the next retry of the queue's back-off delivers it.
   await server.restart()
   await page.clock.runFor(31_000)
   await expect.poll(() => runRows(server, user.userId)).toHaveLength(1)

@@ -11,6 +11,7 @@ import RichText from './RichText.vue'
 import HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
 import AppUpdate from './centre/AppUpdate.vue'
+import Common from './Common.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -28,6 +29,7 @@ export function registerWidgets(app: App) {
   app.component('HtmlDialog', HtmlDialog)
   app.component('ListFooter', ListFooter)
   app.component('AppUpdate', AppUpdate)
+  app.component('Common', Common)
 }
 
 declare module 'vue' {
@@ -44,5 +46,6 @@ declare module 'vue' {
     HtmlDialog: typeof HtmlDialog
     ListFooter: typeof ListFooter
     AppUpdate: typeof AppUpdate
+    Common: typeof Common
   }
 }

@@ -223,15 +223,27 @@ export interface MediaService {
 
 export interface ShareRequest {
   provider: 'weixin' | 'qq' | 'sinaweibo' | 'system'
+  /** WeChat only: "WXSceneSession" (chat) or "WXSceneTimeline" (moments). */
   scene?: string
+  /** 0 web page, 1 text. */
+  type: 0 | 1
   href: string
   title: string
   summary: string
   imageUrl: string
 }
 
+/** "shared" when the provider reports success; "copied" when only the link (or text) was copied. */
+export type ShareOutcome = 'shared' | 'copied'
+
 export interface ShareService {
-  share(req: ShareRequest): Promise<void>
+  /**
+   * True where one system share sheet stands in for every provider (a browser): there is no
+   * per-app installed test, the user picks the app in the sheet.
+   */
+  readonly viaSystem: boolean
+  /** Fails with `{ errMsg }` when the user cancels or the share cannot be made. */
+  share(req: ShareRequest): Promise<ShareOutcome>
 }
 
 export interface AuthResult {
@@ -249,6 +261,28 @@ export interface PaymentService {
   pay(provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<unknown>
 }
 
+/** Room the origin may use and how much of it is taken, in bytes. */
+export interface StorageEstimate {
+  usage: number
+  quota: number
+}
+
+/**
+ * Durable records of results on their way to the server, one record per result under its key, so
+ * keeping or dropping one never rewrites the others. A write that cannot be made (the disk is
+ * full, the browser refuses storage) rejects; the caller decides what then.
+ */
+export interface ResultStore {
+  /** Every kept record, in no particular order; an unreadable store yields none. */
+  load(): Promise<unknown[]>
+  put(key: string, record: unknown): Promise<void>
+  remove(key: string): Promise<void>
+  /** Asks the browser to keep the store under storage pressure; answers whether it will. */
+  persist(): Promise<boolean>
+  /** Undefined when the browser does not say. */
+  estimate(): Promise<StorageEstimate | undefined>
+}
+
 export interface Platform {
   name: 'web' | 'sim'
   kv: KvStore
@@ -257,6 +291,8 @@ export interface Platform {
    * until the server has them. Never wiped with `kv`.
    */
   outbox: KvStore
+  /** Sport results not yet accepted by the server; outlives sign-out, an expired session and restarts. */
+  results: ResultStore
   system: SystemService
   http: HttpService
   ble: BleCentral

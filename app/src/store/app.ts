@@ -1,6 +1,6 @@
-import { defineStore } from 'pinia'
+import { defineStore, getActivePinia } from 'pinia'
 import { ref } from 'vue'
-import type { FamilyMember, UserInfo } from '@/utils/util/common'
+import { onSessionEnd, type FamilyMember, type UserInfo } from '@/utils/util/common'
 import { readJson, readStored, store } from './persist'
 import { settings } from '@/settings'
 
@@ -10,6 +10,7 @@ export interface SoundRate {
 }
 
 export const useAppStore = defineStore('app', () => {
+  wireSessionEnd()
   const webDomin = ref(settings.webDomin)
   const webVersion = ref(2)
   const userInfo = ref<UserInfo | ''>(readStored<UserInfo | ''>('userInfo', ''))
@@ -42,6 +43,23 @@ export const useAppStore = defineStore('app', () => {
   function setFamilyItem(v: FamilyMember | '') {
     familyItem.value = v
   }
+  /**
+   * A family member was saved (`member`) or deleted (null): the selected one follows, so the next
+   * round never carries a deleted member or stale details.
+   */
+  function familyMemberChanged({ id, member }: { id: unknown; member: Record<string, unknown> | null }) {
+    const item = familyItem.value
+    if (!item || id === undefined || id === null || id === '' || String(item.ID) !== String(id)) return
+    familyItem.value = member ? { ...item, ...member, ID: item.ID } : ''
+  }
+  /** The session ended: nothing of the account stays in memory for the next one. */
+  function clearAccount() {
+    userInfo.value = ''
+    familyItem.value = ''
+    unRead.value = 0
+    blockList.value = {}
+    motionData.value = {}
+  }
   function setUnRead(v: number) {
     unRead.value = v
   }
@@ -64,7 +82,18 @@ export const useAppStore = defineStore('app', () => {
   return {
     webDomin, webVersion, userInfo, soundRateIndex, soundRateArr, closeSound, familyItem, unRead, keyboardHeight,
     personalizedRecommendations, blockList, motionData,
-    setUserInfo, setSoundRateIndex, setCloseSound, setFamilyItem, setUnRead, setKeyboardHeight,
+    setUserInfo, setSoundRateIndex, setCloseSound, setFamilyItem, familyMemberChanged, clearAccount, setUnRead, setKeyboardHeight,
     setPersonalizedRecommendations, addBlockList, deleteMotionData,
   }
 })
+
+let wired = false
+
+/** The session end reaches whichever app store is current (tests build a fresh one per case). */
+function wireSessionEnd() {
+  if (wired) return
+  wired = true
+  onSessionEnd(() => {
+    if (getActivePinia()) useAppStore().clearAccount()
+  })
+}

@@ -1,5 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform } from '@/test/platform'
+import * as stack from '@/shell/stack'
+import { wipeSession } from '@/utils/util/common'
+import { endSession } from '@/utils/util/request'
 import { createStore, store, useAppStore, useBluetoothStore, useSkippingStore } from './index'
 
 describe('store start-up', () => {
@@ -94,5 +97,44 @@ describe('mutations and getters', () => {
     // A name the engine does not have is refused by the type-check, and at run time too.
     // @ts-expect-error: no such operation
     expect(() => store.commit('skipping/setUserInfo', 1)).toThrow()
+  })
+})
+
+describe('session end', () => {
+  it.each([
+    ['an expired session (-100)', () => endSession()],
+    ['sign-out or account closing (the wipe)', () => wipeSession()],
+  ])('%s forgets every field of the account and keeps the store version, so a rope picked afterwards survives two launches', (_w, end) => {
+    const { kv } = installTestPlatform({ kv: { storeVersion: 1, token: 't1', userInfo: { ID: 1 } } })
+    vi.spyOn(stack, 'reLaunch').mockImplementation(() => {})
+    createStore()
+    const app = useAppStore()
+    store.commit('setFamilyItem', { ID: 7, Name: '小明' })
+    store.commit('setUnRead', 3)
+    app.addBlockList(9)
+    end()
+    expect([app.userInfo, app.familyItem, app.unRead, app.blockList]).toEqual(['', '', 0, {}])
+    expect(kv.get('storeVersion')).toBe(1)
+
+    // signed in again, the rope is picked, then the app is launched twice
+    const rope = { deviceId: 'R1', devicesType: 'skipping' }
+    useBluetoothStore().setBluetoothDevice(rope as never)
+    createStore()
+    createStore()
+    expect(useBluetoothStore().bluetoothDevice.skipping).toMatchObject(rope)
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['edited: the selection takes the new details', { Name: '小红', Avatar: 'a.png' }, { ID: 7, Name: '小红', Avatar: 'a.png' }],
+    ['deleted: nobody is selected', null, ''],
+  ])('the selected family member %s', (_w, member, after) => {
+    installTestPlatform()
+    createStore()
+    store.commit('setFamilyItem', { ID: 7, Name: '小明' })
+    store.commit('familyMemberChanged', { id: '8', member: null })
+    expect(useAppStore().familyItem).toEqual({ ID: 7, Name: '小明' })
+    store.commit('familyMemberChanged', { id: '7', member })
+    expect(useAppStore().familyItem).toEqual(after)
   })
 })

@@ -1,6 +1,7 @@
 import { installPlatform } from '@/platform'
 import type { HttpRequest, HttpResponse, Platform, SystemInfo } from '@/platform/types'
 import { createMemoryKv } from '@/platform/web/kv'
+import { createMemoryResults } from '@/platform/web/results'
 import { unavailableBle, silentAudio, noPosition, noStepCounter, noMedia, noShare, noOAuth, noPayment } from '@/platform/web/unavailable'
 
 export interface FakeHttp {
@@ -13,6 +14,7 @@ export interface FakeHttp {
 /** A platform for unit tests: memory storage, a system whose information arrives on demand, scripted HTTP. */
 export function installTestPlatform(opts: { kv?: Record<string, unknown>; platformName?: string } = {}) {
   const kv = createMemoryKv(opts.kv)
+  const results = createMemoryResults()
   const waiting: { req: HttpRequest; resolve: (r: HttpResponse) => void; reject: (e: unknown) => void; done: boolean }[] = []
   const http: FakeHttp & Platform['http'] = {
     sent: [],
@@ -37,6 +39,7 @@ export function installTestPlatform(opts: { kv?: Record<string, unknown>; platfo
     name: 'web',
     kv,
     outbox: createMemoryKv(),
+    results,
     system: {
       infoSync: () => ({ platform: name, statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }),
       info: () => info,
@@ -62,5 +65,5 @@ export function installTestPlatform(opts: { kv?: Record<string, unknown>; platfo
   }
   installPlatform(p)
   const systemInfo: SystemInfo = { platform: name, statusBarHeight: 20, windowWidth: 390, windowHeight: 844, appVersion: '3.0.16', osName: name, osVersion: '14' }
-  return { platform: p, kv, http, releaseSystemInfo: (i: Partial<SystemInfo> = {}) => releaseInfo({ ...systemInfo, ...i }) }
+  return { platform: p, kv, http, results, releaseSystemInfo: (i: Partial<SystemInfo> = {}) => releaseInfo({ ...systemInfo, ...i }) }
 }

@@ -133,9 +133,15 @@ export function onSessionEnd(fn: () => void) {
   sessionEndListeners.push(fn)
 }
 
-/** Wipes the key-value store and the session, as sign-out, closing and an expired session do. */
+/**
+ * Wipes the key-value store and the session, as sign-out, closing and an expired session do. The
+ * store version stays: without it the next launch would take the store for an old one and forget
+ * the rope picked after signing in again.
+ */
 export function wipeSession() {
   for (const fn of sessionEndListeners) fn()
+  const version = platform.kv.get(STORAGE_KEYS.storeVersion)
   platform.kv.clear()
+  if (version !== '' && version !== undefined && version !== null) platform.kv.set(STORAGE_KEYS.storeVersion, version)
   for (const key of ['token', 'sessionid', 'userInfo'] as const) setData(key, '')
 }

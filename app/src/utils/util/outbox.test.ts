@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform } from '@/test/platform'
+import type { HttpResponse } from '@/platform/types'
+import { overlays } from '@/shell/overlays'
+import * as stack from '@/shell/stack'
 import { CommonData, initCommonData, wipeSession } from './common'
-import { outbox } from './outbox'
-import { resetRequestState } from './request'
+import { BACKOFF_MAX, LOW_SPACE_TEXT, OFFLINE_TEXT, REFUSALS_BEFORE_ASIDE, UNSAVED_TEXT, backoff, lowSpace, outbox, startOutbox } from './outbox'
+import { ajax, inFlightCount, resetRequestState } from './request'
 import { createStore } from '@/store'
 
 let t: ReturnType<typeof installTestPlatform>
@@ -47,4 +50,156 @@ describe('outbox', () => {
     signIn(1)
     expect(outbox.pending().map((i) => i.key)).toEqual(['rope-a'])
   })
+})
+
+describe('the result queue against the server’s answers', () => {
+  const toasts: string[] = []
+  beforeEach(() => {
+    toasts.length = 0
+    vi.spyOn(overlays, 'showToast').mockImplementation((o) => void toasts.push(String(o.title)))
+    vi.spyOn(stack, 'reLaunch').mockImplementation(() => {})
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  const answer = async (res: Partial<HttpResponse> | Error) => {
+    const sent = outbox.send('r1')
+    await settle()
+    t.http.reply(res)
+    return sent
+  }
+
+  it.each<[string, Partial<HttpResponse> | Error, boolean]>([
+    ['status 1', { data: { status: 1, msg: '上传成功' } }, true],
+    ['status 2', { data: { status: 2, msg: '家庭成员不存在' } }, false],
+    ['status 0', { data: { status: 0 } }, false],
+    ['a 502 gateway page', { statusCode: 502, data: '<html><body>Bad Gateway</body></html>' }, false],
+    ['a 503 with an empty body', { statusCode: 503, data: '' }, false],
+    ['null', { data: null }, false],
+    ['a 500 carrying status 1', { statusCode: 500, data: { status: 1 } }, false],
+    ['no network', new Error('offline'), false],
+  ])('%s: the result leaves the queue only when accepted', async (_what, res, accepted) => {
+    signIn(1)
+    outbox.put('r1', 'User/SportRecord/Grade', { Grade: 5 })
+    expect(await answer(res)).toBe(accepted)
+    expect(outbox.has('r1')).toBe(!accepted)
+    expect(t.results.records.has('r1')).toBe(!accepted)
+    // background sends are silent: at most the one calm notice
+    expect(toasts.length).toBeLessThanOrEqual(1)
+  })
+
+  it('-100 keeps the result; the same account signing in sends it once, in the same run', async () => {
+    signIn(1)
+    outbox.put('r1', 'User/SportRecord/Grade', { Grade: 5 })
+    await answer({ data: { status: -100 } })
+    expect(stack.reLaunch).toHaveBeenCalledWith('/pages/login/index')
+    expect(outbox.has('r1')).toBe(true)
+    signIn(1)
+    void outbox.flush()
+    void outbox.flush()
+    await settle()
+    expect(t.http.sent).toHaveLength(2)
+    t.http.reply({ data: { status: 1 } })
+    await settle()
+    expect(outbox.has('r1')).toBe(false)
+  })
+
+  it('refusals back off, growing, and after a few the result is set aside with the message until the user acts', async () => {
+    vi.useFakeTimers()
+    try {
+      signIn(1)
+      outbox.put('r1', 'User/SportRecord/Grade', { Grade: 5 })
+      const refuse = () => t.http.reply({ data: { status: 2, msg: '家庭成员不存在' } })
+      for (let n = 1; n <= REFUSALS_BEFORE_ASIDE; n++) {
+        if (n === 1) void outbox.send('r1')
+        else {
+          // not before its back-off is over
+          await vi.advanceTimersByTimeAsync(backoff(n - 1) - 1)
+          expect(t.http.pending()).toBe(0)
+          await vi.advanceTimersByTimeAsync(1)
+        }
+        expect(t.http.pending()).toBe(1)
+        refuse()
+        await vi.advanceTimersByTimeAsync(0)
+      }
+      expect(outbox.get('r1')).toMatchObject({ state: 'refused', msg: '家庭成员不存在' })
+      await vi.advanceTimersByTimeAsync(BACKOFF_MAX * 2)
+      await outbox.flush()
+      expect(t.http.sent).toHaveLength(REFUSALS_BEFORE_ASIDE)
+      expect(toasts).toEqual([])
+
+      // the user retries: sent at once; the message of a refusal is shown to the user who asked
+      const retried = outbox.retry('r1')
+      refuse()
+      expect(await retried).toBe(false)
+      expect(toasts).toEqual(['家庭成员不存在'])
+      expect(outbox.discard('r1')).toBe(true)
+      expect(outbox.has('r1')).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('only a refused result can be discarded', () => {
+    signIn(1)
+    outbox.put('r1', 'p', {})
+    expect(outbox.discard('r1')).toBe(false)
+    expect(outbox.has('r1')).toBe(true)
+  })
+
+  it('one calm notice per outage, however many results fail', async () => {
+    signIn(1)
+    for (const k of ['a', 'b', 'c']) outbox.put(k, 'p', {})
+    const sent = outbox.flush()
+    await settle()
+    for (let i = 0; i < 3; i++) t.http.reply({ statusCode: 500, data: 'error' })
+    await sent
+    expect(toasts).toEqual([OFFLINE_TEXT])
+  })
+
+  it('a newer copy put while the older is on its way goes out after the answer', async () => {
+    signIn(1)
+    outbox.put('r1', 'p', { Grade: 5 })
+    void outbox.send('r1')
+    outbox.put('r1', 'p', { Grade: 9 })
+    t.http.reply({ data: { status: 1 } })
+    await settle()
+    expect(t.http.sent.map((r) => r.form?.Grade)).toEqual([5, 9])
+    expect(outbox.has('r1')).toBe(true)
+    t.http.reply({ data: { status: 1 } })
+    await settle()
+    expect(outbox.has('r1')).toBe(false)
+  })
+
+  it('a result that cannot be stored is still sent; neither stored nor sent, the user is told; stored once space is back', async () => {
+    signIn(1)
+    t.results.failWrites = true
+    expect(outbox.put('r1', 'p', { Grade: 5 })).toBe(true)
+    const sent = outbox.send('r1')
+    await settle()
+    t.http.reply(new Error('offline'))
+    expect(await sent).toBe(false)
+    expect(toasts).toEqual([UNSAVED_TEXT])
+    expect(lowSpace.value).toBe(true)
+    t.results.failWrites = false
+    void outbox.sendDue()
+    await settle()
+    expect(t.results.records.has('r1')).toBe(true)
+  })
+
+  it('a low storage estimate puts up the notice once', async () => {
+    t.results.space = { usage: 99_000_000, quota: 100_000_000 }
+    startOutbox()
+    await settle()
+    expect(toasts).toEqual([LOW_SPACE_TEXT])
+    expect(lowSpace.value).toBe(true)
+  })
+})
+
+it('the request client forgets a request once it completes, whatever the outcome', async () => {
+  for (const res of [{ data: { status: 1 } }, { statusCode: 502, data: '' }, new Error('offline')]) {
+    const p = ajax('User/X', { a: 1 }, 'post', { hideTip: true }).catch(() => undefined)
+    t.http.reply(res)
+    await p
+  }
+  expect(inFlightCount()).toBe(0)
 })

@@ -106,14 +106,14 @@ describe('request and answers', () => {
     expect(overlayState.toast).toBeNull()
   })
 
-  it('-100 wipes the store, empties the session, hides loading and opens sign-in; the call never completes', async () => {
+  it('-100 wipes the store but its version, empties the session, hides loading and opens sign-in; the call never completes', async () => {
     showLoading({ title: '加载中' })
     const done = vi.fn()
     ajax('User/A').then(done, done)
     t.http.reply({ data: { status: -100 } })
     await flush()
     expect(done).not.toHaveBeenCalled()
-    expect(t.kv.dump()).toEqual({ token: '', sessionid: '', userInfo: '' })
+    expect(t.kv.dump()).toEqual({ storeVersion: 1, token: '', sessionid: '', userInfo: '' })
     expect([CommonData.token, CommonData.sessionid, CommonData.userInfo]).toEqual(['', '', ''])
     expect(overlayState.loading).toBeNull()
     expect(stack.reLaunch).toHaveBeenCalledWith('/pages/login/index')

@@ -30,7 +30,7 @@ export interface AccountEnvelope extends Envelope {
 }
 
 const NETWORK_TIMEOUT = 60000
-const inFlight = new Map<string, boolean>()
+const inFlight = new Map<string, number>()
 let auditInFlight = false
 
 /** Query suffix of a GET. Names and values are escaped, so no value can add or change a parameter. */
@@ -49,60 +49,122 @@ export function querySuffix(path: string, params: Record<string, unknown>): stri
  * refresh window is open or `hideTip` is set); such a call never completes. Status -100 ends the
  * session and returns to sign-in, status 2 shows the server's message.
  */
+function send(path: string, suffix: string, method: 'post' | 'get', params: Record<string, unknown>, token: string) {
+  const isGet = method === 'get'
+  return platform.http.request({
+    url: CommonData.domain + path + suffix,
+    method: isGet ? 'GET' : 'POST',
+    form: isGet ? undefined : params,
+    timeout: NETWORK_TIMEOUT,
+    withCredentials: true,
+    headers: {
+      'Access-Control-Allow-Credentials': 'true',
+      'Content-Type': 'application/x-www-form-urlencoded',
+      COOKIE_USER_TOKEN: token,
+      'ASP.NET_SessionId': CommonData.sessionid || '',
+      'user-agent-client': CommonData.platform,
+    },
+  })
+}
+
+/**
+ * The one door to the app server. Drops a request identical to one still in flight (unless the
+ * refresh window is open or `hideTip` is set); such a call never completes. Status -100 ends the
+ * session and returns to sign-in, status 2 shows the server's message.
+ */
 export function ajax<T = Envelope>(path: string, params: Record<string, unknown> = {}, method: 'post' | 'get' = 'post', options: { hideTip?: boolean } = {}): Promise<T> {
   getConfig()
   const isGet = method === 'get'
   const suffix = isGet ? querySuffix(path, params) : ''
   const key = path + JSON.stringify(params)
   return new Promise<T>((resolve, reject) => {
-    if (inFlight.get(key) && !isRefreshWindowOpen() && !options.hideTip) {
+    if (inFlight.has(key) && !isRefreshWindowOpen() && !options.hideTip) {
       overlays.showToast({ title: '请求过于频繁，请稍后再试', icon: 'none' })
       return
     }
-    inFlight.set(key, true)
-    platform.http
-      .request({
-        url: CommonData.domain + path + suffix,
-        method: isGet ? 'GET' : 'POST',
-        form: isGet ? undefined : params,
-        timeout: NETWORK_TIMEOUT,
-        withCredentials: true,
-        headers: {
-          'Access-Control-Allow-Credentials': 'true',
-          'Content-Type': 'application/x-www-form-urlencoded',
-          COOKIE_USER_TOKEN: CommonData.token || '',
-          'ASP.NET_SessionId': CommonData.sessionid || '',
-          'user-agent-client': CommonData.platform,
-        },
-      })
-      .then(
-        (res) => {
-          inFlight.set(key, false)
-          const body = res.data as Envelope
-          if (res.statusCode === 500) {
-            overlays.showToast({ title: '接口报错：500', icon: 'none' })
-            reject(res.data)
-          } else if (body && typeof body === 'object' && body.status === -100) {
-            sessionExpired()
-          } else if (body && typeof body === 'object' && body.status === 2) {
-            overlays.showToast({ title: String(body.msg ?? ''), icon: 'none' })
-            reject(body)
-          } else resolve(res.data as T)
-        },
-        (err) => {
-          inFlight.set(key, false)
-          reject(err)
-        },
-      )
+    // Several identical calls may be under way (hideTip, the refresh window); the mark goes with the last.
+    inFlight.set(key, (inFlight.get(key) ?? 0) + 1)
+    const settle = () => {
+      const left = (inFlight.get(key) ?? 1) - 1
+      if (left > 0) inFlight.set(key, left)
+      else inFlight.delete(key)
+    }
+    send(path, suffix, method, params, CommonData.token || '').then(
+      (res) => {
+        settle()
+        const body = res.data as Envelope
+        if (res.statusCode === 500) {
+          overlays.showToast({ title: '接口报错：500', icon: 'none' })
+          reject(res.data)
+        } else if (body && typeof body === 'object' && body.status === -100) {
+          sessionExpired()
+        } else if (body && typeof body === 'object' && body.status === 2) {
+          overlays.showToast({ title: String(body.msg ?? ''), icon: 'none' })
+          reject(body)
+        } else resolve(res.data as T)
+      },
+      (err) => {
+        settle()
+        reject(err)
+      },
+    )
   })
+}
+
+/**
+ * What became of a result sent with `postResult`: `accepted` only for an answer with status 1;
+ * `refused` for status 2 (with the server's message); `expired` for -100; `failed` for anything
+ * else (no answer, an HTTP error page, an empty or foreign body).
+ */
+export type PostOutcome = { kind: 'accepted' | 'refused' | 'expired' | 'failed'; msg?: string; body?: unknown }
+
+/**
+ * Posts a result quietly for the result queue: no toast, no duplicate guard, and always an
+ * outcome, never a hanging promise. A -100 answer ends the session as any request does, unless
+ * the session it was sent under has already ended (an answer from before a new sign-in must not
+ * end the new session).
+ */
+export async function postResult(path: string, form: Record<string, unknown>): Promise<PostOutcome> {
+  getConfig()
+  const token = CommonData.token || ''
+  let res
+  try {
+    res = await send(path, '', 'post', form, token)
+  } catch (err) {
+    return { kind: 'failed', body: err }
+  }
+  const body = res.data as Envelope
+  const status = body && typeof body === 'object' ? body.status : undefined
+  if (status === -100) {
+    if (token && CommonData.token === token) sessionExpired()
+    return { kind: 'expired', body }
+  }
+  if (res.statusCode >= 200 && res.statusCode < 300 && status === 1) return { kind: 'accepted', body }
+  if (status === 2) return { kind: 'refused', msg: String(body.msg ?? ''), body }
+  return { kind: 'failed', body }
+}
+
+/** Test support: how many distinct requests are marked in flight. */
+export function inFlightCount() {
+  return inFlight.size
 }
 
 export { onSessionEnd }
 
-function sessionExpired() {
+/**
+ * Ends the signed-in session: every user-scoped field of the store is reset (by the listeners of
+ * `onSessionEnd`), the key-value store is wiped except its version, and the app returns to
+ * sign-in. Results waiting in the queue stay for their account. Called on -100, and by sign-out
+ * and account closing once the server has confirmed them.
+ */
+export function endSession() {
   wipeSession()
   hideLoading()
   toLogin()
+}
+
+function sessionExpired() {
+  endSession()
 }
 
 export function toLogin() {

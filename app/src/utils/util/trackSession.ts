@@ -106,7 +106,7 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
     const done = (ok: unknown) => {
       if (ok) refresh()
     }
-    if (outbox.put(key, GRADE_PATH, form)) void outbox.send(key).then(done)
+    if (outbox.put(key, GRADE_PATH, form, { label: kind.title })) void outbox.send(key).then(done)
     // A session whose account is unknown to the outbox is still offered to the server once.
     else if (CommonData.token) ajax(GRADE_PATH, form).then(() => done(true), () => {})
     return 'upload'

@@ -12,12 +12,12 @@ function clientKey(): string {
 
 /**
  * Sends a finished paddle session, kept on the phone first so that a failed send is retried
- * (at start-up, sign-in, when the network returns and every 30 s). Answers whether it went now.
+ * (with the queue's back-off, and at once on sign-in, network return and app to the front). Answers whether it went now.
  */
 export async function sendPaddleResult(form: Record<string, unknown>): Promise<boolean> {
   const key = clientKey()
   const record = { ...form, DeviceGuid: key }
-  if (outbox.put(key, GRADE, record)) return outbox.send(key)
+  if (outbox.put(key, GRADE, record, { label: '乒乓球' })) return outbox.send(key)
   // Nobody signed in: nothing to keep it for, the server would refuse it anyway.
   return ajax(GRADE, record).then(
     () => true,

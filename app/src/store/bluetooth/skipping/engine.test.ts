@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { applyLiveRecord, defaultSession, roundKey, roundStep, sameRoundPoints, stumbleSegments, type RoundSnapshot } from './engine'
+import fc from 'fast-check'
+import { applyLiveRecord, createSegmentTable, defaultSession, roundKey, roundStep, sameRoundPoints, stumbleSegments, type RoundSnapshot, type SegmentPoint } from './engine'
 import { free, record } from './fixtures'
 
 const points = (...specs: [index: number, jumps: number, seconds: number][]) =>
@@ -29,6 +30,21 @@ describe('stumble segments', () => {
   it('nothing recorded gives no segments', () => {
     expect(stumbleSegments({})).toEqual([])
   })
+})
+
+it('the segment table kept one record at a time equals the one built from all points, after every record', () => {
+  // small ranges, so that indices repeat, counts collide and a segment's count moves back and forth
+  const point = fc.record({ stumble_index: fc.integer({ min: 0, max: 6 }), currentNumber: fc.integer({ min: 0, max: 12 }), currentTime: fc.integer({ min: 0, max: 50 }) })
+  fc.assert(
+    fc.property(fc.array(point, { maxLength: 40 }), (points) => {
+      const table = createSegmentTable()
+      const all: Record<string, SegmentPoint> = {}
+      for (const p of points) {
+        all[p.stumble_index] = p
+        expect(table.add(p)).toEqual(stumbleSegments(all))
+      }
+    }),
+  )
 })
 
 describe('round key', () => {

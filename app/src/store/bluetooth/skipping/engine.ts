@@ -95,6 +95,78 @@ export function stumbleSegments(stumbleData: Record<string, SegmentPoint>): Stum
     })
 }
 
+/**
+ * The same segments kept up to date one record at a time: a live record changes the segment it
+ * closes and the one after it, so a long round with many stumbles costs the same per record as a
+ * short one.
+ */
+export function createSegmentTable() {
+  const byIndex = new Map<number, SegmentPoint>()
+  /** Per count, the stumble indices reporting it; the highest one closes the segment. */
+  const owners = new Map<number, Set<number>>()
+  const counts: number[] = []
+  const segs: StumbleSegment[] = []
+  const zero = { currentTime: 0, currentNumber: 0 }
+
+  const position = (c: number) => {
+    let lo = 0
+    let hi = counts.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (counts[mid] < c) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+  const winner = (c: number) => byIndex.get(Math.max(...owners.get(c)!))!
+  const rebuild = (k: number) => {
+    if (k < 0 || k >= counts.length) return
+    const r = winner(counts[k])
+    const prev = k > 0 ? winner(counts[k - 1]) : zero
+    const number = r.currentNumber - prev.currentNumber
+    segs[k] = { stumble_index: String(r.currentNumber), time: r.currentTime - prev.currentTime, number, percentage: segmentPercentage(number) }
+  }
+
+  return {
+    /** Takes one record in; answers the segments (a fresh array, so views see the change). */
+    add(rec: SegmentPoint): StumbleSegment[] {
+      const idx = rec.stumble_index
+      const old = byIndex.get(idx)
+      byIndex.set(idx, { stumble_index: idx, currentNumber: rec.currentNumber, currentTime: rec.currentTime })
+      if (old && old.currentNumber !== rec.currentNumber) {
+        const set = owners.get(old.currentNumber)!
+        set.delete(idx)
+        if (set.size === 0) {
+          const k = position(old.currentNumber)
+          owners.delete(old.currentNumber)
+          counts.splice(k, 1)
+          segs.splice(k, 1)
+        }
+      }
+      if (!owners.has(rec.currentNumber)) {
+        const k = position(rec.currentNumber)
+        owners.set(rec.currentNumber, new Set())
+        counts.splice(k, 0, rec.currentNumber)
+        segs.splice(k, 0, {} as StumbleSegment)
+      }
+      owners.get(rec.currentNumber)!.add(idx)
+      // The segments closed at the changed counts, and the ones right after them (their start moved).
+      for (const c of old ? [old.currentNumber, rec.currentNumber] : [rec.currentNumber]) {
+        const k = position(c)
+        rebuild(k)
+        rebuild(k + 1)
+      }
+      return segs.slice()
+    },
+    clear() {
+      byIndex.clear()
+      owners.clear()
+      counts.length = 0
+      segs.length = 0
+    },
+  }
+}
+
 const plain = (v: unknown) => {
   const n = Number(v)
   return v === undefined || v === null || v === '' || !Number.isFinite(n) ? '' : String(n)

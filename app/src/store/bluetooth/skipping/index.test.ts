@@ -10,7 +10,8 @@ import { closeBluetooth, connectBluetooth, resetBluetoothManager } from '@/utils
 import { overlayState, overlays } from '@/shell/overlays'
 import * as stack from '@/shell/stack'
 import type { HttpResponse } from '@/platform/types'
-import { CLOCK_READ_TIMEOUT, RETRY_AFTER } from './index'
+import { CLOCK_READ_TIMEOUT, SAVE_EVERY } from './index'
+import { backoff, outbox } from '@/utils/util/outbox'
 import { frame, free, type RecordSpec } from './fixtures'
 import { until as untilSettled } from '@/test/time'
 
@@ -225,6 +226,9 @@ describe('notifications', () => {
     await live(free(35, 20, { rtc_speed: 120 }))
     await live(free(40, 22, { rtc_speed: 100 }))
     expect(engine().datas).toMatchObject({ currentNumber: 40, currentTime: 22, maxSpeed: 120, averageSpeed: 109, key: keyOf(12) })
+    // written once per save window, not once per record
+    expect(platform.kv.get('skippingdatas')).not.toMatchObject({ currentNumber: 40 })
+    await settle(SAVE_EVERY)
     expect(platform.kv.get('skippingdatas')).toMatchObject({ currentNumber: 40, key: keyOf(12) })
     expect(platform.kv.get('deviceGrades')).toMatchObject({ [ROPE]: { currentNumber: 40, markID: engine().deviceMark[ROPE], account: '' } })
   })
@@ -273,7 +277,7 @@ describe('rounds', () => {
     reply('User/SportRecord/Grade', ok)
     await settle()
     expect(engine().unpostList).toEqual({})
-    expect(platform.kv.get('unpostList')).toEqual({})
+    expect(t.results.records.size).toBe(0)
     expect(sentTo('User/SportRecord/Index').at(-1)?.form).toEqual({ type: 4, guid: keyOf(13) })
   })
 
@@ -318,16 +322,37 @@ describe('rounds', () => {
     await settle()
     expect(Object.keys(engine().unpostList)).toEqual([keyOf(12)])
     expect(engine().uploadingList).toEqual({})
-    expect(platform.kv.get('unpostList')).toHaveProperty(keyOf(12))
+    expect([...t.results.records.keys()]).toEqual([keyOf(12)])
 
     await engine().postGrades()
     expect(grades().map((r) => r.form?.DeviceGuid)).toEqual([keyOf(12), keyOf(12)])
     reply('User/SportRecord/Grade', new Error('offline'))
-    await settle(RETRY_AFTER)
+    await settle(backoff(2))
     expect(grades()).toHaveLength(3)
     reply('User/SportRecord/Grade', ok)
     await settle()
     expect(engine().unpostList).toEqual({})
+  })
+
+  it('50 rounds finished offline make one upload attempt each, at their end; the earlier ones wait for their back-off', async () => {
+    for (let m = 12; m <= 62; m++) {
+      await live(free(10, 5, { match_id: m }))
+      if (m > 12) reply('User/SportRecord/Grade', new Error('offline'))
+      await settle()
+    }
+    expect(grades().map((r) => r.form?.DeviceGuid)).toEqual(Array.from({ length: 50 }, (_, i) => keyOf(12 + i)))
+    expect(Object.keys(engine().unpostList)).toHaveLength(50)
+  })
+
+  it('a notification with 1 000 rounds queued writes none of them', async () => {
+    for (let i = 0; i < 1000; i++) outbox.put(`old-${i}`, 'User/SportRecord/Grade', { Grade: 10 }, { data: { rope: 'round', round: { currentNumber: 10 } } })
+    await live(free(10, 5, { match_id: 12 }))
+    const writes = t.results.writes
+    const kvSet = vi.spyOn(platform.kv, 'set')
+    await live(free(20, 9, { match_id: 12 }))
+    await settle(SAVE_EVERY)
+    expect(t.results.writes).toBe(writes)
+    expect(kvSet.mock.calls.map((c) => c[0]).sort()).toEqual(['deviceGrades', 'deviceMark', 'skippingdatas'])
   })
 
   it('rounds kept from the last run go out at start-up', async () => {
@@ -335,12 +360,12 @@ describe('rounds', () => {
     await live(free(10, 5, { match_id: 13 }))
     reply('User/SportRecord/Grade', new Error('offline'))
     await settle()
-    const kv = (platform.kv as unknown as { dump(): Record<string, unknown> }).dump()
+    const kept = [...t.results.records.keys()]
     const sentBefore = grades().length
     // the app restarts with the same storage
     createStore()
     await settle()
-    expect(Object.keys(kv.unpostList as object)).toEqual([keyOf(12)])
+    expect(kept).toEqual([keyOf(12)])
     expect(grades()).toHaveLength(sentBefore + 1)
   })
 

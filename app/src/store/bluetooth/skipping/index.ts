@@ -1,21 +1,18 @@
 /**
  * The rope session engine: connects the remembered rope and sets its clock, puts it into the
  * training mode, turns every live notification into the session record the screens show, keeps
- * the stumble segments, queues each finished round and uploads it, syncs the rounds the rope
- * stored on its own, and speaks the count.
+ * the stumble segments and speaks the count. The uploads (`uploader.ts`) and the sync of the rounds
+ * the rope stored on its own (`storedSync.ts`) are modules of their own; this one wires them.
  *
  * Notifications are handled strictly one after another in arrival order: the waits inside one
  * (the announcement, the upload of a finished round) end before the next one starts, so a round
  * change can never interleave with the records around it.
  *
- * Rounds belong to the account that was signed in when they began. They are uploaded only under
- * that account; when its session ends they move to storage that outlives the wipe of the
- * key-value store, and come back when the same account signs in again. A round leaves the queue
- * only once the server has answered success (it keeps one result per round key, so a repeated
- * post updates instead of adding).
+ * The live round is saved at most every few seconds, and at once when a round ends, the page is
+ * hidden or left: a save per notification would cost more than the notification itself.
  */
 import { defineStore, getActivePinia } from 'pinia'
-import { ref, toRaw } from 'vue'
+import { ref, shallowRef, toRaw } from 'vue'
 import { platform } from '@/platform'
 import { overlays } from '@/shell/overlays'
 import { getWriteCommand, parseData, sportMode, type CommandName, type SportRecord, type WriteOptions } from '@/utils/util/protocol'
@@ -23,36 +20,35 @@ import { calorieCount } from '@/utils/util/calorie'
 import { promiseSet, promiseTrigger } from '@/utils/util/waiters'
 import { hideLoading, showLoading } from '@/utils/util/loading'
 import { delay } from '@/utils/util/dates'
-import { ajax, onSessionEnd, type Envelope } from '@/utils/util/request'
+import { onSessionEnd } from '@/utils/util/request'
 import { onSignIn } from '@/utils/util/login'
-import { currentAccount } from '@/utils/util/outbox'
+import { currentAccount, outbox } from '@/utils/util/outbox'
 import { connectBluetooth, openBluetoothAdapter } from '@/utils/util/ble'
 import { bgAudioManager } from '@/utils/util/bgAudio'
 import { readRecord } from '../../persist'
 import { useAppStore } from '../../app'
 import { useBluetoothStore, type ConnectionEntry, type ConnectionTable } from '../bluetooth'
 import {
-  applyLiveRecord, defaultSession, hasJumps, plainCopy, resetSession, roundKey, roundStep, sameRoundPoints, snapshotKey, stumbleSegments,
+  applyLiveRecord, defaultSession, plainCopy, resetSession, roundKey, roundStep, sameRoundPoints, createSegmentTable,
   type RoundSnapshot, type SegmentPoint, type SessionRecord,
 } from './engine'
-import { BATCH_PATH, GRADE_PATH, ROPE_TYPE, SCORE_PATH, accepted, batchFields, gradeFields, hasFamilyID } from './upload'
-import { FIRST_STORED_YEAR, STATE_AT_STUMBLE, buildStoredRounds, isClosing, storedRecordId } from './history'
-import { addSyncedRounds, dropParked, lastAccount, parkRounds, setLastAccount, syncedRounds, takeParked } from './parked'
+import { hasFamilyID } from './upload'
+import { lastAccount } from './parked'
+import { createUploader, isRopeRound } from './uploader'
+import { HISTORY_QUIET, createStoredSync, isRopeBatch } from './storedSync'
 import {
   chooseAnnouncement, createVoice, noAnnouncement, numberToAudioArr as readNumber, timeToAudioArr as readTime, type LastAnnouncement,
 } from './voice'
 
-export { defaultSession, type SessionRecord, type RoundSnapshot }
+export { defaultSession, HISTORY_QUIET, type SessionRecord, type RoundSnapshot }
 
 /** The clock read gives up after this long; no answer counts as an unset clock. */
 export const CLOCK_READ_TIMEOUT = 1000
 const CLOCK_WAITER = 'getDeviceTime'
 /** A rope clock before this year was never set by a phone. */
 export const FIRST_SET_YEAR = 2023
-/** Stored records are batched once none has arrived for this long. */
-export const HISTORY_QUIET = 300
-/** A failed upload is tried again after this long (and at every sign-in, start and network return). */
-export const RETRY_AFTER = 30_000
+/** The live round is written to storage at most this often. */
+export const SAVE_EVERY = 2000
 
 /** The failure of `connect`: Bluetooth off, no remembered rope, or the user gave up retrying. */
 export interface ConnectFailure {
@@ -61,25 +57,19 @@ export interface ConnectFailure {
 
 type Notification = { data?: { deviceId?: string; characteristic?: { value?: ArrayBuffer } | unknown } }
 type TableChange = { vNew?: ConnectionTable; vOld?: ConnectionTable }
-type ScoreToday = Record<string, unknown>
 
 export const useSkippingStore = defineStore('skipping', () => {
   const type = ref(0)
   const freeMode = ref(false)
   const familyMode = ref(false)
   const datas = ref<SessionRecord>({ ...defaultSession(), ...readRecord<Partial<SessionRecord>>('skippingdatas', {}) })
-  const stumbleData = ref<Record<string, SegmentPoint>>({})
+  // Only the segments derived from it are shown; a deep reactive copy of every point would only cost.
+  const stumbleData = shallowRef<Record<string, SegmentPoint>>({})
   const deviceGrades = ref<Record<string, RoundSnapshot>>(readRecord('deviceGrades', {}))
-  const unpostList = ref<Record<string, RoundSnapshot>>(readRecord('unpostList', {}))
-  const uploadingList = ref<Record<string, boolean>>({})
   const deviceMark = ref<Record<string, number>>(readRecord('deviceMark', {}))
   const waitDeviceTime = ref(false)
   const hasSetTime = ref(false)
   const tempData = ref<SportRecord[]>([])
-  const historyData = ref<SportRecord[]>([])
-  const historyPosting = ref(false)
-  const scoreToday = ref<ScoreToday>({ Today: '--', LongStr: '0', Kcal: '0' })
-  const incompleteScore = ref<Record<string, unknown>>({ Grade: 0, Long: 0, Kcal: 0 })
   const lastAudioArr = ref<LastAnnouncement>(noAnnouncement())
 
   const voice = createVoice({ player: bgAudioManager })
@@ -94,6 +84,21 @@ export const useSkippingStore = defineStore('skipping', () => {
   }
   /** Whom a round beginning now belongs to: the signed-in account, or the one signed in last. */
   const roundOwner = () => currentAccount() || lastAccount()
+
+  const uploader = createUploader({ datas, deviceGrades })
+  const { scoreToday, incompleteScore, unpostList, uploadingList, waitingToday, postGrades, postIncompleteGrades, getScoreToday } = uploader
+  const stored = createStoredSync({
+    ropeId,
+    wantsHistory: () => {
+      const entry = ropeEntry()
+      return !!entry && !entry.hasUploadHistory
+    },
+    markHistoryUploaded,
+    selectedFamilyID,
+    tempData,
+  })
+  const { historyData, historyPosting, getDeviceHistory } = stored
+  const segments = createSegmentTable()
 
   // ---- mutations --------------------------------------------------------------------------------
 
@@ -243,20 +248,23 @@ export const useSkippingStore = defineStore('skipping', () => {
       if (member !== undefined) snap.familyID = member
       snap.account = roundOwner()
     }
-    if (step.kind === 'new' && stored) unpostList.value[step.endedKey] = stored
     deviceGrades.value[id] = snap
-    saveToStorage()
-    if (step.kind === 'new') await postGrades()
+    if (step.kind === 'new') {
+      saveToStorage()
+      if (stored) uploader.roundEnded(step.endedKey, stored)
+    } else saveSoon()
   }
 
   function setStumbleData(rec?: SegmentPoint) {
     if (!rec) {
       stumbleData.value = {}
+      segments.clear()
       datas.value.list = []
       return
     }
     stumbleData.value[rec.stumble_index] = rec
-    datas.value.list = stumbleSegments(toRaw(stumbleData.value))
+    // Only the last segment or two change with a record; the table is not rebuilt from all points.
+    datas.value.list = segments.add(rec)
   }
 
   function announce() {
@@ -277,176 +285,27 @@ export const useSkippingStore = defineStore('skipping', () => {
     })
   }
 
+  let saveTimer: ReturnType<typeof setTimeout> | null = null
+
+  /** Writes the engine state now. A full storage must not stop the session: the queue keeps the rounds. */
   function saveToStorage() {
-    platform.kv.set('deviceGrades', toRaw(deviceGrades.value))
-    platform.kv.set('unpostList', toRaw(unpostList.value))
-    platform.kv.set('deviceMark', toRaw(deviceMark.value))
-    platform.kv.set('skippingdatas', toRaw(datas.value))
-  }
-
-  // ---- uploads ------------------------------------------------------------------------------------
-
-  /** The post under way per round key; an answer to an older post never clears a newer one's mark. */
-  const posting = new Map<string, object>()
-  const markUploading = (key: string) => {
-    const token = {}
-    posting.set(key, token)
-    uploadingList.value[key] = true
-    return () => {
-      if (posting.get(key) !== token) return
-      posting.delete(key)
-      delete uploadingList.value[key]
-    }
-  }
-
-  let retryTimer: ReturnType<typeof setTimeout> | null = null
-  const retryLater = () => {
-    retryTimer ??= setTimeout(() => {
-      retryTimer = null
-      void postGrades()
-    }, RETRY_AFTER)
-  }
-
-  /**
-   * Sorts the queue by owner before uploading for `account`: rounds of another account are kept
-   * for it, rounds of nobody are taken on, and the account's own kept rounds come back, unless
-   * a newer copy of the same round is here already.
-   */
-  function settleOwners(account: string) {
-    const foreign: Record<string, Record<string, RoundSnapshot>> = {}
-    for (const [key, round] of Object.entries(unpostList.value)) {
-      const owner = round.account || account
-      if (owner === account) round.account = account
-      else {
-        ;(foreign[owner] ??= {})[key] = toRaw(round)
-        delete unpostList.value[key]
-      }
-    }
-    for (const [owner, rounds] of Object.entries(foreign)) parkRounds(owner, rounds)
-    const open = new Set(Object.values(deviceGrades.value).map((s) => snapshotKey(s)))
-    for (const [key, round] of Object.entries(takeParked(account))) {
-      // A round still open here goes out from its live copy when it ends.
-      if (open.has(key)) continue
-      const here = unpostList.value[key]
-      if (here && (Number(here.time) || 0) >= (Number(round.time) || 0)) continue
-      unpostList.value[key] = { ...round, account }
-    }
-    saveToStorage()
-  }
-
-  /** Uploads every queued round of the signed-in account not already under way; does not wait for the answers. */
-  async function postGrades() {
-    const account = currentAccount()
-    // Posting while signed out would only earn a session-expired answer; the rounds wait.
-    if (!account) return
-    settleOwners(account)
-    for (const key of Object.keys(unpostList.value)) {
-      if (uploadingList.value[key]) continue
-      const round = toRaw(unpostList.value[key])
-      if (!hasJumps(round)) {
-        delete unpostList.value[key]
-        delete uploadingList.value[key]
-        saveToStorage()
-        continue
-      }
-      const done = markUploading(key)
-      ajax(GRADE_PATH, gradeFields(round, key, round.familyID), 'post', { hideTip: true }).then(
-        (res) => {
-          done()
-          if (!accepted(res)) return retryLater()
-          const replaced = unpostList.value[key] && toRaw(unpostList.value[key]) !== round
-          if (!replaced) delete unpostList.value[key]
-          dropParked(round.account || account, key, Number(round.time) || 0)
-          saveToStorage()
-          // a newer copy of the round was queued while this one was on its way
-          if (replaced) void postGrades()
-          void getScoreToday()
-        },
-        () => {
-          done()
-          retryLater()
-        },
-      )
-    }
-  }
-
-  /** The rope's stored snapshot of the round named `key`, if that round is still open. */
-  const openRound = (key: string) => Object.values(deviceGrades.value).find((s) => snapshotKey(s) === key)
-
-  /** Uploads the open round as it stands, then reloads today's score. */
-  async function postIncompleteGrades() {
-    const key = datas.value.key
-    const account = currentAccount()
-    const open = key ? openRound(key) : undefined
-    const owner = open?.account
-    if (!key || !account || !hasJumps(datas.value) || (owner && owner !== account) || uploadingList.value[key]) return getScoreToday()
-    const done = markUploading(key)
-    let ok = false
+    if (saveTimer !== null) clearTimeout(saveTimer)
+    saveTimer = null
     try {
-      ok = accepted(await ajax(GRADE_PATH, gradeFields(toRaw(datas.value), key, open?.familyID), 'post', { hideTip: true }))
-    } catch {
-      ok = false
-    } finally {
-      done()
+      platform.kv.set('deviceGrades', toRaw(deviceGrades.value))
+      platform.kv.set('deviceMark', toRaw(deviceMark.value))
+      platform.kv.set('skippingdatas', toRaw(datas.value))
+    } catch (err) {
+      console.warn('rope state not saved', err)
     }
-    // The round may have ended meanwhile; its finished copy was held back for this post.
-    if (unpostList.value[key]) void postGrades()
-    if (!ok) return
-    saveToStorage()
-    return getScoreToday()
   }
 
-  let scoreAsked = 0
-  let scoreShown = 0
-
-  /** Reloads today's totals and the server's copy of the open round. */
-  async function getScoreToday() {
-    if (!currentAccount()) return
-    const asked = ++scoreAsked
-    let res: Envelope<Record<string, unknown>> & { guid_record?: { Grade?: number; Long?: number; Kcal?: number } }
-    try {
-      res = await ajax(SCORE_PATH, { type: ROPE_TYPE, guid: datas.value.key ?? '' }, 'post', { hideTip: true })
-    } catch {
-      return
-    }
-    // Answers can overtake each other; an older one must not replace a newer one.
-    if (asked < scoreShown || !res || typeof res !== 'object') return
-    scoreShown = asked
-    if (res.model && typeof res.model === 'object') scoreToday.value = res.model
-    const g = res.guid_record
-    incompleteScore.value = g && typeof g === 'object' && Number(g.Grade) ? { Grade: g.Grade, Long: g.Long, Kcal: g.Kcal } : { Grade: 0, Long: 0, Kcal: 0 }
+  function saveSoon() {
+    saveTimer ??= setTimeout(saveToStorage, SAVE_EVERY)
   }
 
-  // ---- stored rounds ------------------------------------------------------------------------------
-
-  let historyTimeout: ReturnType<typeof setTimeout> | null = null
-  let historySending = false
-  let historyAgain = false
-  const historyIds = new Set<string>()
-
-  /**
-   * Collects one stored record (the record, or the parse result carrying it); the batch goes out
-   * once the rope has been quiet for a moment.
-   */
-  function getDeviceHistory(input: SportRecord | { type?: string; data?: unknown }) {
-    const rec = (input && 'data' in input && input.data && typeof input.data === 'object' ? input.data : input) as SportRecord
-    const entry = ropeEntry()
-    if (!rec || typeof rec !== 'object' || !entry || entry.hasUploadHistory || !(rec.year >= FIRST_STORED_YEAR)) return
-    if (isClosing(rec)) historyPosting.value = true
-    else if (rec.state === STATE_AT_STUMBLE) tempData.value.push(rec)
-    else return
-    // The rope repeats its stored records at every sync; one copy of each is enough.
-    const rid = storedRecordId(rec)
-    if (!historyIds.has(rid)) {
-      historyIds.add(rid)
-      historyData.value.push(rec)
-    }
-    if (historyTimeout !== null) clearTimeout(historyTimeout)
-    historyTimeout = setTimeout(() => void sendHistory(), HISTORY_QUIET)
-  }
-
-  function dropSentHistory(count: number) {
-    for (const r of historyData.value.splice(0, count)) historyIds.delete(storedRecordId(r))
+  const saveIfPending = () => {
+    if (saveTimer !== null) saveToStorage()
   }
 
   function markHistoryUploaded(id: string) {
@@ -456,79 +315,26 @@ export const useSkippingStore = defineStore('skipping', () => {
     void bluetooth().setBluetoothManage(table)
   }
 
-  async function sendHistory() {
-    historyTimeout = null
-    if (historySending) {
-      historyAgain = true
-      return
-    }
-    const id = ropeId()
-    const built = buildStoredRounds(toRaw(historyData.value))
-    if (!built.rounds.length) return
-    const account = currentAccount()
-    if (!account) {
-      historyPosting.value = false
-      return
-    }
-    const seen = syncedRounds(account)
-    const ids = built.ids.map((rid) => `${id}:${rid}`)
-    const fresh = built.rounds.filter((_, i) => !seen.has(ids[i]))
-    const freshIds = ids.filter((rid) => !seen.has(rid))
-    if (!fresh.length) {
-      dropSentHistory(built.carried)
-      markHistoryUploaded(id)
-      historyPosting.value = false
-      return
-    }
-    historySending = true
-    try {
-      const res = await ajax(BATCH_PATH, batchFields(fresh, selectedFamilyID()), 'post', { hideTip: true })
-      if (!accepted(res)) throw res
-      // What the server has must not go out again with the next batch.
-      dropSentHistory(built.carried)
-      addSyncedRounds(account, freshIds)
-      markHistoryUploaded(id)
-      historyPosting.value = false
-      void getScoreToday()
-    } catch {
-      historyPosting.value = false
-    } finally {
-      historySending = false
-      if (historyAgain) {
-        historyAgain = false
-        void sendHistory()
-      }
-    }
+  /** An answer for one of the rope's results arrived (the queue may have sent it on its own). */
+  function resultSettled(item: Parameters<Parameters<typeof outbox.onSettled>[0]>[0], ok: boolean) {
+    if (!ok || item.account !== currentAccount()) return
+    if (isRopeBatch(item)) stored.batchAccepted(item)
+    // The open round's own upload reloads the score itself.
+    if (isRopeBatch(item) || (isRopeRound(item) && !item.data.open)) void getScoreToday()
   }
 
   // ---- sessions of accounts -----------------------------------------------------------------------
 
-  /**
-   * The signed-in account's session is ending and the key-value store is about to be wiped: its
-   * queued rounds, and a copy of its open rounds, are kept for it until it signs in again.
-   */
+  /** The session is ending: keep the open rounds for their account and forget the account's figures. */
   function keepForAccount() {
-    const ending = currentAccount()
-    setLastAccount(ending)
-    const byOwner: Record<string, Record<string, RoundSnapshot>> = {}
-    for (const [key, round] of Object.entries(unpostList.value)) {
-      const owner = round.account || ending
-      if (!owner) continue
-      ;(byOwner[owner] ??= {})[key] = toRaw(round)
-      delete unpostList.value[key]
-    }
-    for (const round of Object.values(deviceGrades.value)) {
-      const owner = round.account || ending
-      if (owner && hasJumps(round)) (byOwner[owner] ??= {})[snapshotKey(round)] = plainCopy(toRaw(round))
-    }
-    for (const [owner, rounds] of Object.entries(byOwner)) parkRounds(owner, rounds)
-    posting.clear()
-    uploadingList.value = {}
-    if (retryTimer !== null) clearTimeout(retryTimer)
-    retryTimer = null
-    // An answer that never comes (the session ended under it) must not hold the next batch back.
-    historySending = false
-    historyPosting.value = false
+    saveIfPending()
+    uploader.keepForAccount()
+    stored.reset()
+  }
+
+  /** The account signed in: rounds kept for it (and rounds jumped before anyone signed in) go out. */
+  function signedIn() {
+    void postGrades()
   }
 
   // ---- voice --------------------------------------------------------------------------------------
@@ -540,6 +346,7 @@ export const useSkippingStore = defineStore('skipping', () => {
   const audioPlay = (name: string) => voice.audioPlay(name)
 
   wireAccountEvents()
+  uploader.migrate()
   // Rounds left from an earlier run go out as soon as the app is up.
   void Promise.resolve().then(() => postGrades())
 
@@ -548,7 +355,8 @@ export const useSkippingStore = defineStore('skipping', () => {
     tempData, historyData, historyPosting, scoreToday, incompleteScore, lastAudioArr, audios,
     setFreeMode, setFamilyMode, setType, setDatas,
     connect, modeInit, characteristicChange, bluetoothChange, setStumbleData, writeCommand, getDeviceTime, saveToStorage,
-    postGrades, postIncompleteGrades, getScoreToday, sendGetDeviceHistory, getDeviceHistory, keepForAccount,
+    postGrades, postIncompleteGrades, getScoreToday, sendGetDeviceHistory, getDeviceHistory, keepForAccount, signedIn, resultSettled,
+    waitingToday, saveIfPending,
     audioLoad, numberToAudioArr, timeToAudioArr, audioArrPlay, audioPlay,
   }
 })
@@ -561,6 +369,13 @@ function wireAccountEvents() {
   wired = true
   const engine = () => (getActivePinia() ? useSkippingStore() : null)
   onSessionEnd(() => engine()?.keepForAccount())
-  onSignIn(() => void engine()?.postGrades())
-  if (typeof window !== 'undefined') window.addEventListener('online', () => void engine()?.postGrades())
+  onSignIn(() => engine()?.signedIn())
+  outbox.onSettled((item, ok) => engine()?.resultSettled(item, ok))
+  // The live round reaches storage before the page may be frozen or closed.
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') engine()?.saveIfPending()
+    })
+    window.addEventListener('pagehide', () => engine()?.saveIfPending())
+  }
 }

@@ -1,7 +1,8 @@
 /**
- * Rope rounds kept for an account that is not signed in, in the storage that outlives sign-out
- * and an expired session (the key-value store is wiped then). A round waits here until its own
- * account signs in again; no other account ever sees it.
+ * Copies of rope rounds still open when their account's session ended, in the storage that
+ * outlives sign-out and an expired session (the key-value store is wiped then). A round waits
+ * here until its own account signs in again; no other account ever sees it. Finished rounds wait
+ * in the result queue instead.
  *
  * Also kept here: the account signed in last (rounds jumped while nobody is signed in most likely
  * belong to it), and per account the stored rounds the server has already accepted, since the
@@ -35,16 +36,6 @@ export function takeParked(account: string): Record<string, RoundSnapshot> {
   const kept = record<RoundSnapshot>(platform.outbox.get(roundsKey(account)))
   if (Object.keys(kept).length) platform.outbox.remove(roundsKey(account))
   return kept
-}
-
-/** The server accepted a copy of the round taken at `upTo`; an older kept copy is no longer needed. */
-export function dropParked(account: string, key: string, upTo: number) {
-  if (!account) return
-  const kept = record<RoundSnapshot>(platform.outbox.get(roundsKey(account)))
-  if (!kept[key] || time(kept[key]) > upTo) return
-  delete kept[key]
-  if (Object.keys(kept).length) platform.outbox.set(roundsKey(account), kept)
-  else platform.outbox.remove(roundsKey(account))
 }
 
 export function lastAccount(): string {
