@@ -68,7 +68,7 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     db,
     clock,
     sessions: new Sessions(db, clock, settings.sessionTtlDays),
-    smsCodes: new SmsCodes(db, clock, sms),
+    smsCodes: new SmsCodes(db, clock, sms, { perClientPerHour: settings.smsPerClientPerHour, perMinute: settings.smsPerMinute }),
     sms,
     oauth,
     devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,

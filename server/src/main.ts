@@ -22,6 +22,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   const address = await app.listen({ port: settings.port, host: settings.host })
   app.log.info(`Zentrio server at ${address}${settings.webBase} (API at ${address}${settings.apiBase}, database ${settings.dbFile})`)
+  if (settings.devOAuth) app.log.warn('DEV_OAUTH is on: outside sign-in goes through the stand-in provider, which signs in whichever account is named (demo only)')
 } catch (err) {
   app.log.error({ err }, 'could not start listening')
   await app.close()

@@ -26,6 +26,10 @@ export interface Settings {
   devOAuth: boolean
   /** Whether the demo content is written at start. */
   seed: boolean
+  /** Sign-in codes one client address may ask for per hour, whatever the numbers. */
+  smsPerClientPerHour: number
+  /** Sign-in codes all clients together may ask for per minute. */
+  smsPerMinute: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -81,7 +85,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     bodyLimit: intFrom(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     sessionTtlDays: intFrom(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
-    devOAuth: boolFrom(env, 'DEV_OAUTH', env.NODE_ENV !== 'production'),
+    // The stand-in lets anyone name any outside account, so it is off unless asked for (the demo).
+    devOAuth: boolFrom(env, 'DEV_OAUTH', false),
     seed: boolFrom(env, 'SEED', true),
+    smsPerClientPerHour: intFrom(env, 'SMS_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
+    smsPerMinute: intFrom(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
   }
 }

@@ -1,3 +1,4 @@
+import { loadSettings } from '../src/settings.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 
@@ -49,6 +50,21 @@ describe('text-message sign-in', () => {
     expect((await send()).body.status).toBe(2)
     h.clock.advance(24 * 3_600_000)
     expect((await send()).body.status).toBe(1)
+  })
+
+  it('caps the codes one client may ask for, and all clients together, whatever the numbers', async () => {
+    const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `139${String(from + i).padStart(8, '0')}`)
+    for (const m of numbers(0, 30)) expect((await send(m)).body.status).toBe(1)
+    expect((await send('13900000099')).body).toEqual({ status: 2, msg: '验证码请求过于频繁，请一小时后再试' })
+    h.clock.advance(3_600_000)
+    expect((await send('13900000099')).body.status).toBe(1)
+
+    const busy = await harness({ settings: { smsPerMinute: 5 } })
+    for (const m of numbers(100, 5)) expect((await busy.call('Auth/SendMsg', { mobile: m })).body.status).toBe(1)
+    expect((await busy.call('Auth/SendMsg', { mobile: '13900000199' })).body).toEqual({ status: 2, msg: '当前请求验证码的人数较多，请稍后再试' })
+    busy.clock.advance(60_000)
+    expect((await busy.call('Auth/SendMsg', { mobile: '13900000199' })).body.status).toBe(1)
+    await busy.app.close()
   })
 
   it('accepts a code until five minutes have passed, then never', async () => {
@@ -168,5 +184,13 @@ describe('outside-account sign-in', () => {
     expect((await off.call('Auth/AppAuth', { source: 'qq', code: 'x' })).body).toEqual({ status: 2, msg: '暂不支持该登录方式' })
     expect((await off.call('Dev/OAuth/Authorize', { source: 'qq' })).http).toBe(404)
     await off.app.close()
+  })
+
+  it.each([
+    [{}, false],
+    [{ NODE_ENV: 'development' }, false],
+    [{ DEV_OAUTH: '1' }, true],
+  ])('keeps the stand-in provider off unless asked for: %o', (env, on) => {
+    expect(loadSettings(env).devOAuth).toBe(on)
   })
 })

@@ -101,6 +101,15 @@ describe('object storage stand-in', () => {
     expect((await fetchObject('u/1/a.jpg')).statusCode).toBe(404)
   })
 
+  it.each([
+    ['no boundary in its type', 'multipart/form-data', 'key=u/1/a.jpg'],
+    ['a body that breaks off inside a part', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="key"\r\n\r\nu/1/a.jpg\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc'],
+  ])('answers a malformed form (%s) with a refusal and its reason, never a server error or a hang', async (_case, type, body) => {
+    const res = await h.app.inject({ method: 'POST', url: '/cos/', headers: { 'content-type': type }, payload: body })
+    expect([400, 403]).toContain(res.statusCode)
+    expect(res.payload).toMatch(/<Code>(MalformedPOSTRequest|AccessDenied|InvalidArgument)<\/Code>/)
+  })
+
   it('refuses credentials once they have expired', async () => {
     const { Credentials: c } = await credentials()
     h.clock.advance(1800 * 1000)

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
+import { RateLimiter } from '../http/rateLimit.js'
 import type { Clock } from '../clock.js'
 import { ApiError } from '../http/envelope.js'
 import { sameDigest, sha256 } from './tokens.js'
@@ -55,13 +56,22 @@ function digest(mobile: string, code: string): string {
 
 /** One-time sign-in codes per phone number: issuing with its rate limits, and checking. */
 export class SmsCodes {
+  private readonly perClient: RateLimiter
+  private readonly overall: RateLimiter
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly sender: SmsSender,
-  ) {}
+    /** Beside the limits per number: codes one client address may ask for per hour, and all clients per minute. */
+    limits: { perClientPerHour: number; perMinute: number },
+  ) {
+    this.perClient = new RateLimiter(clock, limits.perClientPerHour, 3_600_000)
+    this.overall = new RateLimiter(clock, limits.perMinute, 60_000)
+  }
 
-  async send(mobile: string, log: FastifyBaseLogger): Promise<void> {
+  /** Sends a new code to `mobile`; `client` is the asking address, so one client cannot text every number. */
+  async send(mobile: string, log: FastifyBaseLogger, client = ''): Promise<void> {
     const now = this.clock.now()
     const previous = this.db.get<CodeRow>('SELECT * FROM sms_codes WHERE mobile = ?', [mobile])
     if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) throw new ApiError('发送过于频繁，请稍后再试')
@@ -69,6 +79,8 @@ export class SmsCodes {
     const windowStart = sameWindow ? previous.window_start : now
     const windowCount = sameWindow ? previous.window_count : 0
     if (windowCount >= DAILY_SENDS) throw new ApiError('今日验证码发送次数已达上限，请明天再试')
+    if (!this.perClient.take(client)) throw new ApiError('验证码请求过于频繁，请一小时后再试')
+    if (!this.overall.take('')) throw new ApiError('当前请求验证码的人数较多，请稍后再试')
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // Recorded before sending, so a second request arriving while the first is being delivered

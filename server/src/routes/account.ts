@@ -16,8 +16,8 @@ function chinaToday(now: number): string {
 export function register(api: Api): void {
   const { sessions, smsCodes, clock, hooks } = api.services
 
-  api.post('Auth/SendMsg', { auth: false, body: { mobile: f.mobile() } }, async ({ body, log }) => {
-    await smsCodes.send(body.mobile, log)
+  api.post('Auth/SendMsg', { auth: false, body: { mobile: f.mobile() } }, async ({ body, log, request }) => {
+    await smsCodes.send(body.mobile, log, request.ip)
     return ok({ msg: '验证码已发送' })
   })
 

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
-import { pipeline } from 'node:stream/promises'
+import { finished, pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
@@ -210,13 +210,20 @@ export function register(api: Api): void {
     app.post(OBJECT_BASE, async (request: FastifyRequest, reply: FastifyReply) => {
       reply.headers(CORS)
       if (!request.isMultipart()) return refuse(reply, new Refusal(400, 'MalformedPOSTRequest', 'The body is not a multipart form'), '/')
-      const part = await request.file()
+      const malformed = new Refusal(400, 'MalformedPOSTRequest', 'The body is not a well-formed multipart form')
+      let part: Awaited<ReturnType<FastifyRequest['file']>>
+      try {
+        part = await request.file()
+      } catch {
+        return refuse(reply, malformed, '/')
+      }
       if (!part) return refuse(reply, new Refusal(400, 'MalformedPOSTRequest', 'The form holds no file'), '/')
       const fields = part.fields as Record<string, unknown>
       const key = fieldOf(fields, 'key')
       const drain = async (r: Refusal) => {
         part.file.resume()
-        await new Promise((done) => part.file.once('close', done).once('end', done))
+        // Whatever state the body is in (ended, broken off, still coming), wait for it to settle.
+        await finished(part.file).catch(() => undefined)
         return refuse(reply, r, `/${key}`)
       }
 
@@ -240,7 +247,8 @@ export function register(api: Api): void {
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) {
           return refuse(reply, new Refusal(400, 'EntityTooLarge', 'The file is larger than allowed'), `/${key}`)
         }
-        throw err
+        // The body broke off or lost its form mid-file: the sender's fault, answered as such.
+        return refuse(reply, malformed, `/${key}`)
       }
       if (part.file.truncated) {
         rmSync(tmp, { force: true })
