@@ -43,7 +43,8 @@ describe('centre paths', () => {
       })
       services.hooks.home.push(() => ({ banners: [{ Img: '/p.svg', LinkType: 1, ID: 4 }], actives: 'not a list' }))
       const home = (await h2.call('User/Home/Index', {}, { token: t })).body
-      expect(home.course).toEqual([expect.objectContaining({ ID: 7, Title: '入门跳绳' })])
+      // Areas registered by the server itself come first; the one added here is joined after them.
+      expect(home.course.at(-1)).toEqual(expect.objectContaining({ ID: 7, Title: '入门跳绳' }))
       // A section that is not a list adds nothing.
       expect(home.actives).toEqual(actives)
       // The home page's own banners first, the areas' after them.

@@ -3,6 +3,7 @@ import { seedUsers } from './demo-users.js'
 import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
 import { seedRecords } from './seed-records.js'
 import { seedCommunity } from './seed-community.js'
+import { seedCourses } from './seed-courses.js'
 import { seedCentre } from './seed-centre.js'
 import { seedClockin } from './seed-clockin.js'
 
@@ -15,7 +16,7 @@ import { seedClockin } from './seed-clockin.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedCourses]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {

@@ -1,0 +1,98 @@
+/*
+ * Figures and addresses of the course and article screens. Server rows are untrusted, so every
+ * helper takes unknown input and answers something showable.
+ */
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Whole minutes of a length in seconds, halves up: 5460 s → 91. */
+export function minutesOf(seconds: unknown): number {
+  return Math.round(num(seconds) / 60)
+}
+
+/** Hours of a length in seconds, at most two decimals, no trailing zeros: 5460 s → "1.52", 7200 s → "2". */
+export function hoursOf(seconds: unknown): string {
+  return String(Number((num(seconds) / 3600).toFixed(2)))
+}
+
+/** MM:SS of whole minutes and whole remaining seconds: 59.7 s → "00:59", 754 s → "12:34". */
+export function clockOf(seconds: unknown): string {
+  const whole = Math.max(0, Math.floor(num(seconds)))
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`
+}
+
+/**
+ * Seconds of the hours typed into the course editor, or the reason they cannot be sent. The
+ * number input of a phone keyboard still lets letters and several dots through.
+ */
+export function hoursToSeconds(typed: unknown): { seconds: number } | { error: string } {
+  const text = String(typed ?? '').trim()
+  if (text === '') return { error: '请输入预计课时' }
+  if (!/^\d+(\.\d+)?$/.test(text)) return { error: '预计课时请填写数字' }
+  const seconds = Math.round(Number(text) * 3600)
+  if (seconds <= 0) return { error: '预计课时须大于0' }
+  return { seconds }
+}
+
+/**
+ * The address to hand to a player or a picture, or '' when it is not a web address: a path of
+ * this server is taken relative to the page, anything but http(s) (javascript:, data:, file:) is
+ * dropped.
+ */
+export function webAddress(address: unknown, base: string = globalThis.location?.href ?? 'http://localhost/'): string {
+  if (typeof address !== 'string' || address.trim() === '') return ''
+  try {
+    const url = new URL(address.trim(), base)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : ''
+  } catch {
+    return ''
+  }
+}
+
+export interface Category {
+  ID: number
+  Title: string
+}
+
+/** Server categories as {ID, Title}, rows without a whole-number id left out. */
+export function categoriesOf(rows: unknown): Category[] {
+  if (!Array.isArray(rows)) return []
+  return rows.flatMap((r) => {
+    const row = (r ?? {}) as { ID?: unknown; Title?: unknown }
+    const id = row.ID === null || row.ID === '' ? NaN : Number(row.ID)
+    return Number.isInteger(id) ? [{ ID: id, Title: typeof row.Title === 'string' ? row.Title : '' }] : []
+  })
+}
+
+/** The course list's filter bar: all courses first, followed courses last. */
+export function courseFilters(server: Category[]): Category[] {
+  return [{ ID: 0, Title: '全部课程' }, ...server.filter((c) => c.ID > 0), { ID: -1, Title: '我的关注' }]
+}
+
+/** The filter fields of "User/Course/List" for a chosen entry of the bar. */
+export function courseListParams(categoryId: number, keywords: string): Record<string, unknown> {
+  if (categoryId === -1) return { Keywords: keywords, IsAttention: true }
+  if (categoryId > 0) return { Keywords: keywords, CategoryID: categoryId }
+  return { Keywords: keywords }
+}
+
+/** A key for a record the phone is about to create, so a repeated request makes one record. */
+export function newClientKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export type Row = Record<string, unknown>
+
+/** A server record, or an empty one for anything that is not an object. */
+export const rowOf = (v: unknown): Row => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {})
+
+/** Text to show for a server field: text and numbers as they are, anything else empty. */
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
+
+/** Rows of a server list, each an object. */
+export const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.map(rowOf) : [])
