@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './index.js'
 import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
+import { seedShop } from './seed-shop.js'
 
 /*
  * Demo content, so a fresh database already looks like a lived-in app. Seeders run at every
@@ -51,7 +52,7 @@ function seedUsers(db: Db, now: number): void {
   })
 }
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedShop]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {
