@@ -7,6 +7,7 @@ import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
 import AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
+import deliveryInformation from './deliveryInformation.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -18,6 +19,7 @@ export function registerWidgets(app: App) {
   app.component('CommonPop', CommonPop)
   app.component('AudioPlay', AudioPlay)
   app.component('editPop', editPop)
+  app.component('deliveryInformation', deliveryInformation)
 }
 
 declare module 'vue' {
@@ -30,5 +32,6 @@ declare module 'vue' {
     CommonPop: typeof CommonPop
     AudioPlay: typeof AudioPlay
     editPop: typeof editPop
+    deliveryInformation: typeof deliveryInformation
   }
 }

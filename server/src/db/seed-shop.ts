@@ -87,8 +87,10 @@ function seedUserShop(db: Db, now: number): void {
     )
   }
   const home = ADDRESSES[0]!
-  const award = (daysAgo: number, ref: string, event: 'task' | 'milestone' | 'share' | 'gift', title: string, change: number) =>
-    addPoints(db, userId, { ref, event, title, change }, now - daysAgo * DAY)
+  // The ledger is written in time order, so each balance follows from the one before it.
+  const ledger: Array<{ at: number; ref: string; event: 'task' | 'milestone' | 'share' | 'gift' | 'order'; title: string; change: number }> = []
+  const award = (daysAgo: number, ref: string, event: 'task' | 'share' | 'gift', title: string, change: number) =>
+    ledger.push({ at: now - daysAgo * DAY, ref, event, title, change })
   award(30, 'gift:welcome', 'gift', '新用户注册奖励', 2000)
   for (let d = 14; d >= 1; d--) {
     const day = chinaDay(now - d * DAY)
@@ -120,13 +122,15 @@ function seedUserShop(db: Db, now: number): void {
         fullAddress(home), expressNo ? '顺丰速运' : '', expressNo, at, status >= 2 && status <= 4 ? at + 60_000 : null, status === 5 ? at + HOUR : null],
     ).lastInsertRowid)
     db.run('UPDATE orders SET order_no = ? WHERE id = ?', [`ZT${chinaDay(at).replaceAll('-', '')}${String(id).padStart(6, '0')}`, id])
-    if (point > 0) addPoints(db, userId, { ref: `order:${id}:spend`, event: 'order', title: `兑换 ${p.title}`, change: -point }, at)
+    if (point > 0) ledger.push({ at, ref: `order:${id}:spend`, event: 'order', title: `兑换 ${p.title}`, change: -point })
     if (status === 1) db.run('INSERT INTO payments (order_id, pay_id, amount_fen, created_at) VALUES (?, ?, ?, ?)', [id, `seed-pay-${id}`, amount, at])
     if (expressNo) {
       const steps = status === 4 ? [...TRACK, '【深圳市】您的快件已签收，签收人：本人。感谢使用顺丰速运'] : TRACK
       steps.forEach((s, i) => db.run('INSERT INTO express_steps (express_no, at, status) VALUES (?, ?, ?)', [expressNo, at + (i + 1) * 5 * HOUR, s]))
     }
   }
+  ledger.sort((a, b) => a.at - b.at)
+  for (const { at, ...e } of ledger) addPoints(db, userId, e, at)
 }
 
 export function seedShop(db: Db, now: number): void {

@@ -268,7 +268,7 @@ export function register(api: Api): void {
       const like = likeText(body.Keywords)
       const rows = db.all<OrderRow>(
         `SELECT * FROM orders WHERE user_id = ? AND (? = 0 OR status = ?) AND (product_title LIKE ? ESCAPE '\\' OR order_no LIKE ? ESCAPE '\\')
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
         [user.id, body.Status, body.Status, like, like, body.PageSize, (body.PageIndex - 1) * body.PageSize],
       )
       return ok({ li: rows.map(toOrder), hasMore: rows.length === body.PageSize })

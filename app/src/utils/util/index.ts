@@ -13,17 +13,18 @@ import { nativePromptBox } from './promptBox'
 import { appJudge, getVersion } from './device'
 import { requestPermission } from './permission'
 import { startStepCounter, getStepCounter, destroyStepCounter } from './stepCounter'
+import { pay } from './pay'
 
 export {
   CommonData, STORAGE_KEYS, getData, setData, initCommonData, wipeSession,
   showLoading, hideLoading, refresh, pageBroadcast, isRefreshWindowOpen,
   calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger,
   nativePromptBox, appJudge, getVersion, requestPermission,
-  startStepCounter, getStepCounter, destroyStepCounter,
+  startStepCounter, getStepCounter, destroyStepCounter, pay,
 }
 
 const util = {
   CommonData, getData, setData, showLoading, hideLoading, refresh, pageBroadcast,
-  calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger, nativePromptBox, appJudge, getVersion,
+  calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger, nativePromptBox, appJudge, getVersion, pay,
 }
 export default util
