@@ -1,14 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import UnderConstruction from './shell/UnderConstruction.vue'
+import type { PageMeta } from './shell/pageStack'
 
-export interface PageMeta {
-  /** Back leaves the app instead of returning (the entry page). */
-  quitOnBack: boolean
-  /** Rendered natively by a phone's platform (the track map); an ordinary page on the web. */
-  native: boolean
-  /** Gets the platform's own title bar with a back arrow. */
-  titleBar: boolean
-}
+export type { PageMeta } from './shell/pageStack'
 
 /** Every page of the app; the entry page first. */
 export const PAGE_PATHS = [

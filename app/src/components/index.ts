@@ -7,19 +7,33 @@ import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
 import AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
+<<<<<<< HEAD
 import deliveryInformation from './deliveryInformation.vue'
+=======
+import RichText from './RichText.vue'
+import HtmlDialog from './HtmlDialog.vue'
+import ListFooter from './ListFooter.vue'
+>>>>>>> main
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
   app.component('Bottom', Bottom)
   app.component('TopBar', TopBar)
   app.component('StatusBar', StatusBar)
+  // The app's own widget name; no page uses the HTML <search> element.
+  // eslint-disable-next-line vue/no-reserved-component-names
   app.component('Search', Search)
   app.component('Loading', Loading)
   app.component('CommonPop', CommonPop)
   app.component('AudioPlay', AudioPlay)
   app.component('editPop', editPop)
+<<<<<<< HEAD
   app.component('deliveryInformation', deliveryInformation)
+=======
+  app.component('RichText', RichText)
+  app.component('HtmlDialog', HtmlDialog)
+  app.component('ListFooter', ListFooter)
+>>>>>>> main
 }
 
 declare module 'vue' {
@@ -32,6 +46,12 @@ declare module 'vue' {
     CommonPop: typeof CommonPop
     AudioPlay: typeof AudioPlay
     editPop: typeof editPop
+<<<<<<< HEAD
     deliveryInformation: typeof deliveryInformation
+=======
+    RichText: typeof RichText
+    HtmlDialog: typeof HtmlDialog
+    ListFooter: typeof ListFooter
+>>>>>>> main
   }
 }

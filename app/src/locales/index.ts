@@ -14,7 +14,7 @@ export function createLocalisation(locale: string) {
     fallbackLocale: false,
     missingWarn: false,
     fallbackWarn: false,
-    messages: { 'zh-Hans': zhHans, en } as Record<string, any>,
+    messages: { 'zh-Hans': zhHans, en },
   })
 }
 

@@ -5,7 +5,8 @@ import { createWebHttp } from './web/http'
 import { createWebAudio } from './web/audio'
 import { createWebBle } from './web/ble'
 import { createWebPosition } from './web/position'
-import { unavailableBle, noStepCounter, noMedia, noShare, noOAuth, noPayment } from './web/unavailable'
+import { createWebMedia } from './web/media'
+import { unavailableBle, noStepCounter, noShare, noOAuth, noPayment } from './web/unavailable'
 
 export type * from './types'
 
@@ -35,7 +36,7 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
     audio: createWebAudio(),
     position: createWebPosition(),
     steps: noStepCounter,
-    media: noMedia,
+    media: createWebMedia(),
     share: noShare,
     oauth: noOAuth,
     payment: noPayment,

@@ -50,6 +50,8 @@ export interface SystemService {
   requestPermissions(names: string[]): Promise<PermissionAnswer>
   /** Leave the app (back on the entry page). */
   exit(): void
+  /** The system's settings page of this app, where a permission denied for ever can be granted. */
+  openAppSettings?(): void
 }
 
 export interface HttpRequest {
@@ -206,10 +208,17 @@ export interface MediaFile {
   height?: number
 }
 
+/**
+ * Picture and video choosers and the photo album. A chooser fails with `{ errMsg }` ending in
+ * "cancel" when the user picks nothing. `path` of a chosen file can be shown (`<img :src>`) until
+ * the app ends; `blob` is what an upload sends.
+ */
 export interface MediaService {
+  /** At most `count` pictures; `sourceType` ['camera'] asks for the camera. */
   chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<MediaFile[]>
   chooseVideo(opts: { sourceType?: ('album' | 'camera')[]; maxDuration?: number }): Promise<MediaFile>
-  saveToAlbum(url: string): Promise<void>
+  /** Puts a picture (an address the app can read, e.g. a blob: address) into the album under `name`. */
+  saveToAlbum(url: string, name?: string): Promise<void>
 }
 
 export interface ShareRequest {

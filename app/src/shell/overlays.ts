@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { theme } from '@/theme'
 
 /**
  * Toast, modal, loading indicator and pickers: an imperative API for code, drawn by the shell
@@ -78,7 +79,7 @@ export const overlays = {
         confirmText: opts.confirmText ?? '确定',
         cancelText: opts.cancelText ?? '取消',
         showCancel: opts.showCancel ?? true,
-        confirmColor: opts.confirmColor ?? '#FF6A00',
+        confirmColor: opts.confirmColor ?? theme.accentText,
         resolve,
       })
     })

@@ -1,6 +1,5 @@
 import { getCurrentInstance, inject, onBeforeMount, onMounted, onUnmounted, type InjectionKey } from 'vue'
-import type { PageInstance, Query } from './stack'
-import { topPage } from './stack'
+import { topPage, type BackPressEvent, type Hook, type PageInstance, type Query } from './pageStack'
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
 
@@ -39,7 +38,7 @@ export function onUnload(fn: () => void) {
 }
 
 /** Return true to keep the page open. */
-export function onBackPress(fn: (e: { from: 'backbutton' | 'navigateBack' }) => boolean | void) {
+export function onBackPress(fn: (e: BackPressEvent) => boolean | void) {
   const page = usePage()
   page.hooks.backPress.push(fn)
   onUnmounted(() => remove(page.hooks.backPress, fn))
@@ -58,12 +57,13 @@ export function onPageScroll(fn: (e: { scrollTop: number }) => void) {
   onUnmounted(() => remove(page.hooks.pageScroll, fn))
 }
 
+/** Method signatures, so that each page may declare the record it expects for its operation. */
 export interface PageOps {
-  refresh?: () => void
-  onPostMessage?: (data: unknown) => void
-  onBluetoothDeviceFound?: (data: any) => void
-  characteristicChange?: (data: any) => void
-  [name: string]: ((data?: any) => unknown) | undefined
+  refresh?(): void
+  onPostMessage?(data: unknown): void
+  onBluetoothDeviceFound?(data: unknown): void
+  characteristicChange?(data: unknown): void
+  [name: string]: Hook | undefined
 }
 
 /** Named operations other code calls on every open page (broadcasts, result messages). */

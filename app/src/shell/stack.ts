@@ -1,36 +1,10 @@
-import { markRaw, shallowReactive, type Component } from 'vue'
-import { findPage, type PageMeta } from '@/pages'
+import { markRaw } from 'vue'
+import { findPage } from '@/pages'
+import { stack, topPage, type Hook, type PageInstance, type Query } from './pageStack'
 
-export type Query = Record<string, string>
-type Hook = (arg?: any) => unknown
-
-export interface PageInstance {
-  id: number
-  /** The page's path without leading slash, e.g. "pages/login/index". */
-  route: string
-  /** The target it was opened with, e.g. "/pages/motion/index?type=skipping". */
-  fullPath: string
-  query: Query
-  meta: PageMeta
-  component: Component
-  hooks: Record<'show' | 'hide' | 'backPress' | 'reachBottom' | 'pageScroll', Hook[]>
-  ops: Record<string, Hook>
-  callOp(name: string, data?: unknown): unknown
-  scrollTop: number
-  mounted: boolean
-}
+export { getCurrentPages, topPage, type PageInstance, type Query } from './pageStack'
 
 let nextId = 1
-const stack = shallowReactive<PageInstance[]>([])
-
-/** Open pages, bottom of the stack first. */
-export function getCurrentPages(): readonly PageInstance[] {
-  return stack
-}
-
-export function topPage(): PageInstance | undefined {
-  return stack[stack.length - 1]
-}
 
 /**
  * Splits "/path?a=1&b=2" into its page path and parameters. Values stay as written: the app never
@@ -76,7 +50,7 @@ function createInstance(target: string): PageInstance {
     ops: {},
     callOp(name, data) {
       const op = page.ops[name]
-      return op ? op(data) : undefined
+      return op ? invoke(op, data) : undefined
     },
     scrollTop: 0,
     mounted: false,
@@ -84,10 +58,13 @@ function createInstance(target: string): PageInstance {
   return page
 }
 
-const run = (hooks: Hook[], arg?: unknown) => {
+/** Calls a hook or operation with whatever its caller handed over; each checks its own argument. */
+export const invoke = (h: Hook, arg?: unknown): unknown => (h as (arg?: unknown) => unknown)(arg)
+
+const run = (hooks: Array<() => void>) => {
   for (const h of [...hooks]) {
     try {
-      h(arg)
+      h()
     } catch (e) {
       console.error(e)
     }

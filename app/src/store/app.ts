@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { UserInfo } from '@/utils/util/common'
+import type { FamilyMember, UserInfo } from '@/utils/util/common'
 import { readJson, readStored, store } from './persist'
 import { settings } from '@/settings'
 
@@ -20,7 +20,7 @@ export const useAppStore = defineStore('app', () => {
     { value: 100, title: '100/次' },
   ])
   const closeSound = ref<boolean | ''>(readStored<boolean | ''>('closeSound', ''))
-  const familyItem = ref<Record<string, unknown> | ''>('')
+  const familyItem = ref<FamilyMember | ''>('')
   const unRead = ref(0)
   const keyboardHeight = ref(0)
   const personalizedRecommendations = ref<boolean>(Boolean(readStored('personalizedRecommendations', false)))
@@ -39,7 +39,7 @@ export const useAppStore = defineStore('app', () => {
     closeSound.value = v
     store('closeSound', v)
   }
-  function setFamilyItem(v: Record<string, unknown> | '') {
+  function setFamilyItem(v: FamilyMember | '') {
     familyItem.value = v
   }
   function setUnRead(v: number) {

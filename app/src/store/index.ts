@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { platform } from '@/platform'
+import { bindStore } from '@/utils/util/storeLink'
 import { useAppStore } from './app'
 import { useBluetoothStore } from './bluetooth/bluetooth'
 import { useSkippingStore } from './bluetooth/skipping'
@@ -14,9 +15,16 @@ export const STORE_VERSION = 1
 export function createStore(): Pinia {
   const pinia = createPinia()
   setActivePinia(pinia)
-  useAppStore()
-  useBluetoothStore()
-  useSkippingStore()
+  const app = useAppStore()
+  const bluetooth = useBluetoothStore()
+  const skipping = useSkippingStore()
+  // The modules reach each other and the toolbox reaches them through these bindings only.
+  bluetooth.bindListener(skipping)
+  bindStore({
+    setUserInfo: (info) => app.setUserInfo(info),
+    setBluetoothManage: (table) => bluetooth.setBluetoothManage(table),
+    characteristicChange: (record) => bluetooth.characteristicChange(record),
+  })
   if (platform.kv.get('storeVersion') !== STORE_VERSION) {
     platform.kv.set('bluetoothDevice', '')
     platform.kv.set('motionData', '')
@@ -25,40 +33,69 @@ export function createStore(): Pinia {
   return pinia
 }
 
-type AnyFn = (value?: any) => any
+type AppStore = ReturnType<typeof useAppStore>
+type BluetoothStore = ReturnType<typeof useBluetoothStore>
+type SkippingStore = ReturnType<typeof useSkippingStore>
+
+/** Pinia's own members ($patch, _customProperties, …) are not part of the names the app uses. */
+type OwnKey<K> = K extends `$${string}` | `_${string}` ? never : K
+type Fn = (...args: never[]) => unknown
+type Operations<S> = { [K in keyof S as OwnKey<K> extends never ? never : S[K] extends Fn ? K : never]: S[K] }
+type Values<S> = { [K in keyof S as OwnKey<K> extends never ? never : S[K] extends Fn ? never : K]: S[K] }
+type Prefixed<T, P extends string> = { [K in keyof T as `${P}/${K & string}`]: T[K] }
+
+/** Every name `commit` and `dispatch` answer to, with its payload and result. */
+export type StoreOperations = Operations<AppStore> & Operations<BluetoothStore> & Prefixed<Operations<SkippingStore>, 'skipping'>
+export type StoreOperation = keyof StoreOperations
+
+const BLUETOOTH_GETTERS = ['bluetoothManage', 'bluetoothDevice', 'bluetoothDeviceHistory'] as const
+type BluetoothGetter = (typeof BLUETOOTH_GETTERS)[number]
+
+/** Every name `getters` answers to. */
+export type StoreGetters = Readonly<
+  Values<AppStore> & Pick<Values<BluetoothStore>, BluetoothGetter> & Prefixed<Values<SkippingStore>, 'skipping'> & { keyboardHeight: 0 }
+>
+
+type Payload<N extends StoreOperation> = Parameters<StoreOperations[N]>
+type Result<N extends StoreOperation> = Awaited<ReturnType<StoreOperations[N]>>
+
+function member(target: object, key: string): unknown {
+  return (target as Record<string, unknown>)[key]
+}
 
 /**
  * Names the rest of the app uses: `commit('setUserInfo', v)`, `dispatch('skipping/connect')`,
  * `getters.userInfo`, `getters['skipping/datas']`. The app and bluetooth modules answer to bare
- * names, the rope engine to names prefixed with "skipping/".
+ * names, the rope engine to names prefixed with "skipping/". The names and payloads are checked
+ * by the type-checker: a misspelled name or a wrong payload does not compile.
  */
-function resolve(name: string): AnyFn {
-  const [mod, member] = name.includes('/') ? name.split('/') : ['', name]
-  const candidates = mod === 'skipping' ? [useSkippingStore()] : [useAppStore(), useBluetoothStore()]
+function resolve(name: string): (...args: unknown[]) => unknown {
+  const [mod, key] = name.includes('/') ? name.split('/') : ['', name]
+  const candidates: object[] = mod === 'skipping' ? [useSkippingStore()] : [useAppStore(), useBluetoothStore()]
   for (const s of candidates) {
-    const fn = (s as unknown as Record<string, unknown>)[member]
-    if (typeof fn === 'function') return fn as AnyFn
+    const fn = member(s, key ?? '')
+    if (typeof fn === 'function') return fn as (...args: unknown[]) => unknown
   }
   throw new Error(`unknown store operation: ${name}`)
 }
 
 export const store = {
-  commit(name: string, value?: unknown): void {
-    resolve(name)(value)
+  commit<N extends StoreOperation>(name: N, ...payload: Payload<N>): void {
+    resolve(name)(...payload)
   },
-  dispatch<T = unknown>(name: string, value?: unknown): Promise<T> {
+  dispatch<N extends StoreOperation>(name: N, ...payload: Payload<N>): Promise<Result<N>> {
     try {
-      return Promise.resolve(resolve(name)(value))
+      return Promise.resolve(resolve(name)(...payload) as Result<N>)
     } catch (e) {
-      return Promise.reject(e)
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)))
     }
   },
-  getters: new Proxy({} as Record<string, any>, {
+  getters: new Proxy({} as StoreGetters, {
     get(_t, key: string) {
       if (key === 'keyboardHeight') return 0
-      if (key.startsWith('skipping/')) return (useSkippingStore() as unknown as Record<string, unknown>)[key.slice(9)]
-      if (key === 'bluetoothManage' || key === 'bluetoothDevice' || key === 'bluetoothDeviceHistory') return useBluetoothStore()[key]
-      return (useAppStore() as unknown as Record<string, unknown>)[key]
+      if (key.startsWith('skipping/')) return member(useSkippingStore(), key.slice(9))
+      if ((BLUETOOTH_GETTERS as readonly string[]).includes(key)) return member(useBluetoothStore(), key)
+      return member(useAppStore(), key)
     },
   }),
 }

@@ -91,6 +91,8 @@ describe('mutations and getters', () => {
     store.commit('skipping/setDatas', { target: 'targetTime', data: 60 })
     expect(store.getters['skipping/type']).toBe(2)
     expect(store.getters['skipping/datas'].targetTime).toBe(60)
+    // A name the engine does not have is refused by the type-check, and at run time too.
+    // @ts-expect-error: no such operation
     expect(() => store.commit('skipping/setUserInfo', 1)).toThrow()
   })
 })

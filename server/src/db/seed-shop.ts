@@ -1,5 +1,5 @@
 import type { Db } from './index.js'
-import { demoUserId } from './seed.js'
+import { demoUserId } from './demo-users.js'
 import { PICTURE_BASE } from '../routes/served-files.js'
 import { addPoints } from '../routes/shop-points.js'
 import { fullAddress } from '../routes/shop-address.js'

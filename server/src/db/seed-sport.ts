@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Db } from './index.js'
-import { demoUserId } from './seed.js'
+import { demoUserId } from './demo-users.js'
 import { chinaDay, chinaDayStart, shiftDay } from '../routes/china-time.js'
 import { MUSIC_BASE, PICTURE_BASE } from '../routes/served-files.js'
 

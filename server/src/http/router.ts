@@ -4,7 +4,7 @@ import type { Services } from '../services.js'
 import type { UserRow } from '../users.js'
 import { type Envelope, SESSION_INVALID_MSG, fail, ok } from './envelope.js'
 import { type FormRecord, parseForm } from './brackets.js'
-import { type Infer, type Shape, check } from './validate.js'
+import { type Field, type Infer, type Shape, check } from './validate.js'
 import { routeKey } from './paths.js'
 
 /*
@@ -63,13 +63,16 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined
 }
 
+/** The shape of a route that declares no fields. */
+type NoFields = Record<never, Field<unknown>>
+
 export class Api {
   private readonly table = new Map<string, Map<Method, Route>>()
   private readonly outside: Array<(app: FastifyInstance) => void> = []
 
   constructor(readonly services: Services) {}
 
-  post<BS extends Shape = {}, QS extends Shape = {}, A extends boolean = true>(
+  post<BS extends Shape = NoFields, QS extends Shape = NoFields, A extends boolean = true>(
     path: string,
     opts: RouteOptions<BS, QS, A>,
     handler: Handler<Infer<BS>, Infer<QS>, UserFor<A>>,
@@ -77,7 +80,7 @@ export class Api {
     this.route(['POST'], path, opts, handler)
   }
 
-  get<BS extends Shape = {}, QS extends Shape = {}, A extends boolean = true>(
+  get<BS extends Shape = NoFields, QS extends Shape = NoFields, A extends boolean = true>(
     path: string,
     opts: RouteOptions<BS, QS, A>,
     handler: Handler<Infer<BS>, Infer<QS>, UserFor<A>>,
@@ -85,7 +88,7 @@ export class Api {
     this.route(['GET'], path, opts, handler)
   }
 
-  route<BS extends Shape = {}, QS extends Shape = {}, A extends boolean = true>(
+  route<BS extends Shape = NoFields, QS extends Shape = NoFields, A extends boolean = true>(
     methods: Method[],
     path: string,
     opts: RouteOptions<BS, QS, A>,

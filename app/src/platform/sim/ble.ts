@@ -9,6 +9,7 @@
  * Every control method takes and returns plain JSON-friendly values, so a browser test can drive
  * the devices through `page.evaluate`.
  */
+import { BLE_ERROR } from '../bleWire'
 import type { BleCentral, BleCharacteristic, BleDevice, BleError, BleService, BleValueChange } from '../types'
 import { createSimRope, type RopeOptions, type SimRope } from './rope'
 import { createSimPaddle, type PaddleOptions, type SimPaddle } from './paddle'
@@ -166,16 +167,16 @@ export interface SimBleOptions {
 
 // Error codes as a phone's BLE stack reports them.
 const E = {
-  notInit: { code: 10000, errMsg: 'not init' },
-  notAvailable: { code: 10001, errMsg: 'not available' },
-  noDevice: { code: 10002, errMsg: 'no device' },
-  connectionFail: { code: 10003, errMsg: 'connection fail' },
-  noService: { code: 10004, errMsg: 'no service' },
-  noCharacteristic: { code: 10005, errMsg: 'no characteristic' },
-  noConnection: { code: 10006, errMsg: 'no connection' },
-  notSupported: { code: 10007, errMsg: 'property not support' },
-  systemError: { code: 10008, errMsg: 'system error' },
-  alreadyConnected: { code: -1, errMsg: 'already connect' },
+  notInit: { code: BLE_ERROR.notInit, errMsg: 'not init' },
+  notAvailable: { code: BLE_ERROR.notAvailable, errMsg: 'not available' },
+  noDevice: { code: BLE_ERROR.noDevice, errMsg: 'no device' },
+  connectionFail: { code: BLE_ERROR.connectionFail, errMsg: 'connection fail' },
+  noService: { code: BLE_ERROR.noService, errMsg: 'no service' },
+  noCharacteristic: { code: BLE_ERROR.noCharacteristic, errMsg: 'no characteristic' },
+  noConnection: { code: BLE_ERROR.noConnection, errMsg: 'no connection' },
+  notSupported: { code: BLE_ERROR.notSupported, errMsg: 'property not support' },
+  systemError: { code: BLE_ERROR.systemError, errMsg: 'system error' },
+  alreadyConnected: { code: BLE_ERROR.alreadyConnected, errMsg: 'already connect' },
 } satisfies Record<string, BleError>
 
 interface Slot {

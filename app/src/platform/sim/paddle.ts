@@ -8,10 +8,11 @@
  * phone should compute from it.
  */
 import type { SimHost, SimPeripheral, SimServiceSpec } from './ble'
-import { deviceFrame, SIM_COMPANY_ID, uuid16 } from './rope'
+import { deviceFrame, SIM_COMPANY_ID } from './rope'
+import { GATT } from '../bleWire'
 
-export const PADDLE_SERVICE = uuid16(0xfff0)
-export const PADDLE_NOTIFY_CHAR = uuid16(0xfff1)
+export const PADDLE_SERVICE = GATT.paddleNotifyService
+export const PADDLE_NOTIFY_CHAR = GATT.paddleNotify
 
 /** The phone's figure for a stroke: 0.5 × |Δa|² × 35.28 km/h, on the raw sensor units. */
 const KMH_PER_UNIT2 = 0.5 * 35.28

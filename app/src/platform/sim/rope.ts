@@ -12,17 +12,16 @@
  */
 import type { SimHost, SimPeripheral, SimServiceSpec } from './ble'
 import { commandEnum } from '@/utils/util/protocol'
+import { COMPANY_ID, GATT, gattUuid } from '../bleWire'
 
-export const uuid16 = (short: number) =>
-  `0000${short.toString(16).toUpperCase().padStart(4, '0')}-0000-1000-8000-00805F9B34FB`
+export const uuid16 = gattUuid
+export const ROPE_NOTIFY_SERVICE = GATT.ropeNotifyService
+export const ROPE_NOTIFY_CHAR = GATT.ropeNotify
+export const WRITE_SERVICE = GATT.writeService
+export const WRITE_CHAR = GATT.write
 
-export const ROPE_NOTIFY_SERVICE = uuid16(0xffe0)
-export const ROPE_NOTIFY_CHAR = uuid16(0xffe4)
-export const WRITE_SERVICE = uuid16(0xffe5)
-export const WRITE_CHAR = uuid16(0xffe9)
-
-/** Company id under which the simulated devices put their manufacturer data. */
-export const SIM_COMPANY_ID = 0x5a54
+/** The simulated devices advertise under the same company id as the real ones. */
+export const SIM_COMPANY_ID = COMPANY_ID
 
 /** A round the rope recorded on its own, described by its totals. */
 export interface StoredRound {

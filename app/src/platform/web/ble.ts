@@ -11,6 +11,7 @@
  * UUIDs go up as upper-case 128-bit texts; a read's value arrives through the value-change event,
  * as on a phone. Every listener is released by `dispose`.
  */
+import { BLE_ERROR, COMPANY_ID, GATT, lowerUuid } from '../bleWire'
 import type { BleCentral, BleCharacteristic, BleDevice, BleError, BleService, BleValueChange } from '../types'
 
 // ---- the slice of Web Bluetooth used here (not in the DOM library) -------------------------------
@@ -89,11 +90,9 @@ export interface WebBleOptions {
 
 export type WebBle = BleCentral & { dispose(): void }
 
-const full = (short: number) => `0000${short.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`
 /** Rope notify, paddle notify and the write service. */
-export const DEFAULT_SERVICES = [full(0xffe0), full(0xfff0), full(0xffe5)]
-/** Company id under which our ropes and paddles send their manufacturer data. */
-export const DEFAULT_MANUFACTURER_IDS = [0x5a54]
+export const DEFAULT_SERVICES = [GATT.ropeNotifyService, GATT.paddleNotifyService, GATT.writeService].map(lowerUuid)
+export const DEFAULT_MANUFACTURER_IDS = [COMPANY_ID]
 
 const upper = (u: string) => u.toUpperCase()
 const key = (serviceId: string, characteristicId: string) => `${upper(serviceId)}/${upper(characteristicId)}`
@@ -183,7 +182,7 @@ export function createWebBle({
   }
 
   const need = (): WbBluetooth => {
-    if (!bluetooth) throw { code: 10001, errMsg: 'Web Bluetooth is not available' } satisfies BleError
+    if (!bluetooth) throw { code: BLE_ERROR.notAvailable, errMsg: 'Web Bluetooth is not available' } satisfies BleError
     return bluetooth
   }
 
@@ -193,20 +192,20 @@ export function createWebBle({
       for (const d of await bluetooth.getDevices().catch(() => [])) adopt(d)
       device = devices.get(deviceId)
     }
-    if (!device?.gatt) throw { code: 10002, errMsg: 'no device' } satisfies BleError
+    if (!device?.gatt) throw { code: BLE_ERROR.noDevice, errMsg: 'no device' } satisfies BleError
     return device
   }
 
   function linkedServer(deviceId: string): WbServer {
     const server = devices.get(deviceId)?.gatt
-    if (!server?.connected) throw { code: 10006, errMsg: 'no connection' } satisfies BleError
+    if (!server?.connected) throw { code: BLE_ERROR.noConnection, errMsg: 'no connection' } satisfies BleError
     return server
   }
 
   function characteristicOf(deviceId: string, serviceId: string, characteristicId: string): WbCharacteristic {
     linkedServer(deviceId)
     const c = characteristics.get(deviceId)?.get(key(serviceId, characteristicId))
-    if (!c) throw { code: 10005, errMsg: 'no characteristic' } satisfies BleError
+    if (!c) throw { code: BLE_ERROR.noCharacteristic, errMsg: 'no characteristic' } satisfies BleError
     return c
   }
 
@@ -218,7 +217,7 @@ export function createWebBle({
     async openAdapter() {
       const bt = need()
       const available = bt.getAvailability ? await bt.getAvailability().catch(() => true) : true
-      if (!available) throw { code: 10001, errMsg: 'Bluetooth adapter not available' } satisfies BleError
+      if (!available) throw { code: BLE_ERROR.notAvailable, errMsg: 'Bluetooth adapter not available' } satisfies BleError
     },
 
     async startDiscovery({ allowDuplicatesKey, interval }) {
@@ -252,7 +251,7 @@ export function createWebBle({
           optionalManufacturerData: manufacturerIds,
         })
       } catch (err) {
-        throw bleError(10008, err)
+        throw bleError(BLE_ERROR.systemError, err)
       }
       if (discovery !== d) return
       watch(chosen, d.abort.signal)
@@ -278,11 +277,11 @@ export function createWebBle({
       need()
       const device = await deviceOf(deviceId)
       const server = device.gatt!
-      if (server.connected) throw { code: -1, errMsg: 'already connected' } satisfies BleError
+      if (server.connected) throw { code: BLE_ERROR.alreadyConnected, errMsg: 'already connected' } satisfies BleError
       try {
         await server.connect()
       } catch (err) {
-        throw bleError(10003, err)
+        throw bleError(BLE_ERROR.connectionFail, err)
       }
       emit(stateListeners, { deviceId, connected: true })
     },
@@ -306,7 +305,7 @@ export function createWebBle({
       } catch (err) {
         // No allowed service on this device: the list is empty, as a phone reports it.
         if (err instanceof Error && err.name === 'NotFoundError') list = []
-        else throw bleError(10004, err)
+        else throw bleError(BLE_ERROR.noService, err)
       }
       const byId = new Map(list.map((s) => [upper(s.uuid), s]))
       gattServices.set(deviceId, byId)
@@ -316,12 +315,12 @@ export function createWebBle({
     async getCharacteristics(deviceId, serviceId): Promise<BleCharacteristic[]> {
       linkedServer(deviceId)
       const service = gattServices.get(deviceId)?.get(upper(serviceId))
-      if (!service) throw { code: 10004, errMsg: 'no service' } satisfies BleError
+      if (!service) throw { code: BLE_ERROR.noService, errMsg: 'no service' } satisfies BleError
       let list: WbCharacteristic[]
       try {
         list = await service.getCharacteristics()
       } catch (err) {
-        throw bleError(10005, err)
+        throw bleError(BLE_ERROR.noCharacteristic, err)
       }
       let known = characteristics.get(deviceId)
       if (!known) characteristics.set(deviceId, (known = new Map()))
@@ -351,7 +350,7 @@ export function createWebBle({
       try {
         await (on ? c.startNotifications() : c.stopNotifications())
       } catch (err) {
-        throw bleError(10007, err)
+        throw bleError(BLE_ERROR.notSupported, err)
       }
     },
 
@@ -360,7 +359,7 @@ export function createWebBle({
       try {
         await c.readValue()
       } catch (err) {
-        throw bleError(10007, err)
+        throw bleError(BLE_ERROR.notSupported, err)
       }
     },
 
@@ -373,7 +372,7 @@ export function createWebBle({
         else if (c.writeValue) await c.writeValue(bytes)
         else throw new Error('characteristic cannot be written')
       } catch (err) {
-        throw bleError(10007, err)
+        throw bleError(BLE_ERROR.notSupported, err)
       }
     },
 

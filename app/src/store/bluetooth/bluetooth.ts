@@ -2,7 +2,6 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { readRecord, store } from '../persist'
-import { useSkippingStore } from './skipping'
 
 /** A remembered rope or paddle, as the device list built it from a sighting. */
 export interface DeviceRecord {
@@ -18,23 +17,22 @@ export interface DeviceRecord {
   [k: string]: unknown
 }
 
-export interface ConnectionEntry {
-  datas: {
-    services?: { uuid: string; isPrimary: boolean }[]
-    characteristics?: Record<string, { uuid: string; properties: Record<string, boolean> }[]>
-    deviceId?: string
-    serviceId?: string
-    characteristicId?: string
-  }
-  power?: number
-  hasUploadHistory?: boolean
-}
+export type { ConnectionEntry, BluetoothTable as ConnectionTable } from '@/utils/util/bluetooth'
+import type { BluetoothTable as ConnectionTable } from '@/utils/util/bluetooth'
 
-export interface ConnectionTable {
-  connect: Record<string, ConnectionEntry | ''>
+/** The rope engine's answers to a changed connection table and to a notification. */
+export interface BluetoothListener {
+  bluetoothChange(change: { vNew: ConnectionTable; vOld: ConnectionTable }): Promise<void> | void
+  characteristicChange(record: { data: { deviceId: string; characteristic: unknown } }): Promise<void> | void
 }
 
 export const useBluetoothStore = defineStore('bluetooth', () => {
+  // Bound by the root store when it is built, so this module never imports the engine.
+  let listener: BluetoothListener | null = null
+  function bindListener(l: BluetoothListener) {
+    listener = l
+  }
+
   const bluetoothManage = ref<ConnectionTable>({ connect: {} })
   const bluetoothDevice = ref<Partial<Record<'skipping' | 'pingpong', DeviceRecord>>>(readRecord('bluetoothDevice', {}))
   const bluetoothDeviceHistory = ref<Record<string, DeviceRecord>>(readRecord('bluetoothDeviceHistory', {}))
@@ -77,12 +75,12 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     const vOld = bluetoothManage.value
     const vNew = structuredClone(JSON.parse(JSON.stringify(table))) as ConnectionTable
     bluetoothManage.value = vNew
-    await useSkippingStore().bluetoothChange({ vNew, vOld })
+    await listener?.bluetoothChange({ vNew, vOld })
   }
 
   async function characteristicChange(record: { data: { deviceId: string; characteristic: unknown } }) {
-    await useSkippingStore().characteristicChange(record)
+    await listener?.characteristicChange(record)
   }
 
-  return { bluetoothManage, bluetoothDevice, bluetoothDeviceHistory, setBluetoothDevice, deleteBluetoothDevice, setBluetoothManage, characteristicChange }
+  return { bluetoothManage, bluetoothDevice, bluetoothDeviceHistory, setBluetoothDevice, deleteBluetoothDevice, setBluetoothManage, characteristicChange, bindListener }
 })

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { overlays } from '@/shell/overlays'
-import { store } from '@/store'
+import { storeLink } from './storeLink'
 import { pageBroadcast } from './broadcast'
 import { createBluetoothManager, type BluetoothManager } from './bluetooth'
 
@@ -16,8 +16,8 @@ export function bluetoothManager(): BluetoothManager {
     manager = createBluetoothManager({
       ble: platform.ble,
       broadcast: (name, data) => pageBroadcast(name, { data }),
-      publish: (table) => void store.dispatch('setBluetoothManage', table),
-      onNotification: (record) => void store.dispatch('characteristicChange', record),
+      publish: (table) => void storeLink().setBluetoothManage(table),
+      onNotification: (record) => void storeLink().characteristicChange(record),
       showModal: (opts) => overlays.showModal(opts),
     })
   }

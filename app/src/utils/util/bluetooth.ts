@@ -24,14 +24,8 @@ const SERVICES_RETRY = 500
 const SERVICE_PAUSE = 200
 const DISCOVERY_INTERVAL = 1500
 
-const uuid = (short: string) => `0000${short}-0000-1000-8000-00805F9B34FB`
-export const UUID = {
-  ropeNotifyService: uuid('FFE0'),
-  ropeNotify: uuid('FFE4'),
-  paddleNotifyService: uuid('FFF0'),
-  paddleNotify: uuid('FFF1'),
-  writeService: uuid('FFE5'),
-} as const
+export { GATT as UUID } from '@/platform/bleWire'
+import { GATT as UUID } from '@/platform/bleWire'
 
 const NOTIFY_SERVICES = new Set<string>([UUID.ropeNotifyService, UUID.paddleNotifyService])
 const NOTIFY_CHARACTERISTICS = new Set<string>([UUID.ropeNotify, UUID.paddleNotify])

@@ -24,6 +24,19 @@ export const STORAGE_KEYS = {
   hasShow: 'hasShow',
 } as const
 
+/** A family member as the server sends it; any field may be missing. */
+export interface FamilyMember {
+  ID?: number | string
+  Name?: string
+  Avatar?: string
+  Grade?: number | string
+  Height?: number | string
+  Weight?: number | string
+  Age?: number | string
+  Sex?: number | string
+  Birthday?: string
+}
+
 export interface UserInfo {
   ID?: number
   Avatar?: string

@@ -13,6 +13,8 @@ import { nativePromptBox } from './promptBox'
 import { appJudge, getVersion } from './device'
 import { requestPermission } from './permission'
 import { startStepCounter, getStepCounter, destroyStepCounter } from './stepCounter'
+import { chooseImage, chooseVideo, chooseLocation, saveImg } from './media'
+import { sanitizeHtml } from './sanitize'
 import { pay } from './pay'
 
 export {
@@ -20,11 +22,13 @@ export {
   showLoading, hideLoading, refresh, pageBroadcast, isRefreshWindowOpen,
   calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger,
   nativePromptBox, appJudge, getVersion, requestPermission,
-  startStepCounter, getStepCounter, destroyStepCounter, pay,
+  startStepCounter, getStepCounter, destroyStepCounter,
+  chooseImage, chooseVideo, chooseLocation, saveImg, sanitizeHtml, pay,
 }
 
 const util = {
   CommonData, getData, setData, showLoading, hideLoading, refresh, pageBroadcast,
-  calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger, nativePromptBox, appJudge, getVersion, pay,
+  calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger, nativePromptBox, appJudge, getVersion,
+  chooseImage, chooseVideo, chooseLocation, saveImg, pay,
 }
 export default util

@@ -3,7 +3,7 @@ import { overlays } from '@/shell/overlays'
 import { reLaunch } from '@/shell/stack'
 import { CommonData, setData } from './common'
 import { hideLoading } from './loading'
-import { setUserInfo, type Envelope } from './request'
+import { setUserInfo, type AccountEnvelope, type Envelope } from './request'
 
 const post = (path: string, form: Record<string, unknown>) =>
   platform.http.request({
@@ -20,7 +20,7 @@ const post = (path: string, form: Record<string, unknown>) =>
  */
 function handleReply(res: { data: unknown }): Promise<Envelope> {
   hideLoading()
-  const body = (res.data && typeof res.data === 'object' ? res.data : {}) as Envelope
+  const body = (res.data && typeof res.data === 'object' ? res.data : {}) as AccountEnvelope
   if (body.status !== 1) {
     overlays.showToast({ title: String(body.msg ?? '登录失败'), icon: 'none' })
     return Promise.reject()

@@ -1,22 +1,32 @@
 import { platform } from '@/platform'
 import { overlays } from '@/shell/overlays'
 import { reLaunch } from '@/shell/stack'
-import { store } from '@/store'
+import { storeLink } from './storeLink'
 import { CommonData, onSessionEnd, setData, wipeSession, type UserInfo } from './common'
 import { hideLoading } from './loading'
 import { isRefreshWindowOpen } from './broadcast'
 
 /** The server's reply envelope; every field may be missing from an untrusted answer. */
-export interface Envelope<M = any> {
+export interface Envelope<M = unknown, L = unknown> {
   status?: number
   msg?: string
   model?: M
-  li?: any[]
-  flag?: any
+  li?: L[]
+  flag?: unknown
   hasMore?: boolean
   count?: number
   content?: string
-  [k: string]: any
+  [k: string]: unknown
+}
+
+/** An answer whose records are read field by field, each field checked where it is used. */
+export type RecordEnvelope = Envelope<Record<string, unknown>, Record<string, unknown>>
+
+/** The answers that carry the signed-in account ("Auth/Login", "my/Refresh"). */
+export interface AccountEnvelope extends Envelope {
+  userInfo?: UserInfo
+  token?: string
+  sessionid?: string
 }
 
 const NETWORK_TIMEOUT = 60000
@@ -101,11 +111,11 @@ export function toLogin() {
 
 export function setUserInfo(info: UserInfo | '') {
   CommonData.userInfo = info
-  store.commit('setUserInfo', info)
+  storeLink().setUserInfo(info)
 }
 
-export async function getUserInfo(): Promise<Envelope> {
-  const res = await ajax<Envelope>('/user/my/Refresh', {}, 'get')
+export async function getUserInfo(): Promise<AccountEnvelope> {
+  const res = await ajax<AccountEnvelope>('/user/my/Refresh', {}, 'get')
   if (res && typeof res === 'object' && res.userInfo) setUserInfo(res.userInfo)
   return res
 }

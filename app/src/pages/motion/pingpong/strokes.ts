@@ -1,3 +1,4 @@
+import { theme } from '@/theme'
 /**
  * The paddle session's arithmetic, on decoded paddle frames alone: when a stroke begins, its speed
  * and force, the running mean and best of the session, the chart's sample list and what is sent
@@ -128,7 +129,7 @@ export function lineChartOption(samples: ChartSample[]) {
   const win = chartWindow(samples.length)
   return {
     animation: false,
-    color: ['#FF6A00', '#3A7BFF'],
+    color: [theme.accent, theme.chartBlue],
     legend: { top: 4, data: [SPEED_SERIES, FORCE_SERIES], textStyle: { color: '#666', fontSize: 12 } },
     grid: { left: 44, right: 16, top: 40, bottom: 44 },
     tooltip: { show: false },

@@ -3,6 +3,7 @@
  * column chart of recent days. Everything here reads untrusted answers, so a missing or odd field
  * yields an empty or zero figure instead of a broken screen.
  */
+import { theme } from '@/theme'
 
 export interface RankRow {
   SortID?: number | string
@@ -88,7 +89,7 @@ export function columnChartOption(records: DayRecord[]) {
     yAxis: { type: 'value', max: top, show: false, splitLine: { show: false } },
     series: [
       { ...bar, name: TARGET_SERIES, data: records.map(() => top), itemStyle: { color: '#FFEDE0', borderRadius: 4 }, z: 1 },
-      { ...bar, name: DONE_SERIES, data: records.map((r) => r.Grade), itemStyle: { color: '#FF6A00', borderRadius: 4 }, z: 2 },
+      { ...bar, name: DONE_SERIES, data: records.map((r) => r.Grade), itemStyle: { color: theme.accent, borderRadius: 4 }, z: 2 },
     ],
   }
 }

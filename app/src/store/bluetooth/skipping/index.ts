@@ -23,7 +23,7 @@ import { calorieCount } from '@/utils/util/calorie'
 import { promiseSet, promiseTrigger } from '@/utils/util/waiters'
 import { hideLoading, showLoading } from '@/utils/util/loading'
 import { delay } from '@/utils/util/dates'
-import { ajax, onSessionEnd } from '@/utils/util/request'
+import { ajax, onSessionEnd, type Envelope } from '@/utils/util/request'
 import { onSignIn } from '@/utils/util/login'
 import { currentAccount } from '@/utils/util/outbox'
 import { connectBluetooth, openBluetoothAdapter } from '@/utils/util/ble'
@@ -403,7 +403,7 @@ export const useSkippingStore = defineStore('skipping', () => {
   async function getScoreToday() {
     if (!currentAccount()) return
     const asked = ++scoreAsked
-    let res: Record<string, any>
+    let res: Envelope<Record<string, unknown>> & { guid_record?: { Grade?: number; Long?: number; Kcal?: number } }
     try {
       res = await ajax(SCORE_PATH, { type: ROPE_TYPE, guid: datas.value.key ?? '' }, 'post', { hideTip: true })
     } catch {

@@ -4,17 +4,8 @@
  */
 import { formatTime } from '@/utils/util/dates'
 
-export interface FamilyMember {
-  ID?: number | string
-  Name?: string
-  Avatar?: string
-  Grade?: number | string
-  Height?: number | string
-  Weight?: number | string
-  Age?: number | string
-  Sex?: number | string
-  Birthday?: string
-}
+export type { FamilyMember } from '@/utils/util/common'
+import type { FamilyMember } from '@/utils/util/common'
 
 export const SEX_CHOICES = [
   { title: '男', key: 1 },
