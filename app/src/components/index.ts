@@ -7,13 +7,10 @@ import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
 import AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
-<<<<<<< HEAD
-import deliveryInformation from './deliveryInformation.vue'
-=======
 import RichText from './RichText.vue'
 import HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
->>>>>>> main
+import deliveryInformation from './deliveryInformation.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -27,13 +24,10 @@ export function registerWidgets(app: App) {
   app.component('CommonPop', CommonPop)
   app.component('AudioPlay', AudioPlay)
   app.component('editPop', editPop)
-<<<<<<< HEAD
-  app.component('deliveryInformation', deliveryInformation)
-=======
   app.component('RichText', RichText)
   app.component('HtmlDialog', HtmlDialog)
   app.component('ListFooter', ListFooter)
->>>>>>> main
+  app.component('deliveryInformation', deliveryInformation)
 }
 
 declare module 'vue' {
@@ -46,12 +40,9 @@ declare module 'vue' {
     CommonPop: typeof CommonPop
     AudioPlay: typeof AudioPlay
     editPop: typeof editPop
-<<<<<<< HEAD
-    deliveryInformation: typeof deliveryInformation
-=======
     RichText: typeof RichText
     HtmlDialog: typeof HtmlDialog
     ListFooter: typeof ListFooter
->>>>>>> main
+    deliveryInformation: typeof deliveryInformation
   }
 }

@@ -24,7 +24,7 @@ const CSS = `
 .sim-pay__provider{margin:6px 0 0;font-size:14px;color:#555}
 .sim-pay__amount{margin:14px 0 18px;font-size:34px;font-weight:700;color:#222}
 .sim-pay button{display:block;width:100%;min-height:48px;margin-top:10px;border-radius:24px;font-size:16px;font-weight:600;border:1px solid #ddd;background:#fff;color:#333}
-.sim-pay button.sim-pay__ok{border:0;background:#1677ff;color:#fff}
+.sim-pay button.sim-pay__ok{border:0;background:#0b5ed7;color:#fff}
 .sim-pay button:focus-visible{outline:3px solid #0b57d0;outline-offset:2px}
 .sim-pay button:disabled{opacity:.6}`
 

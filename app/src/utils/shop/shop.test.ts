@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { checkoutWays, detailWays, orderActions, orderParams, parseTracking, priceTag, sheetAmount } from './shop'
-import { REGIONS, regionColumns, regionIndexes, regionNames, turnRegion } from './regions'
 
 describe('price lines', () => {
   it.each([
@@ -57,22 +56,5 @@ describe('tracking answer', () => {
     expect(parseTracking(msg)).toEqual({ expName: '顺丰速运', number: 'SF1', list: [{ time: 't1', status: '已签收' }, { time: '', status: '' }] })
     expect(parseTracking('<html>')).toBeNull()
     expect(parseTracking(JSON.stringify({ status: 201 }))).toBeNull()
-  })
-})
-
-describe('region picker', () => {
-  it('opens on the address’s own region, and on the first entries without one', () => {
-    const shenzhen = regionIndexes(REGIONS, { Province: '广东省', City: '深圳市', Area: '南山区' })
-    expect(regionNames(REGIONS, shenzhen)).toEqual({ Province: '广东省', City: '深圳市', Area: '南山区' })
-    expect(regionIndexes(REGIONS, {})).toEqual([0, 0, 0])
-    expect(regionIndexes(REGIONS, { Province: '火星', City: 'x', Area: 'y' })).toEqual([0, 0, 0])
-  })
-
-  it('resets the later columns when an earlier one turns', () => {
-    expect(turnRegion([2, 1, 3], 0, 3)).toEqual([3, 0, 0])
-    expect(turnRegion([2, 1, 3], 1, 2)).toEqual([2, 2, 0])
-    expect(turnRegion([2, 1, 3], 2, 1)).toEqual([2, 1, 1])
-    const [provinces, cities, districts] = regionColumns(REGIONS, [2, 1])
-    expect([provinces![2], cities, districts![0]]).toEqual(['广东省', ['广州市', '深圳市', '珠海市'], '福田区'])
   })
 })

@@ -1,3 +1,5 @@
+import { rec, str } from './records'
+
 /*
  * The shop's screen rules that are not wiring: price lines, the ways a product can be paid, the
  * order-placing fields and the buttons an order's state allows. Server answers are untrusted, so
@@ -65,11 +67,6 @@ export function orderParams(s: { productId: string; addressId?: unknown; payType
   return out
 }
 
-/** The provider for a payment channel number of an order placing. */
-export function providerOf(payment: unknown): 'wxpay' | 'alipay' | '' {
-  return payment === 1 ? 'wxpay' : payment === 3 ? 'alipay' : ''
-}
-
 let counter = 0
 /** A key unique to one checkout's order, kept while the checkout is open. */
 export function newOrderKey(now = Date.now(), random = Math.random): string {
@@ -104,12 +101,14 @@ export function trackingNumber(no: unknown): string {
 
 /** The tracking record inside the JSON text of "/User/Express/Info"; null when it is not JSON. */
 export function parseTracking(msg: unknown): { expName: string; number: string; list: Array<{ time: string; status: string }> } | null {
+  let parsed: unknown
   try {
-    const result = (JSON.parse(String(msg)) as { result?: any })?.result
-    if (!result || typeof result !== 'object') return null
-    const list = Array.isArray(result.list) ? result.list.map((s: any) => ({ time: text(s?.time), status: text(s?.status) })) : []
-    return { expName: text(result.expName), number: text(result.number), list }
+    parsed = JSON.parse(String(msg))
   } catch {
     return null
   }
+  const result = rec(rec(parsed).result)
+  if (!Object.keys(result).length) return null
+  const list = Array.isArray(result.list) ? result.list.map((s: unknown) => ({ time: str(rec(s).time), status: str(rec(s).status) })) : []
+  return { expName: str(result.expName), number: str(result.number), list }
 }
