@@ -28,6 +28,16 @@ for (const [name, draw] of Object.entries(products)) {
 // Content pictures for the product descriptions: wide, so the description must scale them down.
 write('shop-detail-wide.svg', `<rect width="400" height="400" fill="#FFF3EA"/><text x="200" y="215" font-size="40" text-anchor="middle" font-family="sans-serif" fill="#C24E00">Zentrio</text>`, 900)
 
+// Home banners of two products: wide, with a line of text beside the drawing.
+const banner = (name, a, b, draw, title, line) =>
+  writeFileSync(dir + name, `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320">`
+    + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>`
+    + `<rect width="750" height="320" fill="url(#g)"/><g transform="translate(430 -20) scale(0.85)">${draw}</g>`
+    + `<text x="48" y="140" font-size="46" font-weight="bold" font-family="sans-serif" fill="#fff">${title}</text>`
+    + `<text x="48" y="196" font-size="26" font-family="sans-serif" fill="#fff">${line}</text></svg>\n`)
+banner('shop-banner-1.svg', '#c24e00', '#ff6a00', products.rope('#fff'), '智能跳绳 Pro', '蓝牙计数 · 积分抵现')
+banner('shop-banner-2.svg', '#0b5ed7', '#3a7bff', products.mat('#fff'), '静音跳绳垫', '居家跳绳不扰邻')
+
 const icon = (colour, inner) => `<circle cx="200" cy="200" r="200" fill="${colour}"/>${inner}`
 const white = 'fill="none" stroke="#fff" stroke-width="28" stroke-linecap="round" stroke-linejoin="round"'
 write('task-rope.svg', icon('#FF6A00', `<path d="M120 280 C 90 120, 310 120, 280 280" ${white}/>`), 96)
