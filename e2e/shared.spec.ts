@@ -38,3 +38,23 @@ test('a picture picked from the desktop through the file dialog becomes the memb
   expect(form((await saved).postData()).Avatar).toMatch(/\/u\/[0-9a-f]{24}\/avatar\.png$/)
   await expect(page.getByTestId('modal')).toContainText('保存成功')
 })
+
+test('a PK invitation copied from a chat is offered on the sports hub and opens the room', async ({ openApp, page, server, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  const { storage } = await signIn(server, '13800009902')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  // The friend's invitation lands on the clipboard while the app is in the background.
+  await page.evaluate(() => navigator.clipboard.writeText('房间号:20261224,快来Zentrio和我一起PK吧'))
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/motion/skipping/index'))
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateBack())
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('发现PK口令')
+  await expect(modal).toContainText('是否立即前往PK页面?')
+  await shot(page, 'shared-pk-code')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('')
+  await modal.getByText('确定').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/match/PKDetail')
+  expect(await page.evaluate(() => (window as any).__zentrio.pages().at(-1))).toBe('/pages/match/PKDetail?roomNumber=20261224')
+})

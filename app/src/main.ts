@@ -15,6 +15,7 @@ import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
 import { autoStartStepCounter } from './utils/util/stepCounter'
 import { setExitHandler } from './platform/web/system'
+import { registerAppBuild } from './platform/web/appBuild'
 import './styles.css'
 
 setupPlatform(settings)
@@ -42,6 +43,8 @@ bindHistory(() => platform.system.exit())
 
 app.mount('#app')
 reLaunch('/pages/fristPage/index')
+// The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
+void registerAppBuild()
 
 // Results kept from earlier runs go out once the app is up, and after each sign-in.
 startOutbox()

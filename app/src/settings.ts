@@ -89,6 +89,15 @@ export const settings = {
   /** Where uploads are posted and then served from; ends in "/". Without a bucket, the app server's stand-in. */
   cosEndpoint: (env.VITE_COS_ENDPOINT as string)
     || (env.VITE_COS_BUCKET && env.VITE_COS_REGION ? `https://${env.VITE_COS_BUCKET}.cos.${env.VITE_COS_REGION}.myqcloud.com/` : `${origin}/cos/`),
+  /** Page that offers the full installation package; shared links to the app point here too. */
+  downloadPage: (env.VITE_DOWNLOAD_PAGE as string) || `${(env.VITE_API_BASE as string) || `${origin}/api/`}H5/App/Index`,
+  /** The app's page in the iOS app store. */
+  appStorePage: (env.VITE_APP_STORE_PAGE as string) || 'https://apps.apple.com/cn/app/id0000000000',
+  /** Picture shown with shares of the app. */
+  appIcon: (env.VITE_APP_ICON as string) || `${origin}/static/icons/icon-192.png`,
+  /** Customer-service contacts. */
+  serviceWeixin: (env.VITE_SERVICE_WEIXIN as string) || 'zentrio-kefu',
+  serviceQQ: (env.VITE_SERVICE_QQ as string) || '800012345',
   sim: new Set<SimService>(dev.sim ?? defaultSim),
   locale: dev.locale,
   simSpeed: dev.simSpeed ?? 1,

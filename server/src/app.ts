@@ -72,7 +72,7 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     sms,
     oauth,
     devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,
-    hooks: { centre: [], closing: [] },
+    hooks: { centre: [], closing: [], home: [] },
   }
 
   const app = Fastify({

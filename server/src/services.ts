@@ -28,6 +28,31 @@ export interface JoinedActivity {
   Days: number
 }
 
+/** A carousel picture on the home page; `LinkType` says which area's detail page `ID` opens. */
+export interface HomeBanner {
+  Img: string
+  /** 1 product, 2 clock-in activity, 3 news article, 4 course, 5 match; anything else opens nothing. */
+  LinkType: number
+  ID: number
+  Title?: string
+}
+
+/**
+ * The sections of "User/Home/Index". Each list may come from a different area; a section no area
+ * fills is sent as an empty list and the app shows its empty state.
+ */
+export interface HomeSections {
+  banners: HomeBanner[]
+  /** Highlight categories: { ID, Img, Title }. */
+  category: Array<{ ID: number; Img: string; Title: string }>
+  /** Clock-in activities: { ID, SportType, Img, Title, StartTimeChinese, EndTimeChinese, Nop }. */
+  actives: Array<{ ID: number; SportType: number; Img: string; Title: string; StartTimeChinese: string; EndTimeChinese: string; Nop: number }>
+  /** News articles: { ID, Img, Title, Brief, AddTimeDate }. */
+  article: Array<{ ID: number; Img: string; Title: string; Brief: string; AddTimeDate: string }>
+  /** Courses: { ID, Img, Title, Long (seconds), Looks, User? { Avatar, Name } }. */
+  course: Array<{ ID: number; Img: string; Title: string; Long: number; Looks: number; User?: { Avatar: string; Name: string } }>
+}
+
 /**
  * Extension points for areas that hang data on an account. Add to the lists from a route
  * module's register function; the account paths call them.
@@ -40,6 +65,19 @@ export interface AccountHooks {
    * cascade on their own; this is for what the database does not hold (stored files).
    */
   closing: Array<(user: UserRow, db: Db) => void>
+  /**
+   * Contributes to "User/Home/Index". Each area that owns home content (clock-in activities,
+   * courses, articles and highlight categories, products and matches for banners) pushes one
+   * function from its register function:
+   *
+   *   api.services.hooks.home.push((user, db) => ({ actives: db.all(…LIMIT 3) }))
+   *
+   * Return only the sections the area owns, already in display order and small (the home page
+   * shows a handful per section). Lists of several areas are joined in registration order;
+   * banners of areas follow the home page's own. A function that throws is logged and skipped,
+   * so one area's fault never blanks the whole home page.
+   */
+  home: Array<(user: UserRow, db: Db) => Partial<HomeSections>>
 }
 
 /** Everything a handler may need beyond its request. One set per server instance. */

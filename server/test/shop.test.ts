@@ -52,6 +52,14 @@ describe('shop', () => {
     expect(detail.Content).toContain('<img')
   })
 
+  it('puts the products with a banner on the home carousel, opening their detail', async () => {
+    const banners = (await post('User/Home/Index')).banners.filter((b: any) => b.LinkType === 1)
+    expect(banners).toEqual([
+      { ID: await productId('智能跳绳 Pro'), Img: '/demo-media/pictures/shop-banner-1.svg', Title: 'Zentrio 智能跳绳 Pro', LinkType: 1 },
+      { ID: await productId('静音跳绳垫'), Img: '/demo-media/pictures/shop-banner-2.svg', Title: '加厚静音跳绳垫', LinkType: 1 },
+    ])
+  })
+
   it('makes an order paid only through the signed notification, once per placing key', async () => {
     const addressId = await addAddress()
     const pid = await productId('加厚静音跳绳垫')

@@ -64,6 +64,16 @@ describe('sport records', () => {
   })
 
   it.each([
+    ['64 k digits and a letter', '1'.repeat(64_000) + 'x'],
+    ['a point, 64 k digits and a letter', '.' + '1'.repeat(64_000) + 'x'],
+    ['an exponent of 64 k digits and a letter', '1e' + '1'.repeat(64_000) + 'x'],
+    ['a long run of digits', '9'.repeat(41)],
+  ])('refuses %s in a figure', async (_case, text) => {
+    expect((await post('User/SportRecord/Grade', rope({ DeviceGuid: 'long', Grade: text }))).body).toMatchObject({ status: 2, msg: '成绩格式不正确' })
+    expect((await today(4)).model.Total).toBe(0)
+  })
+
+  it.each([
     ['a rope time just after midnight in China', { Date: '2024-3-15 0:05:00' }, 0, true],
     ['a rope time late on the day before', { Date: '2024-3-14 23:55:00' }, 0, false],
     ['no time, received just after midnight in China', {}, -(10 * HOUR) + 10 * 60_000, true],

@@ -10,6 +10,8 @@ import editPop from './editPop.vue'
 import RichText from './RichText.vue'
 import HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
+import AppUpdate from './centre/AppUpdate.vue'
+import Common from './Common.vue'
 import deliveryInformation from './deliveryInformation.vue'
 
 /** Widgets usable by name on every page. */
@@ -27,6 +29,8 @@ export function registerWidgets(app: App) {
   app.component('RichText', RichText)
   app.component('HtmlDialog', HtmlDialog)
   app.component('ListFooter', ListFooter)
+  app.component('AppUpdate', AppUpdate)
+  app.component('Common', Common)
   app.component('deliveryInformation', deliveryInformation)
 }
 
@@ -43,6 +47,8 @@ declare module 'vue' {
     RichText: typeof RichText
     HtmlDialog: typeof HtmlDialog
     ListFooter: typeof ListFooter
+    AppUpdate: typeof AppUpdate
+    Common: typeof Common
     deliveryInformation: typeof deliveryInformation
   }
 }

@@ -6,7 +6,8 @@ import { createWebAudio } from './web/audio'
 import { createWebBle } from './web/ble'
 import { createWebPosition } from './web/position'
 import { createWebMedia } from './web/media'
-import { unavailableBle, noStepCounter, noShare, noOAuth, noPayment } from './web/unavailable'
+import { createWebShare } from './web/share'
+import { unavailableBle, noStepCounter, noOAuth, noPayment } from './web/unavailable'
 
 export type * from './types'
 
@@ -26,18 +27,19 @@ export function overridePlatform(p: Partial<Platform>) {
 }
 
 export function createWebPlatform(opts: { locale?: string } = {}): Platform {
+  const system = createWebSystem({ locale: opts.locale })
   return {
     name: 'web',
     kv: createWebKv(),
     outbox: createWebKv({ prefix: 'zentrio-outbox:' }),
-    system: createWebSystem({ locale: opts.locale }),
+    system,
     http: createWebHttp(),
     ble: typeof navigator !== 'undefined' && 'bluetooth' in navigator ? createWebBle() : unavailableBle,
     audio: createWebAudio(),
     position: createWebPosition(),
     steps: noStepCounter,
     media: createWebMedia(),
-    share: noShare,
+    share: createWebShare({ system }),
     oauth: noOAuth,
     payment: noPayment,
   }

@@ -3,6 +3,7 @@ import type { Platform, SystemService } from './types'
 import type { SimService } from '@/settings'
 import { createWebSystem } from './web/system'
 import { createSimOAuth } from './sim/oauth'
+import { createSimShare } from './sim/share'
 import { createSimAudio } from './sim/audio'
 import { createSimPosition } from './sim/position'
 import { DEFAULT_MAP_POSITION } from '@/settings'
@@ -21,9 +22,12 @@ export const SIM_PADDLE_ID = 'C0:5B:00:00:00:02'
 export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; simSpeed: number; apiBase: string; simPlatform?: string }): Platform {
   const web = createWebPlatform({ locale: opts.locale })
   const p: Platform = { ...web }
-  if (opts.sim.has('oauth')) {
+  if (opts.sim.has('oauth') || opts.sim.has('share')) {
     // With the stand-in providers the phone behaves as one with WeChat and QQ installed.
     p.system = createWebSystem({ locale: opts.locale, installedApps: ['com.tencent.mm', 'com.tencent.mobileqq'] })
+  }
+  if (opts.sim.has('share')) p.share = createSimShare()
+  if (opts.sim.has('oauth')) {
     p.oauth = createSimOAuth({ http: web.http, apiBase: opts.apiBase, account: () => new URLSearchParams(location.search).get('simAccount') ?? undefined })
   }
   if (opts.sim.has('ble')) {

@@ -223,15 +223,27 @@ export interface MediaService {
 
 export interface ShareRequest {
   provider: 'weixin' | 'qq' | 'sinaweibo' | 'system'
+  /** WeChat only: "WXSceneSession" (chat) or "WXSceneTimeline" (moments). */
   scene?: string
+  /** 0 web page, 1 text. */
+  type: 0 | 1
   href: string
   title: string
   summary: string
   imageUrl: string
 }
 
+/** "shared" when the provider reports success; "copied" when only the link (or text) was copied. */
+export type ShareOutcome = 'shared' | 'copied'
+
 export interface ShareService {
-  share(req: ShareRequest): Promise<void>
+  /**
+   * True where one system share sheet stands in for every provider (a browser): there is no
+   * per-app installed test, the user picks the app in the sheet.
+   */
+  readonly viaSystem: boolean
+  /** Fails with `{ errMsg }` when the user cancels or the share cannot be made. */
+  share(req: ShareRequest): Promise<ShareOutcome>
 }
 
 export interface AuthResult {

@@ -7,8 +7,19 @@ export { getCurrentPages, topPage, type PageInstance, type Query } from './pageS
 let nextId = 1
 
 /**
+ * Parameters that carry a whole address or record, which would not survive as written (an
+ * address has its own "?" and "&", a JSON record may hold any of them): the opener escapes them
+ * with `encodeURIComponent` and the page receives them decoded.
+ */
+const DECODED_PARAMS: Record<string, string[]> = {
+  'pages/webview/share': ['url'],
+  'pages/center/videoPlay': ['url'],
+  'pages/center/addressEdit': ['target'],
+}
+
+/**
  * Splits "/path?a=1&b=2" into its page path and parameters. Values stay as written: the app never
- * escapes or unescapes them, except `url` of the share web view, which carries a whole address.
+ * escapes or unescapes them, except the parameters above.
  */
 export function parseTarget(target: string): { route: string; query: Query } {
   const [rawPath, ...rest] = target.split('?')
@@ -21,7 +32,7 @@ export function parseTarget(target: string): { route: string; query: Query } {
       const eq = pair.indexOf('=')
       const name = eq < 0 ? pair : pair.slice(0, eq)
       const value = eq < 0 ? '' : pair.slice(eq + 1)
-      query[name] = route === 'pages/webview/share' && name === 'url' ? safeDecode(value) : value
+      query[name] = DECODED_PARAMS[route]?.includes(name) ? safeDecode(value) : value
     }
   }
   return { route, query }

@@ -69,6 +69,13 @@ export class Sessions {
     return user
   }
 
+  /** Ends the one session a token belongs to (sign-out); answers whether there was one. */
+  end(token: string | undefined): boolean {
+    const t = usable(token)
+    if (t === null) return false
+    return this.db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(t)]).changes > 0
+  }
+
   /** Ends every session of a user; answers how many there were. */
   revokeUser(userId: number): number {
     return this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]).changes

@@ -27,14 +27,16 @@ interface SeedProduct {
   point?: number
   stock: number
   intro: string
+  /** Home carousel picture, for the products shown there. */
+  banner?: string
 }
 
 // Prices in fen.
 const PRODUCTS: SeedProduct[] = [
-  { title: 'Zentrio 智能跳绳 Pro', category: 0, picture: 'rope', price: 19900, fixedPrice: 15900, fixedPoint: 800, stock: 120, intro: '蓝牙实时计数，轴承顺滑不缠绳，支持自由跳、计时跳与计数跳三种模式。' },
+  { title: 'Zentrio 智能跳绳 Pro', category: 0, picture: 'rope', price: 19900, fixedPrice: 15900, fixedPoint: 800, stock: 120, intro: '蓝牙实时计数，轴承顺滑不缠绳，支持自由跳、计时跳与计数跳三种模式。', banner: 'shop-banner-1.svg' },
   { title: '竞速钢丝跳绳', category: 0, picture: 'rope', price: 6900, point: 1200, stock: 300, intro: '细钢丝绳体配PVC包层，转速快、手感轻，适合花样与速度训练。' },
   { title: '负重跳绳手柄', category: 0, picture: 'counter', price: 8900, fixedPrice: 5900, fixedPoint: 500, stock: 80, intro: '手柄内置可拆卸配重块，增强上肢力量，燃脂效率更高。' },
-  { title: '加厚静音跳绳垫', category: 1, picture: 'mat', price: 12900, fixedPrice: 9900, fixedPoint: 600, stock: 60, intro: '高密度减震材质，降低落地噪音，保护膝盖，楼下邻居也安心。' },
+  { title: '加厚静音跳绳垫', category: 1, picture: 'mat', price: 12900, fixedPrice: 9900, fixedPoint: 600, stock: 60, intro: '高密度减震材质，降低落地噪音，保护膝盖，楼下邻居也安心。', banner: 'shop-banner-2.svg' },
   { title: '运动速干毛巾', category: 1, picture: 'towel', price: 3900, point: 300, stock: 500, intro: '超细纤维，吸汗快干，附赠便携收纳袋。' },
   { title: '弹力阻力带三件套', category: 1, picture: 'band', price: 4900, stock: 200, intro: '轻、中、重三档阻力，热身、拉伸与力量训练都能用。' },
   { title: '运动水杯 600ml', category: 1, picture: 'bottle', price: 5900, point: 500, stock: 150, intro: '食品级材质，一键弹盖，刻度清晰，运动补水不洒漏。' },
@@ -56,9 +58,10 @@ function seedProducts(db: Db): void {
     const category = db.get<{ id: number }>('SELECT id FROM product_categories WHERE title = ?', [CATEGORIES[p.category]!])!.id
     const pictures = [1, 2, 3].map((n) => `${PICTURE_BASE}shop-${p.picture}-${n}.svg`)
     db.run(
-      `INSERT INTO products (category_id, title, img, albums, price_fen, fixed_price_fen, fixed_point, point, stock, content, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (title) DO NOTHING`,
-      [category, p.title, pictures[i % 3]!, JSON.stringify(pictures), p.price, p.fixedPrice ?? 0, p.fixedPoint ?? 0, p.point ?? 0, p.stock, content(p, pictures.slice(1)), i],
+      `INSERT INTO products (category_id, title, img, albums, price_fen, fixed_price_fen, fixed_point, point, stock, content, sort, banner)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (title) DO NOTHING`,
+      [category, p.title, pictures[i % 3]!, JSON.stringify(pictures), p.price, p.fixedPrice ?? 0, p.fixedPoint ?? 0, p.point ?? 0, p.stock,
+        content(p, pictures.slice(1)), i, p.banner ? `${PICTURE_BASE}${p.banner}` : ''],
     )
   })
 }

@@ -1,6 +1,7 @@
 import type { Db } from './index.js'
 import { seedUsers } from './demo-users.js'
 import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
+import { seedCentre } from './seed-centre.js'
 import { seedShop } from './seed-shop.js'
 
 /*
@@ -12,7 +13,7 @@ import { seedShop } from './seed-shop.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedShop]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedShop]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {

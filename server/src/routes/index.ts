@@ -5,7 +5,8 @@ import { register as family } from './family.js'
 import { register as sport } from './sport.js'
 import { register as music } from './music.js'
 import { register as storage } from './storage.js'
+import { register as centre } from './centre.js'
 import { register as shop } from './shop.js'
 
 /** Every area's route module, registered in this order. Add yours to the list. */
-export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, shop]
+export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, centre, shop]

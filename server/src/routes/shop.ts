@@ -154,6 +154,13 @@ export function register(api: Api): void {
   registerPay(api)
   registerAddresses(api)
 
+  // Products with a banner picture go on the home carousel, opening their detail (link type 1).
+  api.services.hooks.home.push((_user, db) => ({
+    banners: db.all<{ ID: number; Img: string; Title: string }>(
+      "SELECT id AS ID, banner AS Img, title AS Title FROM products WHERE on_sale = 1 AND banner != '' ORDER BY sort, id LIMIT 3",
+    ).map((b) => ({ ...b, LinkType: 1 })),
+  }))
+
   api.post('Product/Category', {}, ({ db }) => {
     const li = db.all('SELECT id AS ID, title AS Title FROM product_categories ORDER BY sort, id')
     return ok({ li })

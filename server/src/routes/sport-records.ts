@@ -24,10 +24,15 @@ export const DEFAULT_TARGETS: Record<SportType, number> = { 1: 6000, 2: 3000, 3:
  * paddle's mean stroke value arrives unrounded). Results are kept on the phone until the
  * server takes them, so only what cannot be read at all is refused.
  */
+// No figure the phone writes is longer; a longer text is refused before any pattern reads it, and
+// the pattern itself has one way only to match each text, so its cost grows with the length alone.
+const AMOUNT_MAX_LENGTH = 40
+const AMOUNT = /^(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d{1,3})?$/i
+
 export function amount(label: string, max: number): Field<number> {
   return new Field(label, (value, l) => {
     const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-    if (!/^(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(s)) throw new ApiError(`${l}格式不正确`)
+    if (s.length > AMOUNT_MAX_LENGTH || !AMOUNT.test(s)) throw new ApiError(`${l}格式不正确`)
     const n = Number(s)
     if (!Number.isFinite(n) || n > max) throw new ApiError(`${l}超出范围`)
     return n

@@ -58,6 +58,6 @@ export const noMedia: MediaService = {
   saveToAlbum: notAvailable('saveImageToPhotosAlbum'),
 }
 
-export const noShare: ShareService = { share: notAvailable('share') }
+export const noShare: ShareService = { viaSystem: false, share: notAvailable('share') }
 export const noOAuth: OAuthService = { login: notAvailable('login') }
 export const noPayment: PaymentService = { pay: notAvailable('requestPayment') }

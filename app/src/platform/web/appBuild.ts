@@ -1,0 +1,79 @@
+/**
+ * New builds of the web app arrive through its service worker. The worker never takes over on
+ * its own: a new one waits until the update dialog applies it, so a running session is never
+ * swapped under the user. Browsers only install a worker served by the app's own origin (over
+ * https outside localhost), which is what makes a fetched build authentic.
+ */
+
+const SW_URL = '/sw.js'
+/** How long a check may look for a new worker before it counts as failed. */
+const FIND_TIMEOUT = 30_000
+
+let registration: Promise<ServiceWorkerRegistration | null> | null = null
+
+function supported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && import.meta.env.PROD
+}
+
+/** Registers the worker once, after the first screen has loaded. */
+export function registerAppBuild(): Promise<ServiceWorkerRegistration | null> {
+  if (!supported()) return Promise.resolve(null)
+  registration ??= new Promise((resolve) => {
+    const go = () => void navigator.serviceWorker.register(SW_URL, { scope: '/' }).then(resolve, () => resolve(null))
+    if (document.readyState === 'complete') go()
+    else window.addEventListener('load', go, { once: true })
+  })
+  return registration
+}
+
+function installed(worker: ServiceWorker, onProgress: (loaded: number, total: number) => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), FIND_TIMEOUT)
+    const step = () => {
+      if (worker.state === 'installed' || worker.state === 'activated') {
+        clearTimeout(timer)
+        onProgress(1, 1)
+        resolve(true)
+      } else if (worker.state === 'redundant') {
+        clearTimeout(timer)
+        resolve(false)
+      }
+    }
+    worker.addEventListener('statechange', step)
+    step()
+  })
+}
+
+/** Fetches the newest build; answers whether one is waiting to be applied. */
+export async function fetchNewBuild(onProgress: (loaded: number, total: number) => void): Promise<boolean> {
+  const reg = await registerAppBuild()
+  if (!reg) return false
+  onProgress(0, 1)
+  if (reg.waiting) {
+    onProgress(1, 1)
+    return true
+  }
+  if (reg.installing) return installed(reg.installing, onProgress)
+  try {
+    await reg.update()
+  } catch {
+    return false
+  }
+  const worker = reg.installing ?? reg.waiting
+  return worker ? installed(worker, onProgress) : false
+}
+
+/** Hands control to the waiting build and reloads into it. */
+export async function applyNewBuild(): Promise<boolean> {
+  const reg = await registerAppBuild()
+  const waiting = reg?.waiting
+  if (!waiting) return false
+  return new Promise((resolve) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      resolve(true)
+      window.location.reload()
+    }, { once: true })
+    waiting.postMessage({ type: 'SKIP_WAITING' })
+    setTimeout(() => resolve(false), FIND_TIMEOUT)
+  })
+}

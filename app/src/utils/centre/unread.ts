@@ -1,0 +1,31 @@
+import { platform } from '@/platform'
+import { store } from '@/store'
+import { CommonData } from '@/utils/util/common'
+
+/**
+ * Refreshes the store's unread-notice count. Asked quietly: a server without the notices yet, or
+ * no answer at all, keeps the last count instead of showing an error on the home or centre page.
+ */
+export async function refreshUnread(): Promise<void> {
+  if (!CommonData.token) return
+  try {
+    const res = await platform.http.request({
+      url: CommonData.domain + 'User/AppNotify/Unread',
+      method: 'POST',
+      form: {},
+      timeout: 60000,
+      withCredentials: true,
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        COOKIE_USER_TOKEN: CommonData.token || '',
+        'ASP.NET_SessionId': CommonData.sessionid || '',
+        'user-agent-client': CommonData.platform,
+      },
+    })
+    const body = res.data as { status?: number; count?: unknown } | null
+    const count = Number(body?.count)
+    if (res.statusCode === 200 && body?.status === 1 && Number.isFinite(count) && count >= 0) store.commit('setUnRead', Math.floor(count))
+  } catch {
+    // keeps the last count
+  }
+}
