@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 import { signFields } from '../src/routes/shop-pay.js'
+import { loadSettings } from '../src/settings.js'
 
 /** An address as the editor saves it; fields override. */
 const address = (over: Record<string, string> = {}) => ({
@@ -189,5 +190,23 @@ describe('shop', () => {
     expect(await balance()).toBe(35)
     h.clock.advance(86_400_000)
     expect((await post('user/Point/Share', { id: 's4' })).flag).toBe(true)
+  })
+})
+
+describe('payment key and stand-in provider', () => {
+  it('makes a fresh key unless one is set, and refuses a short one', () => {
+    expect(loadSettings({}).paySecret).not.toBe(loadSettings({}).paySecret)
+    expect(loadSettings({ PAY_SECRET: 'x'.repeat(40) }).paySecret).toBe('x'.repeat(40))
+    expect(() => loadSettings({ PAY_SECRET: 'short' })).toThrow(/PAY_SECRET/)
+  })
+
+  it('has no stand-in provider in production', async () => {
+    expect(loadSettings({ NODE_ENV: 'production' }).devPay).toBe(false)
+    const h = await harness({ settings: { devPay: false } })
+    try {
+      expect((await h.call('Dev/Pay/Confirm', { provider: 'alipay', order: 'x' })).http).toBe(404)
+    } finally {
+      await h.app.close()
+    }
   })
 })
