@@ -19,6 +19,7 @@ async function checkout(page: Page, title: string) {
   await topPage(page).getByRole('button', { name: '确认兑换' }).click()
   await onPage(page, 'pages/order/confirm')
   await expect(topPage(page).getByText(title)).toBeVisible()
+  await expect(page.getByTestId('page-loading')).toHaveCount(0)
 }
 
 async function confirmOrder(page: Page) {
