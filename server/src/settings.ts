@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 
@@ -30,6 +31,14 @@ export interface Settings {
   smsPerClientPerHour: number
   /** Sign-in codes all clients together may ask for per minute. */
   smsPerMinute: number
+  /**
+   * Key that signs prepared payments and checks payment notifications. Without PAY_SECRET each
+   * start makes a fresh one, so no key is ever built in; payments prepared before a restart then
+   * have to be prepared again.
+   */
+  paySecret: string
+  /** Whether the stand-in payment provider may confirm payments (the web build's payment sheet). */
+  devPay: boolean
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -55,6 +64,13 @@ function boolFrom(env: NodeJS.ProcessEnv, name: string, fallback: boolean): bool
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new Error(`${name} must be a yes/no value, got "${env[name]}"`)
+}
+
+function secretFrom(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]?.trim()
+  if (!raw) return randomBytes(32).toString('hex')
+  if (raw.length < 32) throw new Error(`${name} must be at least 32 characters long`)
+  return raw
 }
 
 function pathFrom(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -90,5 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: boolFrom(env, 'SEED', true),
     smsPerClientPerHour: intFrom(env, 'SMS_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
     smsPerMinute: intFrom(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
+    paySecret: secretFrom(env, 'PAY_SECRET'),
+    devPay: boolFrom(env, 'DEV_PAY', false),
   }
 }

@@ -60,6 +60,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     appDist: opts.appDist ?? base.appDist,
     logLevel: opts.logLevel ?? ((process.env.ZENTRIO_TEST_LOG as Settings['logLevel'] | undefined) || 'silent'),
     devOAuth: true,
+    devPay: true,
     ...opts.settings,
   }
   const clock = opts.clock ?? systemClock

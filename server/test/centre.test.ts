@@ -47,8 +47,10 @@ describe('centre paths', () => {
       expect(home.course.at(-1)).toEqual(expect.objectContaining({ ID: 7, Title: '入门跳绳' }))
       // A section that is not a list adds nothing.
       expect(home.actives).toEqual(actives)
-      // The home page's own banners first, the areas' after them.
-      expect(home.banners.map((b: any) => b.LinkType)).toEqual([0, 0, 0, 1])
+      // The home page's own banners first, the areas' after them (the shop's seeded ones, then this one).
+      expect(home.banners.slice(0, 3).map((b: any) => b.LinkType)).toEqual([0, 0, 0])
+      expect(home.banners.slice(3).every((b: any) => b.LinkType !== 0)).toBe(true)
+      expect(home.banners.at(-1)).toEqual({ Img: '/p.svg', LinkType: 1, ID: 4 })
     } finally {
       await h2.app.close()
     }

@@ -37,6 +37,8 @@ export async function harness(opts: { settings?: Partial<Settings>; deps?: Serve
     dbFile: join(dir, 'test.db'),
     appDist: join(dir, 'no-app'),
     seed: false,
+    // The shop tests pay through the stand-in provider, as the demo does.
+    devPay: true,
     ...opts.settings,
   }
   const clock = new ManualClock()

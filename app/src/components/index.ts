@@ -15,6 +15,7 @@ import ListFooter from './ListFooter.vue'
 import AppUpdate from './centre/AppUpdate.vue'
 import Common from './Common.vue'
 import PageFrame from './PageFrame.vue'
+import deliveryInformation from './deliveryInformation.vue'
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -36,6 +37,7 @@ export function registerWidgets(app: App) {
   app.component('AppUpdate', AppUpdate)
   app.component('Common', Common)
   app.component('PageFrame', PageFrame)
+  app.component('deliveryInformation', deliveryInformation)
 }
 
 declare module 'vue' {
@@ -56,5 +58,6 @@ declare module 'vue' {
     AppUpdate: typeof AppUpdate
     Common: typeof Common
     PageFrame: typeof PageFrame
+    deliveryInformation: typeof deliveryInformation
   }
 }

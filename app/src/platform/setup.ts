@@ -9,6 +9,7 @@ import { createSimPosition } from './sim/position'
 import { DEFAULT_MAP_POSITION } from '@/settings'
 import { createSimSteps } from './sim/steps'
 import { createSimBle } from './sim/ble'
+import { createSimPayment } from './sim/payment'
 
 /** Ids of the simulated rope and paddle of the running app. */
 export const SIM_ROPE_ID = 'C0:5A:00:00:00:01'
@@ -36,6 +37,8 @@ export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; sim
     ble.addPaddle({ id: SIM_PADDLE_ID, name: 'ZT-Paddle', rssi: -75 })
     p.ble = ble
   }
+  // No payment app is reachable from a browser: the web build always pays through the stand-in sheet.
+  p.payment = createSimPayment({ http: web.http, apiBase: opts.apiBase })
   if (opts.sim.has('audio')) p.audio = createSimAudio()
   if (opts.sim.has('position')) p.position = createSimPosition({ start: DEFAULT_MAP_POSITION, speed: opts.simSpeed })
   if (opts.sim.has('steps')) p.steps = createSimSteps()

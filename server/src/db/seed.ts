@@ -6,6 +6,7 @@ import { seedCommunity } from './seed-community.js'
 import { seedCourses } from './seed-courses.js'
 import { seedCentre } from './seed-centre.js'
 import { seedClockin } from './seed-clockin.js'
+import { seedShop } from './seed-shop.js'
 
 /*
  * Demo content, so a fresh database already looks like a lived-in app. Seeders run at every
@@ -16,7 +17,7 @@ import { seedClockin } from './seed-clockin.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedCourses]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedCourses, seedShop]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {

@@ -11,6 +11,7 @@ import { register as records } from './records.js'
 import { register as web } from './web.js'
 import { register as clockin } from './clockin.js'
 import { register as courses } from './courses.js'
+import { register as shop } from './shop.js'
 
 /** Every area's route module, registered in this order. Add yours to the list. */
-export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, centre, records, web, clockin, community, courses]
+export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, centre, records, web, clockin, community, courses, shop]

@@ -15,6 +15,7 @@ import { requestPermission } from './permission'
 import { startStepCounter, getStepCounter, destroyStepCounter } from './stepCounter'
 import { chooseImage, chooseVideo, chooseLocation, saveImg } from './media'
 import { sanitizeHtml } from './sanitize'
+import { pay } from './pay'
 
 export {
   CommonData, STORAGE_KEYS, getData, setData, initCommonData, wipeSession,
@@ -22,12 +23,12 @@ export {
   calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger,
   nativePromptBox, appJudge, getVersion, requestPermission,
   startStepCounter, getStepCounter, destroyStepCounter,
-  chooseImage, chooseVideo, chooseLocation, saveImg, sanitizeHtml,
+  chooseImage, chooseVideo, chooseLocation, saveImg, sanitizeHtml, pay,
 }
 
 const util = {
   CommonData, getData, setData, showLoading, hideLoading, refresh, pageBroadcast,
   calorieCount, formatTime, dateJudge, delay, promiseSet, promiseTrigger, nativePromptBox, appJudge, getVersion,
-  chooseImage, chooseVideo, chooseLocation, saveImg,
+  chooseImage, chooseVideo, chooseLocation, saveImg, pay,
 }
 export default util

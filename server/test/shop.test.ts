@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { type Harness, harness } from './helpers.js'
+import { signFields } from '../src/routes/shop-pay.js'
+import { loadSettings } from '../src/settings.js'
+
+/** An address as the editor saves it; fields override. */
+const address = (over: Record<string, string> = {}) => ({
+  Name: '王小明', Mobile: '13912345678', Province: '广东省', City: '深圳市', Area: '南山区', Home: '科技园路1号', IsDefault: '0', ...over,
+})
+
+describe('shop', () => {
+  let h: Harness
+  let me: string
+  let other: string
+  beforeEach(async () => {
+    h = await harness({ settings: { seed: true } })
+    me = (await h.signIn('13912340001')).token
+    other = (await h.signIn('13912340002')).token
+  })
+  afterEach(() => h.app.close())
+
+  const post = async (path: string, fields: Record<string, string | number> = {}, t = me) =>
+    (await h.call(path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: t })).body
+  const productId = async (title: string) => (await post('User/Product/List', { Keywords: title })).li[0].ID as number
+  const addAddress = async (t = me, over: Record<string, string> = {}) => (await post('/User/Address/Edit', address(over), t)).model.ID as number
+  const balance = async (t = me) => (await post('User/Point/Index', {}, t)).point as number
+  const give = (mobile: string, points: number) => {
+    const db = h.app.zentrio.db
+    const id = db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])!.id
+    db.run("INSERT INTO point_ledger (user_id, ref, event, title, change, balance, day, created_at) VALUES (?, 'gift:test', 'gift', '测试', ?, ?, '2024-03-15', 0)", [id, points, points])
+  }
+  /** What a provider would send for a payment, signed with the given key. */
+  const notice = (payId: string, fee: string, key = h.settings.paySecret, trade = 'T1') => {
+    const fields: Record<string, string> = { pay_id: payId, trade_no: trade, total_fee: fee, notify_id: 'N1', notify_time: '1' }
+    return { ...fields, sign: signFields(key, 'notify', fields) }
+  }
+  const payByAlipay = async (payId: string) => {
+    const order = (await post('Pay/ALiPay/ToPay', { id: payId })).msg as string
+    return post('Dev/Pay/Confirm', { provider: 'alipay', order }, '')
+  }
+
+  it('lists products by category and keyword, and prices them in yuan', async () => {
+    const categories = (await post('User/Product/Category', { channel_id: 1 })).li
+    expect(categories.map((c: any) => c.Title)).toEqual(['跳绳装备', '运动配件', '健康食品', '周边好物'])
+    const ropes = (await post('User/Product/List', { CategoryID: categories[0].ID, PageIndex: 1, PageSize: 10 })).li
+    expect(ropes.map((p: any) => p.Title)).toEqual(['Zentrio 智能跳绳 Pro', '竞速钢丝跳绳', '负重跳绳手柄'])
+    expect(ropes[0]).toMatchObject({ Price: '199.00', FixedPrice: '159.00', FixedPoint: 800, Point: 0 })
+    // Wildcards in a keyword are searched for literally.
+    expect((await post('User/Product/List', { Keywords: '%' })).li).toEqual([])
+    const detail = (await post('User/Product/Detail', { id: ropes[1].ID })).model
+    expect(detail).toMatchObject({ Title: '竞速钢丝跳绳', Price: '69.00', Point: 1200 })
+    expect(detail.Albums).toHaveLength(3)
+    expect(detail.Content).toContain('<img')
+  })
+
+  it('puts the products with a banner on the home carousel, opening their detail', async () => {
+    const banners = (await post('User/Home/Index')).banners.filter((b: any) => b.LinkType === 1)
+    expect(banners).toEqual([
+      { ID: await productId('智能跳绳 Pro'), Img: '/demo-media/pictures/shop-banner-1.svg', Title: 'Zentrio 智能跳绳 Pro', LinkType: 1 },
+      { ID: await productId('静音跳绳垫'), Img: '/demo-media/pictures/shop-banner-2.svg', Title: '加厚静音跳绳垫', LinkType: 1 },
+    ])
+  })
+
+  it('makes an order paid only through the signed notification, once per placing key', async () => {
+    const addressId = await addAddress()
+    const pid = await productId('加厚静音跳绳垫')
+    const place = { product_id: pid, quantity: 1, address_id: addressId, payment: 3, key: 'k-1' }
+    const first = await post('/User/Orders/CreateRetailOrder', place)
+    expect(first).toMatchObject({ status: 1, pay_id: expect.any(String) })
+    // A double tap or a retried request answers the same order.
+    expect(await post('/User/Orders/CreateRetailOrder', place)).toMatchObject({ id: first.id, pay_id: first.pay_id })
+    const detail = async () => (await post('User/Orders/Detail', { id: first.id })).model
+    expect(await detail()).toMatchObject({ StatusEnum: { Key: 1, Title: '待付款' }, RealAmount: '129.00', AcceptAddress: '广东省深圳市南山区 科技园路1号' })
+
+    // The first attempt is given up; paying again later voids it, so it cannot also be paid.
+    const prepared = (await post('Pay/ALiPay/ToPay', { id: first.pay_id })).msg
+    expect(new URLSearchParams(prepared).get('total_amount')).toBe('129.00')
+    const again = (await post('User/Orders/ToPay', { id: first.id })).pay_id
+    expect(again).not.toBe(first.pay_id)
+    expect(await post('Dev/Pay/Confirm', { provider: 'alipay', order: prepared }, '')).toMatchObject({ status: 2 })
+    expect((await detail()).StatusEnum.Key).toBe(1)
+
+    const wx = (await post('Pay/WxPay/ToPay', { id: again })).model
+    expect(wx).toMatchObject({ prepayid: again, total_fee: '12900' })
+    expect(await post('Dev/Pay/Confirm', { provider: 'wxpay', order: JSON.stringify(wx) }, '')).toMatchObject({ status: 1 })
+    expect(await detail()).toMatchObject({ StatusEnum: { Key: 2, Title: '待发货' }, PayTypeStr: '现金支付（微信支付）' })
+    const orders = (await post('User/Orders/List', { Status: 0, PageIndex: 1, PageSize: 10 })).li
+    expect(orders.map((o: any) => o.ID)).toEqual([first.id])
+  })
+
+  it('takes points with the order and gives them back once on cancel', async () => {
+    give('13912340001', 1000)
+    const addressId = await addAddress()
+    const pid = await productId('负重跳绳手柄')
+    const placed = await post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: addressId, fixed_type: 1, payment: 1, key: 'k-2' })
+    expect(await balance()).toBe(500)
+    expect((await post('User/Orders/Detail', { id: placed.id })).model).toMatchObject({ RealAmount: '59.00', Point: 500 })
+    for (let i = 0; i < 2; i++) expect(await post('/User/Orders/Cancel', { id: placed.id })).toMatchObject({ status: 1 })
+    expect(await balance()).toBe(1000)
+    expect(await post('User/Orders/ToPay', { id: placed.id })).toMatchObject({ status: 2, msg: '订单已取消' })
+    const history = (await post('User/Point/List', { PageIndex: 1, PageSize: 20 })).li
+    expect(history.map((e: any) => [e.Point, e.RealTime])).toEqual([['+500', 1000], ['-500', 500], ['+1000', 1000]])
+
+    // Points alone: nothing to pay, so the order goes to shipping at once.
+    const badge = await post('/User/Orders/CreateRetailOrder', { product_id: await productId('积分专享纪念徽章'), address_id: addressId, payment: 4 })
+    expect(badge.pay_id).toBe('')
+    expect((await post('User/Orders/Detail', { id: badge.id })).model).toMatchObject({ StatusEnum: { Key: 2 }, PayTypeStr: '积分支付', RealAmount: '0.00' })
+    expect(await balance()).toBe(800)
+  })
+
+  it.each([
+    ['another user’s order detail', async () => post('User/Orders/Detail', { id: await othersOrder() }), '订单不存在'],
+    ['cancelling another user’s order', async () => post('/User/Orders/Cancel', { id: await othersOrder() }), '订单不存在'],
+    ['paying another user’s order', async () => post('User/Orders/ToPay', { id: await othersOrder() }), '订单不存在'],
+    ['preparing another user’s payment', async () => post('Pay/ALiPay/ToPay', { id: (await othersPlaced()).pay_id }), '订单不存在'],
+    ['another user’s address at checkout', async () =>
+      post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(other), payment: 1 }), '收货地址不存在'],
+    ['editing another user’s address', async () => post('/User/Address/Edit', address({ ID: String(await addAddress(other)) })), '收货地址不存在'],
+    ['deleting another user’s address', async () => post('/User/Address/Delete', { id: await addAddress(other) }), '收货地址不存在'],
+    ['points for a product without a points price', async () =>
+      post('/User/Orders/CreateRetailOrder', { product_id: await productId('弹力阻力带'), address_id: await addAddress(), payment: 4 }), '该商品不支持此支付方式'],
+    ['cash for a points-only product', async () =>
+      post('/User/Orders/CreateRetailOrder', { product_id: await productId('纪念徽章'), address_id: await addAddress(), payment: 1 }), '该商品不支持此支付方式'],
+    ['not enough points', async () =>
+      post('/User/Orders/CreateRetailOrder', { product_id: await productId('竞速钢丝跳绳'), address_id: await addAddress(), payment: 4 }), '积分不足'],
+    ['an order without an address', async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), payment: 1 }), '请选择收货地址'],
+    ['a forged notification', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '5900', 'k'.repeat(64)), ''), '签名错误'],
+    ['a notification with another amount', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '1'), ''), '支付金额不符'],
+    ['a replayed notification', async () => {
+      const n = notice((await myPlaced()).pay_id, '5900')
+      expect(await post('Pay/Notify', n, '')).toMatchObject({ status: 1 })
+      return post('Pay/Notify', n, '')
+    }, '支付通知重复或已失效'],
+    ['order information changed before confirming', async () => {
+      const prepared = new URLSearchParams((await post('Pay/ALiPay/ToPay', { id: (await myPlaced()).pay_id })).msg)
+      prepared.set('total_amount', '0.01')
+      return post('Dev/Pay/Confirm', { provider: 'alipay', order: prepared.toString() }, '')
+    }, '支付信息无效'],
+    ['cancelling a paid order', async () => {
+      const placed = await myPlaced()
+      await payByAlipay(placed.pay_id)
+      return post('/User/Orders/Cancel', { id: placed.id })
+    }, '该订单无法取消'],
+    ['tracking with the number "0"', async () => post('/User/Express/Info', { no: '0' }), '暂无物流信息'],
+    ['tracking another user’s shipment', async () => post('/User/Express/Info', { no: 'SF1402999012' }), '暂无物流信息'],
+  ])('refuses %s', async (_case, run, msg) => {
+    const before = await balance()
+    expect(await run()).toMatchObject({ status: 2, msg })
+    expect(await balance()).toBe(before)
+  })
+
+  async function othersPlaced() {
+    return post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(other), payment: 1 }, other)
+  }
+  async function othersOrder() {
+    return (await othersPlaced()).id as number
+  }
+  async function myPlaced() {
+    return post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(), payment: 3 })
+  }
+
+  it('keeps one default address and builds the address text from its parts', async () => {
+    const first = await addAddress(me, { IsDefault: '1', Home: 'A&B路#3号 100%', Address: '旧的地址' })
+    const second = await addAddress(me, { IsDefault: '1', Province: '北京市', City: '北京市', Area: '朝阳区' })
+    const list = (await post('User/Address/List', { PageIndex: 1, PageSize: 20 })).li
+    expect(list.map((a: any) => [a.ID, a.IsDefault, a.Address])).toEqual([
+      [second, 1, '北京市朝阳区 科技园路1号'],
+      [first, 0, '广东省深圳市南山区 A&B路#3号 100%'],
+    ])
+    expect((await post('User/Address/Detail', { id: first })).model).toMatchObject({ Home: 'A&B路#3号 100%', Province: '广东省' })
+    // The preview offers the default until another is chosen.
+    const pid = await productId('运动水杯')
+    expect((await post('User/Orders/PreviewRetail', { product_id: pid, address_id: 0 })).address.ID).toBe(second)
+    expect((await post('User/Orders/PreviewRetail', { product_id: pid, address_id: first })).address).toMatchObject({ ID: first, Name: '王小明' })
+    expect((await post('/User/Address/Delete', { id: second })).msg).toBe('删除成功')
+    expect(await post('/User/Address/Edit', address({ Province: '' }))).toMatchObject({ status: 2, msg: '请选择省市区' })
+  })
+
+  it('pays tasks from results once, and share rewards once per share and a few a day', async () => {
+    await post('User/SportRecord/Grade', { Type: 4, Grade: 520, Long: 300, Kcal: 30, DeviceGuid: 'g-1' })
+    const index = await post('User/Point/Index')
+    expect(index.point).toBe(20)
+    expect(index.task_li.find((t: any) => t.TypeEnum.Title === '跳绳满500个')).toMatchObject({ Point: 20, Flag: true })
+    expect(index.legend_li[0]).toMatchObject({ Grade: '520个', Title: '累计跳绳10000个', Flag: false })
+    expect(await balance()).toBe(20)
+
+    const shares = []
+    for (const id of ['s1', 's1', 's2', 's3', 's4']) shares.push((await post('user/Point/Share', { id })).flag)
+    expect(shares).toEqual([true, false, true, true, false])
+    expect(await balance()).toBe(35)
+    h.clock.advance(86_400_000)
+    expect((await post('user/Point/Share', { id: 's4' })).flag).toBe(true)
+  })
+})
+
+describe('payment key and stand-in provider', () => {
+  it('makes a fresh key unless one is set, and refuses a short one', () => {
+    expect(loadSettings({}).paySecret).not.toBe(loadSettings({}).paySecret)
+    expect(loadSettings({ PAY_SECRET: 'x'.repeat(40) }).paySecret).toBe('x'.repeat(40))
+    expect(() => loadSettings({ PAY_SECRET: 'short' })).toThrow(/PAY_SECRET/)
+  })
+
+  it('has no stand-in provider unless asked for', async () => {
+    expect(loadSettings({}).devPay).toBe(false)
+    expect(loadSettings({ DEV_PAY: '1' }).devPay).toBe(true)
+    const h = await harness({ settings: { devPay: false } })
+    try {
+      expect((await h.call('Dev/Pay/Confirm', { provider: 'alipay', order: 'x' })).http).toBe(404)
+    } finally {
+      await h.app.close()
+    }
+  })
+})
