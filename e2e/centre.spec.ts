@@ -36,10 +36,10 @@ test('signing in lands on the home page; the guide shows once per user', async (
   await guide.getByRole('button', { name: '立即体验' }).click()
   await expect(guide).toHaveCount(0)
 
-  await expect(home.getByTestId('home-banner')).toHaveCount(3)
-  // Areas with nothing yet show an honest empty state.
-  await expect(home.locator('#clockIn')).toContainText('暂无打卡活动')
-  await expect(home.locator('#course')).toContainText('暂无课程')
+  await expect(home.getByTestId('home-banner')).toHaveCount(5)
+  // The areas' seeded content fills the sections.
+  await expect(home.locator('#clockIn .active-card').first()).toBeVisible()
+  await expect(home.locator('#course')).not.toContainText('暂无课程')
   await look(page, 'home')
   await home.getByRole('button', { name: '课程', exact: true }).click()
   await expect(home.getByRole('button', { name: '课程', exact: true })).toHaveAttribute('aria-current', 'true')

@@ -109,3 +109,15 @@ export async function storageValue(page: Page, key: string): Promise<unknown> {
 export async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e/screenshots/${name}.png` })
 }
+
+/**
+ * Waits until the offline shell's worker controls the page, so that a reload with the server down
+ * is answered from its cache, as it is on a phone that has opened the app once before.
+ */
+export async function offlineShellReady(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (navigator.serviceWorker.controller) return
+    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
+  })
+}

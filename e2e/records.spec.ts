@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
 import { test, expect, topPage, api, signIn } from './fixtures'
+import { keptResults } from './queue'
 
 /*
  * Milestones, rankings, the web views and export, driven as a user would on the demo data of a
@@ -22,7 +23,7 @@ const ropeRows = (server: TestServer, userId: number) =>
       "SELECT grade, seconds, client_key FROM sport_records WHERE user_id = ? AND type = 4 AND client_key LIKE 'camera-%' ORDER BY id",
       [userId],
     )
-const outboxItems = (page: Page) => page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('zentrio-outbox:items') ?? '{}')))
+const outboxItems = async (page: Page) => (await keptResults(page)).map((r) => r.key)
 
 test('milestones: from the hub, tabs loaded when shown, the history to its end, a record, the annual report', async ({ openApp, page, server }) => {
   const user = await signIn(server, '13900000011')

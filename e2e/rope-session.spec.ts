@@ -1,4 +1,4 @@
-import { test, expect, topPage, shot } from './fixtures'
+import { test, expect, topPage, shot, offlineShellReady } from './fixtures'
 import type { Page } from '@playwright/test'
 import { jumpRound, jumpedAtLeast, pickMode, played, ready, rope, ropeRows, signIn, signInByHand, signInByWeChat, signInWeChat, userOf } from './rope'
 
@@ -136,6 +136,7 @@ test('rounds jumped while the server is down arrive once each after a restart of
   await startSession(page)
   await rope(page, 'speed', 4)
 
+  await offlineShellReady(page)
   await server.stop()
   const first = await jumpRound(page, 30)
   const second = await jumpRound(page, 20)
