@@ -83,6 +83,20 @@ describe('community', () => {
     expect((await feed({ 'BlackIds[0]': String(bId) }, null)).map((m) => m.ID)).toEqual([Number(theirs)])
   })
 
+  it('filters the feed by words taken literally and by the people one follows', async () => {
+    const plain = await publish({ Content: '晨跑 5 公里，100% 完成' })
+    const other = await publish({ Content: '今天休息' }, b)
+    const ids = async (fields: Record<string, string>, t: string | null = b) => (await feed(fields, t)).map((m) => m.ID)
+    expect(await ids({ Keywords: '100%' })).toEqual([plain])
+    expect(await ids({ Keywords: '%' })).toEqual([plain])
+    expect(await ids({ Keywords: '_' })).toEqual([])
+    expect(await ids({ Keywords: '休息' })).toEqual([other])
+    expect(await ids({ Pos: '3' })).toEqual([])
+    await post('Person/Attention', { id: String(aId) }, b)
+    expect(await ids({ Pos: '3' })).toEqual([plain])
+    expect(await ids({ Pos: '3' }, null)).toEqual([])
+  })
+
   it('keeps one report per reporter and target', async () => {
     const id = String(await publish())
     for (const reason of ['广告', '']) expect((await post('Moment/Report', { MomentID: id, UserID: String(aId), Content: reason }, b)).status).toBe(1)
