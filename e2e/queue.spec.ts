@@ -1,8 +1,9 @@
 import type { Page, Route } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
-import { test, expect, topPage, storageValue, api, signedInAs } from './fixtures'
+import { test, expect, topPage, storageValue, api, signedInAs, shot } from './fixtures'
 import { jumpRound, ready, rope, ropeRows, signInByWeChat, ROPE } from './rope'
-import { keptResults } from './queue'
+import { keptResults, recordToasts, toastsShown } from './queue'
+import { expectAccessible } from './a11y'
 
 /*
  * The result queue seen from the phone: rope rounds, a run and a paddle session kept through an
@@ -20,6 +21,9 @@ const PADDLE = {
   signal: 4,
 }
 const LOW_SPACE = '存储空间不足，未上传的成绩可能无法保存'
+const UNSAVED = '成绩未能保存也未能上传，请勿关闭应用，联网后将自动上传'
+const REFUSAL = '家庭成员不存在'
+const OFFLINE = '网络不佳，成绩已保存，恢复后将自动上传'
 
 /** Signed in through the stand-in WeChat account, with the rope and the paddle remembered. */
 async function user(server: TestServer, account: string) {
@@ -36,7 +40,7 @@ const results = (server: TestServer, userId: number) =>
     )
 const byType = (rows: { type: number }[]) => rows.reduce<Record<number, number>>((m, r) => ({ ...m, [r.type]: (m[r.type] ?? 0) + 1 }), {})
 
-const go = (page: Page, target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
+const go = (page: Page, target: string) => page.evaluate((t) => window.__zentrio.nav.navigateTo(t), target)
 const waitingCount = (page: Page) => topPage(page).getByTestId('waiting-count')
 const modal = (page: Page) => page.getByTestId('modal')
 /** Nothing waits: the count is gone from the hub (or shows 0 beside a storage notice). */
@@ -45,14 +49,19 @@ const noneWaiting = (page: Page, timeout = 5000) =>
 
 /**
  * The way of results to the server: `502` answers a gateway page, `down` fails the connection,
- * `up` lets them through.
+ * `refuse` answers status 2 as for a deleted family member, `up` lets them through. `through`
+ * counts the results that reached the server, by client key.
  */
 async function resultsWay(page: Page) {
-  const state = { mode: 'up' as 'up' | '502' | 'down' }
+  const state = { mode: 'up' as 'up' | '502' | 'down' | 'refuse', through: new Map<string, number>() }
   await page.route(/\/User\/SportRecord\/(Grade|SportBatch)$/, (route: Route) => {
     if (state.mode === '502')
       return route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' })
     if (state.mode === 'down') return route.abort('connectionrefused')
+    if (state.mode === 'refuse')
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 2, msg: REFUSAL }) })
+    const key = new URLSearchParams(route.request().postData() ?? '').get('DeviceGuid') ?? ''
+    state.through.set(key, (state.through.get(key) ?? 0) + 1)
     return route.fallback()
   })
   return state
@@ -78,13 +87,13 @@ async function ropeSession(page: Page): Promise<number[]> {
 
 /** Three strokes with the paddle, then back: the session's result is made. */
 async function paddleSession(page: Page) {
-  await page.evaluate((p) => (window as any).__zentrio.platform.ble.addPaddle({ id: p.deviceId, name: p.name }), PADDLE)
+  await page.evaluate((p) => window.__zentrio.platform.ble.addPaddle({ id: p.deviceId, name: p.name }), PADDLE)
   await go(page, '/pages/motion/pingpong/start')
   await expect(modal(page)).toContainText('是否连接设备:ZT-Paddle')
   await modal(page).getByText('确定').click()
   await expect(topPage(page).getByTestId('paddle-device')).toContainText('ZT-Paddle已连接', { timeout: 10_000 })
   for (let i = 1; i <= 3; i++) {
-    await page.evaluate(() => (window as any).__zentrio.platform.ble.paddle('sim-paddle-1').swing({ speed: 45 }))
+    await page.evaluate(() => window.__zentrio.platform.ble.paddle('sim-paddle-1').swing({ speed: 45 }))
     // The paddle's first samples set its resting level, so a stroke may count late; only that it counts matters here.
     await expect.poll(async () => Number(await topPage(page).getByTestId('paddle-number').innerText())).toBeGreaterThanOrEqual(i)
   }
@@ -99,7 +108,7 @@ async function runSession(page: Page) {
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
   await topPage(page).getByTestId('toggle').click()
   // The feed sped up tenfold: a fix every 100 ms.
-  await page.evaluate(() => (window as any).__zentrio.platform.position.replay({ length: 150, pace: 200, bearing: 90, speed: 10 }))
+  await page.evaluate(() => window.__zentrio.platform.position.replay({ length: 150, pace: 200, bearing: 90, speed: 10 }))
   await expect.poll(async () => Number(await topPage(page).getByTestId('distance').innerText()), { timeout: 30_000 }).toBeGreaterThan(0.02)
   await topPage(page).getByTestId('finish').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -113,6 +122,7 @@ test('a gateway failing for a while, then back: rope rounds, a run and a paddle 
   test.setTimeout(150_000)
   const { storage, userId } = await user(server, 'queue-a')
   const outage = await resultsWay(page)
+  await recordToasts(page)
   await openApp({ storage, query: { sim: 'all' } })
   await ready(page)
   await rope(page, 'add', {})
@@ -123,6 +133,9 @@ test('a gateway failing for a while, then back: rope rounds, a run and a paddle 
   // Today's total counts the rounds still waiting.
   await expect(topPage(page).getByTestId('today-count')).toHaveText(String(rounds[0] + rounds[1]))
   await paddleSession(page)
+  // The paddle panel's today counts the waiting session's strokes.
+  await topPage(page).locator('[data-tab="pingpong"]').click()
+  await expect.poll(async () => Number(await topPage(page).getByTestId('pingpong-today').innerText())).toBeGreaterThanOrEqual(3)
   await runSession(page)
 
   // Rope: the first round and the session's last one; the paddle session; the run.
@@ -130,16 +143,39 @@ test('a gateway failing for a while, then back: rope rounds, a run and a paddle 
   await topPage(page)
     .getByRole('button', { name: /条成绩等待上传/ })
     .click()
-  await expect(topPage(page).getByTestId('waiting-item')).toHaveCount(4)
-  const labels = await topPage(page).getByTestId('waiting-item').locator('.label').allInnerTexts()
+  const items = topPage(page).getByTestId('waiting-item')
+  await expect(items).toHaveCount(4)
+  const labels = await items.locator('.label').allInnerTexts()
   expect(labels.sort()).toEqual([`跳绳 ${rounds[0]}个`, `跳绳 ${rounds[1]}个`, '乒乓球', '跑步'].sort())
   expect(results(server, userId)).toEqual([])
-  // Failed background sends are not a toast each.
-  await expect(page.getByTestId('toast').filter({ hasText: '接口报错' })).toHaveCount(0)
+  await shot(page, 'queue-waiting')
+  await expectAccessible(page, 'waiting list open')
 
+  // The user retries the first round and the server refuses it: it is set aside with the server's message.
+  outage.mode = 'refuse'
+  await items
+    .first()
+    .getByRole('button', { name: /^重新上传/ })
+    .click()
+  await expect(items.first()).toHaveAttribute('data-state', 'refused')
+  await expect(items.first()).toContainText(`未被接收：${REFUSAL}`)
+  await expect(items.first().getByRole('button', { name: /^删除/ })).toBeVisible()
+  await shot(page, 'queue-refused')
+  await expectAccessible(page, 'a refused result in the list')
+
+  // The network is back: the waiting ones go up, the refused one waits for the user.
   outage.mode = 'up'
   await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await expect(waitingCount(page)).toHaveText('1', { timeout: 20_000 })
+  await expect.poll(() => results(server, userId).length).toBe(3)
+  await expect(items).toHaveCount(1)
+  await expect(items.first()).toHaveAttribute('data-state', 'refused')
+  await items
+    .first()
+    .getByRole('button', { name: /^重新上传/ })
+    .click()
   await expect(topPage(page).getByTestId('waiting-results')).toHaveCount(0, { timeout: 20_000 })
+
   const rows = results(server, userId)
   expect(byType(rows)).toEqual({ 2: 1, 4: 2, 5: 1 })
   expect(
@@ -148,8 +184,14 @@ test('a gateway failing for a while, then back: rope rounds, a run and a paddle 
       .map((r) => r.grade)
       .sort(),
   ).toEqual([...rounds].sort())
+  // Each result reached the server once.
   expect(new Set(rows.map((r) => r.client_key)).size).toBe(4)
+  expect([...outage.through.values()]).toEqual([1, 1, 1, 1])
   expect(await keptResults(page)).toEqual([])
+  // Failed background sends were not a toast each: one calm notice for the outage.
+  const toasts = await toastsShown(page)
+  expect(toasts.filter((t) => t.includes('接口报错'))).toEqual([])
+  expect(toasts.filter((t) => t === OFFLINE)).toHaveLength(1)
 
   // A reload sends nothing again.
   await page.reload()
@@ -186,7 +228,7 @@ test('a rope picked after the session expired and the same account signed in aga
 
   // The session expires; the next request finds out and the app returns to sign-in.
   expect(server.revokeTokens(userId)).toBeGreaterThan(0)
-  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index'))
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index', { timeout: 15_000 })
   expect(await storageValue(page, 'storeVersion')).toBe(1)
   await signInByWeChat(page)
@@ -203,25 +245,25 @@ test('a rope picked after the session expired and the same account signed in aga
 })
 
 /**
- * Plays a full disk: result records cannot be written and the storage estimate leaves less than
- * one result's worth, until `free` is called. The key-value store is filled up as well.
+ * Plays a full disk. At start the storage estimate leaves less than one result's worth; `fill`
+ * then sets the browser's real quota of the app's origin to what it uses now plus that little,
+ * so result records fail to be written as on a full phone, and fills the key-value store too.
+ * `free` gives the space back.
  */
-async function fullStorage(page: Page) {
+async function fullStorage(page: Page, server: TestServer) {
   await page.addInitScript(() => {
-    const w = window as any
-    w.__full = true
-    const put = IDBObjectStore.prototype.put
-    IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
-      if (w.__full && this.name === 'results') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
-      return put.apply(this, args)
-    }
+    window.__storageFull = true
     const estimate = StorageManager.prototype.estimate
     StorageManager.prototype.estimate = function () {
-      return w.__full ? Promise.resolve({ quota: 100_000_000, usage: 100_000_000 - 300 }) : estimate.call(this)
+      return window.__storageFull ? Promise.resolve({ quota: 100_000_000, usage: 100_000_000 - 300 }) : estimate.call(this)
     }
   })
-  const fillKv = () =>
-    page.evaluate(() => {
+  const origin = new URL(server.url).origin
+  const browser = await page.context().newCDPSession(page)
+  const fill = async () => {
+    const { usage } = await browser.send('Storage.getUsageAndQuota', { origin })
+    await browser.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 300 })
+    await page.evaluate(() => {
       const chunk = 'x'.repeat(256 * 1024)
       let size = chunk.length
       for (let i = 0; size >= 16; i++) {
@@ -232,12 +274,15 @@ async function fullStorage(page: Page) {
         }
       }
     })
-  const free = () =>
-    page.evaluate(() => {
-      ;(window as any).__full = false
+  }
+  const free = async () => {
+    await browser.send('Storage.overrideQuotaForOrigin', { origin })
+    await page.evaluate(() => {
+      window.__storageFull = false
       for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k)
     })
-  return { fillKv, free }
+  }
+  return { fill, free }
 }
 
 test('storage full with the server down: the user is told; space freed and the server back, every result arrives once', async ({
@@ -247,22 +292,28 @@ test('storage full with the server down: the user is told; space freed and the s
 }) => {
   test.setTimeout(150_000)
   const { storage, userId } = await user(server, 'queue-c')
-  const disk = await fullStorage(page)
+  const disk = await fullStorage(page, server)
   const way = await resultsWay(page)
+  await recordToasts(page)
   await openApp({ storage, query: { sim: 'all' } })
   await ready(page)
   await rope(page, 'add', {})
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  // Told before any result is at risk.
   await expect(page.getByText(LOW_SPACE).first()).toBeVisible()
-  await disk.fillKv()
+  await disk.fill()
 
   way.mode = 'down'
   const rounds = await ropeSession(page)
   await runSession(page)
   await paddleSession(page)
   await expect(waitingCount(page)).toHaveText('4')
-  await expect(page.getByText(LOW_SPACE).first()).toBeVisible()
+  await expect(topPage(page).getByTestId('waiting-results')).toContainText(LOW_SPACE)
+  await shot(page, 'queue-storage-full')
+  await expectAccessible(page, 'storage full')
   expect(await keptResults(page)).toEqual([])
+  // Neither stored nor sent: the user was told so, once.
+  expect((await toastsShown(page)).filter((t) => t === UNSAVED)).toHaveLength(1)
 
   await disk.free()
   way.mode = 'up'
@@ -276,17 +327,18 @@ test('storage full with the server down: the user is told; space freed and the s
       .map((r) => r.grade)
       .sort(),
   ).toEqual([...rounds].sort())
+  expect([...way.through.values()]).toEqual([1, 1, 1, 1])
 })
 
 test('storage full with the server up: every result reaches the server at once', async ({ openApp, page, server }) => {
   test.setTimeout(120_000)
   const { storage, userId } = await user(server, 'queue-d')
-  const disk = await fullStorage(page)
+  const disk = await fullStorage(page, server)
   await openApp({ storage, query: { sim: 'all' } })
   await ready(page)
   await rope(page, 'add', {})
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  await disk.fillKv()
+  await disk.fill()
 
   const rounds = await ropeSession(page)
   await expect

@@ -1,4 +1,42 @@
 import type { Page } from '@playwright/test'
+/**
+ * What the running app hands the browser tests when simulated devices are on (`window.__zentrio`,
+ * set up in `app/src/main.ts`; the simulators are `app/src/platform/sim/`), as far as the
+ * result-queue tests reach it.
+ */
+export interface ZentrioHandle {
+  platform: {
+    ble: {
+      addPaddle(opts: { id: string; name?: string }): unknown
+      paddle(id: string): { swing(opts?: { speed?: number }): void }
+    }
+    position: { replay(route: { length?: number; bearing?: number; pace?: number; speed?: number }): unknown }
+  }
+  nav: { navigateTo(target: string): void; reLaunch(target: string): void }
+}
+
+declare global {
+  interface Window {
+    __zentrio: ZentrioHandle
+    /** Texts of the toasts shown since the page opened (see `recordToasts`). */
+    __toasts?: string[]
+    /** While true, the tests' stand-in for a full disk refuses result records and reports no space. */
+    __storageFull?: boolean
+  }
+}
+
+/** Remembers the text of every toast the app shows, however briefly; read with `toastsShown`. */
+export const recordToasts = (page: Page) =>
+  page.addInitScript(() => {
+    const seen: string[] = []
+    window.__toasts = seen
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n instanceof HTMLElement && n.matches('[data-testid="toast"]')) seen.push(n.innerText)
+    }).observe(document, { childList: true, subtree: true })
+  })
+
+export const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => window.__toasts ?? [])
 
 export interface KeptResult {
   key: string

@@ -186,10 +186,12 @@ describe('the result queue against the server’s answers', () => {
     expect(t.results.records.has('r1')).toBe(true)
   })
 
-  it('a low storage estimate puts up the notice once', async () => {
+  it('at start the queue asks for storage that is not evicted; a low storage estimate puts up the notice once', async () => {
+    const persist = vi.spyOn(t.results, 'persist')
     t.results.space = { usage: 99_000_000, quota: 100_000_000 }
     startOutbox()
     await settle()
+    expect(persist).toHaveBeenCalledTimes(1)
     expect(toasts).toEqual([LOW_SPACE_TEXT])
     expect(lowSpace.value).toBe(true)
   })

@@ -1,5 +1,6 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { ajax } from '@/utils/util/request'
+import { withWaitingToday } from '@/components/queue/today'
 import { EMPTY_SUMMARY, trackSummary, type TrackSummary } from './summary'
 
 export type TrackPanelKind = 'run' | 'cycling'
@@ -11,10 +12,14 @@ export const TRACK_PANELS = {
 
 /** The run or ride panel's data: today's figures, the total and the day's ranking. */
 export function useTrackPanel(kind: TrackPanelKind) {
-  const info = ref<TrackSummary>({ ...EMPTY_SUMMARY })
+  const model = ref<unknown>(null)
+  // Today's figures count the sessions still waiting in the result queue as well.
+  const info = computed<TrackSummary>(() =>
+    model.value === null ? { ...EMPTY_SUMMARY } : trackSummary(withWaitingToday(model.value, TRACK_PANELS[kind].type)),
+  )
   async function init() {
     const res = await ajax('User/SportRecord/Index', { type: TRACK_PANELS[kind].type })
-    info.value = trackSummary(res?.model)
+    model.value = res?.model ?? {}
   }
   return { info, init }
 }

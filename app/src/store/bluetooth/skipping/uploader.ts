@@ -166,7 +166,8 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
 
   /**
    * Today's rope figures still in the queue and not yet in the server's totals: finished rounds of
-   * the signed-in account queued today (the open round is counted from the live record).
+   * the signed-in account queued today and not refused (the open round is counted from the live
+   * record).
    */
   const waitingToday = computed(() => {
     const today = new Date().toDateString()
@@ -174,7 +175,7 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
     let time = 0
     let kcal = 0
     for (const i of ropeItems()) {
-      if (i.data.open || i.key === datas.value.key || new Date(i.createdAt).toDateString() !== today) continue
+      if (i.data.open || i.state === 'refused' || i.key === datas.value.key || new Date(i.createdAt).toDateString() !== today) continue
       count += Number(i.data.round.currentNumber) || 0
       time += Number(i.data.round.currentTime) || 0
       kcal += Number(i.data.round.calorie) || 0

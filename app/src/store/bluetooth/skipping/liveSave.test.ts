@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { installTestPlatform } from '@/test/platform'
+import { overridePlatform, platform } from '@/platform'
+import { createSimBle, type SimBle } from '@/platform/sim/ble'
+import { createStore, useBluetoothStore, useSkippingStore } from '@/store'
+import { initCommonData } from '@/utils/util/common'
+import { resetRequestState } from '@/utils/util/request'
+import { resetBluetoothManager } from '@/utils/util/ble'
+import { overlayState, overlays } from '@/shell/overlays'
+import { until } from '@/test/time'
+import { SAVE_EVERY } from './index'
+import { frame, free, type RecordSpec } from './fixtures'
+
+/*
+ * The live round reaches storage at most every few seconds while it goes on, and at once when it
+ * ends or the page may be frozen or closed (hidden, left).
+ */
+
+const ROPE = 'R1'
+let sim: SimBle
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2026, 11, 20, 13, 48, 5) })
+  overlayState.modals.splice(0)
+  overlays.hideLoading()
+  installTestPlatform()
+  sim = createSimBle()
+  overridePlatform({ ble: sim })
+  resetBluetoothManager()
+  initCommonData({ domain: 'http://srv/api/' })
+  resetRequestState()
+  createStore()
+  useBluetoothStore().setBluetoothDevice({
+    deviceId: ROPE,
+    name: 'ZT-Rope',
+    localName: 'ZT-Rope',
+    RSSI: -50,
+    advertisData: '',
+    devicesType: 'skipping',
+    time: 0,
+    signal: 0,
+  })
+  sim.addRope({ id: ROPE })
+  await until(useSkippingStore().connect(), 5)
+})
+afterEach(() => {
+  sim.dispose()
+  Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+  vi.useRealTimers()
+})
+
+const live = (spec: RecordSpec) => {
+  const value = frame(0x21, spec).slice().buffer
+  return useSkippingStore().characteristicChange({
+    data: { deviceId: ROPE, characteristic: { deviceId: ROPE, serviceId: '', characteristicId: '', value } },
+  })
+}
+/** The jump count of the session record as last written to storage. */
+const savedNumber = () => (platform.kv.get('skippingdatas') as { currentNumber?: number } | null)?.currentNumber
+
+it.each<[string, () => unknown]>([
+  [
+    'the page is hidden',
+    () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    },
+  ],
+  ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ['the round ends', () => live(free(2, 1, { match_id: 13 }))],
+])('the live round is written once per save window, and at once when %s', async (_when, event) => {
+  await live(free(30, 15))
+  for (let n = 31; n <= 40; n++) await live(free(n, 20))
+  // eleven records, none written yet
+  expect(savedNumber()).toBe(0)
+  await event()
+  const saved = platform.kv.get('deviceGrades') as Record<string, { currentNumber?: number }>
+  expect(saved[ROPE]?.currentNumber).toBe(useSkippingStore().datas.currentNumber)
+  expect(savedNumber()).toBe(useSkippingStore().datas.currentNumber)
+})
+
+it('without such an event the round is written when the save window is over', async () => {
+  await live(free(30, 15))
+  await live(free(40, 20))
+  await vi.advanceTimersByTimeAsync(SAVE_EVERY - 1)
+  expect(savedNumber()).toBe(0)
+  await vi.advanceTimersByTimeAsync(1)
+  expect(savedNumber()).toBe(40)
+})
