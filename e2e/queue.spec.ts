@@ -140,6 +140,14 @@ test('a gateway failing for a while, then back: rope rounds, a run and a paddle 
 
   // Rope: the first round and the session's last one; the paddle session; the run.
   await expect(waitingCount(page)).toHaveText('4')
+  // The centre says so too.
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/center/index'))
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/index')
+  await expect(waitingCount(page)).toHaveText('4')
+  await shot(page, 'queue-centre')
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index'))
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await topPage(page).locator('[data-tab="run"]').click()
   await topPage(page)
     .getByRole('button', { name: /条成绩等待上传/ })
     .click()
