@@ -20,14 +20,27 @@ const SYNCED_LIMIT = 2000
 const record = <T>(v: unknown): Record<string, T> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, T>) : {})
 const time = (r: RoundSnapshot | undefined) => Number(r?.time) || 0
 
-/** Keeps rounds for an account; of two copies of one round the later one stays. */
-export function parkRounds(account: string, rounds: Record<string, RoundSnapshot>) {
-  if (!account || Object.keys(rounds).length === 0) return
+/**
+ * Keeps rounds for an account; of two copies of one round the later one stays. Answers false when
+ * the storage refused them (it is full): the caller keeps them some other way.
+ */
+export function parkRounds(account: string, rounds: Record<string, RoundSnapshot>): boolean {
+  if (!account || Object.keys(rounds).length === 0) return true
   const kept = record<RoundSnapshot>(platform.outbox.get(roundsKey(account)))
   for (const [key, round] of Object.entries(rounds)) {
     if (!kept[key] || time(kept[key]) <= time(round)) kept[key] = { ...round, account }
   }
-  platform.outbox.set(roundsKey(account), kept)
+  return write(roundsKey(account), kept)
+}
+
+/** A full storage must not stop a session end or an accepted upload; the write is simply not kept. */
+function write(key: string, value: unknown): boolean {
+  try {
+    platform.outbox.set(key, value)
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** The account's kept rounds, removed from the keeping. */
@@ -43,8 +56,9 @@ export function lastAccount(): string {
   return typeof v === 'string' ? v : ''
 }
 
+/** Remembered when it can be; without it, rounds jumped signed out go to whoever signs in next. */
 export function setLastAccount(account: string) {
-  if (account && account !== lastAccount()) platform.outbox.set(LAST_ACCOUNT, account)
+  if (account && account !== lastAccount()) write(LAST_ACCOUNT, account)
 }
 
 export function syncedRounds(account: string): Set<string> {
@@ -55,5 +69,6 @@ export function syncedRounds(account: string): Set<string> {
 export function addSyncedRounds(account: string, ids: string[]) {
   if (!account || ids.length === 0) return
   const all = [...syncedRounds(account), ...ids]
-  platform.outbox.set(syncedKey(account), [...new Set(all)].slice(-SYNCED_LIMIT))
+  // Not remembered, the rope's next sync offers them again and the server keeps one copy of each.
+  write(syncedKey(account), [...new Set(all)].slice(-SYNCED_LIMIT))
 }

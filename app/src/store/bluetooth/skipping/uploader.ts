@@ -6,7 +6,8 @@
  *
  * Rounds belong to the account that was signed in when they began and go out only under it. A
  * copy of a still-open round is kept for its account when the session ends (the key-value store
- * is wiped then) and queued at its next sign-in unless the round is still open here.
+ * is wiped then) and queued at its next sign-in unless the round is still open here; with no room
+ * left for that copy, it waits in the result queue for the same account instead.
  */
 import { computed, ref, toRaw, type Ref } from 'vue'
 import { platform } from '@/platform'
@@ -195,7 +196,10 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
       const owner = round.account || ending
       if (owner && hasJumps(round)) (byOwner[owner] ??= {})[snapshotKey(round)] = plainCopy(toRaw(round))
     }
-    for (const [owner, rounds] of Object.entries(byOwner)) parkRounds(owner, rounds)
+    for (const [owner, rounds] of Object.entries(byOwner)) {
+      // No room left to keep them aside: they wait in the result queue, which goes to the same account.
+      if (!parkRounds(owner, rounds)) for (const [key, round] of Object.entries(rounds)) queueRound(key, { ...round, account: owner }, true)
+    }
     scoreToday.value = { Today: '--', LongStr: '0', Kcal: '0' }
     incompleteScore.value = { Grade: 0, Long: 0, Kcal: 0 }
   }

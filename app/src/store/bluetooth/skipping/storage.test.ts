@@ -3,8 +3,10 @@ import { installTestPlatform } from '@/test/platform'
 import { overridePlatform, platform } from '@/platform'
 import { createSimBle, type SimBle } from '@/platform/sim/ble'
 import { createStore, useBluetoothStore, useSkippingStore } from '@/store'
-import { initCommonData } from '@/utils/util/common'
+import { CommonData, initCommonData, wipeSession } from '@/utils/util/common'
 import { resetRequestState } from '@/utils/util/request'
+import { login } from '@/utils/util/login'
+import * as stack from '@/shell/stack'
 import { resetBluetoothManager } from '@/utils/util/ble'
 import { overlayState, overlays } from '@/shell/overlays'
 import { until } from '@/test/time'
@@ -12,18 +14,20 @@ import { SAVE_EVERY } from './index'
 import { frame, free, type RecordSpec } from './fixtures'
 
 /*
- * The live round reaches storage at most every few seconds while it goes on, and at once when it
- * ends or the page may be frozen or closed (hidden, left).
+ * The rope's state in storage: the live round reaches it at most every few seconds while it goes
+ * on, and at once when it ends or the page may be frozen or closed (hidden, left); a full storage
+ * neither stops a session end nor loses the open round.
  */
 
 const ROPE = 'R1'
 let sim: SimBle
+let t: ReturnType<typeof installTestPlatform>
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2026, 11, 20, 13, 48, 5) })
   overlayState.modals.splice(0)
   overlays.hideLoading()
-  installTestPlatform()
+  t = installTestPlatform()
   sim = createSimBle()
   overridePlatform({ ble: sim })
   resetBluetoothManager()
@@ -44,6 +48,7 @@ beforeEach(async () => {
   await until(useSkippingStore().connect(), 5)
 })
 afterEach(() => {
+  vi.restoreAllMocks()
   sim.dispose()
   Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
   vi.useRealTimers()
@@ -86,4 +91,39 @@ it('without such an event the round is written when the save window is over', as
   expect(savedNumber()).toBe(0)
   await vi.advanceTimersByTimeAsync(1)
   expect(savedNumber()).toBe(40)
+})
+
+it('a session ending while storage is full still ends, and the open round goes up at its account’s next sign-in', async () => {
+  vi.spyOn(stack, 'reLaunch').mockImplementation(() => {})
+  const signIn = async () => {
+    const done = login('13900000000', '1234')
+    t.http.reply({ data: { status: 1, token: 'tok1', sessionid: 'sid1', userInfo: { ID: 1 } } })
+    await done
+  }
+  await signIn()
+  await live(free(30, 15, { match_id: 12 }))
+  // Storage is full until the wipe clears the key-value store.
+  let full = true
+  for (const kv of [platform.kv, platform.outbox]) {
+    const set = kv.set.bind(kv)
+    vi.spyOn(kv, 'set').mockImplementation((k, v) => {
+      if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      set(k, v)
+    })
+  }
+  const clear = platform.kv.clear.bind(platform.kv)
+  vi.spyOn(platform.kv, 'clear').mockImplementation(() => {
+    clear()
+    full = false
+  })
+
+  expect(() => wipeSession()).not.toThrow()
+  expect(CommonData.token).toBe('')
+  expect(platform.kv.get('token')).toBe('')
+
+  const before = t.http.sent.length
+  await signIn()
+  await vi.advanceTimersByTimeAsync(0)
+  const posted = t.http.sent.slice(before + 1).filter((r) => r.url.endsWith('User/SportRecord/Grade'))
+  expect(posted.map((r) => [r.form?.Grade, r.headers?.COOKIE_USER_TOKEN])).toEqual([[30, 'tok1']])
 })
