@@ -165,6 +165,8 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
       g && typeof g === 'object' && Number(g.Grade) ? { Grade: g.Grade, Long: g.Long, Kcal: g.Kcal } : { Grade: 0, Long: 0, Kcal: 0 }
   }
 
+  // The live round's key alone: a record of the same round leaves the sum below as it was.
+  const liveKey = computed(() => datas.value.key)
   /**
    * Today's rope figures still in the queue and not yet in the server's totals: finished rounds of
    * the signed-in account queued today and not refused (the open round is counted from the live
@@ -176,7 +178,7 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
     let time = 0
     let kcal = 0
     for (const i of ropeItems()) {
-      if (i.data.open || i.state === 'refused' || i.key === datas.value.key || new Date(i.createdAt).toDateString() !== today) continue
+      if (i.data.open || i.state === 'refused' || i.key === liveKey.value || new Date(i.createdAt).toDateString() !== today) continue
       count += Number(i.data.round.currentNumber) || 0
       time += Number(i.data.round.currentTime) || 0
       kcal += Number(i.data.round.calorie) || 0
