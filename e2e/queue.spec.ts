@@ -326,7 +326,8 @@ test('storage full with the server down: the user is told; space freed and the s
   await disk.free()
   way.mode = 'up'
   await page.evaluate(() => window.dispatchEvent(new Event('online')))
-  await noneWaiting(page, 30_000)
+  // Everything up and the space back: the widget, notice and all, is gone.
+  await expect(topPage(page).getByTestId('waiting-results')).toHaveCount(0, { timeout: 30_000 })
   const rows = results(server, userId)
   expect(byType(rows)).toEqual({ 2: 1, 4: 2, 5: 1 })
   expect(

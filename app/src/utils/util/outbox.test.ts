@@ -184,6 +184,8 @@ describe('the result queue against the server’s answers', () => {
     void outbox.sendDue()
     await settle()
     expect(t.results.records.has('r1')).toBe(true)
+    // everything stored again: the space notice goes
+    expect(lowSpace.value).toBe(false)
   })
 
   it('at start the queue asks for storage that is not evicted; a low storage estimate puts up the notice once', async () => {

@@ -169,21 +169,30 @@ async function load(s: Queue) {
 async function save(s: Queue, item: OutboxItem) {
   try {
     await s.store.put(item.key, plain(item))
-    s.unsaved.delete(item.key)
-    // Once everything is stored again, a later failure is worth telling once more.
-    if (!s.unsaved.size) s.unsavedNoticeShown = false
+    stored(s, item.key)
   } catch {
     s.unsaved.add(item.key)
     lowSpace.value = true
+    void checkSpace(s)
   }
-  void checkSpace(s)
+}
+
+/** The result is stored (or has left): once nothing is kept in memory only, the space notice is checked afresh. */
+function stored(s: Queue, key: string) {
+  const recovered = s.unsaved.delete(key) && !s.unsaved.size
+  // Once everything is stored again, a later failure is worth telling once more.
+  if (!s.unsaved.size) s.unsavedNoticeShown = false
+  void checkSpace(s, recovered)
 }
 
 async function checkSpace(s: Queue, force = false) {
   if (!force && now() - s.lastEstimate < 10_000) return
   s.lastEstimate = now()
   const e = await s.store.estimate()
-  if (!e) return
+  if (!e) {
+    lowSpace.value = s.unsaved.size > 0
+    return
+  }
   const low = e.quota - e.usage < LOW_SPACE_BYTES
   if (low && !lowSpace.value) overlays.showToast({ title: LOW_SPACE_TEXT, icon: 'none', duration: 3000 })
   lowSpace.value = low || s.unsaved.size > 0
@@ -245,7 +254,7 @@ async function attempt(key: string, byUser: boolean): Promise<boolean> {
       return true
     }
     s.items.delete(key)
-    s.unsaved.delete(key)
+    if (s.unsaved.has(key)) stored(s, key)
     void s.store.remove(key).catch(() => undefined)
     changed()
     for (const fn of listeners) fn(current, true)
