@@ -44,11 +44,7 @@ export function querySuffix(path: string, params: Record<string, unknown>): stri
   return suffix
 }
 
-/**
- * The one door to the app server. Drops a request identical to one still in flight (unless the
- * refresh window is open or `hideTip` is set); such a call never completes. Status -100 ends the
- * session and returns to sign-in, status 2 shows the server's message.
- */
+/** One request to the app server with the session's headers; `ajax` and `postResult` read its answer. */
 function send(path: string, suffix: string, method: 'post' | 'get', params: Record<string, unknown>, token: string) {
   const isGet = method === 'get'
   return platform.http.request({
