@@ -65,4 +65,11 @@ it('counts the waiting results; a refused one goes only after the user confirms;
   t.http.reply({ data: { status: 1 } }, t.http.sent.length - 1)
   await flushPromises()
   expect(w.find('[data-testid="waiting-results"]').exists()).toBe(false)
+
+  // the next waiting result shows its count with the list closed, not laid over the page
+  outbox.put('ride-1', 'User/SportRecord/Grade', { Type: 3 }, { label: '骑行' })
+  await flushPromises()
+  expect(w.get('[data-testid="waiting-count"]').text()).toBe('1')
+  expect(rows()).toHaveLength(0)
+  expect(w.get('button.head').attributes('aria-expanded')).toBe('false')
 })
