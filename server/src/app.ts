@@ -13,6 +13,7 @@ import { collapseSlashes } from './http/paths.js'
 import { Api } from './http/router.js'
 import { routeModules } from './routes/index.js'
 import type { Services } from './services.js'
+import { ServerSecret } from './secret.js'
 import { appFallback, hasAppDist, registerApp, registerDemoMedia } from './static.js'
 
 export interface ServerDeps {
@@ -75,6 +76,7 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     sms,
     oauth,
     devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,
+    secret: ServerSecret.load(settings.secretFile),
     hooks: { centre: [], closing: [], home: [] },
   }
 

@@ -30,6 +30,16 @@ export interface Settings {
   smsPerClientPerHour: number
   /** Sign-in codes all clients together may ask for per minute. */
   smsPerMinute: number
+  /**
+   * The file holding this server's own secret, from which upload credentials are derived so
+   * that they outlive a restart. Made on first start; never part of the code.
+   */
+  secretFile: string
+  /** Bytes of uploaded files one account may keep in the object storage. */
+  storageQuotaBytes: number
+  /** Result uploads one account may make per minute and per day (a rope batch is one upload). */
+  resultsPerMinute: number
+  resultsPerDay: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -90,5 +100,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: boolFrom(env, 'SEED', true),
     smsPerClientPerHour: intFrom(env, 'SMS_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
     smsPerMinute: intFrom(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
+    secretFile: pathFrom(env, 'SECRET_FILE', join(dataDir, 'server-secret')),
+    storageQuotaBytes: intFrom(env, 'STORAGE_QUOTA_MB', 2048, 1, 1_000_000) * 1024 * 1024,
+    resultsPerMinute: intFrom(env, 'RESULTS_PER_MINUTE', 120, 1, 1_000_000_000),
+    resultsPerDay: intFrom(env, 'RESULTS_PER_DAY', 3000, 1, 1_000_000_000),
   }
 }
