@@ -14,6 +14,7 @@ import { Api } from './http/router.js'
 import { routeModules } from './routes/index.js'
 import type { Services } from './services.js'
 import { ServerSecret } from './secret.js'
+import { ResultLimits } from './http/rateLimit.js'
 import { appFallback, hasAppDist, registerApp, registerDemoMedia } from './static.js'
 
 export interface ServerDeps {
@@ -76,6 +77,7 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     sms,
     oauth,
     devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,
+    resultLimits: new ResultLimits(clock, settings.resultsPerMinute, settings.resultsPerDay),
     secret: ServerSecret.load(settings.secretFile),
     hooks: { centre: [], closing: [], home: [] },
   }
