@@ -37,6 +37,11 @@ export interface Settings {
   secretFile: string
   /** Bytes of uploaded files one account may keep in the object storage. */
   storageQuotaBytes: number
+  /**
+   * SQLite's synchronous setting: FULL makes every acknowledged write survive a power cut;
+   * NORMAL (with WAL) may lose the last ones then, though never on a crash of the server alone.
+   */
+  dbSynchronous: 'FULL' | 'NORMAL'
   /** Result uploads one account may make per minute and per day (a rope batch is one upload). */
   resultsPerMinute: number
   resultsPerDay: number
@@ -65,6 +70,13 @@ function boolFrom(env: NodeJS.ProcessEnv, name: string, fallback: boolean): bool
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new Error(`${name} must be a yes/no value, got "${env[name]}"`)
+}
+
+function syncFrom(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
+  const raw = env.DB_SYNCHRONOUS?.trim().toUpperCase()
+  if (raw === undefined || raw === '') return 'FULL'
+  if (raw === 'FULL' || raw === 'NORMAL') return raw
+  throw new Error(`DB_SYNCHRONOUS must be FULL or NORMAL, got "${env.DB_SYNCHRONOUS}"`)
 }
 
 function pathFrom(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -101,6 +113,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerClientPerHour: intFrom(env, 'SMS_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
     smsPerMinute: intFrom(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     secretFile: pathFrom(env, 'SECRET_FILE', join(dataDir, 'server-secret')),
+    dbSynchronous: syncFrom(env),
     storageQuotaBytes: intFrom(env, 'STORAGE_QUOTA_MB', 2048, 1, 1_000_000) * 1024 * 1024,
     resultsPerMinute: intFrom(env, 'RESULTS_PER_MINUTE', 120, 1, 1_000_000_000),
     resultsPerDay: intFrom(env, 'RESULTS_PER_DAY', 3000, 1, 1_000_000_000),

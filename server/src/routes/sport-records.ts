@@ -36,7 +36,7 @@ export function amount(label: string, max: number): Field<number> {
     const n = Number(s)
     if (!Number.isFinite(n) || n > max) throw new ApiError(`${l}超出范围`)
     return n
-  })
+  }, undefined, { kind: 'number' })
 }
 
 export interface Segment {
