@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import COS from 'cos-js-sdk-v5'
 import { type Harness, harness } from './helpers.js'
-import { encodeKey } from '../src/routes/storage.js'
+import { UploadCredentials, encodeKey } from '../src/routes/storage.js'
+import { ServerSecret } from '../src/secret.js'
 import { startTestServer } from '../src/testing.js'
 
 interface Creds {
@@ -171,6 +172,21 @@ describe('object storage stand-in', () => {
   })
 })
 
+describe('upload credentials', () => {
+  it('name their user and end of validity one way only, whatever the figures', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zentrio-secret-'))
+    const creds = new UploadCredentials(ServerSecret.load(join(dir, 'server-secret')))
+    // Ids and times whose base-36 spelling holds every letter, "x" and "z" among them.
+    for (const userId of [1, 33, 35, 1189, 46_655, 2 ** 40]) {
+      for (const now of [1_700_000_000, 1_798_242_617, 1_800_001_233]) {
+        const c = creds.issue(userId, now)
+        expect(creds.read(c.TmpSecretId, c.Token)).toEqual({ userId, expiresAt: now + 1800, prefix: creds.folderOf(userId) })
+      }
+    }
+    rmSync(dir, { recursive: true, force: true })
+  })
+})
+
 describe('upload credentials across a restart', () => {
   it('a credential issued before a restart still uploads after it; a new server secret ends it', async () => {
     const server = await startTestServer({ settings: { seed: false } })
@@ -194,7 +210,7 @@ describe('upload credentials across a restart', () => {
         const res = await post().catch(post)
         return [res.status, await res.text()] as const
       }
-      expect((await send('before.jpg'))[0]).toBe(200)
+      expect(await send('before.jpg')).toEqual([200, ''])
       await server.restart()
       expect((await send('after.jpg'))[0]).toBe(200)
       expect((await fetch(`${server.url}/cos/${sts.allowPrefix}before.jpg`)).status).toBe(200)

@@ -29,8 +29,9 @@ export const CREDENTIAL_SECONDS = 30 * 60
 // A phone's clock may be a little ahead of the server's when it signs.
 const CLOCK_SKEW_SECONDS = 5 * 60
 const MAX_KEY_BYTES = 850
-// AKID, the user id and the end of validity in base 36, and a random part, joined by "x".
-const KEY_ID = /^AKID([0-9a-z]{1,11})x([0-9a-z]{1,8})x([0-9A-Za-z]{16})$/
+// AKID, the user id and the end of validity in base 36 (small letters and digits), and a random
+// part, joined by "Z", which base 36 never writes: the parts read back one way only.
+const KEY_ID = /^AKID([0-9a-z]{1,11})Z([0-9a-z]{1,8})Z([0-9A-Za-z]{16})$/
 
 const sha1Hex = (text: string) => createHash('sha1').update(text).digest('hex')
 const hmacSha1 = (key: string, text: string) => createHmac('sha1', key).update(text).digest('hex')
@@ -89,7 +90,7 @@ export class UploadCredentials {
   issue(userId: number, nowSeconds: number): IssuedCredential {
     const expiresAt = nowSeconds + CREDENTIAL_SECONDS
     const nonce = randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')
-    const secretId = `AKID${userId.toString(36)}x${expiresAt.toString(36)}x${nonce}`
+    const secretId = `AKID${userId.toString(36)}Z${expiresAt.toString(36)}Z${nonce}`
     return { TmpSecretId: secretId, TmpSecretKey: this.secretKeyOf(secretId), Token: this.tokenOf(secretId), expiresAt, prefix: this.folderOf(userId) }
   }
 
