@@ -91,14 +91,15 @@ export function deviceTime(text: string | undefined, now: number, label = '时�
  * What a person can do, per sport: the longest single result in seconds, the most counted per
  * second (steps, metres, metres, jumps, strokes), and kilocalories per second. Far above any
  * record, so that only figures no person could have made are refused; a result shorter than a
- * second counts as one.
+ * second counts as one. Runs and rides may add a few hundred metres of position error near their
+ * start, which a short one cannot outgrow.
  */
-const HUMAN: Record<SportType, { seconds: number; perSecond: number }> = {
-  1: { seconds: 86_400, perSecond: 5 },
-  2: { seconds: 172_800, perSecond: 12.5 },
-  3: { seconds: 172_800, perSecond: 35 },
-  4: { seconds: 86_400, perSecond: 12 },
-  5: { seconds: 86_400, perSecond: 10 },
+const HUMAN: Record<SportType, { seconds: number; perSecond: number; slack: number }> = {
+  1: { seconds: 86_400, perSecond: 5, slack: 0 },
+  2: { seconds: 172_800, perSecond: 12.5, slack: 300 },
+  3: { seconds: 172_800, perSecond: 35, slack: 300 },
+  4: { seconds: 86_400, perSecond: 12, slack: 0 },
+  5: { seconds: 86_400, perSecond: 10, slack: 0 },
 }
 const KCAL_PER_SECOND = 3
 /** The most steps one day can hold. */
@@ -109,7 +110,7 @@ export function checkHumanlyPossible(r: { type: SportType; grade: number; second
   const limit = HUMAN[r.type]
   const seconds = Math.max(1, r.seconds)
   if (r.seconds > limit.seconds) throw new ApiError(`${what}的时长超出一次运动的可能`)
-  if (r.grade > limit.perSecond * seconds) throw new ApiError(`${what}与用时不符，超出人所能及`)
+  if (r.grade > limit.perSecond * seconds + limit.slack) throw new ApiError(`${what}与用时不符，超出人所能及`)
   if (r.kcal > KCAL_PER_SECOND * seconds) throw new ApiError(`${what}的卡路里与用时不符`)
 }
 
