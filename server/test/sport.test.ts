@@ -117,6 +117,8 @@ describe('sport records', () => {
     expect((await post('User/SportRecord/Grade', { Type: '2', Grade: '42195', Long: '7235', Kcal: '2500' })).body.status).toBe(1)
     expect((await post('User/SportRecord/Grade', { Type: '3', Grade: '25000', Long: '1200', Kcal: '500' })).body.status).toBe(1)
     expect((await post('User/SportRecord/Grade', rope({ DeviceGuid: 'short', Grade: '3', Long: '0', Kcal: '0.0' }))).body.status).toBe(1)
+    // A run of seconds whose first fixes were off by some tens of metres.
+    expect((await post('User/SportRecord/Grade', { Type: '2', Grade: '80', Long: '2', Kcal: '4' })).body.status).toBe(1)
   })
 
   it('stores a history batch sent twice once, keeping new rounds of a later batch', async () => {
