@@ -97,13 +97,19 @@ describe('account ids', () => {
     db.close()
   })
 
-  it('the rebuild stops, changing nothing, when users has a column it would not copy', () => {
+  it.each([
+    ['a column', "ALTER TABLE users ADD COLUMN extra TEXT NOT NULL DEFAULT ''"],
+    ['an index', 'CREATE INDEX users_nickname ON users(nickname)'],
+    ['a trigger', "CREATE TRIGGER users_touch AFTER UPDATE ON users BEGIN SELECT 1; END"],
+  ])('the rebuild stops, changing nothing, when users has %s it would lose', (_what, sql) => {
     const db = new Db(new Database(tempFile()))
     migrate(db, before)
-    db.raw.exec("ALTER TABLE users ADD COLUMN extra TEXT NOT NULL DEFAULT ''")
+    db.raw.exec(sql)
     addUser(db, '13900000001')
+    const schema = () => db.all("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'users' ORDER BY name")
+    const was = schema()
     expect(() => migrate(db, all)).toThrow(/CHECK/)
-    expect(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM pragma_table_info('users') WHERE name = 'extra'")).toEqual({ n: 1 })
+    expect(schema()).toEqual(was)
     expect(db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 })
     db.close()
   })

@@ -28,11 +28,16 @@ CREATE TABLE users_new (
   created_at    INTEGER NOT NULL
 );
 
--- A column another migration added to users before this one would be lost by the copy below:
--- stop instead, so the copy is extended first.
-CREATE TEMP TABLE users_columns_checked (n INTEGER CHECK (n = 15));
-INSERT INTO users_columns_checked SELECT COUNT(*) FROM pragma_table_info('users');
-DROP TABLE users_columns_checked;
+-- A column, index or trigger another migration gave users before this one would be lost with
+-- the old table: stop instead (the CHECK fails), so that it goes in a migration after this one.
+CREATE TEMP TABLE users_shape_checked (
+  columns  INTEGER CHECK (columns = 15),
+  extras   INTEGER CHECK (extras = 0)
+);
+INSERT INTO users_shape_checked
+  SELECT (SELECT COUNT(*) FROM pragma_table_info('users')),
+         (SELECT COUNT(*) FROM sqlite_master WHERE tbl_name = 'users' AND type IN ('index', 'trigger') AND sql IS NOT NULL);
+DROP TABLE users_shape_checked;
 
 INSERT INTO users_new (id, mobile, nickname, name, avatar, sex, birthday, height, weight, hand_pref, sign, id_card,
                        active_power, mini_open_id, created_at)
