@@ -2,6 +2,7 @@ import type { Db } from './index.js'
 import { seedUsers } from './demo-users.js'
 import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
 import { seedCentre } from './seed-centre.js'
+import { seedMatch } from './seed-match.js'
 
 /*
  * Demo content, so a fresh database already looks like a lived-in app. Seeders run at every
@@ -12,7 +13,7 @@ import { seedCentre } from './seed-centre.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedMatch]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {

@@ -6,6 +6,8 @@ import { register as sport } from './sport.js'
 import { register as music } from './music.js'
 import { register as storage } from './storage.js'
 import { register as centre } from './centre.js'
+import { register as match } from './match.js'
+import { register as pk } from './pk.js'
 
 /** Every area's route module, registered in this order. Add yours to the list. */
-export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, centre]
+export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, centre, match, pk]
