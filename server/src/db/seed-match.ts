@@ -1,6 +1,7 @@
 import type { Db } from './index.js'
 import { demoUserId } from './demo-users.js'
 import { PICTURE_BASE } from '../routes/served-files.js'
+import { chinaDay, chinaDayStart } from '../routes/china-time.js'
 
 /*
  * Demo matches in every phase (sign-up open, about to open, running, ended with results), with
@@ -10,6 +11,7 @@ import { PICTURE_BASE } from '../routes/served-files.js'
  */
 
 const DAY = 86_400_000
+const HOUR = 3_600_000
 
 const RULES_ONLINE = `<h3>参赛方式</h3><p>本次比赛为线上赛，报名后在赛事页面上传本人跳绳视频即可参赛，视频须为一镜到底、正面拍摄、全身入镜。</p>
 <h3>比赛项目</h3><ul><li>30秒单摇：计30秒内单摇跳次数；</li><li>1分钟单摇：计1分钟内单摇跳次数；</li><li>3分钟耐力跳：计3分钟内单摇跳次数；</li><li>双摇挑战：计连续双摇次数，中断即止。</li></ul>
@@ -76,11 +78,13 @@ const comments: Array<[string, string, string, number]> = [
 
 export function seedMatch(db: Db, now: number): void {
   for (const m of matches) {
-    const [a, b, c, d] = m.days.map((n) => now + n * DAY) as [number, number, number, number]
+    // Periods start at 9:00 and end at 22:00 (China time) of their days, as an operator would set them.
+    const day0 = chinaDayStart(chinaDay(now))
+    const [a, b, c, d] = m.days.map((n, i) => day0 + n * DAY + (i % 2 ? 22 : 9) * HOUR) as [number, number, number, number]
     db.run(
       `INSERT INTO matches (title, img, form, address, city, apply_start, apply_end, match_start, match_end, content, photos, game_limit, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (title) DO NOTHING`,
-      [m.title, PICTURE_BASE + m.img, m.form, m.address, m.city, a, b, c, d + DAY - 1, m.content, JSON.stringify((m.photos ?? []).map((p) => PICTURE_BASE + p)),
+      [m.title, PICTURE_BASE + m.img, m.form, m.address, m.city, a, b, c, d, m.content, JSON.stringify((m.photos ?? []).map((p) => PICTURE_BASE + p)),
         m.gameLimit, now],
     )
     const id = db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', [m.title])!.id
