@@ -17,6 +17,9 @@ export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) :
 
 const two = (n: number) => String(n).padStart(2, '0')
 
+/** A user's picture, or the app's own when the user has none. */
+export const avatarOf = (v: unknown): string => text(v) || '/static/icons/icon.svg'
+
 /** A match as the list and the headers show it. */
 export interface MatchCard {
   ID: string
@@ -170,7 +173,7 @@ export interface MatchComment {
 export function toComment(row: unknown): MatchComment {
   const c = rec(row)
   const u = rec(c.User)
-  return { ID: text(c.ID), Content: text(c.Content), AddTimeChinese: text(c.AddTimeChinese), Avatar: text(u.Avatar), Name: text(u.Name) }
+  return { ID: text(c.ID), Content: text(c.Content), AddTimeChinese: text(c.AddTimeChinese), Avatar: avatarOf(u.Avatar), Name: text(u.Name) }
 }
 
 const idTitle = (v: unknown) => list(v).map((g) => ({ ID: text(g.ID), Title: text(g.Title) }))

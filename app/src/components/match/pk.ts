@@ -2,7 +2,7 @@
  * PK rooms as the screens show them, the creation steppers, the session query and the check that
  * a finished rope session was started by this room before it counts as a score.
  */
-import { list, num, rec, text } from './match'
+import { avatarOf, list, num, rec, text } from './match'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -45,7 +45,7 @@ export function toRoom(row: unknown): PkRoom {
     NopLimit: num(m.NopLimit),
     // An older server that does not say lets the user try; its answer to the score decides.
     CanJoin: m.CanJoin === undefined ? true : m.CanJoin === true,
-    members: list(m.GradeLi).map((g) => ({ Avatar: text(g.Avatar), Name: text(g.Name), IsMain: num(g.IsMain) === 1, Grade: num(g.Grade) })),
+    members: list(m.GradeLi).map((g) => ({ Avatar: avatarOf(g.Avatar), Name: text(g.Name), IsMain: num(g.IsMain) === 1, Grade: num(g.Grade) })),
   }
 }
 
