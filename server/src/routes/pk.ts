@@ -201,7 +201,7 @@ export function register(api: Api): void {
     return r
   }
 
-  const roomNumberField = f.text('房间号', { max: 8, pattern: /^[1-9]\d{7}$/, patternMsg: '房间号为8位数字' }).optional()
+  const roomNumberField = f.text('房间号', { max: 8, pattern: /^(?!0{8})\d{8}$/, patternMsg: '房间号为8位数字' }).optional()
 
   api.post('Pk/Detail', { body: { id: f.id('PK').optional(), roomnumber: roomNumberField } }, ({ body, user, db }) => {
     if (body.id === undefined && !body.roomnumber) throw new ApiError(NO_ROOM)
