@@ -49,7 +49,7 @@ async function jumpTimedRound(page: Page, start: () => Promise<void>, cadence = 
   return count
 }
 
-test('a PK room: opened, joined by its code from a second phone, both jump in its mode, both scores ranked; a clock-in round below it gives no score; only the opener closes it', async ({ openApp, page, server, browser }) => {
+test('a PK room: opened, joined by its code from a second phone, both jump in its mode, both scores ranked (one after the network came back); a clock-in round below it gives no score; only the opener closes it', async ({ openApp, page, server, browser }) => {
   test.setTimeout(240_000)
   const host = await signIn(server, '13800004901')
   await openApp({ storage: host.storage, query: { sim: 'all' } })
@@ -110,9 +110,16 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
 
   const guestCount = await jumpTimedRound(fp, () => joined.getByTestId('pk-start').click(), 240)
   await expect(joined.getByTestId('score')).toHaveText(String(guestCount))
+  // The network drops as the score goes: it waits in the result queue and goes when the network is back.
+  await fp.route('**/User/PK/Grade', (r) => r.abort('internetdisconnected'))
   await joined.getByTestId('pk-submit').click()
   await confirmModal(fp, '是否确认提交成绩')
-  await toast(fp, '提交成功')
+  await expect(joined.getByRole('status').filter({ hasText: '成绩已保存，联网后自动提交' })).toBeVisible()
+  await expect(joined.getByTestId('pk-submit')).toBeDisabled()
+  await fp.unroute('**/User/PK/Grade')
+  await fp.evaluate(() => window.dispatchEvent(new Event('online')))
+  await toast(fp, '成绩已提交')
+  await expect(joined.getByTestId('score-box')).toHaveCount(0)
   await expect(joined.getByTestId('member-row')).toHaveCount(2)
   const ranked = [hostCount, guestCount].sort((a, b) => b - a).map(String)
   await expect(joined.getByTestId('member-row').locator('.grade')).toHaveText(ranked)
