@@ -82,7 +82,7 @@ test('finds a match by its city, signs up for two games, sends an entry video an
   await toast(page, '上传成功')
   await expect(first.getByTestId('video-long')).toHaveText('视频时长：00:02')
   await expect(first).toContainText('成绩：暂无成绩')
-  await expect(first.locator('video')).toHaveAttribute('src', /\/cos\/u\/[0-9a-f]{24}\/entry-2s\.webm$/)
+  await expect(first.locator('video')).toHaveAttribute('src', /\/cos\/u\/[0-9a-f]{24}\/[0-9a-f]{24}\/entry-2s\.webm$/)
   // It plays from the storage: the player reads the uploaded file's own length.
   await expect.poll(() => first.locator('video').evaluate((v: HTMLVideoElement) => Math.round(v.duration || 0))).toBe(2)
   await shot(page, 'match-video-sent')
