@@ -320,8 +320,10 @@ test('storage full with the server down: the user is told; space freed and the s
   await shot(page, 'queue-storage-full')
   await expectAccessible(page, 'storage full')
   expect(await keptResults(page)).toEqual([])
-  // Neither stored nor sent: the user was told so, once.
-  expect((await toastsShown(page)).filter((t) => t === UNSAVED)).toHaveLength(1)
+  // Neither stored nor sent: the user was told so, once, and never that results were saved.
+  const toasts = await toastsShown(page)
+  expect(toasts.filter((t) => t === UNSAVED)).toHaveLength(1)
+  expect(toasts).not.toContain(OFFLINE)
 
   await disk.free()
   way.mode = 'up'

@@ -193,10 +193,13 @@ describe('the result queue against the server’s answers', () => {
     signIn(1)
     t.results.failWrites = true
     expect(outbox.put('r1', 'p', { Grade: 5 })).toBe(true)
-    const sent = outbox.send('r1')
-    await settle()
+    expect(outbox.put('r2', 'p', { Grade: 6 })).toBe(true)
+    const sent = [outbox.send('r1'), outbox.send('r2')]
+    // the network fails before the storage has answered
     t.http.reply(new Error('offline'))
-    expect(await sent).toBe(false)
+    t.http.reply(new Error('offline'))
+    expect(await Promise.all(sent)).toEqual([false, false])
+    // told once, and never that they were saved
     expect(toasts).toEqual([UNSAVED_TEXT])
     expect(lowSpace.value).toBe(true)
     t.results.failWrites = false

@@ -274,16 +274,20 @@ async function attempt(key: string, byUser: boolean): Promise<boolean> {
       // Refused again after the user's own retry, it goes straight back aside.
       if (current.refusals >= REFUSALS_BEFORE_ASIDE || byUser) current.state = 'refused'
     } else current.refusals = 0
-    if (s.unsaved.has(key) && !s.unsavedNoticeShown) {
-      s.unsavedNoticeShown = true
-      overlays.showToast({ title: UNSAVED_TEXT, icon: 'none', duration: 3000 })
+    // What the user is told depends on whether the result is stored: the storage answers first.
+    await save(s, current)
+    if (s.unsaved.has(key)) {
+      // Never the calm notice, which says the result is saved.
+      if (!s.unsavedNoticeShown) {
+        s.unsavedNoticeShown = true
+        overlays.showToast({ title: UNSAVED_TEXT, icon: 'none', duration: 3000 })
+      }
     } else if (!s.calmNoticeShown && !byUser && outcome.kind === 'failed') {
       s.calmNoticeShown = true
       overlays.showToast({ title: OFFLINE_TEXT, icon: 'none' })
     }
     if (byUser && outcome.kind === 'refused') overlays.showToast({ title: outcome.msg || '上传失败', icon: 'none' })
     else if (byUser) overlays.showToast({ title: '上传失败，请稍后再试', icon: 'none' })
-    void save(s, current)
     for (const fn of listeners) fn(current, false)
   }
   changed()
