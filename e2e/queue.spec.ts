@@ -145,6 +145,7 @@ test('a gateway failing for a while, then back: rope rounds, a run and a paddle 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/index')
   await expect(waitingCount(page)).toHaveText('4')
   await shot(page, 'queue-centre')
+  await expectAccessible(page, 'centre with waiting results')
   await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   await topPage(page).locator('[data-tab="run"]').click()
