@@ -9,6 +9,7 @@ import {
   DEFAULT_TARGETS, PINGPONG, RIDE, ROPE, RUN, SPORT_TYPES, type Segment, type SportType, WALK,
   amount, deviceTime, parseTrack, saveResult, saveSteps,
 } from './sport-records.js'
+import { latestRoundKey, ropeRoundKey } from './sport-rounds.js'
 
 /*
  * Sport results of every kind, today's figures, daily targets and the history. Every figure
@@ -49,8 +50,13 @@ interface RecordRow {
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10
-/** Kilocalories of rope jumping by the phone's own formula, for rounds that arrive without them. */
-const ropeKcal = (kg: number, seconds: number) => round1(12.3 * Math.max(0, kg) * 0.0175 * (seconds / 60))
+/** The weight the phone assumes for someone who has not given theirs. */
+const DEFAULT_WEIGHT_KG = 60
+/**
+ * Kilocalories of rope jumping by the phone's own formula, for rounds that arrive without them;
+ * an unknown weight is estimated as the phone does.
+ */
+const ropeKcal = (kg: number, seconds: number) => round1(12.3 * (kg > 0 ? kg : DEFAULT_WEIGHT_KG) * 0.0175 * (seconds / 60))
 const km = (metres: number) => `${(metres / 1000).toFixed(2)}公里`
 const perMinute = (count: number, seconds: number) => (seconds > 0 ? Math.round((count / seconds) * 60) : 0)
 
@@ -139,9 +145,14 @@ export function register(api: Api): void {
     },
     ({ body, user, db }) => {
       const now = clock.now()
+      const doneAt = deviceTime(body.Date, now)
+      // A rope round never shrinks: a smaller one under a known key is another round, kept beside it.
+      const key = body.DeviceGuid && body.Type === ROPE
+        ? ropeRoundKey(db, user.id, body.DeviceGuid, { grade: body.Grade, seconds: body.Long, doneAt })
+        : body.DeviceGuid
       const { id } = saveResult(db, user.id, {
         type: body.Type,
-        clientKey: body.DeviceGuid,
+        clientKey: key,
         source: 'live',
         familyId: familyOf(db, user, body.FamilyID),
         grade: body.Grade,
@@ -155,7 +166,7 @@ export function register(api: Api): void {
         deviceId: body.DeviceID,
         areas: toSegments(body.Areas),
         track: body.Track && (body.Type === RUN || body.Type === RIDE) ? parseTrack(body.Track) : null,
-        doneAt: deviceTime(body.Date, now),
+        doneAt,
       }, now)
       return ok({ msg: '上传成功', model: { ID: id } })
     },
@@ -271,7 +282,7 @@ export function register(api: Api): void {
       const answer: Record<string, unknown> = { model }
       if (type === ROPE) {
         const open = body.guid
-          ? db.get<{ grade: number; seconds: number; kcal: number }>('SELECT grade, seconds, kcal FROM sport_records WHERE user_id = ? AND client_key = ?', [user.id, body.guid])
+          ? db.get<{ grade: number; seconds: number; kcal: number }>('SELECT grade, seconds, kcal FROM sport_records WHERE user_id = ? AND client_key = ?', [user.id, latestRoundKey(db, user.id, body.guid)])
           : undefined
         answer.guid_record = { Grade: open?.grade ?? 0, Long: open?.seconds ?? 0, Kcal: open?.kcal ?? 0 }
       }
