@@ -193,9 +193,9 @@ test('family members: add, edit, pick one for a rope session, delete', async ({ 
   await acceptConnect(page)
   await rope(page, 'speed', 4)
   const first = await jumpRound(page, 30)
-  await jumpRound(page, 5)
-  // The first round went up when the second began, recorded for the member.
-  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[first, Number(again.ID)]])
+  const second = await jumpRound(page, 5)
+  // Each round went up when it ended, recorded for the member.
+  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[first, Number(again.ID)], [second, Number(again.ID)]])
 
   // A session started from the hub is the user's own again.
   await topPage(page).getByText('结束', { exact: true }).click()

@@ -153,4 +153,8 @@ describe('record detail', () => {
     expect(d).toMatchObject({ grade: '--', long: '--', kcal: '--', stop: '--', date: '--', speed: '88', bestSpeed: '88', segments: [] })
     expect(recordDetail(undefined).bestSpeed).toBe('0')
   })
+
+  it('never shows the best speed below the average, and 0 stumbles of a jumped round as 0', () => {
+    expect(recordDetail({ Grade: 161, Long: 60, Speed: 161, BestSpeed: 154, Stop: 0 })).toMatchObject({ speed: '161', bestSpeed: '161', stop: '0' })
+  })
 })

@@ -213,7 +213,8 @@ const shown = (v: unknown) => (blank(v) ? '--' : String(v))
 /** One stored result as the detail screen shows it; empty or zero values read "--". */
 export function recordDetail(model: unknown): RecordDetail {
   const m = isRecord(model) ? model : {}
-  const best = blank(m.BestSpeed) ? m.Speed : m.BestSpeed
+  // The fastest pace is never shown below the average one.
+  const best = blank(m.BestSpeed) || num(m.BestSpeed) < num(m.Speed) ? m.Speed : m.BestSpeed
   const areas = Array.isArray(m.Areas) ? m.Areas.filter(isRecord) : []
   return {
     grade: shown(m.Grade),
@@ -222,7 +223,8 @@ export function recordDetail(model: unknown): RecordDetail {
     speed: shown(m.Speed),
     bestSpeed: best === undefined || best === null || best === '' ? '0' : String(best),
     date: shown(m.DateStr),
-    stop: shown(m.Stop),
+    // A round that was jumped without a stumble had none: 0, not "no figure".
+    stop: blank(m.Stop) && !blank(m.Grade) ? '0' : shown(m.Stop),
     segments: areas.map((a, i) => ({ index: i + 1, percentage: barPercent(a.Grade), number: num(a.Grade), time: mmss(a.Long) })),
   }
 }
