@@ -154,7 +154,7 @@ describe('record detail', () => {
     expect(recordDetail(undefined).bestSpeed).toBe('0')
   })
 
-  it('never shows the best speed below the average, and 0 stumbles of a jumped round as 0', () => {
-    expect(recordDetail({ Grade: 161, Long: 60, Speed: 161, BestSpeed: 154, Stop: 0 })).toMatchObject({ speed: '161', bestSpeed: '161', stop: '0' })
+  it('never shows the best speed below the average', () => {
+    expect(recordDetail({ Grade: 161, Long: 60, Speed: 161, BestSpeed: 154 })).toMatchObject({ speed: '161', bestSpeed: '161' })
   })
 })

@@ -223,8 +223,7 @@ export function recordDetail(model: unknown): RecordDetail {
     speed: shown(m.Speed),
     bestSpeed: best === undefined || best === null || best === '' ? '0' : String(best),
     date: shown(m.DateStr),
-    // A round that was jumped without a stumble had none: 0, not "no figure".
-    stop: blank(m.Stop) && !blank(m.Grade) ? '0' : shown(m.Stop),
+    stop: shown(m.Stop),
     segments: areas.map((a, i) => ({ index: i + 1, percentage: barPercent(a.Grade), number: num(a.Grade), time: mmss(a.Long) })),
   }
 }
