@@ -161,6 +161,52 @@ test('a run with a pause in the middle: two lines, the way between not counted, 
   expect(await outboxItems(page)).toEqual([])
 })
 
+test.describe('a run in progress when the page reloads', () => {
+  for (const choice of ['继续', '结束并上传'] as const) {
+    test(`is offered again: "${choice}"`, async ({ openApp, page, server }) => {
+      const user = await signIn(server, choice === '继续' ? '13900000011' : '13900000012')
+      await page.clock.install()
+      await openApp({ storage: user.storage, query: SIM })
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+      await page.waitForLoadState('networkidle')
+      await openRunPage(page)
+      await topPage(page).getByTestId('toggle').click()
+      await go(page, { length: 300, pace: 360, bearing: 90 })
+      const km = await figure(page, 'distance')
+      expect(Number(km)).toBeGreaterThanOrEqual(0.29)
+      const time = seconds(await figure(page, 'time'))
+
+      await page.reload()
+      const modal = page.getByTestId('modal')
+      await expect(modal).toContainText(`有一次未结束的跑步（${km}公里，`)
+      await shot(page, 'run-unfinished')
+      await modal.getByText(choice, { exact: true }).click()
+      if (choice === '结束并上传') {
+        await expect.poll(() => runRows(server, user.userId)).toHaveLength(1)
+        const [row] = runRows(server, user.userId)
+        expect(Math.abs(row.grade - Number(km) * 1000)).toBeLessThanOrEqual(5)
+        expect(Math.abs(row.seconds - time)).toBeLessThanOrEqual(2)
+        // Asked once: the next show of the hub has nothing to offer.
+        await page.reload()
+        await expect(topPage(page)).toHaveAttribute('data-page', /pages\/motion\//)
+        await page.clock.runFor(2000)
+        await expect(modal).toHaveCount(0)
+        return
+      }
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
+      await expect(topPage(page).getByTestId('distance')).toHaveText(km)
+      await expect(topPage(page).getByTestId('toggle')).toHaveText('开始')
+      await page.clock.runFor(12_000)
+      await topPage(page).getByTestId('toggle').click()
+      await go(page, { length: 200, pace: 360, bearing: 90 })
+      expect(Number(await figure(page, 'distance'))).toBeGreaterThanOrEqual(Number(km) + 0.18)
+      await topPage(page).getByTestId('finish').click()
+      await expect.poll(() => runRows(server, user.userId)).toHaveLength(1)
+      expect(runRows(server, user.userId)[0].grade).toBeGreaterThanOrEqual(480)
+    })
+  }
+})
+
 test('a run finished while the server is down is kept and arrives later, once', async ({ openApp, page, server }) => {
   const user = await signIn(server, '13900000003')
   await page.clock.install()
