@@ -1,9 +1,10 @@
 /**
- * Runs and rides left unfinished by an earlier page (a reload, an app the phone closed): the
+ * Runs, rides and paddle sessions left unfinished by an earlier page (a reload, an app the phone closed): the
  * user is asked whether to carry on with one or to finish it and upload it as it was kept.
  */
 import { overlays } from '@/shell/overlays'
 import { navigateTo } from '@/shell/stack'
+import { askKept, finishKept, keptSession } from '@/components/motion/pingpong/kept'
 import { TRACK_KINDS, finishUnfinished, unfinishedSession, type TrackKind, type UnfinishedSession } from '@/utils/util/trackSession'
 
 const START_PAGE: Record<TrackKind['key'], string> = { run: '/pages/motion/run/startRun', cycling: '/pages/motion/cycling/startRun' }
@@ -23,7 +24,7 @@ export async function askUnfinished(kind: TrackKind, kept: UnfinishedSession): P
 
 let asking = false
 
-/** The sports hub came to the front: an unfinished run or ride is offered to carry on or finish. */
+/** The sports hub came to the front: an unfinished run, ride or paddle session is offered to carry on or finish. */
 export async function offerUnfinishedFromHub() {
   if (asking) return
   asking = true
@@ -33,6 +34,11 @@ export async function offerUnfinishedFromHub() {
       if (!kept) continue
       if (await askUnfinished(kind, kept)) return navigateTo(`${START_PAGE[kind.key]}?resume=1`)
       finishUnfinished(kind, kept)
+    }
+    const paddle = keptSession()
+    if (paddle) {
+      if (await askKept(paddle)) return navigateTo('/pages/motion/pingpong/start?resume=1')
+      finishKept(paddle)
     }
   } finally {
     asking = false
