@@ -83,12 +83,10 @@ test('scan, pick and look after a rope with the simulated devices', async ({ ope
   await pop.getByPlaceholder('请输入设备名').fill('跳绳A')
   await pop.getByText('保存').click()
   await expect(toast(page, '修改成功')).toBeVisible()
-  await expect(pop).toBeVisible()
+  await expect(pop).toHaveCount(0)
   await page.waitForTimeout(300) // let the toast fade in fully for the picture
   await shot(page, 'rope-rename')
   expect(await page.evaluate((id) => (window as any).__zentrio.platform.ble.rope(id).state().name, ROPE)).toBe('跳绳A')
-  await pop.getByText('关闭').click()
-  await expect(pop).toHaveCount(0)
   await expect(settings.getByTestId('rope-name')).toHaveText('跳绳A')
 
   await page.reload()

@@ -200,7 +200,7 @@ describe('rope settings', () => {
     expect(useBluetoothStore().bluetoothDevice.skipping?.localName).toBe('跳绳A')
     expect(platform.kv.get('bluetoothDeviceHistory')).toMatchObject({ R1: { localName: '跳绳A' } })
     expect(w.find('[data-testid="rope-name"]').text()).toBe('跳绳A')
-    expect(w.find('[data-testid="rename-pop"]').exists()).toBe(true)
+    expect(w.find('[data-testid="rename-pop"]').exists()).toBe(false)
   })
 
   it('the switch turns announcements off and on, the picker sets their interval', async () => {
