@@ -92,6 +92,12 @@ async function go(page: Page, route: { length: number; pace: number; bearing: nu
 
 test('a run with a pause in the middle: two lines, the way between not counted, one record on the server', async ({ openApp, page, server }) => {
   const user = await signIn(server, '13900000002')
+  // No tile server is reachable from the tests: the ground grid stands in for the tiles.
+  const tileRequests: string[] = []
+  await page.route('https://tile.openstreetmap.org/**', (route) => {
+    tileRequests.push(route.request().url())
+    return route.abort()
+  })
   await page.clock.install()
   await openApp({ storage: user.storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -138,12 +144,34 @@ test('a run with a pause in the middle: two lines, the way between not counted, 
   await page.mouse.wheel(0, 120)
   await expect.poll(() => lines.evaluateAll((els) => els.map((e) => /L/.test(e.getAttribute('d') ?? '')))).toEqual([true, true])
   await expect(topPage(page).locator('path.track-me')).toHaveCount(1)
-  await expect(topPage(page).getByTestId('map-pace')).toHaveText(figures.pace)
-  await expect(topPage(page).getByTestId('map-calorie')).toHaveText(figures.calorie)
-  expect(seconds(await figure(page, 'map-time'))).toBe(seconds(figures.time))
+  // The run goes on under the map: both pages show the same figures at any moment.
+  const sameFigures = () =>
+    page.evaluate(() => {
+      const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent
+      return ['pace', 'time', 'calorie', 'distance'].filter((id) => text(id) !== text(`map-${id}`))
+    })
+  await expect.poll(sameFigures).toEqual([])
+  await expect(topPage(page).getByTestId('map-distance')).toHaveText(/^1\.[12]\d$/)
+  // Without a tile address of its own the map asks OpenStreetMap's standard layer and credits it.
+  await expect(topPage(page).locator('.leaflet-control-attribution')).toContainText('OpenStreetMap')
+  expect(tileRequests.length).toBeGreaterThan(0)
   // Let the zoom animation settle before the picture.
   await page.waitForTimeout(800)
   await shot(page, 'run-map')
+
+  // Dragged away, the map comes back to the user's dot 5 s after the finger is lifted.
+  const dotCentre = async () => {
+    const b = (await topPage(page).locator('path.track-me').boundingBox())!
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
+  }
+  const centre = (await topPage(page).locator('#map').boundingBox())!
+  await page.mouse.move(195, 300)
+  await page.mouse.down()
+  await page.mouse.move(60, 200, { steps: 5 })
+  await page.mouse.up()
+  expect(Math.abs((await dotCentre()).x - (centre.x + centre.width / 2))).toBeGreaterThan(60)
+  await page.clock.runFor(5_500)
+  await expect.poll(async () => Math.abs((await dotCentre()).x - (centre.x + centre.width / 2)), { timeout: 5000 }).toBeLessThan(5)
   await topPage(page).getByTestId('map-back').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
 
