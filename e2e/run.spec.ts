@@ -134,7 +134,6 @@ test('a run with a pause in the middle: two lines, the way between not counted, 
   await shot(page, 'run-page')
 
   // The map shows the same session: two separate lines and the three figures.
-  const figures = { pace: await figure(page, 'pace'), time: await figure(page, 'time'), calorie: await figure(page, 'calorie') }
   await topPage(page).getByTestId('open-map').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/map')
   const lines = topPage(page).locator('path.track-line')
