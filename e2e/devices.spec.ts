@@ -83,12 +83,10 @@ test('scan, pick and look after a rope with the simulated devices', async ({ ope
   await pop.getByPlaceholder('请输入设备名').fill('跳绳A')
   await pop.getByText('保存').click()
   await expect(toast(page, '修改成功')).toBeVisible()
-  await expect(pop).toBeVisible()
+  await expect(pop).toHaveCount(0)
   await page.waitForTimeout(300) // let the toast fade in fully for the picture
   await shot(page, 'rope-rename')
   expect(await page.evaluate((id) => (window as any).__zentrio.platform.ble.rope(id).state().name, ROPE)).toBe('跳绳A')
-  await pop.getByText('关闭').click()
-  await expect(pop).toHaveCount(0)
   await expect(settings.getByTestId('rope-name')).toHaveText('跳绳A')
 
   await page.reload()
@@ -144,4 +142,33 @@ test('the simulated devices remote control makes the connected rope jump', async
   await page.getByTestId('sim-panel').click()
   await page.getByRole('dialog', { name: '模拟设备' }).getByText('开始跳').click()
   await expect.poll(async () => Number(await topPage(page).locator('.din').first().innerText()), { timeout: 15000 }).toBeGreaterThan(0)
+})
+
+test('the simulated devices button lies under pop-ups and can be dragged into a corner, where it stays', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800003304')
+  await openApp({ storage, query: { sim: 'all', simPanel: '1' } })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const fab = page.getByTestId('sim-panel')
+  await expect(fab).toHaveAttribute('data-corner', 'bottom-right')
+
+  // Dragged up and left, it settles in the top-left corner; a drag does not open the remote.
+  const box = (await fab.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(120, 200, { steps: 6 })
+  await page.mouse.up()
+  await expect(fab).toHaveAttribute('data-corner', 'top-left')
+  await expect(page.getByRole('dialog', { name: '模拟设备' })).toHaveCount(0)
+  const placed = (await fab.boundingBox())!
+  expect(placed.x).toBeLessThan(20)
+  await page.reload()
+  await expect(page.getByTestId('sim-panel')).toHaveAttribute('data-corner', 'top-left')
+
+  // A dialog's shade covers it.
+  await page.evaluate(() => void (window as any).__zentrio.overlays.showModal({ title: '提示！', content: '是否删除当前设备', confirmText: '确定' }))
+  await expect(modal(page)).toContainText('是否删除当前设备')
+  const at = (await page.getByTestId('sim-panel').boundingBox())!
+  const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="sim-panel"]') !== null, [at.x + at.width / 2, at.y + at.height / 2])
+  expect(onTop).toBe(false)
+  await shot(page, 'sim-button-under-modal')
 })

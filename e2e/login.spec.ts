@@ -45,6 +45,15 @@ test('a wrong code shows the server message and keeps the page', async ({ openAp
   expect(await storageValue(page, 'token')).toBeNull()
 })
 
+test('a code request the server refuses lifts the cover at once and shows why', async ({ openApp, page }) => {
+  await openApp()
+  await page.getByPlaceholder('请输入手机号码').fill('12345')
+  await page.getByTestId('code-btn').click()
+  await expect(page.getByTestId('toast')).toBeVisible()
+  await expect(page.getByTestId('loading')).toBeHidden()
+  await expect(page.getByTestId('code-btn')).not.toHaveText(/s后可重新获取$/)
+})
+
 test('sign-in through an outside account with the stand-in provider', async ({ openApp, page }) => {
   await openApp({ query: { sim: 'oauth' } })
   await page.getByTestId('consent').click()

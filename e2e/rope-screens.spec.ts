@@ -193,9 +193,9 @@ test('family members: add, edit, pick one for a rope session, delete', async ({ 
   await acceptConnect(page)
   await rope(page, 'speed', 4)
   const first = await jumpRound(page, 30)
-  await jumpRound(page, 5)
-  // The first round went up when the second began, recorded for the member.
-  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[first, Number(again.ID)]])
+  const second = await jumpRound(page, 5)
+  // Each round went up when it ended, recorded for the member.
+  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[first, Number(again.ID)], [second, Number(again.ID)]])
 
   // A session started from the hub is the user's own again.
   await topPage(page).getByText('结束', { exact: true }).click()
@@ -219,7 +219,7 @@ test('family members: add, edit, pick one for a rope session, delete', async ({ 
   await expect(topPage(page)).toContainText('暂无家庭成员')
 })
 
-test('sport music on the session screen: a track loops as the resident sound, "无音乐" stops it', async ({ openApp, page, server }) => {
+test('sport music on the session screen: a track loops as the resident sound, "无音乐" or leaving the screen stops it', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13800004405')
   await openApp({ storage, query: SIM })
   await ready(page)
@@ -250,6 +250,16 @@ test('sport music on the session screen: a track loops as the resident sound, "�
 
   await screen.getByTestId('sport-music').click()
   await choose(page, 'picker', ['无音乐'])
+  await expect.poll(async () => (await audio()).src).toBe('')
+  await page.waitForTimeout(400)
+  expect((await audio()).src).toBe('')
+
+  // The music belongs to the session: leaving the screen stops it.
+  await screen.getByTestId('sport-music').click()
+  await choose(page, 'picker', ['轻快慢跑 140'])
+  await expect.poll(async () => (await audio()).src).not.toBe('')
+  await screen.getByText('结束', { exact: true }).click()
+  await expect(topPage(page)).not.toHaveAttribute('data-page', 'pages/motion/skipping/start')
   await expect.poll(async () => (await audio()).src).toBe('')
   await page.waitForTimeout(400)
   expect((await audio()).src).toBe('')

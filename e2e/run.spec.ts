@@ -92,6 +92,12 @@ async function go(page: Page, route: { length: number; pace: number; bearing: nu
 
 test('a run with a pause in the middle: two lines, the way between not counted, one record on the server', async ({ openApp, page, server }) => {
   const user = await signIn(server, '13900000002')
+  // No tile server is reachable from the tests: the ground grid stands in for the tiles.
+  const tileRequests: string[] = []
+  await page.route('https://tile.openstreetmap.org/**', (route) => {
+    tileRequests.push(route.request().url())
+    return route.abort()
+  })
   await page.clock.install()
   await openApp({ storage: user.storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -128,7 +134,6 @@ test('a run with a pause in the middle: two lines, the way between not counted, 
   await shot(page, 'run-page')
 
   // The map shows the same session: two separate lines and the three figures.
-  const figures = { pace: await figure(page, 'pace'), time: await figure(page, 'time'), calorie: await figure(page, 'calorie') }
   await topPage(page).getByTestId('open-map').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/map')
   const lines = topPage(page).locator('path.track-line')
@@ -138,13 +143,34 @@ test('a run with a pause in the middle: two lines, the way between not counted, 
   await page.mouse.wheel(0, 120)
   await expect.poll(() => lines.evaluateAll((els) => els.map((e) => /L/.test(e.getAttribute('d') ?? '')))).toEqual([true, true])
   await expect(topPage(page).locator('path.track-me')).toHaveCount(1)
-  // The run goes on while the map opens, so its pace and time may have moved on by a few seconds.
-  await expect.poll(async () => Math.abs(paceSeconds(await figure(page, 'map-pace')) - paceSeconds(figures.pace))).toBeLessThanOrEqual(10)
-  await expect(topPage(page).getByTestId('map-calorie')).toHaveText(figures.calorie)
-  expect(Math.abs(seconds(await figure(page, 'map-time')) - seconds(figures.time))).toBeLessThanOrEqual(10)
+  // The run goes on under the map: both pages show the same figures at any moment.
+  const sameFigures = () =>
+    page.evaluate(() => {
+      const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent
+      return ['pace', 'time', 'calorie', 'distance'].filter((id) => text(id) !== text(`map-${id}`))
+    })
+  await expect.poll(sameFigures).toEqual([])
+  await expect(topPage(page).getByTestId('map-distance')).toHaveText(/^1\.[12]\d$/)
+  // Without a tile address of its own the map asks OpenStreetMap's standard layer and credits it.
+  await expect(topPage(page).locator('.leaflet-control-attribution')).toContainText('OpenStreetMap')
+  expect(tileRequests.length).toBeGreaterThan(0)
   // Let the zoom animation settle before the picture.
   await page.waitForTimeout(800)
   await shot(page, 'run-map')
+
+  // Dragged away, the map comes back to the user's dot 5 s after the finger is lifted.
+  const dotCentre = async () => {
+    const b = (await topPage(page).locator('path.track-me').boundingBox())!
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
+  }
+  const centre = (await topPage(page).locator('#map').boundingBox())!
+  await page.mouse.move(195, 300)
+  await page.mouse.down()
+  await page.mouse.move(60, 200, { steps: 5 })
+  await page.mouse.up()
+  expect(Math.abs((await dotCentre()).x - (centre.x + centre.width / 2))).toBeGreaterThan(60)
+  await page.clock.runFor(5_500)
+  await expect.poll(async () => Math.abs((await dotCentre()).x - (centre.x + centre.width / 2)), { timeout: 5000 }).toBeLessThan(5)
   await topPage(page).getByTestId('map-back').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
 
@@ -160,6 +186,52 @@ test('a run with a pause in the middle: two lines, the way between not counted, 
   // The upload's refresh reloads the run panel with today's run.
   await expect(topPage(page).getByTestId('panel-today').first()).toHaveText((row.grade / 1000).toFixed(1))
   expect(await outboxItems(page)).toEqual([])
+})
+
+test.describe('a run in progress when the page reloads', () => {
+  for (const choice of ['继续', '结束并上传'] as const) {
+    test(`is offered again: "${choice}"`, async ({ openApp, page, server }) => {
+      const user = await signIn(server, choice === '继续' ? '13900000011' : '13900000012')
+      await page.clock.install()
+      await openApp({ storage: user.storage, query: SIM })
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+      await page.waitForLoadState('networkidle')
+      await openRunPage(page)
+      await topPage(page).getByTestId('toggle').click()
+      await go(page, { length: 300, pace: 360, bearing: 90 })
+      const km = await figure(page, 'distance')
+      expect(Number(km)).toBeGreaterThanOrEqual(0.29)
+      const time = seconds(await figure(page, 'time'))
+
+      await page.reload()
+      const modal = page.getByTestId('modal')
+      await expect(modal).toContainText(`有一次未结束的跑步（${km}公里，`)
+      await shot(page, 'run-unfinished')
+      await modal.getByText(choice, { exact: true }).click()
+      if (choice === '结束并上传') {
+        await expect.poll(() => runRows(server, user.userId)).toHaveLength(1)
+        const [row] = runRows(server, user.userId)
+        expect(Math.abs(row.grade - Number(km) * 1000)).toBeLessThanOrEqual(5)
+        expect(Math.abs(row.seconds - time)).toBeLessThanOrEqual(2)
+        // Asked once: the next show of the hub has nothing to offer.
+        await page.reload()
+        await expect(topPage(page)).toHaveAttribute('data-page', /pages\/motion\//)
+        await page.clock.runFor(2000)
+        await expect(modal).toHaveCount(0)
+        return
+      }
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
+      await expect(topPage(page).getByTestId('distance')).toHaveText(km)
+      await expect(topPage(page).getByTestId('toggle')).toHaveText('开始')
+      await page.clock.runFor(12_000)
+      await topPage(page).getByTestId('toggle').click()
+      await go(page, { length: 200, pace: 360, bearing: 90 })
+      expect(Number(await figure(page, 'distance'))).toBeGreaterThanOrEqual(Number(km) + 0.18)
+      await topPage(page).getByTestId('finish').click()
+      await expect.poll(() => runRows(server, user.userId)).toHaveLength(1)
+      expect(runRows(server, user.userId)[0].grade).toBeGreaterThanOrEqual(480)
+    })
+  }
 })
 
 test('a run finished while the server is down is kept and arrives later, once', async ({ openApp, page, server }) => {

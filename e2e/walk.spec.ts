@@ -81,6 +81,33 @@ test('switching step counting on sends the last seven days; the panel draws the 
   await shot(page, 'walk-history')
 })
 
+test('the panel shows the week as soon as the server took it, and steps walked later go up when the panel is shown again', async ({ openApp, page, server }) => {
+  const { session, storage } = await signIn(server, '13800001114')
+  await openApp({ query: { sim: 'all' }, storage })
+  await setWeek(page, WEEK)
+  await openWalkTab(page)
+  const panel = topPage(page).getByTestId('walk-panel')
+  const target = Number(await panel.getByTestId('walk-target').textContent())
+  await panel.getByTestId('walk-switch').click()
+  await expect(panel.getByTestId('walk-ring')).toContainText('4321')
+  await expect(panel.getByTestId('walk-ratio')).toHaveText(`${Math.round((4321 / target) * 100)}%`)
+  await expect(panel.getByTestId('walk-chart').locator('canvas')).toHaveCount(1)
+  await shot(page, 'walk-panel-switched-on')
+
+  // 400 more steps; back from the history the panel sends today again and draws it.
+  await page.evaluate(() => (window as any).__zentrio.platform.steps.walk(400))
+  await panel.getByTestId('walk-history').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/walk/history')
+  const batch = page.waitForRequest((r) => r.url().endsWith('User/SportRecord/WalkBatch'))
+  await topPage(page).locator('[data-action="back"]').click()
+  const form = new URLSearchParams((await batch).postData() ?? '')
+  // Only the day that changed goes.
+  expect([...form.entries()]).toEqual([['list[0][Grade]', '4721'], ['list[0][Date]', expect.any(String)]])
+  await expect(panel.getByTestId('walk-ring')).toContainText('4721')
+  const today = await api(server, 'User/SportRecord/Index', { type: 1 }, session)
+  expect(today.model.Today).toBe(4721)
+})
+
 test('switched off, the counter stops and the next start sends nothing', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server)
   await openApp({ query: { sim: 'all' }, storage: { ...storage, autoStepCounter: true } })

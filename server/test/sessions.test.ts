@@ -20,14 +20,15 @@ describe('sessions', () => {
     }
   })
 
+  const SIGN_IN_FIRST = { status: -100, msg: '请先登录' }
   it.each([
-    ['no headers', () => ({})],
-    ['empty headers, as a signed-out app sends', () => ({ token: '', sessionid: '' })],
-    ['an unknown token', () => ({ token: 'x'.repeat(43) })],
-    ['an absurdly long token', () => ({ token: 'x'.repeat(5000) })],
-  ])('answers -100 for %s', async (_what, headers) => {
-    expect((await refresh(headers())).body).toEqual(EXPIRED)
-    expect((await h.call('User/My/Index', {}, headers())).body).toEqual(EXPIRED)
+    ['no headers', () => ({}), SIGN_IN_FIRST],
+    ['empty headers, as a signed-out app sends', () => ({ token: '', sessionid: '' }), SIGN_IN_FIRST],
+    ['an unknown token', () => ({ token: 'x'.repeat(43) }), EXPIRED],
+    ['an absurdly long token', () => ({ token: 'x'.repeat(5000) }), EXPIRED],
+  ])('answers -100 for %s, saying why', async (_what, headers, answer) => {
+    expect((await refresh(headers())).body).toEqual(answer)
+    expect((await h.call('User/My/Index', {}, headers())).body).toEqual(answer)
   })
 
   it('answers -100 for a token paired with another session’s id', async () => {

@@ -57,6 +57,32 @@ describe('sport records', () => {
     expect((await today(4)).model.Today).toBe(120)
   })
 
+  it('never replaces a rope round by a smaller one or one begun at another time under the same DeviceGuid', async () => {
+    const start = { Date: '2024-3-15 9:30:0' }
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: '49', Long: '25', ...start }))
+    // The same key, fewer jumps: another round, kept beside the first, and it grows on its own.
+    for (const [grade, long] of [['5', '3'], ['12', '7']] as const) {
+      expect((await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: grade, Long: long, Date: '2024-3-15 9:40:0' }))).body.status).toBe(1)
+    }
+    // Bigger, but begun at another instant: a third round.
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: '80', Long: '40', Date: '2024-3-15 9:50:0' }))
+    // The first round's own repeat still lands on it; without a date it is known by its figures.
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: '49', Long: '25', ...start }))
+    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: '3', Long: '2' }))
+    const rows = h.app.zentrio.db.all<{ client_key: string; grade: number; seconds: number }>(
+      'SELECT client_key, grade, seconds FROM sport_records WHERE type = 4 ORDER BY id',
+    )
+    expect(rows).toEqual([
+      { client_key: 'k-1', grade: 49, seconds: 25 },
+      { client_key: 'k-1~2', grade: 12, seconds: 7 },
+      { client_key: 'k-1~3', grade: 80, seconds: 40 },
+      { client_key: 'k-1~4', grade: 3, seconds: 2 },
+    ])
+    expect((await today(4)).model.Today).toBe(49 + 12 + 80 + 3)
+    // The phone's open round is the latest one of its key.
+    expect((await today(4, 'k-1')).guid_record).toEqual({ Grade: 3, Long: 2, Kcal: 5 })
+  })
+
   it('counts results without a key each on its own, and answers an all-zero open round for an unknown key', async () => {
     for (const Grade of ['1000', '2500']) await post('User/SportRecord/Grade', { Type: '2', Grade, Long: '600', Kcal: '40.0' })
     expect((await today(2)).model).toMatchObject({ Today: 3500, Total: 3500, Long: 1200, Kcal: 80 })

@@ -9,6 +9,7 @@ import { createSimPosition } from './sim/position'
 import { DEFAULT_MAP_POSITION } from '@/settings'
 import { createSimSteps } from './sim/steps'
 import { createSimBle } from './sim/ble'
+import { storageRopeMemory } from './sim/rope'
 import { createSimPayment } from './sim/payment'
 
 /** Ids of the simulated rope and paddle of the running app. */
@@ -32,7 +33,8 @@ export function setupPlatform(opts: { sim: Set<SimService>; locale?: string; sim
   }
   if (opts.sim.has('ble')) {
     // Someone trying the app without hardware finds a rope and a paddle within reach.
-    const ble = createSimBle({ speed: opts.simSpeed })
+    // The ropes outlive a reload of the page, as a real rope outlives a restart of the app.
+    const ble = createSimBle({ speed: opts.simSpeed, ropeMemory: storageRopeMemory() })
     ble.addRope({ id: SIM_ROPE_ID, name: 'ZT-Rope', rssi: -52 })
     ble.addPaddle({ id: SIM_PADDLE_ID, name: 'ZT-Paddle', rssi: -75 })
     p.ble = ble

@@ -12,6 +12,8 @@ export interface Envelope {
 }
 
 export const SESSION_INVALID_MSG = '登录已失效，请重新登录'
+/** The answer to a request that needs an account and came without any session. */
+export const SIGN_IN_FIRST_MSG = '请先登录'
 
 export function ok(fields: Omit<Envelope, 'status'> = {}): Envelope {
   return { status: 1, ...fields }

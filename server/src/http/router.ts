@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { Db } from '../db/index.js'
 import type { Services } from '../services.js'
 import type { UserRow } from '../users.js'
-import { type Envelope, SESSION_INVALID_MSG, fail, ok } from './envelope.js'
+import { type Envelope, SESSION_INVALID_MSG, SIGN_IN_FIRST_MSG, fail, ok } from './envelope.js'
 import { type FormRecord, parseForm } from './brackets.js'
 import { type Field, type Infer, type Shape, check } from './validate.js'
 import { routeKey } from './paths.js'
@@ -149,8 +149,10 @@ export class Api {
     if (!route) return reply.code(405).send(fail('请求方式不正确'))
 
     const { sessions, db } = this.services
-    const user = sessions.resolve(header(request, 'cookie_user_token'), header(request, 'asp.net_sessionid'))
-    if (route.auth && !user) return reply.send({ status: -100, msg: SESSION_INVALID_MSG })
+    const token = header(request, 'cookie_user_token')
+    const user = sessions.resolve(token, header(request, 'asp.net_sessionid'))
+    // Someone who never signed in has no session that could have expired.
+    if (route.auth && !user) return reply.send({ status: -100, msg: token ? SESSION_INVALID_MSG : SIGN_IN_FIRST_MSG })
 
     // Parsed here rather than by Fastify so that bracket names and the key guards apply.
     const rawQuery = q === -1 ? EMPTY : parseForm(url.slice(q + 1))

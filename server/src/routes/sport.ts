@@ -9,6 +9,7 @@ import {
   DEFAULT_TARGETS, PINGPONG, RIDE, ROPE, RUN, SPORT_TYPES, type Segment, type SportType, WALK,
   MAX_DAY_STEPS, amount, checkHumanlyPossible, deviceTime, parseTrack, saveResult, saveSteps,
 } from './sport-records.js'
+import { latestRoundKey, ropeRoundKey } from './sport-rounds.js'
 
 /*
  * Sport results of every kind, today's figures, daily targets and the history. Every figure
@@ -49,8 +50,13 @@ interface RecordRow {
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10
-/** Kilocalories of rope jumping by the phone's own formula, for rounds that arrive without them. */
-const ropeKcal = (kg: number, seconds: number) => round1(12.3 * Math.max(0, kg) * 0.0175 * (seconds / 60))
+/** The weight the phone assumes for someone who has not given theirs. */
+const DEFAULT_WEIGHT_KG = 60
+/**
+ * Kilocalories of rope jumping by the phone's own formula, for rounds that arrive without them;
+ * an unknown weight is estimated as the phone does.
+ */
+const ropeKcal = (kg: number, seconds: number) => round1(12.3 * (kg > 0 ? kg : DEFAULT_WEIGHT_KG) * 0.0175 * (seconds / 60))
 const km = (metres: number) => `${(metres / 1000).toFixed(2)}公里`
 const perMinute = (count: number, seconds: number) => (seconds > 0 ? Math.round((count / seconds) * 60) : 0)
 
@@ -142,9 +148,13 @@ export function register(api: Api): void {
       const now = clock.now()
       checkHumanlyPossible({ type: body.Type, grade: body.Grade, seconds: body.Long, kcal: body.Kcal })
       const doneAt = deviceTime(body.Date, now)
+      // A rope round never shrinks: a smaller one under a known key is another round, kept beside it.
+      const key = body.DeviceGuid && body.Type === ROPE
+        ? ropeRoundKey(db, user.id, body.DeviceGuid, { grade: body.Grade, seconds: body.Long, doneAt })
+        : body.DeviceGuid
       const { id } = saveResult(db, user.id, {
         type: body.Type,
-        clientKey: body.DeviceGuid,
+        clientKey: key,
         source: 'live',
         familyId: familyOf(db, user, body.FamilyID),
         grade: body.Grade,
@@ -281,7 +291,7 @@ export function register(api: Api): void {
       const answer: Record<string, unknown> = { model }
       if (type === ROPE) {
         const open = body.guid
-          ? db.get<{ grade: number; seconds: number; kcal: number }>('SELECT grade, seconds, kcal FROM sport_records WHERE user_id = ? AND client_key = ?', [user.id, body.guid])
+          ? db.get<{ grade: number; seconds: number; kcal: number }>('SELECT grade, seconds, kcal FROM sport_records WHERE user_id = ? AND client_key = ?', [user.id, latestRoundKey(db, user.id, body.guid)])
           : undefined
         answer.guid_record = { Grade: open?.grade ?? 0, Long: open?.seconds ?? 0, Kcal: open?.kcal ?? 0 }
       }

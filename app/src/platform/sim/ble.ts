@@ -11,7 +11,7 @@
  */
 import { BLE_ERROR } from '../bleWire'
 import type { BleCentral, BleCharacteristic, BleDevice, BleError, BleService, BleValueChange } from '../types'
-import { createSimRope, type RopeOptions, type SimRope } from './rope'
+import { createSimRope, type RopeMemory, type RopeOptions, type SimRope } from './rope'
 import { createSimPaddle, type PaddleOptions, type SimPaddle } from './paddle'
 
 // ---- time ----------------------------------------------------------------------------------------
@@ -163,6 +163,8 @@ export interface SimBleOptions {
   random?: () => number
   /** Time each call and each notification takes on the radio, in device milliseconds. */
   latency?: number
+  /** Where the ropes keep their round counter and clock state across page loads. */
+  ropeMemory?: RopeMemory
 }
 
 // Error codes as a phone's BLE stack reports them.
@@ -419,7 +421,7 @@ export function createSimBle(options: SimBleOptions = {}): SimBle {
     ...central,
     clock,
     addPeripheral,
-    addRope: (opts) => addPeripheral(createSimRope(opts)),
+    addRope: (opts) => addPeripheral(createSimRope({ memory: options.ropeMemory, ...opts })),
     addPaddle: (opts) => addPeripheral(createSimPaddle(opts)),
     rope: (id) => lookup<SimRope>(id, 'rope'),
     paddle: (id) => lookup<SimPaddle>(id, 'paddle'),

@@ -37,8 +37,44 @@ export interface StoredRound {
   speed?: number
 }
 
+/** What a rope keeps while the phone's page reloads: its round counter and whether its clock is set. */
+export interface RopeMemoryState {
+  matchId: number
+  clockSet: boolean
+}
+
+/** Where simulated ropes keep that state; without one a rope starts afresh with every page. */
+export interface RopeMemory {
+  load(id: string): RopeMemoryState | undefined
+  save(id: string, state: RopeMemoryState): void
+}
+
+/** A memory in the browser's storage, so a reload of the app is not a power loss of the rope. */
+export function storageRopeMemory(storage: Pick<Storage, 'getItem' | 'setItem'> = globalThis.localStorage): RopeMemory {
+  const key = (id: string) => `zentrio-sim:rope:${id}`
+  return {
+    load(id) {
+      try {
+        const v = JSON.parse(storage.getItem(key(id)) ?? 'null') as Partial<RopeMemoryState> | null
+        return v && Number.isInteger(v.matchId) ? { matchId: v.matchId!, clockSet: v.clockSet === true } : undefined
+      } catch {
+        return undefined
+      }
+    },
+    save(id, state) {
+      try {
+        storage.setItem(key(id), JSON.stringify(state))
+      } catch {
+        // A full storage only makes the next page's rope a fresh one.
+      }
+    },
+  }
+}
+
 export interface RopeOptions {
   id: string
+  /** Keeps the round counter and the clock state across page loads. */
+  memory?: RopeMemory
   name?: string
   rssi?: number
   battery?: number
@@ -220,11 +256,14 @@ export function createSimRope(opts: RopeOptions): SimRope {
   // The rope's clock: its local time at `clockRef` on the shared clock.
   let clockBase = 0
   let clockRef = 0
+  let clockIsSet = opts.clockSet !== false
   const ropeNow = () => clockBase + (host.clock.now() - clockRef)
   const setRopeClock = (ms: number) => {
     clockBase = ms
     clockRef = host.clock.now()
   }
+  // The round counter and the clock go together: a rope that lost one lost both.
+  const remember = () => opts.memory?.save(opts.id, { matchId, clockSet: clockIsSet })
 
   const services: SimServiceSpec[] = [
     {
@@ -265,6 +304,7 @@ export function createSimRope(opts: RopeOptions): SimRope {
 
   function openRound() {
     matchId = (matchId + 1) & 0xffff
+    remember()
     round = {
       match_id: matchId,
       mode,
@@ -321,7 +361,9 @@ export function createSimRope(opts: RopeOptions): SimRope {
       r.jumps++
       r.sinceStumble++
       // The rope measures speed from the last few jumps; a jumper is never perfectly even.
-      r.speed = Math.max(1, Math.round(j.cadence + (host.random() - 0.5) * 8))
+      // Its counters never show a faster pace than it reads: the reading covers what was jumped.
+      const counted = r.seconds > 0 ? Math.floor((r.jumps * 60) / r.seconds) : 0
+      r.speed = Math.max(1, Math.round(j.cadence + (host.random() - 0.5) * 8), counted)
       if (checkTarget(r)) return
       sendLive(r, RUNNING)
       if (j.stumbleEvery > 0 && r.sinceStumble >= j.stumbleEvery) doStumble()
@@ -367,6 +409,7 @@ export function createSimRope(opts: RopeOptions): SimRope {
     const start = spec.start !== undefined ? new Date(spec.start).getTime() : ropeNow() - hoursAgo * 3600_000
     const speed = spec.speed ?? (seconds > 0 ? Math.round((jumps * 60) / seconds) : 0)
     matchId = (matchId + 1) & 0xffff
+    remember()
     const at = (k: number, state: number): RawRecord => {
       const j = Math.round((jumps * k) / (stumbles + 1))
       const s = Math.round((seconds * k) / (stumbles + 1))
@@ -400,7 +443,11 @@ export function createSimRope(opts: RopeOptions): SimRope {
         }
         break
       case commandEnum.CI_SET_RTC_TIME:
-        if (n === 6) setRopeClock(new Date(2000 + p[0], p[1] - 1, p[2], p[3], p[4], p[5]).getTime())
+        if (n === 6) {
+          setRopeClock(new Date(2000 + p[0], p[1] - 1, p[2], p[3], p[4], p[5]).getTime())
+          clockIsSet = true
+          remember()
+        }
         break
       case commandEnum.CI_SET_SPORT:
         if (n >= 1) setMode(p[0])
@@ -452,7 +499,12 @@ export function createSimRope(opts: RopeOptions): SimRope {
     services,
     bind(h) {
       host = h
-      setRopeClock(opts.clockSet === false ? UNSET_CLOCK() : Date.now())
+      const kept = opts.memory?.load(opts.id)
+      if (kept) {
+        matchId = kept.matchId
+        clockIsSet = kept.clockSet
+      }
+      setRopeClock(clockIsSet ? Date.now() : UNSET_CLOCK())
       pending.forEach((r, i) => storeRound(r, pending.length - i))
     },
     advertisement: () =>
@@ -495,7 +547,11 @@ export function createSimRope(opts: RopeOptions): SimRope {
     setRssi: (dbm) => {
       rssi = dbm
     },
-    resetClock: () => setRopeClock(UNSET_CLOCK()),
+    resetClock: () => {
+      setRopeClock(UNSET_CLOCK())
+      clockIsSet = false
+      remember()
+    },
     setAnswersClock: (answers) => {
       answersClock = answers
     },

@@ -27,8 +27,21 @@ export function bluetoothManager(): BluetoothManager {
 export const openBluetoothAdapter = () => bluetoothManager().openBluetoothAdapter()
 export const startBluetoothDevicesDiscovery = () => bluetoothManager().startBluetoothDevicesDiscovery()
 export const stopBluetoothDevicesDiscovery = () => bluetoothManager().stopBluetoothDevicesDiscovery()
-export const connectBluetooth = (deviceId: string) => bluetoothManager().connectBluetooth(deviceId)
-export const closeBluetooth = (deviceId: string) => bluetoothManager().closeBluetooth(deviceId)
+/** Links the user closed on purpose; their loss is not a failure to report. */
+const closedOnPurpose = new Set<string>()
+export const closeBluetooth = (deviceId: string) => {
+  closedOnPurpose.add(deviceId)
+  return bluetoothManager().closeBluetooth(deviceId)
+}
+/** Whether the link of `deviceId` was closed by the user; answers once per close. */
+export function closedByUser(deviceId: string): boolean {
+  return closedOnPurpose.delete(deviceId)
+}
+/** A new connect forgets an earlier close, so a later loss of that link is reported again. */
+export const connectBluetooth = (deviceId: string) => {
+  closedOnPurpose.delete(deviceId)
+  return bluetoothManager().connectBluetooth(deviceId)
+}
 
 /** Test support: a fresh manager on the current platform. */
 export function resetBluetoothManager() {

@@ -7,12 +7,18 @@ export interface CalorieInput {
 }
 
 /**
- * Kilocalories of a sport session for the signed-in user's weight. An unknown weight counts as
- * 0 kg, so nothing is claimed for a user who gave none, and every result is a finite number: the
- * screens show it with one decimal and must never show NaN or Infinity.
+ * The weight assumed for someone who has not given theirs: an adult's. An estimate for a typical
+ * adult says more than 0 kcal, and it goes once the user sets their own weight.
+ */
+export const DEFAULT_WEIGHT_KG = 60
+
+/**
+ * Kilocalories of a sport session for the signed-in user's weight (or the one given, such as a
+ * family member's). An unknown weight counts as `DEFAULT_WEIGHT_KG`, and every result is a finite
+ * number: the screens show it with one decimal and must never show NaN or Infinity.
  */
 export function calorieCount({ type, grade, time }: CalorieInput, weight = userWeight()): number {
-  const W = Number.isFinite(weight) && weight > 0 ? weight : 0
+  const W = Number.isFinite(weight) && weight > 0 ? weight : DEFAULT_WEIGHT_KG
   const g = Number(grade) || 0
   const minutes = Number(time) / 60
   const m = Number.isFinite(minutes) && minutes > 0 ? minutes : 0

@@ -3,11 +3,11 @@ import { overlays } from '@/shell/overlays'
 import { reLaunch } from '@/shell/stack'
 import { CommonData, setData } from './common'
 import { hideLoading } from './loading'
-import { setUserInfo, type AccountEnvelope, type Envelope } from './request'
+import { apiAddress, setUserInfo, type AccountEnvelope, type Envelope } from './request'
 
 const post = (path: string, form: Record<string, unknown>) =>
   platform.http.request({
-    url: CommonData.domain + path,
+    url: apiAddress(CommonData.domain, path),
     method: 'POST',
     form,
     timeout: 60000,

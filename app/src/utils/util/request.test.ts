@@ -76,8 +76,19 @@ describe('request and answers', () => {
     ['User/X?id=3', { a: 1, b: 2 }, '&a=1&b=2'],
     ['User/X', { q: 'a&b=c d' }, '?q=a%26b%3Dc%20d'],
     ['User/X', {}, ''],
+    ['User/X?id=3&', { a: 1 }, 'a=1'],
+    ['User/X?', { a: 1, b: 2 }, 'a=1&b=2'],
   ])('GET %s with %j gets the suffix %s', (path, params, suffix) => {
     expect(querySuffix(path, params)).toBe(suffix)
+  })
+
+  it.each([
+    ['/User/A', 'http://srv/api/User/A'],
+    ['User/A', 'http://srv/api/User/A'],
+    ['//user/my/Refresh', 'http://srv/api/user/my/Refresh'],
+  ])('%s is sent to %s, with no empty segment', (path, url) => {
+    void ajax(path)
+    expect(t.http.sent[0].url).toBe(url)
   })
 
   it('a GET carries its parameters in the address only', () => {
@@ -136,7 +147,7 @@ describe('configuration audit', () => {
     void ajax('User/C')
     const audits = t.http.sent.filter((r) => r.url.endsWith('/User/Config/Audit'))
     expect(audits).toHaveLength(1)
-    expect(audits[0].url).toBe('http://srv/api//User/Config/Audit')
+    expect(audits[0].url).toBe('http://srv/api/User/Config/Audit')
     expect(audits[0].form).toEqual({ sys: 'android', ver: '14' })
     expect(audits[0].headers).not.toHaveProperty('COOKIE_USER_TOKEN')
     t.http.reply({ data: { status: 1, flag: true } }, t.http.sent.indexOf(audits[0]))

@@ -36,19 +36,25 @@ let auditInFlight = false
 /** Query suffix of a GET. Names and values are escaped, so no value can add or change a parameter. */
 export function querySuffix(path: string, params: Record<string, unknown>): string {
   let suffix = ''
-  let hasQuery = path.includes('?')
+  // A path that already ends its query with a separator gets no second one.
+  let sep = !path.includes('?') ? '?' : /[?&]$/.test(path) ? '' : '&'
   for (const [name, value] of Object.entries(params)) {
-    suffix += (hasQuery ? '&' : '?') + encodeURIComponent(name) + '=' + encodeURIComponent(value === undefined || value === null ? '' : String(value))
-    hasQuery = true
+    suffix += sep + encodeURIComponent(name) + '=' + encodeURIComponent(value === undefined || value === null ? '' : String(value))
+    sep = '&'
   }
   return suffix
+}
+
+/** The server address of a path: one "/" between the base and the path, whichever way they are written. */
+export function apiAddress(domain: string, path: string): string {
+  return domain.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
 }
 
 /** One request to the app server with the session's headers; `ajax` and `postResult` read its answer. */
 function send(path: string, suffix: string, method: 'post' | 'get', params: Record<string, unknown>, token: string) {
   const isGet = method === 'get'
   return platform.http.request({
-    url: CommonData.domain + path + suffix,
+    url: apiAddress(CommonData.domain, path) + suffix,
     method: isGet ? 'GET' : 'POST',
     form: isGet ? undefined : params,
     timeout: NETWORK_TIMEOUT,
@@ -189,7 +195,7 @@ export function getConfig() {
   auditInFlight = true
   platform.http
     .request({
-      url: CommonData.domain + '/User/Config/Audit',
+      url: apiAddress(CommonData.domain, 'User/Config/Audit'),
       method: 'POST',
       timeout: NETWORK_TIMEOUT,
       withCredentials: true,

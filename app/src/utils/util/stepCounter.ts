@@ -109,13 +109,49 @@ export function uploadWalkBatch(entries: DayEntry[]) {
   return ajax('User/SportRecord/WalkBatch', walkBatchForm(entries))
 }
 
+/** Day totals the server has taken in this run of the app, by day. */
+const sentDays = new Map<string, number>()
+const sentListeners = new Set<() => void>()
+
+/** Calls `fn` each time the server has taken a batch of days; answers the unsubscribe. */
+export function onStepsSent(fn: () => void): () => void {
+  sentListeners.add(fn)
+  return () => sentListeners.delete(fn)
+}
+
+const stepsOf = (e: DayEntry) => e.data?.numberOfSteps ?? 0
+
+/** Sends days; answers whether the server took them (then the listeners hear of it). */
+async function sendDays(entries: DayEntry[]): Promise<boolean> {
+  // Signed out there is nobody to send for; the days go out with the next start.
+  if (getData('token') === -1 || entries.length === 0) return false
+  let res: unknown
+  try {
+    res = await uploadWalkBatch(entries)
+  } catch {
+    return false
+  }
+  if (!res || typeof res !== 'object' || (res as { status?: unknown }).status !== 1) return false
+  for (const e of entries) sentDays.set(e.time, stepsOf(e))
+  for (const fn of [...sentListeners]) fn()
+  return true
+}
+
 /** Start, read the week, send it: what both the switch and every app start do. */
-export async function startAndUpload(): Promise<void> {
+export async function startAndUpload(): Promise<boolean> {
+  await startStepCounter()
+  return sendDays(await getStepCounter())
+}
+
+/**
+ * While counting is on: the days whose totals changed since the server last took them go out
+ * (the walk panel does this each time it is shown). Answers whether anything was sent and taken.
+ */
+export async function sendChangedDays(): Promise<boolean> {
+  if (!isStepCounterOn() || !CommonData.stepCounterManage) return false
   await startStepCounter()
   const entries = await getStepCounter()
-  // Signed out there is nobody to send for; the week goes out with the next start.
-  if (getData('token') === -1) return
-  await uploadWalkBatch(entries).catch(() => {})
+  return sendDays(entries.filter((e) => sentDays.get(e.time) !== stepsOf(e)))
 }
 
 /** The walk panel's switch: answers whether counting is now on. */

@@ -1,3 +1,4 @@
+import { platform } from '@/platform'
 import { calorieCount } from './calorie'
 import { CommonData } from './common'
 import { outbox } from './outbox'
@@ -44,6 +45,33 @@ export interface TrackSessionOptions {
 
 export type LeaveOutcome = 'nothing' | 'makeup' | 'upload'
 
+/** A session in progress is written to storage at most this often (and at every start and pause). */
+export const SAVE_EVERY_MS = 2000
+
+/** A session as it is kept while it goes on, so a closed or reloaded page does not lose it. */
+export interface UnfinishedSession {
+  timeData: TimeData
+  savedAt: number
+}
+
+const storeKey = (kind: TrackKind['key']) => `trackSession:${kind}`
+
+/** The unfinished session of this kind left by an earlier page, if it holds a result. */
+export function unfinishedSession(kind: TrackKind['key']): UnfinishedSession | null {
+  const v = platform.kv.get(storeKey(kind)) as Partial<UnfinishedSession> | null | undefined
+  const td = v && typeof v === 'object' ? v.timeData : undefined
+  if (!td || typeof td !== 'object' || !Array.isArray(td.polyline) || !hasResult(td)) return null
+  return { timeData: td, savedAt: Number(v!.savedAt) || 0 }
+}
+
+export function forgetUnfinished(kind: TrackKind['key']) {
+  try {
+    platform.kv.remove(storeKey(kind))
+  } catch {
+    // nothing kept, nothing to forget
+  }
+}
+
 /**
  * The track as the server keeps it: segments of [lat, lng, ms]. The times let the run be exported
  * to map and training programs later.
@@ -67,6 +95,20 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
   const state = wrap<TrackSessionState>({ active: false, timeData: createTimeData(defaultPosition) })
   let timer: ReturnType<typeof setInterval> | undefined
   let left = false
+  let lastSave = 0
+
+  /** Keeps the session in storage as it goes (the raw fix window is not worth keeping). */
+  function save(force = false) {
+    const t = now()
+    if (left || (!force && t - lastSave < SAVE_EVERY_MS)) return
+    lastSave = t
+    const td = state.timeData
+    try {
+      platform.kv.set(storeKey(kind.key), { timeData: { ...td, temp: [] }, savedAt: t } satisfies UnfinishedSession)
+    } catch {
+      // A full storage must not stop the session; it is only not kept.
+    }
+  }
 
   function stopClock() {
     clearInterval(timer)
@@ -80,18 +122,29 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
       td.hasPause = true
       td.startTime = now()
       stopClock()
-      timer = setInterval(() => tick(state.timeData, now()), CLOCK_MS)
+      timer = setInterval(() => {
+        tick(state.timeData, now())
+        save()
+      }, CLOCK_MS)
     } else {
       // The time since the last tick is not counted.
       state.active = false
       stopClock()
     }
+    save(true)
+  }
+
+  /** Carries on with a session an earlier page left unfinished; it stays paused until "开始". */
+  function resume(kept: UnfinishedSession) {
+    Object.assign(state.timeData, kept.timeData, { temp: [], hasPause: true })
+    state.active = false
   }
 
   function onFix(fix: LatLng & { accuracy?: number }) {
     const td = state.timeData
     if (resultProcessing(td, fix, state.active, now())) {
       td.calorie = calorieCount({ type: kind.calorieType, grade: td.distance, time: td.time / 1000 }).toFixed(1)
+      save()
     }
   }
 
@@ -101,6 +154,7 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
     left = true
     stopClock()
     const td = state.timeData
+    forgetUnfinished(kind.key)
     if (!hasResult(td)) return 'nothing'
     state.active = false
     const figures = sessionFigures(td)
@@ -109,18 +163,29 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
       pageBroadcast('onPostMessage', { data: { detail: { data: [record] } } })
       return 'makeup'
     }
-    const key = clientKey(kind.key)
-    const form = { Type: kind.type, ...figures, DeviceGuid: key, Track: trackText(td.polyline) }
-    const done = (ok: unknown) => {
-      if (ok) refresh()
-    }
-    if (outbox.put(key, GRADE_PATH, form, { label: kind.title })) void outbox.send(key).then(done)
-    // A session whose account is unknown to the outbox is still offered to the server once.
-    else if (CommonData.token) ajax(GRADE_PATH, form).then(() => done(true), () => {})
+    uploadSession(kind, td)
     return 'upload'
   }
 
-  return { state, changeActive, onFix, leave, dispose: stopClock }
+  return { state, changeActive, onFix, leave, resume, dispose: stopClock }
+}
+
+/** Queues a finished session for the server and sends it; the panels reload once it is taken. */
+export function uploadSession(kind: TrackKind, td: TimeData) {
+  const key = clientKey(kind.key)
+  const form = { Type: kind.type, ...sessionFigures(td), DeviceGuid: key, Track: trackText(td.polyline) }
+  const done = (ok: unknown) => {
+    if (ok) refresh()
+  }
+  if (outbox.put(key, GRADE_PATH, form, { label: kind.title })) void outbox.send(key).then(done)
+  // A session whose account is unknown to the outbox is still offered to the server once.
+  else if (CommonData.token) ajax(GRADE_PATH, form).then(() => done(true), () => {})
+}
+
+/** Finishes a session an earlier page left unfinished: it goes up as it was last kept. */
+export function finishUnfinished(kind: TrackKind, kept: UnfinishedSession) {
+  forgetUnfinished(kind.key)
+  uploadSession(kind, kept.timeData)
 }
 
 export type TrackSession = ReturnType<typeof createTrackSession>

@@ -65,7 +65,7 @@ describe('calorieCount', () => {
   it.each([
     ['a run that has just started', { type: 'run', grade: 120, time: 0 }, 60, 9],
     ['a run with no distance yet', { type: 'run', grade: 0, time: 0 }, 60, 0],
-    ['an unknown weight', { type: 'skipping', grade: 10, time: 60 }, NaN, 0],
+    ['an unknown weight, taken as 60 kg', { type: 'skipping', grade: 10, time: 60 }, NaN, 12.3 * 60 * 0.0175],
     ['time that is not a number', { type: 'cycling', time: NaN }, 60, 0],
   ])('stays a finite number for %s', (_what, input, weight, kcal) => {
     const out = calorieCount(input, weight)
@@ -73,11 +73,13 @@ describe('calorieCount', () => {
     expect(out).toBeCloseTo(kcal, 10)
   })
 
-  it('reads the weight of the signed-in user, and none when signed out', () => {
-    CommonData.userInfo = { Weight: 60 }
+  it('reads the weight of the signed-in user; without one it estimates for 60 kg', () => {
+    CommonData.userInfo = { Weight: 90 }
+    expect(calorieCount({ type: 'pingpang', time: 600 })).toBeCloseTo(60)
+    CommonData.userInfo = { Weight: 0 }
     expect(calorieCount({ type: 'pingpang', time: 600 })).toBeCloseTo(40)
     CommonData.userInfo = ''
-    expect(calorieCount({ type: 'pingpang', time: 600 })).toBe(0)
+    expect(calorieCount({ type: 'pingpang', time: 600 })).toBeCloseTo(40)
   })
 })
 

@@ -154,4 +154,8 @@ describe('record detail', () => {
     expect(d).toMatchObject({ grade: '--', long: '--', kcal: '--', stop: '--', date: '--', speed: '88', bestSpeed: '88', segments: [] })
     expect(recordDetail(undefined).bestSpeed).toBe('0')
   })
+
+  it('never shows the best speed below the average', () => {
+    expect(recordDetail({ Grade: 161, Long: 60, Speed: 161, BestSpeed: 154 })).toMatchObject({ speed: '161', bestSpeed: '161' })
+  })
 })

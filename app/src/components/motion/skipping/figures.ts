@@ -219,7 +219,8 @@ const shown = (v: unknown) => (blank(v) ? '--' : String(v))
 /** One stored result as the detail screen shows it; empty or zero values read "--". */
 export function recordDetail(model: unknown): RecordDetail {
   const m = isRecord(model) ? model : {}
-  const best = blank(m.BestSpeed) ? m.Speed : m.BestSpeed
+  // The fastest pace is never shown below the average one.
+  const best = blank(m.BestSpeed) || num(m.BestSpeed) < num(m.Speed) ? m.Speed : m.BestSpeed
   const areas = Array.isArray(m.Areas) ? m.Areas.filter(isRecord) : []
   return {
     grade: shown(m.Grade),

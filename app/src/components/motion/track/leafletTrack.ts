@@ -35,8 +35,13 @@ export function plainGround(L: L): Leaflet.GridLayer {
   return new Ground({ maxZoom: 22 })
 }
 
-export function tiles(L: L, url: string): Leaflet.TileLayer {
-  return L.tileLayer(url, { maxNativeZoom: 19, maxZoom: 21, errorTileUrl: TRANSPARENT, crossOrigin: true })
+/** The map drawn when no tile address is configured: the OpenStreetMap standard layer (WGS-84, as the track). */
+export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>'
+
+/** Tiles of the configured address, else OpenStreetMap's with its attribution; a tile that fails leaves the grid showing. */
+export function tiles(L: L, url: string, attribution = url ? '' : OSM_ATTRIBUTION): Leaflet.TileLayer {
+  return L.tileLayer(url || OSM_TILE_URL, { maxNativeZoom: 19, maxZoom: 21, errorTileUrl: TRANSPARENT, crossOrigin: true, attribution })
 }
 
 const metresPerPixel = (map: Leaflet.Map) => (156543.03392 * Math.cos((map.getCenter().lat * Math.PI) / 180)) / 2 ** map.getZoom()

@@ -132,10 +132,8 @@ describe('device list', () => {
     expect(sim.isConnected('R1')).toBe(false)
     expect(bt.bluetoothManage.connect.R1).toBe('')
     expect(bt.bluetoothDevice.skipping?.deviceId).toBe('R1') // disconnecting does not forget
-    // The session engine notices its rope went away and offers to reconnect.
-    expect(modal()).toBe('设备断开连接，是否重新连接')
-    overlays.answerModal(false)
-    await settle()
+    // The user asked for it: nobody is asked to reconnect.
+    expect(modal()).toBeUndefined()
 
     await w.find('[data-testid="forget"]').trigger('click')
     expect(modal()).toBe('是否删除当前设备')
@@ -202,7 +200,7 @@ describe('rope settings', () => {
     expect(useBluetoothStore().bluetoothDevice.skipping?.localName).toBe('跳绳A')
     expect(platform.kv.get('bluetoothDeviceHistory')).toMatchObject({ R1: { localName: '跳绳A' } })
     expect(w.find('[data-testid="rope-name"]').text()).toBe('跳绳A')
-    expect(w.find('[data-testid="rename-pop"]').exists()).toBe(true)
+    expect(w.find('[data-testid="rename-pop"]').exists()).toBe(false)
   })
 
   it('the switch turns announcements off and on, the picker sets their interval', async () => {

@@ -24,3 +24,4 @@ export async function sendPaddleResult(form: Record<string, unknown>): Promise<b
     () => false,
   )
 }
+

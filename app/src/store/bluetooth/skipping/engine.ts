@@ -209,6 +209,9 @@ export function applyLiveRecord(
   rec: SportRecord,
   opts: { now: number; freeMode: boolean; key: string },
 ): { datas: SessionRecord; type?: number } {
+  // The rope reports one stumble more in `stumble_index` each time the jumper trips; a record of an
+  // earlier segment arriving late never takes the count back.
+  const stumbles = Math.max(Number(datas.stumble) || 0, Number(rec.stumble_index) || 0)
   const next: SessionRecord = {
     ...datas,
     org: { ...rec },
@@ -218,7 +221,10 @@ export function applyLiveRecord(
     over: rec.over,
     calorie: rec.calorie,
     averageSpeed: rec.averageSpeed,
-    maxSpeed: rec.rtc_speed > (Number(datas.maxSpeed) || 0) ? rec.rtc_speed : datas.maxSpeed,
+    // The fastest pace of a round is never below its average, whatever the rope's own reading says.
+    maxSpeed: Math.max(Number(datas.maxSpeed) || 0, Number(rec.rtc_speed) || 0, Number(rec.averageSpeed) || 0),
+    stumble: stumbles,
+    lastStumble: stumbles > (Number(datas.stumble) || 0) ? { time: rec.currentTime, number: rec.currentNumber } : datas.lastStumble,
     key: opts.key,
   }
   if (!opts.freeMode) return { datas: next }
@@ -227,10 +233,14 @@ export function applyLiveRecord(
   return { datas: next, type: rec.type }
 }
 
-/** The session record as mode initialisation leaves it: figures and stumbles at zero, targets kept. */
+/**
+ * The session record as mode initialisation leaves it: figures and stumbles at zero, targets kept.
+ * It no longer names a round: the figures of the round it showed are not the screen's any more.
+ */
 export function resetSession(datas: SessionRecord): SessionRecord {
+  const { key: _key, org: _org, over: _over, time: _time, ...rest } = datas
   return {
-    ...datas,
+    ...rest,
     currentTime: 0,
     averageSpeed: 0,
     currentNumber: 0,
@@ -248,6 +258,9 @@ export function sameRoundPoints<T extends Pick<SportRecord, 'match_id' | 'year' 
     (t) => t.match_id === rec.match_id && t.year === rec.year && t.month === rec.month && t.day === rec.day && t.stumble_index !== rec.stumble_index,
   )
 }
+
+/** Record states with which the rope closes a round: target reached, jumper stopped. */
+export const ROUND_CLOSED_STATES: readonly number[] = [5, 8]
 
 /** Whether a round has anything worth uploading. */
 export const hasJumps = (s: { currentTime?: unknown; currentNumber?: unknown }) => Number(s.currentTime) > 0 && Number(s.currentNumber) > 0

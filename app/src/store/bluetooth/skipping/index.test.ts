@@ -14,6 +14,7 @@ import { CLOCK_READ_TIMEOUT, SAVE_EVERY } from './index'
 import { backoff, outbox } from '@/utils/util/outbox'
 import { frame, free, type RecordSpec } from './fixtures'
 import { until as untilSettled } from '@/test/time'
+import { todayFigures } from '@/components/motion/skipping/figures'
 
 const ROPE = 'R1'
 const NOW = new Date(2026, 11, 20, 13, 48, 5)
@@ -379,6 +380,93 @@ describe('rounds', () => {
     await done
     expect(engine().scoreToday).toEqual({ Today: 300, Long: 200, Kcal: 10, Total: 5000 })
     expect(engine().incompleteScore).toEqual({ Grade: 100, Long: 60, Kcal: 2 })
+  })
+})
+
+describe('a round ended here or on the rope', () => {
+  beforeEach(async () => {
+    start()
+    await connectedRope()
+    await signIn(1)
+  })
+
+  const jumpRound = async () => {
+    await live(free(50, 30, { match_id: 12, stumble_index: 0, rtc_speed: 90 }))
+    await live(free(90, 50, { match_id: 12, stumble_index: 1, rtc_speed: 95 }))
+    await live(free(120, 60, { match_id: 12, stumble_index: 2, rtc_speed: 100 }))
+  }
+
+  it.each([
+    ['the rope closes it (the jumper stopped)', () => live(free(120, 60, { match_id: 12, stumble_index: 2, state: 8 }))],
+    ['the target is reached', () => live(free(120, 60, { match_id: 12, stumble_index: 2, state: 5 }))],
+    ['"重置"', () => until(engine().modeInit())],
+    ['another mode', async () => {
+      engine().setType(1)
+      engine().setDatas({ target: 'targetTime', data: 60 })
+      await until(engine().modeInit())
+    }],
+  ])('when %s it is posted at once, with its stumbles as Stop, and once', async (_what, end) => {
+    await jumpRound()
+    expect(grades()).toHaveLength(0)
+    await end()
+    await settle(50)
+    expect(grades().map((r) => r.form)).toEqual([
+      expect.objectContaining({ DeviceGuid: keyOf(12), Grade: 120, Long: '60', Stop: 2, Max: 120, 'Areas[2][Grade]': 30 }),
+    ])
+    reply('User/SportRecord/Grade', ok)
+    await settle()
+    // The next round does not post the ended one again.
+    await live(free(3, 2, { match_id: 13 }))
+    await settle()
+    expect(grades()).toHaveLength(1)
+  })
+
+  it('the maximum speed is never below the average one', async () => {
+    await live(free(30, 10, { rtc_speed: 150 }))
+    expect(engine().datas).toMatchObject({ averageSpeed: 180, maxSpeed: 180 })
+  })
+
+  it('after "重置" the session names no round, so today’s figures are the server’s whole totals', async () => {
+    await jumpRound()
+    await until(engine().modeInit())
+    expect(engine().datas.key).toBeUndefined()
+    const today = todayFigures({ Today: 300, Long: 200, Kcal: 10 }, { Grade: 120, Long: 60, Kcal: 5 }, engine().datas)
+    expect(today).toEqual({ count: 300, time: 200, kcal: 10 })
+  })
+
+  it.each([
+    ['the signed-in user without a weight, estimated at 60 kg', undefined, '12.9'],
+    ['a family member, with their own weight', { ID: 7, Name: '小明', Weight: 32 }, '6.9'],
+  ])('calories of a minute for %s', async (_who, member, kcal) => {
+    if (member) {
+      engine().setFamilyMode(true)
+      useAppStore().setFamilyItem(member)
+    }
+    await live(free(100, 60))
+    expect(engine().datas.calorie).toBe(kcal)
+  })
+
+  it.each([
+    ['a round that has ended', false, () => live(free(120, 60, { match_id: 12, stumble_index: 2, state: 8 }))],
+    ['the owner’s open round, on a family member’s screen', true, async () => {}],
+  ])('a session screen opening after %s does not show it as the current round', async (_what, asMember, after) => {
+    await jumpRound()
+    await after()
+    if (asMember) {
+      engine().setFamilyMode(true)
+      useAppStore().setFamilyItem({ ID: 7, Name: '小明', Weight: 32 })
+    }
+    engine().startView()
+    expect(engine().datas).toMatchObject({ currentNumber: 0, currentTime: 0, list: [] })
+    expect(engine().datas.key).toBeUndefined()
+    // Its snapshot stays for the upload.
+    expect(engine().deviceGrades[ROPE]).toMatchObject({ currentNumber: 120 })
+  })
+
+  it('the owner’s own open round stays on the screen when they come back to it', async () => {
+    await jumpRound()
+    engine().startView()
+    expect(engine().datas).toMatchObject({ currentNumber: 120, key: keyOf(12) })
   })
 })
 

@@ -23,14 +23,14 @@ import { delay } from '@/utils/util/dates'
 import { onSessionEnd } from '@/utils/util/request'
 import { onSignIn } from '@/utils/util/login'
 import { currentAccount, outbox } from '@/utils/util/outbox'
-import { connectBluetooth, openBluetoothAdapter } from '@/utils/util/ble'
+import { closedByUser, connectBluetooth, openBluetoothAdapter } from '@/utils/util/ble'
 import { bgAudioManager } from '@/utils/util/bgAudio'
 import { readRecord } from '../../persist'
 import { useAppStore } from '../../app'
 import { useBluetoothStore, type ConnectionEntry, type ConnectionTable } from '../bluetooth'
 import {
-  applyLiveRecord, defaultSession, plainCopy, resetSession, roundKey, roundStep, sameRoundPoints, createSegmentTable,
-  type RoundSnapshot, type SegmentPoint, type SessionRecord,
+  ROUND_CLOSED_STATES, applyLiveRecord, defaultSession, plainCopy, resetSession, roundKey, roundStep, sameRoundPoints, createSegmentTable,
+  snapshotKey, type RoundSnapshot, type SegmentPoint, type SessionRecord,
 } from './engine'
 import { hasFamilyID } from './upload'
 import { lastAccount } from './parked'
@@ -82,6 +82,13 @@ export const useSkippingStore = defineStore('skipping', () => {
     const item = useAppStore().familyItem
     return item && typeof item === 'object' && hasFamilyID(item.ID) ? item.ID : undefined
   }
+  /** The weight for the calories of a round: the selected family member's own, else the user's. */
+  const memberWeight = () => {
+    if (!familyMode.value) return undefined
+    const item = useAppStore().familyItem
+    const kg = item && typeof item === 'object' ? Number((item as { Weight?: unknown }).Weight) : NaN
+    return kg > 0 ? kg : undefined
+  }
   /** Whom a round beginning now belongs to: the signed-in account, or the one signed in last. */
   const roundOwner = () => currentAccount() || lastAccount()
 
@@ -97,7 +104,7 @@ export const useSkippingStore = defineStore('skipping', () => {
     selectedFamilyID,
     tempData,
   })
-  const { historyData, historyPosting, getDeviceHistory } = stored
+  const { historyData, historyPosting, historyFailed, getDeviceHistory } = stored
   const segments = createSegmentTable()
 
   // ---- mutations --------------------------------------------------------------------------------
@@ -175,12 +182,58 @@ export const useSkippingStore = defineStore('skipping', () => {
     saveToStorage()
   }
 
+  /**
+   * Rounds ended here rather than on the rope, by a reset or a mode change: the rope closes them
+   * when it takes the new mode, and its closing record only brings their result up to date.
+   */
+  const leftRounds = new Map<string, RoundSnapshot>()
+  /** Rounds already queued as ended, with the figures they were queued with. */
+  const endedRounds = new Map<string, string>()
+  const figuresOf = (s: RoundSnapshot) => `${Number(s.currentNumber) || 0}/${Number(s.currentTime) || 0}`
+
+  /** A round has ended (on the rope, or by leaving it here): it is queued and sent now, once per figures. */
+  function endRound(key: string, round: RoundSnapshot) {
+    if (endedRounds.get(key) === figuresOf(round)) return
+    endedRounds.set(key, figuresOf(round))
+    uploader.roundEnded(key, round)
+  }
+
   /** Resets the session's figures and puts the rope into the mode of the kind and its target. */
   async function modeInit() {
     lastAudioArr.value = noAnnouncement()
+    // The new mode ends the round on the rope; it goes up now, not when a later round begins.
+    const id = ropeId()
+    const open = id ? deviceGrades.value[id] : undefined
+    if (id && open) {
+      const key = snapshotKey(toRaw(open))
+      const round = plainCopy(toRaw(open))
+      leftRounds.set(key, round)
+      endRound(key, round)
+      delete deviceGrades.value[id]
+    }
     datas.value = resetSession(datas.value)
     setStumbleData()
+    saveToStorage()
     await writeCommand({ command: 'CI_SET_SPORT', datas: { mode: sportMode(type.value, datas.value) } })
+  }
+
+  /**
+   * A session screen opens. The figures on it are those of the round going on for the person
+   * jumping now; a round that has ended, or one of someone else (the owner or another member),
+   * is not shown as the current one. Its snapshot stays for its upload.
+   */
+  function startView() {
+    if (!datas.value.key) return
+    const id = ropeId()
+    const snap = id ? toRaw(deviceGrades.value[id]) : undefined
+    const current = !!snap && snapshotKey(snap) === datas.value.key
+    const ended = !current || ROUND_CLOSED_STATES.includes(Number(snap?.org?.state))
+    const member = familyMode.value ? selectedFamilyID() : undefined
+    const someoneElse = current && String(snap?.familyID ?? '') !== String(member ?? '')
+    if (!ended && !someoneElse) return
+    lastAudioArr.value = noAnnouncement()
+    datas.value = resetSession(datas.value)
+    setStumbleData()
   }
 
   function sendGetDeviceHistory() {
@@ -201,7 +254,10 @@ export const useSkippingStore = defineStore('skipping', () => {
   async function handleNotification({ data }: Notification) {
     const id = ropeId()
     if (!data || !id || data.deviceId !== id) return
-    const parsed = parseData((data.characteristic as { value?: ArrayBuffer } | undefined)?.value, { calorieCount })
+    const kg = memberWeight()
+    const parsed = parseData((data.characteristic as { value?: ArrayBuffer } | undefined)?.value, {
+      calorieCount: (input) => calorieCount(input, kg),
+    })
     if (waitDeviceTime.value) {
       const d = parsed.data as { year?: unknown }
       if (parsed.known && d && typeof d === 'object' && 'year' in d) promiseTrigger(CLOCK_WAITER, { time: d.year })
@@ -224,6 +280,16 @@ export const useSkippingStore = defineStore('skipping', () => {
     if (rec.state === 0) return
     const mark = deviceMark.value[id]
     const key = roundKey(mark, rec)
+    const left = leftRounds.get(key)
+    if (left) {
+      // The rope closing a round this screen has already left: its result may have grown a little.
+      if (rec.currentNumber >= (Number(left.currentNumber) || 0) && rec.currentTime >= (Number(left.currentTime) || 0)) {
+        const round: RoundSnapshot = { ...left, org: { ...rec }, currentNumber: rec.currentNumber, currentTime: rec.currentTime, calorie: rec.calorie }
+        leftRounds.set(key, round)
+        endRound(key, round)
+      }
+      return
+    }
     const stored = deviceGrades.value[id] ? toRaw(deviceGrades.value[id]) : undefined
     const step = roundStep(stored, key)
     // The ended round's segments must not leak into the first record of the next one.
@@ -251,8 +317,13 @@ export const useSkippingStore = defineStore('skipping', () => {
     deviceGrades.value[id] = snap
     if (step.kind === 'new') {
       saveToStorage()
-      if (stored) uploader.roundEnded(step.endedKey, stored)
+      if (stored) endRound(step.endedKey, stored)
     } else saveSoon()
+    // The rope closed the round (target reached, or the jumper stopped): it goes up now.
+    if (ROUND_CLOSED_STATES.includes(rec.state)) {
+      saveToStorage()
+      endRound(key, snap)
+    }
   }
 
   function setStumbleData(rec?: SegmentPoint) {
@@ -280,6 +351,8 @@ export const useSkippingStore = defineStore('skipping', () => {
     const id = ropeId()
     if (!id || !vOld?.connect?.[id] || vNew?.connect?.[id]) return
     saveToStorage()
+    // The user asked for this disconnect; there is nothing to reconnect.
+    if (closedByUser(id)) return
     void overlays.showModal({ title: '提示！', content: '设备断开连接，是否重新连接', confirmText: '确定', showCancel: true }).then((answer) => {
       if (answer.confirm) connect().catch(() => undefined)
     })
@@ -352,9 +425,9 @@ export const useSkippingStore = defineStore('skipping', () => {
 
   return {
     type, freeMode, familyMode, datas, stumbleData, deviceGrades, unpostList, uploadingList, deviceMark, waitDeviceTime, hasSetTime,
-    tempData, historyData, historyPosting, scoreToday, incompleteScore, lastAudioArr, audios,
+    tempData, historyData, historyPosting, historyFailed, scoreToday, incompleteScore, lastAudioArr, audios,
     setFreeMode, setFamilyMode, setType, setDatas,
-    connect, modeInit, characteristicChange, bluetoothChange, setStumbleData, writeCommand, getDeviceTime, saveToStorage,
+    connect, modeInit, startView, characteristicChange, bluetoothChange, setStumbleData, writeCommand, getDeviceTime, saveToStorage,
     postGrades, postIncompleteGrades, getScoreToday, sendGetDeviceHistory, getDeviceHistory, keepForAccount, signedIn, resultSettled,
     waitingToday, saveIfPending,
     audioLoad, numberToAudioArr, timeToAudioArr, audioArrPlay, audioPlay,

@@ -5,14 +5,17 @@
  * in the result queue instead.
  *
  * Also kept here: the account signed in last (rounds jumped while nobody is signed in most likely
- * belong to it), and per account the stored rounds the server has already accepted, since the
- * rope sends its stored rounds again at every sync.
+ * belong to it), and the stored rounds of each rope the server has already accepted from this
+ * phone, under whichever account: the rope sends its stored rounds again at every sync, and a
+ * stored round is credited to the first account that synced it.
  */
 import { platform } from '@/platform'
 import type { RoundSnapshot } from './engine'
 
 const roundsKey = (account: string) => `rope-rounds:${account}`
-const syncedKey = (account: string) => `rope-synced:${account}`
+/** Where an earlier version kept the synced rounds, one list per account. */
+const syncedKeyOf = (account: string) => `rope-synced:${account}`
+const SYNCED = 'rope-synced'
 const LAST_ACCOUNT = 'rope-last-account'
 /** Stored rounds remembered per account; a rope holds far fewer. */
 const SYNCED_LIMIT = 2000
@@ -61,14 +64,18 @@ export function setLastAccount(account: string) {
   if (account && account !== lastAccount()) write(LAST_ACCOUNT, account)
 }
 
-export function syncedRounds(account: string): Set<string> {
-  const v = platform.outbox.get(syncedKey(account))
-  return new Set(Array.isArray(v) ? v.map(String) : [])
+const list = (v: unknown) => (Array.isArray(v) ? v.map(String) : [])
+
+/** Stored rounds (rope id : round id) already accepted from this phone, under any account. */
+export function syncedRounds(): Set<string> {
+  const all = list(platform.outbox.get(SYNCED))
+  // Lists of an earlier version, one per account, count as well.
+  for (const key of platform.outbox.keys()) if (key.startsWith(syncedKeyOf(''))) all.push(...list(platform.outbox.get(key)))
+  return new Set(all)
 }
 
-export function addSyncedRounds(account: string, ids: string[]) {
-  if (!account || ids.length === 0) return
-  const all = [...syncedRounds(account), ...ids]
-  // Not remembered, the rope's next sync offers them again and the server keeps one copy of each.
-  write(syncedKey(account), [...new Set(all)].slice(-SYNCED_LIMIT))
+export function addSyncedRounds(ids: string[]) {
+  if (ids.length === 0) return
+  const all = [...list(platform.outbox.get(SYNCED)), ...ids]
+  write(SYNCED, [...new Set(all)].slice(-SYNCED_LIMIT))
 }

@@ -2,8 +2,8 @@
  * The rounds the rope stored while no phone was linked: collected as the rope sends them after a
  * sync request, and sent as one batch once it has been quiet for a moment. The batch goes through
  * the app's result queue like every result, so an outage or a closed app does not lose it; what
- * the server accepted is remembered per account, since the rope sends its stored rounds again at
- * every sync.
+ * the server accepted is remembered per rope on this phone, whoever is signed in: the rope sends
+ * its stored rounds again at every sync, and a round belongs to the first account that synced it.
  */
 import { ref, toRaw, type Ref } from 'vue'
 import type { SportRecord } from '@/utils/util/protocol'
@@ -48,6 +48,8 @@ interface StoredSyncContext {
 export function createStoredSync({ ropeId, wantsHistory, markHistoryUploaded, selectedFamilyID, tempData }: StoredSyncContext) {
   const historyData = ref<SportRecord[]>([])
   const historyPosting = ref(false)
+  /** The last batch did not reach the server; it waits in the result queue, which tries again. */
+  const historyFailed = ref(false)
 
   let historyTimeout: ReturnType<typeof setTimeout> | null = null
   let historySending = false
@@ -92,9 +94,10 @@ export function createStoredSync({ ropeId, wantsHistory, markHistoryUploaded, se
     const account = currentAccount()
     if (!account) {
       historyPosting.value = false
+      historyFailed.value = true
       return
     }
-    const seen = syncedRounds(account)
+    const seen = syncedRounds()
     const ids = built.ids.map((rid) => `${id}:${rid}`)
     const fresh = built.rounds.filter((_, i) => !seen.has(ids[i]))
     const freshIds = ids.filter((rid) => !seen.has(rid))
@@ -102,6 +105,7 @@ export function createStoredSync({ ropeId, wantsHistory, markHistoryUploaded, se
       dropSentHistory(built.carried)
       markHistoryUploaded(id)
       historyPosting.value = false
+      historyFailed.value = false
       return
     }
     const key = `rope-batch-${id}-${fingerprint(freshIds)}`
@@ -115,7 +119,9 @@ export function createStoredSync({ ropeId, wantsHistory, markHistoryUploaded, se
     outbox.put(key, BATCH_PATH, batchFields(fresh, selectedFamilyID()), { account, label: `跳绳离线记录 ${fresh.length}条`, data })
     historySending = true
     try {
-      await outbox.send(key)
+      historyFailed.value = !(await outbox.send(key))
+    } catch {
+      historyFailed.value = true
     } finally {
       // Accepted or not, the notice ends: a batch not taken waits in the queue.
       historyPosting.value = false
@@ -129,7 +135,8 @@ export function createStoredSync({ ropeId, wantsHistory, markHistoryUploaded, se
 
   /** A queued batch was accepted (now or in a later run): its rounds must not go out again. */
   function batchAccepted(item: OutboxItem & { data: BatchItemData }) {
-    addSyncedRounds(item.account, item.data.ids)
+    addSyncedRounds(item.data.ids)
+    if (!outbox.pending().some((i) => isRopeBatch(i) && i.key !== item.key)) historyFailed.value = false
     const carried = carriedBy.get(item.key)
     carriedBy.delete(item.key)
     if (carried !== undefined) dropSentHistory(carried)
@@ -140,7 +147,8 @@ export function createStoredSync({ ropeId, wantsHistory, markHistoryUploaded, se
   function reset() {
     historySending = false
     historyPosting.value = false
+    historyFailed.value = false
   }
 
-  return { historyData, historyPosting, getDeviceHistory, batchAccepted, reset }
+  return { historyData, historyPosting, historyFailed, getDeviceHistory, batchAccepted, reset }
 }
