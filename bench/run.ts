@@ -9,6 +9,7 @@ const benches: Array<[string, { run(): Promise<void> }]> = [
   ['server', server],
   ['protocol', protocol],
   ['engine', await import('./engine.ts')],
+  ['web', await import('./web.ts')],
 ]
 
 const only = process.argv.slice(2)
