@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { cpSync, existsSync, statSync, createReadStream, readdirSync, readFileSync } from 'node:fs'
+import { cpSync, existsSync, statSync, createReadStream, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { createHash } from 'node:crypto'
 import { join, normalize, extname } from 'node:path'
 
@@ -27,6 +28,38 @@ function staticAssets(): Plugin {
     },
     writeBundle(options) {
       if (existsSync(staticDir)) cpSync(staticDir, join(options.dir || join(root, 'dist'), 'static'), { recursive: true })
+    },
+  }
+}
+
+const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
+
+/**
+ * A brotli and a gzip copy beside every text file of the build, at their strongest settings, for
+ * the server to send as they are (its static files' pre-compressed mode). Runs last, once the
+ * service worker and the copied static/ folder are written.
+ */
+function precompress(): Plugin {
+  let outDir = join(root, 'dist')
+  return {
+    name: 'zentrio-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+        for (const file of walk(outDir)) {
+          if (!TEXT_FILE.test(file)) continue
+          const body = readFileSync(file)
+          if (body.length < 1024) continue
+          writeFileSync(file + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+          writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
+        }
+      },
     },
   }
 }
@@ -80,6 +113,7 @@ export default defineConfig({
     VueI18nPlugin({ include: [join(root, 'src/locales/en.ts'), join(root, 'src/locales/zh-Hans.ts')], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true, strictMessage: true }),
     staticAssets(),
     listLazyChunks(),
+    precompress(),
     VitePWA({
       // A new build waits for the update dialog instead of swapping itself in under a session.
       registerType: 'prompt',

@@ -36,7 +36,6 @@ async function start() {
   const signedIn = hasSession()
   if (signedIn) {
     void import('./pages/motion/index.vue')
-    void import('./components/motion/SkippingPanel.vue')
   }
   const [, messages] = await Promise.all([setupPlatform(settings), loadMessages(locale)])
 
