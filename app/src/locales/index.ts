@@ -1,11 +1,13 @@
 import { createI18n } from 'vue-i18n'
+import zhHans from './zh-Hans'
 
 /** A message table, as the build hands it over (precompiled messages in the built app). */
 export type MessageTable = Record<string, unknown>
 
-// Each table is its own chunk: a phone downloads only the one of its language.
+// The Chinese table comes with the app, which most phones show; any other is its own chunk,
+// downloaded only by a phone in that language.
 const TABLES: Record<string, () => Promise<{ default: MessageTable }>> = {
-  'zh-Hans': () => import('./zh-Hans'),
+  'zh-Hans': async () => ({ default: zhHans }),
   en: () => import('./en'),
 }
 
