@@ -67,38 +67,6 @@ function precompress(): Plugin {
 /** The modules of the sports hub as a signed-in user first sees it (pages/fristPage sends them there). */
 const HUB_MODULES = /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|SkippingPanel\.vue|PanelMissing\.vue|skipping[\\/]figures\.ts)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
 
-/**
- * What the offline shell keeps at install: the code of the first screens (start-up, the entry
- * page's decision, sign-in, the sports hub with its rope panel and update check, the message
- * tables, the simulated devices of demo builds) with the scripts and styles they import. The other
- * pages' chunks are kept by the runtime cache below as they are first opened.
- */
-const FIRST_SCREENS = /[\\/]src[\\/](main\.ts|pages[\\/]login[\\/]|locales[\\/]|platform[\\/]sim[\\/]|shell[\\/]SimPanel\.vue|components[\\/]centre[\\/]AppUpdate\.vue)/
-const firstScreenFiles = new Set<string>()
-
-function listFirstScreens(): Plugin {
-  return {
-    name: 'zentrio-first-screens',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      firstScreenFiles.clear()
-      const add = (file: string) => {
-        const chunk = bundle[file]
-        if (!chunk || firstScreenFiles.has(file)) return
-        firstScreenFiles.add(file)
-        if (chunk.type !== 'chunk') return
-        for (const css of chunk.viteMetadata?.importedCss ?? []) firstScreenFiles.add(css)
-        for (const dep of chunk.imports) add(dep)
-      }
-      for (const [file, chunk] of Object.entries(bundle)) {
-        if (chunk.type !== 'chunk') continue
-        const ids = chunk.facadeModuleId ? [chunk.facadeModuleId, ...chunk.moduleIds] : chunk.moduleIds
-        if (chunk.isEntry || ids.some((id) => FIRST_SCREENS.test(id) || HUB_MODULES.test(id))) add(file)
-      }
-    },
-  }
-}
-
 /** Large chunks that are loaded only by the pages that need them (charts, the track map). */
 const LAZY_CHUNK = /^assets\/(echarts|leaflet|chart|map)[^/]*\.js$|^assets\/[^/]*[Cc]hart[^/]*\.js$/
 
@@ -145,7 +113,6 @@ export default defineConfig({
     VueI18nPlugin({ include: [join(root, 'src/locales/en.ts'), join(root, 'src/locales/zh-Hans.ts')], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true, strictMessage: true }),
     staticAssets(),
     listLazyChunks(),
-    listFirstScreens(),
     precompress(),
     VitePWA({
       // A new build waits for the update dialog instead of swapping itself in under a session.
@@ -179,18 +146,9 @@ export default defineConfig({
         // The first screens and their pictures come from the cache offline. static/ is copied into
         // the build after the precache list is made, so its pictures are listed by hand below.
         globPatterns: ['**/*.{js,css,html,woff2}'],
-        // Of the built code only the first screens (listFirstScreens); the rest, the large lazy
-        // chunks (charts, map) included, is left to the runtime cache below: fetched when a page
-        // first needs it (or the browser prefetches it), then kept.
-        manifestTransforms: [
-          async (entries) => ({
-            manifest: entries.filter((e) => {
-              const file = e.url.replace(/^\//, '')
-              return !file.startsWith('assets/') || (firstScreenFiles.has(file) && !LAZY_CHUNK.test(file))
-            }),
-            warnings: [],
-          }),
-        ],
+        // The large lazy chunks (charts, map) are left to the runtime cache below: fetched when a
+        // page first needs them (or the browser prefetches them), then kept.
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !LAZY_CHUNK.test(e.url.replace(/^\//, ''))), warnings: [] })],
         additionalManifestEntries: staticPrecache(),
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         runtimeCaching: [
