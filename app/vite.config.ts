@@ -1,8 +1,10 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { cpSync, existsSync, statSync, createReadStream, readdirSync, readFileSync } from 'node:fs'
+import { cpSync, existsSync, statSync, createReadStream, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { createHash } from 'node:crypto'
 import { join, normalize, extname } from 'node:path'
 
@@ -29,6 +31,41 @@ function staticAssets(): Plugin {
     },
   }
 }
+
+const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
+
+/**
+ * A brotli and a gzip copy beside every text file of the build, at their strongest settings, for
+ * the server to send as they are (its static files' pre-compressed mode). Runs last, once the
+ * service worker and the copied static/ folder are written.
+ */
+function precompress(): Plugin {
+  let outDir = join(root, 'dist')
+  return {
+    name: 'zentrio-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+        for (const file of walk(outDir)) {
+          if (!TEXT_FILE.test(file)) continue
+          const body = readFileSync(file)
+          if (body.length < 1024) continue
+          writeFileSync(file + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+          writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+/** The modules of the sports hub as a signed-in user first sees it (pages/fristPage sends them there). */
+const HUB_MODULES = /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|SkippingPanel\.vue|PanelMissing\.vue|skipping[\\/]figures\.ts)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
 
 /** Large chunks that are loaded only by the pages that need them (charts, the track map). */
 const LAZY_CHUNK = /^assets\/(echarts|leaflet|chart|map)[^/]*\.js$|^assets\/[^/]*[Cc]hart[^/]*\.js$/
@@ -72,8 +109,11 @@ export default defineConfig({
   root,
   plugins: [
     vue(),
+    // The message tables are compiled here, so the app ships vue-i18n without its message compiler.
+    VueI18nPlugin({ include: [join(root, 'src/locales/en.ts'), join(root, 'src/locales/zh-Hans.ts')], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true, strictMessage: true }),
     staticAssets(),
     listLazyChunks(),
+    precompress(),
     VitePWA({
       // A new build waits for the update dialog instead of swapping itself in under a session.
       registerType: 'prompt',
@@ -127,7 +167,26 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: { '@': join(root, 'src') } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  // Every component is written with <script setup>: the options API and the production devtools
+  // hooks stay out of the build.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // Everything the app runs before its first page, in one file instead of dozens.
+            { name: 'boot', tags: ['$initial'], priority: 2 },
+            // The signed-in user's first screen: the entry page's decision, the sports hub and its rope panel.
+            { name: 'hub', test: HUB_MODULES, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/web': 'http://127.0.0.1:8787', '/cos': 'http://127.0.0.1:8787', '/demo-media': 'http://127.0.0.1:8787' },
   },

@@ -10,6 +10,14 @@ declare module 'autocannon' {
     pipelining?: number
     /** Replaces [<id>] in the body with a new id per request. */
     idReplacement?: boolean
+    requests?: Array<{
+      method?: 'GET' | 'POST'
+      path?: string
+      headers?: Record<string, string>
+      body?: string
+      setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>
+      onResponse?: (status: number, body: string) => void
+    }>
   }
   interface Histogram {
     average: number

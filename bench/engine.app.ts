@@ -1,7 +1,8 @@
 /*
  * The app side of the engine benchmark, loaded with the app's path settings: the real rope
- * engine store on the app's own key-value store (over an in-memory Storage, so every save pays
- * the JSON encoding a phone's localStorage does), with a server that accepts every upload at once.
+ * engine store on the app's own key-value store (under Node over an in-memory Storage, so every
+ * save pays the JSON encoding a phone's localStorage does; in Chromium over its localStorage),
+ * with a server that accepts every upload at once.
  */
 import { installTestPlatform } from '@/test/platform'
 import { overridePlatform } from '@/platform'
@@ -29,11 +30,11 @@ function memoryStorage(): Storage {
   }
 }
 
-/** A signed-in app with a linked rope whose clock has been set. */
-export function setUpEngine() {
+/** A signed-in app with a linked rope whose clock has been set, on the given storage (in memory unless told). */
+export function setUpEngine(storage: Storage = memoryStorage()) {
   installTestPlatform()
   overridePlatform({
-    kv: createWebKv({ storage: memoryStorage() }),
+    kv: createWebKv({ storage }),
     outbox: createWebKv({ storage: memoryStorage(), prefix: 'outbox:' }),
     http: { request: async () => ({ statusCode: 200, data: { status: 1, model: {} } }), upload: async () => ({ statusCode: 200, data: {} }) },
   })
@@ -96,4 +97,21 @@ export function storedRecords(n: number): SportRecord[] {
 /** What the history sync does with the collected records before posting them. */
 export function buildBatch(records: SportRecord[]) {
   return batchFields(buildStoredRounds(records).rounds, 41)
+}
+
+/** The live rate as the browser side of the benchmark measures it: notifications handled per second. */
+export async function liveRate(engine: ReturnType<typeof setUpEngine>, notes: ReturnType<typeof liveNotifications>, durationMs: number) {
+  for (const n of notes.slice(0, 3000)) void engine.characteristicChange(n)
+  await engine.characteristicChange(notes[3000])
+  let handled = 0
+  const begin = performance.now()
+  let now = begin
+  while (now - begin < durationMs) {
+    let last: Promise<void> = Promise.resolve()
+    for (const n of notes) last = engine.characteristicChange(n)
+    await last
+    handled += notes.length
+    now = performance.now()
+  }
+  return (handled * 1000) / (now - begin)
 }

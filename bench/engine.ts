@@ -1,6 +1,11 @@
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { register } from 'node:module'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
+import { chromium } from '@playwright/test'
+import { startTestServer } from '../server/src/testing.ts'
 
 /*
  * The rope engine against the BLE link's ceiling:
@@ -9,6 +14,9 @@ import { tsImport } from 'tsx/esm/api'
  *   bookkeeping with the uploads of finished rounds, and the save of the engine's state to the
  *   key-value store after every record;
  * - the history sync's batch building of 10 000 stored records (rounds, segments and form fields).
+ *
+ * - the live rate again in headless Chromium, on its real localStorage (a page built by Vite
+ *   from the same app side, bench/engine.app.ts), which is where the storage writes cost.
  *
  * The ceiling is the same figure as the frame parser's benchmark (bench/protocol.ts): one 20-byte
  * notification per packet slot, 6 slots per 7.5 ms connection event, 800 notifications a second.
@@ -76,15 +84,71 @@ function batchRate(app: App): { msPerBatch: number; perSecond: number; fields: n
   return { msPerBatch, perSecond: (STORED_RECORDS * 1000) / msPerBatch, fields }
 }
 
+const root = fileURLToPath(new URL('..', import.meta.url))
+const pageDir = join(root, 'node_modules', '.zentrio-bench', 'engine')
+
+/** Builds the browser page of the engine benchmark with the app's own path settings. */
+function buildPage(): string {
+  rmSync(pageDir, { recursive: true, force: true })
+  mkdirSync(pageDir, { recursive: true })
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>engine</title></head><body><script type="module" src="./main.ts"></script></body></html>')
+  writeFileSync(
+    join(pageDir, 'main.ts'),
+    `import { setUpEngine, liveNotifications, liveRate } from ${JSON.stringify(join(root, 'bench', 'engine.app.ts'))}
+Object.assign(window, {
+  bench: async (ms: number) => {
+    localStorage.clear()
+    const engine = setUpEngine(localStorage)
+    return liveRate(engine, liveNotifications(6000), ms)
+  },
+})
+`,
+  )
+  writeFileSync(
+    join(pageDir, 'vite.config.mjs'),
+    `import vue from '@vitejs/plugin-vue'
+// As under Node: the engine never opens a page, so the page registry stays empty.
+const noPages = { name: 'no-pages', load: (id) => (id.endsWith('/app/src/pages.ts') ? 'export const findPage = () => undefined\\nexport const isBuilt = () => false\\n' : null) }
+export default {
+  logLevel: 'warn',
+  plugins: [noPages, vue()],
+  resolve: { alias: { '@': ${JSON.stringify(join(root, 'app', 'src'))} } },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+}
+`,
+  )
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: pageDir, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('engine page build failed')
+  return join(pageDir, 'dist')
+}
+
+async function browserRate(): Promise<number> {
+  const server = await startTestServer({ appDist: buildPage() })
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const page = await browser.newPage()
+    page.on('pageerror', (e) => console.error('engine page:', e.message))
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => 'bench' in window)
+    return await page.evaluate((ms) => (window as unknown as { bench(ms: number): Promise<number> }).bench(ms), DURATION_MS)
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
 export async function run(): Promise<void> {
   const app = await loadApp()
   const live = await liveRate(app)
   const batch = batchRate(app)
+  const inBrowser = await browserRate()
   console.log(`engine: rope store on the app's key-value store, ${DURATION_MS / 1000} s each`)
   console.log(`  live notifications/s       ${live.perSecond.toFixed(0).padStart(10)}   (4 storage writes each, a round change every 600)`)
   console.log(`  batch of ${STORED_RECORDS} records      ${batch.msPerBatch.toFixed(1).padStart(10)} ms (${batch.fields} form fields)`)
   console.log(`  stored records/s           ${batch.perSecond.toFixed(0).padStart(10)}`)
   console.log(`  BLE link ceiling           ${CEILING.toFixed(0).padStart(10)}   (${LINK_SLOTS} × 20-byte notifications per ${CONNECTION_INTERVAL_MS} ms event)`)
   console.log(`  ratio live / link          ${(live.perSecond / CEILING).toFixed(1).padStart(10)}`)
+  console.log(`  Chromium, localStorage     ${inBrowser.toFixed(0).padStart(10)}   notifications/s`)
+  console.log(`  ratio Chromium / link      ${(inBrowser / CEILING).toFixed(1).padStart(10)}   (goal ≥ 100)`)
   console.log(`  ratio batch / link         ${(batch.perSecond / CEILING).toFixed(0).padStart(10)}`)
 }

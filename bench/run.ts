@@ -11,6 +11,7 @@ const benches: Array<[string, { run(): Promise<void> }]> = [
   ['engine', await import('./engine.ts')],
   ['results', await import('./results.ts')],
   ['input-cost', await import('./input-cost.ts')],
+  ['web', await import('./web.ts')],
 ]
 
 const only = process.argv.slice(2)

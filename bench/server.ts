@@ -1,42 +1,174 @@
 import autocannon from 'autocannon'
-import { startTestServer } from '../server/src/testing.ts'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDatabase } from '../server/src/db/index.ts'
+import { Sessions } from '../server/src/auth/sessions.ts'
+import { createUser } from '../server/src/users.ts'
+import { chinaDay } from '../server/src/routes/china-time.ts'
 
 /*
- * Requests per second of a typical signed-in API call ("User/My/Index": session lookup, user
- * row, envelope) next to the same server's bare health route, which measures only the HTTP
- * stack. The ratio is the share of the bare throughput that a real call keeps.
+ * The server in its own process, as `npm start` runs it (production log level, WAL database),
+ * loaded by autocannon from this one, 100 connections:
+ * - the bare health route, which measures only the HTTP stack;
+ * - a rope result upload ("SportRecord/Grade"), each request under a fresh client key, so every
+ *   one is a new row; afterwards the stored rows are counted against the answers;
+ * - "My/Index" of an account without results, and of one with 100 000 stored results.
+ * The routes take turns over two rounds, so that all of them see the same machine load.
  */
 
-const DURATION_S = 5
-const CONNECTIONS = 10
-const MOBILE = '13999990000'
+const root = fileURLToPath(new URL('..', import.meta.url))
+const CONNECTIONS = 100
+const SECONDS = 3
+const ROUNDS = 2
+const HISTORY = 100_000
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+interface Prepared {
+  empty: Record<string, string>
+  full: Record<string, string>
+  uploader: Record<string, string>
+  uploaderId: number
+}
+
+/** Three accounts with sessions; one of them with a long history of rope results. */
+function prepare(dbFile: string): Prepared {
+  const db = openDatabase(dbFile)
+  try {
+    const now = Date.now()
+    const sessions = new Sessions(db, { now: () => now }, 30)
+    const headers = (userId: number) => {
+      const s = sessions.issue(userId)
+      return { 'content-type': 'application/x-www-form-urlencoded', COOKIE_USER_TOKEN: s.token, 'ASP.NET_SessionId': s.sessionid, 'user-agent-client': 'android' }
+    }
+    const empty = createUser(db, { mobile: '13999990010', nickname: '新用户' }, now).id
+    const full = createUser(db, { mobile: '13999990011', nickname: '老用户' }, now).id
+    const uploader = createUser(db, { mobile: '13999990012', nickname: '上传' }, now).id
+    const insert = db.raw.prepare(
+      `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, done_at, day, created_at, updated_at)
+       VALUES (?, 4, ?, 'live', ?, ?, ?, 120, 2, 1, ?, ?, ?, ?)`,
+    )
+    // Ten rounds a day for about 27 years' worth of days.
+    db.tx(() => {
+      for (let i = 0; i < HISTORY; i++) {
+        const at = now - Math.floor(i / 10) * 86_400_000 - (i % 10) * 600_000
+        insert.run(full, `h${i}`, 100 + (i % 400), 60 + (i % 300), 5 + (i % 50) / 10, at, chinaDay(at), at, at)
+      }
+    })
+    return { empty: headers(empty), full: headers(full), uploader: headers(uploader), uploaderId: uploader }
+  } finally {
+    db.close()
+  }
+}
+
+async function startServer(dbFile: string, port: number): Promise<ChildProcess> {
+  // ZENTRIO_BENCH_PROFILE=<folder> writes the server's CPU profile there (open it in a browser's devtools).
+  const profile = process.env.ZENTRIO_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.ZENTRIO_BENCH_PROFILE] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, DATA_DIR: join(dbFile, '..'), SEED: '0', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', APP_DIST: join(dbFile, '..', 'no-app') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  child.kill()
+  throw new Error('benchmark server did not start')
+}
+
+type Measure = { perSecond: number; answered: number; refused: number }
+
+async function measure(name: string, opts: Parameters<typeof autocannon>[0]): Promise<Measure> {
+  let refused = 0
+  const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts })
+  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${name}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx answers`)
+  refused += (opts as { refused?: () => number }).refused?.() ?? 0
+  return { perSecond: r.requests.average, answered: r.requests.total, refused }
+}
+
+/** Posts whose every answer is read: an envelope other than status 1 counts as refused. */
+function api(url: string, headers: Record<string, string>, body: () => string) {
+  let refused = 0
+  return {
+    url,
+    refused: () => refused,
+    requests: [
+      {
+        method: 'POST' as const,
+        headers,
+        setupRequest: (req: Record<string, unknown>) => ({ ...req, body: body() }),
+        onResponse: (_status: number, text: string) => {
+          if (!text.includes('"status":1')) refused++
+        },
+      },
+    ],
+  }
+}
 
 export async function run(): Promise<void> {
-  const server = await startTestServer()
+  const dir = mkdtempSync(join(tmpdir(), 'zentrio-bench-'))
+  const dbFile = join(dir, 'zentrio.db')
+  const began = performance.now()
+  const p = prepare(dbFile)
+  const prepared = performance.now() - began
+  const port = await freePort()
+  const server = await startServer(dbFile, port)
+  const base = `http://127.0.0.1:${port}/api/`
   try {
-    const form = { 'content-type': 'application/x-www-form-urlencoded' }
-    await fetch(server.apiBase + 'User/Auth/SendMsg', { method: 'POST', headers: form, body: `mobile=${MOBILE}` })
-    const login = (await (
-      await fetch(server.apiBase + '/User/Auth/Login', { method: 'POST', headers: form, body: `mobile=${MOBILE}&code=${server.lastSmsCode(MOBILE)}` })
-    ).json()) as { status: number; token: string; sessionid: string }
-    if (login.status !== 1) throw new Error('benchmark sign-in failed')
-
-    const headers = { ...form, COOKIE_USER_TOKEN: login.token, 'ASP.NET_SessionId': login.sessionid, 'user-agent-client': 'android' }
-    const probe = (await (await fetch(server.apiBase + 'User/My/Index', { method: 'POST', headers, body: '' })).json()) as { status: number }
-    if (probe.status !== 1) throw new Error('benchmark token is not accepted')
-
-    const measure = async (name: string, opts: Parameters<typeof autocannon>[0]) => {
-      const r = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...opts })
-      if (r.errors || r.timeouts || r.non2xx) throw new Error(`${name}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx answers`)
-      console.log(`  ${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`)
-      return r.requests.average
+    const routes: Array<[string, () => Parameters<typeof autocannon>[0]]> = [
+      ['GET /health', () => ({ url: `http://127.0.0.1:${port}/health` })],
+      [
+        'POST SportRecord/Grade',
+        () => api(base + 'User/SportRecord/Grade', p.uploader, () => `DeviceGuid=${randomUUID()}&Type=4&Grade=320&Long=180&Kcal=21.5&BestSpeed=140&Stop=3&SkipType=1`),
+      ],
+      ['POST My/Index (no results)', () => api(base + 'User/My/Index', p.empty, () => '')],
+      [`POST My/Index (${HISTORY / 1000}k results)`, () => api(base + 'User/My/Index', p.full, () => '')],
+    ]
+    // ZENTRIO_BENCH_ROUTE=<part of a name> measures only the routes it names (with a profile, say).
+    const only = process.env.ZENTRIO_BENCH_ROUTE
+    if (only) routes.splice(0, routes.length, ...routes.filter(([name]) => name.includes(only) || name === 'GET /health'))
+    const sums = new Map<string, { perSecond: number; answered: number; refused: number }>()
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, opts] of routes) {
+        const m = await measure(name, opts())
+        const s = sums.get(name) ?? { perSecond: 0, answered: 0, refused: 0 }
+        sums.set(name, { perSecond: s.perSecond + m.perSecond / ROUNDS, answered: s.answered + m.answered, refused: s.refused + m.refused })
+      }
     }
+    const db = openDatabase(dbFile)
+    const stored = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records WHERE user_id = ?', [p.uploaderId])!.n
+    db.close()
 
-    console.log(`server: ${CONNECTIONS} connections, ${DURATION_S} s each, loopback`)
-    const health = await measure('GET /health', { url: `${server.url}/health` })
-    const myIndex = await measure('POST User/My/Index', { url: server.apiBase + 'User/My/Index', method: 'POST', headers, body: '' })
-    console.log(`  ratio My/Index / health    ${(myIndex / health).toFixed(2)}`)
+    console.log(`server: own process, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, loopback; ${HISTORY} results written in ${(prepared / 1000).toFixed(1)} s`)
+    for (const [name, s] of sums) console.log(`  ${name.padEnd(30)} ${s.perSecond.toFixed(0).padStart(7)} req/s   refused ${s.refused}`)
+    const rate = (name: string) => sums.get(name)?.perSecond ?? NaN
+    const grade = sums.get('POST SportRecord/Grade') ?? { answered: 0 }
+    // Uploads still in flight when a run stops are stored without their answer being counted.
+    console.log(`  uploads answered / stored       ${grade.answered} / ${stored}${stored >= grade.answered && stored - grade.answered <= CONNECTIONS * ROUNDS ? '' : '   MISMATCH'}`)
+    console.log(`  ratio Grade / health            ${(rate('POST SportRecord/Grade') / rate('GET /health')).toFixed(2)}   (goal ≥ 0.5)`)
+    console.log(`  ratio My/Index full / empty     ${(rate(`POST My/Index (${HISTORY / 1000}k results)`) / rate('POST My/Index (no results)')).toFixed(2)}   (goal ≥ 0.8)`)
   } finally {
-    await server.stop()
+    server.kill('SIGTERM')
+    await new Promise((r) => server.once('exit', r))
+    rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -4,9 +4,10 @@ import { settings } from './settings'
 import { setupPlatform } from './platform/setup'
 import { platform } from './platform'
 import { initCommonData } from './utils/util/common'
+import { createWebKv } from './platform/web/kv'
 import { createStore, store } from './store'
 import { registerWidgets } from './components'
-import { createLocalisation } from './locales'
+import { createLocalisation, loadMessages } from './locales'
 import { bindHistory, getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch } from './shell/stack'
 import { overlays } from './shell/overlays'
 import { ajax } from './utils/util/request'
@@ -14,52 +15,75 @@ import { onSignIn } from './utils/util/login'
 import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
 import { autoStartStepCounter } from './utils/util/stepCounter'
-import { setExitHandler } from './platform/web/system'
+import { normaliseLocale, setExitHandler } from './platform/web/system'
 import { registerAppBuild, warmLazyChunks } from './platform/web/appBuild'
 import './styles.css'
 
-setupPlatform(settings)
-
-// The store: common data first, then the modules restoring their fields, then the version check.
-initCommonData({ domain: settings.apiBase })
-platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
-initBgAudioManager(platform.audio)
-const pinia = createStore()
-// While the user keeps step counting on, every start picks it up again and sends the last week.
-autoStartStepCounter()
-
-const i18n = createLocalisation(platform.system.locale())
-const app = createApp(App)
-app.use(pinia)
-app.use(i18n)
-registerWidgets(app)
-
-// Leaving the app from its first page: hand the tab back to where it came from.
-setExitHandler(() => {
-  document.documentElement.dataset.exited = 'true'
-  history.back()
-})
-bindHistory(() => platform.system.exit())
-
-app.mount('#app')
-reLaunch('/pages/fristPage/index')
-// The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
-void registerAppBuild().then(() => warmLazyChunks())
-
-// Results kept from earlier runs go out once the app is up, and after each sign-in.
-startOutbox()
-onSignIn(() => void outbox.flush())
-
-// With simulated devices on, tests and the demo reach the running app's pieces from the console.
-if (settings.sim.size) {
-  Object.assign(window, {
-    __zentrio: {
-      platform,
-      store,
-      ajax,
-      overlays,
-      nav: { navigateTo, redirectTo, reLaunch, navigateBack },
-      pages: () => getCurrentPages().map((p) => p.fullPath),
-    },
-  })
+/** Whether a token is stored: the entry page then sends the user to the sports hub. */
+function hasSession(): boolean {
+  const token = createWebKv().get('token')
+  return typeof token === 'string' && token !== ''
 }
+
+// Start-up runs in a function rather than at the module's top level: chunks loaded on the way
+// share modules with this one, and a top-level wait would hold them back until it ends.
+async function start() {
+  // The simulated devices (when switched on) and the message table of the phone's language are
+  // fetched side by side; nothing else waits for them.
+  const locale = normaliseLocale(settings.locale || navigator.language)
+  // A returning user lands on the sports hub (pages/fristPage): its code is fetched now, beside the
+  // rest of the start-up, instead of after the entry page has decided.
+  const signedIn = hasSession()
+  if (signedIn) {
+    void import('./pages/motion/index.vue')
+  }
+  const [, messages] = await Promise.all([setupPlatform(settings), loadMessages(locale)])
+
+  // The store: common data first, then the modules restoring their fields, then the version check.
+  initCommonData({ domain: settings.apiBase })
+  platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
+  initBgAudioManager(platform.audio)
+  const pinia = createStore()
+  // ... and today's rope figures are asked for before the hub is there to show them.
+  if (signedIn) void store.dispatch('skipping/getScoreToday')
+  // While the user keeps step counting on, every start picks it up again and sends the last week.
+  autoStartStepCounter()
+
+  const i18n = createLocalisation(locale, messages)
+  const app = createApp(App)
+  app.use(pinia)
+  app.use(i18n)
+  registerWidgets(app)
+
+  // Leaving the app from its first page: hand the tab back to where it came from.
+  setExitHandler(() => {
+    document.documentElement.dataset.exited = 'true'
+    history.back()
+  })
+  bindHistory(() => platform.system.exit())
+
+  app.mount('#app')
+  reLaunch('/pages/fristPage/index')
+  // The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
+  void registerAppBuild().then(() => warmLazyChunks())
+
+  // Results kept from earlier runs go out once the app is up, and after each sign-in.
+  startOutbox()
+  onSignIn(() => void outbox.flush())
+
+  // With simulated devices on, tests and the demo reach the running app's pieces from the console.
+  if (settings.sim.size) {
+    Object.assign(window, {
+      __zentrio: {
+        platform,
+        store,
+        ajax,
+        overlays,
+        nav: { navigateTo, redirectTo, reLaunch, navigateBack },
+        pages: () => getCurrentPages().map((p) => p.fullPath),
+      },
+    })
+  }
+}
+
+void start()

@@ -1,5 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
+import { constants as zlib } from 'node:zlib'
 import type { Settings } from './settings.js'
 import { type Clock, systemClock } from './clock.js'
 import { type Db, openDatabase } from './db/index.js'
@@ -111,6 +113,16 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     } catch (err) {
       done(err as Error, undefined)
     }
+  })
+  // Text answers above a small size travel compressed; built files come already compressed from the
+  // build (static.ts), so only API answers and generated pages are compressed here, at a level
+  // cheap enough to do per request.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+    globalDecompression: false,
   })
   // Registered for the upload paths, which read files with request.file(); other paths ignore it.
   await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1, fields: 50, parts: 60 } })

@@ -26,14 +26,16 @@ export function hasAppDist(settings: Settings): boolean {
 }
 
 /**
- * Serves the built app at the web base. Hashed build assets are cached for good; index.html
- * never is, so a new build is picked up on the next load.
+ * Serves the built app at the web base. Hashed build assets are cached for good; index.html and
+ * the service worker never are, so a new build is picked up on the next load. The build writes a
+ * brotli and a gzip copy beside each text file, sent to browsers that accept them.
  */
 export async function registerApp(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(fastifyStatic, {
     root: settings.appDist,
     prefix: settings.webBase,
     wildcard: true,
+    preCompressed: true,
     setHeaders(reply, path) {
       if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')
       else reply.header('cache-control', 'no-cache')

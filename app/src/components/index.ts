@@ -1,21 +1,35 @@
-import type { App } from 'vue'
+import { defineAsyncComponent, type App } from 'vue'
 import Bottom from './Bottom.vue'
 import TopBar from './TopBar.vue'
 import StatusBar from './StatusBar.vue'
-import Search from './Search.vue'
+import type Search from './Search.vue'
 import Loading from './Loading.vue'
-import CommonPop from './CommonPop.vue'
-import AudioPlay from './AudioPlay.vue'
+import type CommonPop from './CommonPop.vue'
+import type AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
-import blockPop from './blockPop.vue'
-import ImageViewer from './ImageViewer.vue'
-import RichText from './RichText.vue'
-import HtmlDialog from './HtmlDialog.vue'
+import type blockPop from './blockPop.vue'
+import type ImageViewer from './ImageViewer.vue'
+import type RichText from './RichText.vue'
+import type HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
-import AppUpdate from './centre/AppUpdate.vue'
+import type AppUpdate from './centre/AppUpdate.vue'
 import Common from './Common.vue'
 import PageFrame from './PageFrame.vue'
-import deliveryInformation from './deliveryInformation.vue'
+import type deliveryInformation from './deliveryInformation.vue'
+
+// Widgets the first screens do not show come with the first page that does (rich text and its
+// sanitiser, the picture viewer, the update dialog, the order and delivery widgets …).
+const later = {
+  Search: defineAsyncComponent(() => import('./Search.vue')),
+  CommonPop: defineAsyncComponent(() => import('./CommonPop.vue')),
+  AudioPlay: defineAsyncComponent(() => import('./AudioPlay.vue')),
+  blockPop: defineAsyncComponent(() => import('./blockPop.vue')),
+  ImageViewer: defineAsyncComponent(() => import('./ImageViewer.vue')),
+  RichText: defineAsyncComponent(() => import('./RichText.vue')),
+  HtmlDialog: defineAsyncComponent(() => import('./HtmlDialog.vue')),
+  AppUpdate: defineAsyncComponent(() => import('./centre/AppUpdate.vue')),
+  deliveryInformation: defineAsyncComponent(() => import('./deliveryInformation.vue')),
+}
 
 /** Widgets usable by name on every page. */
 export function registerWidgets(app: App) {
@@ -24,20 +38,20 @@ export function registerWidgets(app: App) {
   app.component('StatusBar', StatusBar)
   // The app's own widget name; no page uses the HTML <search> element.
   // eslint-disable-next-line vue/no-reserved-component-names
-  app.component('Search', Search)
+  app.component('Search', later.Search)
   app.component('Loading', Loading)
-  app.component('CommonPop', CommonPop)
-  app.component('AudioPlay', AudioPlay)
+  app.component('CommonPop', later.CommonPop)
+  app.component('AudioPlay', later.AudioPlay)
   app.component('editPop', editPop)
-  app.component('blockPop', blockPop)
-  app.component('ImageViewer', ImageViewer)
-  app.component('RichText', RichText)
-  app.component('HtmlDialog', HtmlDialog)
+  app.component('blockPop', later.blockPop)
+  app.component('ImageViewer', later.ImageViewer)
+  app.component('RichText', later.RichText)
+  app.component('HtmlDialog', later.HtmlDialog)
   app.component('ListFooter', ListFooter)
-  app.component('AppUpdate', AppUpdate)
+  app.component('AppUpdate', later.AppUpdate)
   app.component('Common', Common)
   app.component('PageFrame', PageFrame)
-  app.component('deliveryInformation', deliveryInformation)
+  app.component('deliveryInformation', later.deliveryInformation)
 }
 
 declare module 'vue' {

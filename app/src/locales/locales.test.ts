@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createLocalisation } from './index'
+import { createLocalisation, loadMessages } from './index'
 import en from './en'
 import zh from './zh-Hans'
 import { normaliseLocale } from '@/platform/web/system'
 
-const t = (locale: string, key: string) => createLocalisation(locale).global.t(key)
+const t = (locale: string, key: string) => createLocalisation(locale, { 'zh-Hans': zh, en }).global.t(key)
 
 type Tree = { [k: string]: string | Tree }
 const keys = (tree: Tree, prefix = ''): string[] =>
@@ -28,6 +28,12 @@ describe('localisation', () => {
     ['en', 'center.setting.不存在', 'center.setting.不存在'],
   ])('%s: %s reads %s', (locale, key, text) => {
     expect(t(locale, key)).toBe(text)
+  })
+
+  it('loads only the table of the locale in use', async () => {
+    expect(Object.keys(await loadMessages('en'))).toEqual(['en'])
+    expect(Object.keys(await loadMessages('zh-Hans'))).toEqual(['zh-Hans'])
+    expect(await loadMessages('fr')).toEqual({})
   })
 
   it.each([

@@ -53,6 +53,46 @@ export class Db {
     return this.raw.transaction(fn)()
   }
 
+  private shared: Array<{ fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = []
+
+  /**
+   * Runs fn in a transaction shared with the other writes queued in the same turn of the event
+   * loop, so that many concurrent uploads cost one commit instead of one each. Every fn keeps its
+   * own savepoint: one that throws is rolled back alone. Each caller hears its own answer only
+   * once the shared commit is done, so nothing is reported stored before it is.
+   */
+  txShared<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.shared.push({ fn, resolve: resolve as (v: unknown) => void, reject })
+      if (this.shared.length === 1) setImmediate(() => this.commitShared())
+    })
+  }
+
+  private commitShared(): void {
+    const jobs = this.shared
+    this.shared = []
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = []
+    try {
+      this.raw.transaction(() => {
+        for (const job of jobs) {
+          try {
+            outcomes.push({ ok: true, value: this.raw.transaction(job.fn)() })
+          } catch (err) {
+            outcomes.push({ ok: false, err })
+          }
+        }
+      })()
+    } catch (err) {
+      for (const job of jobs) job.reject(err)
+      return
+    }
+    jobs.forEach((job, i) => {
+      const o = outcomes[i]!
+      if (o.ok) job.resolve(o.value)
+      else job.reject(o.err)
+    })
+  }
+
   close(): void {
     this.cache.clear()
     if (this.raw.open) this.raw.close()

@@ -218,3 +218,43 @@ export function parseTrack(text: string): number[][][] {
     })
   })
 }
+
+// ---- Running totals ---------------------------------------------------------------------------
+// Kept by the database itself on every change of sport_records (migration 810_totals.sql), so
+// the figures below cost one row whatever a user's history holds.
+
+export interface SportTotals {
+  grade: number
+  seconds: number
+  kcal: number
+  /** Days with at least one result. */
+  days: number
+}
+
+/** All results of one sport of a user (family members' included). */
+export function sportTotals(db: Db, userId: number, type: number): SportTotals {
+  return (
+    db.get<SportTotals>('SELECT grade, seconds, kcal, days FROM sport_totals WHERE user_id = ? AND type = ?', [userId, type]) ?? {
+      grade: 0,
+      seconds: 0,
+      kcal: 0,
+      days: 0,
+    }
+  )
+}
+
+/** One day's results of one sport of a user (family members' included). */
+export function dayTotals(db: Db, userId: number, type: number, day: string): Omit<SportTotals, 'days'> {
+  return (
+    db.get<Omit<SportTotals, 'days'>>('SELECT grade, seconds, kcal FROM sport_day_totals WHERE user_id = ? AND type = ? AND day = ?', [userId, type, day]) ?? {
+      grade: 0,
+      seconds: 0,
+      kcal: 0,
+    }
+  )
+}
+
+/** Each day's total of one sport between two days, days without results left out. */
+export function dayGrades(db: Db, userId: number, type: number, first: string, last: string): { day: string; grade: number }[] {
+  return db.all('SELECT day, grade FROM sport_day_totals WHERE user_id = ? AND type = ? AND day BETWEEN ? AND ? ORDER BY day', [userId, type, first, last])
+}

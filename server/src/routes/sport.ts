@@ -7,7 +7,7 @@ import { chinaDateMinutes, chinaDateTime, chinaDay, durationText, paceText, shif
 import { ownMemberId } from './family.js'
 import {
   DEFAULT_TARGETS, PINGPONG, RIDE, ROPE, RUN, SPORT_TYPES, type Segment, type SportType, WALK,
-  MAX_DAY_STEPS, amount, checkHumanlyPossible, deviceTime, parseTrack, saveResult, saveSteps,
+  MAX_DAY_STEPS, amount, checkHumanlyPossible, dayGrades, dayTotals, deviceTime, parseTrack, saveResult, saveSteps, sportTotals,
 } from './sport-records.js'
 import { latestRoundKey, ropeRoundKey } from './sport-rounds.js'
 
@@ -143,18 +143,18 @@ export function register(api: Api): void {
         Track: f.text('轨迹', { max: 600_000 }).optional(),
       },
     },
-    ({ body, user, db }) => {
+    async ({ body, user, db }) => {
       resultLimits.take(user.id)
       const now = clock.now()
       checkHumanlyPossible({ type: body.Type, grade: body.Grade, seconds: body.Long, kcal: body.Kcal })
       const doneAt = deviceTime(body.Date, now)
-      // A rope round never shrinks: a smaller one under a known key is another round, kept beside it.
-      const key = body.DeviceGuid && body.Type === ROPE
-        ? ropeRoundKey(db, user.id, body.DeviceGuid, { grade: body.Grade, seconds: body.Long, doneAt })
-        : body.DeviceGuid
-      const { id } = saveResult(db, user.id, {
+      // Concurrent uploads share one commit (db.txShared); each is answered once it is stored.
+      const { id } = await db.txShared(() => saveResult(db, user.id, {
         type: body.Type,
-        clientKey: key,
+        // A rope round never shrinks: a smaller one under a known key is another round, kept beside it.
+        clientKey: body.DeviceGuid && body.Type === ROPE
+          ? ropeRoundKey(db, user.id, body.DeviceGuid, { grade: body.Grade, seconds: body.Long, doneAt })
+          : body.DeviceGuid,
         source: 'live',
         familyId: familyOf(db, user, body.FamilyID),
         grade: body.Grade,
@@ -169,7 +169,7 @@ export function register(api: Api): void {
         areas: toSegments(body.Areas),
         track: body.Track && (body.Type === RUN || body.Type === RIDE) ? parseTrack(body.Track) : null,
         doneAt,
-      }, now)
+      }, now))
       return ok({ msg: '上传成功', model: { ID: id } })
     },
   )
@@ -263,22 +263,14 @@ export function register(api: Api): void {
     ({ body, user, db }) => {
       const type = body.type
       const today = chinaDay(clock.now())
-      const day = db.get<{ grade: number; seconds: number; kcal: number }>(
-        'SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal FROM sport_records WHERE user_id = ? AND type = ? AND day = ?',
-        [user.id, type, today],
-      )!
-      const total = db.get<{ grade: number }>('SELECT COALESCE(SUM(grade), 0) AS grade FROM sport_records WHERE user_id = ? AND type = ?', [user.id, type])!
+      const day = dayTotals(db, user.id, type, today)
+      const total = sportTotals(db, user.id, type)
       const model: Record<string, unknown> = { Today: day.grade, Long: day.seconds, Kcal: round1(day.kcal), Total: total.grade }
 
       if (type === WALK) {
         const goal = target(db, user.id, WALK)
         const first = shiftDay(today, 6)
-        const byDay = new Map(
-          db.all<{ day: string; grade: number }>(
-            'SELECT day, SUM(grade) AS grade FROM sport_records WHERE user_id = ? AND type = 1 AND day BETWEEN ? AND ? GROUP BY day',
-            [user.id, first, today],
-          ).map((r) => [r.day, r.grade]),
-        )
+        const byDay = new Map(dayGrades(db, user.id, WALK, first, today).map((r) => [r.day, r.grade]))
         model.Target = goal
         model.Ratio = Math.round((day.grade / goal) * 100)
         model.Records = [6, 5, 4, 3, 2, 1, 0].map((back) => {
@@ -362,11 +354,7 @@ export function register(api: Api): void {
   })
 
   hooks.centre.push((user, db) => {
-    const rope = db.get<{ grade: number; seconds: number; kcal: number; days: number }>(
-      `SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal,
-         COUNT(DISTINCT day) AS days FROM sport_records WHERE user_id = ? AND type = 4`,
-      [user.id],
-    )!
+    const rope = sportTotals(db, user.id, ROPE)
     return { counts: { SkippingCount: rope.grade, SkippingLong: rope.seconds, SkippingKcal: round1(rope.kcal), SkippingDays: rope.days } }
   })
 }

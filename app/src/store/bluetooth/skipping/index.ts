@@ -47,8 +47,11 @@ export const CLOCK_READ_TIMEOUT = 1000
 const CLOCK_WAITER = 'getDeviceTime'
 /** A rope clock before this year was never set by a phone. */
 export const FIRST_SET_YEAR = 2023
-/** The live round is written to storage at most this often. */
-export const SAVE_EVERY = 2000
+/**
+ * The live round is written to storage at most this often (and at once when a round ends, the
+ * page is hidden or closed): a page killed mid-round loses at most this much of the live round.
+ */
+export const SAVE_EVERY = 250
 
 /** The failure of `connect`: Bluetooth off, no remembered rope, or the user gave up retrying. */
 export interface ConnectFailure {
@@ -305,7 +308,10 @@ export const useSkippingStore = defineStore('skipping', () => {
       tempData.value = []
     }
 
-    const snap: RoundSnapshot = { ...plainCopy(toRaw(datas.value)), markID: mark }
+    // A shallow copy is enough: the session record is only ever replaced, never changed in place
+    // (its segment list, last record and stumble figures are new objects each time), and the
+    // round is deep-copied where it leaves the engine (queue, storage).
+    const snap: RoundSnapshot = { ...toRaw(datas.value), markID: mark }
     const member = selectedFamilyID()
     if (step.kind === 'same' && stored) {
       snap.familyID = member ?? stored.familyID
