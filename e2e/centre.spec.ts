@@ -1,6 +1,16 @@
 import { test, expect, topPage, api, signIn, storageValue, type Page } from './fixtures'
 import type { TestServer } from '../server/src/testing.ts'
 import { signInByHand } from './rope'
+import { expectAccessible } from './a11y'
+import { keptResults } from './queue'
+import AxeBuilder from '@axe-core/playwright'
+
+/** The accessibility check of a main page, without the shared tab bar (it is checked on its own). */
+async function mainPageAccessible(page: Page, state: string) {
+  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('.page.hidden').exclude('.bottom').analyze()
+  const found = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+  expect(found, `accessibility findings (${state})`).toEqual([])
+}
 
 const SIM = { sim: 'all' }
 const shotDir = process.env.CENTRE_SHOTS
@@ -15,7 +25,7 @@ const db = (server: TestServer) => server.app().zentrio.db
 function release(server: TestServer, version: string, required: 0 | 1) {
   db(server).run(
     "INSERT INTO app_releases (version, platform, name, note, required, hot_file_name, created_at) VALUES (?, '*', ?, ?, ?, 'build', 0)",
-    [version, `Zentrio ${version}`, '<p>新增<b>运动周报</b></p><img src=x onerror="window.__pwned=1">', required],
+    [version, `Zentrio ${version}`, '<p>新增<b>运动周报</b></p><img src=x alt="" onerror="window.__pwned=1">', required],
   )
 }
 
@@ -30,6 +40,7 @@ test('signing in lands on the home page; the guide shows once per user', async (
   const guide = page.getByTestId('guide')
   await expect(guide).toContainText('连接智能跳绳')
   await look(page, 'guide')
+  await mainPageAccessible(page, 'first-run guide')
   await guide.getByRole('button', { name: '使用指南' }).click()
   await expect(guide.getByRole('button', { name: '上一页' })).toBeVisible()
   await guide.getByRole('button', { name: '下一页' }).click()
@@ -41,6 +52,7 @@ test('signing in lands on the home page; the guide shows once per user', async (
   await expect(home.locator('#clockIn .active-card').first()).toBeVisible()
   await expect(home.locator('#course')).not.toContainText('暂无课程')
   await look(page, 'home')
+  await mainPageAccessible(page, 'home')
   await home.getByRole('button', { name: '课程', exact: true }).click()
   await expect(home.getByRole('button', { name: '课程', exact: true })).toHaveAttribute('aria-current', 'true')
 
@@ -58,6 +70,7 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
   const centre = topPage(page)
   await expect(centre.getByTestId('centre-rope')).not.toContainText('--')
   await look(page, 'centre')
+  await mainPageAccessible(page, 'centre')
   await centre.getByTestId('centre-card').click()
 
   const setting = topPage(page)
@@ -73,6 +86,7 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
   await topPage(page).getByRole('button', { name: '提交' }).click()
   await expect(setting.getByTestId('row-weight')).toContainText('72.5kg')
   await look(page, 'setting')
+  await expectAccessible(page, 'profile')
   expect(await page.evaluate(() => (window as any).__zentrio.store.getters.userInfo.Weight)).toBe(72.5)
   expect(await storageValue(page, 'userInfo')).toMatchObject({ NickName: '晨练阿七', Weight: 72.5 })
 
@@ -94,6 +108,12 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
   await expect(topPage(page).getByTestId('centre-unread')).toHaveText('5')
   await topPage(page).getByRole('button', { name: '账号设置' }).click()
   await look(page, 'account')
+  await expectAccessible(page, 'account settings')
+  // The agreement is also reached from here.
+  await topPage(page).getByRole('button', { name: '查看用户协议' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/policy')
+  await expect(page.frameLocator('.page:not(.hidden) iframe').locator('h1')).toHaveText('Zentrio用户协议')
+  await page.goBack()
   await topPage(page).getByTestId('sign-out').click()
   await expect(page.getByTestId('modal')).toContainText('即将退出登录')
   await page.getByTestId('modal').getByText('确定').click()
@@ -125,6 +145,7 @@ test('feedback is sent once and the form empties; cancelling keeps it', async ({
   await page.getByTestId('modal').getByText('取消').click()
   await expect(text).toHaveValue('连接跳绳后偶尔断开')
   await look(page, 'feedback')
+  await expectAccessible(page, 'feedback')
 
   await form.getByRole('button', { name: '提交' }).click()
   await page.getByTestId('modal').getByText('确定').click()
@@ -167,6 +188,16 @@ test('a newer version is offered once; a dismissed one stays away; a mandatory o
   await expect(forced.getByRole('button', { name: '暂不更新' })).toHaveCount(0)
   await page.getByTestId('app-update').click({ position: { x: 5, y: 5 } })
   await expect(forced).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(forced).toBeVisible()
+  // The dialog holds the keyboard: Tab stays on its one button.
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Tab')
+  await expect(forced.getByRole('button', { name: '马上更新' })).toBeFocused()
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/about'))
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/about')
+  await expect(forced).toBeVisible()
+  await expectAccessible(page, 'mandatory update over the about page')
 })
 
 test('with the server stopped and the browser offline, a reload still shows the hub with its backdrop', async ({ openApp, page, server, context }) => {
@@ -192,4 +223,36 @@ test('with the server stopped and the browser offline, a reload still shows the 
   await look(page, 'offline-hub')
   await context.setOffline(false)
   await server.restart()
+})
+
+test('the centre counts the results still waiting on the phone, down to none once the server has them', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007607')
+  await page.clock.install()
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await tab(page, '我的').click()
+  await expect(topPage(page).getByTestId('waiting-count')).toHaveText('0')
+
+  // A camera round finished while the server is down stays on the phone.
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/webview/index?type=1'))
+  const frame = page.frameLocator('.page:not(.hidden) iframe')
+  for (let i = 0; i < 2; i++) {
+    await frame.getByRole('button', { name: '模拟计数' }).click()
+    await page.clock.runFor(5000)
+  }
+  await server.stop()
+  await frame.getByRole('button', { name: '完成打卡' }).click()
+  await expect.poll(async () => (await keptResults(page)).length).toBe(1)
+  await topPage(page).locator('[data-action="back"]').click()
+  const centre = topPage(page)
+  await expect(centre).toHaveAttribute('data-page', 'pages/center/index')
+  await expect(centre.getByTestId('waiting-count')).toHaveText('1')
+  await centre.getByTestId('waiting-results').getByRole('button', { name: /条成绩等待上传/ }).click()
+  await expect(centre.getByTestId('waiting-item')).toHaveCount(1)
+  await look(page, 'centre-waiting')
+
+  await server.restart()
+  await page.clock.runFor(31_000)
+  await expect(centre.getByTestId('waiting-count')).toHaveText('0')
+  expect(db(server).all("SELECT grade FROM sport_records WHERE client_key LIKE 'camera-%'")).toEqual([{ grade: 20 }])
 })
