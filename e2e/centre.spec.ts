@@ -256,3 +256,21 @@ test('the centre counts the results still waiting on the phone, down to none onc
   await expect(centre.getByTestId('waiting-count')).toHaveText('0')
   expect(db(server).all("SELECT grade FROM sport_records WHERE client_key LIKE 'camera-%'")).toEqual([{ grade: 20 }])
 })
+
+test('a home page that failed to load says so and loads again on request', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007608')
+  let refuse = true
+  await page.route('**/User/Home/Index', (route) => (refuse ? route.fulfill({ status: 500, body: '' }) : route.continue()))
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await tab(page, '首页').click()
+  const home = topPage(page)
+  await expect(home.getByTestId('home-failed')).toContainText('加载失败，请检查网络')
+  await expect(home.getByTestId('page-loading')).toHaveCount(0)
+  await look(page, 'home-failed')
+  await mainPageAccessible(page, 'home, failed')
+  refuse = false
+  await home.getByRole('button', { name: '重新加载' }).click()
+  await expect(home.getByTestId('home-banner')).toHaveCount(5)
+  await expect(home.getByTestId('home-failed')).toHaveCount(0)
+})
