@@ -178,12 +178,13 @@ test('camera rope page: a count reaches the server once, and once after an outag
     await count(3)
     await expect(frame.locator('.count-big')).toHaveText('30')
     await shot(page, 'camera')
-    await expectAccessible(page, 'camera rope page')
     await frame.getByRole('button', { name: '完成打卡' }).click()
     await expect.poll(() => ropeRows(server, user.userId).map((r) => r.grade)).toEqual([30])
     // Three taps 5 s apart on the page's clock, plus the moments the taps themselves take.
     expect(ropeRows(server, user.userId)[0]!.seconds).toBeGreaterThanOrEqual(15)
     expect(ropeRows(server, user.userId)[0]!.seconds).toBeLessThanOrEqual(17)
+    // Checked after the round: the check takes a while, and the round's clock runs meanwhile.
+    await expectAccessible(page, 'camera rope page')
 
     // The server is down: the result is kept and sent once the server is back.
     await server.stop()

@@ -1,7 +1,7 @@
 import type { Db } from './index.js'
 import { seedUsers } from './demo-users.js'
 import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
-import { seedRecords } from './seed-records.js'
+import { seedRankingRecords, seedRecords } from './seed-records.js'
 import { seedCommunity } from './seed-community.js'
 import { seedCourses } from './seed-courses.js'
 import { seedCentre } from './seed-centre.js'
@@ -17,7 +17,7 @@ import { seedShop } from './seed-shop.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedCourses, seedShop]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedRankingRecords, seedCourses, seedShop]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {
