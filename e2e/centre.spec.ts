@@ -1,6 +1,6 @@
 import { test, expect, topPage, api, signIn, storageValue, type Page } from './fixtures'
 import type { TestServer } from '../server/src/testing.ts'
-import { signInByHand } from './rope'
+import { rope, signIn as signInWithRope, signInByHand } from './rope'
 import { expectAccessible } from './a11y'
 import { keptResults } from './queue'
 import AxeBuilder from '@axe-core/playwright'
@@ -273,4 +273,38 @@ test('a home page that failed to load says so and loads again on request', async
   await home.getByRole('button', { name: '重新加载' }).click()
   await expect(home.getByTestId('home-banner')).toHaveCount(5)
   await expect(home.getByTestId('home-failed')).toHaveCount(0)
+})
+
+test('the weight saved in the profile is the one the rope session counts its kilocalories with', async ({ openApp, page, server }) => {
+  const { storage } = await signInWithRope(server, '13800007609')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await rope(page, 'add', { storedRounds: [] })
+  await tab(page, '我的').click()
+  await topPage(page).getByTestId('centre-card').click()
+  const setting = topPage(page)
+  await setting.getByTestId('row-weight').click()
+  await topPage(page).getByTestId('edit-field').fill('80')
+  await topPage(page).getByRole('button', { name: '提交' }).click()
+  await expect(setting.getByTestId('row-weight')).toContainText('80kg')
+
+  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=skipping'))
+  await expect(topPage(page).getByTestId('today-count')).not.toHaveText('--')
+  await topPage(page).getByText('开始', { exact: true }).click()
+  await topPage(page).getByText('Orvo蓝牙跳绳打卡').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
+  await page.getByTestId('modal').getByText('确定').click()
+  const screen = topPage(page)
+  await expect(screen.getByTestId('device-state')).toContainText('ZT-Rope已连接', { timeout: 15_000 })
+  await rope(page, 'startJumping', { cadence: 120 })
+  await expect(screen.getByTestId('time')).toHaveText(/^0:00:(0[6-9]|[1-5]\d)$/, { timeout: 15_000 })
+  await rope(page, 'stopJumping')
+  await expect.poll(async () => (await rope(page, 'state')).round?.jumping ?? false).toBe(false)
+  const [h, m, sec] = (await screen.getByTestId('time').textContent())!.split(':').map(Number)
+  const seconds = h! * 3600 + m! * 60 + sec!
+  const kcal = Number(await screen.getByTestId('calorie').textContent())
+  // 12.3 × weight × 0.0175 a minute, for the 80 kg saved (60 kg would give a quarter less).
+  const per = (kg: number, s: number) => (12.3 * kg * 0.0175 * s) / 60
+  expect(kcal).toBeGreaterThanOrEqual(per(80, seconds - 1) - 0.1)
+  expect(kcal).toBeLessThanOrEqual(per(80, seconds + 1) + 0.1)
 })
