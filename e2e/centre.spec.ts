@@ -61,6 +61,18 @@ test('signing in lands on the home page; the guide shows once per user', async (
   await tab(page, '首页').click()
   await expect(topPage(page).getByTestId('home-banner').first()).toBeVisible()
   await expect(page.getByTestId('guide')).toHaveCount(0)
+
+  // The banner in view stands still under the pointer and opens what it shows.
+  await topPage(page).locator('.carousel').hover()
+  const shown = topPage(page).locator('[data-testid="home-banner"][aria-hidden="false"]')
+  const title = await shown.getAttribute('aria-label')
+  const opens: Record<string, string> = {
+    新年跳绳挑战: 'pages/clockIn/detail',
+    '智能跳绳 实时计数': 'pages/news/detail',
+    和家人一起动起来: 'pages/lesson/detail',
+  }
+  await shown.click()
+  await expect(topPage(page)).toHaveAttribute('data-page', opens[title!] ?? 'pages/product/detail')
 })
 
 test('profile edits reach the record the calorie estimate reads; sign-out ends the session', async ({ openApp, page, server }) => {

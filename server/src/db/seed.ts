@@ -4,7 +4,7 @@ import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
 import { seedRankingRecords, seedRecords } from './seed-records.js'
 import { seedCommunity } from './seed-community.js'
 import { seedCourses } from './seed-courses.js'
-import { seedCentre } from './seed-centre.js'
+import { seedCentre, seedHomeBannerLinks } from './seed-centre.js'
 import { seedClockin } from './seed-clockin.js'
 import { seedShop } from './seed-shop.js'
 
@@ -17,7 +17,7 @@ import { seedShop } from './seed-shop.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedRankingRecords, seedCourses, seedShop]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedRankingRecords, seedCourses, seedShop, seedHomeBannerLinks]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {
