@@ -83,6 +83,12 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
   await expect(centre.getByTestId('centre-rope')).not.toContainText('--')
   await look(page, 'centre')
   await mainPageAccessible(page, 'centre')
+  await centre.getByRole('button', { name: '发布课程' }).click()
+  const author = page.getByRole('dialog', { name: '温馨提示' })
+  await expect(author).toContainText('课程作者')
+  await mainPageAccessible(page, 'author agreement')
+  await author.getByRole('button', { name: '返回' }).click()
+  await expect(author).toHaveCount(0)
   await centre.getByTestId('centre-card').click()
 
   const setting = topPage(page)
@@ -319,4 +325,43 @@ test('the weight saved in the profile is the one the rope session counts its kil
   const per = (kg: number, s: number) => (12.3 * kg * 0.0175 * s) / 60
   expect(kcal).toBeGreaterThanOrEqual(per(80, seconds - 1) - 0.1)
   expect(kcal).toBeLessThanOrEqual(per(80, seconds + 1) + 0.1)
+})
+
+test('help, about with its introduction, customer service and the field editor', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007610')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const go = (target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
+
+  await go('/pages/center/help')
+  await expect(topPage(page).getByRole('button', { name: /如何连接智能跳绳/ })).toBeVisible()
+  await expectAccessible(page, 'help')
+  await topPage(page).getByRole('button', { name: /如何连接智能跳绳/ }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/news/detail')
+  await expect(topPage(page).getByTestId('rich-text')).not.toBeEmpty()
+
+  // The introduction is asked for once; the second tap shows the kept text.
+  const asked: string[] = []
+  page.on('request', (r) => r.url().includes('Content/Index') && asked.push(r.postData() ?? ''))
+  await go('/pages/center/about')
+  for (let i = 0; i < 2; i++) {
+    await topPage(page).getByRole('button', { name: '功能介绍' }).click()
+    const intro = page.getByRole('dialog', { name: '功能介绍' })
+    await expect(intro).toContainText('智能跳绳')
+    if (i === 0) await expectAccessible(page, 'about, introduction')
+    await intro.getByRole('button', { name: '关闭' }).click()
+    await expect(intro).toHaveCount(0)
+  }
+  expect(asked).toEqual(['id=2'])
+  await expectAccessible(page, 'about')
+
+  await go('/pages/center/customerService')
+  await topPage(page).getByRole('button', { name: /zentrio-kefu/ }).click()
+  await expect(page.getByTestId('toast')).toHaveText('已复制到粘贴板')
+  await expect(page.locator('.fade-leave-active, [data-testid="toast"]')).toHaveCount(0)
+  await expectAccessible(page, 'customer service')
+
+  await go('/pages/center/settingEdit?value=&target=Sign&type=text')
+  await expect(topPage(page).getByTestId('edit-field')).toHaveValue('')
+  await expectAccessible(page, 'field editor')
 })
