@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
-import type { Page } from '@playwright/test'
+import { chromium, type Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
 import { test, expect, topPage, api, signIn } from './fixtures'
 import { keptResults } from './queue'
@@ -297,4 +297,29 @@ test('a shared link opens in the share page: the web page runs in its sandbox; o
   await nav(page, `/pages/webview/share?url=${encodeURIComponent('javascript:alert(1)')}`)
   await expect(topPage(page).getByRole('alert')).toHaveText('无法打开该链接')
   await expect(topPage(page).locator('iframe')).toHaveCount(0)
+})
+
+test('the camera rope page shows the camera picture once it is switched on', async ({ server }) => {
+  const user = await signIn(server, '13900000014')
+  // Chromium's stand-in camera (a moving test picture), allowed without a prompt.
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  })
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    await page.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem('zentrio:' + k, JSON.stringify(v))
+    }, user.storage)
+    await page.goto(`${server.url}/?sim=all`)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+    await nav(page, '/pages/webview/index?type=1')
+    const frame = page.frameLocator('.page:not(.hidden) iframe')
+    await frame.getByRole('button', { name: '开启摄像头' }).click()
+    await expect(frame.getByRole('status')).toHaveText('摄像头已开启。')
+    await expect.poll(() => frame.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
+    await shot(page, 'camera-on')
+  } finally {
+    await browser.close()
+  }
 })
