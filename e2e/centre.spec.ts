@@ -382,6 +382,7 @@ test('the centre pages read from the message tables: English on an English phone
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/accountSetting')
   await go('/pages/center/about')
   await expect(topPage(page).getByRole('button', { name: 'Check for updates' })).toBeVisible()
+  await expect(topPage(page).getByText(/^Zentrio Sports \d/)).toBeVisible()
   await look(page, 'about-en')
 
   await page.goto(`${server.url}/?sim=all&locale=zh-Hant`)
