@@ -1,6 +1,16 @@
 import { test, expect, topPage, api, signIn, storageValue, type Page } from './fixtures'
 import type { TestServer } from '../server/src/testing.ts'
-import { signInByHand } from './rope'
+import { rope, signIn as signInWithRope, signInByHand } from './rope'
+import { expectAccessible } from './a11y'
+import { keptResults } from './queue'
+import AxeBuilder from '@axe-core/playwright'
+
+/** The accessibility check of a main page, without the shared tab bar (it is checked on its own). */
+async function mainPageAccessible(page: Page, state: string) {
+  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('.page.hidden').exclude('.bottom').analyze()
+  const found = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+  expect(found, `accessibility findings (${state})`).toEqual([])
+}
 
 const SIM = { sim: 'all' }
 const shotDir = process.env.CENTRE_SHOTS
@@ -15,7 +25,7 @@ const db = (server: TestServer) => server.app().zentrio.db
 function release(server: TestServer, version: string, required: 0 | 1) {
   db(server).run(
     "INSERT INTO app_releases (version, platform, name, note, required, hot_file_name, created_at) VALUES (?, '*', ?, ?, ?, 'build', 0)",
-    [version, `Zentrio ${version}`, '<p>新增<b>运动周报</b></p><img src=x onerror="window.__pwned=1">', required],
+    [version, `Zentrio ${version}`, '<p>新增<b>运动周报</b></p><img src=x alt="" onerror="window.__pwned=1">', required],
   )
 }
 
@@ -30,6 +40,7 @@ test('signing in lands on the home page; the guide shows once per user', async (
   const guide = page.getByTestId('guide')
   await expect(guide).toContainText('连接智能跳绳')
   await look(page, 'guide')
+  await mainPageAccessible(page, 'first-run guide')
   await guide.getByRole('button', { name: '使用指南' }).click()
   await expect(guide.getByRole('button', { name: '上一页' })).toBeVisible()
   await guide.getByRole('button', { name: '下一页' }).click()
@@ -41,6 +52,7 @@ test('signing in lands on the home page; the guide shows once per user', async (
   await expect(home.locator('#clockIn .active-card').first()).toBeVisible()
   await expect(home.locator('#course')).not.toContainText('暂无课程')
   await look(page, 'home')
+  await mainPageAccessible(page, 'home')
   await home.getByRole('button', { name: '课程', exact: true }).click()
   await expect(home.getByRole('button', { name: '课程', exact: true })).toHaveAttribute('aria-current', 'true')
 
@@ -49,6 +61,18 @@ test('signing in lands on the home page; the guide shows once per user', async (
   await tab(page, '首页').click()
   await expect(topPage(page).getByTestId('home-banner').first()).toBeVisible()
   await expect(page.getByTestId('guide')).toHaveCount(0)
+
+  // The banner in view stands still under the pointer and opens what it shows.
+  await topPage(page).locator('.carousel').hover()
+  const shown = topPage(page).locator('[data-testid="home-banner"][aria-hidden="false"]')
+  const title = await shown.getAttribute('aria-label')
+  const opens: Record<string, string> = {
+    新年跳绳挑战: 'pages/clockIn/detail',
+    '智能跳绳 实时计数': 'pages/news/detail',
+    和家人一起动起来: 'pages/lesson/detail',
+  }
+  await shown.click()
+  await expect(topPage(page)).toHaveAttribute('data-page', opens[title!] ?? 'pages/product/detail')
 })
 
 test('profile edits reach the record the calorie estimate reads; sign-out ends the session', async ({ openApp, page, server }) => {
@@ -58,6 +82,13 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
   const centre = topPage(page)
   await expect(centre.getByTestId('centre-rope')).not.toContainText('--')
   await look(page, 'centre')
+  await mainPageAccessible(page, 'centre')
+  await centre.getByRole('button', { name: '发布课程' }).click()
+  const author = page.getByRole('dialog', { name: '温馨提示' })
+  await expect(author).toContainText('课程作者')
+  await mainPageAccessible(page, 'author agreement')
+  await author.getByRole('button', { name: '返回' }).click()
+  await expect(author).toHaveCount(0)
   await centre.getByTestId('centre-card').click()
 
   const setting = topPage(page)
@@ -73,6 +104,7 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
   await topPage(page).getByRole('button', { name: '提交' }).click()
   await expect(setting.getByTestId('row-weight')).toContainText('72.5kg')
   await look(page, 'setting')
+  await expectAccessible(page, 'profile')
   expect(await page.evaluate(() => (window as any).__zentrio.store.getters.userInfo.Weight)).toBe(72.5)
   expect(await storageValue(page, 'userInfo')).toMatchObject({ NickName: '晨练阿七', Weight: 72.5 })
 
@@ -94,6 +126,12 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
   await expect(topPage(page).getByTestId('centre-unread')).toHaveText('5')
   await topPage(page).getByRole('button', { name: '账号设置' }).click()
   await look(page, 'account')
+  await expectAccessible(page, 'account settings')
+  // The agreement is also reached from here.
+  await topPage(page).getByRole('button', { name: '查看用户协议' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/policy')
+  await expect(page.frameLocator('.page:not(.hidden) iframe').locator('h1')).toHaveText('Zentrio用户协议')
+  await page.goBack()
   await topPage(page).getByTestId('sign-out').click()
   await expect(page.getByTestId('modal')).toContainText('即将退出登录')
   await page.getByTestId('modal').getByText('确定').click()
@@ -125,6 +163,7 @@ test('feedback is sent once and the form empties; cancelling keeps it', async ({
   await page.getByTestId('modal').getByText('取消').click()
   await expect(text).toHaveValue('连接跳绳后偶尔断开')
   await look(page, 'feedback')
+  await expectAccessible(page, 'feedback')
 
   await form.getByRole('button', { name: '提交' }).click()
   await page.getByTestId('modal').getByText('确定').click()
@@ -167,6 +206,16 @@ test('a newer version is offered once; a dismissed one stays away; a mandatory o
   await expect(forced.getByRole('button', { name: '暂不更新' })).toHaveCount(0)
   await page.getByTestId('app-update').click({ position: { x: 5, y: 5 } })
   await expect(forced).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(forced).toBeVisible()
+  // The dialog holds the keyboard: Tab stays on its one button.
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Tab')
+  await expect(forced.getByRole('button', { name: '马上更新' })).toBeFocused()
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/about'))
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/about')
+  await expect(forced).toBeVisible()
+  await expectAccessible(page, 'mandatory update over the about page')
 })
 
 test('with the server stopped and the browser offline, a reload still shows the hub with its backdrop', async ({ openApp, page, server, context }) => {
@@ -192,4 +241,152 @@ test('with the server stopped and the browser offline, a reload still shows the 
   await look(page, 'offline-hub')
   await context.setOffline(false)
   await server.restart()
+})
+
+test('the centre counts the results still waiting on the phone, down to none once the server has them', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007607')
+  await page.clock.install()
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await tab(page, '我的').click()
+  await expect(topPage(page).getByTestId('waiting-count')).toHaveText('0')
+
+  // A camera round finished while the server is down stays on the phone.
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/webview/index?type=1'))
+  const frame = page.frameLocator('.page:not(.hidden) iframe')
+  for (let i = 0; i < 2; i++) {
+    await frame.getByRole('button', { name: '模拟计数' }).click()
+    await page.clock.runFor(5000)
+  }
+  await server.stop()
+  await frame.getByRole('button', { name: '完成打卡' }).click()
+  await expect.poll(async () => (await keptResults(page)).length).toBe(1)
+  await topPage(page).locator('[data-action="back"]').click()
+  const centre = topPage(page)
+  await expect(centre).toHaveAttribute('data-page', 'pages/center/index')
+  await expect(centre.getByTestId('waiting-count')).toHaveText('1')
+  await centre.getByTestId('waiting-results').getByRole('button', { name: /条成绩等待上传/ }).click()
+  await expect(centre.getByTestId('waiting-item')).toHaveCount(1)
+  await look(page, 'centre-waiting')
+
+  await server.restart()
+  await page.clock.runFor(31_000)
+  await expect(centre.getByTestId('waiting-count')).toHaveText('0')
+  expect(db(server).all("SELECT grade FROM sport_records WHERE client_key LIKE 'camera-%'")).toEqual([{ grade: 20 }])
+})
+
+test('a home page that failed to load says so and loads again on request', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007608')
+  let refuse = true
+  await page.route('**/User/Home/Index', (route) => (refuse ? route.fulfill({ status: 500, body: '' }) : route.continue()))
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await tab(page, '首页').click()
+  const home = topPage(page)
+  await expect(home.getByTestId('home-failed')).toContainText('加载失败，请检查网络')
+  await expect(home.getByTestId('page-loading')).toHaveCount(0)
+  await look(page, 'home-failed')
+  await mainPageAccessible(page, 'home, failed')
+  refuse = false
+  await home.getByRole('button', { name: '重新加载' }).click()
+  await expect(home.getByTestId('home-banner')).toHaveCount(5)
+  await expect(home.getByTestId('home-failed')).toHaveCount(0)
+})
+
+test('the weight saved in the profile is the one the rope session counts its kilocalories with', async ({ openApp, page, server }) => {
+  const { storage } = await signInWithRope(server, '13800007609')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await rope(page, 'add', { storedRounds: [] })
+  await tab(page, '我的').click()
+  await topPage(page).getByTestId('centre-card').click()
+  const setting = topPage(page)
+  await setting.getByTestId('row-weight').click()
+  await topPage(page).getByTestId('edit-field').fill('80')
+  await topPage(page).getByRole('button', { name: '提交' }).click()
+  await expect(setting.getByTestId('row-weight')).toContainText('80kg')
+
+  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=skipping'))
+  await expect(topPage(page).getByTestId('today-count')).not.toHaveText('--')
+  await topPage(page).getByText('开始', { exact: true }).click()
+  await topPage(page).getByText('Orvo蓝牙跳绳打卡').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
+  await page.getByTestId('modal').getByText('确定').click()
+  const screen = topPage(page)
+  await expect(screen.getByTestId('device-state')).toContainText('ZT-Rope已连接', { timeout: 15_000 })
+  await rope(page, 'startJumping', { cadence: 120 })
+  await expect(screen.getByTestId('time')).toHaveText(/^0:00:(0[6-9]|[1-5]\d)$/, { timeout: 15_000 })
+  await rope(page, 'stopJumping')
+  await expect.poll(async () => (await rope(page, 'state')).round?.jumping ?? false).toBe(false)
+  const [h, m, sec] = (await screen.getByTestId('time').textContent())!.split(':').map(Number)
+  const seconds = h! * 3600 + m! * 60 + sec!
+  const kcal = Number(await screen.getByTestId('calorie').textContent())
+  // 12.3 × weight × 0.0175 a minute, for the 80 kg saved (60 kg would give a quarter less).
+  const per = (kg: number, s: number) => (12.3 * kg * 0.0175 * s) / 60
+  expect(kcal).toBeGreaterThanOrEqual(per(80, seconds - 1) - 0.1)
+  expect(kcal).toBeLessThanOrEqual(per(80, seconds + 1) + 0.1)
+})
+
+test('help, about with its introduction, customer service and the field editor', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007610')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const go = (target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
+
+  await go('/pages/center/help')
+  await expect(topPage(page).getByRole('button', { name: /如何连接智能跳绳/ })).toBeVisible()
+  await expectAccessible(page, 'help')
+  await topPage(page).getByRole('button', { name: /如何连接智能跳绳/ }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/news/detail')
+  await expect(topPage(page).getByTestId('rich-text')).not.toBeEmpty()
+
+  // The introduction is asked for once; the second tap shows the kept text.
+  const asked: string[] = []
+  page.on('request', (r) => r.url().includes('Content/Index') && asked.push(r.postData() ?? ''))
+  await go('/pages/center/about')
+  for (let i = 0; i < 2; i++) {
+    await topPage(page).getByRole('button', { name: '功能介绍' }).click()
+    const intro = page.getByRole('dialog', { name: '功能介绍' })
+    await expect(intro).toContainText('智能跳绳')
+    if (i === 0) await expectAccessible(page, 'about, introduction')
+    await intro.getByRole('button', { name: '关闭' }).click()
+    await expect(intro).toHaveCount(0)
+  }
+  expect(asked).toEqual(['id=2'])
+  await expectAccessible(page, 'about')
+
+  await go('/pages/center/customerService')
+  await topPage(page).getByRole('button', { name: /zentrio-kefu/ }).click()
+  await expect(page.getByTestId('toast')).toHaveText('已复制到粘贴板')
+  await expect(page.locator('.fade-leave-active, [data-testid="toast"]')).toHaveCount(0)
+  await expectAccessible(page, 'customer service')
+
+  await go('/pages/center/settingEdit?value=&target=Sign&type=text')
+  await expect(topPage(page).getByTestId('edit-field')).toHaveValue('')
+  await expectAccessible(page, 'field editor')
+})
+
+test('the centre pages read from the message tables: English on an English phone, the keys where no table fits', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007611')
+  await openApp({ storage, query: { ...SIM, locale: 'en' } })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const go = (target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
+  await go('/pages/center/index')
+  await expect(topPage(page).getByRole('heading', { level: 1 })).toHaveText('Me')
+  await expect(topPage(page).getByRole('button', { name: 'Account settings' })).toBeVisible()
+  await go('/pages/center/accountSetting')
+  await expect(topPage(page).getByRole('button', { name: 'Deactivate account' })).toBeVisible()
+  await topPage(page).getByRole('button', { name: 'Log out' }).click()
+  await expect(page.getByTestId('modal')).toContainText('You are about to log out')
+  await page.getByTestId('modal').getByText(/取消|Cancel/).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/accountSetting')
+  await go('/pages/center/about')
+  await expect(topPage(page).getByRole('button', { name: 'Check for updates' })).toBeVisible()
+  await expect(topPage(page).getByText(/^Zentrio Sports \d/)).toBeVisible()
+  await look(page, 'about-en')
+
+  await page.goto(`${server.url}/?sim=all&locale=zh-Hant`)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await go('/pages/center/setting')
+  await expect(topPage(page).getByText('center.setting.设置')).toBeVisible()
 })

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { test, expect, topPage, signIn, api } from './fixtures'
+import { expectAccessible } from './a11y'
 import type { Page } from '@playwright/test'
 
 const SIM = { sim: 'all' }
@@ -40,6 +41,7 @@ test('courses: browse by category, open one, follow it and play a video', async 
   await expect(list.getByTestId('course-card')).toHaveCount(6)
   await expect(list.getByTestId('course-card').first()).toContainText('30分钟 · 392人次练过')
   await shot(page, 'lesson-index')
+  await expectAccessible(page, 'course list')
 
   const byCategory = posted(page, 'User/Course/List')
   await list.getByRole('button', { name: '花样跳绳', exact: true }).click()
@@ -74,6 +76,7 @@ test('courses: browse by category, open one, follow it and play a video', async 
   await detail.getByTestId('course-follow').click()
   await expect(detail.getByTestId('course-follow')).toHaveText('取消关注')
   await shot(page, 'lesson-detail')
+  await expectAccessible(page, 'course detail')
 
   const read = posted(page, 'User/Course/VideoRead')
   await detail.getByTestId('course-video').first().click()
@@ -81,6 +84,7 @@ test('courses: browse by category, open one, follow it and play a video', async 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/videoPlay')
   await playing(page)
   await shot(page, 'video-play')
+  await expectAccessible(page, 'video player')
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(detail.getByTestId('course-video').first()).toContainText('已阅读')
 
@@ -97,6 +101,7 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   await nav(page, 'navigateTo', '/pages/lesson/myLesson')
   const mine = topPage(page)
   await expect(mine.getByText('您还未上传任何视频哦~')).toBeVisible()
+  await expectAccessible(page, 'my courses, none yet')
   await mine.getByRole('button', { name: '编辑上传' }).click()
   const editor = topPage(page)
   await expect(editor).toHaveAttribute('data-page', 'pages/lesson/createLesson')
@@ -114,6 +119,7 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   await expect(editor.getByTestId('course-category')).toContainText('花样跳绳')
   await editor.getByPlaceholder('请输入课程简介').fill('第一课：起跳\n第二课：摇绳')
   await shot(page, 'create-lesson-basic')
+  await expectAccessible(page, 'course editor')
 
   const saved = posted(page, 'User/Course/Publish')
   await editor.getByRole('button', { name: '保存' }).dblclick()
@@ -136,6 +142,7 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   await expect(pop.getByText('时长：00:04')).toBeVisible()
   await pop.getByPlaceholder('请输入您的视频名称').fill('第一节 起跳')
   await shot(page, 'create-lesson-video-form')
+  await expectAccessible(page, 'video form')
   const published = posted(page, 'User/Course/PublishVideo')
   await pop.getByRole('button', { name: '发布' }).dblclick()
   expect(form((await published).postData())).toMatchObject({ ID: '0', CourseID: second.ID, Title: '第一节 起跳', Video: expect.stringMatching(/\/cos\/u\/[0-9a-f]{24}\/[0-9a-f]{24}\/jump\.mp4$/) })
@@ -143,6 +150,9 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   await expect(editor.getByText('本次课程总共1个视频')).toBeVisible()
   await expect(editor.getByTestId('editor-video')).toContainText('时长：00:04')
   await shot(page, 'create-lesson-videos')
+  // Checked once the toast of the publish has gone.
+  await expect(page.locator('.fade-leave-active, [data-testid="toast"]')).toHaveCount(0)
+  await expectAccessible(page, 'course videos')
 
   await page.evaluate(() => (window as any).__zentrio.nav.navigateBack())
   await expect(mine.getByTestId('my-course')).toHaveCount(1)
@@ -150,6 +160,7 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   await expect(mine.getByTestId('my-course')).toContainText('已上传视频数量：1')
   await expect(mine.getByTestId('my-summary')).toContainText('1门课程、1个视频')
   await shot(page, 'my-lesson')
+  await expectAccessible(page, 'my courses')
 
   await mine.getByRole('button', { name: '编辑' }).click()
   await topPage(page).getByRole('tab', { name: '课程视频' }).click()
@@ -179,6 +190,7 @@ test('articles and highlights: sorted news, an article whose script does not run
   await expect(news.getByTestId('news-row')).toHaveCount(10)
   await expect(news.getByTestId('news-row').filter({ hasText: '每天跳绳 1000 个' })).toContainText('暂无简介')
   await shot(page, 'news-index')
+  await expectAccessible(page, 'news')
   const sorted = posted(page, 'User/Article/List')
   await news.getByRole('button', { name: '最多浏览' }).click()
   expect(form((await sorted).postData())).toMatchObject({ SortType: '2', ChannelID: '2', PageIndex: '1' })
@@ -191,6 +203,7 @@ test('articles and highlights: sorted news, an article whose script does not run
   expect(await page.evaluate(() => [(window as any).__articleScriptRan, (window as any).__articleOnerrorRan])).toEqual([undefined, undefined])
   expect(await article.getByTestId('rich-text').locator('script, [onerror]').count()).toBe(0)
   await shot(page, 'news-detail')
+  await expectAccessible(page, 'article')
 
   await nav(page, 'navigateTo', '/pages/news/detail?id=1')
   const link = topPage(page).getByRole('link', { name: '比赛规程' })
@@ -206,6 +219,7 @@ test('articles and highlights: sorted news, an article whose script does not run
   await expect(highlights.getByRole('button', { name: '花样表演' })).toHaveAttribute('aria-pressed', 'true')
   await expect(highlights.getByTestId('highlight-clip')).toHaveCount(2)
   await shot(page, 'highlights')
+  await expectAccessible(page, 'highlights')
   await highlights.getByTestId('highlight-clip').first().click()
   await playing(page)
 })

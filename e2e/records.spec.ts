@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
-import type { Page } from '@playwright/test'
+import { chromium, type Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
 import { test, expect, topPage, api, signIn } from './fixtures'
 import { keptResults } from './queue'
+import { expectAccessible } from './a11y'
 
 /*
  * Milestones, rankings, the web views and export, driven as a user would on the demo data of a
@@ -50,6 +51,7 @@ test('milestones: from the hub, tabs loaded when shown, the history to its end, 
   await expect(run.getByTestId('milepost-long')).toHaveText('1:02:05')
   await expect(run.getByTestId('milepost-level')).toContainText('入门跑者')
   await shot(page, 'milepost-run')
+  await expectAccessible(page, 'milestones, run')
   expect(details).toEqual(['2'])
 
   await topPage(page).locator('[data-tab="skipping"]').click()
@@ -58,6 +60,7 @@ test('milestones: from the hub, tabs loaded when shown, the history to its end, 
   await expect(rope.getByTestId('milepost-row')).toHaveCount(10)
   await expect(rope.getByTestId('milepost-year')).toContainText(`${new Date().getFullYear()}年您一共跳绳`)
   await shot(page, 'milepost-rope')
+  await expectAccessible(page, 'milestones, rope')
   // Scrolled to the end: the last two rounds, then no more pages and no footer text.
   await page.mouse.wheel(0, 5000)
   await expect(rope.getByTestId('milepost-row')).toHaveCount(12)
@@ -78,6 +81,7 @@ test('milestones: from the hub, tabs loaded when shown, the history to its end, 
   await expect(frame.locator('h1')).toContainText('年度运动报表')
   await expect(frame.locator('.chart svg rect')).toHaveCount(12)
   await shot(page, 'annual')
+  await expectAccessible(page, 'annual report')
   // The report's picture is checked and saved as a PNG.
   const picture = page.waitForEvent('download')
   await frame.getByRole('button', { name: '保存图片' }).click()
@@ -98,6 +102,7 @@ test('rankings: a quick second choice wins over a slow first one; the own row on
   await expect(topPage(page).getByTestId('rank-row').first()).toBeVisible()
   await expect(topPage(page).locator('.kind')).toHaveCount(5)
   await shot(page, 'rank-rope')
+  await expectAccessible(page, 'rankings')
 
   // "今日排行" answers late; "近30日排行", chosen after it, answers first.
   let release = () => {}
@@ -178,6 +183,8 @@ test('camera rope page: a count reaches the server once, and once after an outag
     // Three taps 5 s apart on the page's clock, plus the moments the taps themselves take.
     expect(ropeRows(server, user.userId)[0]!.seconds).toBeGreaterThanOrEqual(15)
     expect(ropeRows(server, user.userId)[0]!.seconds).toBeLessThanOrEqual(17)
+    // Checked after the round: the check takes a while, and the round's clock runs meanwhile.
+    await expectAccessible(page, 'camera rope page')
 
     // The server is down: the result is kept and sent once the server is back.
     await server.stop()
@@ -202,7 +209,7 @@ test('camera rope page: a count reaches the server once, and once after an outag
   }
 })
 
-test('the agreement and the privacy policy open from the sign-in page', async ({ openApp, page }) => {
+test('the agreement and the privacy policy open from the sign-in page', async ({ openApp, page, server }) => {
   await openApp({ query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
   await topPage(page).getByRole('button', { name: '用户协议' }).click()
@@ -212,6 +219,12 @@ test('the agreement and the privacy policy open from the sign-in page', async ({
   await topPage(page).locator('[data-action="back"]').click()
   await topPage(page).getByRole('button', { name: '隐私政策' }).click()
   await expect(page.frameLocator('.page:not(.hidden) iframe').locator('h1')).toHaveText('Zentrio隐私政策')
+  // The frame runs no scripts at all, so the checker cannot look inside it there: the texts are
+  // checked as pages of their own.
+  for (const id of [1, 2]) {
+    await page.goto(`${server.apiBase}H5/Clause/Index?id=${id}`)
+    await expectAccessible(page, `clause ${id}`)
+  }
 })
 
 test('a simulated run exports as GPX with its points and their times', async ({ openApp, page, server }) => {
@@ -264,4 +277,49 @@ test('a simulated run exports as GPX with its points and their times', async ({ 
   expect(lngs[lngs.length - 1]! - lngs[0]!).toBeGreaterThan(0.004)
   expect(times.every((t, i) => Number.isFinite(t) && (i === 0 || t >= times[i - 1]!))).toBe(true)
   await shot(page, 'milepost-run-export')
+})
+
+test('a shared link opens in the share page: the web page runs in its sandbox; other addresses are refused', async ({ openApp, page, server }) => {
+  const user = await signIn(server, DEMO)
+  await openApp({ storage: user.storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const link = `${server.apiBase}Mirvane/index.html#/weekly?openid=${user.userInfo.MiniOpenID}`
+  await nav(page, `/pages/webview/share?url=${encodeURIComponent(link)}`)
+  const frame = topPage(page).locator('iframe')
+  await expect(frame).toHaveAttribute('sandbox', /allow-scripts/)
+  await expect(frame).not.toHaveAttribute('sandbox', /allow-same-origin/)
+  // The shared weekly report asks the reader to open it in the app: no figures without a ticket.
+  await expect(page.frameLocator('.page:not(.hidden) iframe').locator('main')).toContainText('请在Zentrio中打开')
+  await expect(topPage(page).getByRole('link', { name: '在浏览器中打开' })).toHaveAttribute('href', link)
+  await shot(page, 'share')
+  await expectAccessible(page, 'share page')
+
+  await nav(page, `/pages/webview/share?url=${encodeURIComponent('javascript:alert(1)')}`)
+  await expect(topPage(page).getByRole('alert')).toHaveText('无法打开该链接')
+  await expect(topPage(page).locator('iframe')).toHaveCount(0)
+})
+
+test('the camera rope page shows the camera picture once it is switched on', async ({ server }) => {
+  const user = await signIn(server, '13900000014')
+  // Chromium's stand-in camera (a moving test picture), allowed without a prompt.
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  })
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    await page.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem('zentrio:' + k, JSON.stringify(v))
+    }, user.storage)
+    await page.goto(`${server.url}/?sim=all`)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+    await nav(page, '/pages/webview/index?type=1')
+    const frame = page.frameLocator('.page:not(.hidden) iframe')
+    await frame.getByRole('button', { name: '开启摄像头' }).click()
+    await expect(frame.getByRole('status')).toHaveText('摄像头已开启。')
+    await expect.poll(() => frame.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
+    await shot(page, 'camera-on')
+  } finally {
+    await browser.close()
+  }
 })

@@ -48,7 +48,12 @@ describe('centre paths', () => {
       // A section that is not a list adds nothing.
       expect(home.actives).toEqual(actives)
       // The home page's own banners first, the areas' after them (the shop's seeded ones, then this one).
-      expect(home.banners.slice(0, 3).map((b: any) => b.LinkType)).toEqual([0, 0, 0])
+      // Its own open the seeded clock-in activity, article and course; each one is there to open.
+      expect(home.banners.slice(0, 3).map((b: any) => b.LinkType)).toEqual([2, 3, 4])
+      for (const b of home.banners.slice(0, 3)) {
+        const path = { 2: 'User/Active/Detail', 3: 'User/Article/Detail', 4: 'User/Course/Detail' }[b.LinkType as 2 | 3 | 4]
+        expect((await h2.call(path, { id: String(b.ID) }, { token: t })).body.status, path).toBe(1)
+      }
       expect(home.banners.slice(3).every((b: any) => b.LinkType !== 0)).toBe(true)
       expect(home.banners.at(-1)).toEqual({ Img: '/p.svg', LinkType: 1, ID: 4 })
     } finally {

@@ -267,4 +267,18 @@ describe('records demo content', () => {
       await h.app.close()
     }
   })
+
+  it('gives the rankings a field of other people in every sport, by their own results', async () => {
+    const h = await harness({ settings: { seed: true } })
+    try {
+      const { token } = await h.signIn('13800000001')
+      for (const [type, mode] of [[1, 5], [2, 5], [3, 5], [4, 5], [4, 1], [4, 3], [4, 4], [2, 1]]) {
+        const { rank } = (await h.call('User/SportRecord/Rank', { type: String(type), mode: String(mode) }, { token })).body
+        expect(rank.length, `type ${type} mode ${mode}`).toBeGreaterThanOrEqual(4)
+        expect(new Set(rank.map((r: { Name: string }) => r.Name)).size).toBe(rank.length)
+      }
+    } finally {
+      await h.app.close()
+    }
+  })
 })

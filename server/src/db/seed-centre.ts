@@ -13,6 +13,13 @@ const banners = [
   { img: 'home-banner-3.svg', title: '和家人一起动起来' },
 ]
 
+/** What each banner opens: a clock-in activity (2), an article (3) or a course (4), found by title. */
+const bannerLinks: Array<{ img: string; linkType: 2 | 3 | 4; sql: string; title: string }> = [
+  { img: 'home-banner-1.svg', linkType: 2, sql: 'SELECT id FROM activities WHERE title = ?', title: '冬日跳绳21天挑战' },
+  { img: 'home-banner-2.svg', linkType: 3, sql: 'SELECT id FROM articles WHERE title = ?', title: '智能跳绳的计数是怎么做到的' },
+  { img: 'home-banner-3.svg', linkType: 4, sql: 'SELECT id FROM courses WHERE title = ?', title: '亲子跳绳游戏：和孩子一起跳' },
+]
+
 const guide = [
   { img: 'guide-1.svg', title: '连接智能跳绳', subTitle: '打开蓝牙，靠近跳绳，一键连接后实时显示个数、时长和消耗' },
   { img: 'guide-2.svg', title: '记录每一次运动', subTitle: '跳绳、跑步、骑行、步行和乒乓球，成绩自动保存到云端' },
@@ -62,4 +69,17 @@ export function seedCentre(db: Db, now: number): void {
     `INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, 'seed-1', ?) ON CONFLICT DO NOTHING`,
     [userId, '希望跑步时也能有语音播报配速。', '13800000002', now - 3 * 86_400_000],
   )
+}
+
+/**
+ * Points the home page's own banners at the seeded activity, article and course. It runs after
+ * the seeders of those areas; a banner an operator has linked already is left as it is, and
+ * one whose target is missing stays without a link.
+ */
+export function seedHomeBannerLinks(db: Db): void {
+  for (const b of bannerLinks) {
+    const target = db.get<{ id: number }>(b.sql, [b.title])
+    if (!target) continue
+    db.run('UPDATE home_banners SET link_type = ?, link_id = ? WHERE img = ? AND link_type = 0', [b.linkType, target.id, `${PICTURE_BASE}${b.img}`])
+  }
 }

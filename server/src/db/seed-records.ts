@@ -98,3 +98,65 @@ export function seedRecords(db: Db, now: number): void {
     ])
   }
 }
+
+/*
+ * Other people's results, so the rankings have a field to rank in: the community's members
+ * (seed-community.ts) train too. Each has habits of their own: who skips, runs or rides and how
+ * often; everyone walks. The last 30 days and today up to now, one result per kind and day.
+ */
+const HABITS: Array<{ mobile: string; rope: number; run: number; ride: number; pace: number; cadence: number }> = [
+  { mobile: '13900001001', rope: 0.9, run: 0.1, ride: 0, pace: 380, cadence: 150 },
+  { mobile: '13900001002', rope: 0.2, run: 0.8, ride: 0.1, pace: 300, cadence: 110 },
+  { mobile: '13900001003', rope: 0.6, run: 0.2, ride: 0.1, pace: 420, cadence: 120 },
+  { mobile: '13900001004', rope: 0.8, run: 0, ride: 0, pace: 400, cadence: 175 },
+  { mobile: '13900001005', rope: 0.1, run: 0.1, ride: 0.7, pace: 360, cadence: 100 },
+  { mobile: '13900001007', rope: 0.7, run: 0, ride: 0.1, pace: 450, cadence: 105 },
+  { mobile: '13900001008', rope: 0.4, run: 0.3, ride: 0, pace: 440, cadence: 95 },
+  { mobile: '13900001010', rope: 0.2, run: 0.1, ride: 0.2, pace: 480, cadence: 90 },
+  { mobile: '13900001011', rope: 0.3, run: 0.7, ride: 0, pace: 330, cadence: 130 },
+  { mobile: '13900001012', rope: 0.1, run: 0.3, ride: 0.3, pace: 390, cadence: 100 },
+]
+
+export function seedRankingRecords(db: Db, now: number): void {
+  const today = chinaDay(now)
+  for (const h of HABITS) {
+    const user = db.get<{ id: number; weight: number | null }>('SELECT id, weight FROM users WHERE mobile = ?', [h.mobile])
+    if (!user) continue
+    const kg = user.weight || 60
+    for (let back = 30; back >= 0; back--) {
+      const day = shiftDay(today, back)
+      const s = `rank:${h.mobile}:${day}:`
+      const rows: Array<{ type: number; grade: number; seconds: number; kcal: number; hour: number; stumbles?: number }> = []
+      rows.push({ type: 1, grade: between(`${s}steps`, 3000, 14000), seconds: 0, kcal: 0, hour: 21 })
+      if (chance(`${s}rope`) < h.rope) {
+        const seconds = between(`${s}rs`, 180, 900)
+        const cadence = between(`${s}rc`, h.cadence - 15, h.cadence + 10)
+        rows.push({ type: 4, grade: Math.round((cadence * seconds) / 60), seconds, kcal: 12.3 * kg * 0.0175 * (seconds / 60), hour: 7, stumbles: between(`${s}st`, 0, 6) })
+      }
+      if (chance(`${s}run`) < h.run) {
+        const metres = between(`${s}rd`, 2500, 10000)
+        rows.push({ type: 2, grade: metres, seconds: Math.round((metres / 1000) * between(`${s}rp`, h.pace - 20, h.pace + 30)), kcal: (kg * metres) / 800, hour: 19 })
+      }
+      if (chance(`${s}ride`) < h.ride) {
+        const metres = between(`${s}bd`, 8000, 35000)
+        rows.push({ type: 3, grade: metres, seconds: Math.round((metres / 1000) * between(`${s}bp`, 140, 220)), kcal: (kg * metres) / 2000, hour: 8 })
+      }
+      rows.forEach((r, n) => {
+        const doneAt = chinaDayStart(day) + r.hour * 3_600_000 + between(`${s}${n}m`, 0, 50) * 60_000
+        // Today's results only up to now.
+        if (doneAt > now - 60_000) return
+        const stumbles = r.stumbles ?? 0
+        const areas = r.type === 4
+          ? Array.from({ length: stumbles + 1 }, (_, k) => ({ Grade: Math.floor(r.grade / (stumbles + 1)) + (k === stumbles ? r.grade % (stumbles + 1) : 0), Long: Math.round(r.seconds / (stumbles + 1)), SortID: k + 1 }))
+          : []
+        db.run(
+          `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, areas, done_at, day, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
+          [user.id, r.type, r.type === 1 ? `steps:${day}` : `seed-rank:${day}:${r.type}`, r.type === 1 ? 'steps' : 'live', r.grade, r.seconds,
+            Math.round(r.kcal * 10) / 10, r.type === 4 ? Math.round((r.grade / r.seconds) * 60 * 1.1) : 0, stumbles, r.type === 4 ? 1 : null,
+            JSON.stringify(areas), doneAt, day, doneAt, doneAt],
+        )
+      })
+    }
+  }
+}

@@ -1,10 +1,10 @@
 import type { Db } from './index.js'
 import { seedUsers } from './demo-users.js'
 import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
-import { seedRecords } from './seed-records.js'
+import { seedRankingRecords, seedRecords } from './seed-records.js'
 import { seedCommunity } from './seed-community.js'
 import { seedCourses } from './seed-courses.js'
-import { seedCentre } from './seed-centre.js'
+import { seedCentre, seedHomeBannerLinks } from './seed-centre.js'
 import { seedClockin } from './seed-clockin.js'
 import { seedShop } from './seed-shop.js'
 import { seedMatch } from './seed-match.js'
@@ -18,7 +18,7 @@ import { seedMatch } from './seed-match.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedCourses, seedShop, seedMatch]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedRankingRecords, seedCourses, seedShop, seedMatch, seedHomeBannerLinks]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {
