@@ -1,4 +1,5 @@
 import { test, expect, topPage, shot, api, signIn, type Page, type Session } from './fixtures'
+import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 
 const SIM = { sim: 'all' }
@@ -42,12 +43,14 @@ test('buys for money: a cancelled payment is paid later as the same order, which
   await expect(sheet).toContainText('¥69.00')
   await sheet.getByRole('radio', { name: '支付宝' }).click()
   await shot(page, 'shop-pay-sheet')
+  await expectAccessible(page, 'shop-pay-sheet')
   await sheet.getByRole('button', { name: '立即支付' }).click()
   await confirmOrder(page)
 
   await expect(provider(page)).toContainText('支付宝')
   await expect(provider(page)).toContainText('¥69.00')
   await shot(page, 'shop-sim-provider')
+  await expectAccessible(page, 'shop-sim-provider')
   await provider(page).getByRole('button', { name: '取消支付' }).click()
   await expect(provider(page)).toHaveCount(0)
   // Still on the checkout with the sheet open; the order waits unpaid.
@@ -65,6 +68,7 @@ test('buys for money: a cancelled payment is paid later as the same order, which
   await expect(topPage(page)).toContainText('现金支付（支付宝）')
   await expect(topPage(page).getByTestId('order-bar')).toHaveCount(0)
   await shot(page, 'shop-order-paid')
+  await expectAccessible(page, 'shop-order-paid')
   const orders = await ordersOf(server, session, '竞速钢丝跳绳')
   expect(orders.map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
 })
@@ -82,6 +86,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await expect(ways.first()).toHaveAttribute('aria-checked', 'true')
   await expect(topPage(page)).toContainText(`当前剩余积分：${start}`)
   await shot(page, 'shop-checkout-points')
+  await expectAccessible(page, 'shop-checkout-points')
   const creates: string[] = []
   page.on('request', (r) => r.url().endsWith('CreateRetailOrder') && creates.push(r.postData() ?? ''))
   await topPage(page).getByRole('button', { name: '确认兑换' }).dblclick()
@@ -108,6 +113,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await expect(topPage(page).getByRole('button', { name: '待付款' })).toHaveAttribute('aria-pressed', 'true')
   const card = topPage(page).getByTestId('order-card').filter({ hasText: '负重跳绳手柄' })
   await shot(page, 'shop-orders-unpaid')
+  await expectAccessible(page, 'shop-orders-unpaid')
   await card.getByRole('button', { name: '取消订单' }).click()
   const modal = page.getByTestId('modal')
   await expect(modal).toContainText('是否确认取消订单')
@@ -118,6 +124,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await nav(page, 'navigateTo', '/pages/center/task')
   await expect(topPage(page).getByTestId('point-balance')).toHaveText(String(start - 200))
   await shot(page, 'shop-task')
+  await expectAccessible(page, 'shop-task')
   await topPage(page).getByRole('button', { name: /积分明细/ }).click()
   await onPage(page, 'pages/center/taskDetail')
   const entries = topPage(page).getByTestId('point-entry')
@@ -125,6 +132,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await expect(entries.nth(1)).toContainText('-500')
   await expect(entries.nth(2)).toContainText('-200')
   await shot(page, 'shop-task-detail')
+  await expectAccessible(page, 'shop-task-detail')
 })
 
 test('adds and edits an address with & and # in it, and picks it at checkout', async ({ openApp, page, server }) => {
@@ -153,6 +161,7 @@ test('adds and edits an address with & and # in it, and picks it at checkout', a
   await editor.getByTestId('address-home').fill('A&B路#8号')
   await editor.getByRole('switch').click()
   await shot(page, 'shop-address-edit')
+  await expectAccessible(page, 'shop-address-edit')
   await editor.getByRole('button', { name: '保存' }).click()
   const modal = page.getByTestId('modal')
   await expect(modal).toContainText('上传成功,是否返回上一页')
@@ -178,6 +187,7 @@ test('adds and edits an address with & and # in it, and picks it at checkout', a
   await nav(page, 'navigateBack', '')
   await onPage(page, 'pages/center/address')
   await shot(page, 'shop-address-list')
+  await expectAccessible(page, 'shop-address-list')
 
   const preview = page.waitForRequest((r) => r.url().endsWith('User/Orders/PreviewRetail'))
   await topPage(page).getByRole('button', { name: /选择 周小雨/ }).click()
@@ -187,6 +197,7 @@ test('adds and edits an address with & and # in it, and picks it at checkout', a
   await expect(topPage(page).getByTestId('checkout-address')).toContainText('收货地址：周小雨 13912345678')
   await expect(topPage(page).getByTestId('checkout-address')).toContainText('A&B路#8号 100%满意小区')
   await shot(page, 'shop-checkout-address')
+  await expectAccessible(page, 'shop-checkout-address')
 })
 
 test('shows an order’s delivery track, asking the carrier once per number', async ({ openApp, page, server }) => {
@@ -204,6 +215,7 @@ test('shows an order’s delivery track, asking the carrier once per number', as
   await expect(panel.getByRole('listitem')).toHaveCount(5)
   await expect(panel.getByRole('listitem').first()).toContainText('正在为您派件')
   await shot(page, 'shop-delivery')
+  await expectAccessible(page, 'shop-delivery')
   await panel.getByRole('button', { name: '关闭' }).click()
   await expect(panel).toHaveCount(0)
 
@@ -216,4 +228,43 @@ test('shows an order’s delivery track, asking the carrier once per number', as
   await expect(page.getByTestId('delivery-panel').getByTestId('delivery-carrier')).toBeVisible()
   // Once from the list's panel, once from the detail's: reopening the same panel asks nothing.
   expect(asked.map((b) => new URLSearchParams(b).get('no'))).toEqual(['SF1402999012', 'SF1402999012'])
+})
+
+test('browses the shop by category and the orders by state', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, DEMO)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/product/index')
+  const shop = topPage(page)
+  await expect(shop.getByTestId('product-card').first()).toBeVisible()
+  await expectAccessible(page, 'products')
+  await shop.getByRole('button', { name: '健康食品' }).click()
+  await expect(shop.getByRole('button', { name: '健康食品' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(shop.getByTestId('product-card')).toContainText([/能量棒/])
+  await expect(shop.getByTestId('product-card').filter({ hasText: '跳绳' })).toHaveCount(0)
+  await shot(page, 'shop-category')
+  await shop.getByTestId('product-card').first().click()
+  await onPage(page, 'pages/product/detail')
+  await expect(topPage(page).getByRole('button', { name: '确认兑换' })).toBeVisible()
+  await shot(page, 'shop-product')
+  await expectAccessible(page, 'product detail')
+
+  await nav(page, 'navigateTo', '/pages/order/index')
+  const orders = topPage(page)
+  for (const [tab, state] of [
+    ['待付款', '待付款'],
+    ['待发货', '待发货'],
+    ['待收货', '待收货'],
+    ['已完成', '已完成'],
+  ] as const) {
+    await orders.getByRole('button', { name: tab, exact: true }).click()
+    await expect(orders.getByRole('button', { name: tab, exact: true })).toHaveAttribute('aria-pressed', 'true')
+    await expect(orders.getByTestId('order-card').first()).toContainText(state)
+    await expect(orders.getByTestId('order-card').filter({ hasNotText: state })).toHaveCount(0)
+  }
+  await expectAccessible(page, 'orders')
+  await orders.getByTestId('order-card').first().getByRole('button', { name: '查看详情' }).click()
+  await onPage(page, 'pages/order/detail')
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('已完成')
+  await expectAccessible(page, 'order detail')
 })
