@@ -287,3 +287,47 @@ test('a member of a seeded activity reads the others’ punches, both rankings a
     ]),
   ).toEqual({ name: '小鹿跳跳', open_notify: 0 })
 })
+
+test('signing up for a running activity that asks for an invite code and the sign-up details', async ({ openApp, page, server }) => {
+  const mobile = '13800000001'
+  const { storage, userId } = await signIn(server, mobile)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await openFromList(page, '城市夜跑打卡月')
+  await topPage(page).getByRole('button', { name: '立即参加' }).click()
+  const form = page.getByTestId('apply-form')
+  await form.getByPlaceholder('您的手机号').fill(mobile)
+  await form.getByTestId('apply-code-btn').click()
+  await expect(form.getByTestId('apply-code-btn')).toHaveText(/秒后可重新获取$/)
+  await form.getByPlaceholder('您的验证码').fill(server.lastSmsCode(mobile)!)
+  await form.getByPlaceholder('您的名字').fill('林小鹿')
+  // Sent without the details, the form is refused by the server and stays open.
+  await form.getByPlaceholder('您的邀请码').fill('YEPAO2026')
+  await form.getByTestId('apply-submit').click()
+  await expect(page.getByTestId('toast')).toHaveText('请选择出生年月')
+  await expect(form).toBeVisible()
+
+  await form.getByRole('button', { name: '出生年月' }).click()
+  await page.getByTestId('date-picker').getByText('确定').click()
+  await expect(form.getByRole('button', { name: '1995-01-01' })).toBeVisible()
+  for (const [button, choice] of [
+    ['请选择性别', '女'],
+    ['请选择是否Velmar籍', '否'],
+  ] as const) {
+    await form.getByRole('button', { name: button }).click()
+    await page.getByTestId('picker').getByRole('option', { name: choice }).click()
+    await page.getByTestId('picker').getByRole('button', { name: '确定' }).click()
+    await expect(form.getByRole('button', { name: choice, exact: true })).toBeVisible()
+  }
+  await shot(page, 'clockin-apply-details')
+  await expectAccessible(page, 'sign-up sheet with details')
+  await form.getByTestId('apply-submit').click()
+  await expect(page.getByTestId('toast')).toHaveText('报名成功')
+  await expect(form).toHaveCount(0)
+  expect(
+    db(server).get('SELECT m.name, m.birthday, m.sex, m.is_native FROM activity_members m JOIN activities a ON a.id = m.activity_id WHERE a.title = ? AND m.user_id = ?', [
+      '城市夜跑打卡月',
+      userId,
+    ]),
+  ).toEqual({ name: '林小鹿', birthday: '1995-01-01', sex: 2, is_native: 0 })
+})
