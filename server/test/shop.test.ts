@@ -19,6 +19,33 @@ describe('shop', () => {
   })
   afterEach(() => h.app.close())
 
+  it.each([
+    'User/Product/List',
+    'User/Product/Category',
+    'User/Product/Detail',
+    'User/Orders/PreviewRetail',
+    'User/Orders/CreateRetailOrder',
+    'User/Orders/List',
+    'User/Orders/Category',
+    'User/Orders/Detail',
+    'User/Orders/ToPay',
+    'User/Orders/Cancel',
+    'User/Express/Info',
+    'User/Address/List',
+    'User/Address/Detail',
+    'User/Address/Edit',
+    'User/Address/Delete',
+    'User/Point/Index',
+    'User/Point/List',
+    'User/Point/Share',
+    'Pay/WxPay/ToPay',
+    'Pay/ALiPay/ToPay',
+  ])('answers -100 on %s without a session or with a token it never gave', async (path) => {
+    for (const opts of [{}, { token: 'x'.repeat(43) }]) {
+      expect((await h.call(path, { id: '1' }, opts)).body.status).toBe(-100)
+    }
+  })
+
   const post = async (path: string, fields: Record<string, string | number> = {}, t = me) =>
     (await h.call(path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: t })).body
   const productId = async (title: string) => (await post('User/Product/List', { Keywords: title })).li[0].ID as number
