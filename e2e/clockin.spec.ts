@@ -319,6 +319,7 @@ test('signing up for a running activity that asks for an invite code and the sig
     await page.getByTestId('picker').getByRole('button', { name: '确定' }).click()
     await expect(form.getByRole('button', { name: choice, exact: true })).toBeVisible()
   }
+  await expect(page.getByTestId('toast')).toHaveCount(0)
   await shot(page, 'clockin-apply-details')
   await expectAccessible(page, 'sign-up sheet with details')
   await form.getByTestId('apply-submit').click()

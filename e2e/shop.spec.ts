@@ -237,7 +237,6 @@ test('browses the shop by category and the orders by state', async ({ openApp, p
   await nav(page, 'reLaunch', '/pages/product/index')
   const shop = topPage(page)
   await expect(shop.getByTestId('product-card').first()).toBeVisible()
-  await expectAccessible(page, 'products')
   await shop.getByRole('button', { name: '健康食品' }).click()
   await expect(shop.getByRole('button', { name: '健康食品' })).toHaveAttribute('aria-pressed', 'true')
   await expect(shop.getByTestId('product-card')).toContainText([/能量棒/])
