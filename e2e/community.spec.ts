@@ -125,6 +125,11 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await sheet.getByRole('textbox').fill('杭州市滨江区 江边公园')
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(create.getByRole('button', { name: '杭州市滨江区 江边公园' })).toBeVisible()
+  await create.getByRole('button', { name: '添加话题' }).click()
+  const picker = page.getByTestId('picker')
+  await picker.getByRole('option', { name: '晨跑打卡' }).click()
+  await picker.getByRole('button', { name: '确定' }).click()
+  await expect(create.getByRole('button', { name: '晨跑打卡' })).toBeVisible()
   await shot(page, 'community-create')
   await expectAccessible(page, 'community-create')
 
@@ -134,8 +139,11 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await expect(detail).toContainText('傍晚在江边跳了 800 个')
   await expect(detail.getByRole('button', { name: /^查看图片/ })).toHaveCount(2)
   await expect(detail).toContainText('杭州市滨江区 江边公园')
-  const rows = db(server).all<{ albums: string; address: string; lat: number | null; lng: number | null }>('SELECT albums, address, lat, lng FROM moments WHERE user_id = ?', [me.userId])
-  expect(rows).toEqual([expect.objectContaining({ address: '杭州市滨江区 江边公园', lat: expect.any(Number), lng: expect.any(Number) })])
+  const rows = db(server).all<{ albums: string; address: string; lat: number | null; lng: number | null; topic: string }>(
+    'SELECT m.albums, m.address, m.lat, m.lng, t.title AS topic FROM moments m LEFT JOIN moment_topics t ON t.id = m.topic_id WHERE m.user_id = ?',
+    [me.userId],
+  )
+  expect(rows).toEqual([expect.objectContaining({ address: '杭州市滨江区 江边公园', lat: expect.any(Number), lng: expect.any(Number), topic: '晨跑打卡' })])
   expect(JSON.parse(rows[0]!.albums)).toEqual([expect.stringContaining('/cos/'), expect.stringContaining('/cos/')])
 
   // The picture viewer opens at the picture tapped.
