@@ -150,6 +150,10 @@ describe('shop', () => {
       post('/User/Orders/CreateRetailOrder', { product_id: await productId('纪念徽章'), address_id: await addAddress(), payment: 1 }), '该商品不支持此支付方式'],
     ['not enough points', async () =>
       post('/User/Orders/CreateRetailOrder', { product_id: await productId('竞速钢丝跳绳'), address_id: await addAddress(), payment: 4 }), '积分不足'],
+    ['a product out of stock', async () => {
+      h.app.zentrio.db.run("UPDATE products SET stock = 0 WHERE title = '运动水杯 600ml'")
+      return post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(), payment: 1 })
+    }, '库存不足'],
     ['an order without an address', async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), payment: 1 }), '请选择收货地址'],
     ['a forged notification', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '5900', 'k'.repeat(64)), ''), '签名错误'],
     ['a notification with another amount', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '1'), ''), '支付金额不符'],
