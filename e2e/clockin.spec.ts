@@ -294,6 +294,14 @@ test('signing up for a running activity that asks for an invite code and the sig
   await openApp({ storage, query: SIM })
   await ready(page)
   await openFromList(page, '城市夜跑打卡月')
+  // Not joined yet, the activity can be passed on through the share panel.
+  await topPage(page).getByRole('button', { name: '分享' }).click()
+  await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
+  await expect.poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.length)).toBe(1)
+  expect(await page.evaluate(() => (window as any).__zentrio.platform.share.sent)).toEqual([
+    expect.objectContaining({ title: '城市夜跑打卡月', href: expect.stringMatching(/pages\/clockIn\/detail\?id=\d+$/) }),
+  ])
+  await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
   await topPage(page).getByRole('button', { name: '立即参加' }).click()
   const form = page.getByTestId('apply-form')
   await form.getByPlaceholder('您的手机号').fill(mobile)
