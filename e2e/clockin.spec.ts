@@ -1,4 +1,5 @@
 import { test, expect, topPage, shot, type Page } from './fixtures'
+import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { chinaDay, shiftDay } from '../server/src/routes/china-time.ts'
 import { acceptConnect, ready, rope, signIn } from './rope'
@@ -67,7 +68,7 @@ test('signing up with the texted code, punching today with the rope in the activ
     title: '十二月跳绳打卡',
     skip_mode: 2,
     skip_target: 30,
-    content: '<p>每天跳满30个。</p><img src=x onerror="window.hacked=1">',
+    content: '<p>每天跳满30个。</p><img src=x alt="" onerror="window.hacked=1">',
   })
   await openApp({ storage, query: SIM })
   await ready(page)
@@ -79,6 +80,7 @@ test('signing up with the texted code, punching today with the rope in the activ
   const detail = topPage(page)
   await expect(detail.getByTestId('rich-text')).toContainText('每天跳满30个。')
   await shot(page, 'clockin-detail-not-joined')
+  await expectAccessible(page, 'clockin-detail-not-joined')
 
   await detail.getByRole('button', { name: '立即参加' }).click()
   const form = page.getByTestId('apply-form')
@@ -90,6 +92,7 @@ test('signing up with the texted code, punching today with the rope in the activ
   await form.getByPlaceholder('您的验证码').fill(server.lastSmsCode(mobile)!)
   await form.getByPlaceholder('您的名字').fill('小李')
   await shot(page, 'clockin-apply')
+  await expectAccessible(page, 'clockin-apply')
   await form.getByTestId('apply-submit').click()
   await expect(page.getByTestId('toast')).toHaveText('报名成功')
   await expect(form).toHaveCount(0)
@@ -118,6 +121,7 @@ test('signing up with the texted code, punching today with the rope in the activ
   expect(punch!.num).toBeGreaterThanOrEqual(30)
   await expect(topPage(page).getByTestId('punch-day')).toContainText(`跳绳${punch!.num}个`)
   await shot(page, 'clockin-detail-punched')
+  await expectAccessible(page, 'clockin-detail-punched')
 
   // The detail of the other activity saw the same result and left it alone.
   await topPage(page).getByRole('button', { name: '返回' }).click()
@@ -146,6 +150,7 @@ test('making up yesterday with a run; the make-up confirmed while the server is 
   await day(page, yesterday).click()
   await expect(day(page, yesterday)).toHaveAttribute('aria-pressed', 'true')
   await shot(page, 'clockin-detail-makeup')
+  await expectAccessible(page, 'clockin-detail-makeup')
   await topPage(page).getByRole('button', { name: '立即补卡' }).click()
 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
@@ -158,6 +163,7 @@ test('making up yesterday with a run; the make-up confirmed while the server is 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/detail')
   const modal = page.getByTestId('modal')
   await expect(modal).toContainText('是否确认提交本次补卡成绩')
+  await expectAccessible(page, 'the make-up question')
   await server.stop()
   await modal.getByText('确定').click()
   await expect(modal).toHaveCount(0)
@@ -209,6 +215,7 @@ test('publishing an activity with a cover picture; a double tap makes one activi
   await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG })
   await expect(create.getByTestId('create-cover').locator('img')).toHaveAttribute('src', /^blob:/)
   await shot(page, 'clockin-create')
+  await expectAccessible(page, 'clockin-create')
 
   await create.getByTestId('create-submit').dblclick()
   const modal = page.getByTestId('modal')
@@ -224,4 +231,112 @@ test('publishing an activity with a cover picture; a double tap makes one activi
   await topPage(page).getByRole('tab', { name: '我发起的' }).click()
   await expect(topPage(page).getByTestId('activity-card')).toHaveText([/新年跳绳挑战/])
   await expect(topPage(page).getByTestId('activity-card').locator('img')).toHaveAttribute('src', rows[0]!.img)
+  await expectAccessible(page, 'activities I started')
+})
+
+test('a member of a seeded activity reads the others’ punches, both rankings and changes the name in personal settings', async ({ openApp, page, server }) => {
+  const { storage, userId } = await signIn(server, '13800000001')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, '/pages/clockIn/index')
+  await topPage(page).getByRole('tab', { name: '参与活动' }).click()
+  await expect(topPage(page).getByRole('tab', { name: '参与活动' })).toHaveAttribute('aria-selected', 'true')
+  await expect(topPage(page).getByTestId('activity-card').filter({ hasText: '冬日跳绳21天挑战' })).toBeVisible()
+  await shot(page, 'clockin-list-joined')
+  await expectAccessible(page, 'joined activities')
+
+  await topPage(page).getByTestId('activity-card').filter({ hasText: '冬日跳绳21天挑战' }).click()
+  const detail = topPage(page)
+  await expect(detail.getByRole('heading', { name: '冬日跳绳21天挑战' })).toBeVisible()
+  await expectAccessible(page, 'detail, my punches')
+  await detail.getByRole('tab', { name: '看看别人' }).click()
+  await expect(detail.getByRole('tab', { name: '看看别人' })).toHaveAttribute('aria-selected', 'true')
+  await expectAccessible(page, 'detail, the others')
+
+  for (const [button, title, first] of [
+    ['个人排行', '个人排行榜', '老王'],
+    ['团队排行', '团队排行榜', '星火队'],
+  ] as const) {
+    await detail.getByRole('button', { name: button }).click()
+    const rank = topPage(page)
+    await expect(rank).toHaveAttribute('data-page', 'pages/clockIn/rank')
+    await expect(rank.getByRole('heading', { name: title })).toBeVisible()
+    await expect(rank.getByTestId('rank-list').getByRole('listitem').first()).toContainText(first)
+    await rank.getByRole('tab').nth(1).click()
+    await expect(rank.getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true')
+    await expect(rank.getByTestId('rank-list').getByRole('listitem').first()).toBeVisible()
+    await shot(page, `clockin-rank-${button}`)
+    await expectAccessible(page, title)
+    await rank.getByRole('button', { name: '返回' }).click()
+  }
+
+  await detail.getByRole('button', { name: '个人设置' }).click()
+  const settings = topPage(page)
+  await expect(settings).toHaveAttribute('data-page', 'pages/clockIn/edit')
+  await expect(settings.getByPlaceholder('请输入昵称')).toHaveValue('小鹿')
+  await expect(settings).toContainText('晨光队')
+  await expectAccessible(page, 'personal settings')
+  await settings.getByPlaceholder('请输入昵称').fill('小鹿跳跳')
+  await settings.getByTestId('notify-switch').click()
+  await settings.getByRole('button', { name: '提交信息' }).click()
+  await expect(page.getByTestId('toast')).toHaveText('修改成功')
+  expect(
+    db(server).get('SELECT m.name, m.open_notify FROM activity_members m JOIN activities a ON a.id = m.activity_id WHERE a.title = ? AND m.user_id = ?', [
+      '冬日跳绳21天挑战',
+      userId,
+    ]),
+  ).toEqual({ name: '小鹿跳跳', open_notify: 0 })
+})
+
+test('signing up for a running activity that asks for an invite code and the sign-up details', async ({ openApp, page, server }) => {
+  const mobile = '13800000001'
+  const { storage, userId } = await signIn(server, mobile)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await openFromList(page, '城市夜跑打卡月')
+  // Not joined yet, the activity can be passed on through the share panel.
+  await topPage(page).getByRole('button', { name: '分享' }).click()
+  await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
+  await expect.poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.length)).toBe(1)
+  expect(await page.evaluate(() => (window as any).__zentrio.platform.share.sent)).toEqual([
+    expect.objectContaining({ title: '城市夜跑打卡月', href: expect.stringMatching(/pages\/clockIn\/detail\?id=\d+$/) }),
+  ])
+  await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
+  await topPage(page).getByRole('button', { name: '立即参加' }).click()
+  const form = page.getByTestId('apply-form')
+  await form.getByPlaceholder('您的手机号').fill(mobile)
+  await form.getByTestId('apply-code-btn').click()
+  await expect(form.getByTestId('apply-code-btn')).toHaveText(/秒后可重新获取$/)
+  await form.getByPlaceholder('您的验证码').fill(server.lastSmsCode(mobile)!)
+  await form.getByPlaceholder('您的名字').fill('林小鹿')
+  // Sent without the details, the form is refused by the server and stays open.
+  await form.getByPlaceholder('您的邀请码').fill('YEPAO2026')
+  await form.getByTestId('apply-submit').click()
+  await expect(page.getByTestId('toast')).toHaveText('请选择出生年月')
+  await expect(form).toBeVisible()
+
+  await form.getByRole('button', { name: '出生年月' }).click()
+  await page.getByTestId('date-picker').getByText('确定').click()
+  await expect(form.getByRole('button', { name: '1995-01-01' })).toBeVisible()
+  for (const [button, choice] of [
+    ['请选择性别', '女'],
+    ['请选择是否Velmar籍', '否'],
+  ] as const) {
+    await form.getByRole('button', { name: button }).click()
+    await page.getByTestId('picker').getByRole('option', { name: choice }).click()
+    await page.getByTestId('picker').getByRole('button', { name: '确定' }).click()
+    await expect(form.getByRole('button', { name: choice, exact: true })).toBeVisible()
+  }
+  await expect(page.getByTestId('toast')).toHaveCount(0)
+  await shot(page, 'clockin-apply-details')
+  await expectAccessible(page, 'sign-up sheet with details')
+  await form.getByTestId('apply-submit').click()
+  await expect(page.getByTestId('toast')).toHaveText('报名成功')
+  await expect(form).toHaveCount(0)
+  expect(
+    db(server).get('SELECT m.name, m.birthday, m.sex, m.is_native FROM activity_members m JOIN activities a ON a.id = m.activity_id WHERE a.title = ? AND m.user_id = ?', [
+      '城市夜跑打卡月',
+      userId,
+    ]),
+  ).toEqual({ name: '林小鹿', birthday: '1995-01-01', sex: 2, is_native: 0 })
 })

@@ -1,4 +1,5 @@
 import { test, expect, topPage, shot, api, signIn, type Page } from './fixtures'
+import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 
 const SIM = { sim: 'all' }
@@ -66,6 +67,13 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
   const field = detail.getByRole('textbox')
   await expect(field).toBeFocused()
+  await expectAccessible(page, 'moment detail')
+  await detail.getByRole('button', { name: '举报或屏蔽' }).first().click()
+  const sheet = page.getByRole('dialog', { name: '举报与屏蔽' })
+  await expect(sheet.getByRole('button', { name: '屏蔽该用户' })).toBeVisible()
+  await expectAccessible(page, 'report and block sheet')
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await expect(sheet).toHaveCount(0)
   await field.fill('<b>我家也爱跳</b>')
   await detail.getByRole('button', { name: '发布', exact: true }).click()
   await expect(page.getByTestId('toast').filter({ hasText: '发布成功' })).toBeVisible()
@@ -84,6 +92,7 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   await expect(notice).toContainText('周末一起！')
   await expect.poll(() => page.evaluate(() => (window as any).__zentrio.store.getters.unRead)).toBe(0)
   await shot(page, 'community-notify')
+  await expectAccessible(page, 'community-notify')
 
   // The notice leads to the moment; its reply row toggles the reply target.
   await notice.click()
@@ -116,7 +125,13 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await sheet.getByRole('textbox').fill('杭州市滨江区 江边公园')
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(create.getByRole('button', { name: '杭州市滨江区 江边公园' })).toBeVisible()
+  await create.getByRole('button', { name: '添加话题' }).click()
+  const picker = page.getByTestId('picker')
+  await picker.getByRole('option', { name: '晨跑打卡' }).click()
+  await picker.getByRole('button', { name: '确定' }).click()
+  await expect(create.getByRole('button', { name: '晨跑打卡' })).toBeVisible()
   await shot(page, 'community-create')
+  await expectAccessible(page, 'community-create')
 
   await create.getByRole('button', { name: '发布', exact: true }).dblclick()
   const detail = topPage(page)
@@ -124,19 +139,24 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await expect(detail).toContainText('傍晚在江边跳了 800 个')
   await expect(detail.getByRole('button', { name: /^查看图片/ })).toHaveCount(2)
   await expect(detail).toContainText('杭州市滨江区 江边公园')
-  const rows = db(server).all<{ albums: string; address: string; lat: number | null; lng: number | null }>('SELECT albums, address, lat, lng FROM moments WHERE user_id = ?', [me.userId])
-  expect(rows).toEqual([expect.objectContaining({ address: '杭州市滨江区 江边公园', lat: expect.any(Number), lng: expect.any(Number) })])
+  const rows = db(server).all<{ albums: string; address: string; lat: number | null; lng: number | null; topic: string }>(
+    'SELECT m.albums, m.address, m.lat, m.lng, t.title AS topic FROM moments m LEFT JOIN moment_topics t ON t.id = m.topic_id WHERE m.user_id = ?',
+    [me.userId],
+  )
+  expect(rows).toEqual([expect.objectContaining({ address: '杭州市滨江区 江边公园', lat: expect.any(Number), lng: expect.any(Number), topic: '晨跑打卡' })])
   expect(JSON.parse(rows[0]!.albums)).toEqual([expect.stringContaining('/cos/'), expect.stringContaining('/cos/')])
 
   // The picture viewer opens at the picture tapped.
   await detail.getByRole('button', { name: '查看图片2' }).click()
   const viewer = page.getByRole('dialog', { name: '查看图片' })
   await expect(viewer).toContainText('2 / 2')
+  await expectAccessible(page, 'picture viewer')
   await viewer.getByRole('button', { name: '关闭' }).click()
 
   await nav(page, 'navigateTo', '/pages/center/myDynamic')
   const list = topPage(page)
   await expect(list.getByTestId('my-moment')).toHaveCount(1)
+  await expectAccessible(page, 'my moments')
   await list.getByRole('button', { name: '删除' }).click()
   await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
   await expect(list.getByTestId('my-moment')).toHaveCount(0)
@@ -198,6 +218,7 @@ test('follow list: the button follows what the server holds, so a second tap unf
   await expect(profile.getByTestId('follow')).toHaveAttribute('aria-pressed', 'true')
   await expect(profile.getByTestId('moment-card').first()).toBeVisible()
   await shot(page, 'community-profile')
+  await expectAccessible(page, 'community-profile')
 })
 
 test('blocking an author hides their moments from the feed and their comments from the detail', async ({ openApp, page, server }) => {
@@ -246,4 +267,33 @@ test('signed out, a block is kept on the phone and sent with every feed request,
   expect(new URLSearchParams((await feed).postData() ?? '').getAll('BlackIds[0]')).toEqual([String(blocked)])
   await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
   await expect(card(page, '跑者阿杰')).toHaveCount(0)
+})
+
+test('a seeded member reads fans, likes and replies received, and notices', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800000001')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/center/followList?type=2')
+  const fans = topPage(page)
+  await expect(fans.getByRole('button', { name: '我的粉丝' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(fans.getByTestId('person-row').filter({ hasText: '绳动青春' })).toBeVisible()
+  await shot(page, 'community-fans')
+  await expectAccessible(page, 'fans')
+
+  for (const [type, tab, says] of [
+    [1, '收到的赞', '赞了你'],
+    [2, '回复我的', '回复了你'],
+  ] as const) {
+    await nav(page, 'navigateTo', `/pages/center/reply?type=${type}`)
+    const received = topPage(page)
+    await expect(received).toHaveAttribute('data-page', 'pages/center/reply')
+    await expect(received.getByRole('button', { name: tab })).toHaveAttribute('aria-pressed', 'true')
+    await expect(received.getByText(says).first()).toBeVisible()
+    await shot(page, `community-reply-${type}`)
+    await expectAccessible(page, tab)
+  }
+
+  await nav(page, 'navigateTo', '/pages/center/notify')
+  await expect(topPage(page).getByTestId('notice').first()).toBeVisible()
+  await expectAccessible(page, 'notices')
 })

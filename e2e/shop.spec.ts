@@ -1,4 +1,5 @@
 import { test, expect, topPage, shot, api, signIn, type Page, type Session } from './fixtures'
+import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 
 const SIM = { sim: 'all' }
@@ -42,12 +43,14 @@ test('buys for money: a cancelled payment is paid later as the same order, which
   await expect(sheet).toContainText('¥69.00')
   await sheet.getByRole('radio', { name: '支付宝' }).click()
   await shot(page, 'shop-pay-sheet')
+  await expectAccessible(page, 'shop-pay-sheet')
   await sheet.getByRole('button', { name: '立即支付' }).click()
   await confirmOrder(page)
 
   await expect(provider(page)).toContainText('支付宝')
   await expect(provider(page)).toContainText('¥69.00')
   await shot(page, 'shop-sim-provider')
+  await expectAccessible(page, 'shop-sim-provider')
   await provider(page).getByRole('button', { name: '取消支付' }).click()
   await expect(provider(page)).toHaveCount(0)
   // Still on the checkout with the sheet open; the order waits unpaid.
@@ -65,6 +68,7 @@ test('buys for money: a cancelled payment is paid later as the same order, which
   await expect(topPage(page)).toContainText('现金支付（支付宝）')
   await expect(topPage(page).getByTestId('order-bar')).toHaveCount(0)
   await shot(page, 'shop-order-paid')
+  await expectAccessible(page, 'shop-order-paid')
   const orders = await ordersOf(server, session, '竞速钢丝跳绳')
   expect(orders.map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
 })
@@ -82,6 +86,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await expect(ways.first()).toHaveAttribute('aria-checked', 'true')
   await expect(topPage(page)).toContainText(`当前剩余积分：${start}`)
   await shot(page, 'shop-checkout-points')
+  await expectAccessible(page, 'shop-checkout-points')
   const creates: string[] = []
   page.on('request', (r) => r.url().endsWith('CreateRetailOrder') && creates.push(r.postData() ?? ''))
   await topPage(page).getByRole('button', { name: '确认兑换' }).dblclick()
@@ -108,6 +113,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await expect(topPage(page).getByRole('button', { name: '待付款' })).toHaveAttribute('aria-pressed', 'true')
   const card = topPage(page).getByTestId('order-card').filter({ hasText: '负重跳绳手柄' })
   await shot(page, 'shop-orders-unpaid')
+  await expectAccessible(page, 'shop-orders-unpaid')
   await card.getByRole('button', { name: '取消订单' }).click()
   const modal = page.getByTestId('modal')
   await expect(modal).toContainText('是否确认取消订单')
@@ -118,6 +124,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await nav(page, 'navigateTo', '/pages/center/task')
   await expect(topPage(page).getByTestId('point-balance')).toHaveText(String(start - 200))
   await shot(page, 'shop-task')
+  await expectAccessible(page, 'shop-task')
   await topPage(page).getByRole('button', { name: /积分明细/ }).click()
   await onPage(page, 'pages/center/taskDetail')
   const entries = topPage(page).getByTestId('point-entry')
@@ -125,6 +132,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await expect(entries.nth(1)).toContainText('-500')
   await expect(entries.nth(2)).toContainText('-200')
   await shot(page, 'shop-task-detail')
+  await expectAccessible(page, 'shop-task-detail')
 })
 
 test('adds and edits an address with & and # in it, and picks it at checkout', async ({ openApp, page, server }) => {
@@ -153,6 +161,7 @@ test('adds and edits an address with & and # in it, and picks it at checkout', a
   await editor.getByTestId('address-home').fill('A&B路#8号')
   await editor.getByRole('switch').click()
   await shot(page, 'shop-address-edit')
+  await expectAccessible(page, 'shop-address-edit')
   await editor.getByRole('button', { name: '保存' }).click()
   const modal = page.getByTestId('modal')
   await expect(modal).toContainText('上传成功,是否返回上一页')
@@ -178,6 +187,7 @@ test('adds and edits an address with & and # in it, and picks it at checkout', a
   await nav(page, 'navigateBack', '')
   await onPage(page, 'pages/center/address')
   await shot(page, 'shop-address-list')
+  await expectAccessible(page, 'shop-address-list')
 
   const preview = page.waitForRequest((r) => r.url().endsWith('User/Orders/PreviewRetail'))
   await topPage(page).getByRole('button', { name: /选择 周小雨/ }).click()
@@ -187,6 +197,7 @@ test('adds and edits an address with & and # in it, and picks it at checkout', a
   await expect(topPage(page).getByTestId('checkout-address')).toContainText('收货地址：周小雨 13912345678')
   await expect(topPage(page).getByTestId('checkout-address')).toContainText('A&B路#8号 100%满意小区')
   await shot(page, 'shop-checkout-address')
+  await expectAccessible(page, 'shop-checkout-address')
 })
 
 test('shows an order’s delivery track, asking the carrier once per number', async ({ openApp, page, server }) => {
@@ -204,8 +215,13 @@ test('shows an order’s delivery track, asking the carrier once per number', as
   await expect(panel.getByRole('listitem')).toHaveCount(5)
   await expect(panel.getByRole('listitem').first()).toContainText('正在为您派件')
   await shot(page, 'shop-delivery')
-  await panel.getByRole('button', { name: '关闭' }).click()
+  await expectAccessible(page, 'shop-delivery')
+  await expect(panel.getByRole('button', { name: '关闭' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(panel.getByRole('button', { name: '关闭' })).toBeFocused()
+  await page.keyboard.press('Escape')
   await expect(panel).toHaveCount(0)
+  await expect(card.getByRole('button', { name: '查看物流' })).toBeFocused()
 
   await card.getByRole('button', { name: '查看详情' }).click()
   await onPage(page, 'pages/order/detail')
@@ -216,4 +232,107 @@ test('shows an order’s delivery track, asking the carrier once per number', as
   await expect(page.getByTestId('delivery-panel').getByTestId('delivery-carrier')).toBeVisible()
   // Once from the list's panel, once from the detail's: reopening the same panel asks nothing.
   expect(asked.map((b) => new URLSearchParams(b).get('no'))).toEqual(['SF1402999012', 'SF1402999012'])
+})
+
+test('browses the shop by category and the orders by state', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, DEMO)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/product/index')
+  const shop = topPage(page)
+  await expect(shop.getByTestId('product-card').first()).toBeVisible()
+  await shop.getByRole('button', { name: '健康食品' }).click()
+  await expect(shop.getByRole('button', { name: '健康食品' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(shop.getByTestId('product-card')).toContainText([/能量棒/])
+  await expect(shop.getByTestId('product-card').filter({ hasText: '跳绳' })).toHaveCount(0)
+  await shot(page, 'shop-category')
+  await shop.getByTestId('product-card').first().click()
+  await onPage(page, 'pages/product/detail')
+  await expect(topPage(page).getByRole('button', { name: '确认兑换' })).toBeVisible()
+  await shot(page, 'shop-product')
+  await expectAccessible(page, 'product detail')
+
+  await nav(page, 'navigateTo', '/pages/order/index')
+  const orders = topPage(page)
+  for (const [tab, state] of [
+    ['待付款', '待付款'],
+    ['待发货', '待发货'],
+    ['待收货', '待收货'],
+    ['已完成', '已完成'],
+  ] as const) {
+    await orders.getByRole('button', { name: tab, exact: true }).click()
+    await expect(orders.getByRole('button', { name: tab, exact: true })).toHaveAttribute('aria-pressed', 'true')
+    await expect(orders.getByTestId('order-card').first()).toContainText(state)
+    await expect(orders.getByTestId('order-card').filter({ hasNotText: state })).toHaveCount(0)
+  }
+  await expectAccessible(page, 'orders')
+  await orders.getByTestId('order-card').first().getByRole('button', { name: '查看详情' }).click()
+  await onPage(page, 'pages/order/detail')
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('已完成')
+  await expectAccessible(page, 'order detail')
+})
+
+test('pays an order left unpaid from its detail: a failed try keeps it unpaid, the next one makes it paid once', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, DEMO)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  const [unpaid] = await ordersOf(server, session, '加厚静音跳绳垫')
+  expect(unpaid.StatusEnum.Key).toBe(1)
+  await nav(page, 'reLaunch', '/pages/order/index?type=1')
+  await topPage(page).getByTestId('order-card').filter({ hasText: '加厚静音跳绳垫' }).getByRole('button', { name: '查看详情' }).click()
+  await onPage(page, 'pages/order/detail')
+  const detail = topPage(page)
+  await expect(detail.getByTestId('order-state')).toHaveText('待付款')
+  await expectAccessible(page, 'unpaid order')
+  const toPay: string[] = []
+  page.on('request', (r) => r.url().endsWith('User/Orders/ToPay') && toPay.push(new URLSearchParams(r.postData() ?? '').get('id') ?? ''))
+
+  // The sheet holds the keyboard while it is open and gives it back to the button on Escape.
+  const payButton = detail.getByTestId('order-bar').getByRole('button', { name: '继续支付' })
+  await payButton.click()
+  const sheet = page.getByTestId('pay-sheet')
+  await expect(sheet.getByRole('button', { name: '关闭' })).toBeFocused()
+  await page.keyboard.press('Shift+Tab')
+  await expect(sheet.getByRole('button', { name: '立即支付' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(sheet.getByRole('button', { name: '关闭' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(sheet).toHaveCount(0)
+  await expect(payButton).toBeFocused()
+  await payButton.click()
+  await expect(sheet).toContainText('¥129.00')
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await provider(page).getByRole('button', { name: '支付失败' }).click()
+  await expect(provider(page)).toHaveCount(0)
+  await expect(sheet.getByRole('button', { name: '立即支付' })).toBeEnabled()
+  await expect(detail.getByTestId('order-state')).toHaveText('待付款')
+
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(detail.getByTestId('order-state')).toHaveText('待发货')
+  await expect(detail.getByTestId('order-bar')).toHaveCount(0)
+  expect(toPay).toEqual([String(unpaid.ID), String(unpaid.ID)])
+  expect((await ordersOf(server, session, '加厚静音跳绳垫')).map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[unpaid.ID, 2]])
+})
+
+test('deletes an address from its editor; the list and the server keep the others', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, DEMO)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/center/address')
+  const rows = topPage(page).getByTestId('address-row')
+  await expect(rows).toHaveCount(2)
+  await rows.filter({ hasText: '张杨路500号' }).getByTestId('address-edit').click()
+  await onPage(page, 'pages/center/addressEdit')
+  await expect(topPage(page).getByTestId('address-home')).toHaveValue(/张杨路500号/)
+  await topPage(page).getByRole('button', { name: '删除' }).click()
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('是否确认删除？')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await modal.getByRole('button', { name: '确定' }).click()
+  await onPage(page, 'pages/center/address')
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toContainText('科技园南路88号')
+  const left = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li as Array<{ Address: string }>
+  expect(left.map((a) => a.Address)).toEqual([expect.stringContaining('科技园南路88号')])
 })

@@ -22,6 +22,21 @@ describe('clock-in activities', () => {
   })
   afterEach(() => h.app.close())
 
+  it.each([
+    'User/Active/List',
+    'User/Active/My',
+    'User/Active/Detail',
+    'User/Active/Apply',
+    'User/Active/Punch',
+    'User/Active/Publish',
+    'User/Active/BasicInfo',
+    'User/Active/SaveBasic',
+  ])('answers -100 on %s without a session or with a token it never gave', async (path) => {
+    for (const opts of [{}, { token: 'x'.repeat(43) }]) {
+      expect((await h.call(path, { id: '1' }, opts)).body.status).toBe(-100)
+    }
+  })
+
   const db = () => h.app.zentrio.db
   const post = async (path: string, fields: Record<string, string> = {}, t = token) => (await h.call(path, fields, { token: t })).body
 

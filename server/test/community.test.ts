@@ -19,6 +19,27 @@ describe('community', () => {
   })
   afterEach(() => h.app.close())
 
+  it.each([
+    'User/Moment/Comment',
+    'User/Moment/Star',
+    'User/Moment/Publish',
+    'User/Moment/My',
+    'User/Moment/Delete',
+    'User/Moment/ReceivedStar',
+    'User/Moment/ReceivedComment',
+    'User/Moment/Report',
+    'User/Moment/Black',
+    'User/Person/Attention',
+    'User/Person/FansRlt',
+    'User/Person/Search',
+    'User/AppNotify/Index',
+    'User/AppNotify/Unread',
+  ])('answers -100 on %s without a session or with a token it never gave', async (path) => {
+    for (const opts of [{}, { token: 'x'.repeat(43) }]) {
+      expect((await h.call(path, { id: '1' }, opts)).body.status).toBe(-100)
+    }
+  })
+
   const post = async (path: string, fields: Record<string, string> = {}, t: string | null = a) => (await h.call(`User/${path}`, fields, t === null ? {} : { token: t })).body
   const publish = async (fields: Record<string, string> = {}, t = a) => (await post('Moment/Publish', { Content: '今天跳了一千下', 'Albums[0][Img]': PIC, ...fields }, t)).id as number
   const feed = async (fields: Record<string, string> = {}, t: string | null = b) => (await post('Moment/Index', { Pos: '2', ...fields }, t)).li as any[]

@@ -19,6 +19,33 @@ describe('shop', () => {
   })
   afterEach(() => h.app.close())
 
+  it.each([
+    'User/Product/List',
+    'User/Product/Category',
+    'User/Product/Detail',
+    'User/Orders/PreviewRetail',
+    'User/Orders/CreateRetailOrder',
+    'User/Orders/List',
+    'User/Orders/Category',
+    'User/Orders/Detail',
+    'User/Orders/ToPay',
+    'User/Orders/Cancel',
+    'User/Express/Info',
+    'User/Address/List',
+    'User/Address/Detail',
+    'User/Address/Edit',
+    'User/Address/Delete',
+    'User/Point/Index',
+    'User/Point/List',
+    'User/Point/Share',
+    'Pay/WxPay/ToPay',
+    'Pay/ALiPay/ToPay',
+  ])('answers -100 on %s without a session or with a token it never gave', async (path) => {
+    for (const opts of [{}, { token: 'x'.repeat(43) }]) {
+      expect((await h.call(path, { id: '1' }, opts)).body.status).toBe(-100)
+    }
+  })
+
   const post = async (path: string, fields: Record<string, string | number> = {}, t = me) =>
     (await h.call(path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: t })).body
   const productId = async (title: string) => (await post('User/Product/List', { Keywords: title })).li[0].ID as number
@@ -123,6 +150,10 @@ describe('shop', () => {
       post('/User/Orders/CreateRetailOrder', { product_id: await productId('纪念徽章'), address_id: await addAddress(), payment: 1 }), '该商品不支持此支付方式'],
     ['not enough points', async () =>
       post('/User/Orders/CreateRetailOrder', { product_id: await productId('竞速钢丝跳绳'), address_id: await addAddress(), payment: 4 }), '积分不足'],
+    ['a product out of stock', async () => {
+      h.app.zentrio.db.run("UPDATE products SET stock = 0 WHERE title = '运动水杯 600ml'")
+      return post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(), payment: 1 })
+    }, '库存不足'],
     ['an order without an address', async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), payment: 1 }), '请选择收货地址'],
     ['a forged notification', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '5900', 'k'.repeat(64)), ''), '签名错误'],
     ['a notification with another amount', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '1'), ''), '支付金额不符'],
