@@ -24,9 +24,17 @@ interface Visit {
 const top = (page: Page) => topPage(page)
 const dialog = (page: Page) => page.locator('[role="dialog"][aria-modal="true"]:visible').last()
 
+// Main tabs are opened as the tab bar does; every other page over the sports tab, as a user reaches it.
+const TAB_PAGES = ['pages/fristPage/index', 'pages/index/index', 'pages/motion/index', 'pages/square/index', 'pages/product/index', 'pages/center/index']
+
 async function open(page: Page, visit: Visit) {
-  await page.evaluate((u) => (window as any).__zentrio.nav.reLaunch(u), '/' + visit.url)
   const path = visit.url.split('?')[0]
+  if (TAB_PAGES.includes(path)) await page.evaluate((u) => (window as any).__zentrio.nav.reLaunch(u), '/' + visit.url)
+  else {
+    await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index'))
+    await expect(top(page)).toHaveAttribute('data-page', 'pages/motion/index')
+    await page.evaluate((u) => (window as any).__zentrio.nav.navigateTo(u), '/' + visit.url)
+  }
   // The entry page hands over to the sports tab at once.
   await expect(top(page)).toHaveAttribute('data-page', path === 'pages/fristPage/index' ? 'pages/motion/index' : path)
   await expect(page.getByTestId('page-loading')).toHaveCount(0)

@@ -18,8 +18,10 @@ export interface ModalOptions {
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
 
-// How many open pop-ups made an element inert; an element inert for its own reasons is left alone.
-const inertBy = new Map<Element, number>()
+// Open pop-ups, the newest last: only the newest one is live, everything around it is inert.
+const stack: HTMLElement[] = []
+// The elements this module made inert; an element inert for its own reasons is left alone.
+let madeInert: Element[] = []
 
 function focusables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => !e.closest('[inert]') && e.getClientRects().length > 0)
@@ -28,38 +30,26 @@ function focusables(box: HTMLElement): HTMLElement[] {
 /** Live regions stay readable, so a toast over a pop-up is still announced. */
 const keepsLive = (e: Element) => e.matches('[aria-live], [role="status"], [role="alert"]')
 
-function makeOutsideInert(box: HTMLElement): Element[] {
-  const made: Element[] = []
-  for (let node: HTMLElement | null = box; node && node !== document.body; node = node.parentElement) {
+function applyInert() {
+  for (const e of madeInert) e.removeAttribute('inert')
+  madeInert = []
+  const box = stack[stack.length - 1]
+  for (let node: HTMLElement | null = box ?? null; node && node !== document.body; node = node.parentElement) {
     for (const sibling of node.parentElement?.children ?? []) {
-      if (sibling === node || keepsLive(sibling) || sibling.tagName === 'SCRIPT') continue
-      const n = inertBy.get(sibling) ?? 0
-      if (n === 0 && sibling.hasAttribute('inert')) continue
-      inertBy.set(sibling, n + 1)
+      if (sibling === node || keepsLive(sibling) || sibling.tagName === 'SCRIPT' || sibling.hasAttribute('inert')) continue
       sibling.setAttribute('inert', '')
-      made.push(sibling)
-    }
-  }
-  return made
-}
-
-function release(made: Element[]) {
-  for (const e of made) {
-    const n = (inertBy.get(e) ?? 1) - 1
-    if (n > 0) inertBy.set(e, n)
-    else {
-      inertBy.delete(e)
-      e.removeAttribute('inert')
+      madeInert.push(sibling)
     }
   }
 }
 
 export function useModal(box: Ref<HTMLElement | null | undefined>, opts: ModalOptions = {}) {
-  let active: { el: HTMLElement; opener: HTMLElement | null; made: Element[]; onKey: (ev: KeyboardEvent) => void } | null = null
+  let active: { el: HTMLElement; opener: HTMLElement | null; onKey: (ev: KeyboardEvent) => void } | null = null
 
   function open(el: HTMLElement) {
     const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
-    const made = makeOutsideInert(el)
+    stack.push(el)
+    applyInert()
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === 'Escape' && opts.onEscape) {
         ev.preventDefault()
@@ -85,15 +75,16 @@ export function useModal(box: Ref<HTMLElement | null | undefined>, opts: ModalOp
     const mark = el.matches('[data-autofocus]') ? el : el.querySelector<HTMLElement>('[data-autofocus]')
     const target = (mark && (mark.matches(FOCUSABLE) || mark.hasAttribute('tabindex') ? mark : focusables(mark)[0])) || focusables(el)[0] || el
     target.focus({ preventScroll: true })
-    active = { el, opener, made, onKey }
+    active = { el, opener, onKey }
   }
 
   function close() {
     if (!active) return
-    const { el, opener, made, onKey } = active
+    const { el, opener, onKey } = active
     active = null
     el.removeEventListener('keydown', onKey)
-    release(made)
+    stack.splice(stack.indexOf(el), 1)
+    applyInert()
     // Back to the control that opened it, unless the user already went somewhere else.
     const stray = !document.activeElement || document.activeElement === document.body || el.contains(document.activeElement) || !document.activeElement.isConnected
     if (opener?.isConnected && stray) opener.focus({ preventScroll: true })
