@@ -22,7 +22,28 @@ interface Visit {
 }
 
 const top = (page: Page) => topPage(page)
-const dialog = (page: Page) => page.locator('[role="dialog"][aria-modal="true"]:visible').last()
+/** The pop-up on top, once it is open. */
+const dialog = (page: Page) => page.locator('[role="dialog"][aria-modal="true"]').last()
+const opened = async (page: Page) => expect(dialog(page)).toBeVisible()
+/** Closes what is open with Escape, as every pop-up answers it like its cancel button. */
+async function dismiss(page: Page) {
+  const open = page.locator('[role="dialog"][aria-modal="true"]')
+  for (let n = await open.count(); n > 0; n--) {
+    await page.keyboard.press('Escape')
+    await expect(open).toHaveCount(n - 1)
+  }
+}
+/** Taps a control of the top page and waits for the pop-up it opens. */
+const tapThenPopUp = (name: string | RegExp, exact = false) => async (page: Page) => {
+  await dismiss(page)
+  await top(page).getByRole('button', { name, exact }).first().click()
+  await opened(page)
+}
+const tapTestId = (id: string) => async (page: Page) => {
+  await dismiss(page)
+  await top(page).getByTestId(id).first().click()
+  await opened(page)
+}
 
 // Main tabs are opened as the tab bar does; every other page over the sports tab, as a user reaches it.
 const TAB_PAGES = ['pages/fristPage/index', 'pages/index/index', 'pages/motion/index', 'pages/square/index', 'pages/product/index', 'pages/center/index']
@@ -51,13 +72,15 @@ async function walk(page: Page, visits: Visit[]) {
     try {
       await open(page, visit)
       await check(visit.url)
-      for (const [name, enter] of Object.entries(visit.states ?? {})) {
+      for (const [i, [name, enter]] of Object.entries(visit.states ?? {}).entries()) {
+        if (i > 0) await open(page, visit)
         await enter(page)
         await check(`${visit.url} · ${name}`)
-        await open(page, visit)
+        await dismiss(page)
       }
+      await dismiss(page)
     } catch (e) {
-      findings.push(`${visit.url} · ${String(e).split('\n').slice(0, 6).join(' ')}`)
+      findings.push(`${visit.url} · ${String(e).split('\n').slice(0, 14).join(' ')}`)
     }
   }
   expect(findings.join('\n')).toBe('')
@@ -67,12 +90,12 @@ const GROUPS: Record<string, Visit[]> = {
   tabs: [
     { url: 'pages/fristPage/index' },
     { url: 'pages/index/index' },
-    { url: 'pages/motion/index' },
-    { url: 'pages/motion/index?type=walk' },
+    { url: 'pages/motion/index', states: { 目标: tapThenPopUp(/目标/) } },
+    { url: 'pages/motion/index?type=walk', states: { 目标: tapThenPopUp(/目标步数/) } },
     { url: 'pages/motion/index?type=run' },
     { url: 'pages/motion/index?type=cycling' },
-    { url: 'pages/motion/index?type=pingpong' },
-    { url: 'pages/square/index' },
+    { url: 'pages/motion/index?type=pingpong', states: { 目标: tapThenPopUp(/目标/) } },
+    { url: 'pages/square/index', shows: /./, states: { 分享: tapThenPopUp('分享', true), 举报: tapThenPopUp('举报或屏蔽') } },
     { url: 'pages/product/index' },
     { url: 'pages/center/index' },
   ],
@@ -80,13 +103,23 @@ const GROUPS: Record<string, Visit[]> = {
     { url: 'pages/motion/skipping/index' },
     { url: 'pages/motion/skipping/select' },
     { url: 'pages/motion/skipping/start?type=1&target=60' },
+    { url: 'pages/motion/skipping/start?freeMode=1', states: { 模式: tapTestId('mode') } },
     { url: 'pages/motion/skipping/recordDetail?id=2' },
     { url: 'pages/motion/skipping/family/index' },
     { url: 'pages/motion/skipping/family/list' },
-    { url: 'pages/motion/skipping/family/edit?id=1' },
+    { url: 'pages/motion/skipping/family/edit?id=1', states: { 性别: tapTestId('member-sex'), 生日: tapTestId('member-age') } },
     { url: 'pages/motion/skipping/family/edit' },
-    { url: 'pages/motion/device/index?motionType=skipping' },
-    { url: 'pages/motion/device/edit' },
+    {
+      url: 'pages/motion/device/index?motionType=skipping',
+      states: {
+        扫描: async (page) => {
+          await dismiss(page)
+          await top(page).getByTestId('scan').click()
+          await expect(top(page).getByTestId('found-device').first()).toBeVisible()
+        },
+      },
+    },
+    { url: 'pages/motion/device/edit', states: { 声音: tapTestId('row-sound-rate') } },
   ],
   sports: [
     { url: 'pages/motion/run/startRun' },
@@ -96,7 +129,7 @@ const GROUPS: Record<string, Visit[]> = {
     { url: 'pages/motion/pingpong/index' },
     { url: 'pages/motion/pingpong/start' },
     { url: 'pages/motion/milepost/index' },
-    { url: 'pages/motion/rank/index' },
+    { url: 'pages/motion/rank/index', states: { 分享: tapTestId('rank-share') } },
   ],
   web: [
     { url: 'pages/webview/index' },
@@ -108,14 +141,19 @@ const GROUPS: Record<string, Visit[]> = {
   ],
   clockin: [
     { url: 'pages/clockIn/index' },
-    { url: 'pages/clockIn/detail?id=1' },
+    { url: 'pages/clockIn/detail?id=1', shows: '冬日跳绳21天挑战' },
+    { url: 'pages/clockIn/detail?id=2', shows: '城市夜跑打卡月', states: { 分享: tapThenPopUp('分享', true), 报名: tapThenPopUp('立即参加') } },
     { url: 'pages/clockIn/create' },
     { url: 'pages/clockIn/edit?id=1' },
     { url: 'pages/clockIn/rank?id=1' },
     { url: 'pages/clockIn/rank?id=1&type=1' },
   ],
   community: [
-    { url: 'pages/square/detail?id=1' },
+    {
+      url: 'pages/square/detail?id=1',
+      shows: /今天连跳/,
+      states: { 举报: tapThenPopUp('举报或屏蔽'), 图片: tapThenPopUp('查看图片1') },
+    },
     { url: 'pages/square/createDynamics' },
     { url: 'pages/center/homepage?id=5' },
     { url: 'pages/center/followList?type=1' },
@@ -139,22 +177,23 @@ const GROUPS: Record<string, Visit[]> = {
     { url: 'pages/order/index?type=0' },
     { url: 'pages/order/detail?id=1' },
     { url: 'pages/center/address' },
-    { url: 'pages/center/addressEdit?id=1' },
+    { url: 'pages/center/addressEdit?id=1', states: { 地区: tapTestId('address-region') } },
     { url: 'pages/center/task' },
     { url: 'pages/center/taskDetail' },
   ],
   centre: [
-    { url: 'pages/center/setting' },
+    { url: 'pages/center/setting', states: { 性别: tapThenPopUp(/性别/), 年龄: tapThenPopUp(/年龄/) } },
     { url: 'pages/center/settingEdit?target=Nickname&value=' + encodeURIComponent('跳跳小鹿') },
     { url: 'pages/center/accountSetting' },
     { url: 'pages/center/help' },
     { url: 'pages/center/feedback' },
-    { url: 'pages/center/about' },
+    { url: 'pages/center/about', states: { 功能介绍: tapThenPopUp(/功能介绍/) } },
     { url: 'pages/center/customerService' },
   ],
 }
 
-test.use({ reducedMotion: 'reduce' })
+// A control or pop-up that does not come within 10 s is a finding of its own, not a stalled run.
+test.use({ reducedMotion: 'reduce', actionTimeout: 10_000 })
 
 for (const [group, visits] of Object.entries(GROUPS)) {
   test(`accessibility of the ${group} pages`, async ({ openApp, page, server }) => {
@@ -167,10 +206,20 @@ for (const [group, visits] of Object.entries(GROUPS)) {
   })
 }
 
-test('accessibility of the sign-in page', async ({ openApp, page }) => {
+test('accessibility of the sign-in page and its prompt', async ({ openApp, page }) => {
   await openApp({ query: { sim: 'all', simPanel: '0' } })
   await expect(top(page)).toHaveAttribute('data-page', 'pages/login/index')
   await expectAccessible(page, 'sign-in')
+  await top(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByTestId('modal')).toContainText('请先阅读并同意')
+  await expectAccessible(page, 'sign-in · consent prompt')
 })
 
-void dialog
+test('accessibility of the first-run guide', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, DEMO, { guide: true })
+  await openApp({ storage, query: { sim: 'all', simPanel: '0' } })
+  await top(page).getByRole('button', { name: '首页' }).click()
+  await expect(page.getByTestId('guide')).toBeVisible()
+  await expectAccessible(page, 'guide')
+})
+
