@@ -6,7 +6,7 @@ import { platform } from './platform'
 import { initCommonData } from './utils/util/common'
 import { createStore, store } from './store'
 import { registerWidgets } from './components'
-import { createLocalisation } from './locales'
+import { createLocalisation, documentLanguage } from './locales'
 import { bindHistory, getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch } from './shell/stack'
 import { overlays } from './shell/overlays'
 import { ajax } from './utils/util/request'
@@ -29,6 +29,7 @@ const pinia = createStore()
 autoStartStepCounter()
 
 const i18n = createLocalisation(platform.system.locale())
+document.documentElement.lang = documentLanguage(platform.system.locale())
 const app = createApp(App)
 app.use(pinia)
 app.use(i18n)
