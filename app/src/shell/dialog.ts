@@ -1,4 +1,5 @@
-import { onBeforeUnmount, watch, type Ref } from 'vue'
+import { effectScope, onBeforeUnmount, watch, type Ref } from 'vue'
+import { topPage } from './pageStack'
 
 /**
  * What every pop-up does for keyboard and screen-reader users: while its element is on screen,
@@ -33,7 +34,8 @@ const keepsLive = (e: Element) => e.matches('[aria-live], [role="status"], [role
 function applyInert() {
   for (const e of madeInert) e.removeAttribute('inert')
   madeInert = []
-  const box = stack[stack.length - 1]
+  // A pop-up left open on a page further down the stack waits there; it holds nothing meanwhile.
+  const box = stack.findLast((el) => !el.closest('.page.hidden'))
   for (let node: HTMLElement | null = box ?? null; node && node !== document.body; node = node.parentElement) {
     for (const sibling of node.parentElement?.children ?? []) {
       if (sibling === node || keepsLive(sibling) || sibling.tagName === 'SCRIPT' || sibling.hasAttribute('inert')) continue
@@ -43,10 +45,19 @@ function applyInert() {
   }
 }
 
+// Pages moving in the stack hide or show the pop-ups on them: recounted once the pages are drawn.
+let following = false
+function followPages() {
+  if (following) return
+  following = true
+  effectScope(true).run(() => watch(topPage, () => applyInert(), { flush: 'post' }))
+}
+
 export function useModal(box: Ref<HTMLElement | null | undefined>, opts: ModalOptions = {}) {
   let active: { el: HTMLElement; opener: HTMLElement | null; onKey: (ev: KeyboardEvent) => void } | null = null
 
   function open(el: HTMLElement) {
+    followPages()
     const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
     stack.push(el)
     applyInert()
