@@ -4,15 +4,21 @@ import { expect, type Page } from '@playwright/test'
 /** WCAG 2.1 A and AA: the level every screen of the app is held to. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 
+/** The serious and critical findings on screen now, each named by rule and element. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  // Run in the page itself (frames included): the default run finishes in a second tab, which
+  // does not open while a web view page holds the camera.
+  const result = await new AxeBuilder({ page }).withTags(TAGS).exclude('.page.hidden').setLegacyMode().analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? v.help}`))
+}
+
 /**
  * Checks what is on screen now (the top page and any pop-up open over it) and fails with each
  * serious or critical finding named by rule and element. Call it in the states a user sees: after
  * the page's data arrived and with each pop-up open.
  */
 export async function expectAccessible(page: Page, state = '') {
-  const result = await new AxeBuilder({ page }).withTags(TAGS).exclude('.page.hidden').analyze()
-  const findings = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? v.help}`))
-  expect(findings, `accessibility findings${state ? ` (${state})` : ''}`).toEqual([])
+  expect(await accessibilityFindings(page), `accessibility findings${state ? ` (${state})` : ''}`).toEqual([])
 }

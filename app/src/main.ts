@@ -7,7 +7,7 @@ import { initCommonData } from './utils/util/common'
 import { createWebKv } from './platform/web/kv'
 import { createStore, store } from './store'
 import { registerWidgets } from './components'
-import { createLocalisation, loadMessages } from './locales'
+import { createLocalisation, documentLanguage, loadMessages } from './locales'
 import { bindHistory, getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch } from './shell/stack'
 import { overlays } from './shell/overlays'
 import { ajax } from './utils/util/request'
@@ -50,6 +50,7 @@ async function start() {
   autoStartStepCounter()
 
   const i18n = createLocalisation(locale, messages)
+  document.documentElement.lang = documentLanguage(locale)
   const app = createApp(App)
   app.use(pinia)
   app.use(i18n)

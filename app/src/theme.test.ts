@@ -41,6 +41,11 @@ describe('theme colours', () => {
     expect(contrast(theme[fg], bg)).toBeGreaterThanOrEqual(4.5)
   })
 
+  it('white text is readable on the orange fill, and not on the brand orange', () => {
+    expect(contrast('#ffffff', theme.accentStrong)).toBeGreaterThanOrEqual(4.5)
+    expect(contrast('#ffffff', theme.accent)).toBeLessThan(3)
+  })
+
   it('no screen writes the brand orange or the too-light greys as literals', () => {
     const offenders = sources(src)
       .filter((p) => !p.endsWith('styles.css') && !p.endsWith('theme.ts'))

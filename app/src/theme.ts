@@ -4,12 +4,15 @@
  * the two equal.
  *
  * The brand orange passes no text contrast on white: it is for fills, lines, large figures and
- * buttons with white bold text. Small orange text takes `accentText`, dark enough (≥ 4.5:1) on
- * white, the page grey and the pale orange chips.
+ * fills without text. Small orange text takes `accentText`, dark enough (≥ 4.5:1) on white, the
+ * page grey and the pale orange chips; a fill under white text (a button, a chosen chip) and a
+ * large orange figure take `accentStrong`, ≥ 4.5:1 against white.
  */
 export const theme = {
   accent: '#ff6a00',
   accentText: '#b34700',
+  /** Fills under white text (buttons, chosen chips) and large orange figures: ≥ 4.5:1 against white. */
+  accentStrong: '#c24e00',
   accentPale: '#fff3ea',
   accentSoft: '#ffe4d1',
   accentLine: '#ffd2b3',

@@ -26,6 +26,8 @@ export interface PickerOptions {
   value?: number[]
   rangeKey?: string
   title?: string
+  /** Names of the columns for screen readers ("省", "市", "区"); by default the title and the column's place. */
+  labels?: string[]
   /** Called when the user moves a column, so dependent columns can be refilled. */
   onColumnChange?: (column: number, index: number, state: { columns: unknown[][]; value: number[] }) => void
 }

@@ -214,7 +214,7 @@ describe('rope settings', () => {
     expect(sw.attributes('aria-checked')).toBe('false')
     expect(overlayState.picker).toBeNull() // the switch does not open the picker
 
-    await w.find('[data-testid="row-sound"]').trigger('click')
+    await w.find('[data-testid="row-sound-rate"]').trigger('click')
     overlayState.picker!.value = [2]
     overlays.answerPicker(true)
     await settle()

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { useModal } from './dialog'
+
+// A page with a button that opens a pop-up of two buttons; Escape cancels it.
+const Page = defineComponent({
+  setup() {
+    const open = ref(false)
+    const box = ref<HTMLElement>()
+    useModal(box, { onEscape: () => (open.value = false) })
+    return () =>
+      h('div', [
+        h('main', { id: 'behind' }, [h('button', { id: 'opener', onClick: () => (open.value = true) }, '打开')]),
+        open.value ? h('div', { ref: box, role: 'dialog', 'aria-modal': 'true' }, [h('button', { id: 'first' }, '取消'), h('button', { id: 'last' }, '确定')]) : null,
+      ])
+  },
+})
+
+const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
+const id = () => document.activeElement?.id
+
+describe('pop-ups hold the focus', () => {
+  afterEach(() => document.body.replaceChildren())
+
+  it('takes focus, keeps Tab inside, makes the page inert, and gives focus back on Escape', async () => {
+    const w = mount(Page, { attachTo: document.body })
+    const opener = w.find('#opener').element as HTMLButtonElement
+    opener.focus()
+    await w.find('#opener').trigger('click')
+    await nextTick()
+    expect(id()).toBe('first')
+    expect(w.find('#behind').attributes('inert')).toBe('')
+    tab(true)
+    expect(id()).toBe('last')
+    tab()
+    expect(id()).toBe('first')
+    await w.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
+    await nextTick()
+    expect(w.find('[role="dialog"]').exists()).toBe(false)
+    expect(w.find('#behind').attributes('inert')).toBeUndefined()
+    expect(id()).toBe('opener')
+  })
+
+  it('leaves alone what was inert before it opened', async () => {
+    const w = mount(Page, { attachTo: document.body })
+    const other = document.createElement('aside')
+    other.setAttribute('inert', '')
+    document.body.append(other)
+    await w.find('#opener').trigger('click')
+    await nextTick()
+    await w.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
+    await nextTick()
+    expect(other.hasAttribute('inert')).toBe(true)
+  })
+})
