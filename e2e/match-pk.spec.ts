@@ -159,3 +159,14 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   await friend.context.close()
   await late.context.close()
 })
+
+test('a code of no room says so, and the back control opens home when the room is the only page', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800004904')
+  await openApp({ storage, query: { sim: 'all' } })
+  await ready(page)
+  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/match/PKDetail?roomNumber=11111111'))
+  await toast(page, 'PK不存在')
+  await expect(topPage(page).getByRole('status').filter({ hasText: '没有找到这个PK，请确认房间号' })).toBeVisible()
+  await topPage(page).locator('[data-action="home"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+})
