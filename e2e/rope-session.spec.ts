@@ -136,6 +136,8 @@ test('rounds jumped while the server is down arrive once each after a restart of
   await startSession(page)
   await rope(page, 'speed', 4)
 
+  // The app can start again without the server only once its offline shell is installed.
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? '')).toBe('activated')
   await server.stop()
   const first = await jumpRound(page, 30)
   const second = await jumpRound(page, 20)
