@@ -77,6 +77,7 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   const number = (await room.getByTestId('room-number').textContent())!.trim()
   expect(number).toMatch(/^[1-9]\d{7}$/)
   await expect(room.getByTestId('member-row')).toHaveCount(1)
+  await expect(page.getByTestId('page-loading')).toHaveCount(0)
   await shot(page, 'pk-room-opened')
 
   // The invitation goes out as plain text.
