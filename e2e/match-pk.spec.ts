@@ -77,6 +77,7 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   const number = (await room.getByTestId('room-number').textContent())!.trim()
   expect(number).toMatch(/^[1-9]\d{7}$/)
   await expect(room.getByTestId('member-row')).toHaveCount(1)
+  await expect(page.getByTestId('page-loading')).toHaveCount(0)
   await shot(page, 'pk-room-opened')
 
   // The invitation goes out as plain text.
@@ -158,4 +159,15 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   expect(scores).toEqual([{ user_id: host.userId, grade: hostCount }, { user_id: guest.userId, grade: guestCount }])
   await friend.context.close()
   await late.context.close()
+})
+
+test('a code of no room says so, and the back control opens home when the room is the only page', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800004904')
+  await openApp({ storage, query: { sim: 'all' } })
+  await ready(page)
+  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/match/PKDetail?roomNumber=11111111'))
+  await toast(page, 'PK不存在')
+  await expect(topPage(page).getByRole('status').filter({ hasText: '没有找到这个PK，请确认房间号' })).toBeVisible()
+  await topPage(page).locator('[data-action="home"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
 })

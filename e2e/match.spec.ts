@@ -18,7 +18,7 @@ async function confirmModal(page: Page, text: string) {
   await modal.getByText('确定').click()
 }
 
-test('finds a match by its city, signs up for two games, sends an entry video and finds it under my entries', async ({ openApp, page, server }) => {
+test('finds a match by its city, signs up for two games from a region, sends an entry video and finds it under my entries', async ({ openApp, page, server }) => {
   test.setTimeout(90_000)
   const { storage, userId } = await signIn(server, '13800004801')
   await openApp({ storage, query: { sim: 'all' } })
@@ -50,6 +50,9 @@ test('finds a match by its city, signs up for two games, sends an entry video an
   await form.getByPlaceholder('您的名字').fill('林晓')
   await form.getByPlaceholder('您的手机').fill('13800004801')
   await form.getByPlaceholder('您的身份证号码').fill('440305199803150021')
+  await form.getByTestId('entry-region').click()
+  await choose(page, 'picker', ['广东省', '深圳市'])
+  await expect(form.getByTestId('entry-region')).toHaveText('广东省 深圳市')
   for (const game of ['30秒单摇', '1分钟单摇', '双摇挑战']) await form.getByRole('button', { name: game }).click()
   // Two at most: the third stays unselected until one is cleared.
   await expect(form.getByRole('button', { name: '双摇挑战' })).toHaveAttribute('aria-pressed', 'false')
@@ -66,6 +69,7 @@ test('finds a match by its city, signs up for two games, sends an entry video an
   const entry = my.getByTestId('my-entry')
   await expect(entry).toContainText('姓名：林晓')
   await expect(entry).toContainText('性别：女')
+  await expect(entry).toContainText('地区：广东省 深圳市')
   await expect(entry).toContainText('组别：青年组（15-35岁）')
   await expect(entry).toContainText('报名项目：1分钟单摇 | 双摇挑战')
   const videos = my.getByTestId('entry-video')
@@ -99,7 +103,7 @@ test('finds a match by its city, signs up for two games, sends an entry video an
   await expect(topPage(page).getByTestId('apply')).toHaveText('比赛记录')
 })
 
-test('comments on a match: the own comment on top, deleted by its author; results are liked', async ({ openApp, page, server }) => {
+test('follows a match and comments on it: the own comment on top, deleted by its author; results are liked', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13800004802')
   await openApp({ storage, query: { sim: 'all' } })
   await ready(page)
@@ -115,6 +119,10 @@ test('comments on a match: the own comment on top, deleted by its author; result
   await expect(first.getByTestId('star')).toHaveText('5')
   await expect(first.getByTestId('star')).toHaveAttribute('aria-pressed', 'true')
 
+  // Followed, it is listed under 我关注的.
+  await detail.getByTestId('follow').click()
+  await expect(detail.getByTestId('follow')).toHaveText('已关注')
+
   await detail.getByRole('tab', { name: '赛事评论' }).click()
   await expect(detail.getByTestId('comment')).toHaveCount(2)
   await detail.getByPlaceholder('请输入你要评论的内容').fill('<b>明年</b>还来！')
@@ -129,4 +137,8 @@ test('comments on a match: the own comment on top, deleted by its author; result
   await confirmModal(page, '是否确认删除')
   await toast(page, '删除成功')
   await expect(mine).toHaveCount(0)
+
+  await relaunch(page, '/pages/match/index?type=2')
+  await expect(topPage(page).getByTestId('match-card')).toHaveCount(1)
+  await expect(topPage(page).getByTestId('match-card')).toContainText('新春跳绳线上挑战赛')
 })

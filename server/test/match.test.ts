@@ -57,11 +57,12 @@ describe('matches', () => {
     expect(before.model).toMatchObject({ CanApply: true, GameLimit: 2, TimeStatus: { Key: 2, Title: '报名中' }, Type: { Key: 2, Address: '' } })
     expect(before.person_apply).toEqual([])
 
-    expect(await post('Match/PersonApply', applyForm(m.id, [m.games[0]!, m.games[2]!], { 'model[GroupID]': String(m.groups[1]) }))).toMatchObject({ status: 1, msg: '报名成功' })
+    const region = { 'model[Province]': '广东省', 'model[City]': '深圳市' }
+    expect(await post('Match/PersonApply', applyForm(m.id, [m.games[0]!, m.games[2]!], { 'model[GroupID]': String(m.groups[1]), ...region }))).toMatchObject({ status: 1, msg: '报名成功' })
     const after = await detail(m.id)
     expect(after.model.CanApply).toBe(false)
     expect(after.person_apply).toMatchObject([
-      { Name: '陈小鹿', IDCard: '44030519950412152X', SexEnum: { Key: 2, Title: '女' }, Group: { Title: '成年组' }, Game: { Title: '30秒单摇' }, UserVideo: '' },
+      { Name: '陈小鹿', IDCard: '44030519950412152X', SexEnum: { Key: 2, Title: '女' }, Region: '广东省 深圳市', Group: { Title: '成年组' }, Game: { Title: '30秒单摇' }, UserVideo: '' },
       { Game: { Title: '双摇' } },
     ])
 

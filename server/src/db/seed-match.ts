@@ -147,6 +147,8 @@ function seedRooms(db: Db, now: number): void {
 
   // Running: 晨跑的老王 opened a one-minute race; two friends have jumped, he has not yet.
   const running = room('36027145', wang, 1, 60, 5, 2 * 3_600_000, false)
+  // A long-lived demo database keeps its one running room running, unless someone closed it.
+  db.run('UPDATE pk_rooms SET finish_at = ? WHERE id = ? AND closed_at IS NULL AND finish_at < ?', [now + 22 * HOUR, running, now + HOUR])
   member(running, wang, null, 120)
   member(running, fly, 168, 90)
   member(running, pingpong, 139, 45)

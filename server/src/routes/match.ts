@@ -200,10 +200,10 @@ export function register(api: Api): void {
       [user.id, m.id],
     )
     const entries = db.all<{
-      id: number; name: string; mobile: string; id_card: string; sex: number; group_title: string | null; game_title: string
+      id: number; name: string; mobile: string; id_card: string; sex: number; region: string; group_title: string | null; game_title: string
       video: string; video_long: number; video_at: number | null; grade: string; created_at: number
     }>(
-      `SELECT e.id, e.name, e.mobile, e.id_card, e.sex, gr.title AS group_title, g.title AS game_title,
+      `SELECT e.id, e.name, e.mobile, e.id_card, e.sex, e.region, gr.title AS group_title, g.title AS game_title,
          e.video, e.video_long, e.video_at, e.grade, e.created_at
        FROM match_entries e JOIN match_games g ON g.id = e.game_id LEFT JOIN match_groups gr ON gr.id = e.group_id
        WHERE e.match_id = ? AND e.user_id = ? ORDER BY g.sort, g.id`,
@@ -230,6 +230,7 @@ export function register(api: Api): void {
         Mobile: e.mobile,
         IDCard: e.id_card,
         SexEnum: { Key: e.sex, Title: e.sex === 1 ? '男' : '女' },
+        Region: e.region,
         Group: { Title: e.group_title ?? '' },
         Game: { Title: e.game_title },
         UserVideo: e.video ? { Video: e.video, Img: '', Long: e.video_long, Grade: e.grade, AddTimeStr: e.video_at ? chinaDateMinutes(e.video_at) : '' } : '',
@@ -308,6 +309,8 @@ export function register(api: Api): void {
           IDCard: f.text('证件', { max: 18, pattern: ID_CARD, patternMsg: '请输入正确的身份证号码' }),
           Sex: f.oneOf('性别', [1, 2]),
           GroupID: f.id('组别').optional(),
+          Province: f.text('省份', { max: 20 }).default(''),
+          City: f.text('城市', { max: 20 }).default(''),
         }),
         ids: f.list('参与的项目', f.id('项目'), { min: 1, max: 50 }).optional(),
       },
@@ -329,11 +332,12 @@ export function register(api: Api): void {
         if (form.GroupID !== undefined && !db.get('SELECT 1 FROM match_groups WHERE id = ? AND match_id = ?', [form.GroupID, m.id])) {
           throw new ApiError('组别不属于该赛事')
         }
+        const region = [form.Province, form.City].filter(Boolean).join(' ')
         for (const id of ids) {
           db.run(
-            `INSERT INTO match_entries (match_id, user_id, game_id, group_id, name, mobile, id_card, sex, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [m.id, user.id, id, form.GroupID ?? null, form.Name, form.Mobile, form.IDCard.toUpperCase(), form.Sex, t],
+            `INSERT INTO match_entries (match_id, user_id, game_id, group_id, name, mobile, id_card, sex, region, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [m.id, user.id, id, form.GroupID ?? null, form.Name, form.Mobile, form.IDCard.toUpperCase(), form.Sex, region, t],
           )
         }
         return ok({ msg: '报名成功' })

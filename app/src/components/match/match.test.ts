@@ -36,12 +36,12 @@ describe('sign-up', () => {
   })
 
   it('sends the games in the order of the match, the group only when chosen, the match last', () => {
-    const form = { name: '林晓', mobile: '138', idCard: '44', sex: 2 as const, group: '', games: ['9', '7'] }
+    const form = { name: '林晓', mobile: '138', idCard: '44', sex: 2 as const, province: '', city: '', group: '', games: ['9', '7'] }
     const fields = signUpFields(form, ['7', '8', '9'], '5')
     expect(Object.entries(fields)).toEqual([
       ['model[Name]', '林晓'], ['model[Mobile]', '138'], ['model[IDCard]', '44'], ['model[Sex]', 2], ['ids[0]', '7'], ['ids[1]', '9'], ['model[MatchID]', '5'],
     ])
-    expect(signUpFields({ ...form, group: '3' }, ['7'], '5')['model[GroupID]']).toBe('3')
+    expect(signUpFields({ ...form, group: '3', province: '广东省', city: '深圳市' }, ['7'], '5')).toMatchObject({ 'model[GroupID]': '3', 'model[Province]': '广东省', 'model[City]': '深圳市' })
   })
 })
 

@@ -80,9 +80,14 @@ export function videoDuration(seconds: unknown): string {
 
 export const ALL = '全部'
 
-/** Provinces with "全部" in front, each with its cities' names. */
+/** Provinces, each with its cities' names: the two columns of the region pickers. */
+export function regionTable(regions: Region[]): { name: string; cities: string[] }[] {
+  return regions.map((p) => ({ name: p.name, cities: p.children.map((c) => c.name) }))
+}
+
+/** The list's filter: the same with "全部" in front. */
 export function regionFilterTable(regions: Region[]): { name: string; cities: string[] }[] {
-  return [{ name: ALL, cities: [ALL] }, ...regions.map((p) => ({ name: p.name, cities: p.children.map((c) => c.name) }))]
+  return [{ name: ALL, cities: [ALL] }, ...regionTable(regions)]
 }
 
 /** The picker's two columns for a selected province. */
@@ -110,6 +115,9 @@ export interface SignUp {
   mobile: string
   idCard: string
   sex: 1 | 2
+  /** Where the entrant comes from, picked in the two-column region picker; '' while none. */
+  province: string
+  city: string
   group: string
   games: string[]
 }
@@ -121,6 +129,10 @@ export function signUpFields(form: SignUp, games: string[], matchId: string): Re
     'model[Mobile]': form.mobile,
     'model[IDCard]': form.idCard,
     'model[Sex]': form.sex,
+  }
+  if (form.province) {
+    out['model[Province]'] = form.province
+    out['model[City]'] = form.city
   }
   if (form.group) out['model[GroupID]'] = form.group
   games.filter((g) => form.games.includes(g)).forEach((g, i) => (out[`ids[${i}]`] = g))
@@ -144,6 +156,7 @@ export interface Entry {
   Mobile: string
   IDCard: string
   sexTitle: string
+  region: string
   groupTitle: string
   gameTitle: string
   video: { Video: string; Img: string; Long: number; Grade: string; AddTimeStr: string } | null
@@ -154,6 +167,7 @@ export interface MatchDetail {
   Content: string
   Photos: string[]
   CanApply: boolean
+  followed: boolean
   GameLimit: number
   Games: { ID: string; Title: string }[]
   Groups: { ID: string; Title: string }[]
@@ -187,6 +201,7 @@ export function toDetail(res: unknown): MatchDetail {
     Content: text(m.Content),
     Photos: Array.isArray(m.Photos) ? m.Photos.filter((p): p is string => typeof p === 'string' && !!p) : [],
     CanApply: m.CanApply === true,
+    followed: m.IsAttention === true,
     GameLimit: num(m.GameLimit),
     Games: idTitle(m.Games),
     Groups: idTitle(m.Groups),
@@ -199,6 +214,7 @@ export function toDetail(res: unknown): MatchDetail {
         Mobile: text(e.Mobile),
         IDCard: text(e.IDCard),
         sexTitle: text(rec(e.SexEnum).Title),
+        region: text(e.Region),
         groupTitle: text(rec(e.Group).Title),
         gameTitle: text(rec(e.Game).Title),
         video: text(v.Video) ? { Video: text(v.Video), Img: text(v.Img), Long: num(v.Long), Grade: text(v.Grade), AddTimeStr: text(v.AddTimeStr) } : null,

@@ -44,6 +44,7 @@ CREATE TABLE match_entries (
   mobile      TEXT NOT NULL,
   id_card     TEXT NOT NULL,
   sex         INTEGER NOT NULL CHECK (sex IN (1, 2)),
+  region      TEXT NOT NULL DEFAULT '',                      -- province and city the entrant comes from
   video       TEXT NOT NULL DEFAULT '',                      -- object-storage address of the entry video
   video_long  INTEGER NOT NULL DEFAULT 0,                    -- seconds
   video_at    INTEGER,
