@@ -158,6 +158,29 @@ describe('the result queue against the server’s answers', () => {
     }
   })
 
+  it.each<[string, () => void]>([
+    ['the network returns', () => window.dispatchEvent(new Event('online'))],
+    [
+      'the app comes to the front',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      },
+    ],
+  ])('a failed result waiting for its back-off goes at once when %s', async (_when, event) => {
+    signIn(1)
+    startOutbox()
+    outbox.put('r1', 'User/SportRecord/Grade', { Grade: 5 })
+    await settle()
+    while (t.http.pending()) t.http.reply(new Error('offline'))
+    await settle()
+    expect(outbox.get('r1')?.nextAt).toBeGreaterThan(Date.now())
+    const before = t.http.sent.length
+    event()
+    await settle()
+    expect(t.http.sent.slice(before).map((r) => r.form?.Grade)).toEqual([5])
+  })
+
   it('only a refused result can be discarded', () => {
     signIn(1)
     outbox.put('r1', 'p', {})
