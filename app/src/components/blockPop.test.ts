@@ -53,7 +53,7 @@ describe('report-and-block sheet', () => {
     await flush()
     overlays.answerModal(true)
     await flush()
-    expect(t.http.sent.map((r) => [r.url, r.form])).toEqual([['http://srv/api//User/Moment/Black', { id: 12 }]])
+    expect(t.http.sent.map((r) => [r.url, r.form])).toEqual([['http://srv/api/User/Moment/Black', { id: 12 }]])
     t.http.reply({ data: { status: 1, msg: '拉黑成功' } })
     await flush()
     expect(overlayState.modals[0]?.title).toBe('拉黑成功')
