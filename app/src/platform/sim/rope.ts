@@ -121,7 +121,7 @@ export interface SimRope extends SimPeripheral {
   powerOn(): void
   setBattery(percent: number): void
   setRssi(dbm: number): void
-  /** The clock is lost, as after a flat battery. */
+  /** The clock is lost, as after a flat battery, and the round numbering with it. */
   resetClock(): void
   setAnswersClock(answers: boolean): void
   addStoredRound(round: StoredRound): void
@@ -546,8 +546,10 @@ export function createSimRope(opts: RopeOptions): SimRope {
       rssi = dbm
     },
     resetClock: () => {
+      // A flat battery takes the round numbering with the clock.
       setRopeClock(UNSET_CLOCK())
       clockIsSet = false
+      matchId = 0
       remember()
     },
     setAnswersClock: (answers) => {
