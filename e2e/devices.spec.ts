@@ -172,3 +172,28 @@ test('the simulated devices button lies under pop-ups and can be dragged into a 
   expect(onTop).toBe(false)
   await shot(page, 'sim-button-under-modal')
 })
+
+test('a disconnect the user asked for does not ask to reconnect', async ({ openApp, page, server }) => {
+  const record = { deviceId: ROPE, name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -52, advertisData: '', devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 4 }
+  const { storage } = await signIn(server, '13800003305', { storage: { bluetoothDevice: { skipping: record }, bluetoothDeviceHistory: { [ROPE]: record } } })
+  await openApp({ storage, query: { sim: 'all' } })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const linkRope = async () => {
+    await go(page, '/pages/motion/skipping/start')
+    await modal(page).getByText('确定').click()
+    await expect.poll(() => connection(page), { timeout: 25_000 }).toMatchObject({ datas: { deviceId: ROPE } })
+  }
+  await linkRope()
+  await go(page, '/pages/motion/device/index')
+  const list = topPage(page)
+  await list.getByTestId('disconnect').click()
+  await expect(modal(page)).toContainText('是否断开当前设备')
+  await modal(page).getByText('确定').click()
+  await expect.poll(() => connection(page)).toBe('')
+  await expect(list.getByTestId('disconnect')).toHaveCount(0)
+  await expect(modal(page)).toHaveCount(0)
+  // A link lost on its own still asks.
+  await linkRope()
+  await page.evaluate((id) => (window as any).__zentrio.platform.ble.rope(id).powerOff(), ROPE)
+  await expect(modal(page)).toContainText('设备断开连接，是否重新连接')
+})

@@ -1,7 +1,7 @@
-import { test, expect, topPage, shot } from './fixtures'
+import { test, expect, topPage, shot, signIn as signInWith } from './fixtures'
 import type { Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
-import { acceptConnect, jumpRound, jumpedAtLeast, ready, rope, ropeRows, signIn, signInByHand, signInWeChat, userOf } from './rope'
+import { ROPE, acceptConnect, jumpRound, jumpedAtLeast, ready, rope, ropeRows, signIn, signInByHand, signInWeChat, userOf } from './rope'
 
 /*
  * What happens to rope rounds on their way from the rope to the server, as a user meets it:
@@ -204,4 +204,26 @@ test('a stored-round sync that fails says so, and the rounds arrive once the ser
   await page.evaluate(() => window.dispatchEvent(new Event('online')))
   await expect.poll(() => ropeRows(server, userId).map((r) => r.grade), { timeout: 30_000 }).toEqual([150])
   await expect(notice).toHaveCount(0, { timeout: 10_000 })
+})
+
+test('a new user who gave no weight gets calories estimated for 60 kg, on the screen and on the server', async ({ openApp, page, server }) => {
+  test.setTimeout(90_000)
+  const { storage, userId } = await signInWith(server, '13800004608', { weight: 0, storage: { bluetoothDevice: { skipping: ROPE } } })
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await rope(page, 'add', {})
+  await openRopeTab(page)
+  await openSession(page)
+  await rope(page, 'speed', 4)
+  await rope(page, 'startJumping', { cadence: 160, stumbleEvery: 15, stumblePause: 1 })
+  const screen = topPage(page)
+  await expect(screen.getByTestId('time')).toHaveText(/^0:00:(1\d|[2-5]\d)$/, { timeout: 20_000 })
+  await rope(page, 'stopJumping')
+  const { seconds } = (await rope(page, 'state')).round
+  const kcal = ((12.3 * 60 * 0.0175 * seconds) / 60).toFixed(1)
+  await expect(screen.getByTestId('calorie')).toHaveText(kcal)
+  // The fastest pace shown is never below the average one.
+  expect(Number(await screen.getByTestId('max-speed').innerText())).toBeGreaterThanOrEqual(Number(await screen.getByTestId('speed').innerText()))
+  await shot(page, 'rope-session-kcal-estimated')
+  await expect.poll(() => server.app().zentrio.db.get<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4', [userId])?.kcal).toBe(Number(kcal))
 })

@@ -204,6 +204,9 @@ test('family members: add, edit, pick one for a rope session, delete', async ({ 
   await topPage(page).getByTestId('way-rope').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
   await expect(topPage(page)).not.toContainText('家庭成员')
+  // The member's last round is not shown as the owner's.
+  await expect(topPage(page).getByTestId('count')).toHaveText('0')
+  await expect(topPage(page).getByTestId('stumble-row')).toHaveCount(0)
   await topPage(page).getByText('结束', { exact: true }).click()
 
   // Deleting.

@@ -155,6 +155,9 @@ describe('sport records', () => {
     expect((await post('User/SportRecord/SportBatch', later)).body.count).toBe(1)
     expect((await today(4)).model).toMatchObject({ Today: 250, Long: 145 })
     expect(await history(4)).toHaveLength(3)
+    // The user gave no weight: the calories are estimated for 60 kg (12.3 × 60 × 0.0175 per minute).
+    const kcal = h.app.zentrio.db.all<{ kcal: number }>('SELECT kcal FROM sport_records WHERE type = 4 ORDER BY id').map((r) => r.kcal)
+    expect(kcal).toEqual([19.4, 7.5, 4.3])
   })
 
   it('saves and reads the daily target per sport', async () => {

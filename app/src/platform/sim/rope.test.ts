@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimBle, ROPE_NOTIFY_CHAR, ROPE_NOTIFY_SERVICE, WRITE_CHAR, WRITE_SERVICE, type SimBle } from './ble'
-import type { RopeOptions } from './rope'
+import { storageRopeMemory, type RopeOptions } from './rope'
 import { getWriteCommand, parseData, type CommandName, type ParseResult, type SportRecord, type WriteOptions } from '@/utils/util/protocol'
 import { until } from '@/test/time'
 
@@ -184,5 +184,41 @@ describe('simulated rope', () => {
     expect(sim.isConnected('rope-1')).toBe(false)
     await settle(3000)
     expect(sim.rope('rope-1').advertisement() !== null).toBe(back)
+  })
+})
+
+describe('a rope kept across page loads', () => {
+  const storage = () => {
+    const m = new Map<string, string>()
+    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) }
+  }
+
+  it('goes on numbering its rounds after a reload; a rope that lost its clock lost its numbering with it', async () => {
+    const memory = storageRopeMemory(storage())
+    const jumpOnce = async () => {
+      const linked = await linkedRope({ memory })
+      linked.rope.startJumping({ cadence: 120 })
+      await settle(1200)
+      linked.rope.stopJumping()
+      const last = linked.records('21').at(-1)!
+      sim.dispose()
+      sim = createSimBle()
+      return last.match_id
+    }
+    expect(await jumpOnce()).toBe(1)
+    expect(await jumpOnce()).toBe(2)
+    expect(memory.load('rope-1')).toEqual({ matchId: 2, clockSet: true })
+
+    const { rope } = await linkedRope({ memory })
+    rope.resetClock()
+    sim.dispose()
+    sim = createSimBle()
+    const again = await linkedRope({ memory })
+    await again.send('CI_GET_RTC_TIME')
+    await settle()
+    expect(again.frames.at(-1)).toMatchObject({ type: '06', data: { year: 2000 } })
+    sim.dispose()
+    sim = createSimBle()
+    expect(await jumpOnce()).toBe(1)
   })
 })

@@ -121,7 +121,7 @@ export interface SimRope extends SimPeripheral {
   powerOn(): void
   setBattery(percent: number): void
   setRssi(dbm: number): void
-  /** The clock is lost, as after a flat battery. */
+  /** The clock is lost, as after a flat battery, and the round numbering with it. */
   resetClock(): void
   setAnswersClock(answers: boolean): void
   addStoredRound(round: StoredRound): void
@@ -361,9 +361,7 @@ export function createSimRope(opts: RopeOptions): SimRope {
       r.jumps++
       r.sinceStumble++
       // The rope measures speed from the last few jumps; a jumper is never perfectly even.
-      // Its counters never show a faster pace than it reads: the reading covers what was jumped.
-      const counted = r.seconds > 0 ? Math.floor((r.jumps * 60) / r.seconds) : 0
-      r.speed = Math.max(1, Math.round(j.cadence + (host.random() - 0.5) * 8), counted)
+      r.speed = Math.max(1, Math.round(j.cadence + (host.random() - 0.5) * 8))
       if (checkTarget(r)) return
       sendLive(r, RUNNING)
       if (j.stumbleEvery > 0 && r.sinceStumble >= j.stumbleEvery) doStumble()
@@ -548,8 +546,10 @@ export function createSimRope(opts: RopeOptions): SimRope {
       rssi = dbm
     },
     resetClock: () => {
+      // A flat battery takes the round numbering with the clock.
       setRopeClock(UNSET_CLOCK())
       clockIsSet = false
+      matchId = 0
       remember()
     },
     setAnswersClock: (answers) => {

@@ -25,7 +25,10 @@ export interface SessionRecord {
   currentNumber: number
   currentTime: number
   averageSpeed: number
+  /** The highest speed shown: the rope's fastest reading, and never below the average. */
   maxSpeed: number
+  /** The rope's fastest reading of the round. */
+  peakSpeed?: number
   calorie: number | string
   stumble: number
   lastStumble: { time: number; number: number }
@@ -221,8 +224,10 @@ export function applyLiveRecord(
     over: rec.over,
     calorie: rec.calorie,
     averageSpeed: rec.averageSpeed,
-    // The fastest pace of a round is never below its average, whatever the rope's own reading says.
-    maxSpeed: Math.max(Number(datas.maxSpeed) || 0, Number(rec.rtc_speed) || 0, Number(rec.averageSpeed) || 0),
+    // The fastest pace the rope read; never shown below the average, which the rope works out from
+    // its whole-second counter and so reads high for a moment after each new second.
+    peakSpeed: Math.max(Number(datas.peakSpeed) || 0, Number(rec.rtc_speed) || 0),
+    maxSpeed: Math.max(Number(datas.peakSpeed) || 0, Number(rec.rtc_speed) || 0, Number(rec.averageSpeed) || 0),
     stumble: stumbles,
     lastStumble: stumbles > (Number(datas.stumble) || 0) ? { time: rec.currentTime, number: rec.currentNumber } : datas.lastStumble,
     key: opts.key,
@@ -245,6 +250,7 @@ export function resetSession(datas: SessionRecord): SessionRecord {
     averageSpeed: 0,
     currentNumber: 0,
     maxSpeed: 0,
+    peakSpeed: 0,
     calorie: 0,
     stumble: 0,
     lastStumble: { time: 0, number: 0 },

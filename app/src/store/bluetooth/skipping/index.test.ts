@@ -421,9 +421,11 @@ describe('a round ended here or on the rope', () => {
     expect(grades()).toHaveLength(1)
   })
 
-  it('the maximum speed is never below the average one', async () => {
+  it('the maximum speed is never below the average one, and is the rope’s fastest reading once the average settles', async () => {
     await live(free(30, 10, { rtc_speed: 150 }))
     expect(engine().datas).toMatchObject({ averageSpeed: 180, maxSpeed: 180 })
+    await live(free(100, 50, { rtc_speed: 130 }))
+    expect(engine().datas).toMatchObject({ averageSpeed: 120, maxSpeed: 150 })
   })
 
   it('after "重置" the session names no round, so today’s figures are the server’s whole totals', async () => {
