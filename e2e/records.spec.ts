@@ -294,6 +294,16 @@ test('a shared link opens in the share page: the web page runs in its sandbox; o
   await shot(page, 'share')
   await expectAccessible(page, 'share page')
 
+  // A shared ranking shows where the sharer stands, also inside the sandbox.
+  const rankLink = `${server.apiBase}Mirvane/#/rank/index?type=skipping&openid=${user.userInfo.MiniOpenID}`
+  await nav(page, `/pages/webview/share?url=${encodeURIComponent(rankLink)}`)
+  const ranked = page.frameLocator('.page:not(.hidden) iframe')
+  await expect(ranked.locator('h1')).toHaveText('跳绳排行榜')
+  await expect(ranked.locator('.hero .note')).toContainText(`${user.userInfo.NickName} 排在第`)
+  await expect(ranked.locator('ol li').first()).toBeVisible()
+  await shot(page, 'share-rank')
+  await expectAccessible(page, 'shared ranking')
+
   await nav(page, `/pages/webview/share?url=${encodeURIComponent('javascript:alert(1)')}`)
   await expect(topPage(page).getByRole('alert')).toHaveText('无法打开该链接')
   await expect(topPage(page).locator('iframe')).toHaveCount(0)
