@@ -333,3 +333,24 @@ test('the camera rope page shows the camera picture once it is switched on', asy
     await browser.close()
   }
 })
+
+test('the weekly report from the centre: last week from the stored records, shared to WeChat as the report link', async ({ openApp, page, server }) => {
+  const user = await signIn(server, DEMO)
+  await openApp({ storage: user.storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await nav(page, '/pages/center/index')
+  await topPage(page).getByRole('button', { name: '运动周报' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/weekly')
+  const frame = page.frameLocator('.page:not(.hidden) iframe')
+  await expect(frame.locator('h1')).toHaveText('我的运动周报')
+  await expect(frame.locator('.chart svg rect')).toHaveCount(7)
+  await expect(frame.locator('.sports li').first()).toBeVisible()
+  await shot(page, 'weekly')
+  await expectAccessible(page, 'weekly report')
+
+  await frame.getByRole('button', { name: '分享' }).click()
+  await frame.getByRole('button', { name: '微信' }).click()
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.map((r: { href: string; title: string }) => [r.href, r.title])))
+    .toEqual([[`${server.apiBase}Mirvane/index.html#/weekly?openid=${user.userInfo.MiniOpenID}`, '我的运动周报']])
+})
