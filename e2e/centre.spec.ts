@@ -364,6 +364,11 @@ test('help, about with its introduction, customer service and the field editor',
   await go('/pages/center/settingEdit?value=&target=Sign&type=text')
   await expect(topPage(page).getByTestId('edit-field')).toHaveValue('')
   await expectAccessible(page, 'field editor')
+
+  // The download page the shared app link leads to.
+  await page.goto(`${server.apiBase}H5/App/Index`)
+  await expect(page.getByRole('link', { name: '打开网页版' })).toBeVisible()
+  await expectAccessible(page, 'download page')
 })
 
 test('the centre pages read from the message tables: English on an English phone, the keys where no table fits', async ({ openApp, page, server }) => {
