@@ -395,3 +395,31 @@ test('the centre pages read from the message tables: English on an English phone
   await go('/pages/center/setting')
   await expect(topPage(page).getByText('center.setting.设置')).toBeVisible()
 })
+
+test('closing the account asks twice, sends nothing when cancelled, and ends at the sign-in page with the session gone', async ({ openApp, page, server }) => {
+  const { storage, session, userId } = await signIn(server, '13800007612')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/accountSetting'))
+  const closes: string[] = []
+  page.on('request', (r) => r.url().includes('Auth/Close') && closes.push(r.postData() ?? ''))
+  const modal = page.getByTestId('modal')
+
+  await topPage(page).getByRole('button', { name: '注销账号' }).click()
+  await expect(modal).toContainText('注销后将无法恢复数据！')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('是否确认注销?')
+  await modal.getByRole('button', { name: '取消' }).click()
+  await expect(modal).toHaveCount(0)
+  expect(closes).toEqual([])
+
+  await topPage(page).getByRole('button', { name: '注销账号' }).click()
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('是否确认注销?')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
+  expect(closes).toEqual(['id=1'])
+  expect((await api(server, 'User/My/Index', {}, session)).status).toBe(-100)
+  expect(db(server).get('SELECT COUNT(*) AS n FROM users WHERE id = ?', [userId])).toEqual({ n: 0 })
+  expect(await storageValue(page, 'token')).not.toBe(session.token)
+})
