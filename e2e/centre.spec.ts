@@ -423,3 +423,17 @@ test('closing the account asks twice, sends nothing when cancelled, and ends at 
   expect(db(server).get('SELECT COUNT(*) AS n FROM users WHERE id = ?', [userId])).toEqual({ n: 0 })
   expect(await storageValue(page, 'token')).not.toBe(session.token)
 })
+
+test('a new avatar chosen in the profile is uploaded to storage and becomes the account picture', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, '13800007613')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/setting'))
+  // A 1×1 PNG from the desktop.
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+  await topPage(page).getByLabel('更换头像').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png })
+  const avatar = topPage(page).locator('.rows img.avatar')
+  await expect(avatar).toHaveAttribute('src', /\/cos\/.*me\.png$/)
+  await expect.poll(async () => (await api(server, 'User/My/Index', {}, session)).model.Avatar).toMatch(/\/cos\/.*me\.png$/)
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+})
