@@ -1,6 +1,6 @@
 import { test, expect, topPage, api, signIn, storageValue, type Page } from './fixtures'
 import type { TestServer } from '../server/src/testing.ts'
-import { rope, signIn as signInWithRope, signInByHand } from './rope'
+import { choose, rope, signIn as signInWithRope, signInByHand } from './rope'
 import { expectAccessible } from './a11y'
 import { keptResults } from './queue'
 import AxeBuilder from '@axe-core/playwright'
@@ -436,4 +436,20 @@ test('a new avatar chosen in the profile is uploaded to storage and becomes the 
   await expect(avatar).toHaveAttribute('src', /\/cos\/.*me\.png$/)
   await expect.poll(async () => (await api(server, 'User/My/Index', {}, session)).model.Avatar).toMatch(/\/cos\/.*me\.png$/)
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+})
+
+test('sex and handedness are chosen from their lists and saved one at a time', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007614')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/setting'))
+  const setting = topPage(page)
+  for (const [row, pick, key, value] of [['性别', '女', 'Sex', 2], ['用手习惯', '左手', 'HandPref', 1]] as const) {
+    const saved = page.waitForRequest((r) => r.url().endsWith('User/My/Save'))
+    await setting.getByRole('button', { name: new RegExp(row) }).click()
+    await choose(page, 'picker', [pick])
+    expect(Object.fromEntries(new URLSearchParams((await saved).postData() ?? ''))).toEqual({ key, val: String(value) })
+    await expect(setting.getByRole('button', { name: new RegExp(row) })).toContainText(pick)
+  }
+  expect(db(server).get('SELECT sex, hand_pref FROM users WHERE mobile = ?', ['13800007614'])).toEqual({ sex: 2, hand_pref: 1 })
 })
