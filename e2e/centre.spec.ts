@@ -453,3 +453,19 @@ test('sex and handedness are chosen from their lists and saved one at a time', a
   }
   expect(db(server).get('SELECT sex, hand_pref FROM users WHERE mobile = ?', ['13800007614'])).toEqual({ sex: 2, hand_pref: 1 })
 })
+
+test('without a birth date the age reads 0; a date chosen up to today is saved and the age follows it', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007615')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/setting'))
+  const row = topPage(page).getByRole('button', { name: /年龄/ })
+  await expect(row).toContainText('0岁')
+  const saved = page.waitForRequest((r) => r.url().endsWith('User/My/Save'))
+  await row.click()
+  await choose(page, 'date-picker', ['2000年', '3月', '15日'])
+  expect(Object.fromEntries(new URLSearchParams((await saved).postData() ?? ''))).toEqual({ key: 'Age', val: '2000-03-15' })
+  const now = new Date()
+  const age = now.getFullYear() - 2000 - (now.getMonth() + 1 < 3 || (now.getMonth() + 1 === 3 && now.getDate() < 15) ? 1 : 0)
+  await expect(row).toContainText(`${age}岁`)
+})
