@@ -268,6 +268,7 @@ test('the centre counts the results still waiting on the phone, down to none onc
   await centre.getByTestId('waiting-results').getByRole('button', { name: /条成绩等待上传/ }).click()
   await expect(centre.getByTestId('waiting-item')).toHaveCount(1)
   await look(page, 'centre-waiting')
+  await mainPageAccessible(page, 'centre, results waiting')
 
   await server.restart()
   await page.clock.runFor(31_000)
