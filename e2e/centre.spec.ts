@@ -1,6 +1,6 @@
 import { test, expect, topPage, api, signIn, storageValue, type Page } from './fixtures'
 import type { TestServer } from '../server/src/testing.ts'
-import { rope, signIn as signInWithRope, signInByHand } from './rope'
+import { choose, rope, signIn as signInWithRope, signInByHand } from './rope'
 import { expectAccessible } from './a11y'
 import { keptResults } from './queue'
 import AxeBuilder from '@axe-core/playwright'
@@ -268,6 +268,7 @@ test('the centre counts the results still waiting on the phone, down to none onc
   await centre.getByTestId('waiting-results').getByRole('button', { name: /条成绩等待上传/ }).click()
   await expect(centre.getByTestId('waiting-item')).toHaveCount(1)
   await look(page, 'centre-waiting')
+  await mainPageAccessible(page, 'centre, results waiting')
 
   await server.restart()
   await page.clock.runFor(31_000)
@@ -364,6 +365,11 @@ test('help, about with its introduction, customer service and the field editor',
   await go('/pages/center/settingEdit?value=&target=Sign&type=text')
   await expect(topPage(page).getByTestId('edit-field')).toHaveValue('')
   await expectAccessible(page, 'field editor')
+
+  // The download page the shared app link leads to.
+  await page.goto(`${server.apiBase}H5/App/Index`)
+  await expect(page.getByRole('link', { name: '打开网页版' })).toBeVisible()
+  await expectAccessible(page, 'download page')
 })
 
 test('the centre pages read from the message tables: English on an English phone, the keys where no table fits', async ({ openApp, page, server }) => {
@@ -389,4 +395,78 @@ test('the centre pages read from the message tables: English on an English phone
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   await go('/pages/center/setting')
   await expect(topPage(page).getByText('center.setting.设置')).toBeVisible()
+})
+
+test('closing the account asks twice, sends nothing when cancelled, and ends at the sign-in page with the session gone', async ({ openApp, page, server }) => {
+  const { storage, session, userId } = await signIn(server, '13800007612')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/accountSetting'))
+  const closes: string[] = []
+  page.on('request', (r) => r.url().includes('Auth/Close') && closes.push(r.postData() ?? ''))
+  const modal = page.getByTestId('modal')
+
+  await topPage(page).getByRole('button', { name: '注销账号' }).click()
+  await expect(modal).toContainText('注销后将无法恢复数据！')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('是否确认注销?')
+  await modal.getByRole('button', { name: '取消' }).click()
+  await expect(modal).toHaveCount(0)
+  expect(closes).toEqual([])
+
+  await topPage(page).getByRole('button', { name: '注销账号' }).click()
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('是否确认注销?')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
+  expect(closes).toEqual(['id=1'])
+  expect((await api(server, 'User/My/Index', {}, session)).status).toBe(-100)
+  expect(db(server).get('SELECT COUNT(*) AS n FROM users WHERE id = ?', [userId])).toEqual({ n: 0 })
+  expect(await storageValue(page, 'token')).not.toBe(session.token)
+})
+
+test('a new avatar chosen in the profile is uploaded to storage and becomes the account picture', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, '13800007613')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/setting'))
+  // A 1×1 PNG from the desktop.
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+  await topPage(page).getByLabel('更换头像').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png })
+  const avatar = topPage(page).locator('.rows img.avatar')
+  await expect(avatar).toHaveAttribute('src', /\/cos\/.*me\.png$/)
+  await expect.poll(async () => (await api(server, 'User/My/Index', {}, session)).model.Avatar).toMatch(/\/cos\/.*me\.png$/)
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+})
+
+test('sex and handedness are chosen from their lists and saved one at a time', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007614')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/setting'))
+  const setting = topPage(page)
+  for (const [row, pick, key, value] of [['性别', '女', 'Sex', 2], ['用手习惯', '左手', 'HandPref', 1]] as const) {
+    const saved = page.waitForRequest((r) => r.url().endsWith('User/My/Save'))
+    await setting.getByRole('button', { name: new RegExp(row) }).click()
+    await choose(page, 'picker', [pick])
+    expect(Object.fromEntries(new URLSearchParams((await saved).postData() ?? ''))).toEqual({ key, val: String(value) })
+    await expect(setting.getByRole('button', { name: new RegExp(row) })).toContainText(pick)
+  }
+  expect(db(server).get('SELECT sex, hand_pref FROM users WHERE mobile = ?', ['13800007614'])).toEqual({ sex: 2, hand_pref: 1 })
+})
+
+test('without a birth date the age reads 0; a date chosen up to today is saved and the age follows it', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007615')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/setting'))
+  const row = topPage(page).getByRole('button', { name: /年龄/ })
+  await expect(row).toContainText('0岁')
+  const saved = page.waitForRequest((r) => r.url().endsWith('User/My/Save'))
+  await row.click()
+  await choose(page, 'date-picker', ['2000年', '3月', '15日'])
+  expect(Object.fromEntries(new URLSearchParams((await saved).postData() ?? ''))).toEqual({ key: 'Age', val: '2000-03-15' })
+  const now = new Date()
+  const age = now.getFullYear() - 2000 - (now.getMonth() + 1 < 3 || (now.getMonth() + 1 === 3 && now.getDate() < 15) ? 1 : 0)
+  await expect(row).toContainText(`${age}岁`)
 })

@@ -294,6 +294,16 @@ test('a shared link opens in the share page: the web page runs in its sandbox; o
   await shot(page, 'share')
   await expectAccessible(page, 'share page')
 
+  // A shared ranking shows where the sharer stands, also inside the sandbox.
+  const rankLink = `${server.apiBase}Mirvane/#/rank/index?type=skipping&openid=${user.userInfo.MiniOpenID}`
+  await nav(page, `/pages/webview/share?url=${encodeURIComponent(rankLink)}`)
+  const ranked = page.frameLocator('.page:not(.hidden) iframe')
+  await expect(ranked.locator('h1')).toHaveText('跳绳排行榜')
+  await expect(ranked.locator('.hero .note')).toContainText(`${user.userInfo.NickName} 排在第`)
+  await expect(ranked.locator('ol li').first()).toBeVisible()
+  await shot(page, 'share-rank')
+  await expectAccessible(page, 'shared ranking')
+
   await nav(page, `/pages/webview/share?url=${encodeURIComponent('javascript:alert(1)')}`)
   await expect(topPage(page).getByRole('alert')).toHaveText('无法打开该链接')
   await expect(topPage(page).locator('iframe')).toHaveCount(0)
@@ -322,4 +332,25 @@ test('the camera rope page shows the camera picture once it is switched on', asy
   } finally {
     await browser.close()
   }
+})
+
+test('the weekly report from the centre: last week from the stored records, shared to WeChat as the report link', async ({ openApp, page, server }) => {
+  const user = await signIn(server, DEMO)
+  await openApp({ storage: user.storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await nav(page, '/pages/center/index')
+  await topPage(page).getByRole('button', { name: '运动周报' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/weekly')
+  const frame = page.frameLocator('.page:not(.hidden) iframe')
+  await expect(frame.locator('h1')).toHaveText('我的运动周报')
+  await expect(frame.locator('.chart svg rect')).toHaveCount(7)
+  await expect(frame.locator('.sports li').first()).toBeVisible()
+  await shot(page, 'weekly')
+  await expectAccessible(page, 'weekly report')
+
+  await frame.getByRole('button', { name: '分享' }).click()
+  await frame.getByRole('button', { name: '微信' }).click()
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.map((r: { href: string; title: string }) => [r.href, r.title])))
+    .toEqual([[`${server.apiBase}Mirvane/index.html#/weekly?openid=${user.userInfo.MiniOpenID}`, '我的运动周报']])
 })

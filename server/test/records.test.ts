@@ -132,6 +132,23 @@ describe('records', () => {
     expect(runs).toMatchObject({ status: 1, my_top: {}, rank: [] })
   })
 
+  it('shows a shared ranking to anyone with the link: the sharer’s place and the public rows only', async () => {
+    await post('User/SportRecord/Grade', result({ Grade: '800', Long: '400' }), other)
+    await post('User/SportRecord/Grade', result({ Grade: '600', Long: '200' }))
+    const openid = h.app.zentrio.db.get<{ o: string }>("SELECT mini_open_id AS o FROM users WHERE mobile = '13912340001'")!.o
+    const shared = await h.app.inject({ method: 'POST', url: `${h.settings.apiBase}H5/Rank/Index`, payload: `type=skipping&openid=${openid}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(shared.headers['access-control-allow-origin']).toBe('*')
+    const { model } = shared.json()
+    expect(model.Mine).toMatchObject({ SortID: 2, GradeStr: '600次' })
+    expect(model.Rank.map((r: any) => r.GradeStr)).toEqual(['800次', '600次'])
+    // Nothing of the sharer's own totals, nor anything beyond a ranking row.
+    expect(Object.keys(model).sort()).toEqual(['Mine', 'Name', 'Rank'])
+    expect(Object.keys(model.Rank[0]).sort()).toEqual(['Avatar', 'GradeStr', 'Name', 'SortID', 'SpeedStr'])
+    for (const bad of ['0123456789abcdef01234567', "x' OR '1'='1"]) {
+      expect((await h.call('H5/Rank/Index', { type: 'skipping', openid: bad })).body).toMatchObject({ status: 2, msg: '分享链接已失效' })
+    }
+  })
+
   it('exports a run with its track as GPX 1.1 and rope rounds as CSV', async () => {
     const t0 = Date.UTC(2024, 2, 15, 1, 0, 0)
     const track = [

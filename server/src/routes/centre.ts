@@ -128,7 +128,7 @@ export function register(api: Api): void {
       : ''
     const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>下载 Zentrio</title><style>body{font-family:sans-serif;margin:0;background:#F8F8F8;color:#222;text-align:center}
-main{padding:48px 24px}h1{font-size:28px}p{color:#555}.btn{display:block;margin:16px auto;max-width:280px;padding:14px;border-radius:24px;background:#FF6A00;color:#fff;font-weight:bold;text-decoration:none}</style></head>
+main{padding:48px 24px}h1{font-size:28px}p{color:#555}.btn{display:block;margin:16px auto;max-width:280px;padding:14px;border-radius:24px;background:#B34700;color:#fff;font-weight:bold;text-decoration:none}</style></head>
 <body><main><h1>Zentrio</h1><p>智能跳绳与日常运动，陪你每天动起来</p>
 <a class="btn" href="${escapeHtml(webApp)}">打开网页版</a>${download}</main></body></html>`
     return reply.type('text/html; charset=utf-8').send(html)

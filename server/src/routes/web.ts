@@ -9,6 +9,8 @@ import { findUser } from '../users.js'
 import { staticDir } from './served-files.js'
 import { CLAUSES } from './clauses.js'
 import { annualReport, weeklyReport } from './reports.js'
+import { sportRank } from './records-stats.js'
+import { RIDE, ROPE, RUN, WALK } from './sport-records.js'
 
 /*
  * The pages the app shows in web views: the agreement and privacy texts, and the small web app
@@ -84,6 +86,29 @@ export function register(api: Api): void {
     return user
   }
   const ticketField = { ticket: f.text('凭证', { max: 64, pattern: /^[A-Za-z0-9_-]+$/, patternMsg: TICKET_EXPIRED }) }
+
+  // A shared ranking link ("Mirvane/#/rank/index?type=…&openid=…"): the ranking of all time and the
+  // sharer's place in it, with the public fields a ranking shows anyway (nickname, avatar, ranked
+  // figure); nothing of the sharer's own records beyond that. Readable from a sandboxed frame too.
+  const RANK_SPORTS = { walk: WALK, run: RUN, cycling: RIDE, skipping: ROPE } as const
+  api.post(
+    'H5/Rank/Index',
+    {
+      auth: false,
+      body: {
+        type: f.oneOf('运动类型', ['walk', 'run', 'cycling', 'skipping'] as const).default('skipping'),
+        openid: f.text('分享链接', { max: 64, pattern: /^[A-Za-z0-9_-]+$/, patternMsg: '分享链接已失效' }),
+      },
+    },
+    ({ body, db, reply }) => {
+      reply.header('access-control-allow-origin', '*')
+      const row = db.get<{ id: number }>('SELECT id FROM users WHERE mini_open_id = ?', [body.openid])
+      const user = row ? findUser(db, row.id) : undefined
+      if (!user) throw new ApiError('分享链接已失效')
+      const { my_top, rank } = sportRank(db, user, RANK_SPORTS[body.type], 5, clock.now())
+      return ok({ model: { Name: user.nickname || '运动达人', Mine: my_top, Rank: rank } })
+    },
+  )
 
   api.post('H5/Report/Weekly', { auth: false, body: ticketField }, ({ body, db }) =>
     ok({ model: weeklyReport(db, reportUser(db, body.ticket), clock.now()) }),

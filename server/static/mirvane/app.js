@@ -206,6 +206,43 @@ async function reportPage(kind) {
   )
 }
 
+const RANK_SPORTS = { walk: '步行', run: '跑步', cycling: '骑行', skipping: '跳绳' }
+
+/** A ranking someone shared: where they stand among everyone, by public figures only. */
+async function rankPage() {
+  const sport = RANK_SPORTS[params.get('type')] ? params.get('type') : 'skipping'
+  document.title = `${RANK_SPORTS[sport]}排行榜`
+  let answer
+  try {
+    const res = await fetch(`${API}H5/Rank/Index`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ type: sport, openid: params.get('openid') || '' }).toString(),
+    })
+    answer = await res.json()
+  } catch {
+    answer = { status: 2, msg: '网络不给力，请稍后再试' }
+  }
+  if (answer.status !== 1) {
+    fill(root, el('h1', {}, document.title), el('p', { class: 'note error', role: 'alert' }, answer.msg || '加载失败'))
+    return
+  }
+  const m = answer.model
+  const mine = m.Mine && m.Mine.SortID
+  fill(root,
+    el('section', { class: 'card hero' },
+      el('h1', {}, document.title),
+      el('p', { class: 'note' }, mine ? `${m.Name} 排在第 ${m.Mine.SortID} 名 · ${m.Mine.GradeStr}` : `${m.Name} 还没有上榜`)),
+    el('section', { class: 'card' }, el('h2', {}, '总排行'),
+      m.Rank.length
+        ? el('ol', { class: 'sports' }, ...m.Rank.map((r) =>
+          el('li', {}, el('span', {}, `${r.SortID}. ${r.Name}`), el('b', {}, r.GradeStr))))
+        : el('p', { class: 'note' }, '当前暂无排行信息')),
+    el('p', { class: 'note' }, '下载Zentrio，和TA一起运动吧！'),
+  )
+}
+
 if (route === 'index') cameraPage()
+else if (route === 'rank/index') rankPage()
 else if (route === 'weekly' || route === 'annual') reportPage(route)
 else fill(root, el('h1', {}, 'Zentrio'), el('p', { class: 'note' }, '在Zentrio中记录你的每一次运动。'))
