@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import App from './App.vue'
 import { settings } from './settings'
 import { setupPlatform } from './platform/setup'
@@ -71,18 +71,29 @@ async function start() {
   startOutbox()
   onSignIn(() => void outbox.flush())
 
-  // With simulated devices on, tests and the demo reach the running app's pieces from the console.
+  // With simulated devices on, tests and the demo reach the running app's pieces from the console,
+  // once the entry page has sent the app on to its first screen.
   if (settings.sim.size) {
-    Object.assign(window, {
-      __zentrio: {
-        platform,
-        store,
-        ajax,
-        overlays,
-        nav: { navigateTo, redirectTo, reLaunch, navigateBack },
-        pages: () => getCurrentPages().map((p) => p.fullPath),
+    const expose = () =>
+      Object.assign(window, {
+        __zentrio: {
+          platform,
+          store,
+          ajax,
+          overlays,
+          nav: { navigateTo, redirectTo, reLaunch, navigateBack },
+          pages: () => getCurrentPages().map((p) => p.fullPath),
+        },
+      })
+    const stop = watch(
+      () => getCurrentPages().at(-1)?.fullPath ?? '',
+      (path) => {
+        if (!path || path.startsWith('/pages/fristPage/')) return
+        expose()
+        queueMicrotask(() => stop())
       },
-    })
+      { immediate: true },
+    )
   }
 }
 
