@@ -1,4 +1,4 @@
-import { createApp, watch } from 'vue'
+import { createApp } from 'vue'
 import App from './App.vue'
 import { settings } from './settings'
 import { setupPlatform } from './platform/setup'
@@ -71,29 +71,18 @@ async function start() {
   startOutbox()
   onSignIn(() => void outbox.flush())
 
-  // With simulated devices on, tests and the demo reach the running app's pieces from the console,
-  // once the entry page has sent the app on to its first screen.
+  // With simulated devices on, tests and the demo reach the running app's pieces from the console.
   if (settings.sim.size) {
-    const expose = () =>
-      Object.assign(window, {
-        __zentrio: {
-          platform,
-          store,
-          ajax,
-          overlays,
-          nav: { navigateTo, redirectTo, reLaunch, navigateBack },
-          pages: () => getCurrentPages().map((p) => p.fullPath),
-        },
-      })
-    const stop = watch(
-      () => getCurrentPages().at(-1)?.fullPath ?? '',
-      (path) => {
-        if (!path || path.startsWith('/pages/fristPage/')) return
-        expose()
-        queueMicrotask(() => stop())
+    Object.assign(window, {
+      __zentrio: {
+        platform,
+        store,
+        ajax,
+        overlays,
+        nav: { navigateTo, redirectTo, reLaunch, navigateBack },
+        pages: () => getCurrentPages().map((p) => p.fullPath),
       },
-      { immediate: true },
-    )
+    })
   }
 }
 
