@@ -15,6 +15,8 @@ async function setWeek(page: import('@playwright/test').Page, week: number[]) {
 }
 
 async function openWalkTab(page: import('@playwright/test').Page) {
+  // The app starts after its page has loaded (the simulated devices come as chunks of their own).
+  await page.waitForFunction(() => (window as any).__zentrio)
   await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=walk'))
   await expect(topPage(page).getByTestId('walk-panel')).toBeVisible()
 }
