@@ -110,7 +110,9 @@ test('a run with a pause in the middle: two lines, the way between not counted, 
   await expect(topPage(page).getByTestId('toggle')).toHaveText('暂停')
   await go(page, { length: 1000, pace: 360, bearing: 90 })
   const firstLeg = Number(await figure(page, 'distance'))
-  expect(firstLeg).toBeGreaterThanOrEqual(0.99)
+  // A point is taken only once it is more than the minimum step from the last one, so each end of a
+  // leg may fall short by up to that step, whatever moment the fixes happen to come at.
+  expect(firstLeg).toBeGreaterThanOrEqual(0.98)
   expect(firstLeg).toBeLessThanOrEqual(1)
 
   // Paused: 50 m to the north are walked and not counted.
@@ -124,7 +126,7 @@ test('a run with a pause in the middle: two lines, the way between not counted, 
   await topPage(page).getByTestId('toggle').click()
   await go(page, { length: 200, pace: 360, bearing: 90 })
   const km = Number(await figure(page, 'distance'))
-  expect(km).toBeGreaterThanOrEqual(1.18)
+  expect(km).toBeGreaterThanOrEqual(1.17)
   expect(km).toBeLessThanOrEqual(1.2)
   // 375 s for the first kilometre and its stand, 87 s for the last 200 m and theirs.
   const time = seconds(await figure(page, 'time'))
