@@ -12,7 +12,7 @@ import { startTestServer } from '../server/src/testing.ts'
  * - live notifications handled per second by the engine store, one after another as the app
  *   handles them: parsing, session record, stumble segments, announcement choice, round
  *   bookkeeping with the uploads of finished rounds, and the save of the engine's state to the
- *   key-value store after every record;
+ *   key-value store (at most once per save window, and at once when a round ends);
  * - the history sync's batch building of 10 000 stored records (rounds, segments and form fields).
  *
  * - the live rate again in headless Chromium, on its real localStorage (a page built by Vite
@@ -143,7 +143,7 @@ export async function run(): Promise<void> {
   const batch = batchRate(app)
   const inBrowser = await browserRate()
   console.log(`engine: rope store on the app's key-value store, ${DURATION_MS / 1000} s each`)
-  console.log(`  live notifications/s       ${live.perSecond.toFixed(0).padStart(10)}   (4 storage writes each, a round change every 600)`)
+  console.log(`  live notifications/s       ${live.perSecond.toFixed(0).padStart(10)}   (the live round saved at most every 250 ms, a round change every 600)`)
   console.log(`  batch of ${STORED_RECORDS} records      ${batch.msPerBatch.toFixed(1).padStart(10)} ms (${batch.fields} form fields)`)
   console.log(`  stored records/s           ${batch.perSecond.toFixed(0).padStart(10)}`)
   console.log(`  BLE link ceiling           ${CEILING.toFixed(0).padStart(10)}   (${LINK_SLOTS} × 20-byte notifications per ${CONNECTION_INTERVAL_MS} ms event)`)
