@@ -151,7 +151,12 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   const viewer = page.getByRole('dialog', { name: '查看图片' })
   await expect(viewer).toContainText('2 / 2')
   await expectAccessible(page, 'picture viewer')
-  await viewer.getByRole('button', { name: '关闭' }).click()
+  await expect(viewer.getByRole('button', { name: '关闭' })).toBeFocused()
+  await page.keyboard.press('ArrowLeft')
+  await expect(viewer).toContainText('1 / 2')
+  await page.keyboard.press('Escape')
+  await expect(viewer).toHaveCount(0)
+  await expect(detail.getByRole('button', { name: '查看图片2' })).toBeFocused()
 
   await nav(page, 'navigateTo', '/pages/center/myDynamic')
   const list = topPage(page)
