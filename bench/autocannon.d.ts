@@ -8,6 +8,8 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     pipelining?: number
+    /** Replaces [<id>] in the body with a new id per request. */
+    idReplacement?: boolean
   }
   interface Histogram {
     average: number

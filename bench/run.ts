@@ -9,6 +9,8 @@ const benches: Array<[string, { run(): Promise<void> }]> = [
   ['server', server],
   ['protocol', protocol],
   ['engine', await import('./engine.ts')],
+  ['results', await import('./results.ts')],
+  ['input-cost', await import('./input-cost.ts')],
 ]
 
 const only = process.argv.slice(2)

@@ -118,7 +118,7 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   const saved = posted(page, 'User/Course/Publish')
   await editor.getByRole('button', { name: '保存' }).dblclick()
   const first = form((await saved).postData())
-  expect(first).toMatchObject({ Title: '我的双摇课', Long: '5400', Img: expect.stringMatching(/\/cos\/u\/[0-9a-f]{24}\/cover\.png$/) })
+  expect(first).toMatchObject({ Title: '我的双摇课', Long: '5400', Img: expect.stringMatching(/\/cos\/u\/[0-9a-f]{24}\/[0-9a-f]{24}\/cover\.png$/) })
   await expect(page.getByTestId('toast')).toHaveText('保存成功')
   // A second save edits the course the first one made, without uploading the cover again.
   const again = posted(page, 'User/Course/Publish')
@@ -138,7 +138,7 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   await shot(page, 'create-lesson-video-form')
   const published = posted(page, 'User/Course/PublishVideo')
   await pop.getByRole('button', { name: '发布' }).dblclick()
-  expect(form((await published).postData())).toMatchObject({ ID: '0', CourseID: second.ID, Title: '第一节 起跳', Video: expect.stringMatching(/\/cos\/u\/[0-9a-f]{24}\/jump\.mp4$/) })
+  expect(form((await published).postData())).toMatchObject({ ID: '0', CourseID: second.ID, Title: '第一节 起跳', Video: expect.stringMatching(/\/cos\/u\/[0-9a-f]{24}\/[0-9a-f]{24}\/jump\.mp4$/) })
   await expect(pop).toHaveCount(0)
   await expect(editor.getByText('本次课程总共1个视频')).toBeVisible()
   await expect(editor.getByTestId('editor-video')).toContainText('时长：00:04')

@@ -138,9 +138,10 @@ test('a run with a pause in the middle: two lines, the way between not counted, 
   await page.mouse.wheel(0, 120)
   await expect.poll(() => lines.evaluateAll((els) => els.map((e) => /L/.test(e.getAttribute('d') ?? '')))).toEqual([true, true])
   await expect(topPage(page).locator('path.track-me')).toHaveCount(1)
-  await expect(topPage(page).getByTestId('map-pace')).toHaveText(figures.pace)
+  // The run goes on while the map opens, so its pace and time may have moved on by a few seconds.
+  await expect.poll(async () => Math.abs(paceSeconds(await figure(page, 'map-pace')) - paceSeconds(figures.pace))).toBeLessThanOrEqual(10)
   await expect(topPage(page).getByTestId('map-calorie')).toHaveText(figures.calorie)
-  expect(seconds(await figure(page, 'map-time'))).toBe(seconds(figures.time))
+  expect(Math.abs(seconds(await figure(page, 'map-time')) - seconds(figures.time))).toBeLessThanOrEqual(10)
   // Let the zoom animation settle before the picture.
   await page.waitForTimeout(800)
   await shot(page, 'run-map')

@@ -35,7 +35,7 @@ test('a picture picked from the desktop through the file dialog becomes the memb
 
   const saved = page.waitForRequest((r) => r.url().endsWith('User/Family/Save'))
   await editor.getByText('保存', { exact: true }).click()
-  expect(form((await saved).postData()).Avatar).toMatch(/\/u\/[0-9a-f]{24}\/avatar\.png$/)
+  expect(form((await saved).postData()).Avatar).toMatch(/\/u\/[0-9a-f]{24}\/[0-9a-f]{24}\/avatar\.png$/)
   await expect(page.getByTestId('modal')).toContainText('保存成功')
 })
 

@@ -13,6 +13,8 @@ import { collapseSlashes } from './http/paths.js'
 import { Api } from './http/router.js'
 import { routeModules } from './routes/index.js'
 import type { Services } from './services.js'
+import { ServerSecret } from './secret.js'
+import { ResultLimits } from './http/rateLimit.js'
 import { appFallback, hasAppDist, registerApp, registerDemoMedia } from './static.js'
 
 export interface ServerDeps {
@@ -30,6 +32,8 @@ export interface ServerDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     zentrio: Services
+    /** The API table, for tools and tests that go through every path. */
+    zentrioApi: Api
   }
 }
 
@@ -50,7 +54,7 @@ function clientFaultMessage(err: FastifyError): string {
 
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
-  const db: Db = openDatabase(settings.dbFile)
+  const db: Db = openDatabase(settings.dbFile, { synchronous: settings.dbSynchronous })
   try {
     if (settings.seed) seed(db, clock.now())
     return await assemble(settings, deps, clock, db)
@@ -75,6 +79,8 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     sms,
     oauth,
     devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,
+    resultLimits: new ResultLimits(clock, settings.resultsPerMinute, settings.resultsPerDay),
+    secret: ServerSecret.load(settings.secretFile),
     hooks: { centre: [], closing: [], home: [] },
   }
 
@@ -135,6 +141,7 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
   const api = new Api(services)
   for (const register of [...routeModules, ...(deps.extraRoutes ?? [])]) register(api)
   api.mount(app)
+  app.decorate('zentrioApi', api)
 
   if (serveApp) await registerApp(app, settings)
   return app

@@ -5,6 +5,8 @@ import type { Sessions } from './auth/sessions.js'
 import type { SmsCodes, SmsLimits, SmsSender } from './auth/sms.js'
 import type { DevOAuthProvider, OAuthProvider } from './auth/oauth.js'
 import type { UserRow } from './users.js'
+import type { ServerSecret } from './secret.js'
+import type { ResultLimits } from './http/rateLimit.js'
 
 /** Figures of the centre page; each area fills the ones it owns. */
 export interface CentreCounts {
@@ -99,5 +101,9 @@ export interface Services {
   oauth: OAuthProvider | null
   /** Set when the stand-in provider is in use, so the development sign-in endpoint can issue codes. */
   devOAuth: DevOAuthProvider | null
+  /** Result uploads per account; every path that stores sport results takes one per request. */
+  resultLimits: ResultLimits
+  /** The server's own secret, kept in the data folder; upload credentials are derived from it. */
+  secret: ServerSecret
   hooks: AccountHooks
 }

@@ -39,6 +39,21 @@ export interface Settings {
   paySecret: string
   /** Whether the stand-in payment provider may confirm payments (the web build's payment sheet). */
   devPay: boolean
+  /**
+   * The file holding this server's own secret, from which upload credentials are derived so
+   * that they outlive a restart. Made on first start; never part of the code.
+   */
+  secretFile: string
+  /** Bytes of uploaded files one account may keep in the object storage. */
+  storageQuotaBytes: number
+  /**
+   * SQLite's synchronous setting: FULL makes every acknowledged write survive a power cut;
+   * NORMAL (with WAL) may lose the last ones then, though never on a crash of the server alone.
+   */
+  dbSynchronous: 'FULL' | 'NORMAL'
+  /** Result uploads one account may make per minute and per day (a rope batch is one upload). */
+  resultsPerMinute: number
+  resultsPerDay: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -71,6 +86,13 @@ function secretFrom(env: NodeJS.ProcessEnv, name: string): string {
   if (!raw) return randomBytes(32).toString('hex')
   if (raw.length < 32) throw new Error(`${name} must be at least 32 characters long`)
   return raw
+}
+
+function syncFrom(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
+  const raw = env.DB_SYNCHRONOUS?.trim().toUpperCase()
+  if (raw === undefined || raw === '') return 'FULL'
+  if (raw === 'FULL' || raw === 'NORMAL') return raw
+  throw new Error(`DB_SYNCHRONOUS must be FULL or NORMAL, got "${env.DB_SYNCHRONOUS}"`)
 }
 
 function pathFrom(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -108,5 +130,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerMinute: intFrom(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     paySecret: secretFrom(env, 'PAY_SECRET'),
     devPay: boolFrom(env, 'DEV_PAY', false),
+    secretFile: pathFrom(env, 'SECRET_FILE', join(dataDir, 'server-secret')),
+    dbSynchronous: syncFrom(env),
+    storageQuotaBytes: intFrom(env, 'STORAGE_QUOTA_MB', 2048, 1, 1_000_000) * 1024 * 1024,
+    resultsPerMinute: intFrom(env, 'RESULTS_PER_MINUTE', 120, 1, 1_000_000_000),
+    resultsPerDay: intFrom(env, 'RESULTS_PER_DAY', 3000, 1, 1_000_000_000),
   }
 }

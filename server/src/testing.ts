@@ -57,6 +57,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dbFile,
     dataDir: join(dbFile, '..'),
     uploadDir: join(dbFile, '..', 'uploads'),
+    secretFile: join(dbFile, '..', 'server-secret'),
     appDist: opts.appDist ?? base.appDist,
     logLevel: opts.logLevel ?? ((process.env.ZENTRIO_TEST_LOG as Settings['logLevel'] | undefined) || 'silent'),
     devOAuth: true,

@@ -61,6 +61,74 @@ describe('migrations', () => {
   })
 })
 
+describe('account ids', () => {
+  const all = readMigrations()
+  const before = all.filter((m) => m.version < 800)
+  const addUser = (db: Db, mobile: string) =>
+    Number(db.run('INSERT INTO users (mobile, mini_open_id, created_at) VALUES (?, ?, 0)', [mobile, `open-${mobile}`]).lastInsertRowid)
+
+  it('are never given again, and the rebuild keeps every account and everything that points at one', () => {
+    const db = new Db(new Database(tempFile()))
+    db.raw.pragma('foreign_keys = ON')
+    migrate(db, before)
+    const [a, b, c] = ['13900000001', '13900000002', '13900000003'].map((m) => addUser(db, m)) as [number, number, number]
+    db.run("INSERT INTO sessions (user_id, token_hash, session_hash, created_at, expires_at) VALUES (?, 't', 's', 0, 9)", [b])
+    db.run("INSERT INTO sport_records (user_id, type, source, done_at, day, created_at, updated_at) VALUES (?, 4, 'live', 0, '2026-01-01', 0, 0)", [c])
+    db.run('DELETE FROM users WHERE id = ?', [c])
+    // Before: the newest account's id went to the next new one.
+    expect(addUser(db, '13900000004')).toBe(c)
+
+    expect(migrate(db, all)).toContain('800_ids.sql')
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(db.all('SELECT id, mobile FROM users ORDER BY id')).toEqual([
+      { id: a, mobile: '13900000001' },
+      { id: b, mobile: '13900000002' },
+      { id: c, mobile: '13900000004' },
+    ])
+    expect(db.get('SELECT user_id FROM sessions')).toEqual({ user_id: b })
+    expect(db.raw.pragma('foreign_key_check')).toEqual([])
+
+    db.run('DELETE FROM users WHERE id = ?', [c])
+    expect(addUser(db, '13900000005')).toBe(c + 1)
+    // Closing still takes the account's rows with it, and references are still enforced.
+    db.run('DELETE FROM users WHERE id = ?', [b])
+    expect(db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 })
+    expect(() => db.run("INSERT INTO sessions (user_id, token_hash, session_hash, created_at, expires_at) VALUES (?, 'u', 'v', 0, 0)", [b])).toThrow(/FOREIGN KEY/)
+    db.close()
+  })
+
+  it.each([
+    ['a column', "ALTER TABLE users ADD COLUMN extra TEXT NOT NULL DEFAULT ''"],
+    ['an index', 'CREATE INDEX users_nickname ON users(nickname)'],
+    ['a trigger', "CREATE TRIGGER users_touch AFTER UPDATE ON users BEGIN SELECT 1; END"],
+  ])('the rebuild stops, changing nothing, when users has %s it would lose', (_what, sql) => {
+    const db = new Db(new Database(tempFile()))
+    migrate(db, before)
+    db.raw.exec(sql)
+    addUser(db, '13900000001')
+    const schema = () => db.all("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'users' ORDER BY name")
+    const was = schema()
+    expect(() => migrate(db, all)).toThrow(/CHECK/)
+    expect(schema()).toEqual(was)
+    expect(db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 })
+    db.close()
+  })
+
+  it('a rebuild that leaves a broken reference is not committed', () => {
+    const db = new Db(new Database(tempFile()))
+    db.raw.pragma('foreign_keys = ON')
+    const dir = migrationDir({
+      '001_a.sql': 'CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (p INTEGER REFERENCES parent(id) ON DELETE CASCADE); INSERT INTO parent VALUES (1); INSERT INTO child VALUES (1);',
+      '002_rebuild.sql': '-- migrate: foreign-keys-off\nCREATE TABLE parent_new (id INTEGER PRIMARY KEY AUTOINCREMENT); DROP TABLE parent; ALTER TABLE parent_new RENAME TO parent;',
+    })
+    expect(() => migrate(db, readMigrations(dir))).toThrow(/broken references/)
+    expect(db.all('SELECT * FROM child')).toEqual([{ p: 1 }])
+    expect(db.all('SELECT * FROM parent')).toEqual([{ id: 1 }])
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1)
+    db.close()
+  })
+})
+
 describe('demo content', () => {
   it('can be written at every start without doubling', () => {
     const file = tempFile()

@@ -35,6 +35,9 @@ export async function harness(opts: { settings?: Partial<Settings>; deps?: Serve
   const settings: Settings = {
     ...loadSettings({}),
     dbFile: join(dir, 'test.db'),
+    dataDir: dir,
+    uploadDir: join(dir, 'uploads'),
+    secretFile: join(dir, 'server-secret'),
     appDist: join(dir, 'no-app'),
     seed: false,
     // The shop tests pay through the stand-in provider, as the demo does.

@@ -78,8 +78,7 @@ describe('sport records', () => {
     ['a rope time late on the day before', { Date: '2024-3-14 23:55:00' }, 0, false],
     ['no time, received just after midnight in China', {}, -(10 * HOUR) + 10 * 60_000, true],
     ['no time, received just before midnight in China', {}, -(10 * HOUR) - 10 * 60_000, false],
-    ['a rope clock that was never set', { Date: '2000-1-1 0:0:0' }, 0, true],
-    ['a time in the future', { Date: '2024-3-20 9:0:0' }, 0, true],
+    ['a phone in a time zone ahead of China', { Date: '2024-3-15 14:30:00' }, 0, true],
   ])('files %s on the right China day', async (_case, fields, shift, isToday) => {
     const at = h.clock.t
     h.clock.t = at + shift
@@ -87,6 +86,39 @@ describe('sport records', () => {
     h.clock.t = at
     expect((await today(4)).model.Today).toBe(isToday ? 120 : 0)
     expect((await today(4)).model.Total).toBe(120)
+  })
+
+  // Each refused as a whole, with its reason, and nothing of it kept.
+  it.each<[string, string, Record<string, string>, RegExp]>([
+    ['a rope clock that was never set', 'User/SportRecord/Grade', rope({ Date: '2000-1-1 0:0:0' }), /^时间早于2020年/],
+    ['a time just before the rope clock’s first year', 'User/SportRecord/Grade', rope({ Date: '2019-12-31 23:59:59' }), /^时间早于2020年/],
+    ['a time days ahead', 'User/SportRecord/Grade', rope({ Date: '2024-3-20 9:0:0' }), /^时间晚于当前时间/],
+    ['no real date', 'User/SportRecord/Grade', rope({ Date: '2024-2-30 9:0:0' }), /^时间不是有效的日期和时间/],
+    ['more jumps than a person can make in the time', 'User/SportRecord/Grade', rope({ Grade: '800', Long: '60' }), /超出人所能及/],
+    ['jumps in no time at all', 'User/SportRecord/Grade', rope({ Grade: '500', Long: '0' }), /超出人所能及/],
+    ['a rope round longer than a day', 'User/SportRecord/Grade', rope({ Grade: '1000', Long: '90000' }), /时长超出/],
+    ['a run faster than any runner', 'User/SportRecord/Grade', { Type: '2', Grade: '42195', Long: '1800', Kcal: '100' }, /超出人所能及/],
+    ['kilocalories no body burns in the time', 'User/SportRecord/Grade', rope({ Kcal: '900' }), /卡路里/],
+    ['a negative figure', 'User/SportRecord/Grade', rope({ Grade: '-120' }), /^成绩格式不正确/],
+    ['a stored round past humanly possible', 'User/SportRecord/SportBatch', { type: '4', ...stored(0, { Grade: 150, Long: 90, Date: '2024-3-15 8:0:0' }), ...stored(1, { Grade: 5000, Long: 60, Date: '2024-3-15 8:10:0' }) }, /^第2条记录与用时不符/],
+    ['a stored round from the future', 'User/SportRecord/SportBatch', { type: '4', ...stored(0, { Grade: 150, Long: 90, Date: '2025-3-15 8:0:0' }) }, /^第1条记录的时间晚于当前时间/],
+    ['a day of more steps than a day can hold', 'User/SportRecord/WalkBatch', week([['2024-3-15', 250_000]]), /^步数超出范围/],
+    ['a walking day before 2020', 'User/SportRecord/WalkBatch', week([['2019-12-31', 5000]]), /^日期超出范围/],
+  ])('refuses %s', async (_case, path, fields, msg) => {
+    const res = (await post(path, fields)).body
+    expect(res.status).toBe(2)
+    expect(res.msg).toMatch(msg)
+    for (const type of [1, 2, 4]) expect((await today(type)).model.Total).toBe(0)
+  })
+
+  it('takes the fastest real rounds, runs and rides', async () => {
+    // About the world's best for a minute of rope, a marathon at record pace, a fast descent.
+    expect((await post('User/SportRecord/Grade', rope({ DeviceGuid: 'fast', Grade: '360', Long: '60', Kcal: '9.0' }))).body.status).toBe(1)
+    expect((await post('User/SportRecord/Grade', { Type: '2', Grade: '42195', Long: '7235', Kcal: '2500' })).body.status).toBe(1)
+    expect((await post('User/SportRecord/Grade', { Type: '3', Grade: '25000', Long: '1200', Kcal: '500' })).body.status).toBe(1)
+    expect((await post('User/SportRecord/Grade', rope({ DeviceGuid: 'short', Grade: '3', Long: '0', Kcal: '0.0' }))).body.status).toBe(1)
+    // A run of seconds whose first fixes were off by some tens of metres.
+    expect((await post('User/SportRecord/Grade', { Type: '2', Grade: '80', Long: '2', Kcal: '4' })).body.status).toBe(1)
   })
 
   it('stores a history batch sent twice once, keeping new rounds of a later batch', async () => {

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import COS from 'cos-js-sdk-v5'
 import { type Harness, harness } from './helpers.js'
-import { encodeKey } from '../src/routes/storage.js'
+import { UploadCredentials, encodeKey } from '../src/routes/storage.js'
+import { ServerSecret } from '../src/secret.js'
+import { startTestServer } from '../src/testing.js'
 
 interface Creds {
   TmpSecretId: string
@@ -38,7 +40,12 @@ describe('object storage stand-in', () => {
     rmSync(uploads, { recursive: true, force: true })
   })
 
-  const credentials = async (t = token): Promise<{ Credentials: Creds; expiredTime: number }> => (await h.call('Account/Tencent/CosSts', {}, { token: t, method: 'GET' })).body
+  const credentials = async (t = token): Promise<{ Credentials: Creds; expiredTime: number; allowPrefix: string }> => (await h.call('Account/Tencent/CosSts', {}, { token: t, method: 'GET' })).body
+  /** The signed-in user's folder, where each of its credentials may write. */
+  let mine = ''
+  beforeEach(async () => {
+    mine = (await credentials()).allowPrefix
+  })
   const nowS = () => Math.floor(h.clock.now() / 1000)
 
   /** The form fields the app sends, signed by the storage service's own SDK. */
@@ -65,7 +72,7 @@ describe('object storage stand-in', () => {
 
   it('takes a signed upload and serves it back with its type, in ranges too', async () => {
     const { Credentials: c } = await credentials()
-    const key = 'u/3f9a/照片 (1).jpg'
+    const key = `${mine}3f9a/照片 (1).jpg`
     const res = await upload(signed(c, key), Buffer.from('\xff\xd8jpeg-bytes', 'latin1'))
     expect(res.statusCode).toBe(200)
     const got = await fetchObject(key)
@@ -74,31 +81,31 @@ describe('object storage stand-in', () => {
     expect(got.rawPayload).toEqual(Buffer.from('\xff\xd8jpeg-bytes', 'latin1'))
     const part = await fetchObject(key, { range: 'bytes=2-5' })
     expect([part.statusCode, part.headers['content-range'], part.payload]).toEqual([206, 'bytes 2-5/12', 'jpeg'])
-    expect((await fetchObject('u/3f9a/other.jpg')).statusCode).toBe(404)
+    expect((await fetchObject(`${mine}3f9a/other.jpg`)).statusCode).toBe(404)
   })
 
   it('serves what is no picture or video as a download, never as a page', async () => {
     const { Credentials: c } = await credentials()
-    expect((await upload(signed(c, 'u/1/page.html'), '<script>alert(1)</script>')).statusCode).toBe(200)
-    const got = await fetchObject('u/1/page.html')
+    expect((await upload(signed(c, `${mine}page.html`), '<script>alert(1)</script>')).statusCode).toBe(200)
+    const got = await fetchObject(`${mine}page.html`)
     expect(got.headers['content-type']).toBe('application/octet-stream')
     expect(got.headers['content-disposition']).toBe('attachment')
     expect(got.headers['content-security-policy']).toContain('sandbox')
   })
 
   it.each<[string, (c: Creds) => Record<string, string>, string]>([
-    ['a signature made with another secret', (c) => signed({ ...c, TmpSecretKey: 'not-the-secret' }, 'u/1/a.jpg'), 'SignatureDoesNotMatch'],
-    ['a signature for another method', (c) => ({ ...signed(c, 'u/1/a.jpg'), Signature: COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'PUT', Pathname: '/', KeyTime: `${nowS() - 1};${nowS() + 900}` }) }), 'SignatureDoesNotMatch'],
-    ['a signature whose time is over', (c) => ({ ...signed(c, 'u/1/a.jpg'), Signature: COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'POST', Pathname: '/', KeyTime: `${nowS() - 1000};${nowS() - 100}` }) }), 'AccessDenied'],
-    ['another token', (c) => signed(c, 'u/1/a.jpg', { 'x-cos-security-token': 'x' + c.Token }), 'InvalidToken'],
-    ['no signature', (c) => signed(c, 'u/1/a.jpg', { Signature: '' }), 'AccessDenied'],
-    ['an unknown key id', (c) => signed({ ...c, TmpSecretId: 'AKIDunknown' }, 'u/1/a.jpg'), 'InvalidAccessKeyId'],
+    ['a signature made with another secret', (c) => signed({ ...c, TmpSecretKey: 'not-the-secret' }, `${mine}a.jpg`), 'SignatureDoesNotMatch'],
+    ['a signature for another method', (c) => ({ ...signed(c, `${mine}a.jpg`), Signature: COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'PUT', Pathname: '/', KeyTime: `${nowS() - 1};${nowS() + 900}` }) }), 'SignatureDoesNotMatch'],
+    ['a signature whose time is over', (c) => ({ ...signed(c, `${mine}a.jpg`), Signature: COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'POST', Pathname: '/', KeyTime: `${nowS() - 1000};${nowS() - 100}` }) }), 'AccessDenied'],
+    ['another token', (c) => signed(c, `${mine}a.jpg`, { 'x-cos-security-token': 'x' + c.Token }), 'InvalidToken'],
+    ['no signature', (c) => signed(c, `${mine}a.jpg`, { Signature: '' }), 'AccessDenied'],
+    ['an unknown key id', (c) => signed({ ...c, TmpSecretId: 'AKIDunknown' }, `${mine}a.jpg`), 'InvalidAccessKeyId'],
   ])('refuses %s', async (_case, fields, code) => {
     const { Credentials: c } = await credentials()
     const res = await upload(fields(c))
     expect(res.statusCode).toBe(403)
     expect(res.payload).toContain(`<Code>${code}</Code>`)
-    expect((await fetchObject('u/1/a.jpg')).statusCode).toBe(404)
+    expect((await fetchObject(`${mine}a.jpg`)).statusCode).toBe(404)
   })
 
   it.each([
@@ -113,7 +120,7 @@ describe('object storage stand-in', () => {
   it('refuses credentials once they have expired', async () => {
     const { Credentials: c } = await credentials()
     h.clock.advance(1800 * 1000)
-    const res = await upload(signed(c, 'u/1/late.jpg'))
+    const res = await upload(signed(c, `${mine}late.jpg`))
     expect([res.statusCode, res.payload.includes('<Code>ExpiredToken</Code>')]).toEqual([403, true])
   })
 
@@ -130,21 +137,92 @@ describe('object storage stand-in', () => {
   )
 
   it('never lets one user replace another user’s object', async () => {
-    const { Credentials: mine } = await credentials()
+    const { Credentials: myCreds } = await credentials()
     const { Credentials: theirs } = await credentials((await h.signIn('13912340002')).token)
-    expect((await upload(signed(mine, 'u/1/a.jpg'), 'first')).statusCode).toBe(200)
-    expect((await upload(signed(theirs, 'u/1/a.jpg'), 'second')).statusCode).toBe(403)
-    expect((await upload(signed(mine, 'u/1/a.jpg'), 'again')).statusCode).toBe(200)
-    expect((await fetchObject('u/1/a.jpg')).payload).toBe('again')
+    expect((await upload(signed(myCreds, `${mine}a.jpg`), 'first')).statusCode).toBe(200)
+    expect((await upload(signed(theirs, `${mine}a.jpg`), 'second')).statusCode).toBe(403)
+    expect((await upload(signed(myCreds, `${mine}a.jpg`), 'again')).statusCode).toBe(200)
+    expect((await fetchObject(`${mine}a.jpg`)).payload).toBe('again')
+  })
+
+  it('writes with a credential only inside its user’s own folder', async () => {
+    const other = await credentials((await h.signIn('13912340002')).token)
+    const again = await credentials()
+    expect(again.allowPrefix).toBe(mine)
+    expect(other.allowPrefix).not.toBe(mine)
+    expect(mine).toMatch(/^u\/[0-9a-f]{24}\/$/)
+    const { Credentials: c } = again
+    for (const key of [`${other.allowPrefix}new.jpg`, 'u/3f9a/new.jpg', 'new.jpg', `${mine.slice(0, -1)}x/new.jpg`]) {
+      const res = await upload(signed(c, key))
+      expect([key, res.statusCode, res.payload.includes('<Code>AccessDenied</Code>')]).toEqual([key, 403, true])
+    }
+    // One signature serves several objects of the folder, as the service's form signature does.
+    const fields = signed(c, `${mine}one.jpg`)
+    expect((await upload(fields)).statusCode).toBe(200)
+    expect((await upload({ ...fields, key: `${mine}two.jpg` })).statusCode).toBe(200)
   })
 
   it('removes a closed account’s objects with its credentials', async () => {
     const { Credentials: c } = await credentials()
-    await upload(signed(c, 'u/9/a.jpg'))
+    await upload(signed(c, `${mine}a.jpg`))
     expect((await h.call('User/Auth/Close', {}, { token })).body.status).toBe(1)
-    expect((await fetchObject('u/9/a.jpg')).statusCode).toBe(404)
-    expect(existsSync(join(uploads, 'cos', 'u', '9', 'a.jpg'))).toBe(false)
-    expect((await upload(signed(c, 'u/9/b.jpg'))).statusCode).toBe(403)
+    expect((await fetchObject(`${mine}a.jpg`)).statusCode).toBe(404)
+    expect(existsSync(join(uploads, 'cos', ...`${mine}a.jpg`.split('/')))).toBe(false)
+    expect((await upload(signed(c, `${mine}b.jpg`))).statusCode).toBe(403)
+  })
+})
+
+describe('upload credentials', () => {
+  it('name their user and end of validity one way only, whatever the figures', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zentrio-secret-'))
+    const creds = new UploadCredentials(ServerSecret.load(join(dir, 'server-secret')))
+    // Ids and times whose base-36 spelling holds every letter, "x" and "z" among them.
+    for (const userId of [1, 33, 35, 1189, 46_655, 2 ** 40]) {
+      for (const now of [1_700_000_000, 1_798_242_617, 1_800_001_233]) {
+        const c = creds.issue(userId, now)
+        expect(creds.read(c.TmpSecretId, c.Token)).toEqual({ userId, expiresAt: now + 1800, prefix: creds.folderOf(userId) })
+      }
+    }
+    rmSync(dir, { recursive: true, force: true })
+  })
+})
+
+describe('upload credentials across a restart', () => {
+  it('a credential issued before a restart still uploads after it; a new server secret ends it', async () => {
+    const server = await startTestServer({ settings: { seed: false } })
+    try {
+      const mobile = '13912340009'
+      const form = { 'content-type': 'application/x-www-form-urlencoded' }
+      await fetch(server.apiBase + 'User/Auth/SendMsg', { method: 'POST', headers: form, body: `mobile=${mobile}` })
+      const { token } = (await (await fetch(server.apiBase + 'User/Auth/Login', { method: 'POST', headers: form, body: `mobile=${mobile}&code=${server.lastSmsCode(mobile)}` })).json()) as { token: string }
+      const sts = (await (await fetch(server.apiBase + 'Account/Tencent/CosSts', { headers: { COOKIE_USER_TOKEN: token } })).json()) as { Credentials: Creds; allowPrefix: string }
+      const send = async (name: string) => {
+        const now = Math.floor(Date.now() / 1000)
+        const c = sts.Credentials
+        const body = new FormData()
+        body.set('key', `${sts.allowPrefix}${name}`)
+        body.set('success_action_status', '200')
+        body.set('Signature', COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'POST', Pathname: '/', KeyTime: `${now - 1};${now + 900}` }))
+        body.set('x-cos-security-token', c.Token)
+        body.set('file', new Blob(['picture']), name)
+        // The first try after a restart may meet a kept-alive socket the old server closed.
+        const post = () => fetch(`${server.url}/cos/`, { method: 'POST', body })
+        const res = await post().catch(post)
+        return [res.status, await res.text()] as const
+      }
+      expect(await send('before.jpg')).toEqual([200, ''])
+      await server.restart()
+      expect((await send('after.jpg'))[0]).toBe(200)
+      expect((await fetch(`${server.url}/cos/${sts.allowPrefix}before.jpg`)).status).toBe(200)
+
+      await server.stop()
+      writeFileSync(join(server.dbFile, '..', 'server-secret'), `${'ab'.repeat(32)}\n`)
+      await server.restart()
+      const [status, text] = await send('replaced.jpg')
+      expect([status, /<Code>(InvalidToken|InvalidAccessKeyId)<\/Code>/.test(text)]).toEqual([403, true])
+    } finally {
+      await server.stop()
+    }
   })
 })
 

@@ -114,7 +114,7 @@ describe('failures', () => {
   it.each<[string, Parameters<typeof serve>[0], string, boolean]>([
     ['a credentials reply without Credentials', { sts: async () => ({ statusCode: 200, data: reason }) }, '临时密钥获取失败', false],
     ['no credentials reply', { sts: () => Promise.reject({ errMsg: 'request:fail timeout' }) }, '临时密钥获取失败', false],
-    ['the storage refusing', { upload: async () => ({ statusCode: 403, data: '<Error><Code>SignatureDoesNotMatch</Code></Error>' }) }, '上传失败', true],
+    ['the storage refusing', { upload: async () => ({ statusCode: 400, data: '<Error><Code>EntityTooLarge</Code></Error>' }) }, '上传失败', true],
     ['no storage answer', { upload: () => Promise.reject({ errMsg: 'uploadFile:fail network' }) }, '上传失败', true],
   ])('%s: dialog, failed result', async (_case, script, title, uploaded) => {
     const { upload } = serve(script)
@@ -123,5 +123,50 @@ describe('failures', () => {
     expect(overlayState.modals).toHaveLength(1)
     expect(overlayState.modals[0]).toMatchObject({ title, showCancel: false })
     expect(overlayState.modals[0]!.content).not.toBe('')
+  })
+})
+
+describe('a refused credential', () => {
+  const refusal = (code: string) => ({ statusCode: 403, data: `<?xml version="1.0"?><Error><Code>${code}</Code></Error>` })
+
+  it.each(['InvalidAccessKeyId', 'InvalidToken', 'ExpiredToken', 'SignatureDoesNotMatch'])(
+    '(%s) is dropped, and the upload goes once more with fresh credentials',
+    async (code) => {
+      const fresh = { TmpSecretId: 'AKIDfresh', TmpSecretKey: 'freshKey', Token: 'fresh-token' }
+      let asked = 0
+      const { sts, upload } = serve({
+        sts: async () => ({ statusCode: 200, data: { Credentials: asked++ === 0 ? creds : fresh, expiredTime: NOW_S + 1800, allowPrefix: 'u/mine/' } }),
+        upload: async (req) => (req.fields['x-cos-security-token'] === creds.Token ? refusal(code) : { statusCode: 200, data: '' }),
+      })
+      await uploadFile(picture('a.jpg'))
+      const url = await uploadFile(picture('b.jpg'))
+      expect(url).toMatch(/\/u\/mine\/[0-9a-f]{24}\/b\.jpg$/)
+      // The fresh set is kept: the second upload needs no new one.
+      expect(sts).toHaveBeenCalledTimes(2)
+      expect(upload.mock.calls.map((c) => c[0].fields['x-cos-security-token'])).toEqual([creds.Token, fresh.Token, fresh.Token])
+      expect(overlayState.modals).toHaveLength(0)
+    },
+  )
+
+  it('refused again: one dialog, no third try', async () => {
+    const { sts, upload } = serve({ upload: async () => refusal('InvalidAccessKeyId') })
+    await expect(uploadFile(picture('a.jpg'))).rejects.toMatchObject({ statusCode: 403 })
+    expect([sts.mock.calls.length, upload.mock.calls.length, overlayState.modals.length]).toEqual([2, 2, 1])
+  })
+
+  it('another refusal (a full storage) is not retried', async () => {
+    const { sts, upload } = serve({ upload: async () => refusal('QuotaExceeded') })
+    await expect(uploadFile(picture('a.jpg'))).rejects.toBeDefined()
+    expect([sts.mock.calls.length, upload.mock.calls.length]).toEqual([1, 1])
+  })
+
+  it.each([
+    ['u/mine/', /^u\/mine\/[0-9a-f]{24}\/a\.jpg$/],
+    ['../other/', /^u\/[0-9a-f]{24}\/a\.jpg$/],
+    [undefined, /^u\/[0-9a-f]{24}\/a\.jpg$/],
+  ])('objects go into the allowed folder %j (a strange one is not followed)', async (allowPrefix, key) => {
+    const { upload } = serve({ sts: async () => ({ statusCode: 200, data: { Credentials: creds, expiredTime: NOW_S + 1800, allowPrefix } }) })
+    await uploadFile(picture('a.jpg'))
+    expect(upload.mock.calls[0]![0].fields.key).toMatch(key)
   })
 })

@@ -3,9 +3,12 @@
  * form upload of the storage service, signed with short-lived credentials from the app server.
  * Resolves with the object's public address, which the screen then hands to the app server.
  *
- * Every upload goes into a folder of its own (u/<random>/<file name>): phones name their
- * temporary files alike (IMG_0001.jpg), and without it one user's picture would replace
- * another's.
+ * Every upload goes into a folder of its own inside the folder the credentials allow
+ * (<allowPrefix><random>/<file name>): phones name their temporary files alike (IMG_0001.jpg),
+ * and without it one picture would replace another.
+ *
+ * A credential the storage refuses (the server was restarted with a new secret, the account's
+ * credentials were withdrawn) is dropped, and the upload is tried once more with fresh ones.
  */
 import { platform, type MediaFile } from '@/platform'
 import { overlays } from '@/shell/overlays'
@@ -22,6 +25,8 @@ interface CredentialsReply {
   Credentials: CosCredentials
   /** Unix seconds. */
   expiredTime: number
+  /** The folder these credentials may write in, ending in "/". */
+  allowPrefix?: unknown
   [k: string]: unknown
 }
 
@@ -91,14 +96,31 @@ export function fileNameOf(local: string | MediaFile | Blob): string {
   return name || 'file'
 }
 
-/** A folder no other upload shares. */
-function uniqueFolder(): string {
+/** A folder no other upload shares, inside the folder the credentials allow. */
+function uniqueFolder(prefix: string): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12))
-  return `u/${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
+  return `${prefix}${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
 }
 
-export function objectKeyFor(local: string | MediaFile | Blob): string {
-  return `${uniqueFolder()}/${fileNameOf(local)}`
+const DEFAULT_PREFIX = 'u/'
+
+/** The credentials' folder when the reply names a plain one ("u/3f9a/"), else the common upload folder. */
+function allowedPrefix(reply: CredentialsReply): string {
+  const p = reply.allowPrefix
+  return typeof p === 'string' && /^([\w-]+\/)+$/.test(p) ? p : DEFAULT_PREFIX
+}
+
+export function objectKeyFor(local: string | MediaFile | Blob, prefix = DEFAULT_PREFIX): string {
+  return `${uniqueFolder(prefix)}/${fileNameOf(local)}`
+}
+
+// What the storage answers when the credentials themselves are at fault; a fresh set may pass.
+const CREDENTIAL_CODES = ['InvalidAccessKeyId', 'InvalidToken', 'ExpiredToken', 'SignatureDoesNotMatch']
+
+function refusesCredentials(res: { statusCode: number; data: unknown }): boolean {
+  if (res.statusCode !== 403) return false
+  const code = /<Code>([^<]*)<\/Code>/.exec(typeof res.data === 'string' ? res.data : '')?.[1]
+  return code !== undefined && CREDENTIAL_CODES.includes(code)
 }
 
 function failDialog(title: string, what: unknown) {
@@ -118,9 +140,9 @@ function hasCredentials(reply: unknown): reply is CredentialsReply {
   return !!c && typeof c === 'object'
 }
 
-async function credentials(): Promise<CredentialsReply> {
+async function credentials(fresh = false): Promise<CredentialsReply> {
   const token = CommonData.token || ''
-  if (cache && cache.token === token && nowSeconds() + MARGIN_S < Number(cache.reply.expiredTime)) return cache.reply
+  if (!fresh && cache && cache.token === token && nowSeconds() + MARGIN_S < Number(cache.reply.expiredTime)) return cache.reply
   let res
   try {
     res = await platform.http.request({
@@ -155,15 +177,31 @@ function endpoint(): string {
  * storage service's response or the error.
  */
 export async function uploadFile(local: string | MediaFile | Blob): Promise<string> {
-  const { Credentials: c } = await credentials()
-  const key = objectKeyFor(local)
+  let reply = await credentials()
+  let sent = await send(local, reply)
+  if (refusesCredentials(sent.res)) {
+    // Only the set that was refused is dropped; one that another upload fetched meanwhile stays.
+    if (cache?.reply === reply) cache = null
+    reply = await credentials(true)
+    sent = await send(local, reply)
+  }
+  if (sent.res.statusCode !== 200) {
+    failDialog('上传失败', sent.res)
+    throw sent.res
+  }
+  return endpoint() + encodeObjectKey(sent.key)
+}
+
+/** One signed form upload; a failure to send at all has been shown and is thrown. */
+async function send(local: string | MediaFile | Blob, reply: CredentialsReply) {
+  const c = reply.Credentials
+  const key = objectKeyFor(local, allowedPrefix(reply))
   const start = Math.floor(nowSeconds()) - 1
   const keyTime = `${start};${start + SIGN_SECONDS}`
   const signature = await cosAuthorization({ secretId: c.TmpSecretId, secretKey: c.TmpSecretKey, method: 'POST', pathname: '/', keyTime })
   const file = typeof local === 'string' ? local : typeof Blob !== 'undefined' && local instanceof Blob ? local : ((local as MediaFile).blob ?? (local as MediaFile).path)
-  let res
   try {
-    res = await platform.http.upload({
+    const res = await platform.http.upload({
       url: endpoint(),
       file,
       fileName: fileNameOf(local),
@@ -172,13 +210,9 @@ export async function uploadFile(local: string | MediaFile | Blob): Promise<stri
       timeout: TIMEOUT,
       onProgress: () => {},
     })
+    return { res, key }
   } catch (err) {
     failDialog('上传失败', err)
     throw err
   }
-  if (res.statusCode !== 200) {
-    failDialog('上传失败', res)
-    throw res
-  }
-  return endpoint() + encodeObjectKey(key)
 }

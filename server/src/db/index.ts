@@ -60,12 +60,13 @@ export class Db {
 }
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, opts: { synchronous?: 'FULL' | 'NORMAL' } = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const raw = new Database(file)
-  // WAL lets the benchmark's readers run beside a writer; NORMAL is durable enough under WAL.
+  // WAL lets readers run beside a writer. FULL also syncs the log at every commit, so a result
+  // the server has acknowledged survives a power cut (see the README for what it costs).
   raw.pragma('journal_mode = WAL')
-  raw.pragma('synchronous = NORMAL')
+  raw.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   const db = new Db(raw)

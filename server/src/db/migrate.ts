@@ -9,7 +9,14 @@ import type { Db } from './index.js'
  * number; never edit or renumber a file once it has been committed, because databases that
  * already ran it will not run it again. Two files with the same number stop the server, so a
  * clash between two people's branches shows up at once instead of silently skipping one.
+ *
+ * A migration that rebuilds a table others reference starts with the line
+ * "-- migrate: foreign-keys-off": it then runs with foreign keys off (dropping the old table
+ * would otherwise delete the rows that reference it), and every reference is checked before
+ * it is committed.
  */
+
+const FOREIGN_KEYS_OFF = /^--\s*migrate:\s*foreign-keys-off\s*$/m
 
 export const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
 
@@ -55,10 +62,23 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): str
       }
       continue
     }
-    db.raw.transaction(() => {
-      db.raw.exec(m.sql)
-      db.raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now())
-    })()
+    const keysOff = FOREIGN_KEYS_OFF.test(m.sql) && db.raw.pragma('foreign_keys', { simple: true }) === 1
+    // The setting cannot change inside a transaction, so it is switched around it.
+    if (keysOff) db.raw.pragma('foreign_keys = OFF')
+    try {
+      db.raw.transaction(() => {
+        db.raw.exec(m.sql)
+        if (keysOff) {
+          const broken = db.raw.pragma('foreign_key_check') as Array<{ table: string; parent: string }>
+          if (broken.length > 0) {
+            throw new Error(`Migration ${m.name} leaves ${broken.length} broken references (first: ${broken[0]!.table} → ${broken[0]!.parent})`)
+          }
+        }
+        db.raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now())
+      })()
+    } finally {
+      if (keysOff) db.raw.pragma('foreign_keys = ON')
+    }
     ran.push(m.name)
   }
   return ran

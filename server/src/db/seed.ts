@@ -7,6 +7,7 @@ import { seedCourses } from './seed-courses.js'
 import { seedCentre } from './seed-centre.js'
 import { seedClockin } from './seed-clockin.js'
 import { seedShop } from './seed-shop.js'
+import { seedMatch } from './seed-match.js'
 
 /*
  * Demo content, so a fresh database already looks like a lived-in app. Seeders run at every
@@ -17,7 +18,7 @@ import { seedShop } from './seed-shop.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedCourses, seedShop]
+const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedCourses, seedShop, seedMatch]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {

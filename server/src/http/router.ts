@@ -110,6 +110,14 @@ export class Api {
     }
   }
 
+  /** Every registered path with its methods and declared fields, for tools and tests. */
+  routes(): Array<{ path: string; methods: Method[]; auth: boolean; body?: Shape; query?: Shape }> {
+    return [...this.table.values()].map((byMethod) => {
+      const first = [...byMethod.values()][0]!
+      return { path: first.path, methods: [...byMethod.keys()], auth: first.auth, body: first.body, query: first.query }
+    })
+  }
+
   /**
    * Routes outside the API base (served files, the object-storage stand-in), added to the
    * server itself when the API is mounted. They keep their own conventions: no envelope, no

@@ -10,6 +10,15 @@ import { ApiError } from './envelope.js'
  *   const shape = { mobile: f.mobile(), PageIndex: f.int('页码', { min: 1 }).default(1) }
  */
 
+/**
+ * What a field holds, for tools that walk a route's shape (the input-cost tests): a number, a
+ * choice among fixed values, a yes/no value, a date, text, or a record or list of fields.
+ */
+export type FieldKind =
+  | { kind: 'number' | 'choice' | 'bool' | 'date' | 'text' | 'other' }
+  | { kind: 'record'; shape: Shape }
+  | { kind: 'list'; item: Field<unknown> }
+
 export class Field<T> {
   constructor(
     readonly label: string,
@@ -17,6 +26,7 @@ export class Field<T> {
     private readonly missing: () => T = () => {
       throw new ApiError(`请填写${label}`)
     },
+    readonly holds: FieldKind = { kind: 'other' },
   ) {}
 
   parse(value: unknown): T {
@@ -30,20 +40,20 @@ export class Field<T> {
   protected keepsEmpty = false
 
   optional(): Field<T | undefined> {
-    const f = new Field<T | undefined>(this.label, this.read, () => undefined)
+    const f = new Field<T | undefined>(this.label, this.read, () => undefined, this.holds)
     f.keepsEmpty = this.keepsEmpty
     return f
   }
 
   default(value: T): Field<T> {
-    const f = new Field<T>(this.label, this.read, () => value)
+    const f = new Field<T>(this.label, this.read, () => value, this.holds)
     f.keepsEmpty = this.keepsEmpty
     return f
   }
 
   /** Lets '' through as a real value (a cleared signature), still refusing an absent field. */
   allowEmpty(): Field<T> {
-    const f = new Field<T>(this.label, this.read, this.missing)
+    const f = new Field<T>(this.label, this.read, this.missing, this.holds)
     f.keepsEmpty = true
     return f
   }
@@ -88,7 +98,7 @@ function text(label: string, opts: TextOptions): Field<string> {
     if (opts.visible && INVISIBLE.test(s)) throw new ApiError(`${l}不能含有不可见或改变文字方向的字符`)
     if (opts.pattern && !opts.pattern.test(s)) throw new ApiError(opts.patternMsg ?? `${l}格式不正确`)
     return s
-  })
+  }, undefined, { kind: 'text' })
 }
 
 function int(label: string, opts: { min?: number; max?: number } = {}): Field<number> {
@@ -100,7 +110,7 @@ function int(label: string, opts: { min?: number; max?: number } = {}): Field<nu
     const n = Number(s)
     if (!Number.isSafeInteger(n) || n < min || n > max) throw new ApiError(`${l}超出范围`)
     return n
-  })
+  }, undefined, { kind: 'number' })
 }
 
 function num(label: string, opts: { min?: number; max?: number; decimals?: number } = {}): Field<number> {
@@ -114,7 +124,7 @@ function num(label: string, opts: { min?: number; max?: number; decimals?: numbe
       throw new ApiError(`${l}应在${opts.min ?? '-∞'}到${opts.max ?? '∞'}之间`)
     }
     return n
-  })
+  }, undefined, { kind: 'number' })
 }
 
 function oneOf<const V extends number | string>(label: string, values: readonly V[]): Field<V> {
@@ -123,7 +133,7 @@ function oneOf<const V extends number | string>(label: string, values: readonly 
     const hit = values.find((v) => String(v) === s)
     if (hit === undefined) throw new ApiError(`${l}不正确`)
     return hit
-  })
+  }, undefined, { kind: 'choice' })
 }
 
 function bool(label: string): Field<boolean> {
@@ -133,7 +143,7 @@ function bool(label: string): Field<boolean> {
     if (s === 'true' || s === '1') return true
     if (s === 'false' || s === '0') return false
     throw new ApiError(`${l}格式不正确`)
-  })
+  }, undefined, { kind: 'bool' })
 }
 
 /** A calendar date written YYYY-MM-DD (single-digit month and day accepted); answers YYYY-MM-DD. */
@@ -149,7 +159,7 @@ function date(label: string, opts: { min?: string; max?: () => string } = {}): F
     const iso = `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
     if ((opts.min && iso < opts.min) || (opts.max && iso > opts.max())) throw new ApiError(`${l}超出范围`)
     return iso
-  })
+  }, undefined, { kind: 'date' })
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -160,7 +170,7 @@ function record<S extends Shape>(label: string, shape: S): Field<Infer<S>> {
   return new Field(label, (value, l) => {
     if (!isRecord(value)) throw new ApiError(`${l}格式不正确`)
     return check(shape, value)
-  })
+  }, undefined, { kind: 'record', shape })
 }
 
 function list<T>(label: string, item: Field<T>, opts: { max: number; min?: number }): Field<T[]> {
@@ -175,7 +185,7 @@ function list<T>(label: string, item: Field<T>, opts: { max: number; min?: numbe
       out.push(item.parse(value[i]))
     }
     return out
-  })
+  }, undefined, { kind: 'list', item: item as Field<unknown> })
 }
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/

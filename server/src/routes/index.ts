@@ -12,6 +12,8 @@ import { register as web } from './web.js'
 import { register as clockin } from './clockin.js'
 import { register as courses } from './courses.js'
 import { register as shop } from './shop.js'
+import { register as match } from './match.js'
+import { register as pk } from './pk.js'
 
 /** Every area's route module, registered in this order. Add yours to the list. */
-export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, centre, records, web, clockin, community, courses, shop]
+export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, centre, records, web, clockin, community, courses, shop, match, pk]

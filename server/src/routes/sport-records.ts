@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
 import { Field } from '../http/validate.js'
-import { DAY_MS, chinaDay, parseChinaDateTime } from './china-time.js'
+import { chinaDay, parseChinaDateTime } from './china-time.js'
 
 /*
  * Storing sport results, shared by the result paths and the demo seeder. One row per client
@@ -36,7 +36,7 @@ export function amount(label: string, max: number): Field<number> {
     const n = Number(s)
     if (!Number.isFinite(n) || n > max) throw new ApiError(`${l}超出范围`)
     return n
-  })
+  }, undefined, { kind: 'number' })
 }
 
 export interface Segment {
@@ -68,16 +68,50 @@ export interface ResultInput {
 
 const round2 = (n: number) => Math.round(n * 100) / 100
 
+// The rope's clock counts from 2000; one that was never set by a phone reads years before this.
+export const FIRST_CLOCK_MS = Date.UTC(2020, 0, 1) - 8 * 3600_000 // 2020-01-01 0:00 in China
+// A phone in a time zone ahead of China's, or with a clock a little fast, writes a later wall time.
+const FUTURE_TOLERANCE_MS = 12 * 3600_000
+
 /**
- * The instant a device's "2026-3-7 9:5:30" stands for, when it is believable: a rope whose
- * clock was never set reports years long gone, and a phone's clock can run ahead; both are
- * taken as "now" rather than filed on a day that never was.
+ * The instant a device's "2026-3-7 9:5:30" stands for. A time that is no real date, one from
+ * before the rope's clock could have been set, or one still to come is refused rather than
+ * filed as "now": the phone sends no time at all when it has none it trusts.
  */
-export function deviceTime(text: string | undefined, now: number): number | undefined {
+export function deviceTime(text: string | undefined, now: number, label = '时间'): number | undefined {
   if (!text) return undefined
   const t = parseChinaDateTime(text)
-  if (t === undefined || t < Date.UTC(2020, 0, 1) || t > now + DAY_MS) return undefined
+  if (t === undefined) throw new ApiError(`${label}不是有效的日期和时间`)
+  if (t < FIRST_CLOCK_MS) throw new ApiError(`${label}早于2020年，请先连接手机校准跳绳时间`)
+  if (t > now + FUTURE_TOLERANCE_MS) throw new ApiError(`${label}晚于当前时间，请检查手机时间`)
   return t
+}
+
+/**
+ * What a person can do, per sport: the longest single result in seconds, the most counted per
+ * second (steps, metres, metres, jumps, strokes), and kilocalories per second. Far above any
+ * record, so that only figures no person could have made are refused; a result shorter than a
+ * second counts as one. Runs and rides may add a few hundred metres of position error near their
+ * start, which a short one cannot outgrow.
+ */
+const HUMAN: Record<SportType, { seconds: number; perSecond: number; slack: number }> = {
+  1: { seconds: 86_400, perSecond: 5, slack: 0 },
+  2: { seconds: 172_800, perSecond: 12.5, slack: 300 },
+  3: { seconds: 172_800, perSecond: 35, slack: 300 },
+  4: { seconds: 86_400, perSecond: 12, slack: 0 },
+  5: { seconds: 86_400, perSecond: 10, slack: 0 },
+}
+const KCAL_PER_SECOND = 3
+/** The most steps one day can hold. */
+export const MAX_DAY_STEPS = 200_000
+
+/** Refuses (status 2) a result no person could have made. `what` names it in the message ("第2条记录"). */
+export function checkHumanlyPossible(r: { type: SportType; grade: number; seconds: number; kcal: number }, what = '成绩'): void {
+  const limit = HUMAN[r.type]
+  const seconds = Math.max(1, r.seconds)
+  if (r.seconds > limit.seconds) throw new ApiError(`${what}的时长超出一次运动的可能`)
+  if (r.grade > limit.perSecond * seconds + limit.slack) throw new ApiError(`${what}与用时不符，超出人所能及`)
+  if (r.kcal > KCAL_PER_SECOND * seconds) throw new ApiError(`${what}的卡路里与用时不符`)
 }
 
 /** Saves a result; answers its row id and whether the key was new. */

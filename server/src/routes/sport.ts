@@ -7,7 +7,7 @@ import { chinaDateMinutes, chinaDateTime, chinaDay, durationText, paceText, shif
 import { ownMemberId } from './family.js'
 import {
   DEFAULT_TARGETS, PINGPONG, RIDE, ROPE, RUN, SPORT_TYPES, type Segment, type SportType, WALK,
-  amount, deviceTime, parseTrack, saveResult, saveSteps,
+  MAX_DAY_STEPS, amount, checkHumanlyPossible, deviceTime, parseTrack, saveResult, saveSteps,
 } from './sport-records.js'
 
 /*
@@ -110,7 +110,7 @@ function dayRanking(db: Db, user: UserRow, type: SportType, day: string) {
 }
 
 export function register(api: Api): void {
-  const { clock, hooks } = api.services
+  const { clock, hooks, resultLimits } = api.services
 
   const familyOf = (db: Db, user: UserRow, id: number | undefined) => (id === undefined ? null : ownMemberId(db, user.id, id))
 
@@ -138,7 +138,10 @@ export function register(api: Api): void {
       },
     },
     ({ body, user, db }) => {
+      resultLimits.take(user.id)
       const now = clock.now()
+      checkHumanlyPossible({ type: body.Type, grade: body.Grade, seconds: body.Long, kcal: body.Kcal })
+      const doneAt = deviceTime(body.Date, now)
       const { id } = saveResult(db, user.id, {
         type: body.Type,
         clientKey: body.DeviceGuid,
@@ -155,7 +158,7 @@ export function register(api: Api): void {
         deviceId: body.DeviceID,
         areas: toSegments(body.Areas),
         track: body.Track && (body.Type === RUN || body.Type === RIDE) ? parseTrack(body.Track) : null,
-        doneAt: deviceTime(body.Date, now),
+        doneAt,
       }, now)
       return ok({ msg: '上传成功', model: { ID: id } })
     },
@@ -184,7 +187,13 @@ export function register(api: Api): void {
       },
     },
     ({ body, user, db }) => {
+      resultLimits.take(user.id)
       const now = clock.now()
+      // The whole batch is checked before any of it is kept: the phone sends it again as a whole.
+      const rounds = body.list.map((round, n) => {
+        checkHumanlyPossible({ type: body.type, grade: round.Grade, seconds: round.Long, kcal: 0 }, `第${n + 1}条记录`)
+        return { ...round, doneAt: deviceTime(round.Date, now, `第${n + 1}条记录的时间`) }
+      })
       const familyId = familyOf(db, user, body.FamilyID)
       // Stored rounds come without kilocalories; they are worked out as the phone does for a live round.
       const weight = familyId === null
@@ -192,8 +201,8 @@ export function register(api: Api): void {
         : db.get<{ weight: number }>('SELECT weight FROM family_members WHERE id = ?', [familyId])!.weight
       let added = 0
       db.tx(() => {
-        for (const round of body.list) {
-          const doneAt = deviceTime(round.Date, now)
+        for (const round of rounds) {
+          const doneAt = round.doneAt
           // The rope hands over the same stored rounds at every sync; a round is known again by
           // when it ended and what it counted.
           const when = doneAt === undefined ? 'undated' : chinaDateTime(doneAt)
@@ -223,10 +232,11 @@ export function register(api: Api): void {
     'SportRecord/WalkBatch',
     {
       body: {
-        list: f.list('步数', f.record('步数', { Grade: amount('步数', 1_000_000).default(0), Date: f.date('日期') }), { min: 1, max: 31 }),
+        list: f.list('步数', f.record('步数', { Grade: amount('步数', MAX_DAY_STEPS).default(0), Date: f.date('日期', { min: '2020-01-01' }) }), { min: 1, max: 31 }),
       },
     },
     ({ body, user, db }) => {
+      resultLimits.take(user.id)
       const now = clock.now()
       // A phone a little ahead (another zone, a clock set wrong) may name tomorrow; later days are left out.
       const latest = shiftDay(chinaDay(now), -1)

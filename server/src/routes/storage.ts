@@ -6,15 +6,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ok } from '../http/envelope.js'
+import type { ServerSecret } from '../secret.js'
 import { sendFile } from './served-files.js'
 
 /*
  * The cloud object storage, stood in for on this server. The app asks "Account/Tencent/CosSts"
  * for short-lived credentials tied to the signed-in user, signs its browser-style form upload
  * with them exactly as for the real service (its SHA-1 key-time signature for POST "/"), posts
- * the form to /cos/ and hands the object's address to the app server. Credentials live only in
- * memory: each temporary secret key is derived from a per-process key, and of the token only a
- * digest is kept, so nothing that could sign an upload is written anywhere.
+ * the form to /cos/ and hands the object's address to the app server.
+ *
+ * Credentials are derived from the server's secret rather than remembered: the key id names
+ * the user and the end of validity, and the token and the secret key are keyed digests of the
+ * key id. Nothing is kept per credential, and a credential issued before a restart still works
+ * after it. Each credential writes only under its user's own folder (u/<folder>/…), as the
+ * real service's temporary credentials are limited to a prefix, and an account's files together
+ * stay within its storage quota.
  */
 
 export const OBJECT_BASE = '/cos/'
@@ -22,16 +28,12 @@ export const OBJECT_BASE = '/cos/'
 export const CREDENTIAL_SECONDS = 30 * 60
 // A phone's clock may be a little ahead of the server's when it signs.
 const CLOCK_SKEW_SECONDS = 5 * 60
-const MAX_LIVE_PER_USER = 20
 const MAX_KEY_BYTES = 850
+// AKID, the user id and the end of validity in base 36 (small letters and digits), and a random
+// part, joined by "Z", which base 36 never writes: the parts read back one way only.
+const KEY_ID = /^AKID([0-9a-z]{1,11})Z([0-9a-z]{1,8})Z([0-9A-Za-z]{16})$/
 
-interface Credential {
-  userId: number
-  tokenHash: string
-  expiresAt: number
-}
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+const sha1Hex = (text: string) => createHash('sha1').update(text).digest('hex')
 const hmacSha1 = (key: string, text: string) => createHmac('sha1', key).update(text).digest('hex')
 
 function sameText(a: string, b: string): boolean {
@@ -44,49 +46,80 @@ function sameText(a: string, b: string): boolean {
 export function signature(secretKey: string, method: string, path: string, keyTime: string): string {
   const signKey = hmacSha1(secretKey, keyTime)
   const httpString = `${method.toLowerCase()}\n${path}\n\n\n`
-  const stringToSign = `sha1\n${keyTime}\n${createHash('sha1').update(httpString).digest('hex')}\n`
+  const stringToSign = `sha1\n${keyTime}\n${sha1Hex(httpString)}\n`
   return hmacSha1(signKey, stringToSign)
 }
 
-export class CredentialStore {
-  private readonly master = randomBytes(32)
-  private readonly live = new Map<string, Credential>()
+export interface IssuedCredential {
+  TmpSecretId: string
+  TmpSecretKey: string
+  Token: string
+  expiresAt: number
+  /** The folder the credential may write in, ending in "/". */
+  prefix: string
+}
+
+export class UploadCredentials {
+  private readonly tokenKey: Buffer
+  private readonly secretKeyKey: Buffer
+  private readonly folderKey: Buffer
+
+  constructor(secret: ServerSecret) {
+    this.tokenKey = secret.key('upload-token')
+    this.secretKeyKey = secret.key('upload-secret-key')
+    this.folderKey = secret.key('upload-folder')
+  }
+
+  private digest(key: Buffer, text: string, length: number): string {
+    return createHmac('sha256', key).update(text).digest('base64url').slice(0, length)
+  }
 
   secretKeyOf(secretId: string): string {
-    return createHmac('sha256', this.master).update(secretId).digest('base64url').slice(0, 32)
+    return this.digest(this.secretKeyKey, secretId, 32)
   }
 
-  issue(userId: number, nowSeconds: number) {
-    this.prune(nowSeconds)
-    const mine = [...this.live].filter(([, c]) => c.userId === userId)
-    // Each upload may ask anew; the oldest of a user's credentials go first past a handful.
-    for (const [id] of mine.slice(0, Math.max(0, mine.length - MAX_LIVE_PER_USER + 1))) this.live.delete(id)
-    const secretId = `AKID${randomBytes(18).toString('base64url').replace(/[-_]/g, 'x')}`
-    const token = randomBytes(48).toString('base64url')
+  private tokenOf(secretId: string): string {
+    return this.digest(this.tokenKey, secretId, 64)
+  }
+
+  /** The user's own folder: the same for every credential of the user, and not to be guessed by others. */
+  folderOf(userId: number): string {
+    return `u/${createHmac('sha256', this.folderKey).update(String(userId)).digest('hex').slice(0, 24)}/`
+  }
+
+  issue(userId: number, nowSeconds: number): IssuedCredential {
     const expiresAt = nowSeconds + CREDENTIAL_SECONDS
-    this.live.set(secretId, { userId, tokenHash: sha256(token), expiresAt })
-    return { TmpSecretId: secretId, TmpSecretKey: this.secretKeyOf(secretId), Token: token, expiresAt }
+    const nonce = randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')
+    const secretId = `AKID${userId.toString(36)}Z${expiresAt.toString(36)}Z${nonce}`
+    return { TmpSecretId: secretId, TmpSecretKey: this.secretKeyOf(secretId), Token: this.tokenOf(secretId), expiresAt, prefix: this.folderOf(userId) }
   }
 
-  find(secretId: string): Credential | undefined {
-    return this.live.get(secretId)
-  }
-
-  forgetUser(userId: number): void {
-    for (const [id, c] of this.live) if (c.userId === userId) this.live.delete(id)
-  }
-
-  private prune(nowSeconds: number): void {
-    for (const [id, c] of this.live) if (c.expiresAt <= nowSeconds) this.live.delete(id)
+  /** The user and end of validity a key id names, when its token is the one issued with it. */
+  read(secretId: string, token: string): { userId: number; expiresAt: number; prefix: string } | 'unknown' | 'token' {
+    const m = KEY_ID.exec(secretId)
+    if (!m) return 'unknown'
+    if (!token || !sameText(token, this.tokenOf(secretId))) return 'token'
+    const userId = parseInt(m[1]!, 36)
+    return { userId, expiresAt: parseInt(m[2]!, 36), prefix: this.folderOf(userId) }
   }
 }
+
+class QuotaExceeded extends Error {}
 
 export class Refusal {
   constructor(readonly http: number, readonly code: string, readonly message: string) {}
 }
 
-/** Checks the form's signature and token; answers the uploading user's id. */
-export function checkUpload(store: CredentialStore, fields: { signature: string; token: string }, nowSeconds: number): number | Refusal {
+/**
+ * Checks the form's signature and token; answers the uploading user's id and folder. `exists`
+ * tells whether the user still has an account: a closed account's credentials die with it.
+ */
+export function checkUpload(
+  creds: UploadCredentials,
+  fields: { signature: string; token: string },
+  nowSeconds: number,
+  exists: (userId: number) => boolean,
+): { userId: number; prefix: string } | Refusal {
   const parts = new Map<string, string>()
   for (const pair of fields.signature.split('&')) {
     const at = pair.indexOf('=')
@@ -102,20 +135,19 @@ export function checkUpload(store: CredentialStore, fields: { signature: string;
   if (parts.get('q-header-list') !== '' || parts.get('q-url-param-list') !== '') {
     return new Refusal(403, 'SignatureDoesNotMatch', 'The form upload signs no headers or parameters')
   }
-  const credential = store.find(ak)
-  if (!credential) return new Refusal(403, 'InvalidAccessKeyId', 'The access key does not exist')
+  const credential = creds.read(ak, fields.token)
+  if (credential === 'unknown') return new Refusal(403, 'InvalidAccessKeyId', 'The access key does not exist')
+  if (credential === 'token') return new Refusal(403, 'InvalidToken', 'The security token does not belong to the access key')
+  if (!exists(credential.userId)) return new Refusal(403, 'InvalidAccessKeyId', 'The access key does not exist')
   if (credential.expiresAt <= nowSeconds) return new Refusal(403, 'ExpiredToken', 'The temporary credentials have expired')
-  if (!fields.token || !sameText(sha256(fields.token), credential.tokenHash)) {
-    return new Refusal(403, 'InvalidToken', 'The security token does not belong to the access key')
-  }
   const m = /^(\d{1,12});(\d{1,12})$/.exec(keyTime)
   if (!m || Number(m[1]) > nowSeconds + CLOCK_SKEW_SECONDS || Number(m[2]) < nowSeconds || Number(m[1]) > Number(m[2])) {
     return new Refusal(403, 'AccessDenied', 'Request has expired')
   }
-  if (!sameText(signature(store.secretKeyOf(ak), 'post', '/', keyTime), signed)) {
+  if (!sameText(signature(creds.secretKeyOf(ak), 'post', '/', keyTime), signed)) {
     return new Refusal(403, 'SignatureDoesNotMatch', 'The calculated signature does not match the one provided')
   }
-  return credential.userId
+  return { userId: credential.userId, prefix: credential.prefix }
 }
 
 const BAD_CHARS = /[\u0000-\u001f\u007f\\:*?"<>|]/
@@ -184,18 +216,19 @@ const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-methods
 
 export function register(api: Api): void {
   const { clock, settings, hooks } = api.services
-  const store = new CredentialStore()
+  const creds = new UploadCredentials(api.services.secret)
   const root = resolve(settings.uploadDir, 'cos')
   const nowSeconds = () => Math.floor(clock.now() / 1000)
 
   api.route(['GET', 'POST'], 'Account/Tencent/CosSts', {}, ({ user }) => {
     const now = nowSeconds()
-    const { expiresAt, ...Credentials } = store.issue(user.id, now)
-    return ok({ Credentials, startTime: now, expiredTime: expiresAt, expiration: new Date(expiresAt * 1000).toISOString() })
+    const { expiresAt, prefix, ...Credentials } = creds.issue(user.id, now)
+    // allowPrefix: where these credentials may write; the app puts its objects under it.
+    return ok({ Credentials, startTime: now, expiredTime: expiresAt, expiration: new Date(expiresAt * 1000).toISOString(), allowPrefix: prefix })
   })
 
+  // The credentials of a closed account stop working with its row (ids are never given again).
   hooks.closing.push((user, db) => {
-    store.forgetUser(user.id)
     for (const { object_key } of db.all<{ object_key: string }>('SELECT object_key FROM stored_objects WHERE user_id = ?', [user.id])) {
       const file = objectFile(root, object_key)
       if (file) rmSync(file, { force: true })
@@ -227,23 +260,43 @@ export function register(api: Api): void {
         return refuse(reply, r, `/${key}`)
       }
 
-      const userId = checkUpload(store, { signature: fieldOf(fields, 'Signature'), token: fieldOf(fields, 'x-cos-security-token') }, nowSeconds())
-      if (userId instanceof Refusal) return drain(userId)
+      const exists = (id: number) => db.get('SELECT 1 AS x FROM users WHERE id = ?', [id]) !== undefined
+      const checked = checkUpload(creds, { signature: fieldOf(fields, 'Signature'), token: fieldOf(fields, 'x-cos-security-token') }, nowSeconds(), exists)
+      if (checked instanceof Refusal) return drain(checked)
+      const { userId, prefix } = checked
       const file = objectFile(root, key)
       if (!file) return drain(new Refusal(400, 'InvalidArgument', objectKeyProblem(key) ?? 'The object key is not a valid path'))
+      if (!key.startsWith(prefix)) return drain(new Refusal(403, 'AccessDenied', 'The credentials do not allow writing this object key'))
       const ownerOf = () => db.get<{ user_id: number }>('SELECT user_id FROM stored_objects WHERE object_key = ?', [key])?.user_id
       const taken = new Refusal(403, 'AccessDenied', 'The object belongs to another account')
       if ((ownerOf() ?? userId) !== userId) return drain(taken)
+      // What the account may still add: its quota less what it keeps, this object's old copy aside.
+      const room = () => {
+        const used = db.get<{ used: number; same: number }>(
+          'SELECT COALESCE(SUM(size), 0) AS used, COALESCE(SUM(CASE WHEN object_key = ? THEN size END), 0) AS same FROM stored_objects WHERE user_id = ?',
+          [key, userId],
+        )!
+        return settings.storageQuotaBytes - used.used + used.same
+      }
+      const full = new Refusal(403, 'QuotaExceeded', 'The account has used up its storage space')
+      if (room() <= 0) return drain(full)
 
       const tmpDir = join(root, '.incoming')
       mkdirSync(tmpDir, { recursive: true })
       const tmp = join(tmpDir, randomBytes(16).toString('hex'))
       const md5 = createHash('md5')
-      part.file.on('data', (chunk: Buffer) => md5.update(chunk))
+      const allowed = room()
+      let received = 0
+      part.file.on('data', (chunk: Buffer) => {
+        md5.update(chunk)
+        received += chunk.length
+        if (received > allowed) part.file.destroy(new QuotaExceeded())
+      })
       try {
         await pipeline(part.file, createWriteStream(tmp))
       } catch (err) {
         rmSync(tmp, { force: true })
+        if (err instanceof QuotaExceeded) return drain(full)
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) {
           return refuse(reply, new Refusal(400, 'EntityTooLarge', 'The file is larger than allowed'), `/${key}`)
         }
@@ -254,10 +307,15 @@ export function register(api: Api): void {
         rmSync(tmp, { force: true })
         return refuse(reply, new Refusal(400, 'EntityTooLarge', 'The file is larger than allowed'), `/${key}`)
       }
-      // From here to the rename nothing waits, so two uploads of one name cannot interleave.
+      // From here to the rename nothing waits, so two uploads of one name, or two of one account
+      // against its quota, cannot interleave.
       if ((ownerOf() ?? userId) !== userId) {
         rmSync(tmp, { force: true })
         return refuse(reply, taken, `/${key}`)
+      }
+      if (statSync(tmp).size > room()) {
+        rmSync(tmp, { force: true })
+        return refuse(reply, full, `/${key}`)
       }
       try {
         mkdirSync(dirname(file), { recursive: true })

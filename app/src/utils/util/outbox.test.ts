@@ -103,6 +103,25 @@ describe('the result queue against the server’s answers', () => {
     expect(outbox.has('r1')).toBe(false)
   })
 
+  it('too many uploads for now (HTTP 429) is no refusal: the result waits and goes later', async () => {
+    vi.useFakeTimers()
+    try {
+      signIn(1)
+      outbox.put('r1', 'User/SportRecord/Grade', { Grade: 5 })
+      void outbox.send('r1')
+      for (let n = 1; n <= REFUSALS_BEFORE_ASIDE + 1; n++) {
+        t.http.reply({ statusCode: 429, data: { status: 2, msg: '成绩上传过于频繁，请稍后再试' } })
+        await vi.advanceTimersByTimeAsync(backoff(n))
+      }
+      expect(outbox.get('r1')).toMatchObject({ state: 'waiting' })
+      t.http.reply({ data: { status: 1 } })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(outbox.has('r1')).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('refusals back off, growing, and after a few the result is set aside with the message until the user acts', async () => {
     vi.useFakeTimers()
     try {

@@ -140,7 +140,8 @@ export async function postResult(path: string, form: Record<string, unknown>): P
     return { kind: 'expired', body }
   }
   if (res.statusCode >= 200 && res.statusCode < 300 && status === 1) return { kind: 'accepted', body }
-  if (status === 2) return { kind: 'refused', msg: String(body.msg ?? ''), body }
+  // Too many uploads for now (HTTP 429) says nothing against the result: it is sent again later.
+  if (status === 2 && res.statusCode !== 429) return { kind: 'refused', msg: String(body.msg ?? ''), body }
   return { kind: 'failed', body }
 }
 

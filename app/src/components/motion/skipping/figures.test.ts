@@ -110,9 +110,10 @@ describe('the session query', () => {
 })
 
 describe('the result message', () => {
-  it('carries the count, whole seconds and the make-up fields', () => {
-    expect(resultMessage(1, session({ currentNumber: 35, currentTime: 20.7, over: true }), '2026-12-01', '9'))
-      .toEqual({ type: 1, number: 35, time: 20, channel: 2, complete: true, reissue: '2026-12-01', reissueid: '9' })
+  it('carries the count, whole seconds, the make-up fields, the target run to and the query the screen was opened with', () => {
+    expect(resultMessage(1, session({ currentNumber: 35, currentTime: 20.7, over: true, targetTime: 30, targetNumber: 500 }), '2026-12-01', '9', { form: 'PK', pkid: '7' }))
+      .toEqual({ type: 1, number: 35, time: 20, channel: 2, complete: true, reissue: '2026-12-01', reissueid: '9', target: 30, query: { form: 'PK', pkid: '7' } })
+    expect(resultMessage(2, session({ currentNumber: 500, currentTime: 140, targetTime: 30, targetNumber: 500 }))).toMatchObject({ target: 500, query: {} })
   })
 
   it.each([

@@ -165,15 +165,21 @@ export interface ResultMessage {
   complete: boolean
   reissue: string
   reissueid: string
+  /** The target the round ran to: seconds for kind 1, jumps for kind 2, 0 for free jumping. */
+  target: number
+  /** The query the session screen was opened with, so a screen can tell whether the round was started for it. */
+  query: Record<string, string>
 }
 
 /** The result handed to the screens that asked for one; none when nothing was jumped. */
-export function resultMessage(type: unknown, datas: unknown, reissue = '', reissueid = ''): ResultMessage | null {
+export function resultMessage(type: unknown, datas: unknown, reissue = '', reissueid = '', query: Record<string, string> = {}): ResultMessage | null {
   const d = isRecord(datas) ? datas : {}
   const number = num(d.currentNumber)
   const time = Math.floor(num(d.currentTime))
   if (!(num(d.currentTime) > 0 && number > 0)) return null
-  return { type: num(type), number, time, channel: 2, complete: Boolean(d.over), reissue, reissueid }
+  const kind = num(type)
+  const target = kind === 1 ? num(d.targetTime) : kind === 2 ? num(d.targetNumber) : 0
+  return { type: kind, number, time, channel: 2, complete: Boolean(d.over), reissue, reissueid, target, query: { ...query } }
 }
 
 export interface SegmentRow {

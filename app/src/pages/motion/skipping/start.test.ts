@@ -137,7 +137,8 @@ describe('the result message on leaving', () => {
     session({ currentNumber: 35, currentTime: 20.4, over: true })
     leave(w)
     expect(below.received).toEqual([
-      { detail: { data: [{ type: 1, number: 35, time: 20, channel: 2, complete: true, reissue: '2026-12-01', reissueid: '9' }] } },
+      { detail: { data: [{ type: 1, number: 35, time: 20, channel: 2, complete: true, reissue: '2026-12-01', reissueid: '9', target: 60,
+        query: { type: '1', target: '60', reissue: '2026-12-01', reissueid: '9' } }] } },
     ])
   })
 

@@ -1,0 +1,132 @@
+import { fileURLToPath } from 'node:url'
+import { test, expect, topPage, shot, type Page } from './fixtures'
+import { choose, ready, signIn } from './rope'
+
+// Two seconds of test pattern, made with:
+//   ffmpeg -f lavfi -i "testsrc=size=96x64:rate=10:duration=2" -c:v libvpx -b:v 50k entry-2s.webm
+const VIDEO = fileURLToPath(new URL('./media/entry-2s.webm', import.meta.url))
+const OPEN_MATCH = '2026城市跳绳公开赛（线上）'
+
+const relaunch = (page: Page, target: string) => page.evaluate((t) => (window as any).__zentrio.nav.reLaunch(t), target)
+
+/** A toast with this text shows (the one before it may still be fading out). */
+const toast = (page: Page, text: string) => expect(page.getByTestId('toast').filter({ hasText: text })).toBeVisible()
+
+async function confirmModal(page: Page, text: string) {
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText(text)
+  await modal.getByText('确定').click()
+}
+
+test('finds a match by its city, signs up for two games, sends an entry video and finds it under my entries', async ({ openApp, page, server }) => {
+  test.setTimeout(90_000)
+  const { storage, userId } = await signIn(server, '13800004801')
+  await openApp({ storage, query: { sim: 'all' } })
+  await ready(page)
+  await relaunch(page, '/pages/match/index')
+  const list = topPage(page)
+  await expect(list.getByTestId('match-card')).toHaveCount(5)
+  await shot(page, 'match-list')
+
+  // The region picker: province first, its cities follow it; the chosen city filters the list.
+  await list.getByTestId('region').click()
+  await choose(page, 'picker', ['广东省', '深圳市'])
+  await expect(list.getByTestId('region')).toHaveText('深圳市')
+  await expect(list.getByTestId('match-card')).toHaveCount(1)
+  await expect(list.getByTestId('match-card')).toContainText(OPEN_MATCH)
+  await expect(list.getByTestId('match-card')).toContainText('报名时间：')
+  await list.getByTestId('match-card').click()
+
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/match/detail')
+  await expect(detail.getByTestId('match-address')).toHaveText('举办地点：暂无信息')
+  await expect(detail.getByTestId('rich-text')).toContainText('每人最多参加2个项目')
+  await expect(detail.getByText('暂无成绩信息')).toBeVisible()
+  await detail.getByTestId('apply').filter({ hasText: '立即报名' }).click()
+
+  const my = topPage(page)
+  await expect(my).toHaveAttribute('data-page', 'pages/match/myDetail')
+  const form = my.getByTestId('sign-up')
+  await form.getByPlaceholder('您的名字').fill('林晓')
+  await form.getByPlaceholder('您的手机').fill('13800004801')
+  await form.getByPlaceholder('您的身份证号码').fill('440305199803150021')
+  for (const game of ['30秒单摇', '1分钟单摇', '双摇挑战']) await form.getByRole('button', { name: game }).click()
+  // Two at most: the third stays unselected until one is cleared.
+  await expect(form.getByRole('button', { name: '双摇挑战' })).toHaveAttribute('aria-pressed', 'false')
+  await form.getByRole('button', { name: '30秒单摇' }).click()
+  await form.getByRole('button', { name: '双摇挑战' }).click()
+  await expect(form.getByRole('button', { name: '双摇挑战' })).toHaveAttribute('aria-pressed', 'true')
+  await form.getByRole('button', { name: '青年组（15-35岁）' }).click()
+  await form.getByRole('button', { name: '女', exact: true }).click()
+  await shot(page, 'match-sign-up')
+  await form.getByRole('button', { name: '提交报名' }).click()
+  await confirmModal(page, '是否确认提交')
+  await toast(page, '报名成功')
+
+  const entry = my.getByTestId('my-entry')
+  await expect(entry).toContainText('姓名：林晓')
+  await expect(entry).toContainText('性别：女')
+  await expect(entry).toContainText('组别：青年组（15-35岁）')
+  await expect(entry).toContainText('报名项目：1分钟单摇 | 双摇挑战')
+  const videos = my.getByTestId('entry-video')
+  await expect(videos).toHaveCount(2)
+
+  // The video comes from the phone; its length is read from the file itself.
+  const first = videos.first()
+  const chooser = page.waitForEvent('filechooser')
+  await first.getByRole('button', { name: '选择视频' }).click()
+  await (await chooser).setFiles(VIDEO)
+  await expect(first.getByTestId('chosen-long')).toHaveText('视频时长：00:02')
+  await shot(page, 'match-video-chosen')
+  await first.getByRole('button', { name: '提交视频' }).click()
+  await toast(page, '上传成功')
+  await expect(first.getByTestId('video-long')).toHaveText('视频时长：00:02')
+  await expect(first).toContainText('成绩：暂无成绩')
+  await expect(first.locator('video')).toHaveAttribute('src', /\/cos\/u\/[0-9a-f]{24}\/[0-9a-f]{24}\/entry-2s\.webm$/)
+  // It plays from the storage: the player reads the uploaded file's own length.
+  await expect.poll(() => first.locator('video').evaluate((v: HTMLVideoElement) => Math.round(v.duration || 0))).toBe(2)
+  await shot(page, 'match-video-sent')
+  const rows = server.app().zentrio.db.all<{ video: string; video_long: number }>('SELECT video, video_long FROM match_entries WHERE user_id = ? ORDER BY id', [userId])
+  expect(rows.map((r) => [!!r.video, r.video_long])).toEqual([[true, 2], [false, 0]])
+
+  // The other game still waits for its video.
+  await expect(videos.nth(1).getByRole('button', { name: '选择视频' })).toBeVisible()
+
+  await relaunch(page, '/pages/match/index?type=1')
+  await expect(topPage(page).getByRole('button', { name: '我参与的' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(topPage(page).getByTestId('match-card')).toHaveCount(1)
+  await topPage(page).getByTestId('match-card').click()
+  await expect(topPage(page).getByTestId('apply')).toHaveText('比赛记录')
+})
+
+test('comments on a match: the own comment on top, deleted by its author; results are liked', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800004802')
+  await openApp({ storage, query: { sim: 'all' } })
+  await ready(page)
+  const id = server.app().zentrio.db.get<{ id: number }>("SELECT id FROM matches WHERE title = '新春跳绳线上挑战赛'")!.id
+  await relaunch(page, `/pages/match/detail?id=${id}`)
+  const detail = topPage(page)
+  const first = detail.getByTestId('result-row').first()
+  await expect(first).toContainText('张子涵')
+  // Ended, not signed up: no button under the results.
+  await expect(detail.getByTestId('apply')).toHaveCount(0)
+  await expect(first.getByTestId('star')).toHaveText('4')
+  await first.getByTestId('star').click()
+  await expect(first.getByTestId('star')).toHaveText('5')
+  await expect(first.getByTestId('star')).toHaveAttribute('aria-pressed', 'true')
+
+  await detail.getByRole('tab', { name: '赛事评论' }).click()
+  await expect(detail.getByTestId('comment')).toHaveCount(2)
+  await detail.getByPlaceholder('请输入你要评论的内容').fill('<b>明年</b>还来！')
+  await detail.getByRole('button', { name: '发布' }).click()
+  await toast(page, '评论成功')
+  const mine = detail.getByTestId('my-comment')
+  await expect(mine).toContainText('我的')
+  await expect(mine).toContainText('<b>明年</b>还来！')
+  await expect(detail.getByTestId('comment')).toHaveCount(2)
+  await shot(page, 'match-comments')
+  await mine.getByRole('button', { name: '删除我的评论' }).click()
+  await confirmModal(page, '是否确认删除')
+  await toast(page, '删除成功')
+  await expect(mine).toHaveCount(0)
+})

@@ -1,0 +1,260 @@
+import { randomInt } from 'node:crypto'
+import type { Api } from '../http/router.js'
+import type { Db } from '../db/index.js'
+import { ApiError, ok } from '../http/envelope.js'
+import { f } from '../http/validate.js'
+import { chinaDateMinutes } from './china-time.js'
+import { shownName } from './match.js'
+
+/*
+ * PK rooms: 2 to 10 users race on the rope, either the most jumps within a time (a score is a
+ * count) or the fastest to a number of jumps (a score is seconds). The opener is a member from
+ * the start; anyone else becomes one with a first score, while the room has space. A private
+ * room is reached by its eight-digit number only, so its scores need that number too from anyone
+ * not yet in it. Each member keeps one score per room: the best one sent.
+ */
+
+const PAGE_MAX = 50
+export const NO_ROOM = 'PK不存在'
+export const ROOM_HOURS = 24
+/** Faster than any person jumps: a score beyond it is not a rope's. */
+export const MAX_JUMPS_PER_SECOND = 8
+
+export const TIMED_TARGETS = Array.from({ length: 10 }, (_, i) => (i + 1) * 30)
+export const COUNT_TARGETS = [200, ...Array.from({ length: 10 }, (_, i) => (i + 1) * 500)]
+
+export interface RoomRow {
+  id: number
+  room_number: string
+  user_id: number
+  type: number
+  target: number
+  nop_limit: number
+  open_type: number
+  closed_at: number | null
+  finish_at: number
+  created_at: number
+}
+
+const ROOM_SQL = `SELECT r.*, u.nickname AS opener_nick, u.mobile AS opener_mobile FROM pk_rooms r JOIN users u ON u.id = r.user_id`
+
+type RoomQueryRow = RoomRow & { opener_nick: string; opener_mobile: string | null }
+
+export const isRunning = (r: Pick<RoomRow, 'closed_at' | 'finish_at'>, now: number) => r.closed_at === null && now < r.finish_at
+
+/** The range a score may take in a room: jumps within the time, or seconds to the number. */
+export function scoreRange(type: number, target: number): { min: number; max: number } {
+  if (type === 1) return { min: 1, max: Math.ceil(target * MAX_JUMPS_PER_SECOND) }
+  return { min: Math.ceil(target / MAX_JUMPS_PER_SECOND), max: 24 * 3600 }
+}
+
+/** Whether a new score beats the one kept. */
+export const better = (type: number, score: number, kept: number | null) => kept === null || (type === 1 ? score > kept : score < kept)
+
+function titleOf(type: number, target: number, opener: string): string {
+  if (type === 1) {
+    const m = Math.floor(target / 60)
+    const s = target % 60
+    const span = m && s ? `${m}分${s}秒` : m ? `${m}分钟` : `${s}秒`
+    return `${opener}的${span}定时PK`
+  }
+  return `${opener}的${target}个定速PK`
+}
+
+interface MemberRow {
+  user_id: number
+  grade: number | null
+  nickname: string
+  mobile: string | null
+  avatar: string
+  graded_at: number | null
+  joined_at: number
+}
+
+function members(db: Db, room: Pick<RoomRow, 'id' | 'type'>): MemberRow[] {
+  // Ranked: scored members best first (most jumps, or fewest seconds), earlier score first on a tie; then the rest.
+  const order = room.type === 1 ? 'm.grade DESC' : 'm.grade ASC'
+  return db.all<MemberRow>(
+    `SELECT m.user_id, m.grade, m.graded_at, m.joined_at, u.nickname, u.mobile, u.avatar FROM pk_members m JOIN users u ON u.id = m.user_id
+     WHERE m.room_id = ? ORDER BY m.grade IS NULL, ${order}, m.graded_at, m.joined_at`,
+    [room.id],
+  )
+}
+
+function toRoom(db: Db, r: RoomQueryRow, userId: number, now: number) {
+  const running = isRunning(r, now)
+  const list = members(db, r)
+  const member = list.some((m) => m.user_id === userId)
+  const opener = shownName(r.opener_nick, r.opener_mobile)
+  return {
+    ID: r.id,
+    Title: titleOf(r.type, r.target, opener),
+    RoomNumber: r.room_number,
+    Type: { Key: r.type, Title: r.type === 1 ? '定时' : '定速' },
+    Long: r.target,
+    Status: running ? { Key: 1, Title: '进行中' } : { Key: 3, Title: '已结束' },
+    IsMy: r.user_id === userId ? 1 : 0,
+    OpenType: r.open_type,
+    NopLimit: r.nop_limit,
+    FinishTime: chinaDateMinutes(r.closed_at ?? r.finish_at),
+    // Whether this user may jump in this room now: a member already, or there is a place left.
+    IsMember: member,
+    CanJoin: running && (member || list.length < r.nop_limit),
+    GradeLi: list.map((m) => ({
+      Avatar: m.avatar,
+      Name: shownName(m.nickname, m.mobile),
+      IsMain: m.user_id === r.user_id ? 1 : 0,
+      Grade: m.grade ?? 0,
+    })),
+  }
+}
+
+function newRoomNumber(db: Db): string {
+  for (;;) {
+    const n = String(randomInt(10_000_000, 100_000_000))
+    if (!db.get('SELECT 1 FROM pk_rooms WHERE room_number = ?', [n])) return n
+  }
+}
+
+export function register(api: Api): void {
+  const { clock } = api.services
+  const now = () => clock.now()
+
+  api.post(
+    'PK/List',
+    {
+      body: {
+        PageIndex: f.int('页码', { min: 1 }).default(1),
+        PageSize: f.int('每页条数', { min: 1, max: PAGE_MAX }).default(10),
+        Keywords: f.text('关键词', { max: 30 }).default(''),
+        PKType: f.oneOf('PK类型', [0, 1, 2]).default(0),
+        Status: f.oneOf('状态', [0, 1, 2]).default(0),
+        IsMy: f.oneOf('筛选', [0, 1]).default(0),
+      },
+    },
+    ({ body, user, db }) => {
+      const t = now()
+      const mine = 'EXISTS (SELECT 1 FROM pk_members m WHERE m.room_id = r.id AND m.user_id = ?)'
+      // Public rooms, and any room the user is in; a private room is otherwise found by its number only.
+      const where = [body.IsMy === 1 ? mine : `(r.open_type = 2 OR ${mine})`]
+      const params: unknown[] = [user.id]
+      if (body.PKType) {
+        where.push('r.type = ?')
+        params.push(body.PKType)
+      }
+      if (body.Status === 1) {
+        where.push('r.closed_at IS NULL AND r.finish_at > ?')
+        params.push(t)
+      } else if (body.Status === 2) {
+        where.push('(r.closed_at IS NOT NULL OR r.finish_at <= ?)')
+        params.push(t)
+      }
+      if (body.Keywords) {
+        where.push("(r.room_number = ? OR u.nickname LIKE ? ESCAPE '\\')")
+        params.push(body.Keywords, `%${body.Keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+      }
+      const rows = db.all<RoomQueryRow>(`${ROOM_SQL} WHERE ${where.join(' AND ')} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [
+        ...params, body.PageSize, (body.PageIndex - 1) * body.PageSize,
+      ] as never)
+      return ok({ dto_li: rows.map((r) => toRoom(db, r, user.id, t)), hasMore: rows.length === body.PageSize })
+    },
+  )
+
+  api.post(
+    'PK/Create',
+    {
+      body: {
+        Type: f.oneOf('PK类型', [1, 2]),
+        NopLimit: f.int('人数限制', { min: 2, max: 10 }),
+        OpenType: f.oneOf('公开方式', [1, 2]).default(1),
+        Long: f.int('目标', { min: 1, max: 100_000 }),
+      },
+    },
+    ({ body, user, db }) => {
+      const allowed = body.Type === 1 ? TIMED_TARGETS : COUNT_TARGETS
+      if (!allowed.includes(body.Long)) throw new ApiError(body.Type === 1 ? '时间应为30秒到5分钟，每档30秒' : '个数应为200、500到5000，每档500')
+      const t = now()
+      const id = db.tx(() => {
+        const r = db.run(
+          `INSERT INTO pk_rooms (room_number, user_id, type, target, nop_limit, open_type, finish_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [newRoomNumber(db), user.id, body.Type, body.Long, body.NopLimit, body.OpenType, t + ROOM_HOURS * 3_600_000, t],
+        )
+        const roomId = Number(r.lastInsertRowid)
+        db.run('INSERT INTO pk_members (room_id, user_id, joined_at) VALUES (?, ?, ?)', [roomId, user.id, t])
+        return roomId
+      })
+      return ok({ id, msg: '发起成功' })
+    },
+  )
+
+  /** A room this user may see: by its number always; by id when public or the user is in it. */
+  function visibleRoom(db: Db, userId: number, id?: number, roomnumber?: string): RoomQueryRow {
+    let r: RoomQueryRow | undefined
+    if (roomnumber) {
+      r = db.get<RoomQueryRow>(`${ROOM_SQL} WHERE r.room_number = ?`, [roomnumber])
+      if (r && id !== undefined && r.id !== id) r = undefined
+    } else if (id !== undefined) {
+      r = db.get<RoomQueryRow>(`${ROOM_SQL} WHERE r.id = ?`, [id])
+      if (r && r.open_type !== 2 && !db.get('SELECT 1 FROM pk_members WHERE room_id = ? AND user_id = ?', [r.id, userId])) r = undefined
+    }
+    if (!r) throw new ApiError(NO_ROOM)
+    return r
+  }
+
+  const roomNumberField = f.text('房间号', { max: 8, pattern: /^(?!0{8})\d{8}$/, patternMsg: '房间号为8位数字' }).optional()
+
+  api.post('Pk/Detail', { body: { id: f.id('PK').optional(), roomnumber: roomNumberField } }, ({ body, user, db }) => {
+    if (body.id === undefined && !body.roomnumber) throw new ApiError(NO_ROOM)
+    const r = visibleRoom(db, user.id, body.id, body.roomnumber)
+    return ok({ model: toRoom(db, r, user.id, now()) })
+  })
+
+  api.post(
+    'PK/Grade',
+    {
+      body: {
+        id: f.id('PK'),
+        roomnumber: roomNumberField,
+        channel: f.int('方式', { min: 1, max: 99 }).default(2),
+        Grade: f.int('成绩', { min: 1 }),
+        // The phone's key of this score: a repeat of a score already kept is answered as done.
+        ClientKey: f.text('成绩标识', { max: 64, pattern: /^[\w-]+$/ }).default(''),
+      },
+    },
+    ({ body, user, db }) => {
+      const t = now()
+      return db.tx(() => {
+        const r = visibleRoom(db, user.id, body.id, body.roomnumber)
+        const kept = db.get<{ grade: number | null; client_key: string }>('SELECT grade, client_key FROM pk_members WHERE room_id = ? AND user_id = ?', [r.id, user.id])
+        if (kept && body.ClientKey && kept.client_key === body.ClientKey) return ok({ msg: '提交成功' })
+        if (!isRunning(r, t)) throw new ApiError('PK已结束')
+        const range = scoreRange(r.type, r.target)
+        if (body.Grade < range.min || body.Grade > range.max) throw new ApiError('成绩超出本PK的范围')
+        if (!kept) {
+          const n = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pk_members WHERE room_id = ?', [r.id])!.n
+          if (n >= r.nop_limit) throw new ApiError('PK人数已满')
+          db.run('INSERT INTO pk_members (room_id, user_id, grade, channel, client_key, joined_at, graded_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+            r.id, user.id, body.Grade, body.channel, body.ClientKey, t, t,
+          ])
+          return ok({ msg: '提交成功' })
+        }
+        if (better(r.type, body.Grade, kept.grade)) {
+          db.run('UPDATE pk_members SET grade = ?, channel = ?, client_key = ?, graded_at = ? WHERE room_id = ? AND user_id = ?', [
+            body.Grade, body.channel, body.ClientKey, t, r.id, user.id,
+          ])
+          return ok({ msg: '提交成功' })
+        }
+        return ok({ msg: '提交成功，保留您的最好成绩' })
+      })
+    },
+  )
+
+  api.post('Pk/Close', { body: { id: f.id('PK') } }, ({ body, user, db }) => {
+    const r = db.get<RoomQueryRow>(`${ROOM_SQL} WHERE r.id = ?`, [body.id])
+    // Only the opener closes; to anyone else the room answers as one that cannot be closed by them.
+    if (!r || r.user_id !== user.id) throw new ApiError('只有发起人可以关闭PK')
+    if (!isRunning(r, now())) throw new ApiError('PK已结束')
+    db.run('UPDATE pk_rooms SET closed_at = ? WHERE id = ?', [now(), r.id])
+    return ok({ msg: '已关闭' })
+  })
+}
