@@ -6,8 +6,6 @@ import { ROPE } from './rope'
  * Every page of the app, in its main states and with its pop-ups open, against WCAG 2.1 A and AA.
  * Signed in as the first demo user, whose seeded records, moments, orders, addresses, family and
  * activities fill the screens. A new page joins its group's table.
- *
- * The matches and PK pages (pages/match/*) are still being built and are not in the table yet.
  */
 
 const DEMO = '13800000001'
@@ -46,7 +44,7 @@ const tapTestId = (id: string) => async (page: Page) => {
 }
 
 // Main tabs are opened as the tab bar does; every other page over the sports tab, as a user reaches it.
-const TAB_PAGES = ['pages/fristPage/index', 'pages/index/index', 'pages/motion/index', 'pages/square/index', 'pages/product/index', 'pages/center/index']
+const TAB_PAGES = ['pages/fristPage/index', 'pages/index/index', 'pages/motion/index', 'pages/square/index', 'pages/match/index', 'pages/product/index', 'pages/center/index']
 
 async function open(page: Page, visit: Visit) {
   const path = visit.url.split('?')[0]
@@ -138,6 +136,17 @@ const GROUPS: Record<string, Visit[]> = {
     { url: 'pages/webview/share?url=' + encodeURIComponent('/web/Mirvane/index.html#/') },
     { url: 'pages/webview/weekly' },
     { url: 'pages/webview/annual' },
+  ],
+  matches: [
+    { url: 'pages/match/index', states: { 举办地: tapTestId('region') } },
+    { url: 'pages/match/index?type=2' },
+    { url: 'pages/match/detail?id=1' },
+    { url: 'pages/match/detail?id=4' },
+    { url: 'pages/match/myDetail?id=4' },
+    { url: 'pages/match/PK', states: { 类型: tapTestId('filter-PKType') } },
+    { url: 'pages/match/createPK' },
+    { url: 'pages/match/PKDetail?roomNumber=36027145', states: { 邀请: tapTestId('invite') } },
+    { url: 'pages/match/PKDetail?roomNumber=58210396' },
   ],
   clockin: [
     { url: 'pages/clockIn/index' },

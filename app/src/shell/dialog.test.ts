@@ -42,6 +42,32 @@ describe('pop-ups hold the focus', () => {
     expect(id()).toBe('opener')
   })
 
+  it('a prompt over an open pop-up is the only live part; closing it gives the pop-up back', async () => {
+    const Prompt = defineComponent({
+      setup() {
+        const open = ref(false)
+        const box = ref<HTMLElement>()
+        useModal(box, { onEscape: () => (open.value = false) })
+        return () => h('section', [h('button', { id: 'ask', onClick: () => (open.value = true) }, '问'), open.value ? h('div', { ref: box, id: 'prompt', role: 'dialog' }, [h('button', { id: 'ok' }, '确定')]) : null])
+      },
+    })
+    const w = mount(Page, { attachTo: document.body })
+    const p = mount(Prompt, { attachTo: document.body })
+    await w.find('#opener').trigger('click')
+    await nextTick()
+    // The sheet is open and everything outside it inert; code then asks a question, as a prompt does.
+    expect(p.element.closest('[inert]')).not.toBeNull()
+    ;(p.find('#ask').element as HTMLElement).click()
+    await nextTick()
+    expect(id()).toBe('ok')
+    expect(w.find('[role="dialog"]').element.closest('[inert]')).not.toBeNull()
+    expect(p.find('#prompt').element.closest('[inert]')).toBeNull()
+    await p.find('#prompt').trigger('keydown', { key: 'Escape' })
+    await nextTick()
+    expect(w.find('[role="dialog"]').element.closest('[inert]')).toBeNull()
+    expect(p.element.closest('[inert]')).not.toBeNull()
+  })
+
   it('leaves alone what was inert before it opened', async () => {
     const w = mount(Page, { attachTo: document.body })
     const other = document.createElement('aside')

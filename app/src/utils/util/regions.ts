@@ -82,6 +82,7 @@ export async function pickRegion(opts: { title?: string; value?: string[] } = {}
   const start = regionIndexes(regions, opts.value)
   const r = await overlays.showPicker({
     title: opts.title ?? '选择地区',
+    labels: ['省', '市', '区'],
     columns: regionColumns(regions, start),
     value: start,
     onColumnChange(column, index, state) {
