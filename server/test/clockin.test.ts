@@ -137,6 +137,52 @@ describe('clock-in activities', () => {
     expect((await detail(id)).my_collect.Days).toBe(which === 'not-joined' ? 0 : 1)
   })
 
+  // Rope: at most 12 jumps a second; runs: 12.5 m a second plus 300 m of position error; 3 kcal a second.
+  it.each([
+    ['a rope session at the fastest pace a person keeps', 4, { num: '1800', times: '150' }, undefined],
+    ['a rope session faster than anyone jumps', 4, { num: '1801', times: '150' }, '成绩与用时不符，超出人所能及'],
+    ['a whole day of jumping', 4, { num: '200000', times: '86400' }, undefined],
+    ['more calories than the time can burn', 4, { Kcal: '450.5' }, '成绩的卡路里与用时不符'],
+    ['a run at the limit', 2, { sportType: '2', num: '2175', times: '150' }, undefined],
+    ['a run no one could make in the time', 2, { sportType: '2', num: '5000', times: '150' }, '成绩与用时不符，超出人所能及'],
+    ['a run judged by the activity, not by the sport the phone names', 2, { sportType: undefined, num: '5000', times: '150' }, '成绩与用时不符，超出人所能及'],
+    ['a make-up with impossible figures', 4, { num: '100000', times: '60', date: '2024-03-14' }, '成绩与用时不符，超出人所能及'],
+  ] as Array<[string, 2 | 4, Record<string, string | undefined>, string | undefined]>)('checks the figures of %s', async (_case, sport, over, msg) => {
+    const id = activity({ sport_type: sport })
+    await join(id)
+    const all = { id, num: '300', times: '150', Kcal: '12.5', sportType: String(sport), Key: 'k-1', ...over }
+    const fields = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as Record<string, string>
+    expect(await post('User/Active/Punch', fields)).toMatchObject(msg ? { status: 2, msg } : { status: 1 })
+    const stored = db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_punches WHERE activity_id = ?', [id])!.n
+    expect(stored).toBe(msg ? 0 : 1)
+  })
+
+  it("counts punches against the account's result uploads, beside its other results", async () => {
+    await h.app.close()
+    h = await harness({ settings: { resultsPerMinute: 3 } })
+    token = (await h.signIn(ME)).token
+    other = (await h.signIn(OTHER)).token
+    const id = activity()
+    await join(id)
+    await join(id, other, OTHER)
+    const round = { Type: '4', Grade: '120', Long: '60', DeviceGuid: 'rope-1' }
+    expect((await h.call('User/SportRecord/Grade', round, { token })).body.status).toBe(1)
+    expect(await punch(id, { Key: 'k-1' })).toMatchObject({ status: 1 })
+    expect(await punch(id, { Key: 'k-2' })).toMatchObject({ status: 1 })
+    const over = await h.call('User/Active/Punch', { id, num: '300', times: '150', Key: 'k-3' }, { token })
+    expect(over.http).toBe(429)
+    expect(over.body.status).not.toBe(1)
+    // Another account is not held back, and the refused punch went in once the minute had passed.
+    expect(await punch(id, { Key: 'o-1' }, other)).toMatchObject({ status: 1 })
+    h.clock.advance(60_000)
+    expect(await punch(id, { Key: 'k-3' })).toMatchObject({ status: 1 })
+    const mine = db().all<{ client_key: string }>(
+      'SELECT client_key FROM activity_punches WHERE activity_id = ? AND user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id',
+      [id, ME],
+    )
+    expect(mine.map((p) => p.client_key)).toEqual(['k-1', 'k-2', 'k-3'])
+  })
+
   it('keeps each user to their own sign-up, settings and punches', async () => {
     const id = activity()
     await join(id, token, ME)
@@ -271,9 +317,9 @@ describe('clock-in activities', () => {
     const [a, b] = [team(id, '甲队'), team(id, '乙队')]
     await join(id, token, ME, { 'model[TeamID]': a })
     await join(id, other, OTHER, { 'model[TeamID]': b })
-    await punch(id, { sportType: '2', num: '5000', date: '2024-03-13' })
-    await punch(id, { sportType: '2', num: '3000', date: '2024-03-14' })
-    await punch(id, { sportType: '2', num: '9000' }, other)
+    await punch(id, { sportType: '2', num: '5000', times: '1800', date: '2024-03-13' })
+    await punch(id, { sportType: '2', num: '3000', times: '1100', date: '2024-03-14' })
+    await punch(id, { sportType: '2', num: '9000', times: '3200' }, other)
     const d = await detail(id)
     expect(d.person_rank_li).toEqual([
       { Title: '打卡天数', List: [expect.objectContaining({ Name: '小鹿', Days: 2, Num: 8000 }), expect.objectContaining({ Days: 1, Num: 9000 })] },

@@ -5,6 +5,7 @@ import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { OBJECT_BASE } from './storage.js'
 import { chinaDay } from './china-time.js'
+import { checkHumanlyPossible } from './sport-records.js'
 import { type ActivityRow, activityFields, daySpan, nearestPunches, progressOf, punchDays, rankings, timeStatus } from './clockin-view.js'
 
 /*
@@ -84,7 +85,7 @@ const listShape = {
 }
 
 export function register(api: Api): void {
-  const { clock, db: serviceDb, sms, smsLimits, codePurposes, hooks } = api.services
+  const { clock, db: serviceDb, sms, smsLimits, codePurposes, hooks, resultLimits } = api.services
   const today = () => chinaDay(clock.now())
   const codes = new SmsCodes(serviceDb, clock, sms, smsLimits, { table: 'activity_sms_codes', label: 'activity sign-up' })
   codePurposes.set(CODE_PURPOSE, codes)
@@ -202,8 +203,10 @@ export function register(api: Api): void {
         Key: f.text('打卡标识', { max: 64 }).optional(),
       },
     },
-    ({ body, user, db }) =>
-      db.tx(() => {
+    ({ body, user, db }) => {
+      // A punch carries a session's result, so it counts against the same upload limits.
+      resultLimits.take(user.id)
+      return db.tx(() => {
         // A punch the server already has answers as it did the first time.
         if (body.Key && db.get('SELECT 1 FROM activity_punches WHERE user_id = ? AND client_key = ?', [user.id, body.Key])) {
           return ok({ msg: '打卡成功' })
@@ -213,6 +216,7 @@ export function register(api: Api): void {
         const now = today()
         if (timeStatus(a, now) !== 2) throw new ApiError('活动不在进行中')
         if (body.sportType !== undefined && body.sportType !== a.sport_type) throw new ApiError('运动类型与活动不符')
+        checkHumanlyPossible({ type: a.sport_type, grade: body.num, seconds: body.times, kcal: body.Kcal })
         const day = body.date ?? now
         if (day > now) throw new ApiError('不能为今天以后的日期打卡')
         if (day < a.start_day || day > a.end_day) throw new ApiError('该日期不在活动时间内')
@@ -229,7 +233,8 @@ export function register(api: Api): void {
           [a.id, user.id, day, body.num, body.times, body.Kcal, makeUp ? 1 : 0, body.Key ?? null, clock.now()],
         )
         return ok({ msg: makeUp ? '补卡成功' : '打卡成功' })
-      }),
+      })
+    },
   )
 
   api.post(
