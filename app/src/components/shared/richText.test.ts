@@ -9,7 +9,8 @@ import HtmlDialog from '@/components/HtmlDialog.vue'
 describe('sanitizeHtml', () => {
   it.each([
     ['<p>你好</p><script>alert(1)</script>', '<p>你好</p>'],
-    ['<img src="/a.png" onerror="alert(1)">', '<img src="/a.png">'],
+    ['<img src="/a.png" onerror="alert(1)">', '<img src="/a.png" alt="">'],
+    ['<p><img src="/b.png" alt="活动海报"><img src="/c.png" alt=""><img src="/d.png"></p>', '<p><img src="/b.png" alt="活动海报"><img src="/c.png" alt=""><img src="/d.png" alt=""></p>'],
     ['<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
     ['<iframe src="https://evil.example"></iframe><b>粗</b>', '<b>粗</b>'],
     ['<form action="/x"><input name="p"></form>正文', '正文'],
