@@ -465,6 +465,32 @@ describe('a round ended here or on the rope', () => {
     expect(engine().deviceGrades[ROPE]).toMatchObject({ currentNumber: 120 })
   })
 
+  it.each([
+    ['before the screen is left', true],
+    ['only after the next screen opened', false],
+  ])('a round the jumper stopped %s is not shown on the next screen, goes up with its result, and the next round counts', async (_when, closingFirst) => {
+    await jumpRound()
+    const closing = () => live(free(120, 60, { match_id: 12, stumble_index: 2, state: 8 }))
+    if (closingFirst) await closing()
+    void engine().leaveView()
+    engine().startView()
+    if (!closingFirst) await closing()
+    await settle(50)
+    expect(engine().datas).toMatchObject({ currentNumber: 0, currentTime: 0, list: [] })
+    expect(engine().datas.key).toBeUndefined()
+    // The open round went up as the screen closed; its closing record may send the same result again.
+    for (let i = 0; i < grades().length; i++) {
+      reply('User/SportRecord/Grade', ok)
+      await settle()
+    }
+    const sent = grades().length
+    expect(grades().map((r) => r.form)).toEqual(Array(sent).fill(expect.objectContaining({ DeviceGuid: keyOf(12), Grade: 120, Long: '60', Stop: 2 })))
+    await live(free(3, 2, { match_id: 13 }))
+    await settle()
+    expect(engine().datas).toMatchObject({ currentNumber: 3, key: keyOf(13) })
+    expect(grades()).toHaveLength(sent)
+  })
+
   it('the owner’s own open round stays on the screen when they come back to it', async () => {
     await jumpRound()
     engine().startView()

@@ -220,6 +220,19 @@ export const useSkippingStore = defineStore('skipping', () => {
     await writeCommand({ command: 'CI_SET_SPORT', datas: { mode: sportMode(type.value, datas.value) } })
   }
 
+  /** The round a session screen showed when it was left; no later session screen shows it again. */
+  let leftOnScreen: string | undefined
+
+  /**
+   * The session screen is left: the open round goes up as it stands, and the round the screen
+   * showed is its session's, not the next one's. The round itself may go on (or its closing record
+   * may still be on its way): it is kept and uploaded as usual, only no later screen shows it.
+   */
+  function leaveView() {
+    leftOnScreen = datas.value.key
+    return postIncompleteGrades()
+  }
+
   /**
    * A session screen opens. The figures on it are those of the round going on for the person
    * jumping now; a round that has ended, or one of someone else (the owner or another member),
@@ -230,7 +243,7 @@ export const useSkippingStore = defineStore('skipping', () => {
     const id = ropeId()
     const snap = id ? toRaw(deviceGrades.value[id]) : undefined
     const current = !!snap && snapshotKey(snap) === datas.value.key
-    const ended = !current || ROUND_CLOSED_STATES.includes(Number(snap?.org?.state))
+    const ended = !current || ROUND_CLOSED_STATES.includes(Number(snap?.org?.state)) || datas.value.key === leftOnScreen
     const member = familyMode.value ? selectedFamilyID() : undefined
     const someoneElse = current && String(snap?.familyID ?? '') !== String(member ?? '')
     if (!ended && !someoneElse) return
@@ -295,6 +308,7 @@ export const useSkippingStore = defineStore('skipping', () => {
     }
     const stored = deviceGrades.value[id] ? toRaw(deviceGrades.value[id]) : undefined
     const step = roundStep(stored, key)
+    if (step.kind === 'same' && stored && key === leftOnScreen && datas.value.key !== key) return followLeftRound(id, stored, rec)
     // The ended round's segments must not leak into the first record of the next one.
     if (step.kind === 'new') setStumbleData()
 
@@ -330,6 +344,19 @@ export const useSkippingStore = defineStore('skipping', () => {
       saveToStorage()
       endRound(key, snap)
     }
+  }
+
+  /**
+   * A record of the round a session screen was left on, after the next screen took it off the
+   * session record: only its snapshot follows (for its upload), and it goes up when the rope closes it.
+   */
+  function followLeftRound(id: string, stored: RoundSnapshot, rec: SportRecord) {
+    const { datas: next } = applyLiveRecord(stored, rec, { now: Date.now(), freeMode: freeMode.value, key: snapshotKey(stored) })
+    const snap: RoundSnapshot = { ...next, markID: stored.markID, familyID: stored.familyID, account: stored.account }
+    deviceGrades.value[id] = snap
+    if (!ROUND_CLOSED_STATES.includes(rec.state)) return saveSoon()
+    saveToStorage()
+    endRound(snapshotKey(snap), snap)
   }
 
   function setStumbleData(rec?: SegmentPoint) {
@@ -433,7 +460,7 @@ export const useSkippingStore = defineStore('skipping', () => {
     type, freeMode, familyMode, datas, stumbleData, deviceGrades, unpostList, uploadingList, deviceMark, waitDeviceTime, hasSetTime,
     tempData, historyData, historyPosting, historyFailed, scoreToday, incompleteScore, lastAudioArr, audios,
     setFreeMode, setFamilyMode, setType, setDatas,
-    connect, modeInit, startView, characteristicChange, bluetoothChange, setStumbleData, writeCommand, getDeviceTime, saveToStorage,
+    connect, modeInit, startView, leaveView, characteristicChange, bluetoothChange, setStumbleData, writeCommand, getDeviceTime, saveToStorage,
     postGrades, postIncompleteGrades, getScoreToday, sendGetDeviceHistory, getDeviceHistory, keepForAccount, signedIn, resultSettled,
     waitingToday, saveIfPending,
     audioLoad, numberToAudioArr, timeToAudioArr, audioArrPlay, audioPlay,
