@@ -1,16 +1,9 @@
 import { overlays } from '@/shell/overlays'
-import { outbox } from '@/utils/util/outbox'
-import { ajax } from '@/utils/util/request'
+import { outbox, resultKey } from '@/utils/util/outbox'
+import { ajax, GRADE_PATH } from '@/utils/util/request'
 import type { PendingPunch } from './activity'
 
 export const PUNCH_PATH = 'User/Active/Punch'
-export const GRADE_PATH = 'User/SportRecord/Grade'
-
-function clientKey(kind: string): string {
-  const c = globalThis.crypto as Crypto | undefined
-  const id = c?.randomUUID ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
-  return `${kind}-${id}`
-}
 
 /**
  * Sends a result through the result queue: kept before it is sent, so a server that is down or a
@@ -34,7 +27,7 @@ async function sendKept(key: string, path: string, form: Record<string, unknown>
 
 /** Punches a day of an activity with a session's result. */
 export function submitPunch(p: PendingPunch): Promise<boolean> {
-  const key = clientKey('punch')
+  const key = resultKey('punch')
   const unit = p.sportType === 2 ? '米' : '个'
   return sendKept(
     key,
@@ -46,6 +39,6 @@ export function submitPunch(p: PendingPunch): Promise<boolean> {
 
 /** Records a run handed over by the run page (which leaves the upload to the activity) as an ordinary run. */
 export function submitRun(p: PendingPunch): Promise<boolean> {
-  const key = clientKey('run')
+  const key = resultKey('run')
   return sendKept(key, GRADE_PATH, { Type: 2, Grade: p.num, Long: p.times, Kcal: p.Kcal, DeviceGuid: key }, `跑步 ${p.num}米`)
 }

@@ -72,6 +72,13 @@ export const LOW_SPACE_TEXT = '存储空间不足，未上传的成绩可能无�
 export const UNSAVED_TEXT = '成绩未能保存也未能上传，请勿关闭应用，联网后将自动上传'
 export const OFFLINE_TEXT = '网络不佳，成绩已保存，恢复后将自动上传'
 
+/** A key naming one result on every retry, `<kind>-<random>`: the server keeps one result per key. */
+export function resultKey(kind: string): string {
+  const c = globalThis.crypto as Crypto | undefined
+  const id = c?.randomUUID ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
+  return `${kind}-${id}`
+}
+
 export const backoff = (tries: number) => Math.min(BACKOFF_BASE * 2 ** Math.max(0, tries - 1), BACKOFF_MAX)
 
 /** The signed-in account's id, or empty text when signed out. */

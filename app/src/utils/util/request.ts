@@ -113,6 +113,9 @@ export function ajax<T = Envelope>(path: string, params: Record<string, unknown>
   })
 }
 
+/** Where every sport result goes (rope, run, ride, paddle, camera). */
+export const GRADE_PATH = 'User/SportRecord/Grade'
+
 /**
  * What became of a result sent with `postResult`: `accepted` only for an answer with status 1;
  * `refused` for status 2 (with the server's message); `expired` for -100; `failed` for anything

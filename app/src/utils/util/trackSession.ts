@@ -1,8 +1,8 @@
 import { platform } from '@/platform'
 import { calorieCount } from './calorie'
 import { CommonData } from './common'
-import { outbox } from './outbox'
-import { ajax } from './request'
+import { outbox, resultKey } from './outbox'
+import { ajax, GRADE_PATH } from './request'
 import { pageBroadcast, refresh } from './broadcast'
 import { createTimeData, hasResult, resultProcessing, sessionFigures, tick, type LatLng, type TimeData, type TrackSegment } from './track'
 
@@ -23,7 +23,6 @@ export const TRACK_KINDS: Record<TrackKind['key'], TrackKind> = {
 }
 
 export const CLOCK_MS = 500
-export const GRADE_PATH = 'User/SportRecord/Grade'
 
 export interface MakeUpParams {
   reissue?: string
@@ -78,12 +77,6 @@ export function forgetUnfinished(kind: TrackKind['key']) {
  */
 export function trackText(polyline: readonly TrackSegment[]): string {
   return JSON.stringify(polyline.map((s) => s.points.map((p) => [p.latitude, p.longitude, Math.round(p.time)])))
-}
-
-function clientKey(kind: string): string {
-  const c = globalThis.crypto as Crypto | undefined
-  const id = c?.randomUUID ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
-  return `${kind}-${id}`
 }
 
 /**
@@ -172,7 +165,7 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
 
 /** Queues a finished session for the server and sends it; the panels reload once it is taken. */
 export function uploadSession(kind: TrackKind, td: TimeData) {
-  const key = clientKey(kind.key)
+  const key = resultKey(kind.key)
   const form = { Type: kind.type, ...sessionFigures(td), DeviceGuid: key, Track: trackText(td.polyline) }
   const done = (ok: unknown) => {
     if (ok) refresh()
