@@ -19,6 +19,7 @@ import { chinaDay } from '../server/src/routes/china-time.ts'
  *   one is a new row; afterwards the stored rows are counted against the answers;
  * - "My/Index" of an account without results, and of one with 100 000 stored results.
  * The routes take turns over two rounds, so that all of them see the same machine load.
+ * The per-account upload limits are lifted: one account uploads for all 100 connections.
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -80,7 +81,7 @@ async function startServer(dbFile: string, port: number): Promise<ChildProcess> 
   const profile = process.env.ZENTRIO_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.ZENTRIO_BENCH_PROFILE] : []
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, DATA_DIR: join(dbFile, '..'), SEED: '0', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', APP_DIST: join(dbFile, '..', 'no-app') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, DATA_DIR: join(dbFile, '..'), SEED: '0', RESULTS_PER_MINUTE: '1000000000', RESULTS_PER_DAY: '1000000000', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', APP_DIST: join(dbFile, '..', 'no-app') },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   for (let i = 0; i < 200; i++) {
