@@ -1,6 +1,5 @@
-import { overlays } from '@/shell/overlays'
-import { outbox, resultKey } from '@/utils/util/outbox'
-import { ajax, GRADE_PATH } from '@/utils/util/request'
+import { resultKey, sendResult } from '@/utils/util/outbox'
+import { GRADE_PATH } from '@/utils/util/request'
 import type { PendingPunch } from './activity'
 
 export const PUNCH_PATH = 'User/Active/Punch'
@@ -11,18 +10,8 @@ export const PUNCH_PATH = 'User/Active/Punch'
  * The user has just asked for this one, so a refusal is told at once (the queue's own retries are
  * silent).
  */
-async function sendKept(key: string, path: string, form: Record<string, unknown>, label: string): Promise<boolean> {
-  if (!outbox.put(key, path, form, { label })) {
-    // Nobody to keep it for: offered to the server once.
-    return ajax(path, form).then(
-      () => true,
-      () => false,
-    )
-  }
-  const accepted = await outbox.send(key)
-  const item = outbox.get(key)
-  if (!accepted && item?.refusals) overlays.showToast({ title: item.msg || '打卡失败', icon: 'none' })
-  return accepted
+function sendKept(key: string, path: string, form: Record<string, unknown>, label: string): Promise<boolean> {
+  return sendResult(key, path, form, { label, refusalText: '打卡失败' })
 }
 
 /** Punches a day of an activity with a session's result. */

@@ -4,7 +4,19 @@ import type { HttpResponse } from '@/platform/types'
 import { overlays } from '@/shell/overlays'
 import * as stack from '@/shell/stack'
 import { CommonData, initCommonData, wipeSession } from './common'
-import { BACKOFF_MAX, LOW_SPACE_TEXT, OFFLINE_TEXT, REFUSALS_BEFORE_ASIDE, UNSAVED_TEXT, backoff, lowSpace, outbox, startOutbox } from './outbox'
+import {
+  BACKOFF_MAX,
+  LOW_SPACE_TEXT,
+  OFFLINE_TEXT,
+  REFUSALS_BEFORE_ASIDE,
+  UNSAVED_TEXT,
+  backoff,
+  lowSpace,
+  outbox,
+  sendResult,
+  startOutbox,
+  type SendResultOptions,
+} from './outbox'
 import { ajax, inFlightCount, resetRequestState } from './request'
 import { createStore } from '@/store'
 
@@ -251,4 +263,87 @@ it('the request client forgets a request once it completes, whatever the outcome
     await p
   }
   expect(inFlightCount()).toBe(0)
+})
+
+describe('sendResult: kept in the queue and sent now, or offered once when there is no account', () => {
+  const toasts: string[] = []
+  beforeEach(() => {
+    toasts.length = 0
+    vi.spyOn(overlays, 'showToast').mockImplementation((o) => void toasts.push(String(o.title)))
+    vi.spyOn(stack, 'reLaunch').mockImplementation(() => {})
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  type Who = 'signed in' | 'token, no account' | 'nobody'
+  interface Case {
+    who: Who
+    opts?: SendResultOptions
+    fullStorage?: boolean
+    answer: Partial<HttpResponse> | Error | null
+    ok: boolean
+    kept: boolean
+    toasts: string[]
+  }
+  const refusal = { data: { status: 2, msg: '家庭成员不存在' } }
+  it.each<[string, Case]>([
+    ['accepted: stored, sent and gone', { who: 'signed in', answer: { data: { status: 1 } }, ok: true, kept: false, toasts: [] }],
+    ['network down: kept, with the calm notice', { who: 'signed in', answer: new Error('offline'), ok: false, kept: true, toasts: [OFFLINE_TEXT] }],
+    [
+      'refused, shown at once with the reason',
+      { who: 'signed in', opts: { refusalText: '打卡失败' }, answer: refusal, ok: false, kept: true, toasts: ['家庭成员不存在'] },
+    ],
+    [
+      'refused without a reason: the fallback text',
+      { who: 'signed in', opts: { refusalText: '打卡失败' }, answer: { data: { status: 2 } }, ok: false, kept: true, toasts: ['打卡失败'] },
+    ],
+    ['refused, quiet without a refusal text', { who: 'signed in', answer: refusal, ok: false, kept: true, toasts: [] }],
+    [
+      '429: no refusal, kept for later',
+      {
+        who: 'signed in',
+        opts: { refusalText: '打卡失败' },
+        answer: { statusCode: 429, data: { status: 2, msg: '成绩上传过于频繁，请稍后再试' } },
+        ok: false,
+        kept: true,
+        toasts: [OFFLINE_TEXT],
+      },
+    ],
+    [
+      'storage full and network down: never told it is saved',
+      { who: 'signed in', fullStorage: true, answer: new Error('offline'), ok: false, kept: true, toasts: [UNSAVED_TEXT] },
+    ],
+    ['storage full, accepted', { who: 'signed in', fullStorage: true, answer: { data: { status: 1 } }, ok: true, kept: false, toasts: [] }],
+    [
+      'no account: offered once, accepted',
+      { who: 'token, no account', opts: { offerOnlyWithToken: true }, answer: { data: { status: 1 } }, ok: true, kept: false, toasts: [] },
+    ],
+    [
+      'no account: an answer other than status 1 is no success',
+      { who: 'token, no account', answer: { data: { status: 0 } }, ok: false, kept: false, toasts: [] },
+    ],
+    [
+      'no account: a refusal shows the server’s message',
+      { who: 'token, no account', answer: refusal, ok: false, kept: false, toasts: ['家庭成员不存在'] },
+    ],
+    ['no account, no token: offered once anyway', { who: 'nobody', answer: { data: { status: 1 } }, ok: true, kept: false, toasts: [] }],
+    [
+      'no token and only offered with one: nothing sent',
+      { who: 'nobody', opts: { offerOnlyWithToken: true }, answer: null, ok: false, kept: false, toasts: [] },
+    ],
+  ])('%s', async (_what, c) => {
+    if (c.who === 'signed in') signIn(1)
+    if (c.who === 'token, no account') CommonData.token = 'tok'
+    t.results.failWrites = !!c.fullStorage
+    const sent = sendResult('r1', 'User/SportRecord/Grade', { Grade: 5, DeviceGuid: 'r1' }, { label: '跑步', ...c.opts })
+    await settle()
+    if (c.answer) t.http.reply(c.answer)
+    expect(await sent).toBe(c.ok)
+    await settle()
+    // one request, with the form as given
+    expect(t.http.sent.map((r) => r.form)).toEqual(c.answer ? [{ Grade: 5, DeviceGuid: 'r1' }] : [])
+    expect(outbox.has('r1')).toBe(c.kept)
+    expect(t.results.records.has('r1')).toBe(c.kept && !c.fullStorage)
+    if (c.kept) expect(outbox.get('r1')).toMatchObject({ label: '跑步', state: 'waiting' })
+    expect(toasts).toEqual(c.toasts)
+  })
 })

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import type { ResultStore } from '@/platform/types'
 import { overlays } from '@/shell/overlays'
 import { CommonData, onSessionEnd } from './common'
-import { postResult } from './request'
+import { ajax, postResult, type Envelope } from './request'
 
 /**
  * The one queue every sport result goes through on its way to the server (rope rounds and their
@@ -22,13 +22,13 @@ import { postResult } from './request'
  * stays until the user retries or discards it. Background sends are silent: the user gets one
  * calm notice per outage and the waiting count, never a toast per request.
  *
- * Use from any area:
+ * Use from any area, with a key from `resultKey` that the form carries too:
  *
- *     if (outbox.put(key, 'User/…/Path', form, { label: '打卡' })) void outbox.send(key)
+ *     const ok = await sendResult(key, 'User/…/Path', form, { label: '打卡' })
  *
- * `put` answers false only when there is no account to keep the result for. When storage is full
- * the result is still kept in memory and sent; the user is told if it could neither be stored nor
- * sent.
+ * or, for owner code that keeps its own copy, `outbox.put` (false only when there is no account to
+ * keep the result for) followed by `outbox.send`. When storage is full the result is still kept in
+ * memory and sent; the user is told if it could neither be stored nor sent.
  */
 export type ResultState = 'waiting' | 'refused'
 
@@ -420,6 +420,42 @@ export const outbox = {
   onSettled(fn: Settled) {
     listeners.push(fn)
   },
+}
+
+export interface SendResultOptions {
+  /** What the waiting list shows for it. */
+  label?: string
+  /**
+   * With no account to keep the result for, it is offered to the server once anyway; with this set,
+   * only while a session token is held (without one the server would refuse it).
+   */
+  offerOnlyWithToken?: boolean
+  /**
+   * The user has just asked for this result: a refusal is shown at once with the server's reason,
+   * or with this text when it gave none. Without it a refusal stays as quiet as the queue's retries.
+   */
+  refusalText?: string
+}
+
+/**
+ * Keeps a result in the queue and sends it now; answers true only when the server accepted it.
+ * A result that did not go now stays kept and goes later. With no account to keep it for, it is
+ * offered to the server once, counted as sent only on status 1.
+ */
+export async function sendResult(key: string, path: string, form: Record<string, unknown>, opts: SendResultOptions = {}): Promise<boolean> {
+  if (!outbox.put(key, path, form, { label: opts.label })) {
+    if (opts.offerOnlyWithToken && !CommonData.token) return false
+    return ajax<Envelope | null>(path, form).then(
+      (body) => !!body && typeof body === 'object' && body.status === 1,
+      () => false,
+    )
+  }
+  const accepted = await outbox.send(key)
+  if (!accepted && opts.refusalText !== undefined) {
+    const item = outbox.get(key)
+    if (item?.refusals) overlays.showToast({ title: item.msg || opts.refusalText, icon: 'none' })
+  }
+  return accepted
 }
 
 let started = false

@@ -1,8 +1,7 @@
 import { platform } from '@/platform'
 import { calorieCount } from './calorie'
-import { CommonData } from './common'
-import { outbox, resultKey } from './outbox'
-import { ajax, GRADE_PATH } from './request'
+import { resultKey, sendResult } from './outbox'
+import { GRADE_PATH } from './request'
 import { pageBroadcast, refresh } from './broadcast'
 import { createTimeData, hasResult, resultProcessing, sessionFigures, tick, type LatLng, type TimeData, type TrackSegment } from './track'
 
@@ -167,12 +166,9 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
 export function uploadSession(kind: TrackKind, td: TimeData) {
   const key = resultKey(kind.key)
   const form = { Type: kind.type, ...sessionFigures(td), DeviceGuid: key, Track: trackText(td.polyline) }
-  const done = (ok: unknown) => {
+  void sendResult(key, GRADE_PATH, form, { label: kind.title, offerOnlyWithToken: true }).then((ok) => {
     if (ok) refresh()
-  }
-  if (outbox.put(key, GRADE_PATH, form, { label: kind.title })) void outbox.send(key).then(done)
-  // A session whose account is unknown to the outbox is still offered to the server once.
-  else if (CommonData.token) ajax(GRADE_PATH, form).then(() => done(true), () => {})
+  })
 }
 
 /** Finishes a session an earlier page left unfinished: it goes up as it was last kept. */
