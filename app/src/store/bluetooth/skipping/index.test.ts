@@ -656,9 +656,26 @@ describe('stored rounds', () => {
   })
 })
 
-it('a rope that drops its link asks whether to reconnect, and reconnects when told to', async () => {
+it.each<[string, (rope: SimRope) => Promise<void>]>([
+  [
+    'after the connect has finished',
+    async () => {
+      await until(engine().connect())
+    },
+  ],
+  [
+    // The link is in the table, but the clock read and set are still under way.
+    'while the connect is still reading the rope’s clock',
+    async (rope) => {
+      void engine().connect()
+      while (!useBluetoothStore().bluetoothManage.connect[ROPE]) await settle(1)
+      expect(rope.state().commands).toEqual([])
+    },
+  ],
+])('a rope that drops its link %s asks whether to reconnect, and reconnects when told to', async (_when, linkUp) => {
   start()
-  const rope = await connectedRope()
+  const rope = sim.addRope({ id: ROPE })
+  await linkUp(rope)
   rope.powerOff()
   await settle(50)
   expect(overlayState.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([['提示！', '设备断开连接，是否重新连接', '确定']])
@@ -666,4 +683,6 @@ it('a rope that drops its link asks whether to reconnect, and reconnects when to
   overlays.answerModal(true)
   await settle(3000)
   expect(useBluetoothStore().bluetoothManage.connect[ROPE]).toBeTruthy()
+  // The reconnect set the rope's clock again.
+  expect(rope.state().commands.filter((c) => c === 'CI_SET_RTC_TIME').length).toBeGreaterThanOrEqual(1)
 })

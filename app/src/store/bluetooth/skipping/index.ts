@@ -152,7 +152,10 @@ export const useSkippingStore = defineStore('skipping', () => {
   /** Completes once the rope is linked and its clock set; fails when Bluetooth is off or the user stops retrying. */
   function connect(): Promise<void> {
     // One connect at a time: a second clock read would cut the first short and renew the mark.
-    connecting ??= runConnect().finally(() => (connecting = null))
+    // A connect asked for meanwhile shares its outcome; but if the link dropped before that one
+    // finished (its clock read still under way), it connects again once that one is over.
+    if (connecting) return connecting.then(() => (ropeEntry() ? undefined : connect()))
+    connecting = runConnect().finally(() => (connecting = null))
     return connecting
   }
 
