@@ -5,7 +5,7 @@ import { test, expect, topPage, signIn, type Page } from './fixtures'
 const SIM = { sim: 'all', simPanel: '0' }
 const ROPE = 'C0:5A:00:00:00:01'
 
-const go = (page: Page, target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
+const go = (page: Page, target: string) => page.evaluate((t) => window.__zentrio.nav.navigateTo(t), target)
 const focused = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.outerHTML.slice(0, 120) ?? '')
 
 /** Presses Tab until the locator holds focus; fails after `max` presses. */
@@ -97,7 +97,7 @@ test('the share panel and a prompt hold focus; Escape answers cancel and focus g
   await expect(share).toBeFocused()
 
   // A question with 取消: Escape is 取消, and the app goes on as after a tap on it.
-  const answer = page.evaluate(() => (window as any).__zentrio.overlays.showModal({ title: '提示！', content: '是否连接设备' }))
+  const answer = page.evaluate(() => window.__zentrio.overlays.showModal({ title: '提示！', content: '是否连接设备' }))
   const modal = page.getByRole('dialog', { name: '提示！' })
   await expect(modal).toHaveAttribute('aria-modal', 'true')
   await expect(modal.getByRole('button', { name: '取消' })).toBeFocused()
@@ -114,7 +114,7 @@ test('pages carry their own title and the language of the phone', async ({ openA
   await expect(page).toHaveTitle('运动 - Zentrio')
   await go(page, '/pages/motion/device/index')
   await expect(page).toHaveTitle('选择蓝牙设备 - Zentrio')
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateBack())
+  await page.evaluate(() => window.__zentrio.nav.navigateBack())
   await expect(page).toHaveTitle('运动 - Zentrio')
   // Zoom is allowed.
   expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable=no|maximum-scale/)

@@ -48,11 +48,11 @@ const TAB_PAGES = ['pages/fristPage/index', 'pages/index/index', 'pages/motion/i
 
 async function open(page: Page, visit: Visit) {
   const path = visit.url.split('?')[0]
-  if (TAB_PAGES.includes(path)) await page.evaluate((u) => (window as any).__zentrio.nav.reLaunch(u), '/' + visit.url)
+  if (TAB_PAGES.includes(path)) await page.evaluate((u) => window.__zentrio.nav.reLaunch(u), '/' + visit.url)
   else {
-    await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index'))
+    await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index'))
     await expect(top(page)).toHaveAttribute('data-page', 'pages/motion/index')
-    await page.evaluate((u) => (window as any).__zentrio.nav.navigateTo(u), '/' + visit.url)
+    await page.evaluate((u) => window.__zentrio.nav.navigateTo(u), '/' + visit.url)
   }
   // The entry page hands over to the sports tab at once.
   await expect(top(page)).toHaveAttribute('data-page', path === 'pages/fristPage/index' ? 'pages/motion/index' : path)

@@ -105,7 +105,7 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
   await expect(setting.getByTestId('row-weight')).toContainText('72.5kg')
   await look(page, 'setting')
   await expectAccessible(page, 'profile')
-  expect(await page.evaluate(() => (window as any).__zentrio.store.getters.userInfo.Weight)).toBe(72.5)
+  expect(await page.evaluate(() => window.__zentrio.store.getters.userInfo.Weight)).toBe(72.5)
   expect(await storageValue(page, 'userInfo')).toMatchObject({ NickName: '晨练阿七', Weight: 72.5 })
 
   // The server refuses what does not fit; the record stays.
@@ -118,7 +118,7 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
 
   // Something of this account in memory, to see it go with the sign-out.
   await page.evaluate(() => {
-    const z = (window as any).__zentrio
+    const z = window.__zentrio
     z.store.commit('setFamilyItem', { ID: 1, Name: '乐乐' })
     z.store.commit('setUnRead', 5)
   })
@@ -140,7 +140,7 @@ test('profile edits reach the record the calorie estimate reads; sign-out ends t
 
   await signInByHand(page, server, '13800007603')
   const state = await page.evaluate(() => {
-    const s = (window as any).__zentrio.store
+    const s = window.__zentrio.store
     return { family: s.getters.familyItem, unRead: s.getters.unRead, mobile: s.getters.userInfo.Mobile }
   })
   expect(state).toEqual({ family: '', unRead: 0, mobile: '13800007603' })
@@ -152,7 +152,7 @@ test('feedback is sent once and the form empties; cancelling keeps it', async ({
   const { storage, userId } = await signIn(server, '13800007604')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/feedback'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/feedback'))
   const form = topPage(page)
   const text = form.getByPlaceholder('请描述您遇到的问题')
   await text.fill('跳'.repeat(310))
@@ -178,7 +178,7 @@ test('a newer version is offered once; a dismissed one stays away; a mandatory o
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   // Only an older version on offer: nothing, and the about page says so.
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/about'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/about'))
   await topPage(page).getByTestId('check-update').click()
   await expect(page.getByTestId('toast')).toHaveText('已经是最新版本了')
   await expect(page.getByRole('dialog')).toHaveCount(0)
@@ -212,7 +212,7 @@ test('a newer version is offered once; a dismissed one stays away; a mandatory o
   await page.keyboard.press('Tab')
   await page.keyboard.press('Tab')
   await expect(forced.getByRole('button', { name: '马上更新' })).toBeFocused()
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/about'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/about'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/about')
   await expect(forced).toBeVisible()
   await expectAccessible(page, 'mandatory update over the about page')
@@ -252,7 +252,7 @@ test('the centre counts the results still waiting on the phone, down to none onc
   await expect(topPage(page).getByTestId('waiting-count')).toHaveText('0')
 
   // A camera round finished while the server is down stays on the phone.
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/webview/index?type=1'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/webview/index?type=1'))
   const frame = page.frameLocator('.page:not(.hidden) iframe')
   for (let i = 0; i < 2; i++) {
     await frame.getByRole('button', { name: '模拟计数' }).click()
@@ -307,7 +307,7 @@ test('the weight saved in the profile is the one the rope session counts its kil
   await topPage(page).getByRole('button', { name: '提交' }).click()
   await expect(setting.getByTestId('row-weight')).toContainText('80kg')
 
-  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=skipping'))
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index?type=skipping'))
   await expect(topPage(page).getByTestId('today-count')).not.toHaveText('--')
   await topPage(page).getByText('开始', { exact: true }).click()
   await topPage(page).getByText('Orvo蓝牙跳绳打卡').click()
@@ -318,7 +318,7 @@ test('the weight saved in the profile is the one the rope session counts its kil
   await rope(page, 'startJumping', { cadence: 120 })
   await expect(screen.getByTestId('time')).toHaveText(/^0:00:(0[6-9]|[1-5]\d)$/, { timeout: 15_000 })
   await rope(page, 'stopJumping')
-  await expect.poll(async () => (await rope(page, 'state')).round?.jumping ?? false).toBe(false)
+  await expect.poll(async () => (await rope(page, 'state')).jumping).toBe(false)
   const [h, m, sec] = (await screen.getByTestId('time').textContent())!.split(':').map(Number)
   const seconds = h! * 3600 + m! * 60 + sec!
   const kcal = Number(await screen.getByTestId('calorie').textContent())
@@ -332,7 +332,7 @@ test('help, about with its introduction, customer service and the field editor',
   const { storage } = await signIn(server, '13800007610')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  const go = (target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
+  const go = (target: string) => page.evaluate((t) => window.__zentrio.nav.navigateTo(t), target)
 
   await go('/pages/center/help')
   await expect(topPage(page).getByRole('button', { name: /如何连接智能跳绳/ })).toBeVisible()
@@ -376,7 +376,7 @@ test('the centre pages read from the message tables: English on an English phone
   const { storage } = await signIn(server, '13800007611')
   await openApp({ storage, query: { ...SIM, locale: 'en' } })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  const go = (target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
+  const go = (target: string) => page.evaluate((t) => window.__zentrio.nav.navigateTo(t), target)
   await go('/pages/center/index')
   await expect(topPage(page).getByRole('heading', { level: 1 })).toHaveText('Me')
   await expect(topPage(page).getByRole('button', { name: 'Account settings' })).toBeVisible()
@@ -401,7 +401,7 @@ test('closing the account asks twice, sends nothing when cancelled, and ends at 
   const { storage, session, userId } = await signIn(server, '13800007612')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/accountSetting'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/accountSetting'))
   const closes: string[] = []
   page.on('request', (r) => r.url().includes('Auth/Close') && closes.push(r.postData() ?? ''))
   const modal = page.getByTestId('modal')
@@ -429,7 +429,7 @@ test('a new avatar chosen in the profile is uploaded to storage and becomes the 
   const { storage, session } = await signIn(server, '13800007613')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/setting'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/setting'))
   // A 1×1 PNG from the desktop.
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
   await topPage(page).getByLabel('更换头像').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png })
@@ -443,7 +443,7 @@ test('sex and handedness are chosen from their lists and saved one at a time', a
   const { storage } = await signIn(server, '13800007614')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/setting'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/setting'))
   const setting = topPage(page)
   for (const [row, pick, key, value] of [['性别', '女', 'Sex', 2], ['用手习惯', '左手', 'HandPref', 1]] as const) {
     const saved = page.waitForRequest((r) => r.url().endsWith('User/My/Save'))
@@ -459,7 +459,7 @@ test('without a birth date the age reads 0; a date chosen up to today is saved a
   const { storage } = await signIn(server, '13800007615')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/setting'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/setting'))
   const row = topPage(page).getByRole('button', { name: /年龄/ })
   await expect(row).toContainText('0岁')
   const saved = page.waitForRequest((r) => r.url().endsWith('User/My/Save'))

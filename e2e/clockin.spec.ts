@@ -13,7 +13,7 @@ import { acceptConnect, ready, rope, signIn } from './rope'
 const SIM = { sim: 'all' }
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
-const nav = (page: Page, url: string) => page.evaluate((u) => (window as any).__zentrio.nav.navigateTo(u), url)
+const nav = (page: Page, url: string) => page.evaluate((u) => window.__zentrio.nav.navigateTo(u), url)
 const db = (server: TestServer) => server.app().zentrio.db
 const today = () => chinaDay(Date.now())
 
@@ -156,7 +156,7 @@ test('making up yesterday with a run; the make-up confirmed while the server is 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
   await page.clock.runFor(12_000)
   await topPage(page).getByTestId('toggle').click()
-  const { seconds } = await page.evaluate(() => (window as any).__zentrio.platform.position.replay({ length: 600, pace: 360, bearing: 90 }))
+  const { seconds } = await page.evaluate(() => window.__zentrio.platform.position.replay({ length: 600, pace: 360, bearing: 90 }))
   await page.clock.runFor(Math.ceil(seconds) * 1000 + 15_000)
   await topPage(page).getByTestId('finish').click()
 
@@ -297,8 +297,8 @@ test('signing up for a running activity that asks for an invite code and the sig
   // Not joined yet, the activity can be passed on through the share panel.
   await topPage(page).getByRole('button', { name: '分享' }).click()
   await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
-  await expect.poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.length)).toBe(1)
-  expect(await page.evaluate(() => (window as any).__zentrio.platform.share.sent)).toEqual([
+  await expect.poll(() => page.evaluate(() => window.__zentrio.platform.share.sent.length)).toBe(1)
+  expect(await page.evaluate(() => window.__zentrio.platform.share.sent)).toEqual([
     expect.objectContaining({ title: '城市夜跑打卡月', href: expect.stringMatching(/pages\/clockIn\/detail\?id=\d+$/) }),
   ])
   await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()

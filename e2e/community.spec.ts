@@ -1,10 +1,11 @@
 import { test, expect, topPage, shot, api, signIn, type Page } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
+import { navigate } from './app'
 
 const SIM = { sim: 'all' }
-const nav = (page: Page, fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
-const ready = (page: Page) => page.waitForFunction(() => (window as any).__zentrio)
+const nav = navigate
+const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
 const db = (server: TestServer) => server.app().zentrio.db
 const card = (page: Page, text: string) => topPage(page).getByTestId('moment-card').filter({ hasText: text })
 
@@ -29,7 +30,7 @@ async function albumOffers(page: Page, count: number) {
       const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'))
       files.push({ path: `IMG_000${i}.png`, name: `IMG_000${i}.png`, size: blob.size, blob })
     }
-    const p = (window as any).__zentrio.platform
+    const p = window.__zentrio.platform
     p.media = { ...p.media, chooseImage: async () => files }
   }, count)
 }
@@ -56,8 +57,8 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   // Sharing: the moment's web page with my public id, under a title cut to a preview's length.
   await moment.getByRole('button', { name: '分享' }).click()
   await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
-  await expect.poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.length)).toBe(1)
-  const sent = await page.evaluate(() => (window as any).__zentrio.platform.share.sent)
+  await expect.poll(() => page.evaluate(() => window.__zentrio.platform.share.sent.length)).toBe(1)
+  const sent = await page.evaluate(() => window.__zentrio.platform.share.sent)
   await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
   expect(sent).toEqual([expect.objectContaining({ href: expect.stringContaining(`#/square/detail?id=${momentId}&openid=${me.userInfo.MiniOpenID}`), title: expect.stringMatching(/^周末带豆包.{1,26}…$/) })])
 
@@ -90,7 +91,7 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   await topPage(page).getByTestId('centre-notify').click()
   const notice = topPage(page).getByTestId('notice').filter({ hasText: '收到回复' })
   await expect(notice).toContainText('周末一起！')
-  await expect.poll(() => page.evaluate(() => (window as any).__zentrio.store.getters.unRead)).toBe(0)
+  await expect.poll(() => page.evaluate(() => window.__zentrio.store.getters.unRead)).toBe(0)
   await shot(page, 'community-notify')
   await expectAccessible(page, 'community-notify')
 
@@ -118,7 +119,7 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await create.getByRole('button', { name: '添加照片' }).click()
   await expect(create.getByTestId('thumb')).toHaveCount(2)
   // The phone is out walking, so the place sheet has a position to go with the address.
-  await page.evaluate(() => (window as any).__zentrio.platform.position.replay({ length: 2000, pace: 600, bearing: 90 }))
+  await page.evaluate(() => window.__zentrio.platform.position.replay({ length: 2000, pace: 600, bearing: 90 }))
   await create.getByRole('button', { name: '添加地址' }).click()
   const sheet = page.getByRole('dialog', { name: '选择位置' })
   await expect(sheet.getByTestId('place-here')).toContainText(/[北南]纬/)
@@ -176,11 +177,11 @@ test('a failed upload stops the publish; the next one uploads only the pictures 
   await albumOffers(page, 2)
   // The second upload fails once.
   await page.evaluate(() => {
-    const p = (window as any).__zentrio.platform
+    const p = window.__zentrio.platform
     const upload = p.http.upload.bind(p.http)
     let calls = 0
     ;(window as any).uploads = () => calls
-    p.http = { ...p.http, upload: (req: unknown) => (++calls === 2 ? Promise.reject({ errMsg: 'uploadFile:fail' }) : upload(req)) }
+    p.http = { ...p.http, upload: (req: Parameters<typeof upload>[0]) => (++calls === 2 ? Promise.reject({ errMsg: 'uploadFile:fail' }) : upload(req)) }
   })
   const create = topPage(page)
   await create.getByRole('button', { name: '添加照片' }).click()

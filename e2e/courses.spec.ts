@@ -3,10 +3,11 @@ import { fileURLToPath } from 'node:url'
 import { test, expect, topPage, signIn, api } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { Page } from '@playwright/test'
+import { navigate } from './app'
 
 const SIM = { sim: 'all' }
-const ready = (page: Page) => page.waitForFunction(() => (window as any).__zentrio)
-const nav = (page: Page, fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
+const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
+const nav = navigate
 const form = (body: string | null) => Object.fromEntries(new URLSearchParams(body ?? ''))
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/courses-shots/${name}.png` })
 const posted = (page: Page, path: string) => page.waitForRequest((r) => r.url().endsWith(path))
@@ -89,7 +90,7 @@ test('courses: browse by category, open one, follow it and play a video', async 
   await expect(detail.getByTestId('course-video').first()).toContainText('已阅读')
 
   // The follow is the server's: the followed list now holds the course.
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateBack())
+  await page.evaluate(() => window.__zentrio.nav.navigateBack())
   await list.getByRole('button', { name: '我的关注' }).click()
   await expect(list.getByTestId('course-card')).toHaveText([/花样跳绳进阶/])
 })
@@ -154,7 +155,7 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   await expect(page.locator('.fade-leave-active, [data-testid="toast"]')).toHaveCount(0)
   await expectAccessible(page, 'course videos')
 
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateBack())
+  await page.evaluate(() => window.__zentrio.nav.navigateBack())
   await expect(mine.getByTestId('my-course')).toHaveCount(1)
   await expect(mine.getByTestId('my-course')).toContainText('课程时长：1.5小时')
   await expect(mine.getByTestId('my-course')).toContainText('已上传视频数量：1')
@@ -173,7 +174,7 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   expect((await api(server, 'User/Course/My', {}, session)).videoCount).toBe(0)
 
   // The course itself goes from my courses, after a question.
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateBack())
+  await page.evaluate(() => window.__zentrio.nav.navigateBack())
   await mine.getByRole('button', { name: '删除' }).click()
   await expect(page.getByTestId('modal')).toContainText('是否确认删除课程“我的双摇课”？')
   await page.getByTestId('modal').getByText('确定').click()

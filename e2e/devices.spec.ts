@@ -13,8 +13,8 @@ const PADDLE = 'C0:5B:00:00:00:02'
 /** A signed-in phone: the session a sign-in would have stored. */
 const signedIn = async (server: TestServer) => (await signIn(server, MOBILE)).storage
 
-const go = (page: Page, target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
-const connection = (page: Page) => page.evaluate((id) => (window as any).__zentrio.store.getters.bluetoothManage.connect[id] ?? null, ROPE)
+const go = (page: Page, target: string) => page.evaluate((t) => window.__zentrio.nav.navigateTo(t), target)
+const connection = (page: Page) => page.evaluate((id) => window.__zentrio.store.getters.bluetoothManage.connect[id] ?? null, ROPE)
 const modal = (page: Page) => page.getByTestId('modal')
 /** A toast with this text (an older one may still be fading out beside it). */
 const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text })
@@ -55,7 +55,7 @@ test('scan, pick and look after a rope with the simulated devices', async ({ ope
   await rope.click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
   expect(await storageValue(page, 'bluetoothDevice')).toMatchObject({ skipping: { deviceId: ROPE, localName: 'ZT-Rope', devicesTag: 'v1' } })
-  expect(await page.evaluate(() => (window as any).__zentrio.platform.ble.state().scanning)).toBe(false)
+  expect(await page.evaluate(() => window.__zentrio.platform.ble.state().scanning)).toBe(false)
 
   await page.reload()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -86,7 +86,7 @@ test('scan, pick and look after a rope with the simulated devices', async ({ ope
   await expect(pop).toHaveCount(0)
   await page.waitForTimeout(300) // let the toast fade in fully for the picture
   await shot(page, 'rope-rename')
-  expect(await page.evaluate((id) => (window as any).__zentrio.platform.ble.rope(id).state().name, ROPE)).toBe('跳绳A')
+  expect(await page.evaluate((id) => window.__zentrio.platform.ble.rope(id).state().name, ROPE)).toBe('跳绳A')
   await expect(settings.getByTestId('rope-name')).toHaveText('跳绳A')
 
   await page.reload()
@@ -165,7 +165,7 @@ test('the simulated devices button lies under pop-ups and can be dragged into a 
   await expect(page.getByTestId('sim-panel')).toHaveAttribute('data-corner', 'top-left')
 
   // A dialog's shade covers it.
-  await page.evaluate(() => void (window as any).__zentrio.overlays.showModal({ title: '提示！', content: '是否删除当前设备', confirmText: '确定' }))
+  await page.evaluate(() => void window.__zentrio.overlays.showModal({ title: '提示！', content: '是否删除当前设备', confirmText: '确定' }))
   await expect(modal(page)).toContainText('是否删除当前设备')
   const at = (await page.getByTestId('sim-panel').boundingBox())!
   const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="sim-panel"]') !== null, [at.x + at.width / 2, at.y + at.height / 2])
@@ -194,6 +194,6 @@ test('a disconnect the user asked for does not ask to reconnect', async ({ openA
   await expect(modal(page)).toHaveCount(0)
   // A link lost on its own still asks.
   await linkRope()
-  await page.evaluate((id) => (window as any).__zentrio.platform.ble.rope(id).powerOff(), ROPE)
+  await page.evaluate((id) => window.__zentrio.platform.ble.rope(id).powerOff(), ROPE)
   await expect(modal(page)).toContainText('设备断开连接，是否重新连接')
 })

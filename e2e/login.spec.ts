@@ -86,10 +86,10 @@ test('a revoked session returns to sign-in and empties the stored session', asyn
   await page.getByTestId('consent').click()
   await page.getByText('登录', { exact: true }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/about'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/about'))
 
   expect(server.revokeTokens(MOBILE)).toBeGreaterThan(0)
-  await page.evaluate(() => void (window as any).__zentrio.ajax('User/My/Index'))
+  await page.evaluate(() => void window.__zentrio.ajax('User/My/Index'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
   expect(await stackPaths(page)).toEqual(['pages/login/index'])
   for (const key of ['token', 'sessionid', 'userInfo']) expect(await storageValue(page, key)).toBe('')

@@ -57,7 +57,7 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   await rope(page, 'add', {})
 
   // The opener: a timed PK of 30 seconds for two people.
-  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/match/PK'))
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/match/PK'))
   // The seeded public rooms: a running one with two friends' scores, an ended one.
   await expect(topPage(page).getByTestId('pk-card')).toHaveCount(2)
   await shot(page, 'pk-list')
@@ -83,7 +83,7 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   // The invitation goes out as plain text.
   await room.getByTestId('invite').click()
   await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
-  await expect.poll(() => page.evaluate(() => JSON.stringify((window as any).__zentrio.platform.share.sent.at(-1) ?? {}))).toContain(`房间号:${number},快来Zentrio和我一起PK吧`)
+  await expect.poll(() => page.evaluate(() => JSON.stringify(window.__zentrio.platform.share.sent.at(-1) ?? {}))).toContain(`房间号:${number},快来Zentrio和我一起PK吧`)
   await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
 
   const hostCount = await jumpTimedRound(page, () => room.getByTestId('pk-start').click())
@@ -102,7 +102,7 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   const fp = friend.page
   await expect(topPage(fp)).toHaveAttribute('data-page', 'pages/motion/index')
   await fp.evaluate((t) => navigator.clipboard.writeText(t), `房间号:${number},快来Zentrio和我一起PK吧`)
-  await fp.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/match/PK'))
+  await fp.evaluate(() => window.__zentrio.nav.reLaunch('/pages/match/PK'))
   await confirmModal(fp, '发现PK口令')
   const joined = topPage(fp)
   await expect(joined).toHaveAttribute('data-page', 'pages/match/PKDetail')
@@ -128,7 +128,7 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
 
   // A clock-in round jumped while the room is lower in the stack is the clock-in's, not a PK score,
   // even though the rope still runs the room's mode and target.
-  await jumpTimedRound(fp, () => fp.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/motion/skipping/select?form=clockin')))
+  await jumpTimedRound(fp, () => fp.evaluate(() => window.__zentrio.nav.navigateTo('/pages/motion/skipping/select?form=clockin')))
   await expect(topPage(fp)).toHaveAttribute('data-page', 'pages/match/PKDetail')
   await expect(joined.getByTestId('score-box')).toHaveCount(0)
   await expect(joined.getByTestId('pk-start')).toBeVisible()
@@ -136,12 +136,12 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   // Full: a third user sees the room but cannot start.
   const third = await signIn(server, '13800004903', { rope: true })
   const late = await phone(browser, server, third.storage)
-  await late.page.evaluate((n) => (window as any).__zentrio.nav.navigateTo('/pages/match/PKDetail?roomNumber=' + n), number)
+  await late.page.evaluate((n) => window.__zentrio.nav.navigateTo('/pages/match/PKDetail?roomNumber=' + n), number)
   await expect(topPage(late.page).getByTestId('pk-start')).toBeDisabled()
   await expect(topPage(late.page).getByTestId('pk-full')).toHaveText('PK人数已满，无法加入')
 
   // The room shows both scores to the opener; the opener alone closes it.
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/match/PK'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/match/PK'))
   await expect(topPage(page).getByTestId('pk-card').first()).toContainText('共2名参加')
   await topPage(page).getByTestId('pk-card').first().click()
   const again = topPage(page)
@@ -165,7 +165,7 @@ test('a code of no room says so, and the back control opens home when the room i
   const { storage } = await signIn(server, '13800004904')
   await openApp({ storage, query: { sim: 'all' } })
   await ready(page)
-  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/match/PKDetail?roomNumber=11111111'))
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/match/PKDetail?roomNumber=11111111'))
   await toast(page, 'PK不存在')
   await expect(topPage(page).getByRole('status').filter({ hasText: '没有找到这个PK，请确认房间号' })).toBeVisible()
   await topPage(page).locator('[data-action="home"]').click()

@@ -7,7 +7,7 @@ import { choose, ready, signIn } from './rope'
 const VIDEO = fileURLToPath(new URL('./media/entry-2s.webm', import.meta.url))
 const OPEN_MATCH = '2026城市跳绳公开赛（线上）'
 
-const relaunch = (page: Page, target: string) => page.evaluate((t) => (window as any).__zentrio.nav.reLaunch(t), target)
+const relaunch = (page: Page, target: string) => page.evaluate((t) => window.__zentrio.nav.reLaunch(t), target)
 
 /** A toast with this text shows (the one before it may still be fading out). */
 const toast = (page: Page, text: string) => expect(page.getByTestId('toast').filter({ hasText: text })).toBeVisible()

@@ -1,6 +1,8 @@
 import { test, expect, topPage, shot, api, signIn as signInAs } from './fixtures'
 import type { Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
+import type { PaddleOptions, SimPaddle } from '@/platform/sim/ble'
+import type { Method } from './app'
 
 const MOBILE = '13800002222'
 const PADDLE = { deviceId: 'sim-paddle-1', name: 'ZT-Paddle', localName: 'ZT-Paddle', RSSI: -60, advertisData: '', devicesType: 'pingpong', time: 0, signal: 4 }
@@ -11,17 +13,23 @@ const signIn = (server: TestServer) => signInAs(server, MOBILE, { storage: { blu
 const paddleRecords = async (server: TestServer, session: { token: string; sessionid: string }) =>
   ((await api(server, 'User/SportRecord/Record', { type: 5, PageSize: 25 }, session)).li ?? []) as { Title: string; Grade: number }[]
 
-const sim = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => {
-    const ble = (window as any).__zentrio.platform.ble
-    return f === 'add' ? void ble.addPaddle(a[0]) : ble.paddle('sim-paddle-1')[f as string](...(a as unknown[]))
+type PaddleControl = 'swing' | 'powerOff' | 'powerOn'
+function sim(page: Page, fn: 'add', opts: PaddleOptions): Promise<void>
+function sim<K extends PaddleControl>(page: Page, fn: K, ...args: Parameters<Method<SimPaddle, K>>): Promise<void>
+function sim(page: Page, fn: string, ...args: unknown[]) {
+  return page.evaluate(([f, a]) => {
+    const ble = window.__zentrio.platform.ble
+    if (f === 'add') return void ble.addPaddle(a[0] as PaddleOptions)
+    const paddle = ble.paddle('sim-paddle-1')
+    void (paddle[f as PaddleControl] as (...x: unknown[]) => unknown).apply(paddle, a)
   }, [fn, args] as const)
+}
 
 async function openSession(page: Page, { fromHub = false } = {}) {
-  await page.waitForFunction(() => (window as any).__zentrio)
+  await page.waitForFunction(() => window.__zentrio)
   await sim(page, 'add', { id: PADDLE.deviceId, name: PADDLE.name })
   if (fromHub) await topPage(page).getByTestId('pingpong-start').click()
-  else await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/motion/pingpong/start'))
+  else await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/motion/pingpong/start'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/pingpong/start')
   const modal = page.getByTestId('modal')
   await expect(modal).toContainText('是否连接设备:ZT-Paddle')
@@ -38,8 +46,8 @@ async function swing(page: Page, speed: number, expected: number) {
 test('from the hub: strokes are counted and charted; leaving sends one result and the panel shows it', async ({ openApp, page, server }) => {
   const { session, storage } = await signIn(server)
   await openApp({ query: { sim: 'all' }, storage })
-  await page.waitForFunction(() => (window as any).__zentrio)
-  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=pingpong'))
+  await page.waitForFunction(() => window.__zentrio)
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index?type=pingpong'))
   const panel = topPage(page).getByTestId('pingpong-panel')
   await expect(panel.getByTestId('pingpong-today')).toHaveText('0')
   await expect(panel.getByTestId('pingpong-long')).toHaveText('0:00:00')
@@ -75,10 +83,10 @@ test('from the hub: strokes are counted and charted; leaving sends one result an
 test('the panel sends a user without a paddle to the device list', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server)
   await openApp({ query: { sim: 'all' }, storage: { ...storage, bluetoothDevice: {} } })
-  await page.waitForFunction(() => (window as any).__zentrio)
-  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=pingpong'))
+  await page.waitForFunction(() => window.__zentrio)
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index?type=pingpong'))
   await topPage(page).getByTestId('pingpong-start').click()
-  expect(await page.evaluate(() => (window as any).__zentrio.pages())).toEqual(['/pages/motion/index?type=pingpong', '/pages/motion/device/index?motionType=pingpong'])
+  expect(await page.evaluate(() => window.__zentrio.pages())).toEqual(['/pages/motion/index?type=pingpong', '/pages/motion/device/index?motionType=pingpong'])
 })
 
 test('"清零" starts over: leaving without a new stroke sends nothing', async ({ openApp, page, server }) => {

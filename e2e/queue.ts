@@ -1,23 +1,8 @@
 import type { Page } from '@playwright/test'
-/**
- * What the running app hands the browser tests when simulated devices are on (`window.__zentrio`,
- * set up in `app/src/main.ts`; the simulators are `app/src/platform/sim/`), as far as the
- * result-queue tests reach it.
- */
-export interface ZentrioHandle {
-  platform: {
-    ble: {
-      addPaddle(opts: { id: string; name?: string }): unknown
-      paddle(id: string): { swing(opts?: { speed?: number }): void }
-    }
-    position: { replay(route: { length?: number; bearing?: number; pace?: number; speed?: number }): unknown }
-  }
-  nav: { navigateTo(target: string): void; reLaunch(target: string): void }
-}
+export type { ZentrioHandle } from './app'
 
 declare global {
   interface Window {
-    __zentrio: ZentrioHandle
     /** Texts of the toasts shown since the page opened (see `recordToasts`). */
     __toasts?: string[]
     /** While true, the tests' stand-in for a full disk refuses result records and reports no space. */

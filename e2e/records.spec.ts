@@ -16,7 +16,7 @@ import { expectAccessible } from './a11y'
 const SIM = { sim: 'all' }
 const DEMO = '13800000001'
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/records-shots/${name}.png` })
-const nav = (page: Page, target: string) => page.evaluate((t) => (window as any).__zentrio.nav.navigateTo(t), target)
+const nav = (page: Page, target: string) => page.evaluate((t) => window.__zentrio.nav.navigateTo(t), target)
 const ropeRows = (server: TestServer, userId: number) =>
   server
     .app()
@@ -141,7 +141,7 @@ test('rankings: a quick second choice wins over a slow first one; the own row on
   await topPage(page).getByTestId('rank-share').click()
   await topPage(page).getByRole('button', { name: '微信' }).click()
   await expect
-    .poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.map((r: { href: string }) => r.href)))
+    .poll(() => page.evaluate(() => window.__zentrio.platform.share.sent.map((r: { href: string }) => r.href)))
     .toEqual([`${server.apiBase}Mirvane/#/rank/index?type=cycling&openid=${user.userInfo.MiniOpenID}`])
 })
 
@@ -238,7 +238,7 @@ test('a simulated run exports as GPX with its points and their times', async ({ 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
   await page.clock.runFor(12_000)
   await topPage(page).getByTestId('toggle').click()
-  const { seconds } = await page.evaluate(() => (window as any).__zentrio.platform.position.replay({ length: 600, pace: 360, bearing: 90 }))
+  const { seconds } = await page.evaluate(() => window.__zentrio.platform.position.replay({ length: 600, pace: 360, bearing: 90 }))
   await page.clock.runFor(Math.ceil(seconds) * 1000 + 15_000)
   await topPage(page).getByTestId('finish').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -351,6 +351,6 @@ test('the weekly report from the centre: last week from the stored records, shar
   await frame.getByRole('button', { name: '分享' }).click()
   await frame.getByRole('button', { name: '微信' }).click()
   await expect
-    .poll(() => page.evaluate(() => (window as any).__zentrio.platform.share.sent.map((r: { href: string; title: string }) => [r.href, r.title])))
+    .poll(() => page.evaluate(() => window.__zentrio.platform.share.sent.map((r: { href: string; title: string }) => [r.href, r.title])))
     .toEqual([[`${server.apiBase}Mirvane/index.html#/weekly?openid=${user.userInfo.MiniOpenID}`, '我的运动周报']])
 })

@@ -100,7 +100,7 @@ test('leaving a round still going on: the server has it when the screen closes, 
   await endSession(page)
   await expect.poll(() => liveGrades(server, userId)[0] ?? 0).toBeGreaterThanOrEqual(40)
   await rope(page, 'stopJumping')
-  const round = (await rope(page, 'state')).round
+  const round = (await rope(page, 'state')).round!
   await expect.poll(() => liveGrades(server, userId)).toEqual([round.jumps])
   await expect(topPage(page).getByTestId('today-count')).toHaveText(String(round.jumps))
 
@@ -108,7 +108,7 @@ test('leaving a round still going on: the server has it when the screen closes, 
   const row = server.app().zentrio.db.get<{ id: number; stumbles: number }>('SELECT id, stumbles FROM sport_records WHERE user_id = ? AND type = 4', [userId])!
   expect(row.stumbles).toBe(round.stumbles)
   expect(round.stumbles).toBeGreaterThanOrEqual(3)
-  await page.evaluate((id) => (window as any).__zentrio.nav.navigateTo(`/pages/motion/skipping/recordDetail?id=${id}`), row.id)
+  await page.evaluate((id) => window.__zentrio.nav.navigateTo(`/pages/motion/skipping/recordDetail?id=${id}`), row.id)
   const detail = topPage(page)
   await expect(detail.getByTestId('detail-grade')).toHaveText(String(round.jumps))
   await expect(detail.locator('.grid div', { hasText: '绊绳次数' }).locator('b')).toHaveText(String(round.stumbles))
@@ -139,7 +139,7 @@ test('a new session screen shows no earlier round, and a visit naming a mode put
   await endSession(page)
 
   // A clock-in asks for one minute by time while the rope is still linked in free mode.
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/motion/skipping/start?type=1&target=60'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/motion/skipping/start?type=1&target=60'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
   await expect(topPage(page).getByTestId('target-line')).toHaveText('目标时间:0:01:00')
   await expect.poll(async () => (await rope(page, 'state')).mode).toBe(3)
@@ -219,7 +219,7 @@ test('a new user who gave no weight gets calories estimated for 60 kg, on the sc
   const screen = topPage(page)
   await expect(screen.getByTestId('time')).toHaveText(/^0:00:(1\d|[2-5]\d)$/, { timeout: 20_000 })
   await rope(page, 'stopJumping')
-  const { seconds } = (await rope(page, 'state')).round
+  const { seconds } = (await rope(page, 'state')).round!
   const kcal = ((12.3 * 60 * 0.0175 * seconds) / 60).toFixed(1)
   await expect(screen.getByTestId('calorie')).toHaveText(kcal)
   // The fastest pace shown is never below the average one.

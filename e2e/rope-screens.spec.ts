@@ -1,9 +1,10 @@
 import { test, expect, topPage, shot } from './fixtures'
 import type { Page } from '@playwright/test'
 import { acceptConnect, api, choose, jumpRound, ready, rope, ropeRows, signIn } from './rope'
+import { navigate } from './app'
 
 const SIM = { sim: 'all' }
-const nav = (page: Page, fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
+const nav = navigate
 const form = (body: string | null) => Object.fromEntries(new URLSearchParams(body ?? ''))
 
 test('the rope page: today, the target editor and the way choice', async ({ openApp, page, server }) => {
@@ -41,7 +42,7 @@ test('the rope page: today, the target editor and the way choice', async ({ open
   await shot(page, 'rope-way-choice')
   await topPage(page).getByText('Orvo蓝牙跳绳打卡').click()
   // A remembered rope goes straight to the session, which is handed the query on.
-  expect(await page.evaluate(() => (window as any).__zentrio.pages())).toEqual([
+  expect(await page.evaluate(() => window.__zentrio.pages())).toEqual([
     '/pages/motion/skipping/index',
     '/pages/motion/skipping/start?freeMode=true&type=0&motionType=skipping',
   ])
@@ -58,7 +59,7 @@ test('way choice under the configuration audit, and without a remembered rope', 
   await expect(topPage(page).getByTestId('way-rope')).toBeVisible()
   await expect(topPage(page).getByText('AI视频打卡')).toHaveCount(0)
   await topPage(page).getByTestId('way-rope').click()
-  expect(await page.evaluate(() => (window as any).__zentrio.pages())).toEqual([
+  expect(await page.evaluate(() => window.__zentrio.pages())).toEqual([
     '/pages/motion/index?type=skipping',
     '/pages/motion/device/index?freeMode=true&type=0&motionType=skipping',
   ])
@@ -98,7 +99,7 @@ async function albumOffers(page: Page) {
     g.fillStyle = '#3a8'
     g.fillRect(0, 0, 64, 64)
     const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'))
-    const p = (window as any).__zentrio.platform
+    const p = window.__zentrio.platform
     p.media = { ...p.media, chooseImage: async () => [{ path: 'IMG_0001.png', name: 'IMG_0001.png', size: blob.size, blob }] }
   })
 }
@@ -185,7 +186,7 @@ test('family members: add, edit, pick one for a rope session, delete', async ({ 
   await shot(page, 'family-overview')
   await topPage(page).getByTestId('family-member').click()
   await topPage(page).getByTestId('way-rope').click()
-  expect((await page.evaluate(() => (window as any).__zentrio.pages())).at(-1)).toBe(
+  expect((await page.evaluate(() => window.__zentrio.pages())).at(-1)).toBe(
     '/pages/motion/skipping/start?freeMode=true&type=0&familyMode=true&motionType=skipping',
   )
   await expect(topPage(page)).toContainText('家庭成员')
@@ -232,7 +233,7 @@ test('sport music on the session screen: a track loops as the resident sound, "�
   await expect(screen.getByTestId('target-line')).toHaveText('目标时间:0:01:00')
   await expect(screen.getByTestId('mode')).toHaveText('倒计时(不可切换)')
   const audio = () => page.evaluate(() => {
-    const a = (window as any).__zentrio.platform.audio
+    const a = window.__zentrio.platform.audio
     return { src: a.src as string, names: a.names() as string[] }
   })
   // The list's first entry means no music.
@@ -243,7 +244,7 @@ test('sport music on the session screen: a track loops as the resident sound, "�
   await choose(page, 'picker', ['活力节拍 160'])
   await expect.poll(async () => (await audio()).src).toMatch(/beat-160\.mp3$/)
   await expect(screen.getByTestId('sport-music')).toHaveClass(/\bon\b/)
-  await page.evaluate(() => (window as any).__zentrio.platform.audio.finish())
+  await page.evaluate(() => window.__zentrio.platform.audio.finish())
   // Played out, it starts again.
   await expect.poll(async () => (await audio()).names.filter((n) => n === 'beat-160').length).toBe(2)
 

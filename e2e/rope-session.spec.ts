@@ -76,7 +76,7 @@ test('a timed rope session: connect, history sync, count-down with voice, result
   await pickMode(page, '倒计时', '60秒')
   await expect(screen.getByTestId('target-line')).toHaveText('目标时间:0:01:00')
   expect((await rope(page, 'state')).mode).toBe(3)
-  await page.evaluate(() => (window as any).__zentrio.platform.audio.clear())
+  await page.evaluate(() => window.__zentrio.platform.audio.clear())
 
   await rope(page, 'speed', 3)
   await rope(page, 'startJumping', { cadence: 90, stumbleEvery: 25, stumblePause: 2 })
@@ -178,7 +178,7 @@ test('rounds queued when the session expires go up only under the account that j
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index', { timeout: 15_000 })
   await jumpedAtLeast(page, 20)
   await rope(page, 'stopJumping')
-  const second = (await rope(page, 'state')).round.jumps as number
+  const second = (await rope(page, 'state')).round!.jumps
 
   // Someone else signs in on this phone: nothing of A's goes up under B.
   await signInByHand(page, server, B)

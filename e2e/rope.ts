@@ -1,6 +1,8 @@
 import { expect, type Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
+import type { RopeOptions, SimRope } from '@/platform/sim/ble'
 import { topPage, api, guideSeen, signIn as signInAs, signedInAs, type Session } from './fixtures'
+import type { Method } from './app'
 
 export { api, type Session }
 
@@ -71,25 +73,30 @@ export function ropeRows(server: TestServer, userId?: number): RopeRow[] {
   return userId === undefined ? rows : rows.filter((r) => r.user_id === userId)
 }
 
-/** Calls a control of the simulated rope (or adds it with "add"). */
+type RopeControl = 'startJumping' | 'stopJumping' | 'stumble' | 'powerOff' | 'powerOn' | 'setBattery' | 'resetClock' | 'setAnswersClock' | 'addStoredRound' | 'clearHistory' | 'state'
+
+/** Calls a control of the simulated rope, adds it with "add", or sets the radio's clock speed with "speed". */
+export function rope(page: Page, fn: 'add', opts?: Omit<RopeOptions, 'id' | 'memory'>): Promise<void>
+export function rope(page: Page, fn: 'speed', speed: number): Promise<void>
+export function rope<K extends RopeControl>(page: Page, fn: K, ...args: Parameters<Method<SimRope, K>>): Promise<ReturnType<Method<SimRope, K>>>
 export function rope(page: Page, fn: string, ...args: unknown[]) {
   return page.evaluate(
     ([f, a, id]) => {
-      const ble = (window as any).__zentrio.platform.ble
+      const ble = window.__zentrio.platform.ble
       if (f === 'add') return void ble.addRope({ id, name: 'ZT-Rope', ...(a[0] as object) })
-      if (f === 'speed') return void ble.setSpeed(a[0])
+      if (f === 'speed') return void ble.setSpeed(a[0] as number)
       const r = ble.rope(id)
-      const out = r[f as string](...(a as unknown[]))
-      return out && typeof out === 'object' ? JSON.parse(JSON.stringify(out)) : out
+      const out = (r[f as RopeControl] as (...x: unknown[]) => unknown).apply(r, a)
+      return out && typeof out === 'object' ? (JSON.parse(JSON.stringify(out)) as unknown) : out
     },
     [fn, args, ROPE.deviceId] as const,
   )
 }
 
 /** Names of the sounds the simulated player started, in order. */
-export const played = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__zentrio.platform.audio.names())
+export const played = (page: Page): Promise<string[]> => page.evaluate(() => window.__zentrio.platform.audio.names())
 
-export const ready = (page: Page) => page.waitForFunction(() => (window as any).__zentrio)
+export const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
 
 /** Answers the connect question of the session screen and waits for the link. */
 export async function acceptConnect(page: Page) {
@@ -125,7 +132,7 @@ export async function jumpRound(page: Page, jumps: number) {
   await rope(page, 'startJumping', { cadence: 240 })
   await jumpedAtLeast(page, jumps)
   await rope(page, 'stopJumping')
-  return (await rope(page, 'state')).round.jumps as number
+  return (await rope(page, 'state')).round!.jumps
 }
 
 /** Waits until the rope's open round (not the one that ended before) has this many jumps. */

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
 import { test, expect, topPage, shot, stackPaths, signIn as signInAs } from './fixtures'
 import { keptResults } from './queue'
+import type { SimPosition } from '@/platform/sim/position'
+import type { Method } from './app'
 
 /*
  * The sports hub and a run tracked with the simulated position feed. The page clock is Playwright's,
@@ -28,8 +30,12 @@ const runRows = (server: TestServer, userId: number) =>
 /** Results the phone keeps until the server has them. */
 const outboxItems = keptResults
 
-const position = (page: Page, method: string, arg?: unknown) =>
-  page.evaluate(([m, a]) => (window as any).__zentrio.platform.position[m as string](a), [method, arg] as const)
+type PositionControl = 'replay' | 'setLocationEnabled' | 'state'
+const position = <K extends PositionControl>(page: Page, method: K, ...arg: Parameters<Method<SimPosition, K>>) =>
+  page.evaluate(([m, a]) => {
+    const p = window.__zentrio.platform.position
+    return (p[m] as (...x: unknown[]) => unknown).apply(p, a)
+  }, [method, arg] as const) as Promise<ReturnType<Method<SimPosition, K>>>
 
 test('the hub shows each sport on its own tab and loads each panel once', async ({ openApp, page, server }) => {
   const user = await signIn(server, '13900000001')

@@ -1,9 +1,10 @@
 import { test, expect, topPage, signIn, shot } from './fixtures'
 import type { Page } from '@playwright/test'
+import { navigate } from './app'
 
 const SIM = { sim: 'all' }
-const ready = (page: Page) => page.waitForFunction(() => (window as any).__zentrio)
-const nav = (page: Page, fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
+const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
+const nav = navigate
 const form = (body: string | null) => Object.fromEntries(new URLSearchParams(body ?? ''))
 
 // A 1×1 PNG, as a file on the desktop.
@@ -47,8 +48,8 @@ test('a PK invitation copied from a chat is offered on the sports hub and opens 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   // The friend's invitation lands on the clipboard while the app is in the background.
   await page.evaluate(() => navigator.clipboard.writeText('房间号:20261224,快来Zentrio和我一起PK吧'))
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/motion/skipping/index'))
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateBack())
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/motion/skipping/index'))
+  await page.evaluate(() => window.__zentrio.nav.navigateBack())
   const modal = page.getByTestId('modal')
   await expect(modal).toContainText('发现PK口令')
   await expect(modal).toContainText('是否立即前往PK页面?')
@@ -56,7 +57,7 @@ test('a PK invitation copied from a chat is offered on the sports hub and opens 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('')
   await modal.getByText('确定').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/match/PKDetail')
-  expect(await page.evaluate(() => (window as any).__zentrio.pages().at(-1))).toBe('/pages/match/PKDetail?roomNumber=20261224')
+  expect(await page.evaluate(() => window.__zentrio.pages().at(-1))).toBe('/pages/match/PKDetail?roomNumber=20261224')
 })
 
 test('sharing the app from the centre: the stand-in WeChat takes it and the server is told of the share', async ({ openApp, page, server }) => {
@@ -72,7 +73,7 @@ test('sharing the app from the centre: the stand-in WeChat takes it and the serv
   await panel.getByRole('button', { name: '朋友圈' }).click()
   expect(form((await reported).postData()).id).toMatch(/^[0-9a-f]{32}$/)
   await expect(page.getByTestId('loading')).toHaveCount(0)
-  const sent = await page.evaluate(() => (window as any).__zentrio.platform.share.sent)
+  const sent = await page.evaluate(() => window.__zentrio.platform.share.sent)
   expect(sent).toEqual([expect.objectContaining({ provider: 'weixin', scene: 'WXSceneTimeline', type: 0, href: expect.stringMatching(/^https?:/) })])
   await shot(page, 'shared-share-panel')
   // The share buttons leave the panel open; "取消分享" closes it.

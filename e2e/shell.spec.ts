@@ -1,4 +1,5 @@
 import { test, expect, stackPaths, storageValue, shot, topPage, signIn } from './fixtures'
+import { navigate, type Nav } from './app'
 
 const SIM = { sim: 'all' }
 
@@ -20,7 +21,7 @@ test('a stored token lands on the rope tab of the hub without asking the server 
   })
   await openApp({ storage: { token: 'any-token' }, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  expect(await page.evaluate(() => (window as any).__zentrio.pages())).toEqual(['/pages/motion/index?type=skipping'])
+  expect(await page.evaluate(() => window.__zentrio.pages())).toEqual(['/pages/motion/index?type=skipping'])
   expect(apiCalls.filter((p) => /auth|my\/refresh|my\/index/i.test(p))).toEqual([])
 })
 
@@ -52,7 +53,7 @@ test('every bottom tab relaunches its page and is highlighted there', async ({ o
 test('the top bar offers home on a product opened alone and back when opened from the list', async ({ openApp, page, server }) => {
   await openApp({ storage: (await signIn(server, '13800138002')).storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  const nav = (fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
+  const nav = (how: keyof Nav, url: string) => navigate(page, how, url)
 
   await nav('reLaunch', '/pages/product/detail?id=3')
   await expect(topPage(page).locator('[data-action="home"]')).toBeVisible()
@@ -73,7 +74,7 @@ test('browser back goes back one page, and on the first page leaves the app', as
   await page.goto('about:blank')
   await openApp({ storage: (await signIn(server, '13800138003')).storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/about'))
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/about'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/about')
   await page.goBack()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -98,19 +99,19 @@ test('overlays: modal, toast and picker drawn by the shell', async ({ openApp, p
   await openApp({ storage: (await signIn(server, '13800138004')).storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
 
-  const answer = page.evaluate(() => (window as any).__zentrio.overlays.showModal({ title: '提示！', content: '连接蓝牙失败，是否重新尝试', confirmText: '确定', showCancel: true }))
+  const answer = page.evaluate(() => window.__zentrio.overlays.showModal({ title: '提示！', content: '连接蓝牙失败，是否重新尝试', confirmText: '确定', showCancel: true }))
   await expect(page.getByTestId('modal')).toBeVisible()
   await shot(page, 'modal')
   await page.getByTestId('modal').getByText('取消').click()
   expect(await answer).toEqual({ confirm: false, cancel: true })
 
-  await page.evaluate(() => (window as any).__zentrio.overlays.showToast({ title: '修改成功' }))
+  await page.evaluate(() => window.__zentrio.overlays.showToast({ title: '修改成功' }))
   await expect(page.getByTestId('toast')).toHaveText('修改成功')
   await page.waitForTimeout(300) // let it fade in before the picture
   await shot(page, 'toast')
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 3000 })
 
-  const picked = page.evaluate(() => (window as any).__zentrio.overlays.showPicker({ columns: [['20/次', '50/次', '100/次']], value: [0] }))
+  const picked = page.evaluate(() => window.__zentrio.overlays.showPicker({ columns: [['20/次', '50/次', '100/次']], value: [0] }))
   await expect(page.getByTestId('picker')).toBeVisible()
   await page.getByTestId('picker').getByRole('option', { name: '100/次' }).click()
   await expect(page.getByTestId('picker').getByRole('option', { name: '100/次' })).toHaveAttribute('aria-selected', 'true')
@@ -118,7 +119,7 @@ test('overlays: modal, toast and picker drawn by the shell', async ({ openApp, p
   await page.getByTestId('picker').getByText('确定').click()
   expect(await picked).toEqual({ confirm: true, value: [2] })
 
-  const date = page.evaluate(() => (window as any).__zentrio.overlays.showDatePicker({ value: '2024-03-07', start: '2024-01-01', end: '2024-12-31' }))
+  const date = page.evaluate(() => window.__zentrio.overlays.showDatePicker({ value: '2024-03-07', start: '2024-01-01', end: '2024-12-31' }))
   await expect(page.getByTestId('date-picker')).toBeVisible()
   await page.getByTestId('date-picker').getByRole('option', { name: '9日', exact: true }).click()
   await page.getByTestId('date-picker').getByText('确定').click()

@@ -1,11 +1,12 @@
 import { test, expect, topPage, shot, api, signIn, type Page, type Session } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
+import { navigate } from './app'
 
 const SIM = { sim: 'all' }
 const DEMO = '13800000001'
-const ready = (page: Page) => page.waitForFunction(() => (window as any).__zentrio)
-const nav = (page: Page, fn: string, url: string) => page.evaluate(([f, u]) => (window as any).__zentrio.nav[f](u), [fn, url])
+const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
+const nav = navigate
 const onPage = (page: Page, path: string) => expect(topPage(page)).toHaveAttribute('data-page', path)
 const points = async (server: TestServer, s: Session) => (await api(server, 'User/Point/Index', {}, s)).point as number
 const ordersOf = async (server: TestServer, s: Session, title: string) =>

@@ -18,8 +18,8 @@ const GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQ
 
 async function openSettings(page: Page, openApp: (o: object) => Promise<Page>, storage: Record<string, unknown>) {
   await openApp({ storage, query: SIM })
-  await page.waitForFunction(() => (window as any).__zentrio)
-  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/center/setting'))
+  await page.waitForFunction(() => window.__zentrio)
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/center/setting'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/setting')
 }
 

@@ -10,14 +10,14 @@ const signIn = (server: TestServer, mobile = MOBILE) => signInAs(server, mobile)
 const WEEK = [4321, 1001, 2002, 3003, 4004, 5005, 6006]
 
 async function setWeek(page: import('@playwright/test').Page, week: number[]) {
-  await page.waitForFunction(() => (window as any).__zentrio)
-  await page.evaluate((w) => w.forEach((n, i) => (window as any).__zentrio.platform.steps.setDay(i, n)), week)
+  await page.waitForFunction(() => window.__zentrio)
+  await page.evaluate((w) => w.forEach((n, i) => window.__zentrio.platform.steps.setDay(i, n)), week)
 }
 
 async function openWalkTab(page: import('@playwright/test').Page) {
   // The app starts after its page has loaded (the simulated devices come as chunks of their own).
-  await page.waitForFunction(() => (window as any).__zentrio)
-  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/motion/index?type=walk'))
+  await page.waitForFunction(() => window.__zentrio)
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index?type=walk'))
   await expect(topPage(page).getByTestId('walk-panel')).toBeVisible()
 }
 
@@ -37,7 +37,7 @@ test('switching step counting on sends the last seven days; the panel draws the 
   expect([...form.keys()]).toHaveLength(14)
   expect(form.get('list[0][Grade]')).toBe('4321')
   expect(await storageValue(page, 'autoStepCounter')).toBe(true)
-  expect(await page.evaluate(() => (window as any).__zentrio.platform.steps.state().notice)).toEqual({ contentTitle: 'Zentrio', contentText: '正在后台运行' })
+  expect(await page.evaluate(() => window.__zentrio.platform.steps.state().notice)).toEqual({ contentTitle: 'Zentrio', contentText: '正在后台运行' })
 
   // Every day of the week reached the server.
   await expect.poll(async () => (await api(server, 'User/SportRecord/Record', { type: 1, PageSize: 25 }, session)).li?.length).toBe(7)
@@ -97,7 +97,7 @@ test('the panel shows the week as soon as the server took it, and steps walked l
   await shot(page, 'walk-panel-switched-on')
 
   // 400 more steps; back from the history the panel sends today again and draws it.
-  await page.evaluate(() => (window as any).__zentrio.platform.steps.walk(400))
+  await page.evaluate(() => window.__zentrio.platform.steps.walk(400))
   await panel.getByTestId('walk-history').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/walk/history')
   const batch = page.waitForRequest((r) => r.url().endsWith('User/SportRecord/WalkBatch'))
@@ -120,7 +120,7 @@ test('switched off, the counter stops and the next start sends nothing', async (
   await panel.getByTestId('walk-switch').click()
   await expect(panel.getByTestId('walk-switch')).toHaveText('点击开启计步')
   expect(await storageValue(page, 'autoStepCounter')).toBe(false)
-  expect(await page.evaluate(() => (window as any).__zentrio.platform.steps.state().running)).toBe(false)
+  expect(await page.evaluate(() => window.__zentrio.platform.steps.state().running)).toBe(false)
 
   const batches: string[] = []
   page.on('request', (r) => r.url().endsWith('User/SportRecord/WalkBatch') && batches.push(r.url()))
@@ -133,8 +133,8 @@ test('switched off, the counter stops and the next start sends nothing', async (
 test('a phone that refuses step counting says why and forgets the setting', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server)
   await openApp({ query: { sim: 'all' }, storage })
-  await page.waitForFunction(() => (window as any).__zentrio)
-  await page.evaluate(() => (window as any).__zentrio.platform.steps.setPermission(0, '未授予运动权限'))
+  await page.waitForFunction(() => window.__zentrio)
+  await page.evaluate(() => window.__zentrio.platform.steps.setPermission(0, '未授予运动权限'))
   await openWalkTab(page)
   await topPage(page).getByTestId('walk-switch').click()
   await expect(page.getByTestId('toast')).toHaveText('开启计步失败!未授予运动权限')
@@ -144,7 +144,7 @@ test('a phone that refuses step counting says why and forgets the setting', asyn
 test('the daily step target is changed on the panel', async ({ openApp, page, server }) => {
   const { session, storage } = await signIn(server)
   await openApp({ query: { sim: 'all' }, storage })
-  await page.waitForFunction(() => (window as any).__zentrio)
+  await page.waitForFunction(() => window.__zentrio)
   await openWalkTab(page)
   await topPage(page).getByTestId('walk-target').click()
   const sheet = page.getByTestId('edit-pop')
