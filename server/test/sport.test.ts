@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
+import { seed } from '../src/db/seed.js'
+import { stepsShare } from '../src/db/seed-sport.js'
 
 // The harness clock starts at 2024-03-15 10:00 in China (02:00 UTC).
 const HOUR = 3_600_000
@@ -220,5 +222,46 @@ describe('sport records', () => {
     const run = (await post('User/SportRecord/RecordDetail', { id: String((await history(2))[0].ID) })).body.model
     expect(run.Track).toEqual([[[30.25, 120.15], [30.2509, 120.15]], [[30.26, 120.16]]])
     expect((await today(5)).model).toMatchObject({ Today: 3, Long: 43 })
+  })
+})
+
+describe('demo steps of today', () => {
+  it.each([
+    ['03:00', 0.03],
+    ['13:30', 0.5],
+    ['21:00', 1],
+    ['23:59', 1],
+  ])('by %s China time a share of %s of the day’s steps is walked', (time, share) => {
+    const [hh, mm] = time.split(':').map(Number) as [number, number]
+    expect(stepsShare(Date.UTC(2024, 2, 15, hh - 8, mm))).toBeCloseTo(share, 5)
+  })
+
+  it('the demo user has a place in today’s walk ranking; a later start adds steps, never loses them, and completes the day', async () => {
+    const h = await harness({ settings: { seed: true } })
+    try {
+      const { token } = await h.signIn('13800000001')
+      const walk = async () => (await h.call('User/SportRecord/Index', { type: '1' }, { token })).body.model
+      const morning = await walk()
+      expect(morning.Today).toBeGreaterThan(0)
+      expect(morning.my_top.SortID).toBeGreaterThanOrEqual(1)
+      expect(morning.my_top.Grade).toBe(morning.Today)
+      // the four demo users walk every day
+      expect(morning.Tops.length).toBeGreaterThanOrEqual(4)
+
+      // The server starts again in the evening: the day's count has grown to its whole.
+      h.clock.advance(12 * HOUR)
+      seed(h.app.zentrio.db, h.clock.now())
+      const evening = await walk()
+      expect(evening.Today).toBeGreaterThan(morning.Today)
+      // and again the next morning: yesterday keeps its whole count, today starts small
+      h.clock.advance(12 * HOUR)
+      seed(h.app.zentrio.db, h.clock.now())
+      const next = await walk()
+      expect(next.Records.at(-2).Grade).toBe(evening.Today)
+      expect(next.Today).toBeLessThan(evening.Today)
+      expect(next.my_top.SortID).toBeGreaterThanOrEqual(1)
+    } finally {
+      await h.app.close()
+    }
   })
 })

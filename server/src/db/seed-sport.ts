@@ -7,8 +7,9 @@ import { MUSIC_BASE, PICTURE_BASE } from '../routes/served-files.js'
 /*
  * Demo family members, sport music and a few weeks of sport results, so the panels, charts
  * and histories have something to show. Results carry seed keys and are inserted only once; a
- * new day adds the day before. Nothing is seeded for today: today's figures and rankings are
- * what people actually do, on a demo account as on a fresh one.
+ * new day adds the day before. Of today only the steps walked so far are seeded (the phone counts
+ * steps all day), so the walk panel has today's figure and a place in today's ranking; today's
+ * rope rounds, runs and rides are what people actually do, on a demo account as on a fresh one.
  */
 
 const FIRST = '13800000001'
@@ -78,6 +79,12 @@ function distance(seed: string, type: 2 | 3, loKm: number, hiKm: number, paceLo:
   return { type, grade, seconds, kcal, hour }
 }
 
+/** The part of a day's result done by now. */
+function partOfDay(r: Demo, share: number): Demo {
+  const grade = Math.round(r.grade * share)
+  return { ...r, grade, seconds: Math.round(r.seconds * share), kcal: r.kcal * share }
+}
+
 /** What each demo user did on a day, as a list of results. */
 function dayOf(who: number, day: string, family: number[]): Demo[] {
   const s = `${who}:${day}:`
@@ -121,16 +128,35 @@ function dayOf(who: number, day: string, family: number[]): Demo[] {
 const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000004']
 const DAYS_BACK = 28
 
+/**
+ * The share of a day's steps walked by this time of the day (China time): a few before six in
+ * the morning, all of them by nine in the evening.
+ */
+export function stepsShare(now: number): number {
+  const hours = (now - chinaDayStart(chinaDay(now))) / 3_600_000
+  return Math.min(1, Math.max(0.03, (hours - 6) / 15))
+}
+
+/** Steps of a day are one row per day that only grows (as the phone's day batches keep it). */
+const STEPS_UPSERT = `ON CONFLICT (user_id, client_key) DO UPDATE SET
+   updated_at = CASE WHEN excluded.grade > sport_records.grade THEN excluded.updated_at ELSE sport_records.updated_at END,
+   done_at = CASE WHEN excluded.grade > sport_records.grade THEN excluded.done_at ELSE sport_records.done_at END,
+   grade = MAX(sport_records.grade, excluded.grade),
+   seconds = MAX(sport_records.seconds, excluded.seconds),
+   kcal = MAX(sport_records.kcal, excluded.kcal)`
+
 export function seedSportRecords(db: Db, now: number): void {
   const today = chinaDay(now)
   const firstId = demoUserId(db, FIRST)
   const family = db.all<{ id: number }>('SELECT id FROM family_members WHERE user_id = ? AND deleted_at IS NULL ORDER BY id', [firstId]).map((r) => r.id)
   DEMO_MOBILES.forEach((mobile, who) => {
     const userId = demoUserId(db, mobile)
-    for (let back = DAYS_BACK; back >= 1; back--) {
+    for (let back = DAYS_BACK; back >= 0; back--) {
       const day = shiftDay(today, back)
-      dayOf(who, day, family).forEach((r, n) => {
-        const doneAt = Math.min(now - 60_000, chinaDayStart(day) + r.hour * 3_600_000 + between(`${who}${day}${n}m`, 0, 50) * 60_000)
+      // Today: only the steps so far; a day seeded while it was today gets its whole count later.
+      const results = back > 0 ? dayOf(who, day, family) : dayOf(who, day, family).filter((r) => r.type === 1).map((r) => partOfDay(r, stepsShare(now)))
+      results.forEach((r, n) => {
+        const doneAt = back === 0 ? Math.max(chinaDayStart(day), now - 60_000) : Math.min(now - 60_000, chinaDayStart(day) + r.hour * 3_600_000 + between(`${who}${day}${n}m`, 0, 50) * 60_000)
         const stumbles = r.stumbles ?? 0
         // The unbroken stretches of a round: its jumps split at each stumble.
         const areas = r.type === 4
@@ -138,7 +164,7 @@ export function seedSportRecords(db: Db, now: number): void {
           : []
         db.run(
           `INSERT INTO sport_records (user_id, family_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, areas, done_at, day, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ${r.type === 1 ? STEPS_UPSERT : 'ON CONFLICT (user_id, client_key) DO NOTHING'}`,
           // Steps under the key the phone's day batches use, so a batch for a seeded day updates it.
           [userId, r.familyId ?? null, r.type, r.type === 1 ? `steps:${day}` : `seed:${day}:${n}`, r.type === 1 ? 'steps' : 'live', r.grade, r.seconds, Math.round(r.kcal * 10) / 10,
             r.type === 4 ? Math.round((r.grade / Math.max(1, r.seconds)) * 60 * 1.15) : 0, stumbles, r.type === 4 ? 1 : null, JSON.stringify(areas),
