@@ -51,6 +51,8 @@ test('switching step counting on sends the last seven days; the panel draws the 
   await again
   await openWalkTab(page)
   await expect(panel.getByTestId('walk-ring')).toContainText('4321')
+  // The target arrives with its own request; until then the panel shows "--".
+  await expect(panel.getByTestId('walk-target')).toHaveText(/^\d+$/)
   const target = Number(await panel.getByTestId('walk-target').textContent())
   await expect(panel.getByTestId('walk-ratio')).toHaveText(`${Math.round((4321 / target) * 100)}%`)
   await expect(panel.getByTestId('walk-chart').locator('canvas')).toHaveCount(1)
@@ -89,6 +91,8 @@ test('the panel shows the week as soon as the server took it, and steps walked l
   await setWeek(page, WEEK)
   await openWalkTab(page)
   const panel = topPage(page).getByTestId('walk-panel')
+  // The target arrives with its own request; until then the panel shows "--".
+  await expect(panel.getByTestId('walk-target')).toHaveText(/^\d+$/)
   const target = Number(await panel.getByTestId('walk-target').textContent())
   await panel.getByTestId('walk-switch').click()
   await expect(panel.getByTestId('walk-ring')).toContainText('4321')
