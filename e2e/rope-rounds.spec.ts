@@ -163,7 +163,11 @@ test('stored rounds synced under one account are not credited again to the next 
 
   // A's session ends; B signs in on the same phone and links the same rope again.
   server.revokeTokens(a)
-  await topPage(page).getByText('结束', { exact: true }).click()
+  // Any request under way may meet the ended session first and open the sign-in page by itself;
+  // otherwise tapping 结束 does.
+  const login = page.locator('.page:not(.hidden)[data-page="pages/login/index"]')
+  const end = topPage(page).getByText('结束', { exact: true })
+  await Promise.race([login.waitFor(), end.click().catch(() => undefined)])
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index', { timeout: 15_000 })
   await signInByHand(page, server, B)
   await rope(page, 'powerOff')
