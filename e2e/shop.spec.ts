@@ -336,3 +336,48 @@ test('deletes an address from its editor; the list and the server keep the other
   const left = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li as Array<{ Address: string }>
   expect(left.map((a) => a.Address)).toEqual([expect.stringContaining('科技园南路88号')])
 })
+
+test('answers lost on the way: a retried placing makes one order, and a payment the server took shows paid', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, DEMO)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  // Each named call reaches the server once more, but its answer never comes back.
+  const lose = new Set<string>()
+  await page.route(/CreateRetailOrder|Dev\/Pay\/Confirm$/, async (route) => {
+    const res = await route.fetch()
+    const name = route.request().url().endsWith('Confirm') ? 'confirm' : 'create'
+    if (lose.delete(name)) return route.abort('connectionreset')
+    return route.fulfill({ response: res })
+  })
+  await checkout(page, '竞速钢丝跳绳')
+  const sheet = page.getByTestId('pay-sheet')
+  await topPage(page).getByRole('button', { name: '确认兑换' }).click()
+  lose.add('create')
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible()
+  await expect(provider(page)).toHaveCount(0)
+  const [placed] = await ordersOf(server, session, '竞速钢丝跳绳')
+  expect(placed.StatusEnum.Key).toBe(1)
+
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  lose.add('confirm')
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  // The phone heard nothing back, yet the server has the payment: the order shows as it is.
+  await onPage(page, 'pages/order/detail')
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货')
+  expect((await ordersOf(server, session, '竞速钢丝跳绳')).map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
+
+  // The same from an unpaid order's detail: the sheet goes once the server says it is paid.
+  await nav(page, 'reLaunch', '/pages/order/index?type=1')
+  await topPage(page).getByTestId('order-card').filter({ hasText: '加厚静音跳绳垫' }).getByRole('button', { name: '查看详情' }).click()
+  await onPage(page, 'pages/order/detail')
+  await topPage(page).getByRole('button', { name: '继续支付' }).click()
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  lose.add('confirm')
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货')
+  await expect(sheet).toHaveCount(0)
+  await expect(topPage(page).getByTestId('order-bar')).toHaveCount(0)
+})
