@@ -381,3 +381,36 @@ test('answers lost on the way: a retried placing makes one order, and a payment 
   await expect(sheet).toHaveCount(0)
   await expect(topPage(page).getByTestId('order-bar')).toHaveCount(0)
 })
+
+test('a new address saved again after its answer was lost stays one address', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, '13800007702')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  let lose = true
+  await page.route(/User\/Address\/Edit$/, async (route) => {
+    const res = await route.fetch()
+    if (lose) {
+      lose = false
+      return route.abort('connectionreset')
+    }
+    return route.fulfill({ response: res })
+  })
+  await nav(page, 'reLaunch', '/pages/center/address')
+  await topPage(page).getByRole('button', { name: '添加新地址' }).click()
+  const editor = topPage(page)
+  await editor.getByTestId('address-name').fill('周小雨')
+  await editor.getByTestId('address-mobile').fill('13912345678')
+  await editor.getByTestId('address-region').click()
+  await page.getByTestId('picker').getByRole('button', { name: '确定' }).click()
+  await editor.getByTestId('address-home').fill('文三路100号')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible()
+  await editor.getByTestId('address-home').fill('文三路101号')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
+  await onPage(page, 'pages/center/address')
+  await expect(topPage(page).getByTestId('address-row')).toHaveCount(1)
+  await expect(topPage(page).getByTestId('address-row')).toContainText('文三路101号')
+  const saved = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li as any[]
+  expect(saved.map((a) => a.Home)).toEqual(['文三路101号'])
+})

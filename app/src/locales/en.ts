@@ -69,6 +69,7 @@ export default {
       '提醒：设为默认地址后每次下单将默认优先使用': 'Note: the default address is used first for every order',
       '是否确认删除？': 'Delete this address?',
       '上传成功,是否返回上一页': 'Saved. Go back to the previous page?',
+      '网络异常，请稍后重试': 'Network trouble, please try again later',
     },
     customerService: {
       客服: 'Customer service',
