@@ -12,6 +12,7 @@ export default {
   正在加载: 'Loading',
   暂无数据: 'No data available',
   没有更多了: 'No more data available',
+  '网络异常，请稍后重试': 'Network trouble, please try again later',
   login: {
     欢迎使用Zentrio: 'Welcome to Zentrio Sports',
     '一起运动，纪录你的运动生活': 'Exercise together, record your sports life',
@@ -69,7 +70,6 @@ export default {
       '提醒：设为默认地址后每次下单将默认优先使用': 'Note: the default address is used first for every order',
       '是否确认删除？': 'Delete this address?',
       '上传成功,是否返回上一页': 'Saved. Go back to the previous page?',
-      '网络异常，请稍后重试': 'Network trouble, please try again later',
     },
     customerService: {
       客服: 'Customer service',
