@@ -106,6 +106,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await confirmOrder(page)
   await provider(page).getByRole('button', { name: '支付失败' }).click()
   await expect(provider(page)).toHaveCount(0)
+  await expect(page.getByTestId('toast')).toHaveText('支付未成功，请重试')
   expect(await points(server, session)).toBe(start - 700)
 
   await nav(page, 'navigateTo', '/pages/order/index?type=1')
@@ -304,6 +305,7 @@ test('pays an order left unpaid from its detail: a failed try keeps it unpaid, t
   await sheet.getByRole('button', { name: '立即支付' }).click()
   await provider(page).getByRole('button', { name: '支付失败' }).click()
   await expect(provider(page)).toHaveCount(0)
+  await expect(page.getByTestId('toast')).toHaveText('支付未成功，请重试')
   await expect(sheet.getByRole('button', { name: '立即支付' })).toBeEnabled()
   await expect(detail.getByTestId('order-state')).toHaveText('待付款')
 
