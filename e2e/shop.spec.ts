@@ -1,4 +1,4 @@
-import { test, expect, topPage, shot, api, signIn, type Page, type Session } from './fixtures'
+import { test, expect, topPage, shot, api, signIn, stackPaths, type Page, type Session } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 
@@ -415,4 +415,23 @@ test('a new address saved again after its answer was lost stays one address', as
   await expect(topPage(page).getByTestId('address-row')).toContainText('文三路101号')
   const saved = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li as any[]
   expect(saved.map((a) => a.Home)).toEqual(['文三路101号'])
+})
+
+test('leaving the checkout while the payment app is open: the paid order opens over the page the user went back to', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, DEMO)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await checkout(page, '竞速钢丝跳绳')
+  await topPage(page).getByRole('button', { name: '确认兑换' }).click()
+  await page.getByTestId('pay-sheet').getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  await expect(provider(page)).toBeVisible()
+  await page.goBack()
+  await onPage(page, 'pages/product/detail')
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await onPage(page, 'pages/order/detail')
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货')
+  expect(await stackPaths(page)).toEqual(['pages/product/index', 'pages/product/detail', 'pages/order/detail'])
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await onPage(page, 'pages/product/detail')
 })
