@@ -172,6 +172,35 @@ test('feedback is sent once and the form empties; cancelling keeps it', async ({
   expect(db(server).all('SELECT content, mobile FROM feedback WHERE user_id = ?', [userId])).toEqual([{ content: '连接跳绳后偶尔断开', mobile: '13800007604' }])
 })
 
+test('feedback whose answer was lost says so; sent again with the text changed it is one feedback with the newer text', async ({ openApp, page, server }) => {
+  const { storage, userId } = await signIn(server, '13800007605')
+  await openApp({ storage, query: SIM })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  let lose = true
+  await page.route(/User\/Feedback\/Index$/, async (route) => {
+    const res = await route.fetch()
+    if (lose) {
+      lose = false
+      return route.abort('connectionreset')
+    }
+    return route.fulfill({ response: res })
+  })
+  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/feedback'))
+  const form = topPage(page)
+  const text = form.getByPlaceholder('请描述您遇到的问题')
+  await text.fill('计数偶尔不准')
+  await form.getByRole('button', { name: '提交' }).click()
+  await page.getByTestId('modal').getByText('确定').click()
+  await expect(page.getByTestId('toast')).toHaveText('网络异常，请稍后重试')
+  await expect(text).toHaveValue('计数偶尔不准')
+  await text.fill('计数偶尔不准，蓝牙也常断开')
+  await form.getByRole('button', { name: '提交' }).click()
+  await page.getByTestId('modal').getByText('确定').click()
+  await expect(page.getByTestId('toast').filter({ hasText: '感谢您的反馈' })).toBeVisible()
+  await expect(text).toHaveValue('')
+  expect(db(server).all('SELECT content FROM feedback WHERE user_id = ?', [userId])).toEqual([{ content: '计数偶尔不准，蓝牙也常断开' }])
+})
+
 test('a newer version is offered once; a dismissed one stays away; a mandatory one cannot be dismissed', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13800007605')
   release(server, '3.0.9', 1)

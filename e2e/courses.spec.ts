@@ -95,6 +95,24 @@ test('courses: browse by category, open one, follow it and play a video', async 
   await expect(list.getByTestId('course-card')).toHaveText([/花样跳绳进阶/])
 })
 
+test('a follow whose answer was lost says so and leaves the page usable: the next tap follows', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800005502')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await page.route(/User\/Course\/Attention$/, (route) => route.abort('connectionreset'), { times: 1 })
+  await nav(page, 'navigateTo', '/pages/lesson/index')
+  await topPage(page).getByTestId('course-card').filter({ hasText: '花样跳绳进阶' }).click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/lesson/detail')
+  await detail.getByTestId('course-follow').click()
+  await expect(page.getByTestId('toast')).toHaveText('网络异常，请稍后重试')
+  await expect(detail.getByTestId('course-follow')).toHaveText('关注')
+  // No mask is left over the page for the indicator's own limit: the button takes the next tap.
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  await detail.getByTestId('course-follow').click()
+  await expect(detail.getByTestId('course-follow')).toHaveText('取消关注')
+})
+
 test('publishing: a course with a cover and a video, double taps make one of each, the video deleted', async ({ openApp, page, server }) => {
   const { storage, session } = await signIn(server, '13800005502')
   await openApp({ storage, query: SIM })

@@ -1,4 +1,4 @@
-import { test, expect, topPage, shot, api, signIn, type Page, type Session } from './fixtures'
+import { test, expect, topPage, shot, api, signIn, stackPaths, type Page, type Session } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { navigate } from './app'
@@ -107,6 +107,7 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await confirmOrder(page)
   await provider(page).getByRole('button', { name: '支付失败' }).click()
   await expect(provider(page)).toHaveCount(0)
+  await expect(page.getByTestId('toast')).toHaveText('支付未成功，请重试')
   expect(await points(server, session)).toBe(start - 700)
 
   await nav(page, 'navigateTo', '/pages/order/index?type=1')
@@ -305,6 +306,7 @@ test('pays an order left unpaid from its detail: a failed try keeps it unpaid, t
   await sheet.getByRole('button', { name: '立即支付' }).click()
   await provider(page).getByRole('button', { name: '支付失败' }).click()
   await expect(provider(page)).toHaveCount(0)
+  await expect(page.getByTestId('toast')).toHaveText('支付未成功，请重试')
   await expect(sheet.getByRole('button', { name: '立即支付' })).toBeEnabled()
   await expect(detail.getByTestId('order-state')).toHaveText('待付款')
 
@@ -336,4 +338,101 @@ test('deletes an address from its editor; the list and the server keep the other
   await expect(rows.first()).toContainText('科技园南路88号')
   const left = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li as Array<{ Address: string }>
   expect(left.map((a) => a.Address)).toEqual([expect.stringContaining('科技园南路88号')])
+})
+
+test('answers lost on the way: a retried placing makes one order, and a payment the server took shows paid', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, DEMO)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  // Each named call reaches the server once more, but its answer never comes back.
+  const lose = new Set<string>()
+  await page.route(/CreateRetailOrder|Dev\/Pay\/Confirm$/, async (route) => {
+    const res = await route.fetch()
+    const name = route.request().url().endsWith('Confirm') ? 'confirm' : 'create'
+    if (lose.delete(name)) return route.abort('connectionreset')
+    return route.fulfill({ response: res })
+  })
+  await checkout(page, '竞速钢丝跳绳')
+  const sheet = page.getByTestId('pay-sheet')
+  await topPage(page).getByRole('button', { name: '确认兑换' }).click()
+  lose.add('create')
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible()
+  await expect(provider(page)).toHaveCount(0)
+  const [placed] = await ordersOf(server, session, '竞速钢丝跳绳')
+  expect(placed.StatusEnum.Key).toBe(1)
+
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  lose.add('confirm')
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  // The phone heard nothing back, yet the server has the payment: the order shows as it is.
+  await onPage(page, 'pages/order/detail')
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货')
+  expect((await ordersOf(server, session, '竞速钢丝跳绳')).map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
+
+  // The same from an unpaid order's detail: the sheet goes once the server says it is paid.
+  await nav(page, 'reLaunch', '/pages/order/index?type=1')
+  await topPage(page).getByTestId('order-card').filter({ hasText: '加厚静音跳绳垫' }).getByRole('button', { name: '查看详情' }).click()
+  await onPage(page, 'pages/order/detail')
+  await topPage(page).getByRole('button', { name: '继续支付' }).click()
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  lose.add('confirm')
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货')
+  await expect(sheet).toHaveCount(0)
+  await expect(topPage(page).getByTestId('order-bar')).toHaveCount(0)
+})
+
+test('a new address saved again after its answer was lost stays one address', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, '13800007702')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  let lose = true
+  await page.route(/User\/Address\/Edit$/, async (route) => {
+    const res = await route.fetch()
+    if (lose) {
+      lose = false
+      return route.abort('connectionreset')
+    }
+    return route.fulfill({ response: res })
+  })
+  await nav(page, 'reLaunch', '/pages/center/address')
+  await topPage(page).getByRole('button', { name: '添加新地址' }).click()
+  const editor = topPage(page)
+  await editor.getByTestId('address-name').fill('周小雨')
+  await editor.getByTestId('address-mobile').fill('13912345678')
+  await editor.getByTestId('address-region').click()
+  await page.getByTestId('picker').getByRole('button', { name: '确定' }).click()
+  await editor.getByTestId('address-home').fill('文三路100号')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible()
+  await editor.getByTestId('address-home').fill('文三路101号')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
+  await onPage(page, 'pages/center/address')
+  await expect(topPage(page).getByTestId('address-row')).toHaveCount(1)
+  await expect(topPage(page).getByTestId('address-row')).toContainText('文三路101号')
+  const saved = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li as any[]
+  expect(saved.map((a) => a.Home)).toEqual(['文三路101号'])
+})
+
+test('leaving the checkout while the payment app is open: the paid order opens over the page the user went back to', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, DEMO)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await checkout(page, '竞速钢丝跳绳')
+  await topPage(page).getByRole('button', { name: '确认兑换' }).click()
+  await page.getByTestId('pay-sheet').getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  await expect(provider(page)).toBeVisible()
+  await page.goBack()
+  await onPage(page, 'pages/product/detail')
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await onPage(page, 'pages/order/detail')
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货')
+  expect(await stackPaths(page)).toEqual(['pages/product/index', 'pages/product/detail', 'pages/order/detail'])
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await onPage(page, 'pages/product/detail')
 })

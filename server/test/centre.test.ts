@@ -91,6 +91,9 @@ describe('centre paths', () => {
     const send = (fields: Record<string, string>, t = token) => post('User/Feedback/Index', fields, t)
     expect((await send({ Content: '计数偶尔不准', Mobile: '13912340001', Key: 'k-1' })).body).toMatchObject({ status: 1, msg: '感谢您的反馈' })
     expect((await send({ Content: '计数偶尔不准', Mobile: '13912340001', Key: 'k-1' })).body.status).toBe(1)
+    // Sent again with the text changed (the first answer was lost): still one feedback, with the newer text.
+    expect((await send({ Content: '计数偶尔不准，蓝牙也常断开', Mobile: '13912340001', Key: 'k-1' })).body.status).toBe(1)
+    expect(db().all('SELECT content FROM feedback')).toEqual([{ content: '计数偶尔不准，蓝牙也常断开' }])
     // The same key from another account is that account's own submit.
     await send({ Content: '很好用', Key: 'k-1' }, other)
     const rows = db().all('SELECT user_id, content FROM feedback ORDER BY id')

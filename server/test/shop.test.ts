@@ -207,6 +207,18 @@ describe('shop', () => {
     expect(await post('/User/Address/Edit', address({ Province: '' }))).toMatchObject({ status: 2, msg: '请选择省市区' })
   })
 
+  it('adds one address per key: a save sent again edits the address the first one added, only for its own user', async () => {
+    const first = await addAddress(me, { key: 'addr-key-1' })
+    expect(await addAddress(me, { key: 'addr-key-1', Home: '科技园路2号' })).toBe(first)
+    const mine = (await post('User/Address/List', { PageIndex: 1, PageSize: 20 })).li
+    expect(mine.map((a: any) => [a.ID, a.Home])).toEqual([[first, '科技园路2号']])
+    // Another user's same key adds that user's own address and leaves this one alone.
+    const theirs = await addAddress(other, { key: 'addr-key-1', Home: '别人的路' })
+    expect(theirs).not.toBe(first)
+    expect((await post('User/Address/Detail', { id: first })).model.Home).toBe('科技园路2号')
+    expect(await addAddress(me, { key: 'addr-key-2' })).not.toBe(first)
+  })
+
   it('pays tasks from results once, and share rewards once per share and a few a day', async () => {
     await post('User/SportRecord/Grade', { Type: 4, Grade: 520, Long: 300, Kcal: 30, DeviceGuid: 'g-1' })
     const index = await post('User/Point/Index')

@@ -12,6 +12,7 @@ export default {
   正在加载: 'Loading',
   暂无数据: 'No data available',
   没有更多了: 'No more data available',
+  '网络异常，请稍后重试': 'Network trouble, please try again later',
   login: {
     欢迎使用Zentrio: 'Welcome to Zentrio Sports',
     '一起运动，纪录你的运动生活': 'Exercise together, record your sports life',

@@ -104,7 +104,9 @@ export function register(api: Api): void {
     },
     ({ body, user, db }) => {
       db.run(
-        'INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING',
+        // Sent again with the text changed after the first answer was lost, the feedback keeps the newer text.
+        `INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, client_key) DO UPDATE SET content = excluded.content, mobile = excluded.mobile`,
         [user.id, body.Content, body.Mobile, body.Key ?? null, clock.now()],
       )
       return ok({ msg: '感谢您的反馈' })

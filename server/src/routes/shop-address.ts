@@ -95,6 +95,8 @@ export function register(api: Api): void {
         Area: region('区县').default(''),
         Home: f.text('详细地址', { min: 1, max: 120 }),
         IsDefault: f.oneOf('默认地址', [0, 1]).default(0),
+        // The phone's key for a new address; the same key saves onto the address it added.
+        key: f.text('地址标识', { max: 64, pattern: /^[\w-]+$/ }).default(''),
       },
     },
     ({ body, user, db }) => {
@@ -102,16 +104,19 @@ export function register(api: Api): void {
       const values = [body.Name, body.Mobile, body.Province, body.City, body.Area, body.Home, body.IsDefault]
       const id = db.tx(() => {
         if (body.IsDefault === 1) db.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [user.id])
-        if (body.ID !== undefined) {
-          const id = own(db, user.id, body.ID).id
+        const added = body.ID === undefined && body.key
+          ? db.get<{ id: number }>('SELECT id FROM addresses WHERE user_id = ? AND client_key = ?', [user.id, body.key])
+          : undefined
+        if (body.ID !== undefined || added) {
+          const id = added ? added.id : own(db, user.id, body.ID!).id
           db.run('UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, area = ?, home = ?, is_default = ? WHERE id = ?', [...values, id])
           return id
         }
         const n = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?', [user.id])!.n
         if (n >= MAX_ADDRESSES) throw new ApiError(`收货地址最多${MAX_ADDRESSES}个`)
         return Number(db.run(
-          'INSERT INTO addresses (user_id, name, mobile, province, city, area, home, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [user.id, ...values, clock.now()],
+          'INSERT INTO addresses (user_id, name, mobile, province, city, area, home, is_default, created_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [user.id, ...values, clock.now(), body.key || null],
         ).lastInsertRowid)
       })
       return ok({ msg: '保存成功', model: toAddress(own(db, user.id, id)) })

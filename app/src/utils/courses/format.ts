@@ -96,3 +96,9 @@ export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeo
 
 /** Rows of a server list, each an object. */
 export const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.map(rowOf) : [])
+
+/** A request that failed without any answer (network lost, time-out); the request client shows nothing for it. */
+export function lostOnTheWay(err: unknown): boolean {
+  const msg = err && typeof err === 'object' ? (err as { errMsg?: unknown }).errMsg : undefined
+  return typeof msg === 'string' && msg.startsWith('request:fail')
+}

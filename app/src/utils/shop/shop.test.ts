@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkoutWays, detailWays, orderActions, orderParams, parseTracking, priceTag, sheetAmount } from './shop'
+import { checkoutWays, detailWays, failureNote, orderActions, orderParams, parseTracking, priceTag, sheetAmount } from './shop'
 
 describe('price lines', () => {
   it.each([
@@ -56,5 +56,20 @@ describe('tracking answer', () => {
     expect(parseTracking(msg)).toEqual({ expName: '顺丰速运', number: 'SF1', list: [{ time: 't1', status: '已签收' }, { time: '', status: '' }] })
     expect(parseTracking('<html>')).toBeNull()
     expect(parseTracking(JSON.stringify({ status: 201 }))).toBeNull()
+  })
+})
+
+describe('what a failed placing or payment says', () => {
+  it.each([
+    ['no answer from the server', { errMsg: 'request:fail Failed to fetch' }, '网络异常，请稍后重试'],
+    ['a time-out', { errMsg: 'request:fail timeout' }, '网络异常，请稍后重试'],
+    ['the payment app unreachable', { errMsg: 'requestPayment:fail network' }, '网络异常，请稍后重试'],
+    ['a failed payment', { errMsg: 'requestPayment:fail' }, '支付未成功，请重试'],
+    ['a payment the provider refused', { errMsg: 'requestPayment:fail 支付信息已失效，请重新支付' }, '支付未成功，请重试'],
+    ['a cancelled payment', { errMsg: 'requestPayment:fail cancel' }, ''],
+    ['a refusal the request client has shown', { status: 2, msg: '积分不足' }, ''],
+    ['an error page', '<html>', ''],
+  ])('%s', (_case, err, note) => {
+    expect(failureNote(err)).toBe(note)
   })
 })

@@ -112,3 +112,15 @@ export function parseTracking(msg: unknown): { expName: string; number: string; 
   const list = Array.isArray(result.list) ? result.list.map((s: unknown) => ({ time: str(rec(s).time), status: str(rec(s).status) })) : []
   return { expName: str(result.expName), number: str(result.number), list }
 }
+
+/**
+ * What the checkout and the order detail say after placing or paying failed: the server's own
+ * refusals are shown by the request client, and a payment the user cancelled needs no word.
+ */
+export function failureNote(err: unknown): string {
+  const msg = err && typeof err === 'object' ? (err as { errMsg?: unknown }).errMsg : undefined
+  if (typeof msg !== 'string') return ''
+  if (msg.startsWith('request:fail') || msg === 'requestPayment:fail network') return '网络异常，请稍后重试'
+  if (msg.startsWith('requestPayment:fail') && !/cancel/i.test(msg)) return '支付未成功，请重试'
+  return ''
+}
