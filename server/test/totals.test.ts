@@ -8,6 +8,12 @@ import { Db, openDatabase } from '../src/db/index.js'
 import { migrate, readMigrations } from '../src/db/migrate.js'
 import { createUser } from '../src/users.js'
 import { saveResult, saveSteps, sportTotals, dayTotals, type ResultInput } from '../src/routes/sport-records.js'
+import { findUser } from '../src/users.js'
+import { weeklyReport, annualReport } from '../src/routes/reports.js'
+import { MODES, sportDetail, sportRank } from '../src/routes/records-stats.js'
+import { shiftDay } from '../src/routes/china-time.js'
+import { settleTasks } from '../src/routes/shop-points.js'
+import { harness } from './helpers.js'
 
 const NOW = Date.UTC(2026, 11, 20, 4)
 const DAY = 86_400_000
@@ -25,6 +31,32 @@ function compare(db: Db) {
      FROM sport_records GROUP BY user_id, type ORDER BY user_id, type`,
   )
   expect(overall).toEqual(overallSummed)
+}
+
+/** The running totals of users' own results next to adding up their own stored results. */
+function compareOwn(db: Db) {
+  const kept = db.all(
+    `SELECT user_id, type, day, records, grade, seconds, kcal_c, graded, graded_seconds, graded_kcal_c
+     FROM sport_own_day_totals ORDER BY user_id, type, day`,
+  )
+  const summed = db.all(
+    `SELECT user_id, type, day, COUNT(*) AS records, SUM(grade) AS grade, SUM(seconds) AS seconds, CAST(ROUND(SUM(kcal) * 100) AS INTEGER) AS kcal_c,
+       SUM(grade > 0) AS graded, SUM(CASE WHEN grade > 0 THEN seconds ELSE 0 END) AS graded_seconds,
+       CAST(ROUND(SUM(CASE WHEN grade > 0 THEN kcal ELSE 0 END) * 100) AS INTEGER) AS graded_kcal_c
+     FROM sport_records WHERE family_id IS NULL GROUP BY user_id, type, day ORDER BY user_id, type, day`,
+  )
+  expect(kept).toEqual(summed)
+  const overall = db.all(
+    'SELECT user_id, type, records, grade, seconds, kcal_c, stumbles, days, graded_days FROM sport_own_totals WHERE records > 0 ORDER BY user_id, type',
+  )
+  const overallSummed = db.all(
+    `SELECT user_id, type, COUNT(*) AS records, SUM(grade) AS grade, SUM(seconds) AS seconds, CAST(ROUND(SUM(kcal) * 100) AS INTEGER) AS kcal_c,
+       SUM(stumbles) AS stumbles, COUNT(DISTINCT day) AS days, COUNT(DISTINCT CASE WHEN grade > 0 THEN day END) AS graded_days
+     FROM sport_records WHERE family_id IS NULL GROUP BY user_id, type ORDER BY user_id, type`,
+  )
+  expect(overall).toEqual(overallSummed)
+  // A sport whose every own result is gone keeps a row of zeros.
+  expect(db.all('SELECT * FROM sport_own_totals WHERE records = 0 AND (grade <> 0 OR seconds <> 0 OR kcal_c <> 0 OR stumbles <> 0 OR days <> 0 OR graded_days <> 0)')).toEqual([])
 }
 
 function setUp() {
@@ -77,6 +109,7 @@ describe('running totals of results', () => {
             }
           }
           compare(db)
+          compareOwn(db)
         } finally {
           db.close()
         }
@@ -100,6 +133,7 @@ describe('running totals of results', () => {
       expect(sportTotals(db, users[1]!, 4).grade).toBe(50)
 
       compare(db)
+      compareOwn(db)
       expect(dayTotals(db, users[1]!, 4, '2026-12-20')).toEqual({ grade: 50, seconds: 30, kcal: 2 })
     } finally {
       db.close()
@@ -125,6 +159,7 @@ describe('running totals of results', () => {
     const db = openDatabase(file)
     try {
       compare(db)
+      compareOwn(db)
       expect(sportTotals(db, user, 4)).toEqual({ grade: 30 * 100 + 435, seconds: 1800, kcal: 45, days: 7 })
     } finally {
       db.close()
@@ -149,6 +184,201 @@ describe('running totals of results', () => {
       }
     } finally {
       db.close()
+    }
+  })
+})
+
+describe('own figures read from the running totals', () => {
+  type Row = { user_id: number; family_id: number | null; type: number; grade: number; seconds: number; kcal: number; stumbles: number; day: string }
+  const round1 = (n: number) => Math.round(n * 10) / 10
+  // Kilocalories are stored to two places and added up exactly, in hundredths.
+  const sum = (rows: Row[], k: 'grade' | 'seconds' | 'kcal' | 'stumbles') =>
+    k === 'kcal' ? rows.reduce((a, r) => a + Math.round(r.kcal * 100), 0) / 100 : rows.reduce((a, r) => a + r[k], 0)
+  const days = (rows: Row[]) => new Set(rows.map((r) => r.day)).size
+
+  /**
+   * Three users over the year: family members' rounds, results sent again under their key
+   * (bigger, moved to another day, handed to a member and back), removals, step days and a
+   * database whose older results predate the totals.
+   */
+  function fixture() {
+    const dir = mkdtempSync(join(tmpdir(), 'zentrio-own-'))
+    const raw = new Database(join(dir, 'z.db'))
+    raw.pragma('foreign_keys = ON')
+    const old = new Db(raw)
+    migrate(old, readMigrations().filter((m) => m.version < 820))
+    const users = ['13800000011', '13800000012', '13800000013'].map((mobile, i) => createUser(old, { mobile, nickname: `用户${i + 1}` }, NOW).id)
+    const member = (u: number, name: string) => Number(old.run('INSERT INTO family_members (user_id, name, created_at) VALUES (?, ?, ?)', [u, name, NOW]).lastInsertRowid)
+    const members = [member(users[0]!, '女儿'), member(users[1]!, '儿子')]
+    let n = 0
+    const put = (db: Db, u: number, r: Partial<ResultInput> & { daysAgo: number; key?: string }) =>
+      saveResult(db, users[u]!, {
+        type: 4, source: 'live', familyId: null, grade: 100, seconds: 60, kcal: 5.55, stumbles: 1, ...r,
+        clientKey: r.key ?? `r${n++}`, doneAt: NOW - r.daysAgo * DAY,
+      }, NOW)
+    const history = (db: Db, from: number) => {
+      for (let i = from; i < from + 60; i++) {
+        const u = i % 3
+        const type = ([1, 2, 3, 4, 5] as const)[i % 5]
+        const family = i % 4 === 0 && u < 2 ? members[u]! : null
+        put(db, u, { type, familyId: family, grade: i % 7 === 0 ? 0 : 50 + ((i * 37) % 900), seconds: 30 + ((i * 13) % 600), kcal: ((i * 7) % 300) / 10 + 0.05, stumbles: i % 5, daysAgo: (i * 11) % 400 })
+      }
+    }
+    history(old, 0)
+    old.close()
+    // The rest arrives once the totals keep themselves.
+    const db = openDatabase(join(dir, 'z.db'))
+    history(db, 60)
+    put(db, 0, { key: 'edit', grade: 300, daysAgo: 9 })
+    put(db, 0, { key: 'edit', grade: 420, seconds: 200, kcal: 30.25, daysAgo: 9 })
+    put(db, 0, { key: 'move', grade: 500, daysAgo: 1 })
+    put(db, 0, { key: 'move', grade: 500, daysAgo: 10 })
+    put(db, 1, { key: 'handed', grade: 700, daysAgo: 2 })
+    put(db, 1, { key: 'handed', grade: 700, daysAgo: 2, familyId: members[1]! })
+    put(db, 1, { key: 'back', grade: 650, daysAgo: 3, familyId: members[1]! })
+    put(db, 1, { key: 'back', grade: 650, daysAgo: 3 })
+    put(db, 2, { key: 'gone', grade: 900, daysAgo: 0 })
+    db.run("DELETE FROM sport_records WHERE client_key IN ('gone', 'r5', 'r70')")
+    // Changes of single columns, as a repair by hand would make them.
+    db.run("UPDATE sport_records SET family_id = NULL WHERE client_key IN ('r0', 'r64')")
+    db.run('UPDATE sport_records SET family_id = ? WHERE client_key IN (?, ?)', [members[0]!, 'r3', 'r66'])
+    db.run("UPDATE sport_records SET stumbles = stumbles + 7 WHERE client_key IN ('r9', 'r69')")
+    saveSteps(db, users[2]!, '2026-12-19', 8000, NOW)
+    saveSteps(db, users[2]!, '2026-12-19', 9000, NOW)
+    const rows = db.all<Row>('SELECT user_id, family_id, type, grade, seconds, kcal, stumbles, day FROM sport_records WHERE family_id IS NULL')
+    return { db, users, rows, done: () => (db.close(), rmSync(dir, { recursive: true, force: true })) }
+  }
+
+  it('keep the figures of reports, milestones and rankings what adding up the own results gives', () => {
+    const { db, users, rows, done } = fixture()
+    try {
+      compareOwn(db)
+      const today = '2026-12-20'
+      const mine = (u: number, from = '0000', to = '9999') => rows.filter((r) => r.user_id === users[u] && r.day >= from && r.day <= to)
+      const sportFigures = (list: Row[]) =>
+        [1, 2, 3, 4, 5].map((type) => {
+          const graded = list.filter((r) => r.type === type && r.grade > 0)
+          const total = sum(graded, 'grade')
+          return [type, type === 2 || type === 3 ? round1(total / 1000) : total, graded.length, type === 1 ? 0 : sum(graded, 'seconds'), round1(sum(graded, 'kcal'))]
+        })
+      const kcalDays = (list: Row[], dayList: string[]) => dayList.map((d) => round1(sum(list.filter((r) => r.day === d), 'kcal')))
+      const monday = '2026-12-07'
+      const week = Array.from({ length: 7 }, (_, i) => shiftDay(monday, -i))
+
+      const cases: Array<[string, () => unknown, () => unknown]> = []
+      for (const u of [0, 1, 2]) {
+        const user = findUser(db, users[u]!)!
+        cases.push([
+          `weekly report of user ${u + 1}`,
+          () => {
+            const r = weeklyReport(db, user, NOW)
+            return { sports: r.Sports.map((s) => [s.Type, s.Total, s.Count, s.Long, s.Kcal]), chart: r.Chart.values, active: r.ActiveDays }
+          },
+          () => {
+            const list = mine(u, monday, '2026-12-13')
+            const chart = kcalDays(list, week)
+            return { sports: sportFigures(list), chart, active: chart.filter((k) => k > 0).length }
+          },
+        ])
+        cases.push([
+          `annual report of user ${u + 1}`,
+          () => {
+            const r = annualReport(db, user, NOW)
+            return { sports: r.Sports.map((s) => [s.Type, s.Total, s.Count, s.Long, s.Kcal]), chart: r.Chart.values, active: r.ActiveDays }
+          },
+          () => {
+            const list = mine(u, '2026-01-01', today)
+            const months = Array.from({ length: 12 }, (_, i) => round1(sum(list.filter((r) => Number(r.day.slice(5, 7)) === i + 1), 'kcal')))
+            return { sports: sportFigures(list), chart: months, active: days(list.filter((r) => r.grade > 0 && r.type !== 1)) }
+          },
+        ])
+        for (const type of [2, 3, 4, 5] as const) {
+          cases.push([
+            `milestones of sport ${type} of user ${u + 1}`,
+            () => {
+              const m = sportDetail(db, users[u]!, type, NOW).model
+              return [m.Grade, m.Long, m.Kcal, m.Stop, m.Yearly, m.Top]
+            },
+            () => {
+              const list = mine(u).filter((r) => r.type === type)
+              const others = [0, 1, 2].filter((o) => o !== u).map((o) => mine(o).filter((r) => r.type === type)).filter((l) => l.length > 0)
+              const below = others.filter((l) => sum(l, 'grade') < sum(list, 'grade')).length
+              return [
+                sum(list, 'grade'), sum(list, 'seconds'), round1(sum(list, 'kcal')),
+                type === 4 ? sum(list, 'stumbles') : undefined,
+                type === 4 ? sum(list.filter((r) => r.day >= '2026-01-01'), 'grade') : undefined,
+                list.length > 0 ? `${others.length > 0 ? Math.floor((below / others.length) * 100) : 100}%` : undefined,
+              ]
+            },
+          ])
+        }
+      }
+      for (const type of [1, 2, 4] as const) {
+        for (const [mode, since] of [[MODES.all, '0000'], [MODES.month, shiftDay(today, 29)], [MODES.today, today]] as const) {
+          cases.push([
+            `ranking of sport ${type}, mode ${mode}`,
+            () => {
+              const r = sportRank(db, findUser(db, users[0]!)!, type, mode, NOW)
+              return { names: r.rank.map((x) => x.Name), mine: (r.my_top as { SortID?: number }).SortID, stat: [r.stat.Grade, r.stat.Long] }
+            },
+            () => {
+              const ranked = [0, 1, 2]
+                .map((u) => ({ u, value: sum(mine(u, since).filter((r) => r.type === type), 'grade') }))
+                .filter((x) => x.value > 0)
+                .sort((a, b) => b.value - a.value || users[a.u]! - users[b.u]!)
+              const own = mine(0).filter((r) => r.type === type)
+              const place = ranked.findIndex((x) => x.u === 0)
+              return {
+                names: ranked.map((x) => `用户${x.u + 1}`),
+                mine: place >= 0 ? place + 1 : undefined,
+                stat: [sum(own, 'grade'), type === 1 ? days(own.filter((r) => r.grade > 0)) : sum(own, 'seconds')],
+              }
+            },
+          ])
+        }
+      }
+      for (const [name, fromTotals, direct] of cases) expect(fromTotals(), name).toEqual(direct())
+      // The fixture reaches every case: family rounds left out, and figures that are not all zero.
+      expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records WHERE family_id IS NOT NULL')!.n).toBeGreaterThan(5)
+      expect(weeklyReport(db, findUser(db, users[0]!)!, NOW).Kcal).toBeGreaterThan(0)
+    } finally {
+      done()
+    }
+  })
+})
+
+describe('query plans of the pages that show own figures', () => {
+  it('read one user’s figures by the user’s key, and no page scans a sport table', async () => {
+    const h = await harness()
+    try {
+      const a = await h.signIn('13800000021')
+      const b = await h.signIn('13800000022')
+      const { db } = h.app.zentrio
+      const now = h.clock.now()
+      saveResult(db, b.userInfo.ID, { type: 4, clientKey: 'x', source: 'live', familyId: null, grade: 300, seconds: 120, kcal: 20, doneAt: now }, now)
+      // Every statement the server runs is prepared once and kept: the pages' statements are those added while they answer.
+      const cache = (db as unknown as { cache: Map<string, unknown> }).cache
+      const before = new Set(cache.keys())
+      const me = findUser(db, a.userInfo.ID)!
+      weeklyReport(db, me, now)
+      annualReport(db, me, now)
+      settleTasks(db, me.id, now)
+      for (const type of [2, 3, 4, 5] as const) sportDetail(db, me.id, type, now)
+      for (const type of [1, 2, 3, 4] as const) for (const mode of Object.values(MODES)) if (mode !== MODES.unbroken || type === 4) sportRank(db, me, type, mode, now)
+      expect((await h.call('Person/Index', { id: String(b.userInfo.ID) }, { token: a.token })).body.model.SkippingCount).toBe(300)
+      const statements = [...cache.keys()].filter((sql) => !before.has(sql) && /\bsport_/.test(sql))
+      expect(statements.length).toBeGreaterThan(10)
+      for (const sql of statements) {
+        const stmt = db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        const named = [...new Set(sql.match(/:\w+/g) ?? [])]
+        const params = named.length > 0 ? Object.fromEntries(named.map((n) => [n.slice(1), 1])) : (sql.match(/\?/g) ?? []).map(() => 1)
+        const plan = (stmt.all(params) as Array<{ detail: string }>).map((r) => r.detail)
+        expect(plan.filter((line) => /^SCAN (r|sport_\w+)\b/.test(line)), sql).toEqual([])
+        const perUser = /\buser_id = \?/.test(sql) && !/user_id <> \?/.test(sql)
+        if (perUser) expect(plan.some((line) => /^SEARCH \w+ USING .*\(user_id=\?/.test(line)), `${sql}\n${plan.join('\n')}`).toBe(true)
+      }
+    } finally {
+      await h.app.close()
     }
   })
 })

@@ -120,22 +120,17 @@ export function levelOf(type: 2 | 3 | 4 | 5, grade: number) {
 
 /** The answer of "SportRecord/Detail": the lifetime summary of one sport and its level. */
 export function sportDetail(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: number) {
-  const t = db.get<{
-    n: number
-    grade: number
-    seconds: number
-    kcal: number
-    stumbles: number
-    best_grade: number
-    best_long: number
-    fastest: number
-  }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal,
-       COALESCE(SUM(stumbles), 0) AS stumbles, COALESCE(MAX(grade), 0) AS best_grade, COALESCE(MAX(seconds), 0) AS best_long,
-       COALESCE(${FASTEST_SQL}, 0) AS fastest
+  // Sums and counts come from the running totals of the user's own results; the bests are single rows.
+  const sums = db.get<{ n: number; grade: number; seconds: number; kcal: number; stumbles: number }>(
+    'SELECT records AS n, grade, seconds, kcal_c / 100.0 AS kcal, stumbles FROM sport_own_totals WHERE user_id = ? AND type = ?',
+    [userId, type],
+  ) ?? { n: 0, grade: 0, seconds: 0, kcal: 0, stumbles: 0 }
+  const bests = db.get<{ best_grade: number; best_long: number; fastest: number }>(
+    `SELECT COALESCE(MAX(grade), 0) AS best_grade, COALESCE(MAX(seconds), 0) AS best_long, COALESCE(${FASTEST_SQL}, 0) AS fastest
      FROM sport_records WHERE user_id = ? AND type = ? AND family_id IS NULL`,
     [userId, type],
   )!
+  const t = { ...sums, ...bests }
   const model: Record<string, unknown> = {
     Grade: t.grade,
     Long: t.seconds,
@@ -155,16 +150,15 @@ export function sportDetail(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: nu
     model.Stop = t.stumbles
     const year = chinaDay(now).slice(0, 4)
     model.Yearly = db.get<{ grade: number }>(
-      'SELECT COALESCE(SUM(grade), 0) AS grade FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL AND day >= ?',
+      'SELECT COALESCE(SUM(grade), 0) AS grade FROM sport_own_day_totals WHERE user_id = ? AND type = 4 AND day >= ?',
       [userId, `${year}-01-01`],
     )!.grade
   }
   if (t.n > 0) {
     // The share of the other users of this sport whose lifetime amount is below this one.
     const others = db.get<{ all: number; below: number }>(
-      `WITH totals AS (SELECT user_id, SUM(grade) AS grade FROM sport_records WHERE type = ? AND family_id IS NULL AND user_id <> ? GROUP BY user_id)
-       SELECT COUNT(*) AS "all", COALESCE(SUM(grade < ?), 0) AS below FROM totals`,
-      [type, userId, t.grade],
+      `SELECT COUNT(*) AS "all", COALESCE(SUM(grade < ?), 0) AS below FROM sport_own_totals WHERE type = ? AND user_id <> ? AND records > 0`,
+      [t.grade, type, userId],
     )!
     model.Top = `${others.all > 0 ? Math.floor((others.below / others.all) * 100) : 100}%`
   }
@@ -216,10 +210,13 @@ function rankedValues(db: Db, type: SportType, mode: number, today: string): Ran
       [type],
     )
   }
-  const since = mode === MODES.today ? today : mode === MODES.month ? shiftDay(today, 29) : '0000-00-00'
+  if (mode !== MODES.today && mode !== MODES.month) {
+    return db.all<RankValue>('SELECT user_id, grade AS value, seconds AS extra FROM sport_own_totals WHERE type = ? AND grade > 0', [type])
+  }
+  const since = mode === MODES.today ? today : shiftDay(today, 29)
   return db.all<RankValue>(
-    `SELECT r.user_id, SUM(r.grade) AS value, SUM(r.seconds) AS extra FROM sport_records r
-     WHERE ${own} AND r.day >= ? GROUP BY r.user_id HAVING value > 0`,
+    `SELECT user_id, SUM(grade) AS value, SUM(seconds) AS extra FROM sport_own_day_totals
+     WHERE type = ? AND day >= ? GROUP BY user_id HAVING value > 0`,
     [type, since],
   )
 }
@@ -256,17 +253,20 @@ export function sportRank(db: Db, user: UserRow, type: SportType, mode: number, 
     return { SortID: place, Avatar: u?.avatar ?? '', Name: u?.nickname || '运动达人', ...rankTexts(type, mode, v) }
   }
 
-  const s = db.get<{ grade: number; seconds: number; days: number; fastest: number }>(
-    `SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT CASE WHEN grade > 0 THEN day END) AS days,
-       COALESCE(${FASTEST_SQL}, 0) AS fastest
-     FROM sport_records WHERE user_id = ? AND type = ? AND family_id IS NULL`,
+  const s = db.get<{ grade: number; seconds: number; days: number }>(
+    'SELECT grade, seconds, graded_days AS days FROM sport_own_totals WHERE user_id = ? AND type = ?',
     [user.id, type],
-  )!
+  ) ?? { grade: 0, seconds: 0, days: 0 }
   const stat: Record<string, unknown> = { Grade: s.grade }
   if (type === WALK) stat.Long = s.days
   else {
     stat.Long = s.seconds
-    stat.BestSpeed = distanceSport(type) ? paceOf(bestPace(db, user.id, type)) : perMinuteText(s.fastest)
+    stat.BestSpeed = distanceSport(type)
+      ? paceOf(bestPace(db, user.id, type))
+      : perMinuteText(
+          db.get<{ fastest: number }>(`SELECT COALESCE(${FASTEST_SQL}, 0) AS fastest FROM sport_records WHERE user_id = ? AND type = ? AND family_id IS NULL`, [user.id, type])!
+            .fastest,
+        )
   }
   return {
     stat,
