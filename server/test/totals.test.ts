@@ -11,7 +11,7 @@ import { saveResult, saveSteps, sportTotals, dayTotals, type ResultInput } from 
 import { findUser } from '../src/users.js'
 import { weeklyReport, annualReport } from '../src/routes/reports.js'
 import { MODES, sportDetail, sportRank } from '../src/routes/records-stats.js'
-import { shiftDay } from '../src/routes/china-time.js'
+import { durationText, paceText, shiftDay } from '../src/routes/china-time.js'
 import { settleTasks } from '../src/routes/shop-points.js'
 import { harness } from './helpers.js'
 
@@ -55,6 +55,17 @@ function compareOwn(db: Db) {
      FROM sport_records WHERE family_id IS NULL GROUP BY user_id, type ORDER BY user_id, type`,
   )
   expect(overall).toEqual(overallSummed)
+  const FAST = 'CASE WHEN best_speed > 0 THEN best_speed WHEN seconds > 0 THEN grade * 60.0 / seconds ELSE 0 END'
+  const UNBROKEN = "COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(areas) j), CASE WHEN stumbles = 0 THEN grade ELSE 0 END)"
+  const PACE = 'CASE WHEN grade >= 1000 AND seconds > 0 THEN seconds * 1000.0 / grade END'
+  const bests = db.all('SELECT user_id, type, best_grade, best_seconds, fastest, best_unbroken, best_pace, best_pace_grade FROM sport_own_totals WHERE records > 0 ORDER BY user_id, type')
+  const bestsFound = db.all(
+    `SELECT user_id, type, MAX(grade) AS best_grade, MAX(seconds) AS best_seconds, MAX(${FAST}) AS fastest, MAX(${UNBROKEN}) AS best_unbroken,
+       (SELECT ${PACE} AS p FROM sport_records q WHERE q.user_id = r.user_id AND q.type = r.type AND q.family_id IS NULL AND p IS NOT NULL ORDER BY p, id LIMIT 1) AS best_pace,
+       (SELECT grade FROM sport_records q WHERE q.user_id = r.user_id AND q.type = r.type AND q.family_id IS NULL AND ${PACE} IS NOT NULL ORDER BY ${PACE}, id LIMIT 1) AS best_pace_grade
+     FROM sport_records r WHERE family_id IS NULL GROUP BY user_id, type ORDER BY user_id, type`,
+  )
+  expect(bests).toEqual(bestsFound)
   // A sport whose every own result is gone keeps a row of zeros.
   expect(db.all('SELECT * FROM sport_own_totals WHERE records = 0 AND (grade <> 0 OR seconds <> 0 OR kcal_c <> 0 OR stumbles <> 0 OR days <> 0 OR graded_days <> 0)')).toEqual([])
 }
@@ -67,7 +78,10 @@ function setUp() {
 }
 
 type Op =
-  | { kind: 'result'; user: 0 | 1; key: number; type: 1 | 4; grade: number; seconds: number; kcal: number; daysAgo: number; family: boolean }
+  | {
+      kind: 'result'; user: 0 | 1; key: number; type: 1 | 2 | 4; grade: number; seconds: number; kcal: number; daysAgo: number; family: boolean
+      bestSpeed: number; stumbles: number; stretches: number[]
+    }
   | { kind: 'steps'; user: 0 | 1; daysAgo: number; steps: number }
   | { kind: 'delete'; user: 0 | 1; key: number }
 
@@ -76,8 +90,11 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     kind: fc.constant('result' as const),
     user: fc.constantFrom(0 as const, 1 as const),
     key: fc.integer({ min: 0, max: 5 }),
-    type: fc.constantFrom(1 as const, 4 as const),
+    type: fc.constantFrom(1 as const, 2 as const, 4 as const),
     grade: fc.integer({ min: 0, max: 3000 }),
+    bestSpeed: fc.constantFrom(0, 90, 140.5, 200),
+    stumbles: fc.integer({ min: 0, max: 2 }),
+    stretches: fc.array(fc.integer({ min: 0, max: 400 }), { maxLength: 3 }),
     seconds: fc.integer({ min: 0, max: 3600 }),
     kcal: fc.double({ min: 0, max: 500, noNaN: true }),
     daysAgo: fc.integer({ min: 0, max: 3 }),
@@ -99,6 +116,7 @@ describe('running totals of results', () => {
               const r: ResultInput = {
                 type: o.type, clientKey: `k${o.key}`, source: 'live', familyId: o.family && o.user === 0 ? family : null,
                 grade: o.grade, seconds: o.seconds, kcal: o.kcal, doneAt: NOW - o.daysAgo * DAY,
+                bestSpeed: o.bestSpeed, stumbles: o.stumbles, areas: o.stretches.map((g, i) => ({ Grade: g, Long: 10, SortID: i + 1 })),
               }
               saveResult(db, userId, r, NOW)
             } else if (o.kind === 'steps') {
@@ -189,12 +207,34 @@ describe('running totals of results', () => {
 })
 
 describe('own figures read from the running totals', () => {
-  type Row = { user_id: number; family_id: number | null; type: number; grade: number; seconds: number; kcal: number; stumbles: number; day: string }
+  type Row = {
+    id: number; user_id: number; family_id: number | null; type: number; grade: number; seconds: number; kcal: number; stumbles: number; day: string
+    best_speed: number; areas: string
+  }
   const round1 = (n: number) => Math.round(n * 10) / 10
   // Kilocalories are stored to two places and added up exactly, in hundredths.
   const sum = (rows: Row[], k: 'grade' | 'seconds' | 'kcal' | 'stumbles') =>
     k === 'kcal' ? rows.reduce((a, r) => a + Math.round(r.kcal * 100), 0) / 100 : rows.reduce((a, r) => a + r[k], 0)
   const days = (rows: Row[]) => new Set(rows.map((r) => r.day)).size
+  const max = (values: number[]) => values.reduce((a, v) => Math.max(a, v), 0)
+  const fast = (r: Row) => (r.best_speed > 0 ? r.best_speed : r.seconds > 0 ? (r.grade * 60) / r.seconds : 0)
+  const unbroken = (r: Row) => {
+    const stretches = (JSON.parse(r.areas) as Array<{ Grade: number }>).map((a) => a.Grade)
+    return stretches.length > 0 ? max(stretches) : r.stumbles === 0 ? r.grade : 0
+  }
+  const paced = (list: Row[]) =>
+    list.filter((r) => r.grade >= 1000 && r.seconds > 0).sort((a, b) => (a.seconds * 1000) / a.grade - (b.seconds * 1000) / b.grade || a.id - b.id)[0]
+  const paceOfRow = (r: Row | undefined) => (r ? paceText(Math.round((r.seconds * 1000) / r.grade), 1000) : "0'00''")
+  /** Best grade, best time and best speed as the milestones page shows them. */
+  const bestsOf = (type: number, list: Row[]) => {
+    const distance = type === 2 || type === 3
+    const best = max(list.map((r) => r.grade))
+    return [
+      distance ? (best / 1000).toFixed(1) : String(best),
+      durationText(max(list.map((r) => r.seconds))),
+      distance ? paceOfRow(paced(list)) : `每分钟 ${Math.round(max(list.map(fast)))}次`,
+    ]
+  }
 
   /**
    * Three users over the year: family members' rounds, results sent again under their key
@@ -221,7 +261,11 @@ describe('own figures read from the running totals', () => {
         const u = i % 3
         const type = ([1, 2, 3, 4, 5] as const)[i % 5]
         const family = i % 4 === 0 && u < 2 ? members[u]! : null
-        put(db, u, { type, familyId: family, grade: i % 7 === 0 ? 0 : 50 + ((i * 37) % 900), seconds: 30 + ((i * 13) % 600), kcal: ((i * 7) % 300) / 10 + 0.05, stumbles: i % 5, daysAgo: (i * 11) % 400 })
+        const grade = i % 7 === 0 ? 0 : (type === 2 || type === 3 ? 900 + ((i * 391) % 9000) : 50 + ((i * 37) % 900))
+        put(db, u, {
+          type, familyId: family, grade, seconds: 30 + ((i * 13) % 600 ), kcal: ((i * 7) % 300) / 10 + 0.05, stumbles: i % 5, daysAgo: (i * 11) % 400,
+          bestSpeed: i % 3 === 0 ? 0 : 100 + (i % 90), areas: i % 2 === 0 ? [] : [{ Grade: (i * 17) % 300, Long: 20, SortID: 1 }, { Grade: (i * 29) % 300, Long: 20, SortID: 2 }],
+        })
       }
     }
     history(old, 0)
@@ -231,6 +275,11 @@ describe('own figures read from the running totals', () => {
     history(db, 60)
     put(db, 0, { key: 'edit', grade: 300, daysAgo: 9 })
     put(db, 0, { key: 'edit', grade: 420, seconds: 200, kcal: 30.25, daysAgo: 9 })
+    // The fastest run is taken back, and the longest round shrinks.
+    const fastest = db.get<{ client_key: string }>("SELECT client_key FROM sport_records WHERE user_id = ? AND type = 2 AND family_id IS NULL AND grade >= 1000 ORDER BY seconds * 1.0 / grade LIMIT 1", [users[0]!])!
+    db.run('DELETE FROM sport_records WHERE client_key = ? AND user_id = ?', [fastest.client_key, users[0]!])
+    const longest = db.get<{ client_key: string; days_ago: number }>('SELECT client_key FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL ORDER BY seconds DESC LIMIT 1', [users[1]!])!
+    db.run('UPDATE sport_records SET seconds = 1 WHERE client_key = ? AND user_id = ?', [longest.client_key, users[1]!])
     put(db, 0, { key: 'move', grade: 500, daysAgo: 1 })
     put(db, 0, { key: 'move', grade: 500, daysAgo: 10 })
     put(db, 1, { key: 'handed', grade: 700, daysAgo: 2 })
@@ -245,7 +294,7 @@ describe('own figures read from the running totals', () => {
     db.run("UPDATE sport_records SET stumbles = stumbles + 7 WHERE client_key IN ('r9', 'r69')")
     saveSteps(db, users[2]!, '2026-12-19', 8000, NOW)
     saveSteps(db, users[2]!, '2026-12-19', 9000, NOW)
-    const rows = db.all<Row>('SELECT user_id, family_id, type, grade, seconds, kcal, stumbles, day FROM sport_records WHERE family_id IS NULL')
+    const rows = db.all<Row>('SELECT id, user_id, family_id, type, grade, seconds, kcal, stumbles, day, best_speed, areas FROM sport_records WHERE family_id IS NULL')
     return { db, users, rows, done: () => (db.close(), rmSync(dir, { recursive: true, force: true })) }
   }
 
@@ -297,7 +346,7 @@ describe('own figures read from the running totals', () => {
             `milestones of sport ${type} of user ${u + 1}`,
             () => {
               const m = sportDetail(db, users[u]!, type, NOW).model
-              return [m.Grade, m.Long, m.Kcal, m.Stop, m.Yearly, m.Top]
+              return [m.Grade, m.Long, m.Kcal, m.Stop, m.Yearly, m.Top, m.BestGrade, m.BestLong, m.BestSpeed]
             },
             () => {
               const list = mine(u).filter((r) => r.type === type)
@@ -308,6 +357,7 @@ describe('own figures read from the running totals', () => {
                 type === 4 ? sum(list, 'stumbles') : undefined,
                 type === 4 ? sum(list.filter((r) => r.day >= '2026-01-01'), 'grade') : undefined,
                 list.length > 0 ? `${others.length > 0 ? Math.floor((below / others.length) * 100) : 100}%` : undefined,
+                ...bestsOf(type, list),
               ]
             },
           ])
@@ -334,6 +384,29 @@ describe('own figures read from the running totals', () => {
                 stat: [sum(own, 'grade'), type === 1 ? days(own.filter((r) => r.grade > 0)) : sum(own, 'seconds')],
               }
             },
+          ])
+        }
+      }
+      for (const type of [1, 2, 4] as const) {
+        for (const mode of type === 4 ? [MODES.fastest, MODES.unbroken] : [MODES.fastest]) {
+          cases.push([
+            `best ranking of sport ${type}, mode ${mode}`,
+            () => sportRank(db, findUser(db, users[1]!)!, type, mode, NOW).rank.map((x) => [x.Name, x.GradeStr, x.SpeedStr]),
+            () =>
+              [0, 1, 2]
+                .map((u) => {
+                  const list = mine(u).filter((r) => r.type === type)
+                  if (mode === MODES.unbroken) return { u, value: max(list.map(unbroken)), texts: [`${max(list.map(unbroken))}次`, '连续不间断'] }
+                  if (type === 1) return { u, value: max(list.map((r) => r.grade)), texts: [`${max(list.map((r) => r.grade))}步`, '单日最多'] }
+                  if (type === 2) {
+                    const r = paced(list)
+                    return { u, value: r ? -(r.seconds * 1000) / r.grade : 0, texts: r ? [paceOfRow(r), `${(r.grade / 1000).toFixed(2)}公里`] : [] }
+                  }
+                  return { u, value: max(list.map(fast)), texts: [`每分钟 ${Math.round(max(list.map(fast)))}次`, ''] }
+                })
+                .filter((x) => x.value !== 0)
+                .sort((a, b) => b.value - a.value || users[a.u]! - users[b.u]!)
+                .map((x) => [`用户${x.u + 1}`, ...x.texts]),
           ])
         }
       }

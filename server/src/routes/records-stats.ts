@@ -16,23 +16,12 @@ const perMinuteText = (n: number) => `每分钟 ${Math.round(n)}次`
 const kmText = (metres: number) => (metres / 1000).toFixed(1)
 const distanceSport = (type: number) => type === RUN || type === RIDE
 
-// Runs and rides shorter than this say nothing about pace (a few steps give absurd figures).
-const PACE_MIN_METRES = 1000
-
 /** Fastest pace of a user's runs or rides, seconds per kilometre; null without one. */
 function bestPace(db: Db, userId: number, type: SportType): number | null {
-  const row = db.get<{ pace: number | null }>(
-    `SELECT MIN(seconds * 1000.0 / grade) AS pace FROM sport_records
-     WHERE user_id = ? AND type = ? AND family_id IS NULL AND grade >= ? AND seconds > 0`,
-    [userId, type, PACE_MIN_METRES],
-  )
-  return row?.pace ?? null
+  return db.get<{ pace: number | null }>('SELECT best_pace AS pace FROM sport_own_totals WHERE user_id = ? AND type = ?', [userId, type])?.pace ?? null
 }
 
 const paceOf = (perKm: number | null) => (perKm === null ? "0'00''" : paceText(Math.round(perKm), 1000))
-
-/** Fastest jumps (or strokes) per minute: the rope's own figure, else the round's mean. */
-const FASTEST_SQL = `MAX(CASE WHEN best_speed > 0 THEN best_speed WHEN seconds > 0 THEN grade * 60.0 / seconds ELSE 0 END)`
 
 interface Level {
   /** Lifetime amount at which the level starts: metres for runs and rides, counts otherwise. */
@@ -120,17 +109,12 @@ export function levelOf(type: 2 | 3 | 4 | 5, grade: number) {
 
 /** The answer of "SportRecord/Detail": the lifetime summary of one sport and its level. */
 export function sportDetail(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: number) {
-  // Sums and counts come from the running totals of the user's own results; the bests are single rows.
-  const sums = db.get<{ n: number; grade: number; seconds: number; kcal: number; stumbles: number }>(
-    'SELECT records AS n, grade, seconds, kcal_c / 100.0 AS kcal, stumbles FROM sport_own_totals WHERE user_id = ? AND type = ?',
+  // From the running totals of the user's own results (sport_own_totals).
+  const t = db.get<{ n: number; grade: number; seconds: number; kcal: number; stumbles: number; best_grade: number; best_long: number; fastest: number }>(
+    `SELECT records AS n, grade, seconds, kcal_c / 100.0 AS kcal, stumbles, best_grade, best_seconds AS best_long, fastest
+     FROM sport_own_totals WHERE user_id = ? AND type = ?`,
     [userId, type],
-  ) ?? { n: 0, grade: 0, seconds: 0, kcal: 0, stumbles: 0 }
-  const bests = db.get<{ best_grade: number; best_long: number; fastest: number }>(
-    `SELECT COALESCE(MAX(grade), 0) AS best_grade, COALESCE(MAX(seconds), 0) AS best_long, COALESCE(${FASTEST_SQL}, 0) AS fastest
-     FROM sport_records WHERE user_id = ? AND type = ? AND family_id IS NULL`,
-    [userId, type],
-  )!
-  const t = { ...sums, ...bests }
+  ) ?? { n: 0, grade: 0, seconds: 0, kcal: 0, stumbles: 0, best_grade: 0, best_long: 0, fastest: 0 }
   const model: Record<string, unknown> = {
     Grade: t.grade,
     Long: t.seconds,
@@ -177,38 +161,21 @@ interface RankValue {
 }
 
 function rankedValues(db: Db, type: SportType, mode: number, today: string): RankValue[] {
-  const own = 'r.type = ? AND r.family_id IS NULL'
+  // Every user's figure is one row of the running totals of their own results.
   if (mode === MODES.fastest) {
-    if (type === WALK) {
-      return db.all<RankValue>(
-        `SELECT r.user_id, MAX(r.grade) AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
-        [type],
-      )
-    }
+    if (type === WALK) return db.all<RankValue>('SELECT user_id, best_grade AS value, 0 AS extra FROM sport_own_totals WHERE type = ? AND best_grade > 0', [type])
     if (distanceSport(type)) {
       // The fastest run of each user, with its distance.
       return db.all<RankValue>(
-        `SELECT user_id, -pace AS value, grade AS extra FROM (
-           SELECT r.user_id, r.seconds * 1000.0 / r.grade AS pace, r.grade,
-             ROW_NUMBER() OVER (PARTITION BY r.user_id ORDER BY r.seconds * 1000.0 / r.grade, r.id) AS n
-           FROM sport_records r WHERE ${own} AND r.grade >= ${PACE_MIN_METRES} AND r.seconds > 0)
-         WHERE n = 1`,
+        'SELECT user_id, -best_pace AS value, best_pace_grade AS extra FROM sport_own_totals WHERE type = ? AND best_pace IS NOT NULL',
         [type],
       )
     }
-    return db.all<RankValue>(
-      `SELECT r.user_id, ${FASTEST_SQL} AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
-      [type],
-    )
+    return db.all<RankValue>('SELECT user_id, fastest AS value, 0 AS extra FROM sport_own_totals WHERE type = ? AND fastest > 0', [type])
   }
   if (mode === MODES.unbroken) {
     // The longest stretch between two stumbles; a round without stretches counts whole when it had no stumble.
-    return db.all<RankValue>(
-      `SELECT r.user_id, MAX(COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(r.areas) j),
-         CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)) AS value, 0 AS extra
-       FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
-      [type],
-    )
+    return db.all<RankValue>('SELECT user_id, best_unbroken AS value, 0 AS extra FROM sport_own_totals WHERE type = ? AND best_unbroken > 0', [type])
   }
   if (mode !== MODES.today && mode !== MODES.month) {
     return db.all<RankValue>('SELECT user_id, grade AS value, seconds AS extra FROM sport_own_totals WHERE type = ? AND grade > 0', [type])
@@ -253,20 +220,15 @@ export function sportRank(db: Db, user: UserRow, type: SportType, mode: number, 
     return { SortID: place, Avatar: u?.avatar ?? '', Name: u?.nickname || '运动达人', ...rankTexts(type, mode, v) }
   }
 
-  const s = db.get<{ grade: number; seconds: number; days: number }>(
-    'SELECT grade, seconds, graded_days AS days FROM sport_own_totals WHERE user_id = ? AND type = ?',
+  const s = db.get<{ grade: number; seconds: number; days: number; fastest: number; pace: number | null }>(
+    'SELECT grade, seconds, graded_days AS days, fastest, best_pace AS pace FROM sport_own_totals WHERE user_id = ? AND type = ?',
     [user.id, type],
-  ) ?? { grade: 0, seconds: 0, days: 0 }
+  ) ?? { grade: 0, seconds: 0, days: 0, fastest: 0, pace: null }
   const stat: Record<string, unknown> = { Grade: s.grade }
   if (type === WALK) stat.Long = s.days
   else {
     stat.Long = s.seconds
-    stat.BestSpeed = distanceSport(type)
-      ? paceOf(bestPace(db, user.id, type))
-      : perMinuteText(
-          db.get<{ fastest: number }>(`SELECT COALESCE(${FASTEST_SQL}, 0) AS fastest FROM sport_records WHERE user_id = ? AND type = ? AND family_id IS NULL`, [user.id, type])!
-            .fastest,
-        )
+    stat.BestSpeed = distanceSport(type) ? paceOf(s.pace) : perMinuteText(s.fastest)
   }
   return {
     stat,
