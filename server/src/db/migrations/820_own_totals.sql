@@ -72,20 +72,21 @@ CREATE TRIGGER sport_own_change_apply AFTER INSERT ON sport_own_change BEGIN
     kcal_c = kcal_c + NEW.sign * NEW.kcal_c, stumbles = stumbles + NEW.sign * NEW.stumbles,
     days = days + NEW.sign * (SELECT records = (NEW.sign > 0) FROM sport_own_day_totals d WHERE d.user_id = NEW.user_id AND d.type = NEW.type AND d.day = NEW.day),
     graded_days = graded_days + NEW.sign * (NEW.grade > 0)
-      * (SELECT graded = (NEW.sign > 0) FROM sport_own_day_totals d WHERE d.user_id = NEW.user_id AND d.type = NEW.type AND d.day = NEW.day)
+      * (SELECT graded = (NEW.sign > 0) FROM sport_own_day_totals d WHERE d.user_id = NEW.user_id AND d.type = NEW.type AND d.day = NEW.day),
+    -- A result coming in can only raise a best (going out, see below).
+    best_grade = CASE WHEN NEW.sign > 0 THEN MAX(best_grade, NEW.grade) ELSE best_grade END,
+    best_seconds = CASE WHEN NEW.sign > 0 THEN MAX(best_seconds, NEW.seconds) ELSE best_seconds END,
+    fastest = CASE WHEN NEW.sign > 0 THEN MAX(fastest, NEW.fast) ELSE fastest END,
+    best_unbroken = CASE WHEN NEW.sign > 0 THEN MAX(best_unbroken, NEW.unbroken) ELSE best_unbroken END,
+    best_pace = CASE WHEN NEW.sign > 0 AND (NEW.pace < COALESCE(best_pace, 1e300) OR (NEW.pace = best_pace AND NEW.id <= best_pace_id)) THEN NEW.pace ELSE best_pace END,
+    best_pace_grade = CASE WHEN NEW.sign > 0 AND (NEW.pace < COALESCE(best_pace, 1e300) OR (NEW.pace = best_pace AND NEW.id <= best_pace_id)) THEN NEW.grade ELSE best_pace_grade END,
+    best_pace_id = CASE WHEN NEW.sign > 0 AND (NEW.pace < COALESCE(best_pace, 1e300) OR (NEW.pace = best_pace AND NEW.id <= best_pace_id)) THEN NEW.id ELSE best_pace_id END
   WHERE user_id = NEW.user_id AND type = NEW.type;
-  UPDATE sport_own_totals SET
-    best_grade = MAX(best_grade, NEW.grade), best_seconds = MAX(best_seconds, NEW.seconds),
-    fastest = MAX(fastest, NEW.fast), best_unbroken = MAX(best_unbroken, NEW.unbroken),
-    best_pace = CASE WHEN NEW.pace < COALESCE(best_pace, 1e300) OR (NEW.pace = best_pace AND NEW.id <= best_pace_id) THEN NEW.pace ELSE best_pace END,
-    best_pace_grade = CASE WHEN NEW.pace < COALESCE(best_pace, 1e300) OR (NEW.pace = best_pace AND NEW.id <= best_pace_id) THEN NEW.grade ELSE best_pace_grade END,
-    best_pace_id = CASE WHEN NEW.pace < COALESCE(best_pace, 1e300) OR (NEW.pace = best_pace AND NEW.id <= best_pace_id) THEN NEW.id ELSE best_pace_id END
-  WHERE user_id = NEW.user_id AND type = NEW.type AND NEW.sign > 0;
   UPDATE sport_own_totals SET
     best_grade = (SELECT COALESCE(MAX(r.grade), 0) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL),
     best_seconds = (SELECT COALESCE(MAX(r.seconds), 0) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL),
     fastest = (SELECT COALESCE(MAX((CASE WHEN r.best_speed > 0 THEN r.best_speed WHEN r.seconds > 0 THEN r.grade * 60.0 / r.seconds ELSE 0 END)), 0) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL),
-    best_unbroken = (SELECT COALESCE(MAX(COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(r.areas) j), CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)), 0) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL),
+    best_unbroken = (SELECT COALESCE(MAX(COALESCE(CASE WHEN r.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(r.areas) j) END, CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)), 0) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL),
     best_pace = (SELECT (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END) AS pace FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL AND pace IS NOT NULL ORDER BY pace, r.id LIMIT 1),
     best_pace_grade = (SELECT r.grade FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL AND (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END) IS NOT NULL ORDER BY (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END), r.id LIMIT 1),
     best_pace_id = (SELECT r.id FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL AND (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END) IS NOT NULL ORDER BY (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END), r.id LIMIT 1)
@@ -100,14 +101,14 @@ CREATE TRIGGER sport_own_totals_after_insert AFTER INSERT ON sport_records WHEN 
   INSERT INTO sport_own_change VALUES (1, NEW.id, NEW.user_id, NEW.type, NEW.day, NEW.grade, NEW.seconds, CAST(round(NEW.kcal * 100) AS INTEGER), NEW.stumbles,
     (CASE WHEN NEW.best_speed > 0 THEN NEW.best_speed WHEN NEW.seconds > 0 THEN NEW.grade * 60.0 / NEW.seconds ELSE 0 END),
     (CASE WHEN NEW.grade >= 1000 AND NEW.seconds > 0 THEN NEW.seconds * 1000.0 / NEW.grade END),
-    COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j), CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END), 0);
+    COALESCE(CASE WHEN NEW.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j) END, CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END), 0);
 END;
 
 CREATE TRIGGER sport_own_totals_after_delete AFTER DELETE ON sport_records WHEN OLD.family_id IS NULL BEGIN
   INSERT INTO sport_own_change VALUES (-1, OLD.id, OLD.user_id, OLD.type, OLD.day, OLD.grade, OLD.seconds, CAST(round(OLD.kcal * 100) AS INTEGER), OLD.stumbles,
     (CASE WHEN OLD.best_speed > 0 THEN OLD.best_speed WHEN OLD.seconds > 0 THEN OLD.grade * 60.0 / OLD.seconds ELSE 0 END),
     (CASE WHEN OLD.grade >= 1000 AND OLD.seconds > 0 THEN OLD.seconds * 1000.0 / OLD.grade END),
-    COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(OLD.areas) j), CASE WHEN OLD.stumbles = 0 THEN OLD.grade ELSE 0 END), 1);
+    COALESCE(CASE WHEN OLD.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(OLD.areas) j) END, CASE WHEN OLD.stumbles = 0 THEN OLD.grade ELSE 0 END), 1);
 END;
 
 -- A result sent again under its key replaces its figures, may move to another day, and may
@@ -117,15 +118,15 @@ AFTER UPDATE OF user_id, family_id, type, day, grade, seconds, kcal, stumbles, b
   INSERT INTO sport_own_change SELECT -1, OLD.id, OLD.user_id, OLD.type, OLD.day, OLD.grade, OLD.seconds, CAST(round(OLD.kcal * 100) AS INTEGER), OLD.stumbles,
     (CASE WHEN OLD.best_speed > 0 THEN OLD.best_speed WHEN OLD.seconds > 0 THEN OLD.grade * 60.0 / OLD.seconds ELSE 0 END),
     (CASE WHEN OLD.grade >= 1000 AND OLD.seconds > 0 THEN OLD.seconds * 1000.0 / OLD.grade END),
-    COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(OLD.areas) j), CASE WHEN OLD.stumbles = 0 THEN OLD.grade ELSE 0 END), NOT (NEW.family_id IS NULL AND NEW.user_id = OLD.user_id AND NEW.type = OLD.type
+    COALESCE(CASE WHEN OLD.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(OLD.areas) j) END, CASE WHEN OLD.stumbles = 0 THEN OLD.grade ELSE 0 END), NOT (NEW.family_id IS NULL AND NEW.user_id = OLD.user_id AND NEW.type = OLD.type
       AND NEW.grade >= OLD.grade AND NEW.seconds >= OLD.seconds AND (CASE WHEN NEW.best_speed > 0 THEN NEW.best_speed WHEN NEW.seconds > 0 THEN NEW.grade * 60.0 / NEW.seconds ELSE 0 END) >= (CASE WHEN OLD.best_speed > 0 THEN OLD.best_speed WHEN OLD.seconds > 0 THEN OLD.grade * 60.0 / OLD.seconds ELSE 0 END)
-      AND COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j), CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END) >= COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(OLD.areas) j), CASE WHEN OLD.stumbles = 0 THEN OLD.grade ELSE 0 END)
+      AND COALESCE(CASE WHEN NEW.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j) END, CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END) >= COALESCE(CASE WHEN OLD.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(OLD.areas) j) END, CASE WHEN OLD.stumbles = 0 THEN OLD.grade ELSE 0 END)
       AND ((CASE WHEN OLD.grade >= 1000 AND OLD.seconds > 0 THEN OLD.seconds * 1000.0 / OLD.grade END) IS NULL OR (CASE WHEN NEW.grade >= 1000 AND NEW.seconds > 0 THEN NEW.seconds * 1000.0 / NEW.grade END) <= (CASE WHEN OLD.grade >= 1000 AND OLD.seconds > 0 THEN OLD.seconds * 1000.0 / OLD.grade END)))
     WHERE OLD.family_id IS NULL;
   INSERT INTO sport_own_change SELECT 1, NEW.id, NEW.user_id, NEW.type, NEW.day, NEW.grade, NEW.seconds, CAST(round(NEW.kcal * 100) AS INTEGER), NEW.stumbles,
     (CASE WHEN NEW.best_speed > 0 THEN NEW.best_speed WHEN NEW.seconds > 0 THEN NEW.grade * 60.0 / NEW.seconds ELSE 0 END),
     (CASE WHEN NEW.grade >= 1000 AND NEW.seconds > 0 THEN NEW.seconds * 1000.0 / NEW.grade END),
-    COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j), CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END), 0
+    COALESCE(CASE WHEN NEW.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j) END, CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END), 0
     WHERE NEW.family_id IS NULL;
 END;
 
@@ -141,7 +142,7 @@ INSERT INTO sport_own_totals (user_id, type, records, grade, seconds, kcal_c, st
   FROM sport_own_day_totals d WHERE true GROUP BY d.user_id, d.type;
 UPDATE sport_own_totals AS t SET (best_grade, best_seconds, fastest, best_unbroken) = (
   SELECT COALESCE(MAX(r.grade), 0), COALESCE(MAX(r.seconds), 0), COALESCE(MAX((CASE WHEN r.best_speed > 0 THEN r.best_speed WHEN r.seconds > 0 THEN r.grade * 60.0 / r.seconds ELSE 0 END)), 0),
-    COALESCE(MAX(COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(r.areas) j), CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)), 0)
+    COALESCE(MAX(COALESCE(CASE WHEN r.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(r.areas) j) END, CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)), 0)
   FROM sport_records r WHERE r.user_id = t.user_id AND r.type = t.type AND r.family_id IS NULL);
 UPDATE sport_own_totals AS t SET (best_pace, best_pace_grade, best_pace_id) = (
   SELECT (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END) AS pace, r.grade, r.id FROM sport_records r
