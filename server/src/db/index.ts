@@ -177,6 +177,9 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+// A checkpoint syncs the log before copying it and the database file after: only then may the
+// log start again from its beginning, over frames whose commits were not synced by themselves.
+db.pragma('synchronous = FULL')
 const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
 const timer = setInterval(checkpoint, 1000)
 timer.unref()
