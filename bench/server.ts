@@ -17,7 +17,8 @@ import { chinaDay } from '../server/src/routes/china-time.ts'
  * - the bare health route, which measures only the HTTP stack;
  * - a rope result upload ("SportRecord/Grade"), each request under a fresh client key, so every
  *   one is a new row; afterwards the stored rows are counted against the answers;
- * - "My/Index" of an account without results, and of one with 100 000 stored results.
+ * - "My/Index" and the rope ranking ("SportRecord/Rank", with the user's own statistics) of an
+ *   account without results, and of one with 100 000 stored results.
  * The routes take turns over two rounds, so that all of them see the same machine load.
  * The per-account upload limits are lifted: one account uploads for all 100 connections.
  */
@@ -143,6 +144,8 @@ export async function run(): Promise<void> {
       ],
       ['POST My/Index (no results)', () => api(base + 'User/My/Index', p.empty, () => '')],
       [`POST My/Index (${HISTORY / 1000}k results)`, () => api(base + 'User/My/Index', p.full, () => '')],
+      ['POST SportRecord/Rank (no results)', () => api(base + 'User/SportRecord/Rank', p.empty, () => 'type=4&mode=5')],
+      [`POST SportRecord/Rank (${HISTORY / 1000}k results)`, () => api(base + 'User/SportRecord/Rank', p.full, () => 'type=4&mode=5')],
     ]
     // ZENTRIO_BENCH_ROUTE=<part of a name> measures only the routes it names (with a profile, say).
     const only = process.env.ZENTRIO_BENCH_ROUTE
@@ -160,13 +163,14 @@ export async function run(): Promise<void> {
     db.close()
 
     console.log(`server: own process, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, loopback; ${HISTORY} results written in ${(prepared / 1000).toFixed(1)} s`)
-    for (const [name, s] of sums) console.log(`  ${name.padEnd(30)} ${s.perSecond.toFixed(0).padStart(7)} req/s   refused ${s.refused}`)
+    for (const [name, s] of sums) console.log(`  ${name.padEnd(36)} ${s.perSecond.toFixed(0).padStart(7)} req/s   refused ${s.refused}`)
     const rate = (name: string) => sums.get(name)?.perSecond ?? NaN
     const grade = sums.get('POST SportRecord/Grade') ?? { answered: 0 }
     // Uploads still in flight when a run stops are stored without their answer being counted.
     console.log(`  uploads answered / stored       ${grade.answered} / ${stored}${stored >= grade.answered && stored - grade.answered <= CONNECTIONS * ROUNDS ? '' : '   MISMATCH'}`)
     console.log(`  ratio Grade / health            ${(rate('POST SportRecord/Grade') / rate('GET /health')).toFixed(2)}   (goal ≥ 0.5)`)
     console.log(`  ratio My/Index full / empty     ${(rate(`POST My/Index (${HISTORY / 1000}k results)`) / rate('POST My/Index (no results)')).toFixed(2)}   (goal ≥ 0.8)`)
+    console.log(`  ratio Rank full / empty         ${(rate(`POST SportRecord/Rank (${HISTORY / 1000}k results)`) / rate('POST SportRecord/Rank (no results)')).toFixed(2)}   (goal ≥ 0.8)`)
   } finally {
     server.kill('SIGTERM')
     await new Promise((r) => server.once('exit', r))

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { openDatabase } from '../src/db/index.js'
 import { harness, type Harness } from './helpers.js'
 
@@ -34,6 +35,40 @@ describe('shared commits', () => {
     } finally {
       db.close()
     }
+  })
+})
+
+describe('shared commits on a database file', () => {
+  it('answer once the log is synced, with full sync kept for every other write, and lose nothing on reopening', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'zentrio-shared-')), 'z.db')
+    const db = openDatabase(file)
+    db.raw.exec('CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER NOT NULL)')
+    const other = new Database(file, { readonly: true })
+    try {
+      for (let turn = 0; turn < 20; turn++) {
+        const answers = await Promise.allSettled(
+          Array.from({ length: 50 }, (_, i) =>
+            db.txShared(() => {
+              db.run('INSERT INTO t (k, n) VALUES (?, ?)', [`${turn}-${i % 49}`, i])
+              return i
+            }),
+          ),
+        )
+        // The 50th write of each turn repeats a key and goes back alone.
+        expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(49)
+        expect(answers[49]!.status).toBe('rejected')
+        // Answered means committed: another connection sees it.
+        expect(other.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: (turn + 1) * 49 })
+        expect(db.raw.pragma('synchronous', { simple: true })).toBe(2)
+      }
+    } finally {
+      other.close()
+      db.close()
+    }
+    const again = openDatabase(file)
+    expect(again.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 20 * 49 })
+    expect(again.raw.pragma('integrity_check', { simple: true })).toBe('ok')
+    again.close()
   })
 })
 

@@ -3,6 +3,8 @@ import { type Harness, harness } from './helpers.js'
 
 const EXPIRED = { status: -100, msg: '登录已失效，请重新登录' }
 
+type Signed = Awaited<ReturnType<Harness['signIn']>>
+
 describe('sessions', () => {
   let h: Harness
   beforeEach(async () => {
@@ -43,6 +45,30 @@ describe('sessions', () => {
     h.app.zentrio.sessions.revokeUser(s.userInfo.ID)
     expect((await refresh({ token: s.token })).body).toEqual(EXPIRED)
     expect((await refresh({ token: other.token })).body.status).toBe(1)
+  })
+
+  // A session just used is remembered in memory; every way it ends must still end it at once.
+  it.each([
+    ['signing out', (h: Harness, s: Signed) => h.call('User/Auth/Logout', {}, { token: s.token })],
+    ['revoking the user’s tokens', (h: Harness, s: Signed) => void h.app.zentrio.sessions.revokeUser(s.userInfo.ID)],
+    ['closing the account', (h: Harness, s: Signed) => h.call('User/Auth/Close', { id: '1' }, { token: s.token })],
+    ['30 days without use', (h: Harness) => void h.clock.advance(30 * 86_400_000)],
+  ])('a session in use ends at once by %s', async (how, end) => {
+    const s = await h.signIn('13912340001')
+    const other = await h.signIn('13912340002')
+    const both = { token: s.token, sessionid: s.sessionid }
+    for (const headers of [{ token: s.token }, both, { sessionid: s.sessionid }]) expect((await refresh(headers)).body.status).toBe(1)
+    expect((await refresh({ token: other.token })).body.status).toBe(1)
+    await end(h, s)
+    for (const headers of [{ token: s.token }, both, { sessionid: s.sessionid }]) expect((await refresh(headers)).body.status).toBe(-100)
+    if (how !== '30 days without use') expect((await refresh({ token: other.token })).body.status).toBe(1)
+  })
+
+  it('answers a changed profile at once to a session in use', async () => {
+    const s = await h.signIn('13912340001')
+    expect((await refresh({ token: s.token })).body.status).toBe(1)
+    h.app.zentrio.db.run('UPDATE users SET nickname = ? WHERE id = ?', ['改过的名字', s.userInfo.ID])
+    expect((await refresh({ token: s.token })).body.userInfo.NickName).toBe('改过的名字')
   })
 
   it('lets a session lapse after 30 days without use, but not while it is used', async () => {

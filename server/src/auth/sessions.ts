@@ -5,6 +5,14 @@ import { newSecret, sha256 } from './tokens.js'
 
 const DAY_MS = 86_400_000
 const MAX_CREDENTIAL_LENGTH = 256
+/** Sessions remembered in memory; past this many the memory starts afresh. */
+const MAX_REMEMBERED = 20_000
+
+interface Known {
+  row: number
+  userId: number
+  expiresAt: number
+}
 
 export interface IssuedSession {
   token: string
@@ -18,6 +26,13 @@ export interface IssuedSession {
  */
 export class Sessions {
   private readonly ttlMs: number
+  /**
+   * Sessions already looked up, by the credentials exactly as sent, so that a busy phone's
+   * requests skip the digests and the session query: only the user's row is read each time.
+   * The server is one process and every way a session ends goes through this class (an account
+   * closed takes its user row, which a lookup then misses), so the memory is cleared there.
+   */
+  private readonly known = new Map<string, Known>()
 
   constructor(
     private readonly db: Db,
@@ -49,6 +64,23 @@ export class Sessions {
     const t = usable(token)
     const s = usable(sessionid)
     if (t === null && s === null) return null
+    const now = this.clock.now()
+    const key = `${t ?? ''}\n${s ?? ''}`
+    const known = this.known.get(key)
+    if (known) {
+      if (known.expiresAt <= now) {
+        this.known.delete(key)
+        this.db.run('DELETE FROM sessions WHERE id = ?', [known.row])
+        return null
+      }
+      const user = this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [known.userId])
+      if (!user) {
+        this.known.delete(key)
+        return null
+      }
+      this.slide(known, now)
+      return user
+    }
     const row = this.db.get<UserRow & { session_row: number; session_hash: string; expires_at: number }>(
       t !== null
         ? 'SELECT u.*, s.id AS session_row, s.session_hash, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'
@@ -57,27 +89,37 @@ export class Sessions {
     )
     if (!row) return null
     if (t !== null && s !== null && row.session_hash !== sha256(s)) return null
-    const now = this.clock.now()
     if (row.expires_at <= now) {
       this.db.run('DELETE FROM sessions WHERE id = ?', [row.session_row])
       return null
     }
-    if (row.expires_at - now < this.ttlMs - DAY_MS) {
-      this.db.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [now + this.ttlMs, row.session_row])
-    }
     const { session_row: _r, session_hash: _h, expires_at: _e, ...user } = row
+    if (this.known.size >= MAX_REMEMBERED) this.known.clear()
+    const remembered = { row: row.session_row, userId: row.id, expiresAt: row.expires_at }
+    this.known.set(key, remembered)
+    this.slide(remembered, now)
     return user
+  }
+
+  /** Expiry slides with use; the row is rewritten at most once a day. */
+  private slide(session: Known, now: number): void {
+    if (session.expiresAt - now < this.ttlMs - DAY_MS) {
+      session.expiresAt = now + this.ttlMs
+      this.db.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [session.expiresAt, session.row])
+    }
   }
 
   /** Ends the one session a token belongs to (sign-out); answers whether there was one. */
   end(token: string | undefined): boolean {
     const t = usable(token)
     if (t === null) return false
+    this.known.clear()
     return this.db.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(t)]).changes > 0
   }
 
   /** Ends every session of a user; answers how many there were. */
   revokeUser(userId: number): number {
+    this.known.clear()
     return this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]).changes
   }
 }

@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
+import { open } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import { dirname } from 'node:path'
 import { migrate } from './migrate.js'
 
@@ -14,9 +17,56 @@ export type Params = readonly Param[] | Record<string, Param>
 export class Db {
   readonly raw: Database.Database
   private readonly cache = new Map<string, Database.Statement>()
+  /**
+   * One transaction wrapper for every call: better-sqlite3 makes a savepoint of it when a
+   * transaction is already open. Making a wrapper per call would cost more than a small write.
+   */
+  private readonly inTx: <T>(fn: () => T) => T
+
+  /**
+   * The write-ahead log of a file database kept with full sync, else null. Shared commits sync
+   * it themselves, off the event loop (see commitShared).
+   */
+  private readonly wal: string | null
 
   constructor(raw: Database.Database) {
     this.raw = raw
+    const fullSync = raw.pragma('synchronous', { simple: true }) === 2
+    const walMode = raw.pragma('journal_mode', { simple: true }) === 'wal'
+    this.wal = fullSync && walMode && !raw.memory && raw.name !== '' ? `${raw.name}-wal` : null
+    this.inTx = raw.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T
+    this.walMode = walMode && !raw.memory && raw.name !== ''
+  }
+
+  private readonly walMode: boolean
+  private checkpointer: Worker | null = null
+  private checkpointing = false
+
+  /**
+   * Copying the log back into the database file (a checkpoint) writes and syncs up to a thousand
+   * pages, and by default the commit that fills the log does it, on the event loop. Once results
+   * arrive in numbers (the first shared commit) a worker thread with a connection of its own takes
+   * checkpoints over, asked after each shared commit and every second: the log is still copied
+   * back and restarted as usual, only beside the requests instead of in their way.
+   */
+  private startCheckpointer(): void {
+    if (this.checkpointer || !this.walMode) return
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: DRIVER, file: this.raw.name } })
+    worker.unref()
+    worker.on('message', () => (this.checkpointing = false))
+    worker.on('error', () => {
+      // Without the worker the connection checkpoints by itself again.
+      this.checkpointer = null
+      if (this.raw.open) this.raw.pragma('wal_autocheckpoint = 1000')
+    })
+    this.checkpointer = worker
+    this.raw.pragma('wal_autocheckpoint = 0')
+  }
+
+  private askCheckpoint(): void {
+    if (!this.checkpointer || this.checkpointing) return
+    this.checkpointing = true
+    this.checkpointer.postMessage('checkpoint')
   }
 
   private stmt(sql: string): Database.Statement {
@@ -50,7 +100,7 @@ export class Db {
 
   /** Runs fn in one transaction; an exception rolls everything back. */
   tx<T>(fn: () => T): T {
-    return this.raw.transaction(fn)()
+    return this.inTx(fn)
   }
 
   private shared: Array<{ fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = []
@@ -72,30 +122,81 @@ export class Db {
     const jobs = this.shared
     this.shared = []
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = []
+    // With full sync a commit waits for the disk, and better-sqlite3 waits on the event loop: every
+    // other request would stand still meanwhile. So the shared commit only writes the log, and
+    // the log is synced on a worker thread before anyone hears of it; the next turn's writes go on
+    // beside that sync. An answer still means the result is in the synced log.
+    const syncLater = this.wal !== null
+    this.startCheckpointer()
     try {
-      this.raw.transaction(() => {
-        for (const job of jobs) {
-          try {
-            outcomes.push({ ok: true, value: this.raw.transaction(job.fn)() })
-          } catch (err) {
-            outcomes.push({ ok: false, err })
+      if (syncLater) this.stmt('PRAGMA synchronous = NORMAL').run()
+      try {
+        this.inTx(() => {
+          for (const job of jobs) {
+            try {
+              outcomes.push({ ok: true, value: this.inTx(job.fn) })
+            } catch (err) {
+              outcomes.push({ ok: false, err })
+            }
           }
-        }
-      })()
+        })
+      } finally {
+        if (syncLater) this.stmt('PRAGMA synchronous = FULL').run()
+      }
     } catch (err) {
       for (const job of jobs) job.reject(err)
       return
     }
-    jobs.forEach((job, i) => {
-      const o = outcomes[i]!
-      if (o.ok) job.resolve(o.value)
-      else job.reject(o.err)
+    this.askCheckpoint()
+    const answer = () =>
+      jobs.forEach((job, i) => {
+        const o = outcomes[i]!
+        if (o.ok) job.resolve(o.value)
+        else job.reject(o.err)
+      })
+    if (!syncLater) return answer()
+    syncFile(this.wal!).then(answer, (err: unknown) => {
+      // Not known to be on the disk: nobody is told it is stored (the phones send again).
+      for (const job of jobs) job.reject(err)
     })
   }
 
   close(): void {
+    this.checkpointer?.postMessage('close')
+    this.checkpointer = null
     this.cache.clear()
     if (this.raw.open) this.raw.close()
+  }
+}
+
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
+
+/** The checkpoint worker: passive checkpoints when asked and every second; 'close' ends it. */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+// A checkpoint syncs the log before copying it and the database file after: only then may the
+// log start again from its beginning, over frames whose commits were not synced by themselves.
+db.pragma('synchronous = FULL')
+const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
+const timer = setInterval(checkpoint, 1000)
+timer.unref()
+parentPort.on('message', (m) => {
+  if (m === 'close') { clearInterval(timer); db.close(); parentPort.close(); return }
+  checkpoint()
+  parentPort.postMessage('done')
+})
+`
+
+/** Flushes a file's written data to the disk, on libuv's thread pool. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r')
+  try {
+    await handle.datasync()
+  } finally {
+    await handle.close()
   }
 }
 

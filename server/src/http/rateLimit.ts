@@ -6,7 +6,8 @@ import { ApiError } from './envelope.js'
  * guards one server process against floods, and forgets its counts on a restart.
  */
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>()
+  /** Per key, the times of its counted events, oldest first; those before `head` have expired. */
+  private readonly hits = new Map<string, { times: number[]; head: number }>()
 
   constructor(
     private readonly clock: Clock,
@@ -14,22 +15,42 @@ export class RateLimiter {
     readonly windowMs: number,
   ) {}
 
+  /** The key's events still inside the window, after dropping the expired ones. */
+  private recent(key: string, now: number) {
+    const entry = this.hits.get(key)
+    if (!entry) return undefined
+    const { times } = entry
+    while (entry.head < times.length && now - times[entry.head]! >= this.windowMs) entry.head++
+    // Expired times are cut off in bulk, so that each request costs the same however busy the key.
+    if (entry.head > 64 && entry.head * 2 > times.length) {
+      times.splice(0, entry.head)
+      entry.head = 0
+    }
+    return entry
+  }
+
+  /** Whether one more event for `key` would stay within the limit (nothing is counted). */
+  allows(key: string): boolean {
+    const entry = this.recent(key, this.clock.now())
+    return !entry || entry.times.length - entry.head < this.limit
+  }
+
   /** Counts one event for `key`; false (and not counted) when the key is at its limit. */
   take(key: string): boolean {
     const now = this.clock.now()
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs)
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent)
-      return false
-    }
-    recent.push(now)
-    this.hits.set(key, recent)
+    const entry = this.recent(key, now)
+    if (entry && entry.times.length - entry.head >= this.limit) return false
+    if (entry) entry.times.push(now)
+    else this.hits.set(key, { times: [now], head: 0 })
     if (this.hits.size > 10_000) this.prune(now)
     return true
   }
 
   private prune(now: number) {
-    for (const [key, times] of this.hits) if (times.every((t) => now - t >= this.windowMs)) this.hits.delete(key)
+    for (const key of [...this.hits.keys()]) {
+      const entry = this.recent(key, now)!
+      if (entry.head === entry.times.length) this.hits.delete(key)
+    }
   }
 }
 
@@ -53,6 +74,9 @@ export class ResultLimits {
   /** Counts one upload of the user's; throws when the user is at a limit. */
   take(userId: number): void {
     const key = String(userId)
-    if (!this.minute.take(key) || !this.day.take(key)) throw new ApiError(RESULTS_TOO_FAST, 429)
+    // Both limits are checked before either counts, so a refused upload uses up neither.
+    if (!this.minute.allows(key) || !this.day.allows(key)) throw new ApiError(RESULTS_TOO_FAST, 429)
+    this.minute.take(key)
+    this.day.take(key)
   }
 }

@@ -86,10 +86,9 @@ export function registerPeople(api: Api): void {
     )!
     // The user's own rope results, without those recorded for family members.
     const rope = db.get<{ grade: number; seconds: number; kcal: number; days: number }>(
-      `SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal, COUNT(DISTINCT day) AS days
-       FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL`,
+      'SELECT grade, seconds, kcal_c / 100.0 AS kcal, days FROM sport_own_totals WHERE user_id = ? AND type = 4',
       [row.id],
-    )!
+    ) ?? { grade: 0, seconds: 0, kcal: 0, days: 0 }
     const self = me === row.id
     return ok({
       model: {

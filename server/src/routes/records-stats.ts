@@ -16,23 +16,12 @@ const perMinuteText = (n: number) => `每分钟 ${Math.round(n)}次`
 const kmText = (metres: number) => (metres / 1000).toFixed(1)
 const distanceSport = (type: number) => type === RUN || type === RIDE
 
-// Runs and rides shorter than this say nothing about pace (a few steps give absurd figures).
-const PACE_MIN_METRES = 1000
-
 /** Fastest pace of a user's runs or rides, seconds per kilometre; null without one. */
 function bestPace(db: Db, userId: number, type: SportType): number | null {
-  const row = db.get<{ pace: number | null }>(
-    `SELECT MIN(seconds * 1000.0 / grade) AS pace FROM sport_records
-     WHERE user_id = ? AND type = ? AND family_id IS NULL AND grade >= ? AND seconds > 0`,
-    [userId, type, PACE_MIN_METRES],
-  )
-  return row?.pace ?? null
+  return db.get<{ pace: number | null }>('SELECT best_pace AS pace FROM sport_own_totals WHERE user_id = ? AND type = ?', [userId, type])?.pace ?? null
 }
 
 const paceOf = (perKm: number | null) => (perKm === null ? "0'00''" : paceText(Math.round(perKm), 1000))
-
-/** Fastest jumps (or strokes) per minute: the rope's own figure, else the round's mean. */
-const FASTEST_SQL = `MAX(CASE WHEN best_speed > 0 THEN best_speed WHEN seconds > 0 THEN grade * 60.0 / seconds ELSE 0 END)`
 
 interface Level {
   /** Lifetime amount at which the level starts: metres for runs and rides, counts otherwise. */
@@ -120,22 +109,12 @@ export function levelOf(type: 2 | 3 | 4 | 5, grade: number) {
 
 /** The answer of "SportRecord/Detail": the lifetime summary of one sport and its level. */
 export function sportDetail(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: number) {
-  const t = db.get<{
-    n: number
-    grade: number
-    seconds: number
-    kcal: number
-    stumbles: number
-    best_grade: number
-    best_long: number
-    fastest: number
-  }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal,
-       COALESCE(SUM(stumbles), 0) AS stumbles, COALESCE(MAX(grade), 0) AS best_grade, COALESCE(MAX(seconds), 0) AS best_long,
-       COALESCE(${FASTEST_SQL}, 0) AS fastest
-     FROM sport_records WHERE user_id = ? AND type = ? AND family_id IS NULL`,
+  // From the running totals of the user's own results (sport_own_totals).
+  const t = db.get<{ n: number; grade: number; seconds: number; kcal: number; stumbles: number; best_grade: number; best_long: number; fastest: number }>(
+    `SELECT records AS n, grade, seconds, kcal_c / 100.0 AS kcal, stumbles, best_grade, best_seconds AS best_long, fastest
+     FROM sport_own_totals WHERE user_id = ? AND type = ?`,
     [userId, type],
-  )!
+  ) ?? { n: 0, grade: 0, seconds: 0, kcal: 0, stumbles: 0, best_grade: 0, best_long: 0, fastest: 0 }
   const model: Record<string, unknown> = {
     Grade: t.grade,
     Long: t.seconds,
@@ -155,16 +134,15 @@ export function sportDetail(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: nu
     model.Stop = t.stumbles
     const year = chinaDay(now).slice(0, 4)
     model.Yearly = db.get<{ grade: number }>(
-      'SELECT COALESCE(SUM(grade), 0) AS grade FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL AND day >= ?',
+      'SELECT COALESCE(SUM(grade), 0) AS grade FROM sport_own_day_totals WHERE user_id = ? AND type = 4 AND day >= ?',
       [userId, `${year}-01-01`],
     )!.grade
   }
   if (t.n > 0) {
     // The share of the other users of this sport whose lifetime amount is below this one.
     const others = db.get<{ all: number; below: number }>(
-      `WITH totals AS (SELECT user_id, SUM(grade) AS grade FROM sport_records WHERE type = ? AND family_id IS NULL AND user_id <> ? GROUP BY user_id)
-       SELECT COUNT(*) AS "all", COALESCE(SUM(grade < ?), 0) AS below FROM totals`,
-      [type, userId, t.grade],
+      `SELECT COUNT(*) AS "all", COALESCE(SUM(grade < ?), 0) AS below FROM sport_own_totals WHERE type = ? AND user_id <> ? AND records > 0`,
+      [t.grade, type, userId],
     )!
     model.Top = `${others.all > 0 ? Math.floor((others.below / others.all) * 100) : 100}%`
   }
@@ -183,43 +161,29 @@ interface RankValue {
 }
 
 function rankedValues(db: Db, type: SportType, mode: number, today: string): RankValue[] {
-  const own = 'r.type = ? AND r.family_id IS NULL'
+  // Every user's figure is one row of the running totals of their own results.
   if (mode === MODES.fastest) {
-    if (type === WALK) {
-      return db.all<RankValue>(
-        `SELECT r.user_id, MAX(r.grade) AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
-        [type],
-      )
-    }
+    if (type === WALK) return db.all<RankValue>('SELECT user_id, best_grade AS value, 0 AS extra FROM sport_own_totals WHERE type = ? AND best_grade > 0', [type])
     if (distanceSport(type)) {
       // The fastest run of each user, with its distance.
       return db.all<RankValue>(
-        `SELECT user_id, -pace AS value, grade AS extra FROM (
-           SELECT r.user_id, r.seconds * 1000.0 / r.grade AS pace, r.grade,
-             ROW_NUMBER() OVER (PARTITION BY r.user_id ORDER BY r.seconds * 1000.0 / r.grade, r.id) AS n
-           FROM sport_records r WHERE ${own} AND r.grade >= ${PACE_MIN_METRES} AND r.seconds > 0)
-         WHERE n = 1`,
+        'SELECT user_id, -best_pace AS value, best_pace_grade AS extra FROM sport_own_totals WHERE type = ? AND best_pace IS NOT NULL',
         [type],
       )
     }
-    return db.all<RankValue>(
-      `SELECT r.user_id, ${FASTEST_SQL} AS value, 0 AS extra FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
-      [type],
-    )
+    return db.all<RankValue>('SELECT user_id, fastest AS value, 0 AS extra FROM sport_own_totals WHERE type = ? AND fastest > 0', [type])
   }
   if (mode === MODES.unbroken) {
     // The longest stretch between two stumbles; a round without stretches counts whole when it had no stumble.
-    return db.all<RankValue>(
-      `SELECT r.user_id, MAX(COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(r.areas) j),
-         CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)) AS value, 0 AS extra
-       FROM sport_records r WHERE ${own} GROUP BY r.user_id HAVING value > 0`,
-      [type],
-    )
+    return db.all<RankValue>('SELECT user_id, best_unbroken AS value, 0 AS extra FROM sport_own_totals WHERE type = ? AND best_unbroken > 0', [type])
   }
-  const since = mode === MODES.today ? today : mode === MODES.month ? shiftDay(today, 29) : '0000-00-00'
+  if (mode !== MODES.today && mode !== MODES.month) {
+    return db.all<RankValue>('SELECT user_id, grade AS value, seconds AS extra FROM sport_own_totals WHERE type = ? AND grade > 0', [type])
+  }
+  const since = mode === MODES.today ? today : shiftDay(today, 29)
   return db.all<RankValue>(
-    `SELECT r.user_id, SUM(r.grade) AS value, SUM(r.seconds) AS extra FROM sport_records r
-     WHERE ${own} AND r.day >= ? GROUP BY r.user_id HAVING value > 0`,
+    `SELECT user_id, SUM(grade) AS value, SUM(seconds) AS extra FROM sport_own_day_totals
+     WHERE type = ? AND day >= ? GROUP BY user_id HAVING value > 0`,
     [type, since],
   )
 }
@@ -256,17 +220,15 @@ export function sportRank(db: Db, user: UserRow, type: SportType, mode: number, 
     return { SortID: place, Avatar: u?.avatar ?? '', Name: u?.nickname || '运动达人', ...rankTexts(type, mode, v) }
   }
 
-  const s = db.get<{ grade: number; seconds: number; days: number; fastest: number }>(
-    `SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT CASE WHEN grade > 0 THEN day END) AS days,
-       COALESCE(${FASTEST_SQL}, 0) AS fastest
-     FROM sport_records WHERE user_id = ? AND type = ? AND family_id IS NULL`,
+  const s = db.get<{ grade: number; seconds: number; days: number; fastest: number; pace: number | null }>(
+    'SELECT grade, seconds, graded_days AS days, fastest, best_pace AS pace FROM sport_own_totals WHERE user_id = ? AND type = ?',
     [user.id, type],
-  )!
+  ) ?? { grade: 0, seconds: 0, days: 0, fastest: 0, pace: null }
   const stat: Record<string, unknown> = { Grade: s.grade }
   if (type === WALK) stat.Long = s.days
   else {
     stat.Long = s.seconds
-    stat.BestSpeed = distanceSport(type) ? paceOf(bestPace(db, user.id, type)) : perMinuteText(s.fastest)
+    stat.BestSpeed = distanceSport(type) ? paceOf(s.pace) : perMinuteText(s.fastest)
   }
   return {
     stat,

@@ -4,8 +4,11 @@ import { chinaDay, durationText, shiftDay } from './china-time.js'
 
 /*
  * The figures of the weekly and annual reports, from the user's own stored results (family
- * members' rounds are theirs). Everything is by China's calendar day.
+ * members' rounds are theirs). Everything is by China's calendar day. Sums and counts are read
+ * from the running totals of the user's own results per sport and day (sport_own_day_totals).
  */
+
+const ALL_TYPES = 'type IN (1, 2, 3, 4, 5)'
 
 const SPORTS = [
   { type: 1, title: '步行', unit: '步' },
@@ -29,8 +32,9 @@ interface Totals {
 
 function sportsOf(db: Db, userId: number, from: string, to: string) {
   const rows = db.all<Totals>(
-    `SELECT type, SUM(grade) AS grade, SUM(seconds) AS seconds, SUM(kcal) AS kcal, COUNT(*) AS n FROM sport_records
-     WHERE user_id = ? AND family_id IS NULL AND day BETWEEN ? AND ? AND grade > 0 GROUP BY type`,
+    // Only results with a grade count here: their number, time and kilocalories.
+    `SELECT type, SUM(grade) AS grade, SUM(graded_seconds) AS seconds, SUM(graded_kcal_c) / 100.0 AS kcal, SUM(graded) AS n FROM sport_own_day_totals
+     WHERE user_id = ? AND ${ALL_TYPES} AND day BETWEEN ? AND ? GROUP BY type`,
     [userId, from, to],
   )
   const byType = new Map(rows.map((r) => [r.type, r]))
@@ -53,7 +57,7 @@ function kcalByDay(db: Db, userId: number, from: string, to: string): Map<string
   return new Map(
     db
       .all<{ day: string; kcal: number }>(
-        'SELECT day, SUM(kcal) AS kcal FROM sport_records WHERE user_id = ? AND family_id IS NULL AND day BETWEEN ? AND ? GROUP BY day',
+        `SELECT day, SUM(kcal_c) / 100.0 AS kcal FROM sport_own_day_totals WHERE user_id = ? AND ${ALL_TYPES} AND day BETWEEN ? AND ? GROUP BY day`,
         [userId, from, to],
       )
       .map((r) => [r.day, round1(r.kcal)]),
@@ -97,14 +101,14 @@ export function annualReport(db: Db, user: UserRow, now: number) {
   const months = new Map(
     db
       .all<{ month: string; kcal: number }>(
-        `SELECT substr(day, 6, 2) AS month, SUM(kcal) AS kcal FROM sport_records
-       WHERE user_id = ? AND family_id IS NULL AND day BETWEEN ? AND ? GROUP BY month`,
+        `SELECT substr(day, 6, 2) AS month, SUM(kcal_c) / 100.0 AS kcal FROM sport_own_day_totals
+       WHERE user_id = ? AND ${ALL_TYPES} AND day BETWEEN ? AND ? GROUP BY month`,
         [user.id, `${year}-01-01`, today],
       )
       .map((r) => [Number(r.month), round1(r.kcal)]),
   )
   const active = db.get<{ n: number }>(
-    'SELECT COUNT(DISTINCT day) AS n FROM sport_records WHERE user_id = ? AND family_id IS NULL AND day BETWEEN ? AND ? AND grade > 0 AND type <> 1',
+    'SELECT COUNT(DISTINCT day) AS n FROM sport_own_day_totals WHERE user_id = ? AND type IN (2, 3, 4, 5) AND day BETWEEN ? AND ? AND graded > 0',
     [user.id, `${year}-01-01`, today],
   )!.n
   const best = db.get<{ grade: number; day: string }>(

@@ -97,7 +97,7 @@ export function settleTasks(db: Db, userId: number, now: number): void {
     for (const t of DAILY) {
       if (!t.types) continue
       const days = db.all<{ day: string }>(
-        `SELECT day FROM sport_records WHERE user_id = ? AND family_id IS NULL AND type IN (${t.types.map(() => '?').join(',')}) AND day >= ?
+        `SELECT day FROM sport_own_day_totals WHERE user_id = ? AND type IN (${t.types.map(() => '?').join(',')}) AND day >= ?
          GROUP BY day HAVING SUM(grade) >= ?`,
         [userId, ...t.types, since, t.goal!],
       )
@@ -110,7 +110,7 @@ export function settleTasks(db: Db, userId: number, now: number): void {
 }
 
 function sportTotal(db: Db, userId: number, type: number): number {
-  return db.get<{ n: number }>('SELECT COALESCE(SUM(grade), 0) AS n FROM sport_records WHERE user_id = ? AND family_id IS NULL AND type = ?', [userId, type])!.n
+  return db.get<{ n: number }>('SELECT grade AS n FROM sport_own_totals WHERE user_id = ? AND type = ?', [userId, type])?.n ?? 0
 }
 
 interface LedgerRow {
