@@ -91,6 +91,20 @@ describe('community', () => {
     expect(await fans()).toMatchObject({ Fans: 0, Flag: false })
   })
 
+  it('counts on the profile agree with the centre home: likes and comments of others only', async () => {
+    const id = String(await publish())
+    await post('Moment/Star', { id }, a)
+    await post('Moment/Comment', { MomentID: id, Content: '自己评论一下' }, a)
+    await post('Moment/Star', { id }, b)
+    await post('Moment/Comment', { MomentID: id, Content: '加油' }, b)
+    const centre = (await post('My/Index', {}, a)).model
+    const profile = (await post('Person/Index', { id: String(aId) }, b)).model
+    expect(centre).toMatchObject({ Moment: 1, Star: 1, Comment: 1 })
+    expect(profile).toMatchObject({ Moment: centre.Moment, Star: centre.Star, Comment: centre.Comment })
+    expect((await post('Moment/ReceivedStar', {}, a)).li).toHaveLength(profile.Star)
+    expect((await post('Moment/ReceivedComment', {}, a)).li).toHaveLength(profile.Comment)
+  })
+
   it('hides a blocked user’s moments and comments from the blocker only, and from a signed-out phone that sends the id', async () => {
     const mine = String(await publish({}, b))
     const theirs = String(await publish())
