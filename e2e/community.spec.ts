@@ -302,3 +302,39 @@ test('a seeded member reads fans, likes and replies received, and notices', asyn
   await expect(topPage(page).getByTestId('notice').first()).toBeVisible()
   await expectAccessible(page, 'notices')
 })
+
+test('a like and a comment given on the detail show on the feed and the profile beneath it, so their hearts undo the like', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007703')
+  await openSquare(page, openApp, me.storage)
+  const moment = card(page, '小区跳绳')
+  const momentId = Number(await moment.getAttribute('data-moment'))
+  await expect(moment.getByTestId('star-count')).toHaveText('5')
+  const comments = moment.getByRole('button', { name: '评论' })
+  const before = Number(await comments.textContent())
+
+  // Through the author's profile to the detail: three screens show the same moment.
+  await moment.getByRole('button', { name: /的主页$/ }).first().click()
+  const profile = topPage(page)
+  await expect(profile).toHaveAttribute('data-page', 'pages/center/homepage')
+  const onProfile = profile.getByTestId('moment-card').filter({ hasText: '小区跳绳' })
+  await onProfile.getByRole('button', { name: '评论' }).click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  await detail.getByTestId('star').click()
+  await expect(detail.getByTestId('star-count')).toHaveText('6')
+  await detail.getByRole('textbox').fill('我们小区也在跳')
+  await detail.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(detail.getByTestId('comment').filter({ hasText: '我们小区也在跳' })).toBeVisible()
+
+  for (const list of [onProfile, moment]) {
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await expect(list.getByTestId('star')).toHaveAttribute('aria-pressed', 'true')
+    await expect(list.getByTestId('star-count')).toHaveText('6')
+    await expect(list.getByRole('button', { name: '评论' })).toHaveText(String(before + 1))
+  }
+  // The feed's heart now undoes the like instead of doing nothing.
+  await moment.getByTestId('star').click()
+  await expect(moment.getByTestId('star-count')).toHaveText('5')
+  await expect(moment.getByTestId('star')).toHaveAttribute('aria-pressed', 'false')
+  expect(db(server).get('SELECT COUNT(*) AS n FROM moment_stars WHERE moment_id = ? AND user_id = ?', [momentId, me.userId])).toEqual({ n: 0 })
+})
