@@ -224,6 +224,14 @@ test('follow list: the button follows what the server holds, so a second tap unf
   await expect(profile.getByTestId('moment-card').first()).toBeVisible()
   await shot(page, 'community-profile')
   await expectAccessible(page, 'community-profile')
+
+  // Among his fans I am listed, with no button to follow myself.
+  await profile.getByRole('button', { name: /粉丝/ }).click()
+  const fans = topPage(page)
+  await expect(fans).toHaveAttribute('data-page', 'pages/center/followList')
+  const mine = fans.getByTestId('person-row').filter({ hasText: me.userInfo.NickName })
+  await expect(mine).toBeVisible()
+  await expect(mine.getByTestId('follow')).toHaveCount(0)
 })
 
 test('blocking an author hides their moments from the feed and their comments from the detail', async ({ openApp, page, server }) => {
