@@ -111,6 +111,7 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   const me = await signIn(server, '13800007703')
   await openSquare(page, openApp, me.storage)
   await albumOffers(page, 2)
+  await topPage(page).getByRole('button', { name: '最新', exact: true }).click()
   await topPage(page).getByRole('button', { name: '发布', exact: true }).click()
   const create = topPage(page)
   await expect(create).toHaveAttribute('data-page', 'pages/square/createDynamics')
@@ -158,6 +159,10 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await expect(viewer).toHaveCount(0)
   await expect(detail.getByRole('button', { name: '查看图片2' })).toBeFocused()
 
+  // Back on the feed the new moment is listed; once deleted from my moments it is gone from there too.
+  await detail.getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/index')
+  await expect(card(page, '傍晚在江边跳了 800 个')).toBeVisible()
   await nav(page, 'navigateTo', '/pages/center/myDynamic')
   const list = topPage(page)
   await expect(list.getByTestId('my-moment')).toHaveCount(1)
@@ -166,6 +171,10 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
   await expect(list.getByTestId('my-moment')).toHaveCount(0)
   expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
+  await list.getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/index')
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+  await expect(card(page, '傍晚在江边跳了 800 个')).toHaveCount(0)
 })
 
 test('a failed upload stops the publish; the next one uploads only the pictures still on the phone', async ({ openApp, page, server }) => {
