@@ -21,3 +21,39 @@ test('a profile or match that cannot be found says so and can be left at once wi
     await expect.poll(() => stackPaths(page)).toEqual(['pages/square/index'])
   }
 })
+
+test('a follow given on a moment shows on the profile and the search row beneath it, whose next tap then unfollows', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007712')
+  const db = server.app().zentrio.db
+  const follows = () => (db.get('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', [me.userId]) as { n: number }).n
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await page.waitForFunction(() => (window as any).__zentrio)
+  await nav(page, 'reLaunch', '/pages/center/followList?type=3')
+  const search = topPage(page)
+  await search.getByPlaceholder('搜索关键词').fill('钱教练')
+  await search.getByPlaceholder('搜索关键词').press('Enter')
+  const row = search.getByTestId('person-row').filter({ hasText: '钱教练' })
+  await expect(row.getByTestId('follow')).toHaveText('关注')
+
+  await row.getByRole('button', { name: '钱教练的主页' }).click()
+  const profile = topPage(page)
+  await expect(profile).toHaveAttribute('data-page', 'pages/center/homepage')
+  await expect(profile.getByTestId('follow')).toHaveAttribute('aria-pressed', 'false')
+  const fans = profile.getByRole('button', { name: /粉丝/ })
+  const before = Number((await fans.locator('b').textContent()) ?? 0)
+  await profile.getByTestId('moment-card').first().locator('.text').click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  await detail.getByTestId('follow').click()
+  await expect(detail.getByTestId('follow')).toHaveText('已关注')
+  expect(follows()).toBe(1)
+
+  await detail.getByRole('button', { name: '返回' }).click()
+  await expect(profile.getByTestId('follow')).toHaveAttribute('aria-pressed', 'true')
+  await expect(fans.locator('b')).toHaveText(String(before + 1))
+  await profile.getByRole('button', { name: '返回' }).click()
+  await expect(row.getByTestId('follow')).toHaveText('已关注')
+  await row.getByTestId('follow').click()
+  await expect(row.getByTestId('follow')).toHaveText('关注')
+  expect(follows()).toBe(0)
+})

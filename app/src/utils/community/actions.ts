@@ -44,6 +44,27 @@ export function useMomentSync(shown: () => Moment[], remove?: (id: number) => vo
   if (getCurrentInstance()) onUnmounted(() => listeners.delete(listener))
 }
 
+type FollowListener = (userId: number, flag: boolean, source: object) => void
+const followListeners = new Set<FollowListener>()
+
+/**
+ * The signed-in user now follows (or no longer follows) a user, as the server answered. The
+ * server flips a follow at each request, so a screen left showing the old state would undo it
+ * with the next tap.
+ */
+export function followChanged(userId: number, flag: boolean, source: object): void {
+  for (const l of [...followListeners]) l(userId, flag, source)
+}
+
+/** Hears of follows changed on other screens; `source` is this screen's own token. Call in setup. */
+export function useFollowSync(source: object, apply: (userId: number, flag: boolean) => void): void {
+  const listener: FollowListener = (userId, flag, from) => {
+    if (from !== source) apply(userId, flag)
+  }
+  followListeners.add(listener)
+  if (getCurrentInstance()) onUnmounted(() => followListeners.delete(listener))
+}
+
 /** Like, share and report of moments, as every moment list uses them. */
 export function useMomentActions() {
   const blockTarget = ref<{ MomentID?: number; UserID?: number; CommentID?: number }>({})
