@@ -266,6 +266,22 @@ test('blocking an author hides their moments from the feed and their comments fr
   await nav(page, 'navigateTo', `/pages/square/detail?id=${withTheirComment}`)
   await expect(topPage(page).getByTestId('comment').first()).toBeVisible()
   await expect(topPage(page).getByTestId('comment').filter({ hasText: '绳动青春' })).toHaveCount(0)
+
+  // Blocking an author from their moment's detail leaves it for the feed, which no longer lists them.
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  const runner = card(page, '跑者阿杰').first()
+  await runner.locator('.text').click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  await detail.getByRole('button', { name: '举报或屏蔽' }).first().click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '屏蔽该用户' }).click()
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('拉黑成功')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/index')
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+  await expect(card(page, '跑者阿杰')).toHaveCount(0)
+  await expect(page.getByTestId('toast')).toHaveCount(0)
 })
 
 test('signed out, a block is kept on the phone and sent with every feed request, also after a restart', async ({ openApp, page, server }) => {
