@@ -105,6 +105,17 @@ describe('community', () => {
     expect((await post('Moment/ReceivedComment', {}, a)).li).toHaveLength(profile.Comment)
   })
 
+  it('rope figures on the profile agree with the centre home, a family member’s rounds included', async () => {
+    const kid = (await post('Family/Save', { Name: '乐乐', Height: '125', Weight: '24', Birthday: '2016-5-20', Sex: '2', Avatar: '' })).model.ID
+    expect((await post('SportRecord/Grade', { Type: '4', Grade: '300', Long: '180', Kcal: '30', DeviceGuid: 'own-1' })).status).toBe(1)
+    expect((await post('SportRecord/Grade', { Type: '4', Grade: '200', Long: '100', Kcal: '3.0', DeviceGuid: 'kid-1', FamilyID: String(kid) })).status).toBe(1)
+    const fields = ['SkippingCount', 'SkippingLong', 'SkippingKcal', 'SkippingDays']
+    const pick = (m: Record<string, unknown>) => Object.fromEntries(fields.map((k) => [k, m[k]]))
+    const centre = pick((await post('My/Index', {}, a)).model)
+    expect(centre).toMatchObject({ SkippingCount: 500, SkippingLong: 280, SkippingDays: 1 })
+    expect(pick((await post('Person/Index', { id: String(aId) }, b)).model)).toEqual(centre)
+  })
+
   it('hides a blocked user’s moments and comments from the blocker only, and from a signed-out phone that sends the id', async () => {
     const mine = String(await publish({}, b))
     const theirs = String(await publish())

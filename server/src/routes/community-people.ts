@@ -2,6 +2,7 @@ import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
+import { ROPE, sportTotals } from './sport-records.js'
 import { NO_USER, PAGE, ageText, communityCounts, hiddenUsers, likePattern, notIn, notify, userExists } from './community-shared.js'
 
 /*
@@ -77,12 +78,8 @@ export function registerPeople(api: Api): void {
     )
     if (!row) throw new ApiError(NO_USER)
     const n = communityCounts(db, row.id)
-    // The user's own rope results, without those recorded for family members.
-    const rope = db.get<{ grade: number; seconds: number; kcal: number; days: number }>(
-      `SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(kcal), 0) AS kcal, COUNT(DISTINCT day) AS days
-       FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL`,
-      [row.id],
-    )!
+    // The rope totals of the account, family members' rounds included, as the centre home shows them.
+    const rope = sportTotals(db, row.id, ROPE)
     const self = me === row.id
     return ok({
       model: {
