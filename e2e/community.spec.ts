@@ -167,6 +167,12 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   const list = topPage(page)
   await expect(list.getByTestId('my-moment')).toHaveCount(1)
   await expectAccessible(page, 'my moments')
+  // A like given on the detail opened from here shows on the row when back.
+  await list.getByTestId('my-moment').getByRole('button', { name: /傍晚在江边/ }).click()
+  await topPage(page).getByTestId('star').click()
+  await expect(topPage(page).getByTestId('star-count')).toHaveText('1')
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(list.getByTestId('my-moment').locator('.figures')).toContainText('点赞 1')
   await list.getByRole('button', { name: '删除' }).click()
   await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
   await expect(list.getByTestId('my-moment')).toHaveCount(0)
