@@ -39,8 +39,16 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   await openSquare(page, openApp, me.storage)
   await shot(page, 'community-feed')
 
-  await topPage(page).getByRole('button', { name: '#亲子运动#' }).click()
+  const topic = topPage(page).getByRole('button', { name: '#亲子运动#' })
+  await topic.click()
   // The two moments posted under the topic, one of which never names it in its text.
+  await expect(topPage(page).getByTestId('moment-card')).toHaveText([/小区跳绳/, /湖边散步/])
+  await expect(topic).toHaveAttribute('aria-pressed', 'true')
+  // Tapped again, the topic lets go and the whole feed is back; then it is chosen once more.
+  await topic.click()
+  await expect(topic).toHaveAttribute('aria-pressed', 'false')
+  await expect(topPage(page).getByTestId('moment-card')).toHaveCount(10)
+  await topic.click()
   await expect(topPage(page).getByTestId('moment-card')).toHaveText([/小区跳绳/, /湖边散步/])
   const moment = card(page, '小区跳绳')
   const stars = moment.getByTestId('star-count')
