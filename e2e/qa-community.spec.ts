@@ -57,3 +57,28 @@ test('a follow given on a moment shows on the profile and the search row beneath
   await expect(row.getByTestId('follow')).toHaveText('关注')
   expect(follows()).toBe(0)
 })
+
+test('one’s own moment and comments offer no report or block, which the server refuses for oneself', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800000001')
+  const db = server.app().zentrio.db
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await page.waitForFunction(() => (window as any).__zentrio)
+  await nav(page, 'reLaunch', `/pages/center/homepage?id=${me.userId}`)
+  const profile = topPage(page)
+  await expect(profile.getByTestId('moment-card').first()).toBeVisible()
+  await expect(profile.getByRole('button', { name: '举报或屏蔽' })).toHaveCount(0)
+
+  // Her moment with her own answer among the others' comments.
+  const moment = db.get<{ id: number }>('SELECT m.id FROM moments m JOIN moment_comments c ON c.moment_id = m.id AND c.user_id = m.user_id WHERE m.user_id = ? LIMIT 1', [me.userId])!.id
+  await nav(page, 'navigateTo', `/pages/square/detail?id=${moment}`)
+  const detail = topPage(page)
+  const comments = detail.getByTestId('comment')
+  await expect(comments.first()).toBeVisible()
+  const total = await comments.count()
+  const own = comments.filter({ has: page.locator('.c-name').getByText(me.userInfo.NickName, { exact: true }) })
+  await expect(own.first()).toBeVisible()
+  const owned = await own.count()
+  expect(owned).toBeLessThan(total)
+  await expect(detail.getByRole('button', { name: '举报或屏蔽' })).toHaveCount(total - owned)
+  await expect(own.getByRole('button', { name: '举报或屏蔽' })).toHaveCount(0)
+})
