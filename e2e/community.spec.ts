@@ -40,8 +40,16 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   await openSquare(page, openApp, me.storage)
   await shot(page, 'community-feed')
 
-  await topPage(page).getByRole('button', { name: '#亲子运动#' }).click()
+  const topic = topPage(page).getByRole('button', { name: '#亲子运动#' })
+  await topic.click()
   // The two moments posted under the topic, one of which never names it in its text.
+  await expect(topPage(page).getByTestId('moment-card')).toHaveText([/小区跳绳/, /湖边散步/])
+  await expect(topic).toHaveAttribute('aria-pressed', 'true')
+  // Tapped again, the topic lets go and the whole feed is back; then it is chosen once more.
+  await topic.click()
+  await expect(topic).toHaveAttribute('aria-pressed', 'false')
+  await expect(topPage(page).getByTestId('moment-card')).toHaveCount(10)
+  await topic.click()
   await expect(topPage(page).getByTestId('moment-card')).toHaveText([/小区跳绳/, /湖边散步/])
   const moment = card(page, '小区跳绳')
   const stars = moment.getByTestId('star-count')
@@ -112,6 +120,7 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   const me = await signIn(server, '13800007703')
   await openSquare(page, openApp, me.storage)
   await albumOffers(page, 2)
+  await topPage(page).getByRole('button', { name: '最新', exact: true }).click()
   await topPage(page).getByRole('button', { name: '发布', exact: true }).click()
   const create = topPage(page)
   await expect(create).toHaveAttribute('data-page', 'pages/square/createDynamics')
@@ -159,14 +168,28 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await expect(viewer).toHaveCount(0)
   await expect(detail.getByRole('button', { name: '查看图片2' })).toBeFocused()
 
+  // Back on the feed the new moment is listed; once deleted from my moments it is gone from there too.
+  await detail.getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/index')
+  await expect(card(page, '傍晚在江边跳了 800 个')).toBeVisible()
   await nav(page, 'navigateTo', '/pages/center/myDynamic')
   const list = topPage(page)
   await expect(list.getByTestId('my-moment')).toHaveCount(1)
   await expectAccessible(page, 'my moments')
+  // A like given on the detail opened from here shows on the row when back.
+  await list.getByTestId('my-moment').getByRole('button', { name: /傍晚在江边/ }).click()
+  await topPage(page).getByTestId('star').click()
+  await expect(topPage(page).getByTestId('star-count')).toHaveText('1')
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(list.getByTestId('my-moment').locator('.figures')).toContainText('点赞 1')
   await list.getByRole('button', { name: '删除' }).click()
   await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
   await expect(list.getByTestId('my-moment')).toHaveCount(0)
   expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
+  await list.getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/index')
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+  await expect(card(page, '傍晚在江边跳了 800 个')).toHaveCount(0)
 })
 
 test('a failed upload stops the publish; the next one uploads only the pictures still on the phone', async ({ openApp, page, server }) => {
@@ -225,6 +248,14 @@ test('follow list: the button follows what the server holds, so a second tap unf
   await expect(profile.getByTestId('moment-card').first()).toBeVisible()
   await shot(page, 'community-profile')
   await expectAccessible(page, 'community-profile')
+
+  // Among his fans I am listed, with no button to follow myself.
+  await profile.getByRole('button', { name: /粉丝/ }).click()
+  const fans = topPage(page)
+  await expect(fans).toHaveAttribute('data-page', 'pages/center/followList')
+  const mine = fans.getByTestId('person-row').filter({ hasText: me.userInfo.NickName })
+  await expect(mine).toBeVisible()
+  await expect(mine.getByTestId('follow')).toHaveCount(0)
 })
 
 test('blocking an author hides their moments from the feed and their comments from the detail', async ({ openApp, page, server }) => {
@@ -250,6 +281,22 @@ test('blocking an author hides their moments from the feed and their comments fr
   await nav(page, 'navigateTo', `/pages/square/detail?id=${withTheirComment}`)
   await expect(topPage(page).getByTestId('comment').first()).toBeVisible()
   await expect(topPage(page).getByTestId('comment').filter({ hasText: '绳动青春' })).toHaveCount(0)
+
+  // Blocking an author from their moment's detail leaves it for the feed, which no longer lists them.
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  const runner = card(page, '跑者阿杰').first()
+  await runner.locator('.text').click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  await detail.getByRole('button', { name: '举报或屏蔽' }).first().click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '屏蔽该用户' }).click()
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('拉黑成功')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/index')
+  await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+  await expect(card(page, '跑者阿杰')).toHaveCount(0)
+  await expect(page.getByTestId('toast')).toHaveCount(0)
 })
 
 test('signed out, a block is kept on the phone and sent with every feed request, also after a restart', async ({ openApp, page, server }) => {
@@ -302,4 +349,40 @@ test('a seeded member reads fans, likes and replies received, and notices', asyn
   await nav(page, 'navigateTo', '/pages/center/notify')
   await expect(topPage(page).getByTestId('notice').first()).toBeVisible()
   await expectAccessible(page, 'notices')
+})
+
+test('a like and a comment given on the detail show on the feed and the profile beneath it, so their hearts undo the like', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007703')
+  await openSquare(page, openApp, me.storage)
+  const moment = card(page, '小区跳绳')
+  const momentId = Number(await moment.getAttribute('data-moment'))
+  await expect(moment.getByTestId('star-count')).toHaveText('5')
+  const comments = moment.getByRole('button', { name: '评论' })
+  const before = Number(await comments.textContent())
+
+  // Through the author's profile to the detail: three screens show the same moment.
+  await moment.getByRole('button', { name: /的主页$/ }).first().click()
+  const profile = topPage(page)
+  await expect(profile).toHaveAttribute('data-page', 'pages/center/homepage')
+  const onProfile = profile.getByTestId('moment-card').filter({ hasText: '小区跳绳' })
+  await onProfile.getByRole('button', { name: '评论' }).click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  await detail.getByTestId('star').click()
+  await expect(detail.getByTestId('star-count')).toHaveText('6')
+  await detail.getByRole('textbox').fill('我们小区也在跳')
+  await detail.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(detail.getByTestId('comment').filter({ hasText: '我们小区也在跳' })).toBeVisible()
+
+  for (const list of [onProfile, moment]) {
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await expect(list.getByTestId('star')).toHaveAttribute('aria-pressed', 'true')
+    await expect(list.getByTestId('star-count')).toHaveText('6')
+    await expect(list.getByRole('button', { name: '评论' })).toHaveText(String(before + 1))
+  }
+  // The feed's heart now undoes the like instead of doing nothing.
+  await moment.getByTestId('star').click()
+  await expect(moment.getByTestId('star-count')).toHaveText('5')
+  await expect(moment.getByTestId('star')).toHaveAttribute('aria-pressed', 'false')
+  expect(db(server).get('SELECT COUNT(*) AS n FROM moment_stars WHERE moment_id = ? AND user_id = ?', [momentId, me.userId])).toEqual({ n: 0 })
 })

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext } from '@playwright/test'
-import { test, expect, topPage, shot, type Page } from './fixtures'
+import { test, expect, topPage, shot, api, type Page } from './fixtures'
 import { acceptConnect, ready, rope, signIn } from './rope'
 import type { TestServer } from '../server/src/testing.ts'
 
@@ -170,4 +170,25 @@ test('a code of no room says so, and the back control opens home when the room i
   await expect(topPage(page).getByRole('status').filter({ hasText: '没有找到这个PK，请确认房间号' })).toBeVisible()
   await topPage(page).locator('[data-action="home"]').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
+})
+
+test('a private room is found by typing its whole number into the PK search, and its card opens it', async ({ openApp, page, server }) => {
+  const owner = await signIn(server, '13800004905')
+  const created = await api(server, 'User/PK/Create', { Type: 1, NopLimit: 3, OpenType: 1, Long: 60 }, owner.session)
+  const number = (server.app().zentrio.db.get('SELECT room_number FROM pk_rooms WHERE id = ?', [created.id]) as { room_number: string }).room_number
+  const { storage } = await signIn(server, '13800004906')
+  await openApp({ storage, query: { sim: 'all' } })
+  await ready(page)
+  await page.evaluate(() => (window as any).__zentrio.nav.reLaunch('/pages/match/PK'))
+  const list = topPage(page)
+  await expect(list.getByTestId('pk-card').first()).toBeVisible()
+  await expect(list.getByTestId('pk-card').filter({ hasText: number })).toHaveCount(0)
+  await list.getByPlaceholder('请输入关键词').fill(number)
+  await list.getByPlaceholder('请输入关键词').press('Enter')
+  await expect(list.getByTestId('pk-card')).toHaveCount(1)
+  await list.getByTestId('pk-card').click()
+  const room = topPage(page)
+  await expect(room).toHaveAttribute('data-page', 'pages/match/PKDetail')
+  await expect(room).toContainText(number)
+  await expect(room.getByText('开始', { exact: true })).toBeVisible()
 })

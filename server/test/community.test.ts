@@ -91,6 +91,31 @@ describe('community', () => {
     expect(await fans()).toMatchObject({ Fans: 0, Flag: false })
   })
 
+  it('counts on the profile agree with the centre home: likes and comments of others only', async () => {
+    const id = String(await publish())
+    await post('Moment/Star', { id }, a)
+    await post('Moment/Comment', { MomentID: id, Content: '自己评论一下' }, a)
+    await post('Moment/Star', { id }, b)
+    await post('Moment/Comment', { MomentID: id, Content: '加油' }, b)
+    const centre = (await post('My/Index', {}, a)).model
+    const profile = (await post('Person/Index', { id: String(aId) }, b)).model
+    expect(centre).toMatchObject({ Moment: 1, Star: 1, Comment: 1 })
+    expect(profile).toMatchObject({ Moment: centre.Moment, Star: centre.Star, Comment: centre.Comment })
+    expect((await post('Moment/ReceivedStar', {}, a)).li).toHaveLength(profile.Star)
+    expect((await post('Moment/ReceivedComment', {}, a)).li).toHaveLength(profile.Comment)
+  })
+
+  it('rope figures on the profile agree with the centre home, a family member’s rounds included', async () => {
+    const kid = (await post('Family/Save', { Name: '乐乐', Height: '125', Weight: '24', Birthday: '2016-5-20', Sex: '2', Avatar: '' })).model.ID
+    expect((await post('SportRecord/Grade', { Type: '4', Grade: '300', Long: '180', Kcal: '30', DeviceGuid: 'own-1' })).status).toBe(1)
+    expect((await post('SportRecord/Grade', { Type: '4', Grade: '200', Long: '100', Kcal: '3.0', DeviceGuid: 'kid-1', FamilyID: String(kid) })).status).toBe(1)
+    const fields = ['SkippingCount', 'SkippingLong', 'SkippingKcal', 'SkippingDays']
+    const pick = (m: Record<string, unknown>) => Object.fromEntries(fields.map((k) => [k, m[k]]))
+    const centre = pick((await post('My/Index', {}, a)).model)
+    expect(centre).toMatchObject({ SkippingCount: 500, SkippingLong: 280, SkippingDays: 1 })
+    expect(pick((await post('Person/Index', { id: String(aId) }, b)).model)).toEqual(centre)
+  })
+
   it('hides a blocked user’s moments and comments from the blocker only, and from a signed-out phone that sends the id', async () => {
     const mine = String(await publish({}, b))
     const theirs = String(await publish())

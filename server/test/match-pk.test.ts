@@ -65,6 +65,11 @@ describe('PK rooms', () => {
     expect(await ids({ Status: '1' }, 0)).toEqual([priv.id])
     expect(await ids({ Status: '2', PKType: '2' }, 0)).toEqual([pub.id])
     expect(await ids({ Keywords: priv.number }, 0)).toEqual([priv.id])
+    // Someone given the number finds the private room by typing it, as the invitation's code opens it;
+    // part of the number finds nothing.
+    expect(await ids({ Keywords: priv.number }, 2)).toEqual([priv.id])
+    expect(await ids({ Keywords: priv.number.slice(0, 7) }, 2)).toEqual([])
+    expect(await ids({ Keywords: priv.number, IsMy: '1' }, 2)).toEqual([])
   })
 
   type Room = { id: string; number: string }

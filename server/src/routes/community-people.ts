@@ -2,7 +2,8 @@ import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { NO_USER, PAGE, ageText, hiddenUsers, likePattern, notIn, notify, userExists } from './community-shared.js'
+import { ROPE, sportTotals } from './sport-records.js'
+import { NO_USER, PAGE, ageText, communityCounts, hiddenUsers, likePattern, notIn, notify, userExists } from './community-shared.js'
 
 /*
  * People: profiles, following, the follow lists and user search, and the signed-in user's
@@ -76,19 +77,9 @@ export function registerPeople(api: Api): void {
       [me, body.id],
     )
     if (!row) throw new ApiError(NO_USER)
-    const n = db.get<{ attention: number; fans: number; moment: number; star: number; comment: number }>(
-      `SELECT (SELECT COUNT(*) FROM follows WHERE follower_id = :id) AS attention,
-              (SELECT COUNT(*) FROM follows WHERE followee_id = :id) AS fans,
-              (SELECT COUNT(*) FROM moments WHERE user_id = :id) AS moment,
-              (SELECT COUNT(*) FROM moment_stars s JOIN moments m ON m.id = s.moment_id WHERE m.user_id = :id) AS star,
-              (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id WHERE m.user_id = :id) AS comment`,
-      { id: row.id },
-    )!
-    // The user's own rope results, without those recorded for family members.
-    const rope = db.get<{ grade: number; seconds: number; kcal: number; days: number }>(
-      'SELECT grade, seconds, kcal_c / 100.0 AS kcal, days FROM sport_own_totals WHERE user_id = ? AND type = 4',
-      [row.id],
-    ) ?? { grade: 0, seconds: 0, kcal: 0, days: 0 }
+    const n = communityCounts(db, row.id)
+    // The rope totals of the account, family members' rounds included, as the centre home shows them.
+    const rope = sportTotals(db, row.id, ROPE)
     const self = me === row.id
     return ok({
       model: {
@@ -100,11 +91,11 @@ export function registerPeople(api: Api): void {
         Mobile: self ? (row.mobile ?? '') : maskedMobile(row.mobile),
         Flag: row.flag === 1,
         IsSelf: self,
-        Attention: n.attention,
-        Fans: n.fans,
-        Moment: n.moment,
-        Star: n.star,
-        Comment: n.comment,
+        Attention: n.Attention,
+        Fans: n.Fans,
+        Moment: n.Moment,
+        Star: n.Star,
+        Comment: n.Comment,
         SkippingCount: rope.grade,
         SkippingLong: rope.seconds,
         SkippingKcal: Math.round(rope.kcal * 10) / 10,

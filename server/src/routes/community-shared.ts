@@ -124,3 +124,19 @@ export function notify(
     db.run('INSERT INTO notifications (user_id, sender_id, kind, event, object_id, ref_id, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', params)
   }
 }
+
+/**
+ * A user's community figures, as the centre home and the profile both show them: likes and
+ * comments received are those of other people, as the lists of what one received hold them.
+ */
+export function communityCounts(db: Db, userId: number): { Attention: number; Fans: number; Moment: number; Star: number; Comment: number } {
+  const n = db.get<{ attention: number; fans: number; moment: number; star: number; comment: number }>(
+    `SELECT (SELECT COUNT(*) FROM follows WHERE follower_id = :id) AS attention,
+            (SELECT COUNT(*) FROM follows WHERE followee_id = :id) AS fans,
+            (SELECT COUNT(*) FROM moments WHERE user_id = :id) AS moment,
+            (SELECT COUNT(*) FROM moment_stars s JOIN moments m ON m.id = s.moment_id WHERE m.user_id = :id AND s.user_id <> :id) AS star,
+            (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id WHERE m.user_id = :id AND c.user_id <> :id) AS comment`,
+    { id: userId },
+  )!
+  return { Attention: n.attention, Fans: n.fans, Moment: n.moment, Star: n.star, Comment: n.comment }
+}

@@ -4,7 +4,7 @@ import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import {
   AUTHOR_COLUMNS, AUTHOR_JOIN, BLACK_IDS, MOMENT_SELECT, type MomentRow, NO_MOMENT, PAGE,
-  ageText, hiddenUsers, likePattern, notIn, notify, toMoment,
+  ageText, communityCounts, hiddenUsers, likePattern, notIn, notify, toMoment,
 } from './community-shared.js'
 import { registerPeople } from './community-people.js'
 
@@ -290,17 +290,7 @@ export function register(api: Api): void {
     return ok({ msg: '拉黑成功' })
   })
 
-  hooks.centre.push((user, db) => {
-    const n = db.get<{ attention: number; fans: number; moment: number; star: number; comment: number }>(
-      `SELECT (SELECT COUNT(*) FROM follows WHERE follower_id = :id) AS attention,
-              (SELECT COUNT(*) FROM follows WHERE followee_id = :id) AS fans,
-              (SELECT COUNT(*) FROM moments WHERE user_id = :id) AS moment,
-              (SELECT COUNT(*) FROM moment_stars s JOIN moments m ON m.id = s.moment_id WHERE m.user_id = :id AND s.user_id <> :id) AS star,
-              (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id WHERE m.user_id = :id AND c.user_id <> :id) AS comment`,
-      { id: user.id },
-    )!
-    return { counts: { Attention: n.attention, Fans: n.fans, Moment: n.moment, Star: n.star, Comment: n.comment } }
-  })
+  hooks.centre.push((user, db) => ({ counts: communityCounts(db, user.id) }))
 
   registerPeople(api)
 }

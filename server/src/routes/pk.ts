@@ -135,9 +135,9 @@ export function register(api: Api): void {
     ({ body, user, db }) => {
       const t = now()
       const mine = 'EXISTS (SELECT 1 FROM pk_members m WHERE m.room_id = r.id AND m.user_id = ?)'
-      // Public rooms, and any room the user is in; a private room is otherwise found by its number only.
-      const where = [body.IsMy === 1 ? mine : `(r.open_type = 2 OR ${mine})`]
-      const params: unknown[] = [user.id]
+      // Public rooms, and any room the user is in; a private room is otherwise found by its whole number only.
+      const where = [body.IsMy === 1 ? mine : `(r.open_type = 2 OR ${mine} OR r.room_number = ?)`]
+      const params: unknown[] = body.IsMy === 1 ? [user.id] : [user.id, body.Keywords]
       if (body.PKType) {
         where.push('r.type = ?')
         params.push(body.PKType)

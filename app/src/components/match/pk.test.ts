@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { pkCodeOf } from '@/utils/util/share'
-import { COUNT_STEPPER, PEOPLE_STEPPER, TIME_STEPPER, invitation, memberRows, pkTime, scoreFrom, scoreText, sessionQuery, step, stepCount, stepperTime, toRoom } from './pk'
+import { COUNT_STEPPER, PEOPLE_STEPPER, TIME_STEPPER, invitation, memberRows, pkTime, roomTarget, scoreFrom, scoreText, sessionQuery, step, stepCount, stepperTime, toRoom } from './pk'
 
 describe('creation steppers', () => {
   it.each([
@@ -79,5 +79,13 @@ describe('the room', () => {
   it('lets the user try when an answer does not say whether the room has space', () => {
     expect(toRoom({}).CanJoin).toBe(true)
     expect(toRoom({ CanJoin: false }).CanJoin).toBe(false)
+  })
+
+  it.each([
+    ['a public room', { OpenType: 2, IsMember: false }, '/pages/match/PKDetail?id=7'],
+    ['a private room one is in', { OpenType: 1, IsMember: true }, '/pages/match/PKDetail?id=7'],
+    ['a private room one is not in', { OpenType: 1, IsMember: false }, '/pages/match/PKDetail?id=7&roomNumber=36027145'],
+  ])('a card of %s opens its detail', (_case, fields, target) => {
+    expect(roomTarget(toRoom({ ID: 7, RoomNumber: '36027145', ...fields }))).toBe(target)
   })
 })

@@ -26,6 +26,9 @@ export interface PkRoom {
   FinishTime: string
   NopLimit: number
   CanJoin: boolean
+  /** A private room (1) is reached by its number by anyone not yet in it. */
+  OpenType: number
+  IsMember: boolean
   members: PkMember[]
 }
 
@@ -45,6 +48,8 @@ export function toRoom(row: unknown): PkRoom {
     NopLimit: num(m.NopLimit),
     // An older server that does not say lets the user try; its answer to the score decides.
     CanJoin: m.CanJoin === undefined ? true : m.CanJoin === true,
+    OpenType: num(m.OpenType),
+    IsMember: m.IsMember === true,
     members: list(m.GradeLi).map((g) => ({ Avatar: avatarOf(g.Avatar), Name: text(g.Name), IsMain: num(g.IsMain) === 1, Grade: num(g.Grade) })),
   }
 }
@@ -111,6 +116,10 @@ export function scoreFrom(data: unknown, room: Pick<PkRoom, 'ID' | 'Long' | 'typ
   if (!(grade > 0)) return null
   return { grade, channel: num(first.channel) || 1 }
 }
+
+/** The room's detail from a list card: a private room the user is not in yet is opened by its number too. */
+export const roomTarget = (r: Pick<PkRoom, 'ID' | 'RoomNumber' | 'OpenType' | 'IsMember'>) =>
+  '/pages/match/PKDetail?id=' + r.ID + (r.OpenType === 1 && !r.IsMember && r.RoomNumber ? '&roomNumber=' + r.RoomNumber : '')
 
 /** The invitation friends paste into the app. */
 export const invitation = (roomNumber: string) => `房间号:${roomNumber},快来Zentrio和我一起PK吧`

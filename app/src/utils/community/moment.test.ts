@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyStar, blackIdFields, followLabel, noticeTarget, publishFields, ropeHours, shareLink, shareTitle, toMoment, toNotice } from './moment'
+import { DEFAULT_AVATAR, applyStar, blackIdFields, followLabel, noticeTarget, publishFields, ropeHours, shareLink, shareTitle, toComment, toMoment, toNotice, toPerson, toProfile } from './moment'
 
 describe('community records', () => {
   it.each([
@@ -26,6 +26,16 @@ describe('community records', () => {
   ])('follow button of %o reads %s', (row, label) => expect(followLabel(row)).toBe(label))
 
   it.each([[5400, '1.5'], [3600, '1'], [100, '0.03'], [0, '0'], ['oops', '0']])('rope time %s s is %s h', (seconds, hours) => expect(ropeHours(seconds)).toBe(hours))
+
+  it.each([
+    ['moment', toMoment],
+    ['comment', toComment],
+    ['person row', toPerson],
+    ['profile', toProfile],
+  ] as const)('a %s of a user without a picture shows the stand-in one, and a chosen one as it is', (_kind, to) => {
+    for (const Avatar of ['', undefined, null]) expect(to({ Avatar }).Avatar).toBe(DEFAULT_AVATAR)
+    expect(to({ Avatar: '/u/7.jpg' }).Avatar).toBe('/u/7.jpg')
+  })
 
   it('shows a notice whose Extra is not JSON, without a picture, and opens only known events', () => {
     expect(toNotice({ ID: 1, Title: '收到评论', Extra: '{oops', Event: 3, ObjectID: 9 })).toMatchObject({ Title: '收到评论', Avatar: '' })

@@ -55,6 +55,11 @@ export interface Notice {
 type Row = Record<string, unknown>
 const asRow = (v: unknown): Row => (v && typeof v === 'object' ? (v as Row) : {})
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+/** The picture of a user who has not chosen one, as the centre home shows it. */
+export const DEFAULT_AVATAR = '/static/icons/icon.svg'
+/** A user's picture, or the stand-in when there is none: never an empty, broken picture. */
+export const avatarOf = (v: unknown): string => text(v) || DEFAULT_AVATAR
+
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 const yes = (v: unknown): boolean => v === true || v === 1 || v === 'true'
 
@@ -63,7 +68,7 @@ export function toMoment(raw: unknown): Moment {
   return {
     ID: num(r.ID),
     UserID: num(r.UserID),
-    Avatar: text(r.Avatar),
+    Avatar: avatarOf(r.Avatar),
     NickName: text(r.NickName),
     Badge: text(asRow(r.TypeEnum).Img),
     AddTime: text(r.AddTime),
@@ -80,12 +85,12 @@ export function toMoment(raw: unknown): Moment {
 
 export function toComment(raw: unknown): MomentComment {
   const r = asRow(raw)
-  return { ID: num(r.ID), UserID: num(r.UserID), Avatar: text(r.Avatar), Name: text(r.Name), AddTime: text(r.AddTime), Content: text(r.Content), ReplyTitle: text(r.ReplyTitle) }
+  return { ID: num(r.ID), UserID: num(r.UserID), Avatar: avatarOf(r.Avatar), Name: text(r.Name), AddTime: text(r.AddTime), Content: text(r.Content), ReplyTitle: text(r.ReplyTitle) }
 }
 
 export function toPerson(raw: unknown): Person {
   const r = asRow(raw)
-  return { ID: num(r.ID), Avatar: text(r.Avatar), NickName: text(r.NickName), SexKey: num(asRow(r.Sex).Key), Sign: text(r.Sign), Flag: yes(r.Flag), IsFans: yes(r.IsFans) }
+  return { ID: num(r.ID), Avatar: avatarOf(r.Avatar), NickName: text(r.NickName), SexKey: num(asRow(r.Sex).Key), Sign: text(r.Sign), Flag: yes(r.Flag), IsFans: yes(r.IsFans) }
 }
 
 /** The sender's picture from a notice's `Extra`; a notice whose `Extra` is not JSON still shows, without one. */
@@ -195,7 +200,7 @@ export interface Profile {
 export function toProfile(raw: unknown): Profile {
   const r = asRow(raw)
   return {
-    Avatar: text(r.Avatar), NickName: text(r.NickName), Badge: text(asRow(r.TypeEnum).Img), Mobile: text(r.Mobile), Flag: yes(r.Flag), IsSelf: yes(r.IsSelf),
+    Avatar: avatarOf(r.Avatar), NickName: text(r.NickName), Badge: text(asRow(r.TypeEnum).Img), Mobile: text(r.Mobile), Flag: yes(r.Flag), IsSelf: yes(r.IsSelf),
     Attention: num(r.Attention), Fans: num(r.Fans), Moment: num(r.Moment), Star: num(r.Star), Comment: num(r.Comment),
     SkippingCount: num(r.SkippingCount), SkippingLong: num(r.SkippingLong), SkippingKcal: num(r.SkippingKcal), SkippingDays: num(r.SkippingDays),
   }
