@@ -379,7 +379,8 @@ test('a round with 200 stumbles keeps the session screen small', async ({ openAp
   await expect(modal(page)).toContainText('是否连接设备:ZT-Rope')
   await modal(page).getByText('确定').click()
   await expect(topPage(page).getByTestId('device-state')).toContainText('ZT-Rope已连接', { timeout: 15_000 })
-  const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length)
+  // The session screen's own elements: a notice or toast that comes and goes above it is not its size.
+  const nodes = () => topPage(page).evaluate((screen) => screen.getElementsByTagName('*').length)
 
   await rope(page, 'speed', 40)
   await rope(page, 'startJumping', { cadence: 240, stumbleEvery: 10, stumblePause: 0.5 })
