@@ -115,6 +115,28 @@ describe('shop', () => {
     expect(orders.map((o: any) => o.ID)).toEqual([first.id])
   })
 
+  it.each([
+    ['still waits for payment', async () => undefined, 2, []],
+    ['was paid by the next attempt', async (again: string) => {
+      expect(await post('Pay/Notify', notice(again, '12900', undefined, 'T-next'), '')).toMatchObject({ status: 1 })
+    }, 2, [{ reason: 'paid', amount_fen: 12900, trade_no: 'T-old' }]],
+    ['was cancelled', async (_again: string, orderId: number) => {
+      expect(await post('/User/Orders/Cancel', { id: orderId })).toMatchObject({ status: 1 })
+    }, 5, [{ reason: 'cancelled', amount_fen: 12900, trade_no: 'T-old' }]],
+  ] as const)('takes the late notice of a given-up payment whose order %s: paid, or owed back', async (_name, meanwhile, status, refunds) => {
+    const placed = await post('/User/Orders/CreateRetailOrder', { product_id: await productId('加厚静音跳绳垫'), quantity: 1, address_id: await addAddress(), payment: 3, key: 'k-late' })
+    const again = (await post('User/Orders/ToPay', { id: placed.id })).pay_id
+    await meanwhile(again, placed.id)
+    // The provider took the money for the first attempt and says so only now.
+    const late = notice(placed.pay_id, '12900', undefined, 'T-old')
+    expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 1 })
+    expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(status)
+    expect(h.app.zentrio.db.all('SELECT reason, amount_fen, trade_no FROM payment_refunds')).toEqual(refunds)
+    // Said twice, it is still taken once.
+    expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 2, msg: '支付通知重复或已失效' })
+    expect(h.app.zentrio.db.all('SELECT 1 FROM payment_refunds')).toHaveLength(refunds.length)
+  })
+
   it('takes points with the order and gives them back once on cancel', async () => {
     give('13912340001', 1000)
     const addressId = await addAddress()

@@ -56,25 +56,53 @@ interface PaymentRow {
   title: string
 }
 
-const PAYMENT_SQL = `SELECT p.id, p.order_id, p.pay_id, p.amount_fen, p.state, p.provider, o.user_id, o.status, o.product_title AS title
+const STALE = '支付通知重复或已失效'
+
+const PAYMENT_SQL = `SELECT p.id, p.order_id, p.pay_id, p.amount_fen, p.state, p.provider, o.user_id, o.status, o.order_no, o.product_title AS title
   FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.pay_id = ?`
 
 /**
- * Applies a payment notification; throws a refusal for a forged, altered, replayed or stale one.
+ * Applies a payment notification; throws a refusal for a forged, altered or replayed one.
  * The provider's own number may pay one payment only.
+ *
+ * A payment voided by a later attempt (`taken`: the provider reports the money as taken) still
+ * pays its order while the order waits for payment: the buyer paid. If the order was paid another
+ * way or cancelled meanwhile, the money is owed back and kept in payment_refunds; the provider is
+ * answered as for any accepted notice, so it stops sending it. Without `taken` (the development
+ * stand-in asking before it takes anything), a voided payment is refused as before.
+ * Returns what happened to the order.
  */
-export function acceptNotification(db: Db, secret: string, fields: Record<string, string>, now: number): void {
+export function acceptNotification(
+  db: Db,
+  secret: string,
+  fields: Record<string, string>,
+  now: number,
+  opts: { taken?: boolean } = {},
+): 'paid' | 'refund' {
   if (!signedRight(secret, 'notify', fields)) throw new ApiError('签名错误')
-  db.tx(() => {
-    const p = db.get<PaymentRow>(PAYMENT_SQL, [fields.pay_id ?? ''])
-    if (!p || p.state !== 'pending' || p.status !== 1) throw new ApiError('支付通知重复或已失效')
+  return db.tx(() => {
+    const p = db.get<PaymentRow & { order_no: string }>(PAYMENT_SQL, [fields.pay_id ?? ''])
+    if (!p) throw new ApiError(STALE)
+    const voided = p.state === 'void' && opts.taken === true
+    if (p.state !== 'pending' && !voided) throw new ApiError(STALE)
     if (String(p.amount_fen) !== fields.total_fee) throw new ApiError('支付金额不符')
-    if (db.get('SELECT 1 FROM payments WHERE trade_no = ?', [fields.trade_no ?? ''])) throw new ApiError('支付通知重复或已失效')
-    db.run("UPDATE payments SET state = 'paid', trade_no = ?, paid_at = ? WHERE id = ?", [fields.trade_no ?? '', now, p.id])
+    const trade = fields.trade_no ?? ''
+    if (db.get('SELECT 1 FROM payments WHERE trade_no = ?', [trade]) || db.get('SELECT 1 FROM payment_refunds WHERE trade_no = ?', [trade])) throw new ApiError(STALE)
+    if (p.status !== 1) {
+      if (opts.taken !== true) throw new ApiError(STALE)
+      db.run(
+        `INSERT INTO payment_refunds (pay_id, trade_no, provider, amount_fen, order_no, user_id, reason, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [p.pay_id, trade, p.provider, p.amount_fen, p.order_no, p.user_id, p.status === 5 ? 'cancelled' : 'paid', now],
+      )
+      return 'refund' as const
+    }
+    db.run("UPDATE payments SET state = 'paid', trade_no = ?, paid_at = ? WHERE id = ?", [trade, now, p.id])
     db.run("UPDATE payments SET state = 'void' WHERE order_id = ? AND state = 'pending'", [p.order_id])
     // The order shows the way it was really paid, which may differ from the one chosen at checkout.
     const channel = p.provider === 'alipay' ? 3 : p.provider === 'wxpay' ? 1 : null
     db.run('UPDATE orders SET status = 2, paid_at = ?, channel = COALESCE(?, channel) WHERE id = ? AND status = 1', [now, channel, p.order_id])
+    return 'paid' as const
   })
 }
 
@@ -134,8 +162,10 @@ export function register(api: Api): void {
         sign: f.text('签名', { min: 1, max: 128 }),
       },
     },
-    ({ body, db }) => {
-      acceptNotification(db, secret, body, clock.now())
+    ({ body, db, log }) => {
+      if (acceptNotification(db, secret, body, clock.now(), { taken: true }) === 'refund') {
+        log.warn({ pay_id: body.pay_id }, 'payment taken for an order that no longer needed it: owed back (payment_refunds)')
+      }
       return ok({ msg: 'success' })
     },
   )
