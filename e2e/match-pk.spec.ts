@@ -192,3 +192,53 @@ test('a private room is found by typing its whole number into the PK search, and
   await expect(room).toContainText(number)
   await expect(room.getByText('开始', { exact: true })).toBeVisible()
 })
+
+test('a timed PK round counted by the camera page ends at its target and becomes the score in hand; one stopped early gives none', async ({ openApp, page, server }) => {
+  test.setTimeout(120_000)
+  const host = await signIn(server, '13800004931')
+  await page.clock.install()
+  await openApp({ storage: host.storage, query: { sim: 'all' } })
+  await ready(page)
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/match/createPK'))
+  const form = topPage(page)
+  await form.getByRole('button', { name: '减少时间' }).click()
+  await expect(form.getByTestId('time-value')).toHaveText('0:30')
+  await form.getByTestId('create').click()
+  const room = topPage(page)
+  await expect(room).toHaveAttribute('data-page', 'pages/match/PKDetail')
+
+  const cameraRound = async (taps: number, finish: 'target' | 'early') => {
+    await room.getByTestId('pk-start').or(room.getByText('再来一次')).first().click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/select')
+    await topPage(page).getByText('AI视频打卡').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/index')
+    const frame = page.frameLocator('.page:not(.hidden) iframe')
+    await expect(frame.getByTestId('camera-target')).toHaveText('目标时间 00:30')
+    for (let i = 0; i < taps; i++) {
+      await frame.getByRole('button', { name: '模拟计数' }).click()
+      await page.clock.runFor(2000)
+    }
+    if (finish === 'target') {
+      await page.clock.runFor(31_000)
+      await expect(frame.getByRole('status')).toContainText('已达成目标')
+      await shot(page, 'pk-camera-reached')
+    } else {
+      await frame.getByRole('button', { name: '完成打卡' }).click()
+      await expect(frame.getByRole('status')).toContainText('已提交')
+    }
+    await page.evaluate(() => window.__zentrio.nav.navigateBack())
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/match/PKDetail')
+  }
+
+  // Stopped before the 30 s: the room takes nothing from it.
+  await cameraRound(2, 'early')
+  await expect(room.getByTestId('score-box')).toHaveCount(0)
+  await expect(room.getByTestId('pk-start')).toBeVisible()
+
+  await cameraRound(3, 'target')
+  await expect(room.getByTestId('score')).toHaveText('30')
+  await room.getByTestId('pk-submit').click()
+  await confirmModal(page, '是否确认提交成绩')
+  await toast(page, '提交成功')
+  await expect(room.getByTestId('member-row').first()).toContainText('30')
+})

@@ -38,21 +38,47 @@ function el(tag, attrs = {}, ...children) {
 const two = (n) => String(n).padStart(2, '0')
 const clock = (s) => `${two(Math.floor(s / 60))}:${two(Math.floor(s % 60))}`
 
+// The channel a PK score names for a round counted here (the rope's own screen says 2).
+const CAMERA_CHANNEL = 1
+
 function cameraPage() {
   document.title = 'AI视频打卡'
+  // Opened for a round with a target (a PK: type 1 a time in seconds, type 2 a number of jumps),
+  // the round ends by itself on reaching it, and its result says it was reached.
+  const kind = Number(params.get('type'))
+  const target = Number(params.get('target'))
+  const aim = (kind === 1 || kind === 2) && Number.isFinite(target) && target > 0 ? { kind, target } : null
   let count = 0
   let startedAt = 0
   let timer = 0
+  let reached = false
   const video = el('video', { autoplay: '', playsinline: '', muted: '', 'aria-label': '摄像头画面' })
   const status = el('p', { class: 'note', role: 'status' }, '点击“开启摄像头”后，对着镜头跳绳。')
   const big = el('p', { class: 'count-big', 'aria-live': 'polite' }, '0')
   const time = el('p', { class: 'count-time' }, '用时 00:00')
+  const goal = aim ? el('p', { class: 'count-time', 'data-testid': 'camera-target' }, aim.kind === 1 ? `目标时间 ${clock(aim.target)}` : `目标个数 ${aim.target}`) : null
   const seconds = () => (startedAt ? (Date.now() - startedAt) / 1000 : 0)
+  const elapsed = () => (reached && aim?.kind === 1 ? aim.target : seconds())
   const show = () => {
     big.textContent = String(count)
-    time.textContent = `用时 ${clock(seconds())}`
+    time.textContent = `用时 ${clock(elapsed())}`
   }
-  const result = () => ({ number: count, time: Math.round(seconds() * 10) / 10 })
+  const result = () => ({
+    number: count,
+    time: Math.round(elapsed() * 10) / 10,
+    type: aim ? aim.kind : 0,
+    target: aim ? aim.target : 0,
+    complete: aim ? reached : true,
+    channel: CAMERA_CHANNEL,
+    query: Object.fromEntries(params),
+  })
+  const checkTarget = () => {
+    if (!aim || reached || !count) return
+    if ((aim.kind === 1 && seconds() >= aim.target) || (aim.kind === 2 && count >= aim.target)) {
+      reached = true
+      finish()
+    }
+  }
 
   const startCamera = async () => {
     if (!navigator.mediaDevices?.getUserMedia) {
@@ -70,31 +96,36 @@ function cameraPage() {
   const simulate = () => {
     if (!startedAt) {
       startedAt = Date.now()
-      timer = setInterval(show, 500)
+      reached = false
+      timer = setInterval(() => {
+        show()
+        checkTarget()
+      }, 500)
     }
     count += 10
     show()
     post(result())
+    checkTarget()
   }
-  const finish = () => {
+  function finish() {
     if (!count) return
     clearInterval(timer)
+    show()
     post(result())
     post({ command: 'post' })
-    status.textContent = `已提交 ${count} 个，返回即可查看记录。`
+    status.textContent = reached ? `已达成目标，共 ${count} 个，返回即可查看成绩。` : `已提交 ${count} 个，返回即可查看记录。`
     count = 0
     startedAt = 0
-    show()
   }
 
   fill(root, 
     el('h1', {}, 'AI视频打卡'),
     el('p', { class: 'note' }, '演示版：本页会打开摄像头并显示画面，但还不能从画面识别跳绳动作；个数请用“模拟计数”按钮产生（每次 +10 个）。'),
-    el('section', { class: 'card camera' }, video, big, time, status,
+    el('section', { class: 'card camera' }, video, big, time, goal, status,
       el('div', { class: 'actions' },
         el('button', { type: 'button', class: 'plain', on: { click: startCamera } }, '开启摄像头'),
         el('button', { type: 'button', on: { click: simulate } }, '模拟计数'),
-        el('button', { type: 'button', class: 'plain', on: { click: finish } }, '完成打卡'))),
+        el('button', { type: 'button', class: 'plain', on: { click: () => finish() } }, '完成打卡'))),
   )
 }
 
