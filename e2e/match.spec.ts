@@ -142,3 +142,21 @@ test('follows a match and comments on it: the own comment on top, deleted by its
   await expect(topPage(page).getByTestId('match-card')).toHaveCount(1)
   await expect(topPage(page).getByTestId('match-card')).toContainText('新春跳绳线上挑战赛')
 })
+
+test('a match followed on its detail is under 我关注的 of the list below it at once', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800004803')
+  await openApp({ storage, query: { sim: 'all' } })
+  await ready(page)
+  await relaunch(page, '/pages/match/index?type=2')
+  const list = topPage(page)
+  await expect(list.getByText('暂无符合条件的赛事')).toBeVisible()
+  const id = server.app().zentrio.db.get<{ id: number }>("SELECT id FROM matches WHERE title = '新春跳绳线上挑战赛'")!.id
+  await page.evaluate((t) => window.__zentrio.nav.navigateTo(t), `/pages/match/detail?id=${id}`)
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/match/detail')
+  await detail.getByTestId('follow').click()
+  await expect(detail.getByTestId('follow')).toHaveText('已关注')
+  await page.evaluate(() => window.__zentrio.nav.navigateBack())
+  await expect(topPage(page).getByTestId('match-card')).toHaveCount(1)
+  await expect(topPage(page).getByTestId('match-card')).toContainText('新春跳绳线上挑战赛')
+})
