@@ -44,6 +44,14 @@ export function demoTrack(seed: string, metres: number, start: number, end: numb
   return [points]
 }
 
+function ropeStretches(grade: number, seconds: number, stumbles: number) {
+  return Array.from({ length: stumbles + 1 }, (_, k) => ({
+    Grade: Math.floor(grade / (stumbles + 1)) + (k === stumbles ? grade % (stumbles + 1) : 0),
+    Long: Math.round(seconds / (stumbles + 1)),
+    SortID: k + 1,
+  }))
+}
+
 export function seedRecords(db: Db, now: number): void {
   const userId = demoUserId(db, FIRST)
   const today = chinaDay(now)
@@ -85,6 +93,14 @@ export function seedRecords(db: Db, now: number): void {
       )
     })
   }
+
+  // The unbroken stretches of each rope round, its jumps split at each stumble, as the rope reports them.
+  const unsplit = db.all<{ id: number; grade: number; seconds: number; stumbles: number }>(
+    `SELECT id, grade, seconds, stumbles FROM sport_records
+     WHERE user_id = ? AND type = 4 AND areas = '[]' AND client_key LIKE 'seed-records:%'`,
+    [userId],
+  )
+  for (const r of unsplit) db.run('UPDATE sport_records SET areas = ? WHERE id = ?', [JSON.stringify(ropeStretches(r.grade, r.seconds, r.stumbles)), r.id])
 
   const untracked = db.all<{ id: number; grade: number; seconds: number; done_at: number; client_key: string }>(
     `SELECT id, grade, seconds, done_at, client_key FROM sport_records
