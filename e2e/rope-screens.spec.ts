@@ -223,6 +223,26 @@ test('family members: add, edit, pick one for a rope session, delete', async ({ 
   await expect(topPage(page)).toContainText('暂无家庭成员')
 })
 
+test('a member the server refuses: its reason is shown, the form is free again and nothing is kept', async ({ openApp, page, server }) => {
+  const { storage, userId } = await signIn(server, '13800004406')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'navigateTo', '/pages/motion/skipping/family/edit')
+  const editor = topPage(page)
+  for (const [name, height, reason] of [
+    ['', '140', '请填写昵称'],
+    ['小明', '9999', '身高应在30到250之间'],
+  ]) {
+    await editor.getByPlaceholder('请输入昵称').fill(name)
+    await editor.getByPlaceholder('请输入身高').fill(height)
+    await editor.getByText('保存', { exact: true }).click()
+    await expect(page.getByTestId('toast').getByText(reason)).toBeVisible()
+    await expect(page.getByTestId('loading')).toBeHidden()
+  }
+  await expect(editor.getByText('保存', { exact: true })).toBeEnabled()
+  expect(server.app().zentrio.db.all('SELECT id FROM family_members WHERE user_id = ?', [userId])).toEqual([])
+})
+
 test('sport music on the session screen: a track loops as the resident sound, "无音乐" or leaving the screen stops it', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13800004405')
   await openApp({ storage, query: SIM })

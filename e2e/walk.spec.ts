@@ -56,7 +56,10 @@ test('switching step counting on sends the last seven days; the panel draws the 
   const target = Number(await panel.getByTestId('walk-target').textContent())
   await expect(panel.getByTestId('walk-ratio')).toHaveText(`${Math.round((4321 / target) * 100)}%`)
   await expect(panel.getByTestId('walk-chart').locator('canvas')).toHaveCount(1)
-  await expect(panel.getByTestId('walk-rank')).toContainText('本日我的排名 1')
+  // The place among everyone who walked today, as the server ranks it.
+  const place = (await api(server, 'User/SportRecord/Index', { type: 1 }, session)).model.my_top.SortID
+  expect(place).toBeGreaterThanOrEqual(1)
+  await expect(panel.getByTestId('walk-rank')).toContainText(`本日我的排名 ${place}`)
   // The ring's arc is drawn in the accent colour, the chart's columns too.
   const painted = await page.evaluate(() => {
     const accent = (c: HTMLCanvasElement) => {

@@ -289,6 +289,7 @@ describe('clock-in activities', () => {
       ['a user without the right', {}, false, '您没有发起活动的权限'],
       ['a start after the end', { StartTime: '2024-04-16' }, true, '开始时间不能晚于结束时间'],
       ['no start', { StartTime: '' }, true, '请选择开始时间'],
+      ['an activity over before today', { StartTime: '2024-03-01', EndTime: '2024-03-14' }, true, '结束时间不能早于今天'],
       ['a picture from elsewhere', { Img: 'https://example.com/x.png' }, true, '图片地址不正确'],
       ['another user’s stored picture', { Img: '/cos/u%2Fother%2Fx.png' }, true, '图片地址不正确'],
       ['a script address', { Content: 'javascript:alert(1)' }, true, '图片地址不正确'],

@@ -144,4 +144,17 @@ describe('demo content', () => {
     expect(new Set(rows.map((r) => r.mobile)).size).toBe(rows.length)
     db.close()
   })
+
+  it('gives every rope round its unbroken stretches, one more than its stumbles, adding up to its jumps', () => {
+    const db = openDatabase(tempFile())
+    seed(db, Date.now())
+    const rounds = db.all<{ grade: number; stumbles: number; areas: string }>('SELECT grade, stumbles, areas FROM sport_records WHERE type = 4')
+    expect(rounds.length).toBeGreaterThan(100)
+    const wrong = rounds.filter((r) => {
+      const areas = JSON.parse(r.areas) as { Grade: number }[]
+      return areas.length !== r.stumbles + 1 || areas.reduce((n, a) => n + a.Grade, 0) !== r.grade
+    })
+    expect(wrong).toEqual([])
+    db.close()
+  })
 })

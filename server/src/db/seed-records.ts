@@ -44,6 +44,14 @@ export function demoTrack(seed: string, metres: number, start: number, end: numb
   return [points]
 }
 
+function ropeStretches(grade: number, seconds: number, stumbles: number) {
+  return Array.from({ length: stumbles + 1 }, (_, k) => ({
+    Grade: Math.floor(grade / (stumbles + 1)) + (k === stumbles ? grade % (stumbles + 1) : 0),
+    Long: Math.round(seconds / (stumbles + 1)),
+    SortID: k + 1,
+  }))
+}
+
 export function seedRecords(db: Db, now: number): void {
   const userId = demoUserId(db, FIRST)
   const today = chinaDay(now)
@@ -86,6 +94,14 @@ export function seedRecords(db: Db, now: number): void {
     })
   }
 
+  // The unbroken stretches of each rope round, its jumps split at each stumble, as the rope reports them.
+  const unsplit = db.all<{ id: number; grade: number; seconds: number; stumbles: number }>(
+    `SELECT id, grade, seconds, stumbles FROM sport_records
+     WHERE user_id = ? AND type = 4 AND areas = '[]' AND client_key LIKE 'seed-records:%'`,
+    [userId],
+  )
+  for (const r of unsplit) db.run('UPDATE sport_records SET areas = ? WHERE id = ?', [JSON.stringify(ropeStretches(r.grade, r.seconds, r.stumbles)), r.id])
+
   const untracked = db.all<{ id: number; grade: number; seconds: number; done_at: number; client_key: string }>(
     `SELECT id, grade, seconds, done_at, client_key FROM sport_records
      WHERE user_id = ? AND type IN (2, 3) AND track IS NULL AND client_key LIKE 'seed%'`,
@@ -104,16 +120,16 @@ export function seedRecords(db: Db, now: number): void {
  * (seed-community.ts) train too. Each has habits of their own: who skips, runs or rides and how
  * often; everyone walks. The last 30 days and today up to now, one result per kind and day.
  */
-const HABITS: Array<{ mobile: string; rope: number; run: number; ride: number; pace: number; cadence: number }> = [
+const HABITS: Array<{ mobile: string; rope: number; run: number; ride: number; pace: number; cadence: number; morning?: boolean }> = [
   { mobile: '13900001001', rope: 0.9, run: 0.1, ride: 0, pace: 380, cadence: 150 },
-  { mobile: '13900001002', rope: 0.2, run: 0.8, ride: 0.1, pace: 300, cadence: 110 },
+  { mobile: '13900001002', rope: 0.2, run: 0.8, ride: 0.1, pace: 300, cadence: 110, morning: true },
   { mobile: '13900001003', rope: 0.6, run: 0.2, ride: 0.1, pace: 420, cadence: 120 },
   { mobile: '13900001004', rope: 0.8, run: 0, ride: 0, pace: 400, cadence: 175 },
   { mobile: '13900001005', rope: 0.1, run: 0.1, ride: 0.7, pace: 360, cadence: 100 },
   { mobile: '13900001007', rope: 0.7, run: 0, ride: 0.1, pace: 450, cadence: 105 },
   { mobile: '13900001008', rope: 0.4, run: 0.3, ride: 0, pace: 440, cadence: 95 },
   { mobile: '13900001010', rope: 0.2, run: 0.1, ride: 0.2, pace: 480, cadence: 90 },
-  { mobile: '13900001011', rope: 0.3, run: 0.7, ride: 0, pace: 330, cadence: 130 },
+  { mobile: '13900001011', rope: 0.3, run: 0.7, ride: 0, pace: 330, cadence: 130, morning: true },
   { mobile: '13900001012', rope: 0.1, run: 0.3, ride: 0.3, pace: 390, cadence: 100 },
 ]
 
@@ -127,7 +143,13 @@ export function seedRankingRecords(db: Db, now: number): void {
       const day = shiftDay(today, back)
       const s = `rank:${h.mobile}:${day}:`
       const rows: Array<{ type: number; grade: number; seconds: number; kcal: number; hour: number; stumbles?: number }> = []
-      rows.push({ type: 1, grade: between(`${s}steps`, 3000, 14000), seconds: 0, kcal: 0, hour: 21 })
+      // A day's steps reach the server when the phone syncs them; today's, the steps walked so far.
+      const steps = between(`${s}steps`, 3000, 14000)
+      if (back > 0) rows.push({ type: 1, grade: steps, seconds: 0, kcal: 0, hour: 21 })
+      else {
+        const sofar = Math.round(steps * Math.min(1, (now - chinaDayStart(day)) / 72_000_000))
+        if (sofar > 0) rows.push({ type: 1, grade: sofar, seconds: 0, kcal: 0, hour: 0 })
+      }
       if (chance(`${s}rope`) < h.rope) {
         const seconds = between(`${s}rs`, 180, 900)
         const cadence = between(`${s}rc`, h.cadence - 15, h.cadence + 10)
@@ -135,14 +157,14 @@ export function seedRankingRecords(db: Db, now: number): void {
       }
       if (chance(`${s}run`) < h.run) {
         const metres = between(`${s}rd`, 2500, 10000)
-        rows.push({ type: 2, grade: metres, seconds: Math.round((metres / 1000) * between(`${s}rp`, h.pace - 20, h.pace + 30)), kcal: (kg * metres) / 800, hour: 19 })
+        rows.push({ type: 2, grade: metres, seconds: Math.round((metres / 1000) * between(`${s}rp`, h.pace - 20, h.pace + 30)), kcal: (kg * metres) / 800, hour: h.morning ? 6 : 19 })
       }
       if (chance(`${s}ride`) < h.ride) {
         const metres = between(`${s}bd`, 8000, 35000)
         rows.push({ type: 3, grade: metres, seconds: Math.round((metres / 1000) * between(`${s}bp`, 140, 220)), kcal: (kg * metres) / 2000, hour: 8 })
       }
       rows.forEach((r, n) => {
-        const doneAt = chinaDayStart(day) + r.hour * 3_600_000 + between(`${s}${n}m`, 0, 50) * 60_000
+        const doneAt = r.type === 1 && back === 0 ? now - 120_000 : chinaDayStart(day) + r.hour * 3_600_000 + between(`${s}${n}m`, 0, 50) * 60_000
         // Today's results only up to now.
         if (doneAt > now - 60_000) return
         const stumbles = r.stumbles ?? 0

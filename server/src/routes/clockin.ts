@@ -256,6 +256,8 @@ export function register(api: Api): void {
       if (!start) throw new ApiError('请选择开始时间')
       if (!end) throw new ApiError('请选择结束时间')
       if (start > end) throw new ApiError('开始时间不能晚于结束时间')
+      // Nobody could sign up or punch in an activity that is already over.
+      if (end < today()) throw new ApiError('结束时间不能早于今天')
       const img = body.Img === undefined ? '' : storedPicture(db, user.id, body.Img)
       const content = body.Content === undefined ? '' : `<p><img src="${htmlAttr(storedPicture(db, user.id, body.Content))}" alt="活动说明"></p>`
       const id = db.tx(() => {
