@@ -519,7 +519,7 @@ describe('whose round it is, when the rope’s last records of it arrive after t
     engine().startView()
   }
   const leaveScreen = () => void engine().leaveView()
-  /** Round 12 goes on (130 jumps in 65 s) and the rope closes it. */
+  /** Round 12 goes on past a stumble (130 jumps in 65 s) and the rope closes it. */
   const lateRecords = async () => {
     await live(free(130, 65, { match_id: 12, stumble_index: 2 }))
     await live(free(130, 65, { match_id: 12, stumble_index: 2, state: 8 }))
@@ -566,7 +566,7 @@ describe('whose round it is, when the rope’s last records of it arrive after t
     const of12 = posts.filter((f) => f.DeviceGuid === keyOf(12))
     expect(of12.length).toBe(posts.length)
     expect(of12.map((f) => f.FamilyID)).toEqual(of12.map(() => first?.ID))
-    expect(of12.at(-1)).toMatchObject({ Grade: 130, Long: '65', Kcal: kcal(first?.Weight ?? 60) })
+    expect(of12.at(-1)).toMatchObject({ Grade: 130, Long: '65', Kcal: kcal(first?.Weight ?? 60), Stop: 2, 'Areas[1][Grade]': 70, 'Areas[2][Grade]': 10 })
 
     // The next jumper's own round shows on their screen and goes up once, as theirs.
     await live(free(3, 2, { match_id: 13 }))

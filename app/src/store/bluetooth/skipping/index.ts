@@ -108,7 +108,9 @@ export const useSkippingStore = defineStore('skipping', () => {
     tempData,
   })
   const { historyData, historyPosting, historyFailed, getDeviceHistory } = stored
-  const segments = createSegmentTable()
+  let segments = createSegmentTable()
+  /** The segments of the round a session screen opening took off, while the rope goes on with it. */
+  let followed: { key: string; table: ReturnType<typeof createSegmentTable> } | undefined
 
   // ---- mutations --------------------------------------------------------------------------------
 
@@ -254,6 +256,11 @@ export const useSkippingStore = defineStore('skipping', () => {
     const someoneElse = current && String(snap?.familyID ?? '') !== String(member ?? '')
     if (!ended && !someoneElse) return
     offScreen.add(datas.value.key)
+    // A round going on keeps its segments for its upload; the screen starts with a table of its own.
+    if (current) {
+      followed = { key: datas.value.key, table: segments }
+      segments = createSegmentTable()
+    }
     lastAudioArr.value = noAnnouncement()
     datas.value = resetSession(datas.value)
     setStumbleData()
@@ -334,6 +341,7 @@ export const useSkippingStore = defineStore('skipping', () => {
     if (step.kind === 'new') {
       setStumbleData()
       offScreen.delete(step.endedKey)
+      if (followed?.key === step.endedKey) followed = undefined
     }
 
     const applied = applyLiveRecord(toRaw(datas.value), rec, { now: Date.now(), freeMode: freeMode.value, key })
@@ -374,16 +382,19 @@ export const useSkippingStore = defineStore('skipping', () => {
   }
 
   /**
-   * A record of the round a session screen was left on, after the next screen took it off the
-   * session record: only its snapshot follows (for its upload), and it goes up when the rope closes it.
+   * A record of a round no screen shows (left, or someone else's), after the next screen took it off
+   * the session record: only its snapshot and segments follow (for its upload), and it goes up when
+   * the rope closes it.
    */
   function followLeftRound(id: string, stored: RoundSnapshot, rec: SportRecord) {
-    const { datas: next } = applyLiveRecord(stored, rec, { now: Date.now(), freeMode: freeMode.value, key: snapshotKey(stored) })
+    const key = snapshotKey(stored)
+    const { datas: next } = applyLiveRecord(stored, rec, { now: Date.now(), freeMode: freeMode.value, key })
+    if (followed?.key === key) next.list = followed.table.add(rec)
     const snap: RoundSnapshot = { ...next, markID: stored.markID, familyID: stored.familyID, account: stored.account, weight: stored.weight }
     deviceGrades.value[id] = snap
     if (!ROUND_CLOSED_STATES.includes(rec.state)) return saveSoon()
     saveToStorage()
-    endRound(snapshotKey(snap), snap)
+    endRound(key, snap)
   }
 
   function setStumbleData(rec?: SegmentPoint) {
