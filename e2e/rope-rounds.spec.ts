@@ -178,8 +178,11 @@ test('stored rounds synced under one account are not credited again to the next 
   await topPage(page).locator('nav .tab', { hasText: '运动' }).click()
   await openRopeTab(page)
   await openSession(page)
-  await expect.poll(async () => (await rope(page, 'state')).commands.filter((c: string) => c === 'CI_HISTORY_SYNC').length).toBe(2)
-  await expect(topPage(page).getByTestId('sync-notice')).toHaveText('同步已完成')
+  // The notice goes 2 s after the sync ends, so it is watched for while the sync is asked for.
+  await Promise.all([
+    expect(topPage(page).getByTestId('sync-notice')).toHaveText('同步已完成'),
+    expect.poll(async () => (await rope(page, 'state')).commands.filter((c: string) => c === 'CI_HISTORY_SYNC').length).toBe(2),
+  ])
   await page.waitForTimeout(1000)
   expect(ropeRows(server, userOf(server, B)!)).toEqual([])
   expect(ropeRows(server, a)).toHaveLength(2)
