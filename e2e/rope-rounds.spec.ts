@@ -1,4 +1,4 @@
-import { test, expect, topPage, shot, signIn as signInWith } from './fixtures'
+import { test, expect, topPage, shot, api, signIn as signInWith } from './fixtures'
 import type { Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
 import { ROPE, acceptConnect, jumpRound, jumpedAtLeast, ready, rope, ropeRows, signIn, signInByHand, signInWeChat, userOf } from './rope'
@@ -178,8 +178,11 @@ test('stored rounds synced under one account are not credited again to the next 
   await topPage(page).locator('nav .tab', { hasText: '运动' }).click()
   await openRopeTab(page)
   await openSession(page)
-  await expect.poll(async () => (await rope(page, 'state')).commands.filter((c: string) => c === 'CI_HISTORY_SYNC').length).toBe(2)
-  await expect(topPage(page).getByTestId('sync-notice')).toHaveText('同步已完成')
+  // The notice goes 2 s after the sync ends, so it is watched for while the sync is asked for.
+  await Promise.all([
+    expect(topPage(page).getByTestId('sync-notice')).toHaveText('同步已完成'),
+    expect.poll(async () => (await rope(page, 'state')).commands.filter((c: string) => c === 'CI_HISTORY_SYNC').length).toBe(2),
+  ])
   await page.waitForTimeout(1000)
   expect(ropeRows(server, userOf(server, B)!)).toEqual([])
   expect(ropeRows(server, a)).toHaveLength(2)
@@ -230,4 +233,43 @@ test('a new user who gave no weight gets calories estimated for 60 kg, on the sc
   expect(Number(await screen.getByTestId('max-speed').innerText())).toBeGreaterThanOrEqual(Number(await screen.getByTestId('speed').innerText()))
   await shot(page, 'rope-session-kcal-estimated')
   await expect.poll(() => server.app().zentrio.db.get<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4', [userId])?.kcal).toBe(Number(kcal))
+})
+
+test('a round still going on when the owner turns to a family member’s session stays the owner’s; the member’s own round is theirs', async ({ openApp, page, server }) => {
+  test.setTimeout(120_000)
+  const { storage, userId, session } = await signIn(server, '13800004609')
+  const saved = await api(server, 'User/Family/Save', { Name: '小明', Weight: 32 }, session)
+  const memberId = Number(saved.model.ID)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await rope(page, 'add', {})
+  await openRopeTab(page)
+  await openSession(page)
+  await rope(page, 'speed', 4)
+  await rope(page, 'startJumping', { cadence: 240 })
+  await jumpedAtLeast(page, 30)
+  await endSession(page)
+
+  // The rope goes on with the owner's round while the member is picked and after their screen opened.
+  await topPage(page).getByText('家庭模式').click()
+  await topPage(page).getByTestId('family-member').click()
+  await topPage(page).getByTestId('way-rope').click()
+  const screen = topPage(page)
+  await expect(screen).toHaveAttribute('data-page', 'pages/motion/skipping/start')
+  await expect(screen).toContainText('小明')
+  const atOpen = (await rope(page, 'state')).round!.jumps
+  await jumpedAtLeast(page, atOpen + 20)
+  await expect(screen.getByTestId('count')).toHaveText('0')
+  await rope(page, 'stopJumping')
+  const owners = (await rope(page, 'state')).round!
+  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[owners.jumps, null]])
+  const kcal = () => server.app().zentrio.db.all<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4 ORDER BY id', [userId]).map((r) => r.kcal)
+  expect(kcal()).toEqual([Number(((12.3 * 60 * 0.0175 * owners.seconds) / 60).toFixed(1))])
+  await expect(screen.getByTestId('count')).toHaveText('0')
+  await shot(page, 'rope-family-after-owner-round')
+
+  // The member's own round shows on their screen and goes up as theirs.
+  const theirs = await jumpRound(page, 15)
+  await expect(screen.getByTestId('count')).toHaveText(String(theirs))
+  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[owners.jumps, null], [theirs, memberId]])
 })

@@ -46,12 +46,15 @@ export interface SessionRecord {
 /**
  * A round as it is kept for upload: a copy of the session record at its latest live record, the
  * rope's clock mark of the time, the family member it was jumped for, and the account that was
- * signed in when the round began (its results are uploaded under that account only).
+ * signed in when the round began (its results are uploaded under that account only). Member and
+ * weight are those of the screen the round began on; they stay the round's to its end.
  */
 export interface RoundSnapshot extends SessionRecord {
   markID?: number
   familyID?: unknown
   account?: string
+  /** The jumper's weight (kg) its calories are worked out with; 0 for the signed-in user's own. */
+  weight?: number
 }
 
 export const defaultSession = (): SessionRecord => ({

@@ -498,6 +498,88 @@ describe('a round ended here or on the rope', () => {
   })
 })
 
+describe('whose round it is, when the rope’s last records of it arrive after the screen changed', () => {
+  beforeEach(async () => {
+    start()
+    await connectedRope()
+    await signIn(1)
+  })
+
+  type Who = { ID: number; Name: string; Weight: number } | null
+  const XM: Who = { ID: 7, Name: '小明', Weight: 32 }
+  const XH: Who = { ID: 41, Name: '小红', Weight: 40 }
+
+  /** The family overview: a member is picked before their session screen opens. */
+  const pick = (who: Who) => useAppStore().setFamilyItem(who ?? '')
+  /** A session screen opens in free jumping, for the owner (null) or the picked member. */
+  const openScreen = (who: Who) => {
+    engine().setFreeMode(true)
+    engine().setFamilyMode(!!who)
+    if (!who) useAppStore().setFamilyItem('')
+    engine().startView()
+  }
+  const leaveScreen = () => void engine().leaveView()
+  /** Round 12 goes on past a stumble (130 jumps in 65 s) and the rope closes it. */
+  const lateRecords = async () => {
+    await live(free(130, 65, { match_id: 12, stumble_index: 2 }))
+    await live(free(130, 65, { match_id: 12, stumble_index: 2, state: 8 }))
+  }
+  /** Kilocalories of 65 s of jumping for a weight, as the upload carries them. */
+  const kcal = (kg: number) => (12.3 * kg * 0.0175 * (65 / 60)).toFixed(1)
+
+  async function answerAll() {
+    while (t.http.sent.some((r, k) => r.url.endsWith('User/SportRecord/Grade') && !answered.has(k))) {
+      reply('User/SportRecord/Grade', ok)
+      await settle()
+    }
+  }
+
+  // [case, who jumps round 12, who jumps next, the first screen is left (else the family page is opened over it), late records before the next screen opens]
+  it.each<[string, Who, Who, boolean, boolean]>([
+    ['owner → member, before the member’s screen opens', null, XM, true, true],
+    ['owner → member, after the member’s screen opened', null, XM, true, false],
+    ['member → owner, before the owner’s screen opens', XM, null, true, true],
+    ['member → owner, after the owner’s screen opened', XM, null, true, false],
+    ['member → member from the 家庭成员 row, before the next screen opens', XM, XH, false, true],
+    ['member → member from the 家庭成员 row, after the next screen opened', XM, XH, false, false],
+  ])('%s: the round goes up once, for the one who began it, with its final figures, and is never shown', async (_case, first, next, left, before) => {
+    pick(first)
+    openScreen(first)
+    await live(free(50, 30, { match_id: 12, stumble_index: 0 }))
+    await live(free(120, 60, { match_id: 12, stumble_index: 1 }))
+    expect(engine().datas).toMatchObject({ currentNumber: 120, key: keyOf(12) })
+
+    if (left) leaveScreen()
+    if (next) pick(next)
+    if (before) await lateRecords()
+    openScreen(next)
+    expect(engine().datas).toMatchObject({ currentNumber: 0, currentTime: 0, list: [] })
+    if (!before) await lateRecords()
+    await settle(50)
+    // The next screen never shows round 12, neither as it opens nor as its last records arrive.
+    expect(engine().datas).toMatchObject({ currentNumber: 0, currentTime: 0, list: [] })
+    expect(engine().datas.key).toBeUndefined()
+    await answerAll()
+
+    // Every post of round 12 is under its one key and its jumper; the last one has its final figures.
+    const posts = grades().map((r) => r.form ?? {})
+    const of12 = posts.filter((f) => f.DeviceGuid === keyOf(12))
+    expect(of12.length).toBe(posts.length)
+    expect(of12.map((f) => f.FamilyID)).toEqual(of12.map(() => first?.ID))
+    expect(of12.at(-1)).toMatchObject({ Grade: 130, Long: '65', Kcal: kcal(first?.Weight ?? 60), Stop: 2, 'Areas[1][Grade]': 70, 'Areas[2][Grade]': 10 })
+
+    // The next jumper's own round shows on their screen and goes up once, as theirs.
+    await live(free(3, 2, { match_id: 13 }))
+    expect(engine().datas).toMatchObject({ currentNumber: 3, key: keyOf(13) })
+    await live(free(40, 20, { match_id: 13, state: 8 }))
+    await settle(50)
+    await answerAll()
+    const of13 = grades().map((r) => r.form ?? {}).filter((f) => f.DeviceGuid === keyOf(13))
+    expect(of13.map((f) => [f.Grade, f.FamilyID])).toEqual([[40, next?.ID]])
+    expect(grades()).toHaveLength(posts.length + 1)
+  })
+})
+
 describe('rounds of accounts', () => {
   beforeEach(async () => {
     start()

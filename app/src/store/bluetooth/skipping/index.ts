@@ -108,7 +108,9 @@ export const useSkippingStore = defineStore('skipping', () => {
     tempData,
   })
   const { historyData, historyPosting, historyFailed, getDeviceHistory } = stored
-  const segments = createSegmentTable()
+  let segments = createSegmentTable()
+  /** The segments of the round a session screen opening took off, while the rope goes on with it. */
+  let followed: { key: string; table: ReturnType<typeof createSegmentTable> } | undefined
 
   // ---- mutations --------------------------------------------------------------------------------
 
@@ -223,16 +225,19 @@ export const useSkippingStore = defineStore('skipping', () => {
     await writeCommand({ command: 'CI_SET_SPORT', datas: { mode: sportMode(type.value, datas.value) } })
   }
 
-  /** The round a session screen showed when it was left; no later session screen shows it again. */
-  let leftOnScreen: string | undefined
+  /**
+   * Rounds no session screen shows any more: the one a screen was left on, and one a screen opening
+   * took off because it is someone else's or over. The rope may still send records of them (or
+   * their closing record may be on its way): they are kept and uploaded as usual, only not shown.
+   */
+  const offScreen = new Set<string>()
 
   /**
    * The session screen is left: the open round goes up as it stands, and the round the screen
-   * showed is its session's, not the next one's. The round itself may go on (or its closing record
-   * may still be on its way): it is kept and uploaded as usual, only no later screen shows it.
+   * showed is its session's, not the next one's.
    */
   function leaveView() {
-    leftOnScreen = datas.value.key
+    if (datas.value.key) offScreen.add(datas.value.key)
     return postIncompleteGrades()
   }
 
@@ -246,10 +251,16 @@ export const useSkippingStore = defineStore('skipping', () => {
     const id = ropeId()
     const snap = id ? toRaw(deviceGrades.value[id]) : undefined
     const current = !!snap && snapshotKey(snap) === datas.value.key
-    const ended = !current || ROUND_CLOSED_STATES.includes(Number(snap?.org?.state)) || datas.value.key === leftOnScreen
+    const ended = !current || ROUND_CLOSED_STATES.includes(Number(snap?.org?.state)) || offScreen.has(datas.value.key)
     const member = familyMode.value ? selectedFamilyID() : undefined
     const someoneElse = current && String(snap?.familyID ?? '') !== String(member ?? '')
     if (!ended && !someoneElse) return
+    offScreen.add(datas.value.key)
+    // A round going on keeps its segments for its upload; the screen starts with a table of its own.
+    if (current) {
+      followed = { key: datas.value.key, table: segments }
+      segments = createSegmentTable()
+    }
     lastAudioArr.value = noAnnouncement()
     datas.value = resetSession(datas.value)
     setStumbleData()
@@ -295,11 +306,27 @@ export const useSkippingStore = defineStore('skipping', () => {
     await bluetooth().setBluetoothManage(table)
   }
 
-  async function onLiveRecord(id: string, rec: SportRecord) {
-    if (rec.state === 0) return
+  /** Weight of the person jumping now (kg), 0 for the signed-in user's own. */
+  const weightNow = () => memberWeight() ?? 0
+
+  /**
+   * The record with the calories of the round's own jumper: a record arriving after the screen
+   * changed was worked out with the weight of the person on the new screen.
+   */
+  function withRoundCalories(rec: SportRecord, round: RoundSnapshot | undefined): SportRecord {
+    if (!round || round.weight === undefined || round.weight === weightNow()) return rec
+    const kcal = calorieCount({ type: 'skipping', grade: rec.currentNumber, time: rec.currentTime }, round.weight || undefined)
+    return { ...rec, calorie: kcal.toFixed(1) }
+  }
+
+  async function onLiveRecord(id: string, live: SportRecord) {
+    if (live.state === 0) return
     const mark = deviceMark.value[id]
-    const key = roundKey(mark, rec)
+    const key = roundKey(mark, live)
     const left = leftRounds.get(key)
+    const stored = deviceGrades.value[id] ? toRaw(deviceGrades.value[id]) : undefined
+    const step = roundStep(stored, key)
+    const rec = withRoundCalories(live, left ?? (step.kind === 'same' ? stored : undefined))
     if (left) {
       // The rope closing a round this screen has already left: its result may have grown a little.
       if (rec.currentNumber >= (Number(left.currentNumber) || 0) && rec.currentTime >= (Number(left.currentTime) || 0)) {
@@ -309,11 +336,13 @@ export const useSkippingStore = defineStore('skipping', () => {
       }
       return
     }
-    const stored = deviceGrades.value[id] ? toRaw(deviceGrades.value[id]) : undefined
-    const step = roundStep(stored, key)
-    if (step.kind === 'same' && stored && key === leftOnScreen && datas.value.key !== key) return followLeftRound(id, stored, rec)
+    if (step.kind === 'same' && stored && offScreen.has(key) && datas.value.key !== key) return followLeftRound(id, stored, rec)
     // The ended round's segments must not leak into the first record of the next one.
-    if (step.kind === 'new') setStumbleData()
+    if (step.kind === 'new') {
+      setStumbleData()
+      offScreen.delete(step.endedKey)
+      if (followed?.key === step.endedKey) followed = undefined
+    }
 
     const applied = applyLiveRecord(toRaw(datas.value), rec, { now: Date.now(), freeMode: freeMode.value, key })
     if (applied.type !== undefined) type.value = applied.type
@@ -329,13 +358,16 @@ export const useSkippingStore = defineStore('skipping', () => {
     // (its segment list, last record and stumble figures are new objects each time), and the
     // round is deep-copied where it leaves the engine (queue, storage).
     const snap: RoundSnapshot = { ...toRaw(datas.value), markID: mark }
-    const member = selectedFamilyID()
     if (step.kind === 'same' && stored) {
-      snap.familyID = member ?? stored.familyID
+      // The round stays with whoever began it, even when another member has been picked since.
+      if (stored.familyID !== undefined) snap.familyID = stored.familyID
       snap.account = stored.account ?? roundOwner()
+      snap.weight = stored.weight
     } else {
+      const member = selectedFamilyID()
       if (member !== undefined) snap.familyID = member
       snap.account = roundOwner()
+      snap.weight = weightNow()
     }
     deviceGrades.value[id] = snap
     if (step.kind === 'new') {
@@ -350,16 +382,19 @@ export const useSkippingStore = defineStore('skipping', () => {
   }
 
   /**
-   * A record of the round a session screen was left on, after the next screen took it off the
-   * session record: only its snapshot follows (for its upload), and it goes up when the rope closes it.
+   * A record of a round no screen shows (left, or someone else's), after the next screen took it off
+   * the session record: only its snapshot and segments follow (for its upload), and it goes up when
+   * the rope closes it.
    */
   function followLeftRound(id: string, stored: RoundSnapshot, rec: SportRecord) {
-    const { datas: next } = applyLiveRecord(stored, rec, { now: Date.now(), freeMode: freeMode.value, key: snapshotKey(stored) })
-    const snap: RoundSnapshot = { ...next, markID: stored.markID, familyID: stored.familyID, account: stored.account }
+    const key = snapshotKey(stored)
+    const { datas: next } = applyLiveRecord(stored, rec, { now: Date.now(), freeMode: freeMode.value, key })
+    if (followed?.key === key) next.list = followed.table.add(rec)
+    const snap: RoundSnapshot = { ...next, markID: stored.markID, familyID: stored.familyID, account: stored.account, weight: stored.weight }
     deviceGrades.value[id] = snap
     if (!ROUND_CLOSED_STATES.includes(rec.state)) return saveSoon()
     saveToStorage()
-    endRound(snapshotKey(snap), snap)
+    endRound(key, snap)
   }
 
   function setStumbleData(rec?: SegmentPoint) {
