@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { vueI18nNamedVue } from './vite.stack.ts'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, statSync, createReadStream, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
@@ -64,8 +65,8 @@ function precompress(): Plugin {
   }
 }
 
-/** The modules of the sports hub as a signed-in user first sees it (pages/fristPage sends them there). */
-const HUB_MODULES = /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|SkippingPanel\.vue|PanelMissing\.vue|skipping[\\/]figures\.ts)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
+/** The entry page and the sports hub a signed-in user first sees (the rope panel is a chunk of its own, fetched beside it). */
+const HUB_MODULES = /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|PanelMissing\.vue)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
 
 /** Large chunks that are loaded only by the pages that need them (charts, the track map). */
 const LAZY_CHUNK = /^assets\/(echarts|leaflet|chart|map)[^/]*\.js$|^assets\/[^/]*[Cc]hart[^/]*\.js$/
@@ -109,6 +110,7 @@ export default defineConfig({
   root,
   plugins: [
     vue(),
+    vueI18nNamedVue(),
     // The message tables are compiled here, so the app ships vue-i18n without its message compiler.
     VueI18nPlugin({ include: [join(root, 'src/locales/en.ts'), join(root, 'src/locales/zh-Hans.ts')], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true, strictMessage: true }),
     staticAssets(),
@@ -182,6 +184,8 @@ export default defineConfig({
             { name: 'boot', tags: ['$initial'], priority: 2 },
             // The signed-in user's first screen: the entry page's decision, the sports hub and its rope panel.
             { name: 'hub', test: HUB_MODULES, priority: 1 },
+            // The rope panel the hub opens on, with its figures: one file, fetched beside the hub's.
+            { name: 'ropePanel', test: /[\\/]src[\\/]components[\\/]motion[\\/](SkippingPanel\.vue|skipping[\\/]figures\.ts)/, priority: 1 },
           ],
         },
       },

@@ -48,13 +48,15 @@ function buildBare(): string {
   writeFileSync(join(bareDir, 'src', 'main.ts'), BARE_MAIN)
   writeFileSync(join(bareDir, 'src', 'zh.ts'), "export default { today: '今日跳绳' }\n")
   // The same build settings as the app's own where they concern the stack: precompiled messages
-  // without vue-i18n's compiler, and Vue without its options API.
+  // without vue-i18n's compiler, vue-i18n reaching Vue by name, and Vue without its options API.
   writeFileSync(
     join(bareDir, 'vite.config.mjs'),
-    `import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
+    `import vue from '@vitejs/plugin-vue'
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
+import { vueI18nNamedVue } from ${JSON.stringify(join(root, 'app', 'vite.stack.ts'))}
 export default {
   logLevel: 'warn',
-  plugins: [VueI18nPlugin({ include: [${JSON.stringify(join(bareDir, 'src', 'zh.ts'))}], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true })],
+  plugins: [vue(), vueI18nNamedVue(), VueI18nPlugin({ include: [${JSON.stringify(join(bareDir, 'src', 'zh.ts'))}], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true })],
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true },
 }
