@@ -68,7 +68,10 @@ async function start() {
   app.mount('#app')
   reLaunch('/pages/fristPage/index')
   // The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
-  void registerAppBuild().then(() => warmLazyChunks())
+  // The large lazy chunks are fetched once the first screen is up.
+  void registerAppBuild()
+    .then(() => firstScreenDone())
+    .then(() => warmLazyChunks())
   // What the other pages need (message tables, pickers), once the first screen has had its turn.
   void firstScreenDone().then(() => Promise.all([ensureLocalisation(), loadSheets()])).catch(() => {})
 
