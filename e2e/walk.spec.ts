@@ -51,6 +51,7 @@ test('switching step counting on sends the last seven days; the panel draws the 
   await again
   await openWalkTab(page)
   await expect(panel.getByTestId('walk-ring')).toContainText('4321')
+  await expect(panel.getByTestId('walk-target')).toHaveText(/^\d+$/)
   const target = Number(await panel.getByTestId('walk-target').textContent())
   await expect(panel.getByTestId('walk-ratio')).toHaveText(`${Math.round((4321 / target) * 100)}%`)
   await expect(panel.getByTestId('walk-chart').locator('canvas')).toHaveCount(1)
@@ -89,6 +90,8 @@ test('the panel shows the week as soon as the server took it, and steps walked l
   await setWeek(page, WEEK)
   await openWalkTab(page)
   const panel = topPage(page).getByTestId('walk-panel')
+  // The panel shows before its target has come from the server ("--" until then).
+  await expect(panel.getByTestId('walk-target')).toHaveText(/^\d+$/)
   const target = Number(await panel.getByTestId('walk-target').textContent())
   await panel.getByTestId('walk-switch').click()
   await expect(panel.getByTestId('walk-ring')).toContainText('4321')
