@@ -72,14 +72,13 @@ const HUB_MODULES = /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/
  * What the offline shell keeps at install besides the entry: the code of the first screens (the
  * entry page's decision, the sports hub with its rope panel, sign-in, the message tables, the
  * pickers, the update check and what runs once the first screen is up, the simulated devices of
- * demo builds, Web Bluetooth) with the scripts and styles they import. The other pages' chunks are
- * kept by the runtime cache below as they are first fetched: the app fetches them at low priority
- * once the first screen is up (platform/web/appBuild.ts), so a page not opened yet opens offline.
+ * demo builds, Web Bluetooth) and the sport sessions the hub starts (rope, run, ride, paddle, the
+ * device list), which must work without a network from the first launch on, with the scripts and
+ * styles they import. The other pages' chunks are kept by the runtime cache below as they are
+ * first fetched, so a page opened once opens offline.
  */
-const FIRST_SCREENS = /[\\/]src[\\/](main\.ts|platform[\\/]web[\\/]ble\.ts|pages[\\/]login[\\/]|locales[\\/]|platform[\\/]sim[\\/]|shell[\\/](SimPanel|Sheets)\.vue|components[\\/]centre[\\/]AppUpdate\.vue|components[\\/]motion[\\/](SkippingPanel\.vue|track[\\/]unfinished\.ts)|utils[\\/]util[\\/]stepCounter\.ts)/
+const FIRST_SCREENS = /[\\/]src[\\/](main\.ts|platform[\\/]web[\\/]ble\.ts|pages[\\/]motion[\\/](skipping[\\/](select|start)\.vue|run[\\/]startRun\.vue|cycling[\\/]|pingpong[\\/]start\.vue|device[\\/])|pages[\\/]login[\\/]|locales[\\/]|platform[\\/]sim[\\/]|shell[\\/](SimPanel|Sheets)\.vue|components[\\/]centre[\\/]AppUpdate\.vue|components[\\/]motion[\\/](SkippingPanel\.vue|track[\\/]unfinished\.ts)|utils[\\/]util[\\/]stepCounter\.ts)/
 const firstScreenFiles = new Set<string>()
-/** The list of the other chunks (platform/web/appBuild.ts reads it). */
-const LATER_CHUNKS = 'later-chunks.json'
 
 function listFirstScreens(): Plugin {
   return {
@@ -100,9 +99,6 @@ function listFirstScreens(): Plugin {
         const ids = chunk.facadeModuleId ? [chunk.facadeModuleId, ...chunk.moduleIds] : chunk.moduleIds
         if (chunk.isEntry || ids.some((id) => FIRST_SCREENS.test(id) || HUB_MODULES.test(id))) add(file)
       }
-      // The rest of the code, which the app fetches at low priority once its first screen is up.
-      const later = Object.keys(bundle).filter((f) => /^assets\/.*\.(js|css)$/.test(f) && !firstScreenFiles.has(f) && !LAZY_CHUNK.test(f))
-      this.emitFile({ type: 'asset', fileName: LATER_CHUNKS, source: JSON.stringify(later.map((f) => `/${f}`)) })
     },
   }
 }

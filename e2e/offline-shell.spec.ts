@@ -1,34 +1,36 @@
 import { test, expect, signIn, topPage, offlineShellReady } from './fixtures'
 
 /*
- * The offline shell keeps the first screens' code at install and the rest once the first screen is
- * up: a page the user never opened still opens without a network.
+ * The offline shell keeps the first screens' code and the sport sessions at install, and every
+ * other page's code as it is first fetched: a page opened once opens again without a network.
  */
 
-test('after the first screen, a page never opened before opens offline, with its translated text', async ({ openApp, page, server, context }) => {
+test('the sport sessions are kept at install, and a page opened once opens offline, with its translated text', async ({ openApp, page, server, context }) => {
   const { storage } = await signIn(server, '13800007705')
   await openApp({ storage, query: { sim: 'all' } })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   await expect(page.getByTestId('today-count')).toHaveText(/\d/)
   await offlineShellReady(page)
-
-  // The about page's code is not kept at install; it comes in after the first screen.
-  const { later, installed } = await page.evaluate(async () => {
-    const list = (await (await fetch('/later-chunks.json')).json()) as string[]
+  const installed = await page.evaluate(async () => {
     const precache = (await caches.keys()).find((k) => k.includes('precache'))
-    const kept = precache ? (await (await caches.open(precache)).keys()).map((r) => new URL(r.url).pathname) : []
-    return { later: list, installed: kept }
+    return precache ? (await (await caches.open(precache)).keys()).map((r) => new URL(r.url).pathname) : []
   })
-  const about = later.find((f) => /\/about-[^/]*\.js$/.test(f))
-  expect(about).toBeDefined()
-  expect(installed).not.toContain(about)
-  // Every chunk of the list arrives (the about page's code with the pieces it imports).
-  const missing = () => page.evaluate(async (list) => (await Promise.all(list.map(async (u) => ((await caches.match(u)) ? null : u)))).filter(Boolean).length, later)
-  await expect.poll(missing, { timeout: 30_000 }).toBe(0)
+  for (const screen of ['select', 'start', 'startRun']) expect(installed.some((p) => new RegExp(`^/assets/${screen}-[^/]*\\.js$`).test(p)), screen).toBe(true)
+  expect(installed.some((p) => /^\/assets\/about-[^/]*\.js$/.test(p))).toBe(false)
 
+  // Opened once online...
+  const nav = (path: string) => page.evaluate((p) => (window as any).__zentrio.nav.navigateTo(p), path)
+  await nav('/pages/center/about')
+  await expect(topPage(page).getByRole('button', { name: '检测更新' })).toBeVisible()
+  await topPage(page).locator('[data-action="back"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+
+  // ... and again after a reload without the server or a network.
   await server.stop()
   await context.setOffline(true)
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/about'))
+  await page.reload()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await nav('/pages/center/about')
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/about')
   await expect(topPage(page).getByRole('button', { name: '检测更新' })).toBeVisible()
   await context.setOffline(false)

@@ -43,31 +43,19 @@ function installed(worker: ServiceWorker, onProgress: (loaded: number, total: nu
   })
 }
 
-/** The build's list of the code the offline shell does not keep at install. */
-const LATER_CHUNKS = '/later-chunks.json'
-
 /**
- * Once the worker runs, the code it did not keep at install (the large lazy chunks the page lists,
- * the other pages' chunks the build lists) is fetched at low priority, through the worker, which
- * keeps it: the first chart or map opens at once, and every page opens offline.
+ * Once the worker runs, the large lazy chunks the build listed are fetched at low priority, through
+ * the worker, which keeps them: the first chart or map then opens at once, online or not.
  */
 export async function warmLazyChunks(): Promise<void> {
   const reg = await registerAppBuild()
   if (!reg) return
   await navigator.serviceWorker.ready
-  const lazy = document.querySelector<HTMLMetaElement>('meta[name="lazy-chunks"]')?.content.split(' ').filter(Boolean) ?? []
-  let later: string[] = []
-  try {
-    const res = await fetch(LATER_CHUNKS, { cache: 'no-cache' })
-    const body: unknown = res.ok ? await res.json() : []
-    later = Array.isArray(body) ? body.filter((f): f is string => typeof f === 'string' && f.startsWith('/assets/')) : []
-  } catch {
-    // Offline: what the worker keeps already is all there is.
-  }
-  for (const href of [...lazy, ...later]) {
+  const list = document.querySelector<HTMLMetaElement>('meta[name="lazy-chunks"]')?.content.split(' ').filter(Boolean) ?? []
+  for (const href of list) {
     const link = document.createElement('link')
     link.rel = 'prefetch'
-    link.as = href.endsWith('.css') ? 'style' : 'script'
+    link.as = 'script'
     link.href = href
     document.head.appendChild(link)
   }
