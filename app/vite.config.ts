@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { vueI18nNamedVue } from './vite.stack.ts'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, statSync, createReadStream, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
@@ -64,8 +65,43 @@ function precompress(): Plugin {
   }
 }
 
-/** The modules of the sports hub as a signed-in user first sees it (pages/fristPage sends them there). */
-const HUB_MODULES = /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|SkippingPanel\.vue|PanelMissing\.vue|skipping[\\/]figures\.ts)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
+/** The entry page and the sports hub a signed-in user first sees (the rope panel is a chunk of its own, fetched beside it). */
+const HUB_MODULES = /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|PanelMissing\.vue)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
+
+/**
+ * What the offline shell keeps at install besides the entry: the code of the first screens (the
+ * entry page's decision, the sports hub with its rope panel, sign-in, the message tables, the
+ * pickers, the update check and what runs once the first screen is up, the simulated devices of
+ * demo builds, Web Bluetooth) and the sport sessions the hub starts (rope, run, ride, paddle, the
+ * device list), which must work without a network from the first launch on, with the scripts and
+ * styles they import. The other pages' chunks are kept by the runtime cache below as they are
+ * first fetched, so a page opened once opens offline.
+ */
+const FIRST_SCREENS = /[\\/]src[\\/](main\.ts|platform[\\/]web[\\/]ble\.ts|pages[\\/]motion[\\/](skipping[\\/](select|start)\.vue|run[\\/]startRun\.vue|cycling[\\/]|pingpong[\\/]start\.vue|device[\\/])|pages[\\/]login[\\/]|locales[\\/]|platform[\\/]sim[\\/]|shell[\\/](SimPanel|Sheets)\.vue|components[\\/]centre[\\/]AppUpdate\.vue|components[\\/]motion[\\/](SkippingPanel\.vue|track[\\/]unfinished\.ts)|utils[\\/]util[\\/]stepCounter\.ts)/
+const firstScreenFiles = new Set<string>()
+
+function listFirstScreens(): Plugin {
+  return {
+    name: 'zentrio-first-screens',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      firstScreenFiles.clear()
+      const add = (file: string) => {
+        const chunk = bundle[file]
+        if (!chunk || firstScreenFiles.has(file)) return
+        firstScreenFiles.add(file)
+        if (chunk.type !== 'chunk') return
+        for (const css of chunk.viteMetadata?.importedCss ?? []) firstScreenFiles.add(css)
+        for (const dep of chunk.imports) add(dep)
+      }
+      for (const [file, chunk] of Object.entries(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        const ids = chunk.facadeModuleId ? [chunk.facadeModuleId, ...chunk.moduleIds] : chunk.moduleIds
+        if (chunk.isEntry || ids.some((id) => FIRST_SCREENS.test(id) || HUB_MODULES.test(id))) add(file)
+      }
+    },
+  }
+}
 
 /** Large chunks that are loaded only by the pages that need them (charts, the track map). */
 const LAZY_CHUNK = /^assets\/(echarts|leaflet|chart|map)[^/]*\.js$|^assets\/[^/]*[Cc]hart[^/]*\.js$/
@@ -90,6 +126,33 @@ function listLazyChunks(): Plugin {
   }
 }
 
+/**
+ * A signed-in user's first screen is the sports hub with its rope panel: when a token is stored,
+ * a line in the page starts their chunks (and styles) beside the entry's instead of after it has
+ * run. A signed-out visitor fetches nothing more.
+ */
+function preloadHub(): Plugin {
+  return {
+    name: 'zentrio-preload-hub',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = new Set<string>()
+        for (const [file, chunk] of Object.entries(ctx.bundle ?? {})) {
+          if (chunk.type !== 'chunk' || chunk.isEntry || !/^(hub|ropePanel)$/.test(chunk.name)) continue
+          files.add(file)
+          for (const dep of chunk.imports) if (!(ctx.bundle?.[dep] as { isEntry?: boolean } | undefined)?.isEntry) files.add(dep)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+        }
+        const list = JSON.stringify([...files].map((f) => `/${f}`))
+        const script = `try{var t=JSON.parse(localStorage.getItem('zentrio:token')||'""');if(typeof t==='string'&&t)${list}.forEach(function(h){var l=document.createElement('link');if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href=h;document.head.appendChild(l)})}catch(e){}`
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
+      },
+    },
+  }
+}
+
 /** The pictures of the first screens (hub backdrops, icons, medals), precached with a content hash. */
 function staticPrecache(): { url: string; revision: string }[] {
   const entries: { url: string; revision: string }[] = []
@@ -109,10 +172,13 @@ export default defineConfig({
   root,
   plugins: [
     vue(),
+    vueI18nNamedVue(),
     // The message tables are compiled here, so the app ships vue-i18n without its message compiler.
     VueI18nPlugin({ include: [join(root, 'src/locales/en.ts'), join(root, 'src/locales/zh-Hans.ts')], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true, strictMessage: true }),
     staticAssets(),
     listLazyChunks(),
+    listFirstScreens(),
+    preloadHub(),
     precompress(),
     VitePWA({
       // A new build waits for the update dialog instead of swapping itself in under a session.
@@ -146,16 +212,26 @@ export default defineConfig({
         // The first screens and their pictures come from the cache offline. static/ is copied into
         // the build after the precache list is made, so its pictures are listed by hand below.
         globPatterns: ['**/*.{js,css,html,woff2}'],
-        // The large lazy chunks (charts, map) are left to the runtime cache below: fetched when a
-        // page first needs them (or the browser prefetches them), then kept.
-        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !LAZY_CHUNK.test(e.url.replace(/^\//, ''))), warnings: [] })],
+        // Of the built code only the first screens (listFirstScreens); the rest, the large lazy
+        // chunks (charts, map) included, is left to the runtime cache below: fetched when a page
+        // first needs it or when the app fetches it after start, then kept.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((e) => {
+              const file = e.url.replace(/^\//, '')
+              return !file.startsWith('assets/') || (firstScreenFiles.has(file) && !LAZY_CHUNK.test(file))
+            }),
+            warnings: [],
+          }),
+        ],
         additionalManifestEntries: staticPrecache(),
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
             handler: 'CacheFirst',
-            options: { cacheName: 'lazy-chunks', expiration: { maxEntries: 80 } },
+            // Room for every chunk of a build, so each page opened once opens offline later.
+            options: { cacheName: 'lazy-chunks', expiration: { maxEntries: 400 } },
           },
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
@@ -182,6 +258,8 @@ export default defineConfig({
             { name: 'boot', tags: ['$initial'], priority: 2 },
             // The signed-in user's first screen: the entry page's decision, the sports hub and its rope panel.
             { name: 'hub', test: HUB_MODULES, priority: 1 },
+            // The rope panel the hub opens on, with its figures: one file, fetched beside the hub's.
+            { name: 'ropePanel', test: /[\\/]src[\\/]components[\\/]motion[\\/](SkippingPanel\.vue|skipping[\\/]figures\.ts)/, priority: 1 },
           ],
         },
       },

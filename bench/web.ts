@@ -18,7 +18,7 @@ import { startTestServer, type TestServer } from '../server/src/testing.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const appDist = join(root, 'app', 'dist')
-const bareDir = join(root, 'node_modules', '.zentrio-bench', 'bare')
+const benchDir = join(root, 'node_modules', '.zentrio-bench')
 const CPU_SLOWDOWN = 4
 const ROUNDS = 5
 const MOBILE = '13999990001'
@@ -41,20 +41,28 @@ const app = createApp({
 app.use(createPinia()).use(i18n).mount('#app')
 `
 
-function buildBare(): string {
+/**
+ * The bare page, built with the app's own settings for the stack (`named`: vue-i18n reaching Vue
+ * by name, as the app's build makes it) or with the libraries as published, whose vue-i18n keeps
+ * the whole of Vue in the build.
+ */
+function buildBare(named: boolean): string {
+  const bareDir = join(benchDir, named ? 'bare' : 'bare-published')
   rmSync(bareDir, { recursive: true, force: true })
   mkdirSync(join(bareDir, 'src'), { recursive: true })
   writeFileSync(join(bareDir, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>bare</title></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>')
   writeFileSync(join(bareDir, 'src', 'main.ts'), BARE_MAIN)
   writeFileSync(join(bareDir, 'src', 'zh.ts'), "export default { today: '今日跳绳' }\n")
   // The same build settings as the app's own where they concern the stack: precompiled messages
-  // without vue-i18n's compiler, and Vue without its options API.
+  // without vue-i18n's compiler and Vue without its options API.
   writeFileSync(
     join(bareDir, 'vite.config.mjs'),
-    `import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
+    `import vue from '@vitejs/plugin-vue'
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
+import { vueI18nNamedVue } from ${JSON.stringify(join(root, 'app', 'vite.stack.ts'))}
 export default {
   logLevel: 'warn',
-  plugins: [VueI18nPlugin({ include: [${JSON.stringify(join(bareDir, 'src', 'zh.ts'))}], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true })],
+  plugins: [vue(), ${named ? 'vueI18nNamedVue(), ' : ''}VueI18nPlugin({ include: [${JSON.stringify(join(bareDir, 'src', 'zh.ts'))}], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true })],
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true },
 }
@@ -152,36 +160,47 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export async function run(): Promise<void> {
   vite(join(root, 'app'))
-  const bareDist = buildBare()
+  const bareDist = buildBare(true)
+  const publishedDist = buildBare(false)
   const app = await startTestServer({ appDist })
   const bare = await startTestServer({ appDist: bareDist })
+  const published = await startTestServer({ appDist: publishedDist })
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const storage = await signedInStorage(app)
-    const appMs: number[] = []
-    const bareMs: number[] = []
-    let appVisit: Visit | null = null
-    let bareVisit: Visit | null = null
-    // One warm-up visit each, then the two sides in turn.
-    await visit(browser, bare.url + '/', null)
-    await visit(browser, app.url + '/', storage)
+    const sides = [
+      { name: 'bare', url: bare.url + '/', storage: null, ms: [] as number[], last: null as Visit | null },
+      { name: 'bare, libraries as published', url: published.url + '/', storage: null, ms: [] as number[], last: null as Visit | null },
+      { name: 'app', url: app.url + '/', storage, ms: [] as number[], last: null as Visit | null },
+    ]
+    // One warm-up visit each, then the sides in turn.
+    for (const side of sides) await visit(browser, side.url, side.storage)
     for (let i = 0; i < ROUNDS; i++) {
-      bareVisit = await visit(browser, bare.url + '/', null)
-      bareMs.push(bareVisit.ms)
-      appVisit = await visit(browser, app.url + '/', storage)
-      appMs.push(appVisit.ms)
+      for (const side of sides) {
+        side.last = await visit(browser, side.url, side.storage)
+        side.ms.push(side.last.ms)
+      }
     }
+    const [bareSide, publishedSide, appSide] = sides as [(typeof sides)[0], (typeof sides)[0], (typeof sides)[0]]
+    const appVisit = appSide.last!
     const sum = (v: Visit, k: 'gzip' | 'wire') => v.scripts.reduce((a, s) => a + s[k], 0)
     console.log(`web: headless Chromium 390×844, cold start with the CPU ${CPU_SLOWDOWN}× slowed, median of ${ROUNDS}`)
-    console.log(`  JS (gzip) to the hub's count  ${kB(sum(appVisit!, 'gzip'))} in ${appVisit!.scripts.length} files   bare ${kB(sum(bareVisit!, 'gzip'))} in ${bareVisit!.scripts.length}   ratio ${(sum(appVisit!, 'gzip') / sum(bareVisit!, 'gzip')).toFixed(2)}`)
-    console.log(`  JS bytes on the wire          ${kB(sum(appVisit!, 'wire'))}   bare ${kB(sum(bareVisit!, 'wire'))}`)
-    for (const s of [...appVisit!.scripts].sort((a, b) => b.gzip - a.gzip).slice(0, 8)) console.log(`    ${new URL(s.url).pathname.padEnd(44)} ${kB(s.gzip)} gzip ${kB(s.wire)} wire`)
-    const a = median(appMs)
-    const b = median(bareMs)
-    console.log(`  cold start to the count       ${a.toFixed(0).padStart(7)} ms   bare ${b.toFixed(0)} ms   ratio ${(a / b).toFixed(2)}`)
+    console.log(`  (bare: vue + pinia + vue-i18n with the app's build settings; published: the same page with vue-i18n as published, which keeps all of Vue)`)
+    for (const base of [bareSide, publishedSide]) {
+      const v = base.last!
+      console.log(`  JS (gzip) to the hub's count  ${kB(sum(appVisit, 'gzip'))} in ${appVisit.scripts.length} files   ${base.name === 'bare' ? 'bare     ' : 'published'} ${kB(sum(v, 'gzip'))} in ${v.scripts.length}   ratio ${(sum(appVisit, 'gzip') / sum(v, 'gzip')).toFixed(2)}`)
+    }
+    console.log(`  JS bytes on the wire          ${kB(sum(appVisit, 'wire'))}   bare ${kB(sum(bareSide.last!, 'wire'))}   published ${kB(sum(publishedSide.last!, 'wire'))}`)
+    for (const s of [...appVisit.scripts].sort((a, b) => b.gzip - a.gzip).slice(0, 8)) console.log(`    ${new URL(s.url).pathname.padEnd(44)} ${kB(s.gzip)} gzip ${kB(s.wire)} wire`)
+    const a = median(appSide.ms)
+    for (const base of [bareSide, publishedSide]) {
+      const b = median(base.ms)
+      console.log(`  cold start to the count       ${a.toFixed(0).padStart(7)} ms   ${base.name === 'bare' ? 'bare     ' : 'published'} ${b.toFixed(0)} ms   ratio ${(a / b).toFixed(2)}`)
+    }
   } finally {
     await browser.close()
     await app.stop()
     await bare.stop()
+    await published.stop()
   }
 }

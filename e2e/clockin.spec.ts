@@ -154,6 +154,9 @@ test('making up yesterday with a run; the make-up confirmed while the server is 
   await topPage(page).getByRole('button', { name: '立即补卡' }).click()
 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
+  // The run screen's code is there before the phone's time moves on: its position feed starts as it
+  // is shown, and a feed started after the first fixes of the run would miss them.
+  await expect(topPage(page).getByTestId('toggle')).toBeVisible()
   await page.clock.runFor(12_000)
   await topPage(page).getByTestId('toggle').click()
   const { seconds } = await page.evaluate(() => window.__zentrio.platform.position.replay({ length: 600, pace: 360, bearing: 90 }))

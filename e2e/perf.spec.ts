@@ -3,13 +3,20 @@ import { test, expect, signIn, topPage, type Page } from './fixtures'
 // Words that only the simulated devices' code holds: the rope, the radio and the step counter.
 const SIM_MARKERS = ['the rope is off', 'no simulated ', 'zentrio-sim:steps']
 
-/** Every script the page fetched, with its text. */
+/**
+ * Every script the page fetched, with its text. Taking the list ends the collection unless `more`
+ * is asked for: scripts the app fetches later (once its first screen is up) would outlive the test.
+ */
 function collectScripts(page: Page) {
+  let open = true
   const scripts: Promise<{ url: string; text: string }>[] = []
   page.on('response', (res) => {
-    if (res.request().resourceType() === 'script') scripts.push(res.text().then((text) => ({ url: res.url(), text })))
+    if (open && res.request().resourceType() === 'script') scripts.push(res.text().then((text) => ({ url: res.url(), text })))
   })
-  return () => Promise.all(scripts)
+  return (more = false) => {
+    open = more
+    return Promise.all(scripts)
+  }
 }
 
 test('the sports hub of a signed-in phone loads no simulated device code', async ({ openApp, page, server }) => {
@@ -30,4 +37,25 @@ test('switching the simulated devices on brings their code', async ({ openApp, p
   await expect(page.getByTestId('today-count')).toHaveText(/\d/)
   const all = (await scripts()).map((s) => s.text).join('\n')
   for (const marker of SIM_MARKERS) expect(all).toContain(marker)
+})
+
+// Words only the message tables' runtime, the pickers and Web Bluetooth hold.
+const LATER_MARKERS = { 'message tables': '__VUE_I18N_SYMBOL__', pickers: '选择日期', 'Web Bluetooth': 'Bluetooth adapter not available' }
+
+test('the hub shows its count before the message tables, pickers and Web Bluetooth come; a page with translated text has them', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007703')
+  const scripts = collectScripts(page)
+  await openApp({ storage })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await expect(page.getByTestId('today-count')).toHaveText(/\d/)
+  const first = (await scripts(true)).map((s) => s.text).join('\n')
+  for (const [what, marker] of Object.entries(LATER_MARKERS)) expect(first.includes(marker), `${what} before the count`).toBe(false)
+
+  // The centre's heading comes from the message tables (without them it would show its key).
+  await page.getByRole('navigation', { name: 'tabs' }).getByText('我的', { exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/index')
+  await expect(topPage(page).getByRole('heading', { level: 1 })).toHaveText('我的')
+  const all = (await scripts()).map((s) => s.text).join('\n')
+  expect(all).toContain(LATER_MARKERS['message tables'])
+  expect(all).toContain(LATER_MARKERS.pickers)
 })

@@ -7,14 +7,15 @@ import { initCommonData } from './utils/util/common'
 import { createWebKv } from './platform/web/kv'
 import { createStore, store } from './store'
 import { registerWidgets } from './components'
-import { createLocalisation, documentLanguage, loadMessages } from './locales'
+import { bindLocalisation, ensureLocalisation } from './shell/localisation'
+import { loadSheets } from './shell/sheets'
+import { firstScreenDone, startupWork } from './shell/firstScreen'
 import { bindHistory, getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch } from './shell/stack'
 import { overlays } from './shell/overlays'
 import { ajax } from './utils/util/request'
 import { onSignIn } from './utils/util/login'
 import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
-import { autoStartStepCounter } from './utils/util/stepCounter'
 import { normaliseLocale, setExitHandler } from './platform/web/system'
 import { registerAppBuild, warmLazyChunks } from './platform/web/appBuild'
 import './styles.css'
@@ -28,16 +29,17 @@ function hasSession(): boolean {
 // Start-up runs in a function rather than at the module's top level: chunks loaded on the way
 // share modules with this one, and a top-level wait would hold them back until it ends.
 async function start() {
-  // The simulated devices (when switched on) and the message table of the phone's language are
-  // fetched side by side; nothing else waits for them.
+  // The simulated devices are fetched only when switched on; the message table of the phone's
+  // language comes with the first page that shows translated text.
   const locale = normaliseLocale(settings.locale || navigator.language)
   // A returning user lands on the sports hub (pages/fristPage): its code is fetched now, beside the
   // rest of the start-up, instead of after the entry page has decided.
   const signedIn = hasSession()
   if (signedIn) {
-    void import('./pages/motion/index.vue')
+    void startupWork(import('./pages/motion/index.vue'))
+    void startupWork(import('./components/motion/SkippingPanel.vue'))
   }
-  const [, messages] = await Promise.all([setupPlatform(settings), loadMessages(locale)])
+  await setupPlatform(settings)
 
   // The store: common data first, then the modules restoring their fields, then the version check.
   initCommonData({ domain: settings.apiBase })
@@ -46,14 +48,14 @@ async function start() {
   const pinia = createStore()
   // ... and today's rope figures are asked for before the hub is there to show them.
   if (signedIn) void store.dispatch('skipping/getScoreToday')
-  // While the user keeps step counting on, every start picks it up again and sends the last week.
-  autoStartStepCounter()
+  // While the user keeps step counting on, every start picks it up again and sends the last week,
+  // once the first screen is up.
+  void firstScreenDone().then(() => import('./utils/util/stepCounter')).then((m) => m.autoStartStepCounter())
+    .catch(() => {})
 
-  const i18n = createLocalisation(locale, messages)
-  document.documentElement.lang = documentLanguage(locale)
   const app = createApp(App)
   app.use(pinia)
-  app.use(i18n)
+  bindLocalisation(app, locale)
   registerWidgets(app)
 
   // Leaving the app from its first page: hand the tab back to where it came from.
@@ -66,7 +68,12 @@ async function start() {
   app.mount('#app')
   reLaunch('/pages/fristPage/index')
   // The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
-  void registerAppBuild().then(() => warmLazyChunks())
+  // The large lazy chunks are fetched once the first screen is up.
+  void registerAppBuild()
+    .then(() => firstScreenDone())
+    .then(() => warmLazyChunks())
+  // What the other pages need (message tables, pickers), once the first screen has had its turn.
+  void firstScreenDone().then(() => Promise.all([ensureLocalisation(), loadSheets()])).catch(() => {})
 
   // Results kept from earlier runs go out once the app is up, and after each sign-in.
   startOutbox()

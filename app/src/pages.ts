@@ -1,5 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import UnderConstruction from './shell/UnderConstruction.vue'
+import { ensureLocalisation } from './shell/localisation'
+import { loadSheets } from './shell/sheets'
+import { startupWork } from './shell/firstScreen'
 import type { PageMeta } from './shell/pageStack'
 
 export type { PageMeta } from './shell/pageStack'
@@ -82,13 +85,22 @@ export type PagePath = (typeof PAGE_PATHS)[number]
 
 const ENTRY = 'pages/fristPage/index'
 
+/**
+ * Pages that show no translated text and open no picker or place sheet, nor do the widgets on
+ * them: they open without waiting for the message tables and the sheets. Every other page is shown
+ * once both are there.
+ */
+export const WITHOUT_MESSAGES: ReadonlySet<string> = new Set([ENTRY, 'pages/motion/index'])
+
 // Each page is its own lazily loaded chunk, found at its path under pages/.
 const modules = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
 const registry = new Map<string, { meta: PageMeta; component: Component }>(
   PAGE_PATHS.map((path) => {
-    const loader = modules[`./${path}.vue`]
-    const component = loader ? defineAsyncComponent(loader) : UnderConstruction
+    const loader = modules[`./${path}.vue`] as (() => Promise<{ default: Component }>) | undefined
+    const prepare = loader && !WITHOUT_MESSAGES.has(path) ? () => Promise.all([loader(), ensureLocalisation(), loadSheets()]).then(([m]) => m) : loader
+    // A page's code is part of the first screen while that is still coming.
+    const component = prepare ? defineAsyncComponent(() => startupWork(prepare())) : UnderConstruction
     const meta: PageMeta = {
       quitOnBack: path === ENTRY,
       native: path === 'pages/motion/run/map',

@@ -14,6 +14,7 @@ import type HtmlDialog from './HtmlDialog.vue'
 import ListFooter from './ListFooter.vue'
 import type AppUpdate from './centre/AppUpdate.vue'
 import Common from './Common.vue'
+import { firstScreenDone } from '@/shell/firstScreen'
 import PageFrame from './PageFrame.vue'
 import type deliveryInformation from './deliveryInformation.vue'
 
@@ -27,7 +28,8 @@ const later = {
   ImageViewer: defineAsyncComponent(() => import('./ImageViewer.vue')),
   RichText: defineAsyncComponent(() => import('./RichText.vue')),
   HtmlDialog: defineAsyncComponent(() => import('./HtmlDialog.vue')),
-  AppUpdate: defineAsyncComponent(() => import('./centre/AppUpdate.vue')),
+  // The update check waits until the first screen is up, and the page it is on does not wait for it.
+  AppUpdate: defineAsyncComponent({ loader: () => firstScreenDone().then(() => import('./centre/AppUpdate.vue')), suspensible: false }),
   deliveryInformation: defineAsyncComponent(() => import('./deliveryInformation.vue')),
 }
 

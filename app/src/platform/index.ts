@@ -4,11 +4,12 @@ import { createWebResults } from './web/results'
 import { createWebSystem } from './web/system'
 import { createWebHttp } from './web/http'
 import { createWebAudio } from './web/audio'
-import { createWebBle } from './web/ble'
+import { createLazyWebBle } from './web/lazyBle'
 import { createWebPosition } from './web/position'
 import { createWebMedia } from './web/media'
 import { createWebShare } from './web/share'
 import { unavailableBle, noStepCounter, noOAuth, noPayment } from './web/unavailable'
+import { startupWork } from '@/shell/firstScreen'
 
 export type * from './types'
 
@@ -33,10 +34,11 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
     name: 'web',
     kv: createWebKv(),
     outbox: createWebKv({ prefix: 'zentrio-outbox:' }),
-    results: createWebResults(),
+    results: duringStartup(createWebResults()),
     system,
     http: createWebHttp(),
-    ble: typeof navigator !== 'undefined' && 'bluetooth' in navigator ? createWebBle() : unavailableBle,
+    // Web Bluetooth's code comes with the first Bluetooth call.
+    ble: typeof navigator !== 'undefined' && 'bluetooth' in navigator ? createLazyWebBle() : unavailableBle,
     audio: createWebAudio(),
     position: createWebPosition(),
     steps: noStepCounter,
@@ -45,4 +47,17 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
     oauth: noOAuth,
     payment: noPayment,
   }
+}
+
+/** A service whose pending calls count as the first screen's work, as its requests do. */
+function duringStartup<T extends object>(service: T): T {
+  const out = { ...service } as Record<string, unknown>
+  for (const [k, v] of Object.entries(service)) {
+    if (typeof v !== 'function') continue
+    out[k] = (...args: unknown[]) => {
+      const r: unknown = v.apply(service, args)
+      return r instanceof Promise ? startupWork(r) : r
+    }
+  }
+  return out as T
 }

@@ -1,4 +1,5 @@
 import type { HttpRequest, HttpResponse, HttpService, HttpUploadRequest } from '../types'
+import { startupWork } from '@/shell/firstScreen'
 
 /** Form-encodes a flat map; nested values are expected to be flattened by the caller. */
 export function formEncode(form: Record<string, unknown> = {}): string {
@@ -20,25 +21,27 @@ async function readBody(res: Response): Promise<unknown> {
 }
 
 export function createWebHttp({ fetch: f = globalThis.fetch.bind(globalThis) } = {}): HttpService {
+  async function request(req: HttpRequest): Promise<HttpResponse> {
+    const ctl = new AbortController()
+    const timer = setTimeout(() => ctl.abort(), req.timeout ?? 60000)
+    try {
+      const res = await f(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.method === 'POST' ? formEncode(req.form) : undefined,
+        credentials: req.withCredentials ? 'include' : 'same-origin',
+        signal: ctl.signal,
+      })
+      return { statusCode: res.status, data: await readBody(res) }
+    } catch (e) {
+      throw { errMsg: ctl.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? e}` }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
   return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
-      const ctl = new AbortController()
-      const timer = setTimeout(() => ctl.abort(), req.timeout ?? 60000)
-      try {
-        const res = await f(req.url, {
-          method: req.method,
-          headers: req.headers,
-          body: req.method === 'POST' ? formEncode(req.form) : undefined,
-          credentials: req.withCredentials ? 'include' : 'same-origin',
-          signal: ctl.signal,
-        })
-        return { statusCode: res.status, data: await readBody(res) }
-      } catch (e) {
-        throw { errMsg: ctl.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? e}` }
-      } finally {
-        clearTimeout(timer)
-      }
-    },
+    // The first screen's requests hold back the work that waits for it.
+    request: (req) => startupWork(request(req)),
     upload(req: HttpUploadRequest): Promise<HttpResponse> {
       // XMLHttpRequest rather than fetch: only it reports upload progress.
       return new Promise((resolve, reject) => {
