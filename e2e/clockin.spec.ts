@@ -343,3 +343,18 @@ test('signing up for a running activity that asks for an invite code and the sig
     ]),
   ).toEqual({ name: '林小鹿', birthday: '1995-01-01', sex: 2, is_native: 0 })
 })
+
+test('an activity that cannot be found says so on its detail and its ranking, and the back arrow can be used at once', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800005901')
+  await openApp({ storage, query: { sim: 'all' } })
+  await ready(page)
+  for (const [path, title] of [['/pages/clockIn/detail?id=999999', '打卡详情'], ['/pages/clockIn/rank?id=999999', '个人排行榜']] as const) {
+    await nav(page, path)
+    const screen = topPage(page)
+    await expect(screen.getByRole('status').filter({ hasText: '暂无数据' })).toBeVisible()
+    await expect(screen.getByTestId('page-loading')).toHaveCount(0)
+    await expect(screen.getByText(title)).toBeVisible()
+    await page.evaluate(() => window.__zentrio.nav.navigateBack())
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  }
+})
