@@ -6,7 +6,7 @@ import { overlayState } from '@/shell/overlays'
 import { createStore } from '@/store'
 import { CommonData, initCommonData, setData } from './common'
 import { resetRequestState } from './request'
-import { getStepCounter, sevenDays, startStepCounter, switchStepCounter, walkBatchForm } from './stepCounter'
+import { autoStartStepCounter, getStepCounter, sevenDays, startStepCounter, switchStepCounter, walkBatchForm } from './stepCounter'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
@@ -135,6 +135,17 @@ describe('the switch', () => {
     // A new start after stopping asks the phone again.
     void startStepCounter()
     expect(counter.calls.filter((c) => c === 'checkPermission')).toHaveLength(2)
+  })
+
+  it('switched off while the phone is still asked for permission: it never starts and sends nothing', async () => {
+    setData('autoStepCounter', true)
+    autoStartStepCounter()
+    expect(switchStepCounter()).toBe(false)
+    counter.answer('checkPermission', { result: 1, msg: '' })
+    await settle()
+    expect(counter.calls).toEqual(['checkPermission', 'stop'])
+    expect(counter.waiting()).toEqual([])
+    expect(t.http.sent).toHaveLength(0)
   })
 
   it('a counter that never answers a day sends nothing', async () => {

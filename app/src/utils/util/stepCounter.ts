@@ -63,7 +63,8 @@ export function startStepCounter(): Promise<void> {
   steps.checkPermission().then(
     (answer) => {
       if (answer && answer.result === 1) {
-        steps.start({ contentTitle: STEP_NOTICE.contentTitle, contentText: STEP_NOTICE.contentText }).catch(() => {})
+        // Switched off while the phone was asked (the start at launch runs late): it stays off.
+        if (CommonData.stepCounterManage === pending) steps.start({ contentTitle: STEP_NOTICE.contentTitle, contentText: STEP_NOTICE.contentText }).catch(() => {})
         done()
       } else refused(pending, answer?.msg)
     },
@@ -140,6 +141,7 @@ async function sendDays(entries: DayEntry[]): Promise<boolean> {
 /** Start, read the week, send it: what both the switch and every app start do. */
 export async function startAndUpload(): Promise<boolean> {
   await startStepCounter()
+  if (!isStepCounterOn()) return false
   return sendDays(await getStepCounter())
 }
 
