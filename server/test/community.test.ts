@@ -103,6 +103,11 @@ describe('community', () => {
     expect(profile).toMatchObject({ Moment: centre.Moment, Star: centre.Star, Comment: centre.Comment })
     expect((await post('Moment/ReceivedStar', {}, a)).li).toHaveLength(profile.Star)
     expect((await post('Moment/ReceivedComment', {}, a)).li).toHaveLength(profile.Comment)
+    // Someone the user blocked is left out of the counts, as the received lists leave them out.
+    expect(await post('Moment/Black', { id: String(bId) }, a)).toMatchObject({ status: 1 })
+    expect((await post('Moment/ReceivedStar', {}, a)).li).toHaveLength(0)
+    expect((await post('My/Index', {}, a)).model).toMatchObject({ Star: 0, Comment: 0 })
+    expect((await post('Person/Index', { id: String(aId) }, b)).model).toMatchObject({ Star: 0, Comment: 0 })
   })
 
   it('rope figures on the profile agree with the centre home, a family member’s rounds included', async () => {

@@ -134,8 +134,10 @@ export function communityCounts(db: Db, userId: number): { Attention: number; Fa
     `SELECT (SELECT COUNT(*) FROM follows WHERE follower_id = :id) AS attention,
             (SELECT COUNT(*) FROM follows WHERE followee_id = :id) AS fans,
             (SELECT COUNT(*) FROM moments WHERE user_id = :id) AS moment,
-            (SELECT COUNT(*) FROM moment_stars s JOIN moments m ON m.id = s.moment_id WHERE m.user_id = :id AND s.user_id <> :id) AS star,
-            (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id WHERE m.user_id = :id AND c.user_id <> :id) AS comment`,
+            (SELECT COUNT(*) FROM moment_stars s JOIN moments m ON m.id = s.moment_id WHERE m.user_id = :id AND s.user_id <> :id
+               AND s.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE user_id = :id)) AS star,
+            (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id WHERE m.user_id = :id AND c.user_id <> :id
+               AND c.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE user_id = :id)) AS comment`,
     { id: userId },
   )!
   return { Attention: n.attention, Fans: n.fans, Moment: n.moment, Star: n.star, Comment: n.comment }
