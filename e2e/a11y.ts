@@ -6,6 +6,18 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 
 /** The serious and critical findings on screen now, each named by rule and element. */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
+  // A toast passes over the screen and fades as it goes; the screen under it is what is checked.
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 })
+  // Colours read halfway through a fade (a toast coming in, a page sliding over the last one) are
+  // not what the user reads: finite transitions and animations end first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
   // Run in the page itself (frames included): the default run finishes in a second tab, which
   // does not open while a web view page holds the camera.
   const result = await new AxeBuilder({ page }).withTags(TAGS).exclude('.page.hidden').setLegacyMode().analyze()

@@ -157,6 +157,7 @@ test('making up yesterday with a run; the make-up confirmed while the server is 
   // The run screen's code is there before the phone's time moves on: its position feed starts as it
   // is shown, and a feed started after the first fixes of the run would miss them.
   await expect(topPage(page).getByTestId('toggle')).toBeVisible()
+  await expect.poll(() => page.evaluate(() => window.__zentrio.platform.position.state().watching)).toBe(1)
   await page.clock.runFor(12_000)
   await topPage(page).getByTestId('toggle').click()
   const { seconds } = await page.evaluate(() => window.__zentrio.platform.position.replay({ length: 600, pace: 360, bearing: 90 }))

@@ -55,7 +55,7 @@ test('scan, pick and look after a rope with the simulated devices', async ({ ope
   await rope.click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/start')
   expect(await storageValue(page, 'bluetoothDevice')).toMatchObject({ skipping: { deviceId: ROPE, localName: 'ZT-Rope', devicesTag: 'v1' } })
-  expect(await page.evaluate(() => window.__zentrio.platform.ble.state().scanning)).toBe(false)
+  await expect.poll(() => page.evaluate(() => window.__zentrio.platform.ble.state().scanning)).toBe(false)
 
   await page.reload()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')

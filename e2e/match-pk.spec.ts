@@ -112,11 +112,18 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   const guestCount = await jumpTimedRound(fp, () => joined.getByTestId('pk-start').click(), 240)
   await expect(joined.getByTestId('score')).toHaveText(String(guestCount))
   // The network drops as the score goes: it waits in the result queue and goes when the network is back.
-  await fp.route('**/User/PK/Grade', (r) => r.abort('internetdisconnected'))
+  let lost = () => {}
+  const dropped = new Promise<void>((done) => (lost = done))
+  await fp.route('**/User/PK/Grade', (r) => {
+    lost()
+    return r.abort('internetdisconnected')
+  })
   await joined.getByTestId('pk-submit').click()
   await confirmModal(fp, '是否确认提交成绩')
   await expect(joined.getByRole('status').filter({ hasText: '成绩已保存，联网后自动提交' })).toBeVisible()
   await expect(joined.getByTestId('pk-submit')).toBeDisabled()
+  // The network comes back only once the send has really been lost.
+  await dropped
   await fp.unroute('**/User/PK/Grade')
   await fp.evaluate(() => window.dispatchEvent(new Event('online')))
   await toast(fp, '成绩已提交')

@@ -236,6 +236,7 @@ test('a simulated run exports as GPX with its points and their times', async ({ 
   await topPage(page).locator('[data-tab="run"]').click()
   await topPage(page).getByTestId('panel-start').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
+  await expect.poll(() => page.evaluate(() => window.__zentrio.platform.position.state().watching)).toBe(1)
   await page.clock.runFor(12_000)
   await topPage(page).getByTestId('toggle').click()
   const { seconds } = await page.evaluate(() => window.__zentrio.platform.position.replay({ length: 600, pace: 360, bearing: 90 }))

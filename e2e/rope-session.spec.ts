@@ -75,7 +75,8 @@ test('a timed rope session: connect, history sync, count-down with voice, result
 
   await pickMode(page, '倒计时', '60秒')
   await expect(screen.getByTestId('target-line')).toHaveText('目标时间:0:01:00')
-  expect((await rope(page, 'state')).mode).toBe(3)
+  // The rope takes the mode a moment after the screen shows it.
+  await expect.poll(async () => (await rope(page, 'state')).mode).toBe(3)
   await page.evaluate(() => window.__zentrio.platform.audio.clear())
 
   await rope(page, 'speed', 3)

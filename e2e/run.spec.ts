@@ -87,6 +87,9 @@ async function openRunPage(page: Page) {
   await topPage(page).locator('[data-tab="run"]').click()
   await topPage(page).getByTestId('panel-start').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
+  // The page fills its window of fixes from the moment its feed runs, which may be a while after
+  // the page is named on a loaded machine (its chunk still on the way).
+  await expect.poll(async () => (await position(page, 'state')).watching).toBe(1)
   await page.clock.runFor(12_000)
 }
 
@@ -231,6 +234,7 @@ test.describe('a run in progress when the page reloads', () => {
       await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/run/startRun')
       await expect(topPage(page).getByTestId('distance')).toHaveText(km)
       await expect(topPage(page).getByTestId('toggle')).toHaveText('开始')
+      await expect.poll(async () => (await position(page, 'state')).watching).toBe(1)
       await page.clock.runFor(12_000)
       await topPage(page).getByTestId('toggle').click()
       await go(page, { length: 200, pace: 360, bearing: 90 })

@@ -37,7 +37,7 @@ test('switching step counting on sends the last seven days; the panel draws the 
   expect([...form.keys()]).toHaveLength(14)
   expect(form.get('list[0][Grade]')).toBe('4321')
   expect(await storageValue(page, 'autoStepCounter')).toBe(true)
-  expect(await page.evaluate(() => window.__zentrio.platform.steps.state().notice)).toEqual({ contentTitle: 'Zentrio', contentText: '正在后台运行' })
+  await expect.poll(() => page.evaluate(() => window.__zentrio.platform.steps.state().notice)).toEqual({ contentTitle: 'Zentrio', contentText: '正在后台运行' })
 
   // Every day of the week reached the server.
   await expect.poll(async () => (await api(server, 'User/SportRecord/Record', { type: 1, PageSize: 25 }, session)).li?.length).toBe(7)
@@ -127,7 +127,7 @@ test('switched off, the counter stops and the next start sends nothing', async (
   await panel.getByTestId('walk-switch').click()
   await expect(panel.getByTestId('walk-switch')).toHaveText('点击开启计步')
   expect(await storageValue(page, 'autoStepCounter')).toBe(false)
-  expect(await page.evaluate(() => window.__zentrio.platform.steps.state().running)).toBe(false)
+  await expect.poll(() => page.evaluate(() => window.__zentrio.platform.steps.state().running)).toBe(false)
 
   const batches: string[] = []
   page.on('request', (r) => r.url().endsWith('User/SportRecord/WalkBatch') && batches.push(r.url()))
