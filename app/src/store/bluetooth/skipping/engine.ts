@@ -173,6 +173,26 @@ export function createSegmentTable() {
   }
 }
 
+/**
+ * A table carrying on with segments kept from before (a page reloaded in the middle of a round):
+ * the closed segments stay as they are, and the last one is open to the rope's next records of it
+ * (`openIndex`, the stumble index of the round's latest record).
+ */
+export function segmentTableOf(list: readonly StumbleSegment[] | undefined, openIndex: unknown) {
+  const table = createSegmentTable()
+  const segs = Array.isArray(list) ? list : []
+  const open = Number(openIndex)
+  let time = 0
+  segs.forEach((seg, k) => {
+    time += Number(seg.time) || 0
+    const last = k === segs.length - 1
+    // Closed segments get indices below any the rope sends; only their counts and times matter.
+    const index = last ? (Number.isInteger(open) && open >= 0 ? open : k) : k - segs.length
+    table.add({ stumble_index: index, currentNumber: Number(seg.stumble_index) || 0, currentTime: time })
+  })
+  return table
+}
+
 const plain = (v: unknown) => {
   const n = Number(v)
   return v === undefined || v === null || v === '' || !Number.isFinite(n) ? '' : String(n)

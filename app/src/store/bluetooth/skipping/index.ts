@@ -29,7 +29,7 @@ import { readRecord } from '../../persist'
 import { useAppStore } from '../../app'
 import { useBluetoothStore, type ConnectionEntry, type ConnectionTable } from '../bluetooth'
 import {
-  ROUND_CLOSED_STATES, applyLiveRecord, defaultSession, plainCopy, resetSession, roundKey, roundStep, sameRoundPoints, createSegmentTable,
+  ROUND_CLOSED_STATES, applyLiveRecord, defaultSession, plainCopy, resetSession, roundKey, roundStep, sameRoundPoints, createSegmentTable, segmentTableOf,
   snapshotKey, type RoundSnapshot, type SegmentPoint, type SessionRecord,
 } from './engine'
 import { hasFamilyID } from './upload'
@@ -108,7 +108,8 @@ export const useSkippingStore = defineStore('skipping', () => {
     tempData,
   })
   const { historyData, historyPosting, historyFailed, getDeviceHistory } = stored
-  let segments = createSegmentTable()
+  // A round kept from before a reload goes on with the segments it had.
+  let segments = segmentTableOf(datas.value.list, datas.value.org?.stumble_index)
   /** The segments of the round a session screen opening took off, while the rope goes on with it. */
   let followed: { key: string; table: ReturnType<typeof createSegmentTable> } | undefined
 
@@ -336,7 +337,8 @@ export const useSkippingStore = defineStore('skipping', () => {
       }
       return
     }
-    if (step.kind === 'same' && stored && offScreen.has(key) && datas.value.key !== key) return followLeftRound(id, stored, rec)
+    // The rope's round is not the screen's (the screen took it off, perhaps before a reload).
+    if (step.kind === 'same' && stored && datas.value.key !== key) return followLeftRound(id, stored, rec)
     // The ended round's segments must not leak into the first record of the next one.
     if (step.kind === 'new') {
       setStumbleData()
@@ -389,7 +391,9 @@ export const useSkippingStore = defineStore('skipping', () => {
   function followLeftRound(id: string, stored: RoundSnapshot, rec: SportRecord) {
     const key = snapshotKey(stored)
     const { datas: next } = applyLiveRecord(stored, rec, { now: Date.now(), freeMode: freeMode.value, key })
-    if (followed?.key === key) next.list = followed.table.add(rec)
+    // After a reload the table is rebuilt from the segments the snapshot kept.
+    if (followed?.key !== key) followed = { key, table: segmentTableOf(stored.list, stored.org?.stumble_index) }
+    next.list = followed.table.add(rec)
     const snap: RoundSnapshot = { ...next, markID: stored.markID, familyID: stored.familyID, account: stored.account, weight: stored.weight }
     deviceGrades.value[id] = snap
     if (!ROUND_CLOSED_STATES.includes(rec.state)) return saveSoon()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform } from '@/test/platform'
 import { platform } from '@/platform'
-import { createStore, useBluetoothStore, useSkippingStore } from '@/store'
+import { createStore, useAppStore, useBluetoothStore, useSkippingStore } from '@/store'
 import { CommonData, initCommonData } from '@/utils/util/common'
 import { resetRequestState } from '@/utils/util/request'
 import { SAVE_EVERY } from './index'
@@ -94,4 +94,34 @@ describe('a page killed mid-round', () => {
     expect((platform.kv.get('skippingdatas') as { currentNumber: number }).currentNumber).toBe(5)
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
   })
+
+  it.each([
+    ['shown on the screen', false],
+    ['taken off by a screen opened for a family member', true],
+  ])('a round %s that goes on after a restart keeps the segments it had', async (_case, offScreen) => {
+    // Round 12 with a stumble every 50 jumps: 160 jumps, the app restarting at 120.
+    const jump = async (engine: ReturnType<typeof start>, from: number, to: number) => {
+      for (let n = from; n <= to; n++) await live(engine, 12, n)
+    }
+    const whole = start()
+    await jump(whole, 1, 160)
+    const expected = whole.deviceGrades[ROPE]!.list
+    expect(expected.map((s) => s.number)).toEqual([49, 50, 50, 11])
+
+    const engine = start()
+    await jump(engine, 1, 120)
+    if (offScreen) {
+      engine.setFamilyMode(true)
+      useAppStore().setFamilyItem({ ID: 7, Name: '小明', Weight: 32 })
+      engine.startView()
+    }
+    window.dispatchEvent(new Event('pagehide'))
+    const again = start(survivors().kv)
+    if (offScreen) again.setFamilyMode(true)
+    await jump(again, 121, 160)
+    expect(again.deviceGrades[ROPE]!.list).toEqual(expected)
+    expect(again.datas.list).toEqual(offScreen ? [] : expected)
+    expect(again.datas.currentNumber).toBe(offScreen ? 0 : 160)
+  })
 })
+
