@@ -36,7 +36,24 @@ test('the rope page: today, the target editor and the way choice', async ({ open
   await pop.getByText('关闭').click()
   await expect(screen.getByTestId('today-target')).toContainText('目标个数 1500')
 
-  await screen.getByText('开始').click()
+  // On a slow network the page opened again before the first one's target arrived shows it too.
+  let release = () => {}
+  const held = new Promise<void>((done) => (release = done))
+  let asked = 0
+  await page.route('**/User/SportRecord/Target', async (r) => {
+    asked++
+    await held
+    await r.continue()
+  })
+  await nav(page, 'reLaunch', '/pages/motion/skipping/index')
+  await expect.poll(() => asked).toBe(1)
+  await nav(page, 'reLaunch', '/pages/motion/skipping/index')
+  release()
+  await expect(topPage(page).getByTestId('today-target')).toContainText('目标个数 1500')
+  expect(asked).toBe(1)
+  await page.unroute('**/User/SportRecord/Target')
+
+  await topPage(page).getByText('开始').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/select')
   await expect(topPage(page).getByText('AI视频打卡')).toBeVisible()
   await shot(page, 'rope-way-choice')

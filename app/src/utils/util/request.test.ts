@@ -46,6 +46,24 @@ describe('duplicate guard', () => {
     expect(overlayState.toast).toBeNull()
   })
 
+  it('a shared read joins the identical one under way: one request, both callers get its answer, and the next is sent anew', async () => {
+    const read = () => ajax('User/SportRecord/Target', { type: 4 }, 'post', { share: true })
+    const first = read()
+    const second = read()
+    expect(t.http.sent).toHaveLength(1)
+    expect(overlayState.toast).toBeNull()
+    t.http.reply({ data: { status: 1, model: { Target: 800 } } })
+    await expect(first).resolves.toMatchObject({ model: { Target: 800 } })
+    await expect(second).resolves.toMatchObject({ model: { Target: 800 } })
+    // A failed one is not kept either.
+    const third = read()
+    expect(t.http.sent).toHaveLength(2)
+    t.http.reply(new Error('network'))
+    await expect(third).rejects.toBeDefined()
+    void read()
+    expect(t.http.sent).toHaveLength(3)
+  })
+
   it('a finished request can be sent again', async () => {
     const p = ajax('User/My/Index')
     t.http.reply({ data: {} })

@@ -31,6 +31,8 @@ export interface AccountEnvelope extends Envelope {
 
 const NETWORK_TIMEOUT = 60000
 const inFlight = new Map<string, number>()
+/** Reads under way that a second identical call joins (`share`). */
+const sharedReads = new Map<string, Promise<unknown>>()
 let auditInFlight = false
 
 /** Query suffix of a GET. Names and values are escaped, so no value can add or change a parameter. */
@@ -71,22 +73,34 @@ function send(path: string, suffix: string, method: 'post' | 'get', params: Reco
 
 /**
  * The one door to the app server. Drops a request identical to one still in flight (unless the
- * refresh window is open or `hideTip` is set); such a call never completes. Status -100 ends the
- * session and returns to sign-in, status 2 shows the server's message.
+ * refresh window is open or `hideTip` is set); such a call never completes. A read that only
+ * fetches (`share`) joins an identical one under way instead, and completes with its answer: a
+ * screen opened again while the first one's request is still on its way gets the figures too.
+ * Status -100 ends the session and returns to sign-in, status 2 shows the server's message.
  */
-export function ajax<T = Envelope>(path: string, params: Record<string, unknown> = {}, method: 'post' | 'get' = 'post', options: { hideTip?: boolean } = {}): Promise<T> {
+export function ajax<T = Envelope>(
+  path: string,
+  params: Record<string, unknown> = {},
+  method: 'post' | 'get' = 'post',
+  options: { hideTip?: boolean; share?: boolean } = {},
+): Promise<T> {
   getConfig()
   const isGet = method === 'get'
   const suffix = isGet ? querySuffix(path, params) : ''
   const key = path + JSON.stringify(params)
-  return new Promise<T>((resolve, reject) => {
+  const joined = options.share ? sharedReads.get(key) : undefined
+  if (joined) return joined as Promise<T>
+  let dropped = false
+  const call = new Promise<T>((resolve, reject) => {
     if (inFlight.has(key) && !isRefreshWindowOpen() && !options.hideTip) {
       overlays.showToast({ title: '请求过于频繁，请稍后再试', icon: 'none' })
+      dropped = true
       return
     }
     // Several identical calls may be under way (hideTip, the refresh window); the mark goes with the last.
     inFlight.set(key, (inFlight.get(key) ?? 0) + 1)
     const settle = () => {
+      if (sharedReads.get(key) === call) sharedReads.delete(key)
       const left = (inFlight.get(key) ?? 1) - 1
       if (left > 0) inFlight.set(key, left)
       else inFlight.delete(key)
@@ -111,6 +125,8 @@ export function ajax<T = Envelope>(path: string, params: Record<string, unknown>
       },
     )
   })
+  if (options.share && !dropped) sharedReads.set(key, call)
+  return call
 }
 
 /** Where every sport result goes (rope, run, ride, paddle, camera). */
@@ -227,6 +243,7 @@ export function getConfig() {
 /** Test support: forget in-flight marks. */
 export function resetRequestState() {
   inFlight.clear()
+  sharedReads.clear()
   auditInFlight = false
 }
 
