@@ -3,14 +3,9 @@ import type { TestServer } from '../server/src/testing.ts'
 import { choose, rope, signIn as signInWithRope, signInByHand } from './rope'
 import { expectAccessible } from './a11y'
 import { keptResults } from './queue'
-import AxeBuilder from '@axe-core/playwright'
 
 /** The accessibility check of a main page, without the shared tab bar (it is checked on its own). */
-async function mainPageAccessible(page: Page, state: string) {
-  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('.page.hidden').exclude('.bottom').analyze()
-  const found = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
-  expect(found, `accessibility findings (${state})`).toEqual([])
-}
+const mainPageAccessible = (page: Page, state: string) => expectAccessible(page, state, { except: ['.bottom'] })
 
 const SIM = { sim: 'all' }
 const shotDir = process.env.CENTRE_SHOTS
