@@ -153,6 +153,27 @@ function preloadHub(): Plugin {
   }
 }
 
+/**
+ * The code of a signed-in user's first screen runs all of itself at start. A first line tells the
+ * browser so: it compiles every function of these files while they download, on a background
+ * thread, instead of one at a time on the main thread the first time each is called.
+ */
+function compileFirstScreenEagerly(): Plugin {
+  return {
+    name: 'zentrio-compile-first-screen',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || /^(hub|ropePanel)$/.test(chunk.name))) continue
+          chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
+        }
+      },
+    },
+  }
+}
+
 /** The pictures of the first screens (hub backdrops, icons, medals), precached with a content hash. */
 function staticPrecache(): { url: string; revision: string }[] {
   const entries: { url: string; revision: string }[] = []
@@ -179,6 +200,7 @@ export default defineConfig({
     listLazyChunks(),
     listFirstScreens(),
     preloadHub(),
+    compileFirstScreenEagerly(),
     precompress(),
     VitePWA({
       // A new build waits for the update dialog instead of swapping itself in under a session.

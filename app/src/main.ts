@@ -7,6 +7,8 @@ import { initCommonData } from './utils/util/common'
 import { createWebKv } from './platform/web/kv'
 import { createStore, store } from './store'
 import { registerWidgets } from './components'
+import { preparePanel } from './components/motion/panels'
+import { preparePage } from './pages'
 import { bindLocalisation, ensureLocalisation } from './shell/localisation'
 import { loadSheets } from './shell/sheets'
 import { firstScreenDone, startupWork } from './shell/firstScreen'
@@ -34,11 +36,12 @@ async function start() {
   const locale = normaliseLocale(settings.locale || navigator.language)
   // A returning user lands on the sports hub (pages/fristPage): its code is fetched now, beside the
   // rest of the start-up, instead of after the entry page has decided.
+  // With their code there before the app is mounted, the entry page, the hub and its rope panel
+  // render in the passes that open them, without waiting a turn each for their code.
   const signedIn = hasSession()
-  if (signedIn) {
-    void startupWork(import('./pages/motion/index.vue'))
-    void startupWork(import('./components/motion/SkippingPanel.vue'))
-  }
+  const firstScreenCode = signedIn
+    ? Promise.all([preparePage('pages/fristPage/index'), preparePage('pages/motion/index'), startupWork(preparePanel('SkippingPanel'))]).catch(() => {})
+    : null
   await setupPlatform(settings)
 
   // The store: common data first, then the modules restoring their fields, then the version check.
@@ -65,6 +68,8 @@ async function start() {
   })
   bindHistory(() => platform.system.exit())
 
+  // A chunk that does not come is fetched again by the page that shows it.
+  if (firstScreenCode) await firstScreenCode
   app.mount('#app')
   reLaunch('/pages/fristPage/index')
   // The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
