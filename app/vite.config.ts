@@ -129,7 +129,9 @@ function listLazyChunks(): Plugin {
 /**
  * A signed-in user's first screen is the sports hub with its rope panel: when a token is stored,
  * a line in the page starts their chunks (and styles) beside the entry's instead of after it has
- * run. A signed-out visitor fetches nothing more.
+ * run. The styles are linked as the page's own at once (they only style the hub's and the panel's
+ * elements), so the hub's code, once fetched, does not wait another turn for them. A signed-out
+ * visitor fetches nothing more.
  */
 function preloadHub(): Plugin {
   return {

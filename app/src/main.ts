@@ -14,7 +14,7 @@ import { loadSheets } from './shell/sheets'
 import { firstScreenDone, startupWork } from './shell/firstScreen'
 import { bindHistory, getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch } from './shell/stack'
 import { overlays } from './shell/overlays'
-import { ajax } from './utils/util/request'
+import { ajax, holdConfigUntil } from './utils/util/request'
 import { onSignIn } from './utils/util/login'
 import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
@@ -46,6 +46,8 @@ async function start() {
 
   // The store: common data first, then the modules restoring their fields, then the version check.
   initCommonData({ domain: settings.apiBase })
+  // The configuration audit is asked for once the first screen is up, not beside its requests.
+  holdConfigUntil(firstScreenDone())
   platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
   initBgAudioManager(platform.audio)
   const pinia = createStore()
@@ -80,8 +82,8 @@ async function start() {
   // What the other pages need (message tables, pickers), once the first screen has had its turn.
   void firstScreenDone().then(() => Promise.all([ensureLocalisation(), loadSheets()])).catch(() => {})
 
-  // Results kept from earlier runs go out once the app is up, and after each sign-in.
-  startOutbox()
+  // Results kept from earlier runs go out once the first screen is up, and after each sign-in.
+  void firstScreenDone().then(() => startOutbox())
   onSignIn(() => void outbox.flush())
 
   // With simulated devices on, tests and the demo reach the running app's pieces from the console.
