@@ -34,25 +34,24 @@ async function start() {
   // The simulated devices are fetched only when switched on; the message table of the phone's
   // language comes with the first page that shows translated text.
   const locale = normaliseLocale(settings.locale || navigator.language)
-  // A returning user lands on the sports hub (pages/fristPage): its code is fetched now, beside the
-  // rest of the start-up, instead of after the entry page has decided.
-  // With their code there before the app is mounted, the entry page, the hub and its rope panel
-  // render in the passes that open them, without waiting a turn each for their code.
   const signedIn = hasSession()
-  const firstScreenCode = signedIn
-    ? Promise.all([preparePage('pages/fristPage/index'), preparePage('pages/motion/index'), startupWork(preparePanel('SkippingPanel'))]).catch(() => {})
-    : null
   await setupPlatform(settings)
 
   // The store: common data first, then the modules restoring their fields, then the version check.
   initCommonData({ domain: settings.apiBase })
   // The configuration audit is asked for once the first screen is up, not beside its requests.
   holdConfigUntil(firstScreenDone())
-  platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
   initBgAudioManager(platform.audio)
   const pinia = createStore()
-  // ... and today's rope figures are asked for before the hub is there to show them.
+  // ... and today's rope figures are asked for first, before the hub is there to show them.
   if (signedIn) void store.dispatch('skipping/getScoreToday')
+  // A returning user lands on the sports hub (pages/fristPage). With the code of the entry page,
+  // the hub and its rope panel there before the app is mounted (the page started fetching it), each
+  // renders in the pass that opens it, without waiting a turn for its code.
+  const firstScreenCode = signedIn
+    ? Promise.all([preparePage('pages/fristPage/index'), preparePage('pages/motion/index'), startupWork(preparePanel('SkippingPanel'))]).catch(() => {})
+    : null
+  platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
   // While the user keeps step counting on, every start picks it up again and sends the last week,
   // once the first screen is up.
   void firstScreenDone().then(() => import('./utils/util/stepCounter')).then((m) => m.autoStartStepCounter())
