@@ -61,7 +61,17 @@ export function createWebSystem({ window: w = globalThis.window, navigator: nav 
     info: async (): Promise<SystemInfo> => {
       // Arrives on a later turn, as the phone's asynchronous system information does.
       await new Promise((r) => setTimeout(r, 0))
-      return { platform: os.platform, statusBarHeight: statusBarHeight(), windowWidth: w.innerWidth, windowHeight: w.innerHeight, appVersion: APP_VERSION, osName: os.osName, osVersion: os.osVersion }
+      return {
+        platform: os.platform,
+        get statusBarHeight() {
+          return statusBarHeight()
+        },
+        windowWidth: w.innerWidth,
+        windowHeight: w.innerHeight,
+        appVersion: APP_VERSION,
+        osName: os.osName,
+        osVersion: os.osVersion,
+      }
     },
     locale: () => normaliseLocale(locale || nav?.language),
     appVersion: async () => APP_VERSION,
