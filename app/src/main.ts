@@ -22,6 +22,9 @@ import { normaliseLocale, setExitHandler } from './platform/web/system'
 import { registerAppBuild, warmLazyChunks } from './platform/web/appBuild'
 import './styles.css'
 
+/** Longest wait for the first screen's code before the app is mounted without it. */
+const CODE_WAIT_LONGEST = 2000
+
 /** Whether a token is stored: the entry page then sends the user to the sports hub. */
 function hasSession(): boolean {
   const token = createWebKv().get('token')
@@ -69,8 +72,9 @@ async function start() {
   })
   bindHistory(() => platform.system.exit())
 
-  // A chunk that does not come is fetched again by the page that shows it.
-  if (firstScreenCode) await firstScreenCode
+  // A chunk that does not come is fetched again by the page that shows it; one that is slow to come
+  // is not waited for long: the app is mounted, and each page shows once its code is there.
+  if (firstScreenCode) await Promise.race([firstScreenCode, new Promise((resolve) => setTimeout(resolve, CODE_WAIT_LONGEST))])
   app.mount('#app')
   reLaunch('/pages/fristPage/index')
   // The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
