@@ -1,4 +1,4 @@
-import { test, expect, signIn, topPage, type Page } from './fixtures'
+import { test, expect, signIn, topPage, api, type Page } from './fixtures'
 
 // Words that only the simulated devices' code holds: the rope, the radio and the step counter.
 const SIM_MARKERS = ['the rope is off', 'no simulated ', 'zentrio-sim:steps']
@@ -59,3 +59,36 @@ test('the hub shows its count before the message tables, pickers and Web Bluetoo
   expect(all).toContain(LATER_MARKERS['message tables'])
   expect(all).toContain(LATER_MARKERS.pickers)
 })
+
+// The hub and its rope panel come up in one pass once their code is there; today's figures may
+// answer before that or long after.
+for (const answer of ['before the hub is up', 'after the hub is up'] as const) {
+  test(`the rope panel shows today's figures when they answer ${answer}`, async ({ openApp, page, server }) => {
+    const { storage, session } = await signIn(server, answer === 'before the hub is up' ? '13800007704' : '13800007705')
+    await api(server, 'User/SportRecord/Grade', { DeviceGuid: 'e2e-cold', Type: 4, Grade: 300, Long: 200, Kcal: '10.0', SkipType: 1 }, session)
+    const count = topPage(page).getByTestId('today-count')
+    let release = () => {}
+    if (answer === 'before the hub is up') {
+      const scored = page.waitForResponse((r) => r.url().includes('User/SportRecord/Index'))
+      await page.route(/\/assets\/hub-[^/]*\.js$/, async (route) => {
+        await scored
+        await route.continue()
+      })
+    } else {
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route('**/User/SportRecord/Index', async (route) => {
+        await held
+        await route.continue()
+      })
+    }
+    await openApp({ storage })
+    if (answer === 'after the hub is up') {
+      await expect(count).toHaveText('--')
+      release()
+    }
+    await expect(count).toHaveText('300')
+    await expect(topPage(page).getByTestId('today-time')).toHaveText('0:03:20')
+    await expect(topPage(page).getByTestId('today-kcal')).toHaveText('10')
+    await expect(topPage(page).locator('.sport-tab.on')).toHaveText('跳绳')
+  })
+}

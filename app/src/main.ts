@@ -7,18 +7,23 @@ import { initCommonData } from './utils/util/common'
 import { createWebKv } from './platform/web/kv'
 import { createStore, store } from './store'
 import { registerWidgets } from './components'
+import { preparePanel } from './components/motion/panels'
+import { preparePage } from './pages'
 import { bindLocalisation, ensureLocalisation } from './shell/localisation'
 import { loadSheets } from './shell/sheets'
 import { firstScreenDone, startupWork } from './shell/firstScreen'
 import { bindHistory, getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch } from './shell/stack'
 import { overlays } from './shell/overlays'
-import { ajax } from './utils/util/request'
+import { ajax, holdConfigUntil } from './utils/util/request'
 import { onSignIn } from './utils/util/login'
 import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
 import { normaliseLocale, setExitHandler } from './platform/web/system'
 import { registerAppBuild, warmLazyChunks } from './platform/web/appBuild'
 import './styles.css'
+
+/** Longest wait for the first screen's code before the app is mounted without it. */
+const CODE_WAIT_LONGEST = 2000
 
 /** Whether a token is stored: the entry page then sends the user to the sports hub. */
 function hasSession(): boolean {
@@ -32,22 +37,24 @@ async function start() {
   // The simulated devices are fetched only when switched on; the message table of the phone's
   // language comes with the first page that shows translated text.
   const locale = normaliseLocale(settings.locale || navigator.language)
-  // A returning user lands on the sports hub (pages/fristPage): its code is fetched now, beside the
-  // rest of the start-up, instead of after the entry page has decided.
   const signedIn = hasSession()
-  if (signedIn) {
-    void startupWork(import('./pages/motion/index.vue'))
-    void startupWork(import('./components/motion/SkippingPanel.vue'))
-  }
   await setupPlatform(settings)
 
   // The store: common data first, then the modules restoring their fields, then the version check.
   initCommonData({ domain: settings.apiBase })
-  platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
+  // The configuration audit is asked for once the first screen is up, not beside its requests.
+  holdConfigUntil(firstScreenDone())
   initBgAudioManager(platform.audio)
   const pinia = createStore()
-  // ... and today's rope figures are asked for before the hub is there to show them.
+  // ... and today's rope figures are asked for first, before the hub is there to show them.
   if (signedIn) void store.dispatch('skipping/getScoreToday')
+  // A returning user lands on the sports hub (pages/fristPage). With the code of the entry page,
+  // the hub and its rope panel there before the app is mounted (the page started fetching it), each
+  // renders in the pass that opens it, without waiting a turn for its code.
+  const firstScreenCode = signedIn
+    ? Promise.all([preparePage('pages/fristPage/index'), preparePage('pages/motion/index'), startupWork(preparePanel('SkippingPanel'))]).catch(() => {})
+    : null
+  platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
   // While the user keeps step counting on, every start picks it up again and sends the last week,
   // once the first screen is up.
   void firstScreenDone().then(() => import('./utils/util/stepCounter')).then((m) => m.autoStartStepCounter())
@@ -65,6 +72,9 @@ async function start() {
   })
   bindHistory(() => platform.system.exit())
 
+  // A chunk that does not come is fetched again by the page that shows it; one that is slow to come
+  // is not waited for long: the app is mounted, and each page shows once its code is there.
+  if (firstScreenCode) await Promise.race([firstScreenCode, new Promise((resolve) => setTimeout(resolve, CODE_WAIT_LONGEST))])
   app.mount('#app')
   reLaunch('/pages/fristPage/index')
   // The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
@@ -75,8 +85,8 @@ async function start() {
   // What the other pages need (message tables, pickers), once the first screen has had its turn.
   void firstScreenDone().then(() => Promise.all([ensureLocalisation(), loadSheets()])).catch(() => {})
 
-  // Results kept from earlier runs go out once the app is up, and after each sign-in.
-  startOutbox()
+  // Results kept from earlier runs go out once the first screen is up, and after each sign-in.
+  void firstScreenDone().then(() => startOutbox())
   onSignIn(() => void outbox.flush())
 
   // With simulated devices on, tests and the demo reach the running app's pieces from the console.

@@ -95,23 +95,57 @@ export const WITHOUT_MESSAGES: ReadonlySet<string> = new Set([ENTRY, 'pages/moti
 // Each page is its own lazily loaded chunk, found at its path under pages/.
 const modules = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
-const registry = new Map<string, { meta: PageMeta; component: Component }>(
+interface Entry {
+  meta: PageMeta
+  component: Component
+  /** Fetches the page's code (and what it waits for) once. */
+  prepare?: () => Promise<{ default: Component }>
+  /** The page's own component once its code is there: opening the page then renders it at once. */
+  loaded?: Component
+}
+
+const registry = new Map<string, Entry>(
   PAGE_PATHS.map((path) => {
     const loader = modules[`./${path}.vue`] as (() => Promise<{ default: Component }>) | undefined
-    const prepare = loader && !WITHOUT_MESSAGES.has(path) ? () => Promise.all([loader(), ensureLocalisation(), loadSheets()]).then(([m]) => m) : loader
-    // A page's code is part of the first screen while that is still coming.
-    const component = prepare ? defineAsyncComponent(() => startupWork(prepare())) : UnderConstruction
+    const needs = loader && !WITHOUT_MESSAGES.has(path) ? () => Promise.all([loader(), ensureLocalisation(), loadSheets()]).then(([m]) => m) : loader
     const meta: PageMeta = {
       quitOnBack: path === ENTRY,
       native: path === 'pages/motion/run/map',
       titleBar: path === 'pages/webview/share',
     }
-    return [path, { meta, component }]
+    const entry: Entry = { meta, component: UnderConstruction }
+    if (needs) {
+      let once: Promise<{ default: Component }> | null = null
+      entry.prepare = () =>
+        (once ??= needs().then(
+          (m) => {
+            entry.loaded = m.default
+            return m
+          },
+          (e: unknown) => {
+            once = null
+            throw e
+          },
+        ))
+      // A page's code is part of the first screen while that is still coming.
+      entry.component = defineAsyncComponent(() => startupWork(entry.prepare!()))
+    }
+    return [path, entry]
   }),
 )
 
-export function findPage(route: string) {
-  return registry.get(route)
+export function findPage(route: string): { meta: PageMeta; component: Component } | undefined {
+  const entry = registry.get(route)
+  return entry && { meta: entry.meta, component: entry.loaded ?? entry.component }
+}
+
+/**
+ * Fetches a page's code ahead of opening it (the first screen, while the app starts): once it is
+ * there, the page renders in the same pass as whatever opens it.
+ */
+export function preparePage(route: string): Promise<void> {
+  const prepare = registry.get(route)?.prepare
+  return prepare ? startupWork(prepare()).then(() => undefined) : Promise.resolve()
 }
 
 /** Pages not built yet show an honest notice instead of a blank screen. */

@@ -32,22 +32,46 @@ interface Deps {
 export function createWebSystem({ window: w = globalThis.window, navigator: nav = globalThis.navigator, locale, installedApps = [] }: Deps = {}): SystemService {
   const os = osOf(nav?.userAgent ?? '')
   let wakeLock: { release(): Promise<void> } | null = null
+  // env(safe-area-inset-top) is only readable through layout (0 on a desktop). Reading it lays out
+  // the whole page, so it is read when asked for, and again only after the window has changed
+  // size (a turned phone).
+  let measured: number | null = null
+  w?.addEventListener?.('resize', () => (measured = null))
   const statusBarHeight = () => {
-    // env(safe-area-inset-top) is only readable through layout; 0 on a desktop.
+    if (measured !== null) return measured
     const probe = w.document?.createElement('div')
     if (!probe) return 0
     probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top);visibility:hidden'
     w.document.body?.appendChild(probe)
     const h = probe.getBoundingClientRect().height
     probe.remove()
+    // Before the page has a body there is nothing to measure against; ask again later.
+    if (w.document.body) measured = Math.round(h)
     return Math.round(h)
   }
   return {
-    infoSync: () => ({ platform: os.platform, statusBarHeight: statusBarHeight(), windowWidth: w.innerWidth, windowHeight: w.innerHeight }),
+    infoSync: () => ({
+      platform: os.platform,
+      get statusBarHeight() {
+        return statusBarHeight()
+      },
+      windowWidth: w.innerWidth,
+      windowHeight: w.innerHeight,
+    }),
     info: async (): Promise<SystemInfo> => {
       // Arrives on a later turn, as the phone's asynchronous system information does.
       await new Promise((r) => setTimeout(r, 0))
-      return { platform: os.platform, statusBarHeight: statusBarHeight(), windowWidth: w.innerWidth, windowHeight: w.innerHeight, appVersion: APP_VERSION, osName: os.osName, osVersion: os.osVersion }
+      return {
+        platform: os.platform,
+        get statusBarHeight() {
+          return statusBarHeight()
+        },
+        windowWidth: w.innerWidth,
+        windowHeight: w.innerHeight,
+        appVersion: APP_VERSION,
+        osName: os.osName,
+        osVersion: os.osVersion,
+      }
     },
     locale: () => normaliseLocale(locale || nav?.language),
     appVersion: async () => APP_VERSION,

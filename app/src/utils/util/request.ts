@@ -204,13 +204,28 @@ export async function getUserInfo(): Promise<AccountEnvelope> {
   return res
 }
 
+let auditHeld = false
+
+/**
+ * Holds the configuration audit back until `until` settles (the app's first screen), then asks
+ * for it at once: requests made meanwhile do not send it beside their own.
+ */
+export function holdConfigUntil(until: Promise<unknown>) {
+  auditHeld = true
+  const release = () => {
+    auditHeld = false
+    getConfig()
+  }
+  until.then(release, release)
+}
+
 /**
  * The configuration audit, asked once the system information has arrived and until one answer
  * with status 1 is kept. Single-flight; never blocks the request that triggered it.
  */
 export function getConfig() {
   const info = CommonData.systemInfo
-  if (auditInFlight || CommonData.configInfo || !info) return
+  if (auditHeld || auditInFlight || CommonData.configInfo || !info) return
   auditInFlight = true
   platform.http
     .request({
@@ -245,6 +260,7 @@ export function resetRequestState() {
   inFlight.clear()
   sharedReads.clear()
   auditInFlight = false
+  auditHeld = false
 }
 
 export { setData }
