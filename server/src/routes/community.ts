@@ -159,11 +159,17 @@ export function register(api: Api): void {
     },
   )
 
-  api.post('Moment/Star', { body: { id: f.id('动态') } }, ({ body, user, db }) => {
+  // With Flag the like is set to that state (a repeat after a lost answer changes nothing); without it, it flips.
+  api.post('Moment/Star', { body: { id: f.id('动态'), Flag: f.bool('状态').optional() } }, ({ body, user, db }) => {
     const now = clock.now()
     const flag = db.tx(() => {
       const moment = momentOwner(db, body.id)
+      if (body.Flag === false) {
+        db.run('DELETE FROM moment_stars WHERE moment_id = ? AND user_id = ?', [body.id, user.id])
+        return false
+      }
       const added = db.run('INSERT INTO moment_stars (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [body.id, user.id, now]).changes === 1
+      if (!added && body.Flag) return true
       if (!added) {
         db.run('DELETE FROM moment_stars WHERE moment_id = ? AND user_id = ?', [body.id, user.id])
         return false
