@@ -48,4 +48,20 @@ describe('follow and like paths with the wanted state', () => {
       expect(unread()).toBe(0)
     }
   })
+
+  it.each([
+    ['Moment/Comment', () => ({ MomentID: first('SELECT id FROM moments ORDER BY id LIMIT 1') }), 'SELECT COUNT(*) AS n FROM moment_comments WHERE moment_id = ? AND user_id = ?'],
+    ['Match/Comment', () => ({ id: first('SELECT id FROM matches ORDER BY id LIMIT 1') }), 'SELECT COUNT(*) AS n FROM match_comments WHERE match_id = ? AND user_id = ?'],
+  ] as const)('%s keeps one comment per client key', async (path, target, rows) => {
+    const fields = target()
+    const id = Object.values(fields)[0]!
+    const post = async (extra: Record<string, string>) => (await h.call(`User/${path}`, { ...fields, Content: '加油！', ...extra }, { token })).body
+    expect((await post({ ClientKey: 'c-1' })).status).toBe(1)
+    expect((await post({ ClientKey: 'c-1' })).status).toBe(1)
+    expect(count(rows, id)).toBe(1)
+    await post({ ClientKey: 'c-2' })
+    await post({})
+    await post({})
+    expect(count(rows, id)).toBe(4)
+  })
 })

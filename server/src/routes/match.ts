@@ -295,10 +295,12 @@ export function register(api: Api): void {
 
   api.post(
     'Match/Comment',
-    { body: { id: f.id('赛事'), Content: f.text('评论内容', { min: 1, max: 300, multiline: true }) } },
+    { body: { id: f.id('赛事'), Content: f.text('评论内容', { min: 1, max: 300, multiline: true }), ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional() } },
     ({ body, user, db }) => {
       const m = findMatch(db, body.id)
-      db.run('INSERT INTO match_comments (match_id, user_id, content, created_at) VALUES (?, ?, ?, ?)', [m.id, user.id, body.Content, now()])
+      // Sent again after a lost answer (same key): the comment is there already.
+      db.run('INSERT INTO match_comments (match_id, user_id, content, client_key, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING',
+        [m.id, user.id, body.Content, body.ClientKey ?? null, now()])
       return ok({ msg: '评论成功' })
     },
   )

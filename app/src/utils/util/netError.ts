@@ -10,3 +10,24 @@ export function lostOnTheWay(err: unknown): boolean {
 export function tellIfLost(err: unknown): void {
   if (lostOnTheWay(err)) overlays.showToast({ title: '网络异常，请稍后重试', icon: 'none' })
 }
+
+/**
+ * The client key of something the user sends (a comment): the same while the same text is sent
+ * again after a failure, so the server keeps one; a new one after `sent()` or for changed text.
+ */
+export function resendKey() {
+  let text: string | null = null
+  let key = ''
+  return {
+    keyFor(draft: string): string {
+      if (draft !== text || !key) {
+        text = draft
+        key = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')
+      }
+      return key
+    },
+    sent(): void {
+      key = ''
+    },
+  }
+}
