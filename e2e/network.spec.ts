@@ -1,0 +1,69 @@
+import { test, expect, topPage, signIn, type Page } from './fixtures'
+import { expectAccessible } from './a11y'
+import type { TestServer } from '../server/src/testing.ts'
+import { appReady, navigate } from './app'
+
+const SIM = { sim: 'all' }
+const db = (server: TestServer) => server.app().zentrio.db
+const idOf = (server: TestServer, sql: string) => db(server).get<{ id: number }>(sql)!.id
+const count = (server: TestServer, sql: string, params: unknown[]) => db(server).get<{ n: number }>(sql, params)!.n
+
+type Breakage = 'error page' | 'no network' | 'gateway'
+
+/** Breaks every call to the server the given way until `mend()`. */
+async function breakNetwork(page: Page, how: Breakage) {
+  const handler = (route: Parameters<Parameters<Page['route']>[1]>[0]) =>
+    how === 'no network' ? route.abort('internetdisconnected') : route.fulfill({ status: how === 'gateway' ? 502 : 500, body: '<html>error</html>' })
+  await page.route('**/api/**', handler)
+  return { mend: () => page.unroute('**/api/**', handler) }
+}
+
+/** The server does what `path` asks, but its answer never reaches the phone (once). */
+async function loseNextAnswer(page: Page, path: string) {
+  let lost = 0
+  await page.route(`**/api/${path}`, async (route) => {
+    if (lost) return route.continue()
+    lost += 1
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  return { lost: () => lost }
+}
+
+async function open(page: Page, openApp: (o: object) => Promise<Page>, server: TestServer, mobile: string) {
+  const me = await signIn(server, mobile)
+  await openApp({ storage: me.storage, query: SIM })
+  await appReady(page)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  return me
+}
+
+test('a page whose first load fails says so, and its "重新加载" brings the content once the network is back', async ({ openApp, page, server }) => {
+  await open(page, openApp, server, '13800000001')
+  const product = idOf(server, 'SELECT id FROM products ORDER BY id LIMIT 1')
+  const pages: Array<[string, Breakage, (p: Page) => ReturnType<Page['locator']>]> = [
+    ['/pages/square/index', 'no network', (p) => topPage(p).getByTestId('moment-card').first()],
+    ['/pages/product/index', 'error page', (p) => topPage(p).getByTestId('product-card').first()],
+    [`/pages/product/detail?id=${product}`, 'gateway', (p) => topPage(p).getByRole('button', { name: '确认兑换' })],
+    [`/pages/order/confirm?product_id=${product}`, 'no network', (p) => topPage(p).getByTestId('checkout-address')],
+    [`/pages/news/detail?id=${idOf(server, 'SELECT id FROM articles ORDER BY id LIMIT 1')}`, 'error page', (p) => topPage(p).locator('article h1')],
+    [`/pages/match/PKDetail?id=${idOf(server, 'SELECT id FROM pk_rooms ORDER BY id LIMIT 1')}`, 'no network', (p) => topPage(p).getByTestId('pk-title')],
+    ['/pages/match/PK', 'gateway', (p) => topPage(p).getByTestId('pk-card').first()],
+    ['/pages/lesson/index', 'no network', (p) => topPage(p).getByText(/分钟 · /).first()],
+    ['/pages/center/followList?type=2', 'error page', (p) => topPage(p).getByRole('button', { name: /的主页$/ }).first()],
+    ['/pages/center/notify', 'no network', (p) => topPage(p).getByTestId('notice').first()],
+  ]
+  for (const [path, how, content] of pages) {
+    const net = await breakNetwork(page, how)
+    await navigate(page, 'reLaunch', path)
+    const top = topPage(page)
+    await expect(top).toHaveAttribute('data-page', path.slice(1).split('?')[0]!)
+    await expect(top.getByText('加载失败，请检查网络'), path).toBeVisible()
+    await expect(page.getByTestId('page-loading')).toHaveCount(0)
+    if (path === '/pages/square/index') await expectAccessible(page, 'failed feed', { except: ['.bottom'] })
+    await net.mend()
+    await top.getByRole('button', { name: '重新加载' }).click()
+    await expect(content(page), path).toBeVisible()
+    await expect(top.getByText('加载失败，请检查网络')).toHaveCount(0)
+  }
+})
