@@ -67,3 +67,66 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
     await expect(top.getByText('加载失败，请检查网络')).toHaveCount(0)
   }
 })
+
+test('a like, a follow and a comment whose answers were lost are made once when tapped again, and the screen shows what the server holds', async ({ openApp, page, server }) => {
+  const me = await open(page, openApp, server, '13800008802')
+  await navigate(page, 'reLaunch', '/pages/square/index')
+  const card = topPage(page).getByTestId('moment-card').first()
+  await expect(card).toBeVisible()
+  const momentId = Number(await card.getAttribute('data-moment'))
+  const stars = card.getByTestId('star-count')
+  const before = Number(await stars.textContent())
+
+  // The like reaches the server, its answer does not: the heart stays as it was and the user hears why.
+  const like = await loseNextAnswer(page, 'User/Moment/Star')
+  await card.getByTestId('star').click()
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  expect(like.lost()).toBe(1)
+  await expect(card.getByTestId('star')).toHaveAttribute('aria-pressed', 'false')
+  // Tapped again, it stays given (it is not undone) and the heart and count show it.
+  await card.getByTestId('star').click()
+  await expect(card.getByTestId('star')).toHaveAttribute('aria-pressed', 'true')
+  await expect(stars).toHaveText(String(before + 1))
+  expect(count(server, 'SELECT COUNT(*) AS n FROM moment_stars WHERE moment_id = ? AND user_id = ?', [momentId, me.userId])).toBe(1)
+
+  // The same for following the author on the detail.
+  await card.getByRole('button', { name: '评论' }).click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  const author = idOf(server, `SELECT user_id AS id FROM moments WHERE id = ${momentId}`)
+  const follow = await loseNextAnswer(page, 'User/Person/Attention')
+  await detail.getByTestId('follow').click()
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  expect(follow.lost()).toBe(1)
+  await expect(detail.getByTestId('follow')).toHaveText('关注')
+  await detail.getByTestId('follow').click()
+  await expect(detail.getByTestId('follow')).toHaveText('已关注')
+  expect(count(server, 'SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND followee_id = ?', [me.userId, author])).toBe(1)
+
+  // A comment: lost once, then sent again with the same text; then a slow answer tapped twice.
+  const mine = () => count(server, 'SELECT COUNT(*) AS n FROM moment_comments WHERE moment_id = ? AND user_id = ?', [momentId, me.userId])
+  const comment = await loseNextAnswer(page, 'User/Moment/Comment')
+  await detail.getByRole('textbox').fill('坚持打卡第30天')
+  await detail.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  expect(comment.lost()).toBe(1)
+  await expect(detail.getByRole('textbox')).toHaveValue('坚持打卡第30天')
+  await detail.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByTestId('toast').last()).toHaveText('发布成功')
+  await expect(detail.getByTestId('comment').filter({ hasText: '坚持打卡第30天' })).toHaveCount(1)
+  expect(mine()).toBe(1)
+
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/User/Moment/Comment', async (route) => {
+    await held
+    await route.continue()
+  })
+  await detail.getByRole('textbox').fill('明天继续')
+  const send = detail.getByRole('button', { name: '发布' })
+  await send.click()
+  await send.click({ force: true }).catch(() => undefined)
+  release()
+  await expect(detail.getByTestId('comment').filter({ hasText: '明天继续' })).toHaveCount(1)
+  expect(mine()).toBe(2)
+})
