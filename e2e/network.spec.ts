@@ -6,7 +6,7 @@ import { appReady, navigate } from './app'
 const SIM = { sim: 'all' }
 const db = (server: TestServer) => server.app().zentrio.db
 const idOf = (server: TestServer, sql: string) => db(server).get<{ id: number }>(sql)!.id
-const count = (server: TestServer, sql: string, params: unknown[]) => db(server).get<{ n: number }>(sql, params)!.n
+const count = (server: TestServer, sql: string, params: Array<string | number>) => db(server).get<{ n: number }>(sql, params)!.n
 
 type Breakage = 'error page' | 'no network' | 'gateway'
 
