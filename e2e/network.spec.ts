@@ -2,6 +2,7 @@ import { test, expect, topPage, signIn, type Page } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { appReady, navigate } from './app'
+import { chinaDay, shiftDay } from '../server/src/routes/china-time.ts'
 
 const SIM = { sim: 'all' }
 const db = (server: TestServer) => server.app().zentrio.db
@@ -129,4 +130,33 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   release()
   await expect(detail.getByTestId('comment').filter({ hasText: '明天继续' })).toHaveCount(1)
   expect(mine()).toBe(2)
+})
+
+test('a sign-up whose answer was lost shows the user as joined, not the form again', async ({ openApp, page, server }) => {
+  const mobile = '13800008803'
+  const me = await open(page, openApp, server, mobile)
+  const today = chinaDay(Date.now())
+  const activity = Number(
+    db(server).run(
+      "INSERT INTO activities (title, sport_type, start_day, end_day, can_reissue, img, created_at) VALUES ('春节跳绳打卡', 4, ?, ?, 1, '/demo-media/pictures/clockin-rope-winter.svg', 0)",
+      [shiftDay(today, 3), shiftDay(today, -3)],
+    ).lastInsertRowid,
+  )
+  await navigate(page, 'reLaunch', `/pages/clockIn/detail?id=${activity}`)
+  const detail = topPage(page)
+  await detail.getByRole('button', { name: '立即参加' }).click()
+  const form = page.getByTestId('apply-form')
+  await form.getByPlaceholder('您的手机号').fill(mobile)
+  await form.getByTestId('apply-code-btn').click()
+  await expect(form.getByTestId('apply-code-btn')).toHaveText(/秒后可重新获取$/)
+  await form.getByPlaceholder('您的验证码').fill(server.lastSmsCode(mobile)!)
+  await form.getByPlaceholder('您的名字').fill('小周')
+  const apply = await loseNextAnswer(page, 'User/Active/Apply')
+  await form.getByTestId('apply-submit').click()
+  await expect.poll(() => apply.lost()).toBe(1)
+  // The server has the member: the form closes and the page shows the joined state, no success claimed.
+  await expect(form).toHaveCount(0)
+  await expect(detail.getByRole('button', { name: '立即参加' })).toHaveCount(0)
+  await expect(detail.getByRole('tab', { name: '我的打卡' })).toBeVisible()
+  expect(count(server, 'SELECT COUNT(*) AS n FROM activity_members WHERE activity_id = ? AND user_id = ?', [activity, me.userId])).toBe(1)
 })
