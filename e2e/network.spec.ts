@@ -53,6 +53,7 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
     ['/pages/lesson/index', 'no network', (p) => topPage(p).getByText(/分钟 · /).first()],
     ['/pages/center/followList?type=2', 'error page', (p) => topPage(p).getByRole('button', { name: /的主页$/ }).first()],
     ['/pages/center/notify', 'no network', (p) => topPage(p).getByTestId('notice').first()],
+    ['/pages/center/task', 'error page', (p) => topPage(p).getByTestId('daily-task').first()],
   ]
   for (const [path, how, content] of pages) {
     const net = await breakNetwork(page, how)
@@ -62,6 +63,8 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
     await expect(top.getByText('加载失败，请检查网络'), path).toBeVisible()
     await expect(page.getByTestId('page-loading')).toHaveCount(0)
     if (path === '/pages/square/index') await expectAccessible(page, 'failed feed', { except: ['.bottom'] })
+    // No balance came: none is shown (not 0).
+    if (path === '/pages/center/task') await expect(top.getByTestId('point-balance')).toHaveText('--')
     await net.mend()
     await top.getByRole('button', { name: '重新加载' }).click()
     await expect(content(page), path).toBeVisible()
