@@ -54,6 +54,9 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
     ['/pages/center/followList?type=2', 'error page', (p) => topPage(p).getByRole('button', { name: /的主页$/ }).first()],
     ['/pages/center/notify', 'no network', (p) => topPage(p).getByTestId('notice').first()],
     ['/pages/center/task', 'error page', (p) => topPage(p).getByTestId('daily-task').first()],
+    [`/pages/match/detail?id=${idOf(server, 'SELECT id FROM matches ORDER BY id LIMIT 1')}`, 'no network', (p) => topPage(p).getByTestId('match-title')],
+    [`/pages/clockIn/detail?id=${idOf(server, 'SELECT id FROM activities ORDER BY id LIMIT 1')}`, 'gateway', (p) => topPage(p).getByRole('heading').nth(1)],
+    [`/pages/center/homepage?id=${idOf(server, "SELECT id FROM users WHERE mobile = '13800000002'")}`, 'no network', (p) => topPage(p).getByTestId('follow')],
   ]
   for (const [path, how, content] of pages) {
     const net = await breakNetwork(page, how)

@@ -31,3 +31,8 @@ export function resendKey() {
     },
   }
 }
+
+/** The server answered and refused (status 2): the request reached it, unlike a lost or broken one. */
+export function refusedByServer(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { status?: unknown }).status === 2
+}
