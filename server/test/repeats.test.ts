@@ -64,4 +64,18 @@ describe('follow and like paths with the wanted state', () => {
     await post({})
     expect(count(rows, id)).toBe(4)
   })
+
+  it('Family/Save adds one member per client key, and a key whose member was deleted adds a new one', async () => {
+    const save = async (fields: Record<string, string>) => (await h.call('User/Family/Save', { Name: '豆豆', Sex: '1', ...fields }, { token })).body
+    const members = () => db().get<{ n: number }>('SELECT COUNT(*) AS n FROM family_members WHERE user_id = ? AND deleted_at IS NULL', [me])!.n
+    const first = await save({ ClientKey: 'm-1' })
+    const again = await save({ ClientKey: 'm-1', Name: '豆豆宝' })
+    expect(again).toMatchObject({ status: 1, model: { ID: first.model.ID, Name: '豆豆宝' } })
+    expect(members()).toBe(1)
+    expect((await h.call('User/Family/Delete', { id: String(first.model.ID) }, { token })).body.status).toBe(1)
+    const later = await save({ ClientKey: 'm-1' })
+    expect(later.status).toBe(1)
+    expect(later.model.ID).not.toBe(first.model.ID)
+    expect(members()).toBe(1)
+  })
 })
