@@ -78,4 +78,16 @@ describe('follow and like paths with the wanted state', () => {
     expect(later.model.ID).not.toBe(first.model.ID)
     expect(members()).toBe(1)
   })
+
+  it('PK/Create opens one room per client key', async () => {
+    const create = async (fields: Record<string, string>) => (await h.call('User/PK/Create', { Type: '1', NopLimit: '4', Long: '60', ...fields }, { token })).body
+    const rooms = () => db().get<{ n: number }>('SELECT COUNT(*) AS n FROM pk_rooms WHERE user_id = ?', [me])!.n
+    const before = rooms()
+    const first = await create({ ClientKey: 'pk-1' })
+    expect(first.status).toBe(1)
+    expect((await create({ ClientKey: 'pk-1' })).id).toBe(first.id)
+    expect(rooms()).toBe(before + 1)
+    expect((await create({ ClientKey: 'pk-2' })).id).not.toBe(first.id)
+    expect(rooms()).toBe(before + 2)
+  })
 })
