@@ -56,6 +56,7 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
     ['/pages/center/task', 'error page', (p) => topPage(p).getByTestId('daily-task').first()],
     [`/pages/match/detail?id=${idOf(server, 'SELECT id FROM matches ORDER BY id LIMIT 1')}`, 'no network', (p) => topPage(p).getByTestId('match-title')],
     [`/pages/clockIn/detail?id=${idOf(server, 'SELECT id FROM activities ORDER BY id LIMIT 1')}`, 'gateway', (p) => topPage(p).getByRole('heading').nth(1)],
+    ['/pages/motion/skipping/family/index', 'no network', (p) => topPage(p).getByTestId('family-member').first()],
     [`/pages/center/homepage?id=${idOf(server, "SELECT id FROM users WHERE mobile = '13800000002'")}`, 'no network', (p) => topPage(p).getByTestId('follow')],
   ]
   for (const [path, how, content] of pages) {
@@ -68,6 +69,7 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
     if (path === '/pages/square/index') await expectAccessible(page, 'failed feed', { except: ['.bottom'] })
     // No balance came: none is shown (not 0).
     if (path === '/pages/center/task') await expect(top.getByTestId('point-balance')).toHaveText('--')
+    if (path.includes('family')) await expect(top.getByTestId('family-total')).toHaveText('--')
     await net.mend()
     await top.getByRole('button', { name: '重新加载' }).click()
     await expect(content(page), path).toBeVisible()
