@@ -168,3 +168,27 @@ test('a sign-up whose answer was lost shows the user as joined, not the form aga
   await expect(detail.getByRole('tab', { name: '我的打卡' })).toBeVisible()
   expect(count(server, 'SELECT COUNT(*) AS n FROM activity_members WHERE activity_id = ? AND user_id = ?', [activity, me.userId])).toBe(1)
 })
+
+test('an address deleted on the server whose answer was lost leaves the list when deleted again', async ({ openApp, page, server }) => {
+  await open(page, openApp, server, '13800000001')
+  await navigate(page, 'reLaunch', '/pages/center/address')
+  const rows = topPage(page).getByTestId('address-row')
+  await expect(rows.first()).toBeVisible()
+  const before = await rows.count()
+  expect(before).toBeGreaterThan(1)
+  await rows.first().getByTestId('address-edit').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/addressEdit')
+  const remove = async () => {
+    await topPage(page).getByRole('button', { name: '删除' }).click()
+    await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
+  }
+  const lost = await loseNextAnswer(page, 'User/Address/Delete')
+  await remove()
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  expect(lost.lost()).toBe(1)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/addressEdit')
+  // Asked again, the server no longer has it: the editor closes onto the list the server holds.
+  await remove()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/address')
+  await expect(rows).toHaveCount(before - 1)
+})
