@@ -192,3 +192,22 @@ test('an address deleted on the server whose answer was lost leaves the list whe
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/address')
   await expect(rows).toHaveCount(before - 1)
 })
+
+test('a moment deleted on the server whose answer was lost leaves my moments when deleted again', async ({ openApp, page, server }) => {
+  await open(page, openApp, server, '13800000001')
+  await navigate(page, 'reLaunch', '/pages/center/myDynamic')
+  const rows = topPage(page).getByTestId('my-moment')
+  await expect(rows.first()).toBeVisible()
+  const before = await rows.count()
+  const remove = async () => {
+    await rows.first().getByRole('button', { name: '删除' }).click()
+    await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
+  }
+  const lost = await loseNextAnswer(page, 'User/Moment/Delete')
+  await remove()
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  expect(lost.lost()).toBe(1)
+  await expect(rows).toHaveCount(before)
+  await remove()
+  await expect(rows).toHaveCount(before - 1)
+})
