@@ -32,7 +32,7 @@ function mountList(opts: { pageSize?: number; listField?: string } = {}) {
   const Screen = defineComponent({
     setup() {
       paged = usePagedList({ path: 'User/Moment/List', params: () => ({ Keyword: keyword.value }), map: (r) => ({ id: Number((r as { ID: number }).ID) }), ...opts })
-      return () => h('div', [...paged.list.value.map((r) => h('p', r.id)), h(ListFooter, { text: paged.footerText.value })])
+      return () => h('div', [...paged.list.value.map((r) => h('p', r.id)), h(ListFooter, { text: paged.footerText.value, retry: paged.retry.value })])
     },
   })
   const w = mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: page } } })
@@ -96,7 +96,6 @@ describe('usePagedList', () => {
   it.each([
     ['no list field', { status: 1 }],
     ['a list field that is no list', { status: 1, li: 'x' }],
-    ['an answer that is no record', null],
   ])('takes %s as an empty last page', async (_what, data) => {
     const s = mountList()
     await flush()
@@ -104,6 +103,31 @@ describe('usePagedList', () => {
     await flush()
     await nextTick()
     expect(s.footer()).toBe('暂无数据')
+  })
+
+  it.each([
+    ['no answer', new Error('request:fail')],
+    ['an error page', { statusCode: 500, data: '<html>' }],
+    ['a gateway page', { statusCode: 502, data: '<html>Bad Gateway</html>' }],
+    ['an answer that is no record', { data: null }],
+    ['a refusal', { data: { status: 2, msg: '系统繁忙' } }],
+  ])('after %s says the load failed and offers the same page again', async (_what, res) => {
+    const s = mountList({ pageSize: 2 })
+    await flush()
+    t.http.reply(res as Parameters<typeof t.http.reply>[0])
+    await flush()
+    await nextTick()
+    expect(s.footer()).toContain('加载失败，请检查网络')
+    expect(s.paged().query).toMatchObject({ PageIndex: 1, hasMore: true })
+    await s.w.find('[data-testid="list-footer"] button').trigger('click')
+    expect(t.http.sent).toHaveLength(2)
+    expect(t.http.sent[1].form).toEqual(t.http.sent[0].form)
+    t.http.reply({ data: { status: 1, li: rows(1, 1) } }, 1)
+    await flush()
+    await nextTick()
+    expect(s.paged().list.value.map((r) => r.id)).toEqual([1])
+    expect(s.footer()).toBe('没有更多了')
+    expect(s.w.find('[data-testid="list-footer"] button').exists()).toBe(false)
   })
 
   it('reads the rows from the field the screen names', async () => {

@@ -29,7 +29,11 @@ export interface PagedList<T> {
   query: PagedListQuery
   hasMore: Readonly<Ref<boolean>>
   loading: Readonly<Ref<boolean>>
-  /** "正在加载" while more may come, else "暂无数据" for an empty list, else "没有更多了". */
+  /** The last load failed (no answer, an error page or a refusal); the same page is asked for again. */
+  failed: Readonly<Ref<boolean>>
+  /** `loadMore` while the last load failed, for the footer's "重新加载" button; else undefined. */
+  retry: Readonly<Ref<(() => void) | undefined>>
+  /** "加载失败，请检查网络" after a failed load, "正在加载" while more may come, else "暂无数据" for an empty list, else "没有更多了". */
   footerText: Readonly<Ref<string>>
   /** Loads the next page; does nothing while one is loading or when there is no more. */
   loadMore(): Promise<void>
@@ -52,21 +56,32 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
   const list = shallowRef<T[]>([]) as Ref<T[]>
   const query = reactive<PagedListQuery>({ PageIndex: 1, PageSize: pageSize, hasMore: true })
   const loading = ref(false)
+  const failed = ref(false)
   let generation = 0
 
   async function loadMore(): Promise<void> {
     if (!query.hasMore || loading.value) return
     const mine = generation
     loading.value = true
+    failed.value = false
     let res: Envelope
     try {
       res = await ajax<Envelope>(opts.path, { ...(opts.params?.() ?? {}), ...query }, 'post', { hideTip: true })
     } catch {
-      // The request client has told the user; the same page is asked for at the next bottom reach.
-      if (mine === generation) loading.value = false
+      // The footer says so and offers the same page again (as does the next bottom reach).
+      if (mine === generation) {
+        loading.value = false
+        failed.value = true
+      }
       return
     }
     if (mine !== generation) return
+    // An answer that is not the server's list (an error page on the way, a refusal) is a failure, not an empty list.
+    if (!res || typeof res !== 'object' || res.status !== 1) {
+      loading.value = false
+      failed.value = true
+      return
+    }
     opts.onAnswer?.(res)
     const raw = res && typeof res === 'object' ? (res as Record<string, unknown>)[listField] : undefined
     const rows = Array.isArray(raw) ? raw : []
@@ -83,6 +98,7 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
     query.PageIndex = 1
     query.hasMore = true
     loading.value = false
+    failed.value = false
     return loadMore()
   }
 
@@ -101,13 +117,19 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
     query,
     hasMore: computed(() => query.hasMore),
     loading: computed(() => loading.value),
-    footerText: computed(() => footerText(query.hasMore, list.value.length)),
+    failed: computed(() => failed.value),
+    retry: computed(() => (failed.value ? () => void loadMore() : undefined)),
+    footerText: computed(() => footerText(query.hasMore, list.value.length, failed.value)),
     loadMore,
     restart,
   }
 }
 
-export function footerText(hasMore: boolean, count: number): string {
+/** The footer of a list whose last load failed. */
+export const LOAD_FAILED = '加载失败，请检查网络'
+
+export function footerText(hasMore: boolean, count: number, failed = false): string {
+  if (failed) return LOAD_FAILED
   if (hasMore) return '正在加载'
   return count ? '没有更多了' : '暂无数据'
 }

@@ -11,6 +11,7 @@ export default {
   Zentrio: 'Zentrio Sports',
   正在加载: 'Loading',
   暂无数据: 'No data available',
+  '加载失败，请检查网络': 'Loading failed, please check the network',
   没有更多了: 'No more data available',
   '网络异常，请稍后重试': 'Network trouble, please try again later',
   login: {

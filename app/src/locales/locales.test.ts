@@ -13,7 +13,7 @@ const keys = (tree: Tree, prefix = ''): string[] =>
 describe('localisation', () => {
   it('the two tables hold the same keys, and every Chinese leaf is its own key', () => {
     expect(keys(zh as Tree)).toEqual(keys(en as Tree))
-    expect(keys(en as Tree)).toHaveLength(13 + 16 + 5 + 11 + 3 + 12 + 4 + 6 + 8 + 1 + 14 + 24 + 2 + 1 + 5 + 19 + 1 + 9 + 2 + 15)
+    expect(keys(en as Tree)).toHaveLength(14 + 16 + 5 + 11 + 3 + 12 + 4 + 6 + 8 + 1 + 14 + 24 + 2 + 1 + 5 + 19 + 1 + 9 + 2 + 15)
     for (const key of keys(zh as Tree)) expect(t('zh-Hans', key)).toBe(key.split('.').pop())
   })
 

@@ -52,12 +52,18 @@ function unread(db: Db, userId: number): number {
 export function registerPeople(api: Api): void {
   const { clock } = api.services
 
-  api.post('Person/Attention', { body: { id: f.id('用户') } }, ({ body, user, db }) => {
+  // With Flag the follow is set to that state (a repeat after a lost answer changes nothing); without it, it flips.
+  api.post('Person/Attention', { body: { id: f.id('用户'), Flag: f.bool('状态').optional() } }, ({ body, user, db }) => {
     if (body.id === user.id) throw new ApiError('不能关注自己')
     const now = clock.now()
     const flag = db.tx(() => {
       userExists(db, body.id)
+      if (body.Flag === false) {
+        db.run('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?', [user.id, body.id])
+        return false
+      }
       const added = db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, body.id, now]).changes === 1
+      if (!added && body.Flag) return true
       if (!added) {
         db.run('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?', [user.id, body.id])
         return false

@@ -133,10 +133,12 @@ export function register(api: Api): void {
 
   api.post(
     'Moment/Comment',
-    { body: { Content: f.text('评论内容', { min: 1, max: MAX_TEXT, multiline: true }), MomentID: f.id('动态'), CommentID: f.id('评论').optional() } },
+    { body: { Content: f.text('评论内容', { min: 1, max: MAX_TEXT, multiline: true }), MomentID: f.id('动态'), CommentID: f.id('评论').optional(), ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional() } },
     ({ body, user, db }) => {
       const now = clock.now()
       db.tx(() => {
+        // Sent again after a lost answer: the comment is there already.
+        if (body.ClientKey && db.get('SELECT 1 FROM moment_comments WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey])) return
         const moment = momentOwner(db, body.MomentID)
         if (hiddenUsers(db, user.id, []).includes(moment.user_id)) throw new ApiError(NO_MOMENT)
         let replyTo: { id: number; user_id: number } | undefined
@@ -145,8 +147,8 @@ export function register(api: Api): void {
           if (!replyTo) throw new ApiError('评论不存在')
         }
         const id = Number(db.run(
-          'INSERT INTO moment_comments (moment_id, user_id, reply_to, reply_user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          [body.MomentID, user.id, replyTo?.id ?? null, replyTo?.user_id ?? null, body.Content, now],
+          'INSERT INTO moment_comments (moment_id, user_id, reply_to, reply_user_id, content, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [body.MomentID, user.id, replyTo?.id ?? null, replyTo?.user_id ?? null, body.Content, body.ClientKey ?? null, now],
         ).lastInsertRowid)
         if (replyTo) {
           notify(db, { to: replyTo.user_id, from: user.id, kind: 'reply', event: 3, objectId: body.MomentID, refId: id, title: '收到回复', content: `${user.nickname}回复了你：${gist(body.Content)}` }, now)
@@ -159,11 +161,17 @@ export function register(api: Api): void {
     },
   )
 
-  api.post('Moment/Star', { body: { id: f.id('动态') } }, ({ body, user, db }) => {
+  // With Flag the like is set to that state (a repeat after a lost answer changes nothing); without it, it flips.
+  api.post('Moment/Star', { body: { id: f.id('动态'), Flag: f.bool('状态').optional() } }, ({ body, user, db }) => {
     const now = clock.now()
     const flag = db.tx(() => {
       const moment = momentOwner(db, body.id)
+      if (body.Flag === false) {
+        db.run('DELETE FROM moment_stars WHERE moment_id = ? AND user_id = ?', [body.id, user.id])
+        return false
+      }
       const added = db.run('INSERT INTO moment_stars (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [body.id, user.id, now]).changes === 1
+      if (!added && body.Flag) return true
       if (!added) {
         db.run('DELETE FROM moment_stars WHERE moment_id = ? AND user_id = ?', [body.id, user.id])
         return false

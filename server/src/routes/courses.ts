@@ -210,10 +210,16 @@ export function register(api: Api): void {
     })
   })
 
-  // One path follows and unfollows; the server's current state decides which.
-  api.post('Course/Attention', { body: { id: f.id('课程') } }, ({ body, user, db }) => {
+  // One path follows and unfollows: with Flag the follow is set to that state (a repeat after a lost
+  // answer changes nothing); without it, the server's current state decides which.
+  api.post('Course/Attention', { body: { id: f.id('课程'), Flag: f.bool('状态').optional() } }, ({ body, user, db }) => {
     if (!db.get('SELECT 1 FROM courses WHERE id = ?', [body.id])) throw new ApiError(NO_COURSE)
     const flag = db.tx(() => {
+      if (body.Flag !== undefined) {
+        if (body.Flag) db.run('INSERT INTO course_follows (user_id, course_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, body.id, clock.now()])
+        else db.run('DELETE FROM course_follows WHERE user_id = ? AND course_id = ?', [user.id, body.id])
+        return body.Flag
+      }
       const gone = db.run('DELETE FROM course_follows WHERE user_id = ? AND course_id = ?', [user.id, body.id]).changes > 0
       if (!gone) db.run('INSERT INTO course_follows (user_id, course_id, created_at) VALUES (?, ?, ?)', [user.id, body.id, clock.now()])
       return !gone

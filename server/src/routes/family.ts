@@ -94,21 +94,28 @@ export function register(api: Api): void {
         Sex: f.oneOf('性别', [1, 2, 3]).default(3),
         // Web addresses or paths on this server only, as for the user's own avatar.
         Avatar: f.text('头像', { max: 500, pattern: /^(https?:\/\/|\/)[^\s"'<>\\]*$/ }).default(''),
+        // The phone's key for a new member: sent again after a lost answer, it saves that member.
+        ClientKey: f.text('成员标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
       },
     },
     ({ body, user, db }) => {
       const values = [body.Name, body.Avatar === DEFAULT_AVATAR ? '' : body.Avatar, body.Sex, body.Birthday ?? null, body.Height, body.Weight]
       const id = db.tx(() => {
-        if (body.ID !== undefined) {
-          const id = ownMemberId(db, user.id, body.ID)
+        const keyed = body.ID === undefined && body.ClientKey
+          ? db.get<{ id: number; deleted_at: number | null }>('SELECT id, deleted_at FROM family_members WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey])
+          : undefined
+        const added = keyed && keyed.deleted_at === null ? keyed.id : undefined
+        if (body.ID !== undefined || added !== undefined) {
+          const id = added ?? ownMemberId(db, user.id, body.ID!)
           db.run('UPDATE family_members SET name = ?, avatar = ?, sex = ?, birthday = ?, height = ?, weight = ? WHERE id = ?', [...values, id])
           return id
         }
         const count = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM family_members WHERE user_id = ? AND deleted_at IS NULL', [user.id])!.n
         if (count >= MAX_MEMBERS) throw new ApiError(`家庭成员最多${MAX_MEMBERS}位`)
         const result = db.run(
-          'INSERT INTO family_members (user_id, name, avatar, sex, birthday, height, weight, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [user.id, ...values, clock.now()],
+          'INSERT INTO family_members (user_id, name, avatar, sex, birthday, height, weight, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          // A key whose member has since been deleted is not used again.
+          [user.id, ...values, keyed ? null : body.ClientKey ?? null, clock.now()],
         )
         return Number(result.lastInsertRowid)
       })

@@ -240,9 +240,16 @@ export function register(api: Api): void {
     })
   })
 
-  api.post('Match/Attention', { body: { id: f.id('赛事') } }, ({ body, user, db }) => {
+  // With Flag the follow (and below, the like) is set to that state (a repeat after a lost answer
+  // changes nothing); without it, it flips.
+  api.post('Match/Attention', { body: { id: f.id('赛事'), Flag: f.bool('状态').optional() } }, ({ body, user, db }) => {
     const m = findMatch(db, body.id)
     const flag = db.tx(() => {
+      if (body.Flag !== undefined) {
+        if (body.Flag) db.run('INSERT INTO match_follows (match_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [m.id, user.id, now()])
+        else db.run('DELETE FROM match_follows WHERE match_id = ? AND user_id = ?', [m.id, user.id])
+        return body.Flag
+      }
       const gone = db.run('DELETE FROM match_follows WHERE match_id = ? AND user_id = ?', [m.id, user.id]).changes > 0
       if (!gone) db.run('INSERT INTO match_follows (match_id, user_id, created_at) VALUES (?, ?, ?)', [m.id, user.id, now()])
       return !gone
@@ -250,9 +257,14 @@ export function register(api: Api): void {
     return ok({ flag, msg: flag ? '关注成功' : '已取消关注' })
   })
 
-  api.post('Match/Star', { body: { id: f.id('成绩') } }, ({ body, user, db }) => {
+  api.post('Match/Star', { body: { id: f.id('成绩'), Flag: f.bool('状态').optional() } }, ({ body, user, db }) => {
     if (!db.get('SELECT 1 FROM match_results WHERE id = ?', [body.id])) throw new ApiError('成绩不存在')
     const flag = db.tx(() => {
+      if (body.Flag !== undefined) {
+        if (body.Flag) db.run('INSERT INTO match_result_stars (result_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [body.id, user.id])
+        else db.run('DELETE FROM match_result_stars WHERE result_id = ? AND user_id = ?', [body.id, user.id])
+        return body.Flag
+      }
       const gone = db.run('DELETE FROM match_result_stars WHERE result_id = ? AND user_id = ?', [body.id, user.id]).changes > 0
       if (!gone) db.run('INSERT INTO match_result_stars (result_id, user_id) VALUES (?, ?)', [body.id, user.id])
       return !gone
@@ -283,10 +295,12 @@ export function register(api: Api): void {
 
   api.post(
     'Match/Comment',
-    { body: { id: f.id('赛事'), Content: f.text('评论内容', { min: 1, max: 300, multiline: true }) } },
+    { body: { id: f.id('赛事'), Content: f.text('评论内容', { min: 1, max: 300, multiline: true }), ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional() } },
     ({ body, user, db }) => {
       const m = findMatch(db, body.id)
-      db.run('INSERT INTO match_comments (match_id, user_id, content, created_at) VALUES (?, ?, ?, ?)', [m.id, user.id, body.Content, now()])
+      // Sent again after a lost answer (same key): the comment is there already.
+      db.run('INSERT INTO match_comments (match_id, user_id, content, client_key, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING',
+        [m.id, user.id, body.Content, body.ClientKey ?? null, now()])
       return ok({ msg: '评论成功' })
     },
   )

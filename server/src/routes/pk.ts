@@ -168,16 +168,20 @@ export function register(api: Api): void {
         NopLimit: f.int('人数限制', { min: 2, max: 10 }),
         OpenType: f.oneOf('公开方式', [1, 2]).default(1),
         Long: f.int('目标', { min: 1, max: 100_000 }),
+        ClientKey: f.text('发起标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
       },
     },
     ({ body, user, db }) => {
+      // Sent again after a lost answer: the room the first one made.
+      const made = body.ClientKey ? db.get<{ id: number }>('SELECT id FROM pk_rooms WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey]) : undefined
+      if (made) return ok({ id: made.id, msg: '发起成功' })
       const allowed = body.Type === 1 ? TIMED_TARGETS : COUNT_TARGETS
       if (!allowed.includes(body.Long)) throw new ApiError(body.Type === 1 ? '时间应为30秒到5分钟，每档30秒' : '个数应为200、500到5000，每档500')
       const t = now()
       const id = db.tx(() => {
         const r = db.run(
-          `INSERT INTO pk_rooms (room_number, user_id, type, target, nop_limit, open_type, finish_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [newRoomNumber(db), user.id, body.Type, body.Long, body.NopLimit, body.OpenType, t + ROOM_HOURS * 3_600_000, t],
+          `INSERT INTO pk_rooms (room_number, user_id, type, target, nop_limit, open_type, finish_at, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [newRoomNumber(db), user.id, body.Type, body.Long, body.NopLimit, body.OpenType, t + ROOM_HOURS * 3_600_000, body.ClientKey ?? null, t],
         )
         const roomId = Number(r.lastInsertRowid)
         db.run('INSERT INTO pk_members (room_id, user_id, joined_at) VALUES (?, ?, ?)', [roomId, user.id, t])

@@ -1,5 +1,6 @@
 import { getCurrentInstance, onUnmounted, reactive, ref } from 'vue'
 import { ajax } from '@/utils/util/request'
+import { tellIfLost } from '@/utils/util/netError'
 import { settings } from '@/settings'
 import { useAppStore } from '@/store'
 import { applyStar, shareLink, shareTitle, type Moment } from './moment'
@@ -78,11 +79,13 @@ export function useMomentActions() {
     if (starring.has(m.ID)) return
     starring.add(m.ID)
     try {
-      const res = await ajax('User/Moment/Star', { id: m.ID })
+      // The wanted state, not a flip: sent again after a lost answer it does not undo the like.
+      const res = await ajax('User/Moment/Star', { id: m.ID, Flag: m.Flag ? 0 : 1 })
       applyStar(m, res?.flag)
       momentChanged(m)
-    } catch {
-      // The request client has shown why; the heart stays as it was.
+    } catch (err) {
+      // The heart stays as it was.
+      tellIfLost(err)
     } finally {
       starring.delete(m.ID)
     }

@@ -1,6 +1,7 @@
 import { overlays } from '@/shell/overlays'
 import { ajax, type Envelope } from '@/utils/util/request'
 import { pay } from '@/utils/util/pay'
+import { tellIfLost } from '@/utils/util/netError'
 import type { Channel } from './shop'
 import { str } from './records'
 
@@ -11,7 +12,9 @@ export async function cancelOrder(id: string): Promise<boolean> {
   overlays.showToast({ title: '正在提交', duration: 20000 })
   try {
     await ajax('/User/Orders/Cancel', { id })
-  } catch {
+  } catch (err) {
+    // A refusal's message has taken the place of "正在提交"; with no answer at all, this one does.
+    tellIfLost(err)
     return false
   }
   overlays.hideToast()

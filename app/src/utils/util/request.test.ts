@@ -121,11 +121,11 @@ describe('request and answers', () => {
     expect(overlayState.toast?.title).toBe('手机号码格式不正确')
   })
 
-  it('HTTP 500 toasts and fails with the body', async () => {
+  it.each([500, 502, 503, 504])('HTTP %i toasts and fails with the body', async (statusCode) => {
     const p = ajax('User/A')
-    t.http.reply({ statusCode: 500, data: 'boom' })
+    t.http.reply({ statusCode, data: 'boom' })
     await expect(p).rejects.toBe('boom')
-    expect(overlayState.toast?.title).toBe('接口报错：500')
+    expect(overlayState.toast?.title).toBe(`接口报错：${statusCode}`)
   })
 
   it('no response fails quietly with the platform error', async () => {

@@ -109,8 +109,9 @@ export function ajax<T = Envelope>(
       (res) => {
         settle()
         const body = res.data as Envelope
-        if (res.statusCode === 500) {
-          overlays.showToast({ title: '接口报错：500', icon: 'none' })
+        // Any server or gateway error page (a proxy's 502/503/504 too) is a failure, never an answer.
+        if (res.statusCode >= 500) {
+          overlays.showToast({ title: `接口报错：${res.statusCode}`, icon: 'none' })
           reject(res.data)
         } else if (body && typeof body === 'object' && body.status === -100) {
           sessionExpired()

@@ -1,0 +1,38 @@
+import { overlays } from '@/shell/overlays'
+
+/** A request that failed without any answer (network lost, time-out): the request client shows nothing for it. */
+export function lostOnTheWay(err: unknown): boolean {
+  const msg = err && typeof err === 'object' ? (err as { errMsg?: unknown }).errMsg : undefined
+  return typeof msg === 'string' && msg.startsWith('request:fail')
+}
+
+/** Tells the user of a request that got no answer; the request client has already told of any other failure. */
+export function tellIfLost(err: unknown): void {
+  if (lostOnTheWay(err)) overlays.showToast({ title: '网络异常，请稍后重试', icon: 'none' })
+}
+
+/**
+ * The client key of something the user sends (a comment): the same while the same text is sent
+ * again after a failure, so the server keeps one; a new one after `sent()` or for changed text.
+ */
+export function resendKey() {
+  let text: string | null = null
+  let key = ''
+  return {
+    keyFor(draft: string): string {
+      if (draft !== text || !key) {
+        text = draft
+        key = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')
+      }
+      return key
+    },
+    sent(): void {
+      key = ''
+    },
+  }
+}
+
+/** The server answered and refused (status 2): the request reached it, unlike a lost or broken one. */
+export function refusedByServer(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { status?: unknown }).status === 2
+}
