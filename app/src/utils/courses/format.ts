@@ -80,12 +80,6 @@ export function courseListParams(categoryId: number, keywords: string): Record<s
   return { Keywords: keywords }
 }
 
-/** A key for a record the phone is about to create, so a repeated request makes one record. */
-export function newClientKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 export type Row = Record<string, unknown>
 
 /** A server record, or an empty one for anything that is not an object. */
@@ -97,8 +91,3 @@ export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeo
 /** Rows of a server list, each an object. */
 export const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.map(rowOf) : [])
 
-/** A request that failed without any answer (network lost, time-out); the request client shows nothing for it. */
-export function lostOnTheWay(err: unknown): boolean {
-  const msg = err && typeof err === 'object' ? (err as { errMsg?: unknown }).errMsg : undefined
-  return typeof msg === 'string' && msg.startsWith('request:fail')
-}

@@ -11,6 +11,12 @@ export function tellIfLost(err: unknown): void {
   if (lostOnTheWay(err)) overlays.showToast({ title: '网络异常，请稍后重试', icon: 'none' })
 }
 
+/** A key for a record the phone is about to create, so a repeated request makes one record. */
+export function newClientKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 /**
  * The client key of something the user sends (a comment): the same while the same text is sent
  * again after a failure, so the server keeps one; a new one after `sent()` or for changed text.
@@ -22,7 +28,7 @@ export function resendKey() {
     keyFor(draft: string): string {
       if (draft !== text || !key) {
         text = draft
-        key = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')
+        key = newClientKey()
       }
       return key
     },
