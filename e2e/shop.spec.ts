@@ -385,6 +385,70 @@ test('answers lost on the way: a retried placing makes one order, and a payment 
   await expect(topPage(page).getByTestId('order-bar')).toHaveCount(0)
 })
 
+test('an order whose answer was lost, placed again with another pay type, stays one order and opens as it was made', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, DEMO)
+  const start = await points(server, session)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  // The first placing reaches the server, but its answer never comes back.
+  let lose = true
+  const creates: URLSearchParams[] = []
+  await page.route(/CreateRetailOrder$/, async (route) => {
+    creates.push(new URLSearchParams(route.request().postData() ?? ''))
+    const res = await route.fetch()
+    if (!lose) return route.fulfill({ response: res })
+    lose = false
+    return route.abort('connectionreset')
+  })
+  await checkout(page, '负重跳绳手柄')
+  const screen = topPage(page)
+  const sheet = page.getByTestId('pay-sheet')
+  await screen.getByRole('radio', { name: /现金\+积分/ }).click()
+  await screen.getByRole('button', { name: '确认兑换' }).click()
+  await expect(sheet).toContainText('¥59.00')
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible()
+  await expect(provider(page)).toHaveCount(0)
+
+  // The user goes for cash by Alipay instead and places again.
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await screen.getByRole('radio', { name: /现金支付/ }).click()
+  await screen.getByRole('button', { name: '确认兑换' }).click()
+  await expect(sheet).toContainText('¥89.00')
+  await sheet.getByRole('radio', { name: '支付宝' }).click()
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+
+  // The order the first placing made opens, with its own terms; nothing is paid for the new ones.
+  await onPage(page, 'pages/order/detail')
+  await expect(page.getByTestId('toast').filter({ hasText: '订单已提交，请核对后支付或取消' })).toBeVisible()
+  const detail = topPage(page)
+  await expect(detail.getByTestId('order-state')).toHaveText('待付款')
+  await expect(detail).toContainText('现金+积分')
+  await expect(detail).toContainText('总计:¥59.00')
+  await expect(provider(page)).toHaveCount(0)
+  expect(creates.map((c) => c.get('key'))).toEqual([creates[0]!.get('key'), creates[0]!.get('key')])
+  await expectAccessible(page, 'shop-order-kept-terms')
+  await shot(page, 'shop-order-kept-terms')
+  const [placed, ...more] = await ordersOf(server, session, '负重跳绳手柄')
+  expect(more).toEqual([])
+  expect(placed).toMatchObject({ RealAmount: '59.00', Point: 500, StatusEnum: { Key: 1 } })
+  expect(await points(server, session)).toBe(start - 500)
+
+  // That order is what the user pays.
+  await detail.getByTestId('order-bar').getByRole('button', { name: '继续支付' }).click()
+  await expect(sheet).toContainText('¥59.00')
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await expect(provider(page)).toContainText('¥59.00')
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(detail.getByTestId('order-state')).toHaveText('待发货')
+  await nav(page, 'navigateTo', '/pages/order/index?type=0')
+  await onPage(page, 'pages/order/index')
+  await expect(topPage(page).getByTestId('order-card').filter({ hasText: '负重跳绳手柄' })).toHaveCount(1)
+  expect((await ordersOf(server, session, '负重跳绳手柄')).map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
+})
+
 test('a new address saved again after its answer was lost stays one address', async ({ openApp, page, server }) => {
   const { storage, session } = await signIn(server, '13800007702')
   await openApp({ storage, query: SIM })

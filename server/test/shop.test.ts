@@ -157,6 +157,64 @@ describe('shop', () => {
     expect(await balance()).toBe(800)
   })
 
+  describe('a key placed again with other terms', () => {
+    type Terms = Record<string, string | number>
+    const CASH_WX = { payment: 1 }
+    const CASH_ALI = { payment: 3 }
+    const MIXED = { fixed_type: 1, payment: 1 }
+    const POINTS = { payment: 4 }
+    const stock = (title: string) => h.app.zentrio.db.get<{ stock: number }>('SELECT stock FROM products WHERE title = ?', [title])!.stock
+
+    // The first placing reached the server but its answer never came back; the user changed the
+    // terms and placed again with the checkout's key. Swapping the two gives the other order of
+    // events: the changed placing arrives first, and the one held up in the network comes after.
+    it.each([
+      ['pay type: cash and points, then cash', '负重跳绳手柄', MIXED, CASH_ALI, false, { RealAmount: '59.00', Point: 500, PayTypeStr: '现金+积分' }],
+      ['pay type: cash, then cash and points', '负重跳绳手柄', CASH_ALI, MIXED, false, { RealAmount: '89.00', Point: 0, PayTypeStr: '现金支付' }],
+      ['pay type: points, then cash (already paid)', '竞速钢丝跳绳', POINTS, CASH_WX, false, { RealAmount: '0.00', Point: 1200, StatusEnum: { Key: 2 } }],
+      ['address', '负重跳绳手柄', CASH_WX, { ...CASH_WX, other_address: 1 }, false, { RealAmount: '89.00', AcceptAddress: '广东省深圳市南山区 科技园路1号' }],
+      ['payment app only', '负重跳绳手柄', CASH_WX, CASH_ALI, true, { RealAmount: '89.00', StatusEnum: { Key: 1 } }],
+    ] as const)('%s: one order, with the terms it was made with', async (_name, title, first, second, same, terms) => {
+      give('13912340001', 2000)
+      const home = await addAddress()
+      const work = await addAddress(me, { Home: '深南大道9999号' })
+      const pid = await productId(title)
+      const placing = (t: Terms) => {
+        const { other_address, ...rest } = t as Terms & { other_address?: number }
+        return { product_id: pid, address_id: other_address ? work : home, key: 'k-terms', ...rest }
+      }
+      const [points, left] = [await balance(), stock(title)]
+      const made = await post('/User/Orders/CreateRetailOrder', placing(first))
+      expect(made.status).toBe(1)
+      const spent = points - (await balance())
+
+      const again = await post('/User/Orders/CreateRetailOrder', placing(second))
+      expect(again).toMatchObject({ status: 1, id: made.id, other_terms: same ? 0 : 1, model: { ID: made.id, ...terms } })
+      // A payment only for the order it would pay: never for an amount the caller did not show.
+      if (same) expect(again.pay_id).toBe(made.pay_id)
+      else expect(again.pay_id).toBe('')
+      const orders = (await post('User/Orders/List', { Status: 0, PageIndex: 1, PageSize: 10 })).li
+      expect(orders.map((o: any) => o.ID)).toEqual([made.id])
+      expect(orders[0]).toMatchObject(terms)
+      expect(points - (await balance())).toBe(spent)
+      expect(stock(title)).toBe(left - 1)
+    })
+
+    it('leaves a paid order as it was paid, and gives no payment for it', async () => {
+      const home = await addAddress()
+      const pid = await productId('负重跳绳手柄')
+      const made = await post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: home, key: 'k-paid', ...CASH_ALI })
+      expect(await payByAlipay(made.pay_id)).toMatchObject({ status: 1 })
+      const payments = () => h.app.zentrio.db.all('SELECT pay_id, state, amount_fen FROM payments WHERE order_id = ?', [made.id])
+      const before = payments()
+      for (const terms of [CASH_ALI, MIXED]) {
+        const again = await post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: home, key: 'k-paid', ...terms })
+        expect(again).toMatchObject({ status: 1, id: made.id, pay_id: '', model: { StatusEnum: { Key: 2 }, RealAmount: '89.00', PayTypeStr: '现金支付（支付宝）' } })
+      }
+      expect(payments()).toEqual(before)
+    })
+  })
+
   it.each([
     ['another user’s order detail', async () => post('User/Orders/Detail', { id: await othersOrder() }), '订单不存在'],
     ['cancelling another user’s order', async () => post('/User/Orders/Cancel', { id: await othersOrder() }), '订单不存在'],

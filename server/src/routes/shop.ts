@@ -226,11 +226,11 @@ export function register(api: Api): void {
     },
     ({ body, user, db }) => {
       const now = clock.now()
+      const payType = body.payment === 4 ? 2 : body.fixed_type === 1 ? 1 : 0
       if (body.key) {
         const placed = db.get<OrderRow>('SELECT * FROM orders WHERE user_id = ? AND client_key = ?', [user.id, body.key])
-        if (placed) return ok({ id: placed.id, pay_id: placed.status === 1 ? pendingPayId(db, placed.id) || newPayment(db, placed.id, placed.amount_fen, now) : '', msg: '下单成功' })
+        if (placed) return ok(knownOrder(db, user.id, placed, { ...body, payType }, now))
       }
-      const payType = body.payment === 4 ? 2 : body.fixed_type === 1 ? 1 : 0
       settleTasks(db, user.id, now)
       const placed = db.tx(() => {
         const p = product(db, body.product_id)
@@ -303,6 +303,40 @@ export function register(api: Api): void {
     const result = { number: o.express_no, expName: o.express_company, list: steps.map((s) => ({ time: chinaDateTime(s.at), status: s.status })) }
     return ok({ msg: JSON.stringify({ status: '0', msg: 'ok', result }) })
   })
+}
+
+/**
+ * The answer to a placing whose key already made an order: a repeat after a lost answer, a double
+ * tap, or a checkout that changed its pay type or address before placing again. The order keeps
+ * the terms it was made with: its points and stock are taken, and a payment of its amount may be
+ * under way at a provider, so it is never changed here. With the same terms the caller gets the
+ * order's payment to go on with; with other terms it gets no payment, `other_terms` and the order
+ * as it is, to pay or cancel that order rather than pay an amount it never showed.
+ */
+function knownOrder(
+  db: Db,
+  userId: number,
+  o: OrderRow,
+  asked: { product_id: number; quantity: number; address_id: number; payType: number },
+  now: number,
+) {
+  let a: ReturnType<typeof findAddress> = null
+  try {
+    a = findAddress(db, userId, asked.address_id, true)
+  } catch {
+    // an address deleted since, or never the user's: other terms
+  }
+  const same =
+    o.product_id === asked.product_id &&
+    o.quantity === asked.quantity &&
+    o.pay_type === asked.payType &&
+    !!a &&
+    a.Name === o.accept_name &&
+    a.Mobile === o.accept_mobile &&
+    a.Address === o.accept_address
+  // The channel is no term: whichever provider takes the payment, the order records it.
+  const payId = same && o.status === 1 ? pendingPayId(db, o.id) || newPayment(db, o.id, o.amount_fen, now) : ''
+  return { id: o.id, pay_id: payId, other_terms: same ? 0 : 1, model: toOrder(o), msg: same ? '下单成功' : '订单已提交' }
 }
 
 function pendingPayId(db: Db, orderId: number): string {
