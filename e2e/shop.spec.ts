@@ -449,6 +449,57 @@ test('an order whose answer was lost, placed again with another pay type, stays 
   expect((await ordersOf(server, session, '负重跳绳手柄')).map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
 })
 
+test('a payment the payment app reported before the server had its notice shows paid on the detail once the notice comes', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, DEMO)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  // The payment app says the payment went through; the provider's notice reaches the server
+  // only when the test sends it on.
+  const held: string[] = []
+  await page.route(/Dev\/Pay\/Confirm$/, (route) => {
+    held.push(route.request().postData() ?? '')
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 1, msg: '支付成功' }) })
+  })
+  const noticeArrives = async () => {
+    const form = Object.fromEntries(new URLSearchParams(held.shift()))
+    expect(await api(server, 'Dev/Pay/Confirm', form)).toMatchObject({ status: 1 })
+  }
+  const sheet = page.getByTestId('pay-sheet')
+  const confirming = page.getByText('正在确认支付结果…')
+
+  // Paid at the checkout: the detail opens unpaid, then shows paid once the server has the notice.
+  await checkout(page, '竞速钢丝跳绳')
+  await topPage(page).getByRole('button', { name: '确认兑换' }).click()
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await onPage(page, 'pages/order/detail')
+  const detail = topPage(page)
+  await expect(confirming).toBeVisible()
+  await expect(detail.getByTestId('order-state')).toHaveText('待付款')
+  await expectAccessible(page, 'shop-order-confirming')
+  await shot(page, 'shop-order-confirming')
+  await noticeArrives()
+  await expect(detail.getByTestId('order-state')).toHaveText('待发货', { timeout: 15_000 })
+  await expect(confirming).toHaveCount(0)
+  await expect(detail.getByTestId('order-bar')).toHaveCount(0)
+
+  // Paid again from an unpaid order's own detail: the same.
+  await nav(page, 'reLaunch', '/pages/order/index?type=1')
+  await topPage(page).getByTestId('order-card').filter({ hasText: '加厚静音跳绳垫' }).getByRole('button', { name: '查看详情' }).click()
+  await onPage(page, 'pages/order/detail')
+  await topPage(page).getByTestId('order-bar').getByRole('button', { name: '继续支付' }).click()
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(confirming).toBeVisible()
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('待付款')
+  await noticeArrives()
+  await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货', { timeout: 15_000 })
+  await expect(confirming).toHaveCount(0)
+  const paid = (await ordersOf(server, session, '')).filter((o) => ['竞速钢丝跳绳', '加厚静音跳绳垫'].includes(o.Items[0].ProductTitle))
+  expect(paid.map((o) => o.StatusEnum.Key)).toEqual([2, 2])
+})
+
 test('a new address saved again after its answer was lost stays one address', async ({ openApp, page, server }) => {
   const { storage, session } = await signIn(server, '13800007702')
   await openApp({ storage, query: SIM })

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { checkoutWays, detailWays, failureNote, orderActions, orderParams, parseTracking, priceTag, sheetAmount } from './shop'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { askUntilPaid, checkoutWays, detailWays, failureNote, orderActions, orderParams, parseTracking, priceTag, sheetAmount } from './shop'
 
 describe('price lines', () => {
   it.each([
@@ -71,5 +71,26 @@ describe('what a failed placing or payment says', () => {
     ['an error page', '<html>', ''],
   ])('%s', (_case, err, note) => {
     expect(failureNote(err)).toBe(note)
+  })
+})
+
+describe('asking again for a payment the payment app reported', () => {
+  afterEach(() => vi.useRealTimers())
+
+  // answers: what each ask finds (true paid); stopAfter: asks after which the page gives up.
+  it.each([
+    ['paid at the third ask', [false, false, true], Infinity, 3, true],
+    ['never paid: stops when the waits run out', [false, false, false, false, false], Infinity, 3, false],
+    ['the page left after the first ask', [false, false, false], 1, 1, false],
+  ] as const)('%s', async (_case, answers, stopAfter, asks, result) => {
+    vi.useFakeTimers()
+    let n = 0
+    const paid = async () => answers[n++] ?? false
+    const done = askUntilPaid(paid, () => n >= stopAfter, [10, 20, 30])
+    await vi.runAllTimersAsync()
+    expect(await done).toBe(result)
+    expect(n).toBe(asks)
+    // Nothing is left scheduled: no ask comes later.
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

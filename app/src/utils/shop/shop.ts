@@ -124,3 +124,24 @@ export function failureNote(err: unknown): string {
   if (msg.startsWith('requestPayment:fail') && !/cancel/i.test(msg)) return '支付未成功，请重试'
   return ''
 }
+
+/**
+ * How long the order detail waits between asks after the payment app reported a payment: the
+ * order is paid once the provider's notice reaches the server, which can come a little later.
+ */
+export const NOTICE_WAITS: readonly number[] = [1000, 1500, 2000, 3000, 4000, 5000]
+
+/**
+ * Asks `paid` after each wait until it answers true, `stopped()` says to give up (the page was
+ * left, the user acted), or the waits run out; a few asks, never an endless poll. Answers
+ * whether the order was seen paid.
+ */
+export async function askUntilPaid(paid: () => Promise<boolean>, stopped: () => boolean, waits = NOTICE_WAITS): Promise<boolean> {
+  for (const wait of waits) {
+    await new Promise<void>((resolve) => setTimeout(resolve, wait))
+    if (stopped()) return false
+    if (await paid()) return true
+    if (stopped()) return false
+  }
+  return false
+}
