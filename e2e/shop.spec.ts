@@ -500,6 +500,57 @@ test('a payment the payment app reported before the server had its notice shows 
   expect(paid.map((o) => o.StatusEnum.Key)).toEqual([2, 2])
 })
 
+test('a slow preview for the address chosen before does not replace the newer one: the checkout shows it and the order goes there', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, DEMO)
+  const fields = { Name: '林妈妈', Mobile: '13912345678', Province: '浙江省', City: '杭州市', Area: '西湖区', Home: '文三路100号', IsDefault: '0' }
+  expect(await api(server, '/User/Address/Edit', fields, session)).toMatchObject({ status: 1 })
+  const saved = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li as Array<{ ID: number; Address: string }>
+  const slow = saved.find((a) => a.Address.includes('张杨路500号'))!
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  // The preview for the first address chosen reaches the server but its answer is held back.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const isSlow = (r: { url(): string; postData(): string | null }) =>
+    r.url().endsWith('PreviewRetail') && new URLSearchParams(r.postData() ?? '').get('address_id') === String(slow.ID)
+  await page.route(/PreviewRetail$/, async (route) => {
+    if (!isSlow(route.request())) return route.continue()
+    const res = await route.fetch()
+    await held
+    return route.fulfill({ response: res })
+  })
+  await checkout(page, '运动速干毛巾')
+  const where = topPage(page).getByTestId('checkout-address')
+  await expect(where).toContainText('科技园南路88号')
+
+  const slowAsked = page.waitForRequest(isSlow)
+  await where.click()
+  await topPage(page).getByRole('button', { name: /选择 林小鹿 .*张杨路500号/ }).click()
+  await onPage(page, 'pages/order/confirm')
+  await slowAsked
+  // Meanwhile the user chooses another address, whose preview answers at once.
+  await where.click()
+  await topPage(page).getByRole('button', { name: /选择 林妈妈/ }).click()
+  await onPage(page, 'pages/order/confirm')
+  await expect(where).toContainText('收货地址：林妈妈 13912345678')
+  const lateAnswer = page.waitForEvent('requestfinished', isSlow)
+  release()
+  await lateAnswer
+
+  const screen = topPage(page)
+  await expect(where).toContainText('文三路100号')
+  await expect(where).not.toContainText('张杨路500号')
+  await expect(screen).toContainText('共计：¥39.00')
+  await screen.getByRole('button', { name: '确认兑换' }).click()
+  await page.getByTestId('pay-sheet').getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await onPage(page, 'pages/order/detail')
+  await expect(topPage(page)).toContainText('收货地址：林妈妈 13912345678')
+  const [placed] = await ordersOf(server, session, '运动速干毛巾')
+  expect(placed).toMatchObject({ AcceptName: '林妈妈', AcceptAddress: expect.stringContaining('文三路100号'), RealAmount: '39.00' })
+})
+
 test('a new address saved again after its answer was lost stays one address', async ({ openApp, page, server }) => {
   const { storage, session } = await signIn(server, '13800007702')
   await openApp({ storage, query: SIM })
