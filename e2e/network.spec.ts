@@ -1,4 +1,4 @@
-import { test, expect, topPage, signIn, type Page } from './fixtures'
+import { test, expect, topPage, signIn, shot, type Page } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { appReady, navigate } from './app'
@@ -58,6 +58,7 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
     [`/pages/clockIn/detail?id=${idOf(server, 'SELECT id FROM activities ORDER BY id LIMIT 1')}`, 'gateway', (p) => topPage(p).getByRole('heading').nth(1)],
     ['/pages/motion/skipping/family/index', 'no network', (p) => topPage(p).getByTestId('family-member').first()],
     [`/pages/center/homepage?id=${idOf(server, "SELECT id FROM users WHERE mobile = '13800000002'")}`, 'no network', (p) => topPage(p).getByTestId('follow')],
+    ['/pages/center/index', 'gateway', (p) => topPage(p).getByTestId('centre-rope').getByText(/^\d/).first()],
   ]
   for (const [path, how, content] of pages) {
     const net = await breakNetwork(page, how)
@@ -70,10 +71,50 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
     // No balance came: none is shown (not 0).
     if (path === '/pages/center/task') await expect(top.getByTestId('point-balance')).toHaveText('--')
     if (path.includes('family')) await expect(top.getByTestId('family-total')).toHaveText('--')
+    if (path === '/pages/center/index') {
+      await expect(top.getByTestId('centre-rope')).toContainText('--')
+      // The rest of the page stays usable beside the notice.
+      await expect(top.getByRole('button', { name: '我的订单' })).toBeVisible()
+      await expectAccessible(page, 'failed centre', { except: ['.bottom'] })
+      await shot(page, 'centre-load-failed')
+    }
     await net.mend()
     await top.getByRole('button', { name: '重新加载' }).click()
     await expect(content(page), path).toBeVisible()
     await expect(top.getByText('加载失败，请检查网络')).toHaveCount(0)
+  }
+})
+
+test('a first read that never answers ends as "加载失败，请检查网络" within seconds, and its late answer never reaches the screen', async ({ openApp, page, server }) => {
+  await page.clock.install()
+  await open(page, openApp, server, '13800000001')
+  const LATE = '迟到的旧内容'
+  const late = { status: 1, model: { Title: LATE, NickName: LATE, Content: LATE }, li: [{ ID: 999999, Title: LATE, Name: LATE }] }
+  const pages: Array<[string, string, (p: Page) => ReturnType<Page['locator']>]> = [
+    [`/pages/news/detail?id=${idOf(server, 'SELECT id FROM articles ORDER BY id LIMIT 1')}`, 'User/Article/Detail', (p) => topPage(p).locator('article h1')],
+    ['/pages/center/index', 'User/My/Index', (p) => topPage(p).getByTestId('centre-card').getByText(/^Hi～，.+/)],
+    ['/pages/match/PK', 'User/PK/List', (p) => topPage(p).getByTestId('pk-card').first()],
+  ]
+  for (const [path, api, content] of pages) {
+    let held: Parameters<Parameters<Page['route']>[1]>[0] | undefined
+    const hold = (route: NonNullable<typeof held>) => void (held ??= route)
+    await page.route(`**/api/${api}`, hold)
+    const cancelled = page.waitForEvent('requestfailed', (r) => r.url().includes(`/api/${api}`))
+    await navigate(page, 'reLaunch', path)
+    await expect.poll(() => !!held, path).toBe(true)
+    const top = topPage(page)
+    await expect(top).toHaveAttribute('data-page', path.slice(1).split('?')[0]!)
+    // A quarter of a minute on the phone's clock, far short of the long time-out of writes.
+    await page.clock.fastForward(15_000)
+    await expect(top.getByText('加载失败，请检查网络'), path).toBeVisible()
+    // The read was given up on the phone: nothing it brings later can reach the page.
+    await cancelled
+    await page.unroute(`**/api/${api}`, hold)
+    await top.getByRole('button', { name: '重新加载' }).click()
+    await expect(content(page), path).toBeVisible()
+    await held!.fulfill({ json: late }).catch(() => undefined)
+    await expect(top.getByText('加载失败，请检查网络')).toHaveCount(0)
+    await expect(top.getByText(LATE)).toHaveCount(0)
   }
 })
 
@@ -167,6 +208,27 @@ test('a sign-up whose answer was lost shows the user as joined, not the form aga
   await expect(detail.getByRole('button', { name: '立即参加' })).toHaveCount(0)
   await expect(detail.getByRole('tab', { name: '我的打卡' })).toBeVisible()
   expect(count(server, 'SELECT COUNT(*) AS n FROM activity_members WHERE activity_id = ? AND user_id = ?', [activity, me.userId])).toBe(1)
+})
+
+test('a match sign-up whose answer was lost shows the entry, not the form again', async ({ openApp, page, server }) => {
+  const me = await open(page, openApp, server, '13800008804')
+  const match = idOf(server, "SELECT id FROM matches WHERE title = '2026城市跳绳公开赛（线上）'")
+  await navigate(page, 'reLaunch', `/pages/match/myDetail?id=${match}`)
+  const my = topPage(page)
+  const form = my.getByTestId('sign-up')
+  await form.getByPlaceholder('您的名字').fill('周安')
+  await form.getByPlaceholder('您的手机').fill('13800008804')
+  await form.getByPlaceholder('您的身份证号码').fill('440305199803150021')
+  await form.getByRole('button', { name: '1分钟单摇' }).click()
+  const apply = await loseNextAnswer(page, 'User/Match/PersonApply')
+  await form.getByRole('button', { name: '提交报名' }).click()
+  await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  expect(apply.lost()).toBe(1)
+  // The server has the entry: the page shows it (and no success it never heard of), not the form.
+  await expect(my.getByTestId('my-entry')).toContainText('报名项目：1分钟单摇')
+  await expect(form).toHaveCount(0)
+  expect(count(server, 'SELECT COUNT(*) AS n FROM match_entries WHERE match_id = ? AND user_id = ?', [match, me.userId])).toBe(1)
 })
 
 test('an address deleted on the server whose answer was lost leaves the list when deleted again', async ({ openApp, page, server }) => {

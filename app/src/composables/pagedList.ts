@@ -66,7 +66,7 @@ export function usePagedList<T = Record<string, unknown>>(opts: PagedListOptions
     failed.value = false
     let res: Envelope
     try {
-      res = await ajax<Envelope>(opts.path, { ...(opts.params?.() ?? {}), ...query }, 'post', { hideTip: true })
+      res = await ajax<Envelope>(opts.path, { ...(opts.params?.() ?? {}), ...query }, 'post', { hideTip: true, read: true })
     } catch {
       // The footer says so and offers the same page again (as does the next bottom reach).
       if (mine === generation) {

@@ -22,6 +22,8 @@ export const useAppStore = defineStore('app', () => {
   ])
   const closeSound = ref<boolean | ''>(readStored<boolean | ''>('closeSound', ''))
   const familyItem = ref<FamilyMember | ''>('')
+  /** The latest details of each member picked since sign-in; null once deleted. */
+  const pickedMembers = new Map<string, FamilyMember | null>()
   const unRead = ref(0)
   const keyboardHeight = ref(0)
   const personalizedRecommendations = ref<boolean>(Boolean(readStored('personalizedRecommendations', false)))
@@ -42,12 +44,23 @@ export const useAppStore = defineStore('app', () => {
   }
   function setFamilyItem(v: FamilyMember | '') {
     familyItem.value = v
+    if (v && typeof v === 'object') pickedMembers.set(String(v.ID), v)
+  }
+  /**
+   * A rope screen opened for `member` (or for the user, '') is shown again: the selection is its
+   * own once more, with the member's latest details, or nobody if the member was deleted since.
+   */
+  function reselectFamilyItem(member: FamilyMember | '') {
+    const latest = member ? pickedMembers.get(String(member.ID)) : null
+    familyItem.value = latest === undefined ? member : latest ?? ''
   }
   /**
    * A family member was saved (`member`) or deleted (null): the selected one follows, so the next
    * round never carries a deleted member or stale details.
    */
   function familyMemberChanged({ id, member }: { id: unknown; member: Record<string, unknown> | null }) {
+    const known = id === undefined || id === null || id === '' ? undefined : pickedMembers.get(String(id))
+    if (known) pickedMembers.set(String(id), member ? { ...known, ...member, ID: known.ID } : null)
     const item = familyItem.value
     if (!item || id === undefined || id === null || id === '' || String(item.ID) !== String(id)) return
     familyItem.value = member ? { ...item, ...member, ID: item.ID } : ''
@@ -56,6 +69,7 @@ export const useAppStore = defineStore('app', () => {
   function clearAccount() {
     userInfo.value = ''
     familyItem.value = ''
+    pickedMembers.clear()
     unRead.value = 0
     blockList.value = {}
     motionData.value = {}
@@ -82,7 +96,7 @@ export const useAppStore = defineStore('app', () => {
   return {
     webDomin, webVersion, userInfo, soundRateIndex, soundRateArr, closeSound, familyItem, unRead, keyboardHeight,
     personalizedRecommendations, blockList, motionData,
-    setUserInfo, setSoundRateIndex, setCloseSound, setFamilyItem, familyMemberChanged, clearAccount, setUnRead, setKeyboardHeight,
+    setUserInfo, setSoundRateIndex, setCloseSound, setFamilyItem, reselectFamilyItem, familyMemberChanged, clearAccount, setUnRead, setKeyboardHeight,
     setPersonalizedRecommendations, addBlockList, deleteMotionData,
   }
 })

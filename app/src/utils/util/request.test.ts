@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform } from '@/test/platform'
 import { CommonData, initCommonData } from './common'
-import { ajax, querySuffix, resetRequestState } from './request'
+import { READ_TIMEOUT, ajax, querySuffix, resetRequestState } from './request'
 import { refresh } from './broadcast'
 import { showLoading } from './loading'
 import { overlayState, overlays } from '@/shell/overlays'
@@ -133,6 +133,17 @@ describe('request and answers', () => {
     t.http.reply(new Error('timeout'))
     await expect(p).rejects.toEqual({ errMsg: 'timeout' })
     expect(overlayState.toast).toBeNull()
+  })
+
+  it.each<[string, () => unknown, number]>([
+    ['a read', () => ajax('User/Article/Detail', { id: 1 }, 'post', { read: true }), READ_TIMEOUT],
+    ['a shared read', () => ajax('User/SportRecord/Target', { type: 4 }, 'post', { share: true }), READ_TIMEOUT],
+    ['a GET', () => ajax('user/my/Refresh', {}, 'get'), READ_TIMEOUT],
+    ['a write', () => ajax('User/Moment/Comment', { Content: '加油' }), 60000],
+    ['a quiet write', () => ajax('User/Address/Save', {}, 'post', { hideTip: true }), 60000],
+  ])('%s waits %i ms for its answer', (_w, call, timeout) => {
+    void call()
+    expect(t.http.sent[0].timeout).toBe(timeout)
   })
 
   it('-100 wipes the store but its version, empties the session, hides loading and opens sign-in; the call never completes', async () => {

@@ -29,7 +29,13 @@ export interface AccountEnvelope extends Envelope {
   sessionid?: string
 }
 
+/** How long a write or an upload waits for its answer: one cut short may still land on the server. */
 const NETWORK_TIMEOUT = 60000
+/**
+ * How long a read waits: a screen whose content has not come by then says so and offers to load
+ * again. The request is cancelled, so its answer can no longer reach the screen.
+ */
+export const READ_TIMEOUT = 15000
 const inFlight = new Map<string, number>()
 /** Reads under way that a second identical call joins (`share`). */
 const sharedReads = new Map<string, Promise<unknown>>()
@@ -53,13 +59,13 @@ export function apiAddress(domain: string, path: string): string {
 }
 
 /** One request to the app server with the session's headers; `ajax` and `postResult` read its answer. */
-function send(path: string, suffix: string, method: 'post' | 'get', params: Record<string, unknown>, token: string) {
+function send(path: string, suffix: string, method: 'post' | 'get', params: Record<string, unknown>, token: string, timeout = NETWORK_TIMEOUT) {
   const isGet = method === 'get'
   return platform.http.request({
     url: apiAddress(CommonData.domain, path) + suffix,
     method: isGet ? 'GET' : 'POST',
     form: isGet ? undefined : params,
-    timeout: NETWORK_TIMEOUT,
+    timeout,
     withCredentials: true,
     headers: {
       'Access-Control-Allow-Credentials': 'true',
@@ -77,12 +83,15 @@ function send(path: string, suffix: string, method: 'post' | 'get', params: Reco
  * fetches (`share`) joins an identical one under way instead, and completes with its answer: a
  * screen opened again while the first one's request is still on its way gets the figures too.
  * Status -100 ends the session and returns to sign-in, status 2 shows the server's message.
+ *
+ * A read (a GET, `read` or `share`) that has no answer after `READ_TIMEOUT` fails as lost; every
+ * other call waits the long time-out.
  */
 export function ajax<T = Envelope>(
   path: string,
   params: Record<string, unknown> = {},
   method: 'post' | 'get' = 'post',
-  options: { hideTip?: boolean; share?: boolean } = {},
+  options: { hideTip?: boolean; share?: boolean; read?: boolean } = {},
 ): Promise<T> {
   getConfig()
   const isGet = method === 'get'
@@ -105,7 +114,8 @@ export function ajax<T = Envelope>(
       if (left > 0) inFlight.set(key, left)
       else inFlight.delete(key)
     }
-    send(path, suffix, method, params, CommonData.token || '').then(
+    const timeout = isGet || options.read || options.share ? READ_TIMEOUT : NETWORK_TIMEOUT
+    send(path, suffix, method, params, CommonData.token || '', timeout).then(
       (res) => {
         settle()
         const body = res.data as Envelope

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, type Component } from 'vue'
+import { defineComponent, h, nextTick, type Component } from 'vue'
 import { installTestPlatform } from '@/test/platform'
 import { platform } from '@/platform'
 import { createStore, useAppStore, useBluetoothStore, useSkippingStore } from '@/store'
@@ -8,6 +8,7 @@ import type { DeviceRecord } from '@/store/bluetooth/bluetooth'
 import { PAGE_KEY, definePageOps } from '@/shell/page'
 import { getCurrentPages, navigateBack, navigateTo, resetStack } from '@/shell/stack'
 import { overlays, overlayState } from '@/shell/overlays'
+import type { FamilyMember } from '@/utils/util/common'
 import Start from './start.vue'
 
 const ROPE: DeviceRecord = { deviceId: 'R1', name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -60, advertisData: '0'.repeat(24), devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 3 }
@@ -126,6 +127,42 @@ describe('the session screen', () => {
     overlays.answerModal(false)
     await w.get('[data-testid="device-list"]').trigger('click')
     expect(getCurrentPages().map((p) => p.fullPath)).toEqual(['/pages/motion/device/index?form=clockIn&type=1&target=60'])
+  })
+})
+
+describe('back from a second person’s screen to the first', () => {
+  const XM = { ID: 7, Name: '小明', Weight: 32 }
+  const XH = { ID: 41, Name: '小红', Weight: 40 }
+  type App = ReturnType<typeof useAppStore>
+  const nothing = () => {}
+
+  // [case, whose screen is below, whose is opened over it, what happens meanwhile, who is selected back below]
+  it.each<[string, FamilyMember | null, FamilyMember | null, (app: App) => void, FamilyMember | '']>([
+    ['member → member', XM, XH, nothing, XM],
+    ['member → the user', XM, null, nothing, XM],
+    ['the user → member', null, XH, nothing, ''],
+    ['member → member, the first edited meanwhile', XM, XH, (app) => app.familyMemberChanged({ id: '7', member: { Name: '小明明', Weight: 35 } }), { ID: 7, Name: '小明明', Weight: 35 }],
+    ['member → member, the first deleted meanwhile', XM, XH, (app) => app.familyMemberChanged({ id: 7, member: null }), ''],
+  ])('%s: the first screen’s person is selected and named again', async (_case, first, second, meanwhile, after) => {
+    useBluetoothStore().setBluetoothDevice(ROPE)
+    const app = useAppStore()
+    const screen = (who: FamilyMember | null) => {
+      if (who) app.setFamilyItem(who)
+      const w = open('/pages/motion/skipping/start?freeMode=true&type=0' + (who ? '&familyMode=true' : ''), Start)
+      overlays.answerModal(false)
+      return w
+    }
+    const below = screen(first)
+    const over = screen(second)
+    expect(app.familyItem).toEqual(second ?? '')
+    meanwhile(app)
+    leave(over)
+    expect(app.familyItem).toEqual(after)
+    expect(useSkippingStore().familyMode).toBe(!!first)
+    await nextTick()
+    if (after) expect(below.text()).toContain(after.Name)
+    else expect(below.text()).not.toContain('家庭成员')
+    if (second) expect(below.text()).not.toContain(second.Name)
   })
 })
 
