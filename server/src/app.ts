@@ -17,6 +17,7 @@ import { routeModules } from './routes/index.js'
 import type { Services } from './services.js'
 import { ServerSecret } from './secret.js'
 import { ResultLimits } from './http/rateLimit.js'
+import { resultStore } from './db/writer.js'
 import { appFallback, hasAppDist, registerApp, registerDemoMedia } from './static.js'
 
 export interface ServerDeps {
@@ -70,22 +71,6 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
   const sms = deps.sms ?? new DevSmsSender()
   const oauth = deps.oauth !== undefined ? deps.oauth : settings.devOAuth ? new DevOAuthProvider(clock) : null
   const limits = smsLimits(clock, settings.smsPerClientPerHour, settings.smsPerMinute)
-  const services: Services = {
-    settings,
-    db,
-    clock,
-    sessions: new Sessions(db, clock, settings.sessionTtlDays),
-    smsLimits: limits,
-    smsCodes: new SmsCodes(db, clock, sms, limits),
-    codePurposes: new Map(),
-    sms,
-    oauth,
-    devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,
-    resultLimits: new ResultLimits(clock, settings.resultsPerMinute, settings.resultsPerDay),
-    secret: ServerSecret.load(settings.secretFile),
-    hooks: { centre: [], closing: [], home: [] },
-  }
-
   const app = Fastify({
     logger: deps.logger ?? {
       level: settings.logLevel,
@@ -99,8 +84,28 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     trustProxy: false,
   })
+  const services: Services = {
+    settings,
+    db,
+    clock,
+    sessions: new Sessions(db, clock, settings.sessionTtlDays),
+    smsLimits: limits,
+    smsCodes: new SmsCodes(db, clock, sms, limits),
+    codePurposes: new Map(),
+    sms,
+    oauth,
+    devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,
+    resultLimits: new ResultLimits(clock, settings.resultsPerMinute, settings.resultsPerDay),
+    results: resultStore(db, app.log),
+    secret: ServerSecret.load(settings.secretFile),
+    hooks: { centre: [], closing: [], home: [] },
+  }
+
   app.decorate('zentrio', services)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await services.results.close()
+    db.close()
+  })
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })

@@ -7,6 +7,7 @@ import type { DevOAuthProvider, OAuthProvider } from './auth/oauth.js'
 import type { UserRow } from './users.js'
 import type { ServerSecret } from './secret.js'
 import type { ResultLimits } from './http/rateLimit.js'
+import type { ResultStore } from './db/writer.js'
 
 /** Figures of the centre page; each area fills the ones it owns. */
 export interface CentreCounts {
@@ -103,6 +104,8 @@ export interface Services {
   devOAuth: DevOAuthProvider | null
   /** Result uploads per account; every path that stores sport results takes one per request. */
   resultLimits: ResultLimits
+  /** Where live results are stored (a thread of its own for a database file). */
+  results: ResultStore
   /** The server's own secret, kept in the data folder; upload credentials are derived from it. */
   secret: ServerSecret
   hooks: AccountHooks

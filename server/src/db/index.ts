@@ -34,11 +34,44 @@ export class Db {
     const fullSync = raw.pragma('synchronous', { simple: true }) === 2
     const walMode = raw.pragma('journal_mode', { simple: true }) === 'wal'
     this.wal = fullSync && walMode && !raw.memory && raw.name !== '' ? `${raw.name}-wal` : null
-    this.inTx = raw.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T
+    // Immediate: a transaction takes the write lock when it begins. A deferred one that read first
+    // would be refused its first write if another connection (the result writer) committed
+    // meanwhile, and waiting would not help it.
+    this.inTx = raw.transaction((fn: () => unknown) => fn()).immediate as <T>(fn: () => T) => T
     this.walMode = walMode && !raw.memory && raw.name !== ''
   }
 
   private readonly walMode: boolean
+
+  /** The database file when another connection may share it (a file in WAL mode), else null. */
+  get sharedFile(): string | null {
+    return this.walMode ? this.raw.name : null
+  }
+
+  /**
+   * Set once a result writer shares the database (see writer.ts): the number of this connection's
+   * writes waiting for or holding the write lock. The writer starts no batch while it is above 0, so
+   * a write here waits for one batch at most instead of racing it for the lock.
+   */
+  private writeIntent: Int32Array | null = null
+
+  /** The shared write-intent counter, made on first use. */
+  writeIntentFlag(): Int32Array {
+    this.writeIntent ??= new Int32Array(new SharedArrayBuffer(4))
+    return this.writeIntent
+  }
+
+  private announced<T>(fn: () => T): T {
+    const flag = this.writeIntent
+    if (!flag || this.raw.inTransaction) return fn()
+    Atomics.add(flag, 0, 1)
+    try {
+      return fn()
+    } finally {
+      Atomics.sub(flag, 0, 1)
+      Atomics.notify(flag, 0)
+    }
+  }
   private checkpointer: Worker | null = null
   private checkpointing = false
 
@@ -49,7 +82,7 @@ export class Db {
    * checkpoints over, asked after each shared commit and every second: the log is still copied
    * back and restarted as usual, only beside the requests instead of in their way.
    */
-  private startCheckpointer(): void {
+  startCheckpointer(): void {
     if (this.checkpointer || !this.walMode) return
     const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: DRIVER, file: this.raw.name } })
     worker.unref()
@@ -63,7 +96,7 @@ export class Db {
     this.raw.pragma('wal_autocheckpoint = 0')
   }
 
-  private askCheckpoint(): void {
+  askCheckpoint(): void {
     if (!this.checkpointer || this.checkpointing) return
     this.checkpointing = true
     this.checkpointer.postMessage('checkpoint')
@@ -95,12 +128,12 @@ export class Db {
 
   run(sql: string, params?: Params): Database.RunResult {
     const s = this.stmt(sql)
-    return s.run(...Db.bind(params))
+    return this.announced(() => s.run(...Db.bind(params)))
   }
 
   /** Runs fn in one transaction; an exception rolls everything back. */
   tx<T>(fn: () => T): T {
-    return this.inTx(fn)
+    return this.announced(() => this.inTx(fn))
   }
 
   private shared: Array<{ fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = []
@@ -131,7 +164,7 @@ export class Db {
     try {
       if (syncLater) this.stmt('PRAGMA synchronous = NORMAL').run()
       try {
-        this.inTx(() => {
+        this.tx(() => {
           for (const job of jobs) {
             try {
               outcomes.push({ ok: true, value: this.inTx(job.fn) })

@@ -116,7 +116,9 @@ export function checkHumanlyPossible(r: { type: SportType; grade: number; second
 
 /** Saves a result; answers its row id and whether the key was new. */
 export function saveResult(db: Db, userId: number, r: ResultInput, now: number): { id: number; created: boolean } {
-  return db.tx(() => {
+  // Inside a caller's transaction it needs no savepoint of its own: its one write either happens or throws.
+  const inTx = db.raw.inTransaction ? <T>(fn: () => T) => fn() : <T>(fn: () => T) => db.tx(fn)
+  return inTx(() => {
     const existing = r.clientKey
       ? db.get<{ id: number; done_at: number }>('SELECT id, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, r.clientKey])
       : undefined

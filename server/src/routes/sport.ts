@@ -9,7 +9,7 @@ import {
   DEFAULT_TARGETS, PINGPONG, RIDE, ROPE, RUN, SPORT_TYPES, type Segment, type SportType, WALK,
   MAX_DAY_STEPS, amount, checkHumanlyPossible, dayGrades, dayTotals, deviceTime, parseTrack, saveResult, saveSteps, sportTotals,
 } from './sport-records.js'
-import { latestRoundKey, ropeRoundKey } from './sport-rounds.js'
+import { latestRoundKey } from './sport-rounds.js'
 
 /*
  * Sport results of every kind, today's figures, daily targets and the history. Every figure
@@ -116,7 +116,7 @@ function dayRanking(db: Db, user: UserRow, type: SportType, day: string) {
 }
 
 export function register(api: Api): void {
-  const { clock, hooks, resultLimits } = api.services
+  const { clock, hooks, resultLimits, results } = api.services
 
   const familyOf = (db: Db, user: UserRow, id: number | undefined) => (id === undefined ? null : ownMemberId(db, user.id, id))
 
@@ -143,20 +143,17 @@ export function register(api: Api): void {
         Track: f.text('轨迹', { max: 600_000 }).optional(),
       },
     },
-    async ({ body, user, db }) => {
+    async ({ body, user }) => {
       resultLimits.take(user.id)
       const now = clock.now()
       checkHumanlyPossible({ type: body.Type, grade: body.Grade, seconds: body.Long, kcal: body.Kcal })
       const doneAt = deviceTime(body.Date, now)
-      // Concurrent uploads share one commit (db.txShared); each is answered once it is stored.
-      const { id } = await db.txShared(() => saveResult(db, user.id, {
+      // Answered once it is stored (see db/writer.ts).
+      const { id } = await results.store(user.id, {
         type: body.Type,
-        // A rope round never shrinks: a smaller one under a known key is another round, kept beside it.
-        clientKey: body.DeviceGuid && body.Type === ROPE
-          ? ropeRoundKey(db, user.id, body.DeviceGuid, { grade: body.Grade, seconds: body.Long, doneAt })
-          : body.DeviceGuid,
+        clientKey: body.DeviceGuid,
         source: 'live',
-        familyId: familyOf(db, user, body.FamilyID),
+        familyId: body.FamilyID,
         grade: body.Grade,
         seconds: body.Long,
         kcal: body.Kcal,
@@ -169,7 +166,7 @@ export function register(api: Api): void {
         areas: toSegments(body.Areas),
         track: body.Track && (body.Type === RUN || body.Type === RIDE) ? parseTrack(body.Track) : null,
         doneAt,
-      }, now))
+      }, now)
       return ok({ msg: '上传成功', model: { ID: id } })
     },
   )

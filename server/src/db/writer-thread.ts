@@ -1,0 +1,96 @@
+import { parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import { Db } from './index.js'
+import { ApiError } from '../http/envelope.js'
+import { type Upload, storeUpload } from '../routes/sport-upload.js'
+
+/*
+ * The result writer's thread (see writer.ts): stores the uploads handed over in batches of one
+ * transaction and one commit, and answers each with its row or its refusal once that commit is
+ * on the disk. A commit waits for the disk here, on this thread, while the server's event loop
+ * goes on with other requests; uploads that arrive meanwhile make the next batch.
+ */
+
+interface Job {
+  n: number
+  userId: number
+  upload: Upload
+  now: number
+}
+
+type Outcome = { ok: true; value: { id: number } } | { ok: false; refusal: boolean; message: string; httpStatus?: number }
+
+const { file, intent, synchronous } = workerData as { file: string; intent: Int32Array; synchronous: number }
+const raw = new Database(file, { fileMustExist: true })
+raw.pragma('busy_timeout = 5000')
+raw.pragma(`synchronous = ${synchronous === 2 ? 'FULL' : 'NORMAL'}`)
+raw.pragma('foreign_keys = ON')
+// The server's checkpoint thread copies the log back.
+raw.pragma('wal_autocheckpoint = 0')
+const db = new Db(raw)
+
+/** Uploads per batch at most, so that one batch holds the write lock only briefly. */
+const MAX_BATCH = 256
+
+let queue: Job[] = []
+let scheduled = false
+
+/** The server's own connection wants the write lock: it goes first, for a while at most. */
+function letTheServerWrite(): void {
+  for (let i = 0; i < 100; i++) {
+    const wanting = Atomics.load(intent, 0)
+    if (wanting <= 0) return
+    Atomics.wait(intent, 0, wanting, 2)
+  }
+}
+
+function store(job: Job): Outcome {
+  try {
+    // Each upload in a savepoint of its own: one that fails is rolled back alone.
+    return { ok: true, value: db.tx(() => storeUpload(db, job.userId, job.upload, job.now)) }
+  } catch (err) {
+    const refusal = err instanceof ApiError
+    return { ok: false, refusal, message: (err as Error).message, httpStatus: refusal ? err.httpStatus : undefined }
+  }
+}
+
+/**
+ * A batch in one transaction. Uploads are hardly ever refused, so they are first stored without a
+ * savepoint each; if one fails, the batch is rolled back and stored again with savepoints, so that
+ * only that one is refused.
+ */
+function storeAll(jobs: Job[]): Array<{ n: number; outcome: Outcome }> {
+  try {
+    return db.tx(() => jobs.map((job) => ({ n: job.n, outcome: { ok: true, value: storeUpload(db, job.userId, job.upload, job.now) } as Outcome })))
+  } catch {
+    return db.tx(() => jobs.map((job) => ({ n: job.n, outcome: store(job) })))
+  }
+}
+
+function storeBatches(): void {
+  scheduled = false
+  while (queue.length > 0) {
+    const jobs = queue.slice(0, MAX_BATCH)
+    queue = queue.slice(jobs.length)
+    letTheServerWrite()
+    let outcomes: Array<{ n: number; outcome: Outcome }>
+    try {
+      outcomes = storeAll(jobs)
+    } catch (err) {
+      // The commit failed: nothing of the batch is stored.
+      const outcome: Outcome = { ok: false, refusal: false, message: (err as Error).message }
+      outcomes = jobs.map((job) => ({ n: job.n, outcome }))
+    }
+    parentPort!.postMessage(outcomes)
+  }
+}
+
+parentPort!.on('message', (jobs: Job[]) => {
+  for (const job of jobs) queue.push(job)
+  if (!scheduled) {
+    scheduled = true
+    setImmediate(storeBatches)
+  }
+})
+
+parentPort!.postMessage('ready')

@@ -1,0 +1,29 @@
+import type { Db } from '../db/index.js'
+import { ownMemberId } from './family.js'
+import { ROPE, type ResultInput, saveResult } from './sport-records.js'
+import { ropeRoundKey } from './sport-rounds.js'
+
+/**
+ * One live result as "SportRecord/Grade" received it, checked and in plain values, so that it can
+ * be stored by the result writer's thread as well as here. The parts that read the database (the
+ * family member's owner, the rope round the key continues) are settled where it is stored, in the
+ * same transaction as the row.
+ */
+export interface Upload extends Omit<ResultInput, 'familyId'> {
+  /** The family member named by the phone, not yet checked against the account. */
+  familyId?: number
+}
+
+export function storeUpload(db: Db, userId: number, u: Upload, now: number): { id: number } {
+  const { familyId, ...result } = u
+  // A rope round never shrinks: a smaller one under a known key is another round, kept beside it.
+  const clientKey = result.clientKey && result.type === ROPE
+    ? ropeRoundKey(db, userId, result.clientKey, { grade: result.grade, seconds: result.seconds, doneAt: result.doneAt })
+    : result.clientKey
+  const { id } = saveResult(db, userId, {
+    ...result,
+    clientKey,
+    familyId: familyId === undefined ? null : ownMemberId(db, userId, familyId),
+  }, now)
+  return { id }
+}
