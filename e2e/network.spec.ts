@@ -94,6 +94,7 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
     [`/pages/news/detail?id=${idOf(server, 'SELECT id FROM articles ORDER BY id LIMIT 1')}`, 'User/Article/Detail', (p) => topPage(p).locator('article h1')],
     ['/pages/center/index', 'User/My/Index', (p) => topPage(p).getByTestId('centre-card').getByText(/^Hi～，.+/)],
     ['/pages/match/PK', 'User/PK/List', (p) => topPage(p).getByTestId('pk-card').first()],
+    [`/pages/product/detail?id=${idOf(server, 'SELECT id FROM products ORDER BY id LIMIT 1')}`, 'User/Product/Detail', (p) => topPage(p).getByRole('button', { name: '确认兑换' })],
   ]
   for (const [path, api, content] of pages) {
     let held: Parameters<Parameters<Page['route']>[1]>[0] | undefined
