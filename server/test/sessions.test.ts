@@ -69,6 +69,16 @@ describe('sessions', () => {
     expect((await refresh({ token: s.token })).body.status).toBe(1)
     h.app.zentrio.db.run('UPDATE users SET nickname = ? WHERE id = ?', ['改过的名字', s.userInfo.ID])
     expect((await refresh({ token: s.token })).body.userInfo.NickName).toBe('改过的名字')
+    // A change taken back is not seen either.
+    expect(() =>
+      h.app.zentrio.db.tx(() => {
+        h.app.zentrio.db.run('UPDATE users SET nickname = ? WHERE id = ?', ['没改成', s.userInfo.ID])
+        throw new Error('rolled back')
+      }),
+    ).toThrow('rolled back')
+    expect((await refresh({ token: s.token })).body.userInfo.NickName).toBe('改过的名字')
+    h.app.zentrio.db.run('DELETE FROM users WHERE id = ?', [s.userInfo.ID])
+    expect((await refresh({ token: s.token })).body.status).toBe(-100)
   })
 
   it('lets a session lapse after 30 days without use, but not while it is used', async () => {

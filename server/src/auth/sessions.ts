@@ -7,6 +7,8 @@ const DAY_MS = 86_400_000
 const MAX_CREDENTIAL_LENGTH = 256
 /** Sessions remembered in memory; past this many the memory starts afresh. */
 const MAX_REMEMBERED = 20_000
+/** Sessions made in this process; each names its own row-change trigger. */
+let instances = 0
 
 interface Known {
   row: number
@@ -34,12 +36,40 @@ export class Sessions {
    */
   private readonly known = new Map<string, Known>()
 
+  /**
+   * The user rows of remembered sessions, frozen, so that a busy phone's requests do not each read
+   * the row again. Every change of a user row goes through this server's own connection (the result
+   * writer's connection writes results only), where a trigger of that connection alone drops the
+   * changed row from here at once, rolled back or not.
+   */
+  private readonly rows = new Map<number, UserRow>()
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     ttlDays: number,
   ) {
     this.ttlMs = ttlDays * DAY_MS
+    const changed = `zentrio_user_row_changed_${++instances}`
+    db.raw.function(changed, (id: unknown) => {
+      this.rows.delete(Number(id))
+      return null
+    })
+    db.raw.exec(`
+      CREATE TEMP TRIGGER ${changed}_update AFTER UPDATE ON main.users BEGIN SELECT ${changed}(OLD.id); END;
+      CREATE TEMP TRIGGER ${changed}_delete AFTER DELETE ON main.users BEGIN SELECT ${changed}(OLD.id); END;
+    `)
+  }
+
+  /** A user's row, read once while it stays as it is. */
+  private userRow(id: number): UserRow | undefined {
+    const kept = this.rows.get(id)
+    if (kept) return kept
+    const row = this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])
+    if (!row) return undefined
+    if (this.rows.size >= MAX_REMEMBERED) this.rows.clear()
+    this.rows.set(id, Object.freeze(row))
+    return row
   }
 
   issue(userId: number): IssuedSession {
@@ -73,7 +103,7 @@ export class Sessions {
         this.db.run('DELETE FROM sessions WHERE id = ?', [known.row])
         return null
       }
-      const user = this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [known.userId])
+      const user = this.userRow(known.userId)
       if (!user) {
         this.known.delete(key)
         return null
