@@ -439,6 +439,8 @@ describe('query plans of the pages that show own figures', () => {
       for (const type of [2, 3, 4, 5] as const) sportDetail(db, me.id, type, now)
       for (const type of [1, 2, 3, 4] as const) for (const mode of Object.values(MODES)) if (mode !== MODES.unbroken || type === 4) sportRank(db, me, type, mode, now)
       expect((await h.call('Person/Index', { id: String(b.userInfo.ID) }, { token: a.token })).body.model.SkippingCount).toBe(300)
+      // Today's figures with today's ranking of walking, running and riding.
+      for (const type of ['1', '2', '3']) expect((await h.call('SportRecord/Index', { type }, { token: a.token })).body.status).toBe(1)
       const statements = [...cache.keys()].filter((sql) => !before.has(sql) && /\bsport_/.test(sql))
       expect(statements.length).toBeGreaterThan(10)
       for (const sql of statements) {

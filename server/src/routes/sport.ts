@@ -84,10 +84,13 @@ function target(db: Db, userId: number, type: SportType): number {
 /** Today's ranking of one sport among users, with the asking user's own row. */
 function dayRanking(db: Db, user: UserRow, type: SportType, day: string) {
   const rows = db.all<{ user_id: number; grade: number; seconds: number; place: number; nickname: string; avatar: string }>(
+    // Each user's own figures of the day come from the running totals; of equal figures, the one
+    // whose last result came first ranks higher.
     `WITH totals AS (
-       SELECT user_id, SUM(grade) AS grade, SUM(seconds) AS seconds, MAX(updated_at) AS last
-       FROM sport_records WHERE type = ? AND day = ? AND family_id IS NULL
-       GROUP BY user_id HAVING SUM(grade) > 0
+       SELECT d.user_id, d.grade, d.seconds,
+         (SELECT MAX(r.updated_at) FROM sport_records r
+          WHERE r.user_id = d.user_id AND r.type = d.type AND r.day = d.day AND r.family_id IS NULL) AS last
+       FROM sport_own_day_totals d WHERE d.type = ? AND d.day = ? AND d.grade > 0
      ), ranked AS (
        SELECT *, ROW_NUMBER() OVER (ORDER BY grade DESC, last ASC, user_id ASC) AS place FROM totals
      )
