@@ -114,14 +114,26 @@ export function checkHumanlyPossible(r: { type: SportType; grade: number; second
   if (r.kcal > KCAL_PER_SECOND * seconds) throw new ApiError(`${what}的卡路里与用时不符`)
 }
 
-/** Saves a result; answers its row id and whether the key was new. */
-export function saveResult(db: Db, userId: number, r: ResultInput, now: number): { id: number; created: boolean } {
+/**
+ * Saves a result, or replaces the figures of the one stored under its key; answers its row id and
+ * whether the key was new. `stored` is that row when the caller has just looked it up (null: none),
+ * so that it is not looked up twice.
+ */
+export function saveResult(
+  db: Db,
+  userId: number,
+  r: ResultInput,
+  now: number,
+  stored?: { id: number; done_at: number } | null,
+): { id: number; created: boolean } {
   // Inside a caller's transaction it needs no savepoint of its own: its one write either happens or throws.
   const inTx = db.raw.inTransaction ? <T>(fn: () => T) => fn() : <T>(fn: () => T) => db.tx(fn)
   return inTx(() => {
-    const existing = r.clientKey
-      ? db.get<{ id: number; done_at: number }>('SELECT id, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, r.clientKey])
-      : undefined
+    const existing = stored !== undefined
+      ? stored ?? undefined
+      : r.clientKey
+        ? db.get<{ id: number; done_at: number }>('SELECT id, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, r.clientKey])
+        : undefined
     // A repeat without a time of its own keeps the first copy's, so a round posted open at
     // 23:59 and finished at 00:01 stays on the day it was jumped.
     const doneAt = r.doneAt ?? existing?.done_at ?? now

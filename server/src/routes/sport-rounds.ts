@@ -13,6 +13,7 @@ import type { Db } from '../db/index.js'
 const MAX_ROUNDS_PER_KEY = 50
 
 interface StoredRound {
+  id: number
   grade: number
   seconds: number
   done_at: number
@@ -22,17 +23,23 @@ export const roundKeyAt = (key: string, n: number) => (n <= 1 ? key : `${key}~${
 
 /**
  * The client key a rope result is stored under: that of the stored round it continues, else the
- * first free one of the key's rounds.
+ * first free one of the key's rounds; with the stored round it continues (null for a free key).
  */
-export function ropeRoundKey(db: Db, userId: number, key: string, r: { grade: number; seconds: number; doneAt?: number }): string {
+export function ropeRoundKey(
+  db: Db,
+  userId: number,
+  key: string,
+  r: { grade: number; seconds: number; doneAt?: number },
+): { key: string; stored: StoredRound | null } {
   for (let n = 1; n <= MAX_ROUNDS_PER_KEY; n++) {
     const k = roundKeyAt(key, n)
-    const row = db.get<StoredRound>('SELECT grade, seconds, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, k])
-    if (!row) return k
+    const row = db.get<StoredRound>('SELECT id, grade, seconds, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, k])
+    if (!row) return { key: k, stored: null }
     const sameStart = r.doneAt === undefined || r.doneAt === row.done_at
-    if (sameStart && Math.round(r.grade) >= row.grade && Math.round(r.seconds) >= row.seconds) return k
+    if (sameStart && Math.round(r.grade) >= row.grade && Math.round(r.seconds) >= row.seconds) return { key: k, stored: row }
   }
-  return roundKeyAt(key, MAX_ROUNDS_PER_KEY)
+  const last = roundKeyAt(key, MAX_ROUNDS_PER_KEY)
+  return { key: last, stored: db.get<StoredRound>('SELECT id, grade, seconds, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, last]) ?? null }
 }
 
 /** The latest round stored under a round key (the one the phone's open round is). */

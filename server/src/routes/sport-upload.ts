@@ -17,13 +17,13 @@ export interface Upload extends Omit<ResultInput, 'familyId'> {
 export function storeUpload(db: Db, userId: number, u: Upload, now: number): { id: number } {
   const { familyId, ...result } = u
   // A rope round never shrinks: a smaller one under a known key is another round, kept beside it.
-  const clientKey = result.clientKey && result.type === ROPE
+  const round = result.clientKey && result.type === ROPE
     ? ropeRoundKey(db, userId, result.clientKey, { grade: result.grade, seconds: result.seconds, doneAt: result.doneAt })
-    : result.clientKey
+    : null
   const { id } = saveResult(db, userId, {
     ...result,
-    clientKey,
+    clientKey: round ? round.key : result.clientKey,
     familyId: familyId === undefined ? null : ownMemberId(db, userId, familyId),
-  }, now)
+  }, now, round ? round.stored : undefined)
   return { id }
 }
