@@ -10,10 +10,10 @@ import { type Upload, storeUpload } from '../routes/sport-upload.js'
 /*
  * Live results are stored by a thread of their own with its own connection to the database file.
  * Storing one is most of an upload's cost (a row with its indexes, the running totals kept by
- * triggers, the log synced to the disk), and on the event loop it held up every other request. The
- * thread takes the uploads that arrive while it is busy as one batch: one transaction, each upload
- * in its own savepoint (one refused is rolled back alone), one commit synced to the disk. Only then
- * is anyone answered, so an answer still means the result is on the disk.
+ * triggers, the log synced to the disk); on the event loop it would hold up every other request.
+ * The thread takes the uploads that arrive while it is busy as one batch: one transaction, one
+ * commit synced to the disk, and one upload that is refused is rolled back alone (see
+ * writer-thread.ts). Only then is anyone answered, so an answer still means the result is on the disk.
  *
  * An in-memory database cannot be shared with another connection: there, uploads share a commit
  * on the event loop instead (Db.txShared), with the same outcome.
