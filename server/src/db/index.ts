@@ -78,9 +78,9 @@ export class Db {
   /**
    * Copying the log back into the database file (a checkpoint) writes and syncs up to a thousand
    * pages, and by default the commit that fills the log does it, on the event loop. Once results
-   * arrive in numbers (the first shared commit) a worker thread with a connection of its own takes
-   * checkpoints over, asked after each shared commit and every second: the log is still copied
-   * back and restarted as usual, only beside the requests instead of in their way.
+   * arrive (the result writer starts, or the first shared commit) a worker thread with a connection
+   * of its own takes checkpoints over, asked after each batch of results and every second: the log
+   * is still copied back and restarted as usual, only beside the requests instead of in their way.
    */
   startCheckpointer(): void {
     if (this.checkpointer || !this.walMode) return

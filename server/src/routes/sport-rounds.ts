@@ -31,15 +31,16 @@ export function ropeRoundKey(
   key: string,
   r: { grade: number; seconds: number; doneAt?: number },
 ): { key: string; stored: StoredRound | null } {
+  let last: StoredRound | null = null
   for (let n = 1; n <= MAX_ROUNDS_PER_KEY; n++) {
     const k = roundKeyAt(key, n)
     const row = db.get<StoredRound>('SELECT id, grade, seconds, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, k])
     if (!row) return { key: k, stored: null }
     const sameStart = r.doneAt === undefined || r.doneAt === row.done_at
     if (sameStart && Math.round(r.grade) >= row.grade && Math.round(r.seconds) >= row.seconds) return { key: k, stored: row }
+    last = row
   }
-  const last = roundKeyAt(key, MAX_ROUNDS_PER_KEY)
-  return { key: last, stored: db.get<StoredRound>('SELECT id, grade, seconds, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, last]) ?? null }
+  return { key: roundKeyAt(key, MAX_ROUNDS_PER_KEY), stored: last }
 }
 
 /** The latest round stored under a round key (the one the phone's open round is). */
