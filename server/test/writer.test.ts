@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { openDatabase } from '../src/db/index.js'
+import { type Db, openDatabase } from '../src/db/index.js'
 import { resultStore } from '../src/db/writer.js'
 import { createUser } from '../src/users.js'
 import { harness, type Harness } from './helpers.js'
@@ -83,24 +83,38 @@ describe('the result writer', () => {
   })
 })
 
-describe('a result writer whose thread cannot start', () => {
-  it('stores on the event loop instead, once each', async () => {
+describe('a result writer whose thread fails', () => {
+  const upload = (key: string) => ({ type: 4, clientKey: key, source: 'live' as const, grade: 100, seconds: 60, kcal: 5 })
+  const withThread = async (source: string, run: (store: ReturnType<typeof resultStore>, db: Db, userId: number) => Promise<void>) => {
     const dir = mkdtempSync(join(tmpdir(), 'zentrio-writer-'))
-    const broken = join(dir, 'broken.mjs')
-    writeFileSync(broken, 'throw new Error("no thread today")\n')
+    const thread = join(dir, 'thread.mjs')
+    writeFileSync(thread, source)
     const db = openDatabase(join(dir, 'z.db'))
-    const store = resultStore(db, quiet, { thread: broken })
+    const store = resultStore(db, quiet, { thread })
     try {
-      const user = createUser(db, { mobile: '13900000004', nickname: '跳跳' }, Date.now())
-      const upload = (key: string) => ({ type: 4, clientKey: key, source: 'live' as const, grade: 100, seconds: 60, kcal: 5 })
-      const stored = await Promise.all([store.store(user.id, upload('x'), Date.now()), store.store(user.id, upload('y'), Date.now())])
-      expect(stored.map((s) => s.id)).toEqual([expect.any(Number), expect.any(Number)])
-      await store.store(user.id, upload('x'), Date.now())
-      expect(db.get('SELECT COUNT(*) AS n FROM sport_records')).toEqual({ n: 2 })
+      await run(store, db, createUser(db, { mobile: '13900000004', nickname: '跳跳' }, Date.now()).id)
     } finally {
       await store.close()
       db.close()
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+  }
+
+  it('stores on the event loop instead when it cannot start, once each', () =>
+    withThread('throw new Error("no thread today")\n', async (store, db, userId) => {
+      const stored = await Promise.all([store.store(userId, upload('x'), Date.now()), store.store(userId, upload('y'), Date.now())])
+      expect(stored.map((s) => s.id)).toEqual([expect.any(Number), expect.any(Number)])
+      await store.store(userId, upload('x'), Date.now())
+      expect(db.get('SELECT COUNT(*) AS n FROM sport_records')).toEqual({ n: 2 })
+    }))
+
+  it('answers what it was handed as failed when it stops, and stores what comes later on the event loop', () =>
+    // A thread that opens, takes its first batch and stops without a word.
+    withThread("import { parentPort } from 'node:worker_threads'\nparentPort.on('message', () => process.exit(3))\nparentPort.postMessage('ready')\n", async (store, db, userId) => {
+      const handed = await Promise.allSettled([store.store(userId, upload('a'), Date.now()), store.store(userId, upload('b'), Date.now())])
+      expect(handed.map((h) => h.status)).toEqual(['rejected', 'rejected'])
+      // Sent again by the phones, under the same keys.
+      await Promise.all([store.store(userId, upload('a'), Date.now()), store.store(userId, upload('b'), Date.now())])
+      expect(db.all('SELECT client_key FROM sport_records ORDER BY client_key')).toEqual([{ client_key: 'a' }, { client_key: 'b' }])
+    }))
 })
