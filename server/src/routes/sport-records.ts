@@ -126,11 +126,9 @@ export function saveResult(
   now: number,
   stored?: { id: number; done_at: number } | null,
 ): { id: number; created: boolean } {
-  // Inside a caller's transaction it needs no savepoint of its own: its one write either happens or throws.
-  const inTx = db.raw.inTransaction ? <T>(fn: () => T) => fn() : <T>(fn: () => T) => db.tx(fn)
-  return inTx(() => {
+  const save = () => {
     const existing = stored !== undefined
-      ? stored ?? undefined
+      ? stored
       : r.clientKey
         ? db.get<{ id: number; done_at: number }>('SELECT id, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, r.clientKey])
         : undefined
@@ -158,7 +156,9 @@ export function saveResult(
       [...values, userId, r.clientKey ?? null, now, now],
     )
     return { id: Number(result.lastInsertRowid), created: true }
-  })
+  }
+  // Inside a caller's transaction it needs no savepoint of its own: its one write either happens or throws.
+  return db.raw.inTransaction ? save() : db.tx(save)
 }
 
 // A step is roughly half a second of walking and 0.04 kcal; the step counter gives steps only.
