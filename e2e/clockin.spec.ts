@@ -1,4 +1,4 @@
-import { test, expect, topPage, shot, type Page } from './fixtures'
+import { test, expect, fillApplyForm, topPage, shot, type Page } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { chinaDay, shiftDay } from '../server/src/routes/china-time.ts'
@@ -83,14 +83,8 @@ test('signing up with the texted code, punching today with the rope in the activ
   await expectAccessible(page, 'clockin-detail-not-joined')
 
   await detail.getByRole('button', { name: '立即参加' }).click()
-  const form = page.getByTestId('apply-form')
-  await expect(form).toHaveAttribute('role', 'dialog')
-  await form.getByPlaceholder('您的手机号').fill(mobile)
-  const code = form.getByTestId('apply-code-btn')
-  await code.click()
-  await expect(code).toHaveText(/^\d+秒后可重新获取$/)
-  await form.getByPlaceholder('您的验证码').fill(server.lastSmsCode(mobile)!)
-  await form.getByPlaceholder('您的名字').fill('小李')
+  await expect(page.getByTestId('apply-form')).toHaveAttribute('role', 'dialog')
+  const form = await fillApplyForm(page, server, mobile, '小李')
   await shot(page, 'clockin-apply')
   await expectAccessible(page, 'clockin-apply')
   await form.getByTestId('apply-submit').click()
@@ -307,12 +301,7 @@ test('signing up for a running activity that asks for an invite code and the sig
   ])
   await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
   await topPage(page).getByRole('button', { name: '立即参加' }).click()
-  const form = page.getByTestId('apply-form')
-  await form.getByPlaceholder('您的手机号').fill(mobile)
-  await form.getByTestId('apply-code-btn').click()
-  await expect(form.getByTestId('apply-code-btn')).toHaveText(/秒后可重新获取$/)
-  await form.getByPlaceholder('您的验证码').fill(server.lastSmsCode(mobile)!)
-  await form.getByPlaceholder('您的名字').fill('林小鹿')
+  const form = await fillApplyForm(page, server, mobile, '林小鹿')
   // Sent without the details, the form is refused by the server and stays open.
   await form.getByPlaceholder('您的邀请码').fill('YEPAO2026')
   await form.getByTestId('apply-submit').click()

@@ -121,3 +121,17 @@ export async function offlineShellReady(page: Page) {
     await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
   })
 }
+
+/**
+ * Fills the clock-in sign-up form as a user does: the mobile, a code asked for and received, and
+ * the name. Answers the form, for the rest of what a test enters.
+ */
+export async function fillApplyForm(page: Page, server: TestServer, mobile: string, name: string) {
+  const form = page.getByTestId('apply-form')
+  await form.getByPlaceholder('您的手机号').fill(mobile)
+  await form.getByTestId('apply-code-btn').click()
+  await expect(form.getByTestId('apply-code-btn')).toHaveText(/^\d+秒后可重新获取$/)
+  await form.getByPlaceholder('您的验证码').fill(server.lastSmsCode(mobile)!)
+  await form.getByPlaceholder('您的名字').fill(name)
+  return form
+}

@@ -1,4 +1,4 @@
-import { test, expect, topPage, signIn, shot, type Page } from './fixtures'
+import { test, expect, fillApplyForm, topPage, signIn, shot, type Page } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { appReady, navigate } from './app'
@@ -195,12 +195,7 @@ test('a sign-up whose answer was lost shows the user as joined, not the form aga
   await navigate(page, 'reLaunch', `/pages/clockIn/detail?id=${activity}`)
   const detail = topPage(page)
   await detail.getByRole('button', { name: '立即参加' }).click()
-  const form = page.getByTestId('apply-form')
-  await form.getByPlaceholder('您的手机号').fill(mobile)
-  await form.getByTestId('apply-code-btn').click()
-  await expect(form.getByTestId('apply-code-btn')).toHaveText(/秒后可重新获取$/)
-  await form.getByPlaceholder('您的验证码').fill(server.lastSmsCode(mobile)!)
-  await form.getByPlaceholder('您的名字').fill('小周')
+  const form = await fillApplyForm(page, server, mobile, '小周')
   const apply = await loseNextAnswer(page, 'User/Active/Apply')
   await form.getByTestId('apply-submit').click()
   await expect.poll(() => apply.lost()).toBe(1)
