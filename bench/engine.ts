@@ -43,10 +43,18 @@ const stubVue = `export async function load(url, context, next) {
 
 async function loadApp(): Promise<App> {
   register('data:text/javascript,' + encodeURIComponent(stubVue))
-  return tsImport('./engine.app.ts', {
-    parentURL: import.meta.url,
-    tsconfig: fileURLToPath(new URL('../app/tsconfig.json', import.meta.url)),
-  }) as Promise<App>
+  // The production builds of Vue and Pinia, as the built app runs them (they choose when loaded).
+  const env = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    return (await tsImport('./engine.app.ts', {
+      parentURL: import.meta.url,
+      tsconfig: fileURLToPath(new URL('../app/tsconfig.json', import.meta.url)),
+    })) as App
+  } finally {
+    if (env === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = env
+  }
 }
 
 async function liveRate(app: App): Promise<{ perSecond: number; saves: number }> {
@@ -130,7 +138,10 @@ async function browserRate(): Promise<number> {
     page.on('pageerror', (e) => console.error('engine page:', e.message))
     await page.goto(server.url + '/')
     await page.waitForFunction(() => 'bench' in window)
-    return await page.evaluate((ms) => (window as unknown as { bench(ms: number): Promise<number> }).bench(ms), DURATION_MS)
+    // The median of three runs: a single one swings with the browser's garbage collection.
+    const rates: number[] = []
+    for (let i = 0; i < 3; i++) rates.push(await page.evaluate((ms) => (window as unknown as { bench(ms: number): Promise<number> }).bench(ms), DURATION_MS))
+    return rates.sort((a, b) => a - b)[1]
   } finally {
     await browser.close()
     await server.stop()
@@ -148,7 +159,7 @@ export async function run(): Promise<void> {
   console.log(`  stored records/s           ${batch.perSecond.toFixed(0).padStart(10)}`)
   console.log(`  BLE link ceiling           ${CEILING.toFixed(0).padStart(10)}   (${LINK_SLOTS} × 20-byte notifications per ${CONNECTION_INTERVAL_MS} ms event)`)
   console.log(`  ratio live / link          ${(live.perSecond / CEILING).toFixed(1).padStart(10)}`)
-  console.log(`  Chromium, localStorage     ${inBrowser.toFixed(0).padStart(10)}   notifications/s`)
+  console.log(`  Chromium, localStorage     ${inBrowser.toFixed(0).padStart(10)}   notifications/s (median of 3 runs)`)
   console.log(`  ratio Chromium / link      ${(inBrowser / CEILING).toFixed(1).padStart(10)}   (goal ≥ 100)`)
   console.log(`  ratio batch / link         ${(batch.perSecond / CEILING).toFixed(0).padStart(10)}`)
 }

@@ -78,8 +78,9 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     await listener?.bluetoothChange({ vNew, vOld })
   }
 
-  async function characteristicChange(record: { data: { deviceId: string; characteristic: unknown } }) {
-    await listener?.characteristicChange(record)
+  // Passed straight on: a live record is handled at once, without a wait of its own here.
+  function characteristicChange(record: { data: { deviceId: string; characteristic: unknown } }): Promise<void> | void {
+    return listener?.characteristicChange(record)
   }
 
   return { bluetoothManage, bluetoothDevice, bluetoothDeviceHistory, setBluetoothDevice, deleteBluetoothDevice, setBluetoothManage, characteristicChange, bindListener }

@@ -9,7 +9,7 @@ import type { BluetoothTable, NotificationData } from './bluetooth'
 export interface StoreLink {
   setUserInfo(info: UserInfo | ''): void
   setBluetoothManage(table: BluetoothTable): Promise<void>
-  characteristicChange(record: { data: NotificationData }): Promise<void>
+  characteristicChange(record: { data: NotificationData }): Promise<void> | void
 }
 
 let link: StoreLink | null = null

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 import { installTestPlatform } from '@/test/platform'
 import { overridePlatform, platform } from '@/platform'
 import { createSimBle, type RopeOptions, type SimBle, type SimRope } from '@/platform/sim/ble'
@@ -239,6 +240,21 @@ describe('notifications', () => {
     await live(free(120, 70, { stumble_index: 1 }))
     await live(free(120, 75, { stumble_index: 2 }))
     expect(engine().datas.list.map((s) => [s.stumble_index, s.number, s.time])).toEqual([['50', 50, 30], ['120', 70, 45]])
+  })
+
+  it('the screens see each change: the count, the segments and the round kept, and their reset by a mode change', async () => {
+    // each one on its own, as the screens read them
+    const count = computed(() => engine().datas.currentNumber)
+    const segments = computed(() => engine().datas.list.map((s) => s.number))
+    const rounds = computed(() => Object.values(engine().deviceGrades).map((r) => r.currentNumber))
+    const shown = () => ({ count: count.value, segments: segments.value, rounds: rounds.value })
+    expect(shown()).toEqual({ count: 0, segments: [], rounds: [] })
+    await live(free(50, 30, { stumble_index: 0 }))
+    expect(shown()).toEqual({ count: 50, segments: [50], rounds: [50] })
+    await live(free(120, 70, { stumble_index: 1 }))
+    expect(shown()).toEqual({ count: 120, segments: [50, 70], rounds: [120] })
+    await until(engine().modeInit())
+    expect(shown()).toEqual({ count: 0, segments: [], rounds: [] })
   })
 
   it('in free mode a record of mode 13 switches the session to a count-down by number of 500', async () => {

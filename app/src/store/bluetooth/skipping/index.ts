@@ -65,15 +65,18 @@ export const useSkippingStore = defineStore('skipping', () => {
   const type = ref(0)
   const freeMode = ref(false)
   const familyMode = ref(false)
-  const datas = ref<SessionRecord>({ ...defaultSession(), ...readRecord<Partial<SessionRecord>>('skippingdatas', {}) })
+  // The session record and the round snapshots change with every live record: they are only ever
+  // replaced as a whole, never changed in place, so the screens see each change without a deep
+  // reactive copy of every record (which cost more than the rest of a notification).
+  const datas = shallowRef<SessionRecord>({ ...defaultSession(), ...readRecord<Partial<SessionRecord>>('skippingdatas', {}) })
   // Only the segments derived from it are shown; a deep reactive copy of every point would only cost.
   const stumbleData = shallowRef<Record<string, SegmentPoint>>({})
-  const deviceGrades = ref<Record<string, RoundSnapshot>>(readRecord('deviceGrades', {}))
+  const deviceGrades = shallowRef<Record<string, RoundSnapshot>>(readRecord('deviceGrades', {}))
   const deviceMark = ref<Record<string, number>>(readRecord('deviceMark', {}))
   const waitDeviceTime = ref(false)
   const hasSetTime = ref(false)
   const tempData = ref<SportRecord[]>([])
-  const lastAudioArr = ref<LastAnnouncement>(noAnnouncement())
+  const lastAudioArr = shallowRef<LastAnnouncement>(noAnnouncement())
 
   const voice = createVoice({ player: bgAudioManager })
   const audios = voice.audios
@@ -214,11 +217,12 @@ export const useSkippingStore = defineStore('skipping', () => {
     const id = ropeId()
     const open = id ? deviceGrades.value[id] : undefined
     if (id && open) {
-      const key = snapshotKey(toRaw(open))
-      const round = plainCopy(toRaw(open))
+      const key = snapshotKey(open)
+      const round = plainCopy(open)
       leftRounds.set(key, round)
       endRound(key, round)
-      delete deviceGrades.value[id]
+      const { [id]: _ended, ...rest } = deviceGrades.value
+      deviceGrades.value = rest
     }
     datas.value = resetSession(datas.value)
     setStumbleData()
@@ -250,7 +254,7 @@ export const useSkippingStore = defineStore('skipping', () => {
   function startView() {
     if (!datas.value.key) return
     const id = ropeId()
-    const snap = id ? toRaw(deviceGrades.value[id]) : undefined
+    const snap = id ? deviceGrades.value[id] : undefined
     const current = !!snap && snapshotKey(snap) === datas.value.key
     const ended = !current || ROUND_CLOSED_STATES.includes(Number(snap?.org?.state)) || offScreen.has(datas.value.key)
     const member = familyMode.value ? selectedFamilyID() : undefined
@@ -273,16 +277,36 @@ export const useSkippingStore = defineStore('skipping', () => {
 
   // ---- notifications ----------------------------------------------------------------------------
 
-  let queue: Promise<void> = Promise.resolve()
-
-  /** Handles one notification after every earlier one; completes when this one is done. */
-  function characteristicChange(record: Notification): Promise<void> {
-    const run = queue.then(() => handleNotification(record)).catch((err) => console.error('rope notification', err))
+  const handled = Promise.resolve()
+  /** The notifications still under way, when one of them waits for something. */
+  let queue: Promise<void> | null = null
+  const failed = (err: unknown) => console.error('rope notification', err)
+  const track = (run: Promise<void>) => {
     queue = run
+    void run.then(() => {
+      if (queue === run) queue = null
+    })
     return run
   }
 
-  async function handleNotification({ data }: Notification) {
+  /**
+   * Handles one notification after every earlier one; completes when this one is done. A live
+   * record is handled at once, without a wait; only when one before it is still waiting does it
+   * queue behind it.
+   */
+  function characteristicChange(record: Notification): Promise<void> {
+    if (queue) return track(queue.then(() => handleNotification(record)).catch(failed))
+    let out: Promise<void> | void
+    try {
+      out = handleNotification(record)
+    } catch (err) {
+      failed(err)
+      return handled
+    }
+    return out ? track(out.catch(failed)) : handled
+  }
+
+  function handleNotification({ data }: Notification): Promise<void> | void {
     const id = ropeId()
     if (!data || !id || data.deviceId !== id) return
     const kg = memberWeight()
@@ -320,12 +344,12 @@ export const useSkippingStore = defineStore('skipping', () => {
     return { ...rec, calorie: kcal.toFixed(1) }
   }
 
-  async function onLiveRecord(id: string, live: SportRecord) {
+  function onLiveRecord(id: string, live: SportRecord): void {
     if (live.state === 0) return
     const mark = deviceMark.value[id]
     const key = roundKey(mark, live)
     const left = leftRounds.get(key)
-    const stored = deviceGrades.value[id] ? toRaw(deviceGrades.value[id]) : undefined
+    const stored = deviceGrades.value[id]
     const step = roundStep(stored, key)
     const rec = withRoundCalories(live, left ?? (step.kind === 'same' ? stored : undefined))
     if (left) {
@@ -346,10 +370,10 @@ export const useSkippingStore = defineStore('skipping', () => {
       if (followed?.key === step.endedKey) followed = undefined
     }
 
-    const applied = applyLiveRecord(toRaw(datas.value), rec, { now: Date.now(), freeMode: freeMode.value, key })
+    const applied = applyLiveRecord(datas.value, rec, { now: Date.now(), freeMode: freeMode.value, key })
     if (applied.type !== undefined) type.value = applied.type
+    applied.datas.list = addPoint(rec)
     datas.value = applied.datas
-    setStumbleData(rec)
     announce()
     if (tempData.value.length) {
       for (const point of sameRoundPoints(toRaw(tempData.value), rec)) setStumbleData(point)
@@ -359,7 +383,7 @@ export const useSkippingStore = defineStore('skipping', () => {
     // A shallow copy is enough: the session record is only ever replaced, never changed in place
     // (its segment list, last record and stumble figures are new objects each time), and the
     // round is deep-copied where it leaves the engine (queue, storage).
-    const snap: RoundSnapshot = { ...toRaw(datas.value), markID: mark }
+    const snap: RoundSnapshot = { ...datas.value, markID: mark }
     if (step.kind === 'same' && stored) {
       // The round stays with whoever began it, even when another member has been picked since.
       if (stored.familyID !== undefined) snap.familyID = stored.familyID
@@ -371,7 +395,7 @@ export const useSkippingStore = defineStore('skipping', () => {
       snap.account = roundOwner()
       snap.weight = weightNow()
     }
-    deviceGrades.value[id] = snap
+    deviceGrades.value = { ...deviceGrades.value, [id]: snap }
     if (step.kind === 'new') {
       saveToStorage()
       if (stored) endRound(step.endedKey, stored)
@@ -395,22 +419,27 @@ export const useSkippingStore = defineStore('skipping', () => {
     if (followed?.key !== key) followed = { key, table: segmentTableOf(stored.list, stored.org?.stumble_index) }
     next.list = followed.table.add(rec)
     const snap: RoundSnapshot = { ...next, markID: stored.markID, familyID: stored.familyID, account: stored.account, weight: stored.weight }
-    deviceGrades.value[id] = snap
+    deviceGrades.value = { ...deviceGrades.value, [id]: snap }
     if (!ROUND_CLOSED_STATES.includes(rec.state)) return saveSoon()
     saveToStorage()
     endRound(key, snap)
+  }
+
+  /** Takes a record into the segments; answers the new segment list. */
+  function addPoint(rec: SegmentPoint) {
+    stumbleData.value[rec.stumble_index] = rec
+    // Only the last segment or two change with a record; the table is not rebuilt from all points.
+    return segments.add(rec)
   }
 
   function setStumbleData(rec?: SegmentPoint) {
     if (!rec) {
       stumbleData.value = {}
       segments.clear()
-      datas.value.list = []
+      datas.value = { ...datas.value, list: [] }
       return
     }
-    stumbleData.value[rec.stumble_index] = rec
-    // Only the last segment or two change with a record; the table is not rebuilt from all points.
-    datas.value.list = segments.add(rec)
+    datas.value = { ...datas.value, list: addPoint(rec) }
   }
 
   function announce() {
@@ -440,9 +469,9 @@ export const useSkippingStore = defineStore('skipping', () => {
     if (saveTimer !== null) clearTimeout(saveTimer)
     saveTimer = null
     try {
-      platform.kv.set('deviceGrades', toRaw(deviceGrades.value))
+      platform.kv.set('deviceGrades', deviceGrades.value)
       platform.kv.set('deviceMark', toRaw(deviceMark.value))
-      platform.kv.set('skippingdatas', toRaw(datas.value))
+      platform.kv.set('skippingdatas', datas.value)
     } catch (err) {
       console.warn('rope state not saved', err)
     }
