@@ -7,6 +7,8 @@ declare module 'autocannon' {
     body?: string
     connections?: number
     duration?: number
+    /** Stops after this many requests instead of after the duration. */
+    amount?: number
     pipelining?: number
     /** Replaces [<id>] in the body with a new id per request. */
     idReplacement?: boolean

@@ -19,15 +19,24 @@ import { chinaDay } from '../server/src/routes/china-time.ts'
  *   one is a new row; afterwards the stored rows are counted against the answers;
  * - "My/Index" and the rope ranking ("SportRecord/Rank", with the user's own statistics) of an
  *   account without results, and of one with 100 000 stored results.
- * The routes take turns over two rounds, so that all of them see the same machine load.
+ * The routes take turns over three rounds, so that all of them see the same machine load; each
+ * figure is the median of its rounds, and a ratio the median of the ratios within each round (a
+ * single round of the health route swings by a third with the load generator's own speed).
  * The per-account upload limits are lifted: one account uploads for all 100 connections.
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CONNECTIONS = 100
-const SECONDS = 3
-const ROUNDS = 2
+const SECONDS = 2
+const ROUNDS = 3
 const HISTORY = 100_000
+
+function median(xs: number[]): number {
+  if (xs.length === 0) return NaN
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -150,12 +159,17 @@ export async function run(): Promise<void> {
     // ZENTRIO_BENCH_ROUTE=<part of a name> measures only the routes it names (with a profile, say).
     const only = process.env.ZENTRIO_BENCH_ROUTE
     if (only) routes.splice(0, routes.length, ...routes.filter(([name]) => name.includes(only) || name === 'GET /health'))
-    const sums = new Map<string, { perSecond: number; answered: number; refused: number }>()
+    const sums = new Map<string, { rates: number[]; answered: number; refused: number }>()
+    // Each route once before the rounds, unmeasured: the first upload starts the result thread.
+    for (const [name, opts] of routes) {
+      const r = await autocannon({ connections: CONNECTIONS, amount: 2000, ...opts() })
+      sums.set(name, { rates: [], answered: r.requests.total, refused: 0 })
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, opts] of routes) {
         const m = await measure(name, opts())
-        const s = sums.get(name) ?? { perSecond: 0, answered: 0, refused: 0 }
-        sums.set(name, { perSecond: s.perSecond + m.perSecond / ROUNDS, answered: s.answered + m.answered, refused: s.refused + m.refused })
+        const s = sums.get(name) ?? { rates: [], answered: 0, refused: 0 }
+        sums.set(name, { rates: [...s.rates, m.perSecond], answered: s.answered + m.answered, refused: s.refused + m.refused })
       }
     }
     const db = openDatabase(dbFile)
@@ -163,14 +177,18 @@ export async function run(): Promise<void> {
     db.close()
 
     console.log(`server: own process, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, loopback; ${HISTORY} results written in ${(prepared / 1000).toFixed(1)} s`)
-    for (const [name, s] of sums) console.log(`  ${name.padEnd(36)} ${s.perSecond.toFixed(0).padStart(7)} req/s   refused ${s.refused}`)
-    const rate = (name: string) => sums.get(name)?.perSecond ?? NaN
+    const rates = (name: string) => sums.get(name)?.rates ?? []
+    for (const [name, s] of sums) {
+      console.log(`  ${name.padEnd(36)} ${median(s.rates).toFixed(0).padStart(7)} req/s   (${s.rates.map((r) => r.toFixed(0)).join(', ')})   refused ${s.refused}`)
+    }
+    /** The median over the rounds of a route's rate against another's in the same round. */
+    const ratio = (name: string, base: string) => median(rates(name).map((r, i) => r / rates(base)[i]))
     const grade = sums.get('POST SportRecord/Grade') ?? { answered: 0 }
     // Uploads still in flight when a run stops are stored without their answer being counted.
     console.log(`  uploads answered / stored       ${grade.answered} / ${stored}${stored >= grade.answered && stored - grade.answered <= CONNECTIONS * ROUNDS ? '' : '   MISMATCH'}`)
-    console.log(`  ratio Grade / health            ${(rate('POST SportRecord/Grade') / rate('GET /health')).toFixed(2)}   (goal ≥ 0.5)`)
-    console.log(`  ratio My/Index full / empty     ${(rate(`POST My/Index (${HISTORY / 1000}k results)`) / rate('POST My/Index (no results)')).toFixed(2)}   (goal ≥ 0.8)`)
-    console.log(`  ratio Rank full / empty         ${(rate(`POST SportRecord/Rank (${HISTORY / 1000}k results)`) / rate('POST SportRecord/Rank (no results)')).toFixed(2)}   (goal ≥ 0.8)`)
+    console.log(`  ratio Grade / health            ${ratio('POST SportRecord/Grade', 'GET /health').toFixed(2)}   (goal ≥ 0.5)`)
+    console.log(`  ratio My/Index full / empty     ${ratio(`POST My/Index (${HISTORY / 1000}k results)`, 'POST My/Index (no results)').toFixed(2)}   (goal ≥ 0.8)`)
+    console.log(`  ratio Rank full / empty         ${ratio(`POST SportRecord/Rank (${HISTORY / 1000}k results)`, 'POST SportRecord/Rank (no results)').toFixed(2)}   (goal ≥ 0.8)`)
   } finally {
     server.kill('SIGTERM')
     await new Promise((r) => server.once('exit', r))

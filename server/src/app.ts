@@ -12,6 +12,7 @@ import { DevOAuthProvider, type OAuthProvider } from './auth/oauth.js'
 import { ApiError, fail } from './http/envelope.js'
 import { parseForm } from './http/brackets.js'
 import { collapseSlashes } from './http/paths.js'
+import { RequestLog } from './http/requestLog.js'
 import { Api } from './http/router.js'
 import { routeModules } from './routes/index.js'
 import type { Services } from './services.js'
@@ -28,6 +29,8 @@ export interface ServerDeps {
   clock?: Clock
   /** Replaces the logger settings (tests pass false or a quiet level). */
   logger?: FastifyServerOptions['logger']
+  /** Where the standard logger writes, instead of the standard output (tests read the lines). */
+  logStream?: { write(line: string): void }
   /** Route modules registered after the standard ones (tests use it to reach odd corners). */
   extraRoutes?: Array<(api: Api) => void>
 }
@@ -78,7 +81,9 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
         // Only what helps to follow a request; headers carry the session and are left out.
         req: (req) => ({ method: req.method, url: String(req.url ?? '').replace(SECRET_QUERY, '$1***') }),
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: settings.bodyLimit,
     // "/api//User/…" is how some callers reach "/api/User/…".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),

@@ -156,3 +156,23 @@ describe('the built app', () => {
     expect((await get('/demo-media/avatar/99.svg')).statusCode).toBe(404)
   })
 })
+
+describe('the request log', () => {
+  it('writes one line per request once it is answered, with its status and time, and the secrets of its query masked', async () => {
+    const lines: Array<Record<string, any>> = []
+    const h = await harness({ deps: { logger: undefined, logStream: { write: (line) => void lines.push(JSON.parse(line)) } } })
+    try {
+      await h.app.inject({ method: 'GET', url: '/api/User/My/Index?token=abc123&sessionid=s9&page=2' })
+      await h.app.inject({ method: 'GET', url: '/health' })
+      const requests = lines.filter((l) => l.req || l.res)
+      expect(requests.map((l) => [l.msg, l.req?.method, l.req?.url, l.res?.statusCode])).toEqual([
+        ['request completed', 'GET', '/api/User/My/Index?token=***&sessionid=***&page=2', 405],
+        ['request completed', 'GET', '/health', 200],
+      ])
+      expect(requests.every((l) => l.level === 30 && typeof l.responseTime === 'number' && l.reqId)).toBe(true)
+      expect(JSON.stringify(lines)).not.toMatch(/abc123|s9/)
+    } finally {
+      await h.app.close()
+    }
+  })
+})
