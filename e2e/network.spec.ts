@@ -119,6 +119,31 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
   }
 })
 
+test('a page without a load-failed notice says "网络异常，请稍后重试" when its first read never answers', async ({ openApp, page, server }) => {
+  await page.clock.install()
+  await open(page, openApp, server, '13800000001')
+  const mine = "(SELECT id FROM users WHERE mobile = '13800000001')"
+  const pages: Array<[string, string]> = [
+    ['/pages/motion/skipping/family/list', 'User/Family/List'],
+    [`/pages/square/detail?id=${idOf(server, 'SELECT id FROM moments ORDER BY id LIMIT 1')}`, 'User/Moment/Detail'],
+    [`/pages/motion/skipping/recordDetail?id=${idOf(server, `SELECT id FROM sport_records WHERE user_id = ${mine} AND type = 4 LIMIT 1`)}`, 'User/SportRecord/RecordDetail'],
+  ]
+  for (const [path, api] of pages) {
+    let held = false
+    const hold = () => void (held = true)
+    await page.route(`**/api/${api}`, hold)
+    const given = page.waitForEvent('requestfailed', (r) => r.url().includes(`/api/${api}`))
+    await navigate(page, 'reLaunch', path)
+    await expect.poll(() => held, path).toBe(true)
+    await page.clock.fastForward(15_000)
+    await expect(page.getByTestId('toast'), path).toHaveText('网络异常，请稍后重试')
+    await given
+    await page.unroute(`**/api/${api}`, hold)
+    await page.clock.fastForward(5_000)
+    await expect(page.getByTestId('toast')).toHaveCount(0)
+  }
+})
+
 test('a like, a follow and a comment whose answers were lost are made once when tapped again, and the screen shows what the server holds', async ({ openApp, page, server }) => {
   const me = await open(page, openApp, server, '13800008802')
   await navigate(page, 'reLaunch', '/pages/square/index')

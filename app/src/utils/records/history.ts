@@ -28,7 +28,7 @@ export function useRecordHistory(type: number) {
     const form = { ...query }
     query.loading = true
     try {
-      const res = await ajax('User/SportRecord/Record', form, 'post', { hideTip: true })
+      const res = await ajax('User/SportRecord/Record', form, 'post', { hideTip: true, read: true })
       if (mine !== generation) return
       const rows =
         res && typeof res === 'object' && Array.isArray(res.li)

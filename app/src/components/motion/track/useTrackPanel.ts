@@ -18,7 +18,7 @@ export function useTrackPanel(kind: TrackPanelKind) {
     model.value === null ? { ...EMPTY_SUMMARY } : trackSummary(withWaitingToday(model.value, TRACK_PANELS[kind].type)),
   )
   async function init() {
-    const res = await ajax('User/SportRecord/Index', { type: TRACK_PANELS[kind].type })
+    const res = await ajax('User/SportRecord/Index', { type: TRACK_PANELS[kind].type }, 'post', { read: true })
     model.value = res?.model ?? {}
   }
   return { info, init }

@@ -152,7 +152,7 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
     const asked = ++scoreAsked
     let res: Envelope<Record<string, unknown>> & { guid_record?: { Grade?: number; Long?: number; Kcal?: number } }
     try {
-      res = await ajax(SCORE_PATH, { type: ROPE_TYPE, guid: datas.value.key ?? '' }, 'post', { hideTip: true })
+      res = await ajax(SCORE_PATH, { type: ROPE_TYPE, guid: datas.value.key ?? '' }, 'post', { hideTip: true, read: true })
     } catch {
       return
     }
