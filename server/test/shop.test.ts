@@ -314,6 +314,18 @@ describe('shop', () => {
     h.clock.advance(86_400_000)
     expect((await post('user/Point/Share', { id: 's4' })).flag).toBe(true)
   })
+
+  it('names the day of a task paid on a later day, so the history does not show one task paid twice', async () => {
+    for (const day of [0, 1]) {
+      await post('User/SportRecord/Grade', { Type: 2, Grade: 3200, Long: 1200, Kcal: 200, DeviceGuid: `run-${day}` })
+      h.clock.advance(86_400_000)
+    }
+    await post('User/SportRecord/Grade', { Type: 2, Grade: 3100, Long: 1200, Kcal: 200, DeviceGuid: 'run-2' })
+    const rows = (await post('User/Point/List', { PageIndex: 1, PageSize: 20 })).li.map((r: any) => `${r.Title} ${r.Point}`)
+    expect(rows).toEqual(expect.arrayContaining(['跑步或骑行满3公里（3月15日） +15', '跑步或骑行满3公里（3月16日） +15', '跑步或骑行满3公里 +15']))
+    expect(rows.filter((r: string) => r.startsWith('跑步或骑行满3公里'))).toHaveLength(3)
+    expect(await balance()).toBe(45)
+  })
 })
 
 describe('payment key and stand-in provider', () => {

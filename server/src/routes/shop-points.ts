@@ -93,6 +93,7 @@ const SETTLE_DAYS = 7
 /** Pays every task and milestone the user's results have earned and that is not yet paid. */
 export function settleTasks(db: Db, userId: number, now: number): void {
   const since = chinaDay(now - (SETTLE_DAYS - 1) * DAY_MS)
+  const today = chinaDay(now)
   db.tx(() => {
     for (const t of DAILY) {
       if (!t.types) continue
@@ -101,12 +102,23 @@ export function settleTasks(db: Db, userId: number, now: number): void {
          GROUP BY day HAVING SUM(grade) >= ?`,
         [userId, ...t.types, since, t.goal!],
       )
-      for (const { day } of days) addPoints(db, userId, { ref: `task:${day}:${t.key}`, event: 'task', title: t.title, change: t.point }, now)
+      // A task of an earlier day is paid now: its row names that day, or several such rows would
+      // read as the same task paid again.
+      for (const { day } of days) {
+        const title = day === today ? t.title : `${t.title}（${dayInWords(day)}）`
+        addPoints(db, userId, { ref: `task:${day}:${t.key}`, event: 'task', title, change: t.point }, now)
+      }
     }
     for (const m of MILESTONES) {
       if (sportTotal(db, userId, m.type) >= m.goal) addPoints(db, userId, { ref: `milestone:${m.key}`, event: 'milestone', title: m.title, change: m.award }, now)
     }
   })
+}
+
+/** "3月15日" for 2024-03-15. */
+function dayInWords(day: string): string {
+  const [, m, d] = day.split('-').map(Number)
+  return `${m}月${d}日`
 }
 
 function sportTotal(db: Db, userId: number, type: number): number {
