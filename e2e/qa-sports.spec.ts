@@ -23,3 +23,54 @@ test('a new daily step target changes the share of it done today at once', async
     await expect(panel.getByTestId('walk-ratio')).toHaveText(ratio)
   }
 })
+
+test('a save, delete, export or report request that gets no answer says so instead of doing nothing', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007802')
+  const member = await api(server, 'User/Family/Save', { Name: '小雨', Height: 130, Weight: 28, Sex: 2, Birthday: '2016-03-01' }, me.session)
+  expect(member.status).toBe(1)
+  expect((await api(server, 'User/SportRecord/Grade', { Type: 4, Grade: 300, Long: 150, Kcal: 12 }, me.session)).status).toBe(1)
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await page.waitForFunction(() => window.__zentrio)
+  const lost = page.getByTestId('toast').filter({ hasText: '网络异常，请稍后重试' })
+
+  const cases: { path: string; open: string; act: (screen: ReturnType<typeof topPage>) => Promise<void> }[] = [
+    {
+      path: 'User/SportRecord/SaveTarget',
+      open: '/pages/motion/index?type=skipping',
+      act: async (screen) => {
+        await screen.getByRole('button', { name: /目标个数/ }).click()
+        await page.getByTestId('edit-pop').getByPlaceholder('请输入目标').fill('1800')
+        await page.getByTestId('edit-pop').getByText('保存').click()
+      },
+    },
+    {
+      path: 'User/Family/Delete',
+      open: `/pages/motion/skipping/family/edit?id=${member.model.ID}`,
+      act: async (screen) => {
+        await expect(screen.getByPlaceholder('请输入昵称')).toHaveValue('小雨')
+        await screen.getByRole('button', { name: '删除' }).click()
+        await page.getByTestId('modal').getByText('确定').click()
+      },
+    },
+    {
+      path: 'User/SportRecord/Export',
+      open: '/pages/motion/milepost/index?type=skipping',
+      act: async (screen) => {
+        await expect(screen.getByTestId('milepost-row')).toHaveCount(1)
+        await screen.getByRole('button', { name: '导出全部(CSV)' }).click()
+      },
+    },
+    { path: 'User/H5/Report/Ticket', open: '/pages/webview/weekly', act: async () => {} },
+  ]
+  for (const c of cases) {
+    await page.route(`**/api/${c.path}`, (route) => route.abort())
+    await nav(page, 'reLaunch', c.open)
+    await c.act(topPage(page))
+    await expect(lost).toBeVisible()
+    await expect(lost).toBeHidden()
+    await page.unroute(`**/api/${c.path}`)
+  }
+  // Nothing was changed or left behind by the lost requests.
+  expect((await api(server, 'User/SportRecord/Target', { type: 4 }, me.session)).model.Target).not.toBe(1800)
+  expect((await api(server, 'User/Family/List', {}, me.session)).li).toHaveLength(1)
+})
