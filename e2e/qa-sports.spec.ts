@@ -74,3 +74,38 @@ test('a save, delete, export or report request that gets no answer says so inste
   expect((await api(server, 'User/SportRecord/Target', { type: 4 }, me.session)).model.Target).not.toBe(1800)
   expect((await api(server, 'User/Family/List', {}, me.session)).li).toHaveLength(1)
 })
+
+test('milestones and rankings that cannot be read say so and load again on 重新加载, instead of showing zeros or another list', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007803')
+  expect((await api(server, 'User/SportRecord/Grade', { Type: 4, Grade: 300, Long: 150, Kcal: 12 }, me.session)).status).toBe(1)
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await page.waitForFunction(() => window.__zentrio)
+
+  // The rope target is not known while the server cannot be reached: no "0" stands in for it.
+  await page.route('**/api/User/SportRecord/Target', (route) => route.abort())
+  await nav(page, 'reLaunch', '/pages/motion/index?type=skipping')
+  await expect(topPage(page).getByTestId('today-target')).toContainText('目标个数 --')
+  await page.unroute('**/api/User/SportRecord/Target')
+
+  await page.route('**/api/User/SportRecord/Detail', (route) => route.abort())
+  await nav(page, 'reLaunch', '/pages/motion/milepost/index?type=skipping')
+  const milestones = topPage(page)
+  await expect(milestones.getByTestId('load-failed')).toHaveText(/加载失败，请检查网络/)
+  await expect(milestones.getByTestId('milepost-total')).toHaveCount(0)
+  await page.unroute('**/api/User/SportRecord/Detail')
+  await milestones.getByRole('button', { name: '重新加载' }).click()
+  await expect(milestones.getByTestId('milepost-total')).toHaveText('300')
+
+  await nav(page, 'reLaunch', '/pages/motion/rank/index?type=skipping')
+  const rank = topPage(page)
+  await expect(rank.getByTestId('rank-row').first()).toBeVisible()
+  // A kind chosen while the server cannot be reached does not show the list of the kind before it.
+  await page.route('**/api/User/SportRecord/Rank', (route) => route.abort())
+  await rank.getByRole('button', { name: '最快排行' }).click()
+  await expect(rank.getByTestId('load-failed')).toBeVisible()
+  await expect(rank.getByTestId('rank-row')).toHaveCount(0)
+  await page.unroute('**/api/User/SportRecord/Rank')
+  await rank.getByRole('button', { name: '重新加载' }).click()
+  await expect(rank.locator('[data-rank="skipping-3"]').getByTestId('rank-row').first()).toBeVisible()
+  await expect(rank.getByTestId('load-failed')).toHaveCount(0)
+})
