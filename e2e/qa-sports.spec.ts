@@ -109,3 +109,23 @@ test('milestones and rankings that cannot be read say so and load again on 重�
   await expect(rank.locator('[data-rank="skipping-3"]').getByTestId('rank-row').first()).toBeVisible()
   await expect(rank.getByTestId('load-failed')).toHaveCount(0)
 })
+
+test('a run or ride panel whose figures cannot be read shows -- and says so, and reads again when the hub is shown again', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007804')
+  expect((await api(server, 'User/SportRecord/Grade', { Type: 3, Grade: 5000, Long: 1200, Kcal: 150 }, me.session)).status).toBe(1)
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await page.waitForFunction(() => window.__zentrio)
+  await page.route('**/api/User/SportRecord/Index', (route) => route.abort())
+  await nav(page, 'reLaunch', '/pages/motion/index?type=cycling')
+  const panel = topPage(page).locator('[data-panel="cycling"]')
+  await expect(page.getByTestId('toast').filter({ hasText: '网络异常，请稍后重试' })).toBeVisible()
+  await expect(panel.getByTestId('panel-today')).toHaveText('--')
+  await expect(panel.getByText('加载失败，请检查网络')).toBeVisible()
+  await expect(panel.getByText('0.0', { exact: true })).toHaveCount(0)
+
+  await page.unroute('**/api/User/SportRecord/Index')
+  await nav(page, 'navigateTo', '/pages/motion/milepost/index?type=cycling')
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(panel.getByTestId('panel-today')).toHaveText('5.0')
+  await expect(panel.getByText('加载失败，请检查网络')).toHaveCount(0)
+})
