@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { ajax } from '@/utils/util/request'
+import { tellIfLost } from '@/utils/util/netError'
 import { withWaitingToday } from '@/components/queue/today'
 import { EMPTY_SUMMARY, trackSummary, type TrackSummary } from './summary'
 
@@ -13,13 +14,23 @@ export const TRACK_PANELS = {
 /** The run or ride panel's data: today's figures, the total and the day's ranking. */
 export function useTrackPanel(kind: TrackPanelKind) {
   const model = ref<unknown>(null)
+  // No summary came: the figures are not known, which zeros would hide.
+  const failed = ref(false)
   // Today's figures count the sessions still waiting in the result queue as well.
-  const info = computed<TrackSummary>(() =>
-    model.value === null ? { ...EMPTY_SUMMARY } : trackSummary(withWaitingToday(model.value, TRACK_PANELS[kind].type)),
-  )
+  const info = computed<TrackSummary>(() => {
+    if (model.value !== null) return trackSummary(withWaitingToday(model.value, TRACK_PANELS[kind].type))
+    return failed.value ? { ...EMPTY_SUMMARY, Today: '--', Total: '--', LongStr: '--', Kcal: '--' } : { ...EMPTY_SUMMARY }
+  })
   async function init() {
-    const res = await ajax('User/SportRecord/Index', { type: TRACK_PANELS[kind].type }, 'post', { read: true })
-    model.value = res?.model ?? {}
+    try {
+      const res = await ajax('User/SportRecord/Index', { type: TRACK_PANELS[kind].type }, 'post', { read: true })
+      model.value = res?.model ?? {}
+      failed.value = false
+    } catch (err) {
+      // The request client has told of an answer; a request that got none is told here.
+      tellIfLost(err)
+      failed.value = model.value === null
+    }
   }
-  return { info, init }
+  return { info, failed, init }
 }
