@@ -45,3 +45,43 @@ test('a PK score below the one the room keeps is answered as kept, not as a new 
   await expect(page.getByTestId('toast')).toHaveText('提交成功，保留您的最好成绩')
   await expect(room.getByTestId('member-row').first()).toContainText('120')
 })
+
+test('a clock-in setting, course or article that does not exist says so at once, offers no form or reload, and can be left', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800004942')
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await ready(page)
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/clockIn/index'))
+  await expect(topPage(page).getByText('全部活动')).toBeVisible()
+  for (const [path, says] of [
+    ['/pages/clockIn/edit?id=999999', '活动不存在'],
+    ['/pages/lesson/detail?id=999999', '课程不存在'],
+    ['/pages/news/detail?id=999999', '文章不存在'],
+  ] as const) {
+    await page.evaluate((p) => window.__zentrio.nav.navigateTo(p), path)
+    const screen = topPage(page)
+    await expect(page.getByTestId('toast').filter({ hasText: says })).toBeVisible()
+    await expect(screen.getByRole('status')).toHaveText('暂无数据')
+    await expect(screen.getByTestId('page-loading')).toHaveCount(0)
+    await expect(screen.getByRole('button', { name: /提交信息|重新加载/ })).toHaveCount(0)
+    await screen.getByRole('button', { name: '返回' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/index')
+  }
+})
+
+test('clock-in settings whose read got no answer can be asked for again', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800004943')
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await ready(page)
+  const db = server.app().zentrio.db
+  const id = db.get<{ id: number }>("SELECT id FROM activities WHERE seed_key = 'rope-winter'")!.id
+  db.run("INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) VALUES (?, ?, '13800004943', '小周', 0)", [id, me.userId])
+  let cut = true
+  await page.route('**/User/Active/BasicInfo', (route) => (cut ? ((cut = false), route.abort()) : route.continue()))
+  await page.evaluate((n) => window.__zentrio.nav.reLaunch('/pages/clockIn/edit?id=' + n), id)
+  const settings = topPage(page)
+  await expect(settings.getByTestId('load-failed')).toBeVisible()
+  await expect(settings.getByTestId('page-loading')).toHaveCount(0)
+  await settings.getByRole('button', { name: '重新加载' }).click()
+  await expect(settings.getByPlaceholder('请输入昵称')).toHaveValue('小周')
+  await expect(settings.getByTestId('load-failed')).toHaveCount(0)
+})
