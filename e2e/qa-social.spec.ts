@@ -85,3 +85,26 @@ test('clock-in settings whose read got no answer can be asked for again', async 
   await expect(settings.getByPlaceholder('请输入昵称')).toHaveValue('小周')
   await expect(settings.getByTestId('load-failed')).toHaveCount(0)
 })
+
+test('a name changed in the clock-in settings is the one the activity beneath shows on going back', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800000001')
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await ready(page)
+  const id = server.app().zentrio.db.get<{ id: number }>("SELECT id FROM activities WHERE seed_key = 'rope-winter'")!.id
+  await page.evaluate((n) => window.__zentrio.nav.reLaunch('/pages/clockIn/detail?id=' + n), id)
+  const detail = topPage(page)
+  await detail.getByRole('tab', { name: '看看别人' }).click()
+  const people = detail.locator('[data-testid^="people-"]')
+  await expect(people).toContainText('小鹿')
+
+  await detail.getByRole('button', { name: '个人设置' }).click()
+  const settings = topPage(page)
+  await expect(settings.getByPlaceholder('请输入昵称')).toHaveValue('小鹿')
+  await settings.getByPlaceholder('请输入昵称').fill('鹿鹿')
+  await settings.getByRole('button', { name: '提交信息' }).click()
+  await expect(page.getByTestId('toast')).toHaveText('修改成功')
+  await settings.getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/detail')
+  await expect(people).toContainText('鹿鹿')
+  await expect(people).not.toContainText('小鹿')
+})
