@@ -1,4 +1,4 @@
-import { test, expect, topPage, signIn, api, type Page } from './fixtures'
+import { test, expect, topPage, signIn, api, fillApplyForm, type Page } from './fixtures'
 
 const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
 
@@ -107,4 +107,29 @@ test('a name changed in the clock-in settings is the one the activity beneath sh
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/detail')
   await expect(people).toContainText('鹿鹿')
   await expect(people).not.toContainText('小鹿')
+})
+
+test('after signing up on an activity, the list beneath counts the new participant and has it under 参与活动', async ({ openApp, page, server }) => {
+  const mobile = '13800004945'
+  const me = await signIn(server, mobile)
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await ready(page)
+  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/clockIn/index'))
+  const list = topPage(page)
+  const card = list.getByTestId('activity-card').filter({ hasText: '跳跳小鹿的花样跳绳打卡团' })
+  await expect(card).toContainText('2人已参加')
+  await card.click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/clockIn/detail')
+  await detail.getByRole('button', { name: '立即参加' }).click()
+  const form = await fillApplyForm(page, server, mobile, '小周')
+  await form.getByTestId('apply-submit').click()
+  await expect(page.getByTestId('toast')).toHaveText('报名成功')
+  await expect(detail.getByRole('tab', { name: '我的打卡' })).toBeVisible()
+
+  await detail.getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/index')
+  await expect(card).toContainText('3人已参加')
+  await list.getByRole('button', { name: '参与活动' }).or(list.getByRole('tab', { name: '参与活动' })).first().click()
+  await expect(list.getByTestId('activity-card').filter({ hasText: '跳跳小鹿的花样跳绳打卡团' })).toBeVisible()
 })
