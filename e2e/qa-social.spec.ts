@@ -173,3 +173,23 @@ test('following back a fan from the centre’s fan list is counted under 关注 
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/index')
   await expect(follows.locator('b')).toHaveText('1')
 })
+
+test('the view count an article or course detail shows is the one on its list row on going back', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800004949')
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await ready(page)
+  for (const [path, rowId, figure, listed, shown] of [
+    ['/pages/news/index', 'news-row', '.meta span:last-child', '浏览', '浏览'],
+    ['/pages/lesson/index', 'course-card', '.facts', '人次练过', '人次浏览过'],
+  ] as const) {
+    await page.evaluate((p) => window.__zentrio.nav.reLaunch(p), path)
+    const views = topPage(page).getByTestId(rowId).first().locator(figure)
+    await expect(views).toHaveText(new RegExp(`\\d+${listed}$`))
+    const before = Number(new RegExp(`(\\d+)${listed}$`).exec((await views.textContent()) ?? '')![1])
+    await views.click()
+    const detail = topPage(page)
+    await expect(detail.getByText(`${before + 1}${shown}`, { exact: true })).toBeVisible()
+    await detail.getByRole('button', { name: '返回' }).click()
+    await expect(views).toHaveText(new RegExp(`(^|\\D)${before + 1}${listed}$`))
+  }
+})
