@@ -349,4 +349,17 @@ describe('clock-in demo content', () => {
     expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activities')!.n).toBe(5)
     db.close()
   })
+  it('the demo members’ punches are in their sport totals, so a profile agrees with the rankings', () => {
+    const db = openDatabase(join(mkdtempSync(join(tmpdir(), 'zentrio-clockin-')), 'z.db'))
+    seed(db, Date.UTC(2026, 11, 20, 2))
+    const rows = db.all<{ mobile: string; sport: number; punched: number; total: number | null }>(
+      `SELECT u.mobile, a.sport_type AS sport, SUM(p.num) AS punched,
+         (SELECT grade FROM sport_totals t WHERE t.user_id = u.id AND t.type = a.sport_type) AS total
+       FROM activity_punches p JOIN activities a ON a.id = p.activity_id JOIN users u ON u.id = p.user_id
+       WHERE u.mobile <> '13800000001' GROUP BY u.id, a.sport_type`,
+    )
+    expect(rows.length).toBeGreaterThan(2)
+    for (const r of rows) expect(r.total ?? 0, `${r.mobile} sport ${r.sport}`).toBeGreaterThanOrEqual(r.punched)
+    db.close()
+  })
 })

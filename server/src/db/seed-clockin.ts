@@ -183,6 +183,16 @@ export function seedClockin(db: Db, now: number): void {
             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           [id, userId, day, num, seconds, Math.round(seconds / 6) / 10, `seed:${seed}`, doneAt],
         )
+        // A punch is the result of a run or a rope round, which the member's sport record holds
+        // too, so a profile's totals include it. The first user's days come from the sport seeder.
+        if (m.mobile !== FIRST) {
+          db.run(
+            `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, skip_type, areas, done_at, day, created_at, updated_at)
+              VALUES (?, ?, ?, 'live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
+            [userId, a.sport, `seed-clockin:${seed}`, num, seconds, Math.round(seconds / 6) / 10, a.sport === 4 ? Math.round((num / seconds) * 66) : 0,
+              a.sport === 4 ? 1 : null, a.sport === 4 ? JSON.stringify([{ Grade: num, Long: seconds, SortID: 1 }]) : '[]', doneAt, day, doneAt, doneAt],
+          )
+        }
       }
     }
   }

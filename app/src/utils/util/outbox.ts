@@ -50,7 +50,7 @@ export interface OutboxItem {
   refusals: number
   /** Not sent by the schedule before this time (ms). */
   nextAt: number
-  /** The server's message of the last refusal. */
+  /** The server's message of the last refusal, or of the answer that accepted it. */
   msg?: string
 }
 
@@ -261,6 +261,8 @@ async function attempt(key: string, byUser: boolean): Promise<boolean> {
       return true
     }
     s.items.delete(key)
+    const said = (outcome.body as { msg?: unknown } | undefined)?.msg
+    current.msg = typeof said === 'string' && said ? said : undefined
     if (s.unsaved.has(key)) stored(s, key)
     void s.store.remove(key).catch(() => undefined)
     changed()
