@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext } from '@playwright/test'
-import { test, expect, topPage, shot, api, type Page } from './fixtures'
+import type { Browser, BrowserContext, Locator } from '@playwright/test'
+import { test, expect, topPage, shot, api, type OpenOptions, type Page } from './fixtures'
 import { acceptConnect, ready, rope, signIn } from './rope'
 import type { TestServer } from '../server/src/testing.ts'
 
@@ -200,9 +200,9 @@ test('a private room is found by typing its whole number into the PK search, and
   await expect(room.getByText('开始', { exact: true })).toBeVisible()
 })
 
-test('a timed PK round counted by the camera page ends at its target and becomes the score in hand; one stopped early gives none', async ({ openApp, page, server }) => {
-  test.setTimeout(120_000)
-  const host = await signIn(server, '13800004931')
+/** A signed-in host's timed PK of 30 seconds, created on the phone and open on its room's screen. */
+async function timedRoom(page: Page, openApp: (o: OpenOptions) => Promise<Page>, server: TestServer, mobile: string) {
+  const host = await signIn(server, mobile)
   await page.clock.install()
   await openApp({ storage: host.storage, query: { sim: 'all' } })
   await ready(page)
@@ -213,39 +213,62 @@ test('a timed PK round counted by the camera page ends at its target and becomes
   await form.getByTestId('create').click()
   const room = topPage(page)
   await expect(room).toHaveAttribute('data-page', 'pages/match/PKDetail')
+  return { host, room }
+}
 
-  const cameraRound = async (taps: number, finish: 'target' | 'early') => {
-    await room.getByTestId('pk-start').or(room.getByText('再来一次')).first().click()
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/select')
-    await topPage(page).getByText('AI视频打卡').click()
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/index')
-    const frame = page.frameLocator('.page:not(.hidden) iframe')
-    await expect(frame.getByTestId('camera-target')).toHaveText('目标时间 00:30')
-    for (let i = 0; i < taps; i++) {
-      await frame.getByRole('button', { name: '模拟计数' }).click()
-      await page.clock.runFor(2000)
-    }
-    if (finish === 'target') {
-      await page.clock.runFor(31_000)
-      await expect(frame.getByRole('status')).toContainText('已达成目标')
-      await shot(page, 'pk-camera-reached')
-    } else {
-      await frame.getByRole('button', { name: '完成打卡' }).click()
-      await expect(frame.getByRole('status')).toContainText('已提交')
-    }
-    await page.evaluate(() => window.__zentrio.nav.navigateBack())
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/match/PKDetail')
+/** A round counted on the camera page of a timed room: its counts, then the target time reached or the round ended early. */
+async function cameraRound(page: Page, room: Locator, taps: number, finish: 'target' | 'early') {
+  await room.getByTestId('pk-start').or(room.getByText('再来一次')).first().click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/select')
+  await topPage(page).getByText('AI视频打卡').click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/index')
+  const frame = page.frameLocator('.page:not(.hidden) iframe')
+  await expect(frame.getByTestId('camera-target')).toHaveText('目标时间 00:30')
+  for (let i = 0; i < taps; i++) {
+    await frame.getByRole('button', { name: '模拟计数' }).click()
+    await page.clock.runFor(2000)
   }
+  if (finish === 'target') {
+    await page.clock.runFor(31_000)
+    await expect(frame.getByRole('status')).toContainText('已达成目标')
+    await shot(page, 'pk-camera-reached')
+  } else {
+    await frame.getByRole('button', { name: '完成打卡' }).click()
+    await expect(frame.getByRole('status')).toContainText('已提交')
+  }
+  await page.evaluate(() => window.__zentrio.nav.navigateBack())
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/match/PKDetail')
+}
+
+test('a timed PK round counted by the camera page ends at its target and becomes the score in hand; one stopped early gives none', async ({ openApp, page, server }) => {
+  test.setTimeout(120_000)
+  const { room } = await timedRoom(page, openApp, server, '13800004931')
+  const round = (taps: number, finish: 'target' | 'early') => cameraRound(page, room, taps, finish)
 
   // Stopped before the 30 s: the room takes nothing from it.
-  await cameraRound(2, 'early')
+  await round(2, 'early')
   await expect(room.getByTestId('score-box')).toHaveCount(0)
   await expect(room.getByTestId('pk-start')).toBeVisible()
 
-  await cameraRound(3, 'target')
+  await round(3, 'target')
   await expect(room.getByTestId('score')).toHaveText('30')
   await room.getByTestId('pk-submit').click()
   await confirmModal(page, '是否确认提交成绩')
   await toast(page, '提交成功')
   await expect(room.getByTestId('member-row').first()).toContainText('30')
+})
+
+test('a PK score below the one the room keeps is answered as kept, not as a new score', async ({ openApp, page, server }) => {
+  test.setTimeout(120_000)
+  const { host, room } = await timedRoom(page, openApp, server, '13800004941')
+  // An earlier round from another phone of the same account already gave 120 jumps.
+  const id = server.app().zentrio.db.get<{ id: number }>('SELECT id FROM pk_rooms ORDER BY id DESC LIMIT 1')!.id
+  expect((await api(server, 'User/PK/Grade', { id, channel: 2, Grade: 120 }, host.session)).status).toBe(1)
+
+  await cameraRound(page, room, 3, 'target')
+  await expect(room.getByTestId('score')).toHaveText('30')
+  await room.getByTestId('pk-submit').click()
+  await confirmModal(page, '是否确认提交成绩')
+  await expect(page.getByTestId('toast')).toHaveText('提交成功，保留您的最好成绩')
+  await expect(room.getByTestId('member-row').first()).toContainText('120')
 })

@@ -2,50 +2,6 @@ import { test, expect, topPage, signIn, api, fillApplyForm, type Page } from './
 
 const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
 
-async function confirmModal(page: Page, text: string) {
-  const modal = page.getByTestId('modal')
-  await expect(modal).toContainText(text)
-  await modal.getByText('确定').click()
-}
-
-test('a PK score below the one the room keeps is answered as kept, not as a new score', async ({ openApp, page, server }) => {
-  test.setTimeout(120_000)
-  const host = await signIn(server, '13800004941')
-  await page.clock.install()
-  await openApp({ storage: host.storage, query: { sim: 'all' } })
-  await ready(page)
-  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/match/createPK'))
-  const form = topPage(page)
-  await form.getByRole('button', { name: '减少时间' }).click()
-  await expect(form.getByTestId('time-value')).toHaveText('0:30')
-  await form.getByTestId('create').click()
-  const room = topPage(page)
-  await expect(room).toHaveAttribute('data-page', 'pages/match/PKDetail')
-  // An earlier round from another phone of the same account already gave 120 jumps.
-  const id = server.app().zentrio.db.get<{ id: number }>('SELECT id FROM pk_rooms ORDER BY id DESC LIMIT 1')!.id
-  expect((await api(server, 'User/PK/Grade', { id, channel: 2, Grade: 120 }, host.session)).status).toBe(1)
-
-  await room.getByTestId('pk-start').click()
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/skipping/select')
-  await topPage(page).getByText('AI视频打卡').click()
-  const frame = page.frameLocator('.page:not(.hidden) iframe')
-  await expect(frame.getByTestId('camera-target')).toHaveText('目标时间 00:30')
-  for (let i = 0; i < 3; i++) {
-    await frame.getByRole('button', { name: '模拟计数' }).click()
-    await page.clock.runFor(2000)
-  }
-  await page.clock.runFor(31_000)
-  await expect(frame.getByRole('status')).toContainText('已达成目标')
-  await page.evaluate(() => window.__zentrio.nav.navigateBack())
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/match/PKDetail')
-  await expect(room.getByTestId('score')).toHaveText('30')
-
-  await room.getByTestId('pk-submit').click()
-  await confirmModal(page, '是否确认提交成绩')
-  await expect(page.getByTestId('toast')).toHaveText('提交成功，保留您的最好成绩')
-  await expect(room.getByTestId('member-row').first()).toContainText('120')
-})
-
 test('a clock-in setting, course or article that does not exist says so at once, offers no form or reload, and can be left', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800004942')
   await openApp({ storage: me.storage, query: { sim: 'all' } })
