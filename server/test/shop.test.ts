@@ -285,6 +285,11 @@ describe('shop', () => {
     expect((await post('User/Orders/PreviewRetail', { product_id: pid, address_id: first })).address).toMatchObject({ ID: first, Name: '王小明' })
     expect((await post('/User/Address/Delete', { id: second })).msg).toBe('删除成功')
     expect(await post('/User/Address/Edit', address({ Province: '' }))).toMatchObject({ status: 2, msg: '请选择省市区' })
+    // The region is one of the picker's: a made-up place, a city of another province, a district of another city, none at all.
+    for (const [Province, City, Area] of [['火星', '深圳市', '南山区'], ['浙江省', '深圳市', '南山区'], ['广东省', '深圳市', '西湖区'], ['广东省', '深圳市', '']] as const) {
+      expect(await post('/User/Address/Edit', address({ Province, City, Area })), `${Province}${City}${Area}`).toMatchObject({ status: 2, msg: '请选择正确的省市区' })
+    }
+    expect(await post('/User/Address/Edit', address({ Province: '上海市', City: '上海市', Area: '浦东新区' }))).toMatchObject({ status: 1 })
   })
 
   it('adds one address per key: a save sent again edits the address the first one added, only for its own user', async () => {

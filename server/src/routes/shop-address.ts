@@ -2,6 +2,7 @@ import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
+import { isKnownRegion } from './regions.js'
 
 /*
  * Delivery addresses. Every path works on the signed-in user's own rows only; another user's id
@@ -101,6 +102,7 @@ export function register(api: Api): void {
     },
     ({ body, user, db }) => {
       if (!body.Province || !body.City) throw new ApiError('请选择省市区')
+      if (!isKnownRegion(body.Province, body.City, body.Area)) throw new ApiError('请选择正确的省市区')
       const values = [body.Name, body.Mobile, body.Province, body.City, body.Area, body.Home, body.IsDefault]
       const id = db.tx(() => {
         if (body.IsDefault === 1) db.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [user.id])
