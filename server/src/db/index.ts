@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { open } from 'node:fs/promises'
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import { dirname } from 'node:path'
@@ -188,16 +187,68 @@ export class Db {
         else job.reject(o.err)
       })
     if (!syncLater) return answer()
-    syncFile(this.wal!).then(answer, (err: unknown) => {
+    this.logSynced().then(answer, (err: unknown) => {
       // Not known to be on the disk: nobody is told it is stored (the phones send again).
       for (const job of jobs) job.reject(err)
     })
+  }
+
+  /**
+   * Whether commits on a connection to this database may leave the log unsynced, for logSynced()
+   * to sync off the event loop: a file database in WAL mode kept with full sync.
+   */
+  get syncsLogApart(): boolean {
+    return this.wal !== null
+  }
+
+  private syncing: Promise<void> | null = null
+  private syncNext: Promise<void> | null = null
+
+  /**
+   * Resolves once the log as it is now is synced to the disk, on libuv's thread pool. Callers whose
+   * commits come while a sync is under way share the next one: a sync that began before a commit
+   * may miss it.
+   */
+  logSynced(): Promise<void> {
+    if (!this.wal) return Promise.resolve()
+    if (!this.syncing) return this.startSync()
+    this.syncNext ??= this.syncing.then(
+      () => this.startSync(),
+      () => this.startSync(),
+    )
+    return this.syncNext
+  }
+
+  /**
+   * The log, open for syncing while this connection is open: SQLite keeps the log file (the same
+   * file, emptied at most) for as long as a connection to the database is open, so the descriptor
+   * always names the log the commits are written to.
+   */
+  private walFd: number | null = null
+
+  private startSync(): Promise<void> {
+    this.syncNext = null
+    const sync = new Promise<void>((resolve, reject) => {
+      this.walFd ??= openSync(this.wal!, 'r')
+      fdatasync(this.walFd, (err) => (err ? reject(err) : resolve()))
+    }).finally(() => {
+      if (this.syncing === sync) this.syncing = null
+    })
+    this.syncing = sync
+    return sync
   }
 
   close(): void {
     this.checkpointer?.postMessage('close')
     this.checkpointer = null
     this.cache.clear()
+    const fd = this.walFd
+    this.walFd = null
+    if (fd !== null) {
+      // Not while a sync still uses it.
+      if (this.syncing) void this.syncing.catch(() => {}).then(() => closeSync(fd))
+      else closeSync(fd)
+    }
     if (this.raw.open) this.raw.close()
   }
 }
@@ -222,16 +273,6 @@ parentPort.on('message', (m) => {
   parentPort.postMessage('done')
 })
 `
-
-/** Flushes a file's written data to the disk, on libuv's thread pool. */
-async function syncFile(file: string): Promise<void> {
-  const handle = await open(file, 'r')
-  try {
-    await handle.datasync()
-  } finally {
-    await handle.close()
-  }
-}
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(file: string, opts: { synchronous?: 'FULL' | 'NORMAL' } = {}): Db {

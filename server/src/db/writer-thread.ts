@@ -7,8 +7,9 @@ import { type Upload, storeUpload } from '../routes/sport-upload.js'
 /*
  * The result writer's thread (see writer.ts): stores the uploads handed over in batches of one
  * transaction and one commit, and answers each with its row or its refusal once that commit is
- * on the disk. A commit waits for the disk here, on this thread, while the server's event loop
- * goes on with other requests; uploads that arrive meanwhile make the next batch.
+ * written. Where the server syncs the log itself it opens this connection with synchronous=NORMAL,
+ * and the server answers the uploads once the log is synced; else the commit waits for the disk
+ * here. Uploads that arrive meanwhile make the next batch.
  */
 
 interface Job {
@@ -20,10 +21,10 @@ interface Job {
 
 type Outcome = { ok: true; value: { id: number } } | { ok: false; refusal: boolean; message: string; httpStatus?: number }
 
-const { file, intent, synchronous } = workerData as { file: string; intent: Int32Array; synchronous: number }
+const { file, intent, synchronous } = workerData as { file: string; intent: Int32Array; synchronous: 'FULL' | 'NORMAL' }
 const raw = new Database(file, { fileMustExist: true })
 raw.pragma('busy_timeout = 5000')
-raw.pragma(`synchronous = ${synchronous === 2 ? 'FULL' : 'NORMAL'}`)
+raw.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
 raw.pragma('foreign_keys = ON')
 // The server's checkpoint thread copies the log back.
 raw.pragma('wal_autocheckpoint = 0')

@@ -11,9 +11,11 @@ import { type Upload, storeUpload } from '../routes/sport-upload.js'
  * Live results are stored by a thread of their own with its own connection to the database file.
  * Storing one is most of an upload's cost (a row with its indexes, the running totals kept by
  * triggers, the log synced to the disk); on the event loop it would hold up every other request.
- * The thread takes the uploads that arrive while it is busy as one batch: one transaction, one
- * commit synced to the disk, and one upload that is refused is rolled back alone (see
- * writer-thread.ts). Only then is anyone answered, so an answer still means the result is on the disk.
+ * The thread takes the uploads that arrive while it is busy as one batch: one transaction and one
+ * commit, and one upload that is refused is rolled back alone (see writer-thread.ts). With full
+ * sync the thread's commit only writes the log, and the log is synced here, on libuv's thread
+ * pool, while the thread goes on with the next batch; the batches committed during one sync share
+ * the next. Only then is anyone answered, so an answer still means the result is on the disk.
  *
  * An in-memory database cannot be shared with another connection: there, uploads share a commit
  * on the event loop instead (Db.txShared), with the same outcome.
@@ -86,10 +88,16 @@ class WriterThread implements ResultStore {
     this.worker = new Worker(BOOT, {
       eval: true,
       execArgv: [],
-      workerData: { tsx: TSX, thread, file, intent: db.writeIntentFlag(), synchronous: db.raw.pragma('synchronous', { simple: true }) },
+      workerData: {
+        tsx: TSX,
+        thread,
+        file,
+        intent: db.writeIntentFlag(),
+        synchronous: db.syncsLogApart ? 'NORMAL' : db.raw.pragma('synchronous', { simple: true }) === 2 ? 'FULL' : 'NORMAL',
+      },
     })
     this.worker.on('message', (m: 'ready' | { n: number; outcome: Outcome }[]) => {
-      if (m !== 'ready') return this.answer(m)
+      if (m !== 'ready') return this.committed(m)
       this.ready = true
       this.send()
     })
@@ -114,6 +122,18 @@ class WriterThread implements ResultStore {
     const jobs = this.queued
     this.queued = []
     if (jobs.length > 0) this.worker.postMessage(jobs)
+  }
+
+  /** A batch is committed; its uploads are answered once the log is on the disk. */
+  private committed(outcomes: { n: number; outcome: Outcome }[]): void {
+    this.db.logSynced().then(
+      () => this.answer(outcomes),
+      (err: unknown) => {
+        // Not known to be on the disk: nobody is told it is stored (the phones send again).
+        const message = err instanceof Error ? err.message : String(err)
+        this.answer(outcomes.map(({ n }) => ({ n, outcome: { ok: false, refusal: false, message } })))
+      },
+    )
   }
 
   private answer(outcomes: { n: number; outcome: Outcome }[]): void {
