@@ -114,6 +114,29 @@ export function checkHumanlyPossible(r: { type: SportType; grade: number; second
   if (r.kcal > KCAL_PER_SECOND * seconds) throw new ApiError(`${what}的卡路里与用时不符`)
 }
 
+/** A result's stored figures, in the column order of the statements below. */
+function resultValues(r: ResultInput, doneAt: number) {
+  return [
+    r.familyId, r.type, r.source, Math.round(r.grade), Math.round(r.seconds), round2(r.kcal), round2(r.speed ?? 0), round2(r.bestSpeed ?? 0),
+    Math.round(r.stumbles ?? 0), r.skipType ?? null, r.matchId ?? '', r.deviceId ?? '', JSON.stringify(r.areas ?? []),
+    r.track ? JSON.stringify(r.track) : null, doneAt, chinaDay(doneAt),
+  ]
+}
+
+const INSERT_RESULT = `INSERT INTO sport_records (family_id, type, source, grade, seconds, kcal, speed, best_speed, stumbles, skip_type, match_id,
+    device_id, areas, track, done_at, day, user_id, client_key, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+
+/**
+ * Stores a result under a key no stored result has, else stores nothing and answers null. Most
+ * results arrive under a new key: the key's unique index then finds out in the insert itself,
+ * without a lookup before it.
+ */
+export function insertIfNewKey(db: Db, userId: number, r: ResultInput & { clientKey: string }, now: number): { id: number } | null {
+  const put = db.run(`${INSERT_RESULT} ON CONFLICT (user_id, client_key) DO NOTHING`, [...resultValues(r, r.doneAt ?? now), userId, r.clientKey, now, now])
+  return put.changes > 0 ? { id: Number(put.lastInsertRowid) } : null
+}
+
 /**
  * Saves a result, or replaces the figures of the one stored under its key; answers its row id and
  * whether the key was new. `stored` is that row when the caller has just looked it up (null: none),
@@ -135,11 +158,7 @@ export function saveResult(
     // A repeat without a time of its own keeps the first copy's, so a round posted open at
     // 23:59 and finished at 00:01 stays on the day it was jumped.
     const doneAt = r.doneAt ?? existing?.done_at ?? now
-    const values = [
-      r.familyId, r.type, r.source, Math.round(r.grade), Math.round(r.seconds), round2(r.kcal), round2(r.speed ?? 0), round2(r.bestSpeed ?? 0),
-      Math.round(r.stumbles ?? 0), r.skipType ?? null, r.matchId ?? '', r.deviceId ?? '', JSON.stringify(r.areas ?? []),
-      r.track ? JSON.stringify(r.track) : null, doneAt, chinaDay(doneAt),
-    ]
+    const values = resultValues(r, doneAt)
     if (existing) {
       db.run(
         `UPDATE sport_records SET family_id = ?, type = ?, source = ?, grade = ?, seconds = ?, kcal = ?, speed = ?, best_speed = ?,
@@ -149,12 +168,7 @@ export function saveResult(
       )
       return { id: existing.id, created: false }
     }
-    const result = db.run(
-      `INSERT INTO sport_records (family_id, type, source, grade, seconds, kcal, speed, best_speed, stumbles, skip_type, match_id,
-         device_id, areas, track, done_at, day, user_id, client_key, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [...values, userId, r.clientKey ?? null, now, now],
-    )
+    const result = db.run(INSERT_RESULT, [...values, userId, r.clientKey ?? null, now, now])
     return { id: Number(result.lastInsertRowid), created: true }
   }
   // Inside a caller's transaction it needs no savepoint of its own: its one write either happens or throws.
