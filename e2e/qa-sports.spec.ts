@@ -78,11 +78,11 @@ test('a save, delete, export or report request that gets no answer says so inste
 test('milestones and rankings that cannot be read say so and load again on 重新加载, instead of showing zeros or another list', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800007803')
   expect((await api(server, 'User/SportRecord/Grade', { Type: 4, Grade: 300, Long: 150, Kcal: 12 }, me.session)).status).toBe(1)
+  // The rope target is not known while the server cannot be reached: no "0" stands in for it.
+  // Refused from the start: the home page may already read it for the hub.
+  await page.route('**/api/User/SportRecord/Target', (route) => route.abort())
   await openApp({ storage: me.storage, query: { sim: 'all' } })
   await page.waitForFunction(() => window.__zentrio)
-
-  // The rope target is not known while the server cannot be reached: no "0" stands in for it.
-  await page.route('**/api/User/SportRecord/Target', (route) => route.abort())
   await nav(page, 'reLaunch', '/pages/motion/index?type=skipping')
   await expect(topPage(page).getByTestId('today-target')).toContainText('目标个数 --')
   await page.unroute('**/api/User/SportRecord/Target')
