@@ -129,9 +129,10 @@ class WriterThread implements ResultStore {
     this.db.logSynced().then(
       () => this.answer(outcomes),
       (err: unknown) => {
-        // Not known to be on the disk: nobody is told it is stored (the phones send again).
-        const message = err instanceof Error ? err.message : String(err)
-        this.answer(outcomes.map(({ n }) => ({ n, outcome: { ok: false, refusal: false, message } })))
+        // Not known to be on the disk: nobody is told it is stored (the phones send again). A
+        // refusal stored nothing and stands.
+        const failed: Outcome = { ok: false, refusal: false, message: err instanceof Error ? err.message : String(err) }
+        this.answer(outcomes.map((o) => (o.outcome.ok ? { n: o.n, outcome: failed } : o)))
       },
     )
   }
