@@ -1,12 +1,15 @@
-import { test, expect, topPage, signIn, api, fillApplyForm, type Page } from './fixtures'
+import { test, expect, topPage, signIn, api, fillApplyForm, type OpenOptions, type Page } from './fixtures'
 
-const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
+/** The app signed in with a user's storage and its test handle ready; relaunched at `path` when given. */
+async function start(openApp: (opts?: OpenOptions) => Promise<Page>, page: Page, storage: Record<string, unknown>, path?: string): Promise<void> {
+  await openApp({ storage, query: { sim: 'all' } })
+  await page.waitForFunction(() => window.__zentrio)
+  if (path) await page.evaluate((to) => window.__zentrio.nav.reLaunch(to), path)
+}
 
 test('a clock-in setting, course or article that does not exist says so at once, offers no form or reload, and can be left', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800004942')
-  await openApp({ storage: me.storage, query: { sim: 'all' } })
-  await ready(page)
-  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/clockIn/index'))
+  await start(openApp, page, me.storage, '/pages/clockIn/index')
   await expect(topPage(page).getByText('全部活动')).toBeVisible()
   for (const [path, says] of [
     ['/pages/clockIn/edit?id=999999', '活动不存在'],
@@ -26,8 +29,7 @@ test('a clock-in setting, course or article that does not exist says so at once,
 
 test('clock-in settings whose read got no answer can be asked for again', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800004943')
-  await openApp({ storage: me.storage, query: { sim: 'all' } })
-  await ready(page)
+  await start(openApp, page, me.storage)
   const db = server.app().zentrio.db
   const id = db.get<{ id: number }>("SELECT id FROM activities WHERE seed_key = 'rope-winter'")!.id
   db.run("INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) VALUES (?, ?, '13800004943', '小周', 0)", [id, me.userId])
@@ -44,8 +46,7 @@ test('clock-in settings whose read got no answer can be asked for again', async 
 
 test('a name changed in the clock-in settings is the one the activity beneath shows on going back', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800000001')
-  await openApp({ storage: me.storage, query: { sim: 'all' } })
-  await ready(page)
+  await start(openApp, page, me.storage)
   const id = server.app().zentrio.db.get<{ id: number }>("SELECT id FROM activities WHERE seed_key = 'rope-winter'")!.id
   await page.evaluate((n) => window.__zentrio.nav.reLaunch('/pages/clockIn/detail?id=' + n), id)
   const detail = topPage(page)
@@ -68,9 +69,7 @@ test('a name changed in the clock-in settings is the one the activity beneath sh
 test('after signing up on an activity, the list beneath counts the new participant and has it under 参与活动', async ({ openApp, page, server }) => {
   const mobile = '13800004945'
   const me = await signIn(server, mobile)
-  await openApp({ storage: me.storage, query: { sim: 'all' } })
-  await ready(page)
-  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/clockIn/index'))
+  await start(openApp, page, me.storage, '/pages/clockIn/index')
   const list = topPage(page)
   const card = list.getByTestId('activity-card').filter({ hasText: '跳跳小鹿的花样跳绳打卡团' })
   await expect(card).toContainText('2人已参加')
@@ -93,9 +92,7 @@ test('after signing up on an activity, the list beneath counts the new participa
 test('a moment deleted from my moments is no longer counted on the centre beneath', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800004946')
   for (const content of ['晨跑五公里，打卡', '今天跳了八百个']) expect((await api(server, 'User/Moment/Publish', { Content: content }, me.session)).status).toBe(1)
-  await openApp({ storage: me.storage, query: { sim: 'all' } })
-  await ready(page)
-  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/center/index'))
+  await start(openApp, page, me.storage, '/pages/center/index')
   const centre = topPage(page)
   const moments = centre.locator('.social-item').filter({ hasText: '动态' })
   await expect(moments.locator('b')).toHaveText('2')
@@ -114,9 +111,7 @@ test('following back a fan from the centre’s fan list is counted under 关注 
   const me = await signIn(server, '13800004947')
   const fan = await signIn(server, '13800004948')
   expect((await api(server, 'User/Person/Attention', { id: me.userId, Flag: 1 }, fan.session)).flag).toBe(true)
-  await openApp({ storage: me.storage, query: { sim: 'all' } })
-  await ready(page)
-  await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/center/index'))
+  await start(openApp, page, me.storage, '/pages/center/index')
   const centre = topPage(page)
   const follows = centre.locator('.social-item').filter({ hasText: '关注' })
   await expect(follows.locator('b')).toHaveText('0')
@@ -132,8 +127,7 @@ test('following back a fan from the centre’s fan list is counted under 关注 
 
 test('the view count an article or course detail shows is the one on its list row on going back', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800004949')
-  await openApp({ storage: me.storage, query: { sim: 'all' } })
-  await ready(page)
+  await start(openApp, page, me.storage)
   for (const [path, rowId, figure, listed, shown] of [
     ['/pages/news/index', 'news-row', '.meta span:last-child', '浏览', '浏览'],
     ['/pages/lesson/index', 'course-card', '.facts', '人次练过', '人次浏览过'],
