@@ -47,7 +47,6 @@ describe('syncing the log apart from the commits', () => {
 
   it('never counts a commit as synced by a sync that began before it, and shares the next sync among those who wait', async () => {
     const db = open()
-    expect(db.syncsLogApart).toBe(true)
     const first = db.logSynced()
     await started(1)
     // Two more commits while the first sync runs: they wait for one sync after it.

@@ -23,8 +23,8 @@ export class Db {
   private readonly inTx: <T>(fn: () => T) => T
 
   /**
-   * The write-ahead log of a file database kept with full sync, else null. Shared commits sync
-   * it themselves, off the event loop (see commitShared).
+   * The write-ahead log of a file database kept with full sync, else null. Shared commits and the
+   * result writer's commits leave it unsynced and sync it off the event loop (see logSynced).
    */
   private readonly wal: string | null
 
@@ -193,21 +193,13 @@ export class Db {
     })
   }
 
-  /**
-   * Whether commits on a connection to this database may leave the log unsynced, for logSynced()
-   * to sync off the event loop: a file database in WAL mode kept with full sync.
-   */
-  get syncsLogApart(): boolean {
-    return this.wal !== null
-  }
-
   private syncing: Promise<void> | null = null
   private syncNext: Promise<void> | null = null
 
   /**
-   * Resolves once the log as it is now is synced to the disk, on libuv's thread pool. Callers whose
-   * commits come while a sync is under way share the next one: a sync that began before a commit
-   * may miss it.
+   * Resolves once the log as it is now is synced to the disk, on libuv's thread pool (at once for a
+   * database not kept with full sync). Callers whose commits come while a sync is under way share
+   * the next one: a sync that began before a commit may miss it.
    */
   logSynced(): Promise<void> {
     if (!this.wal) return Promise.resolve()

@@ -7,9 +7,9 @@ import { type Upload, storeUpload } from '../routes/sport-upload.js'
 /*
  * The result writer's thread (see writer.ts): stores the uploads handed over in batches of one
  * transaction and one commit, and answers each with its row or its refusal once that commit is
- * written. Where the server syncs the log itself it opens this connection with synchronous=NORMAL,
- * and the server answers the uploads once the log is synced; else the commit waits for the disk
- * here. Uploads that arrive meanwhile make the next batch.
+ * written. A commit here never waits for the disk: with full sync the server syncs the log before
+ * it answers the uploads (Db.logSynced), and without it nobody syncs at a commit. Uploads that
+ * arrive meanwhile make the next batch.
  */
 
 interface Job {
@@ -21,10 +21,10 @@ interface Job {
 
 type Outcome = { ok: true; value: { id: number } } | { ok: false; refusal: boolean; message: string; httpStatus?: number }
 
-const { file, intent, synchronous } = workerData as { file: string; intent: Int32Array; synchronous: 'FULL' | 'NORMAL' }
+const { file, intent } = workerData as { file: string; intent: Int32Array }
 const raw = new Database(file, { fileMustExist: true })
 raw.pragma('busy_timeout = 5000')
-raw.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
+raw.pragma('synchronous = NORMAL')
 raw.pragma('foreign_keys = ON')
 // The server's checkpoint thread copies the log back.
 raw.pragma('wal_autocheckpoint = 0')

@@ -12,10 +12,10 @@ import { type Upload, storeUpload } from '../routes/sport-upload.js'
  * Storing one is most of an upload's cost (a row with its indexes, the running totals kept by
  * triggers, the log synced to the disk); on the event loop it would hold up every other request.
  * The thread takes the uploads that arrive while it is busy as one batch: one transaction and one
- * commit, and one upload that is refused is rolled back alone (see writer-thread.ts). With full
- * sync the thread's commit only writes the log, and the log is synced here, on libuv's thread
- * pool, while the thread goes on with the next batch; the batches committed during one sync share
- * the next. Only then is anyone answered, so an answer still means the result is on the disk.
+ * commit, and one upload that is refused is rolled back alone (see writer-thread.ts). The thread's
+ * commit only writes the log; with full sync the log is synced here, on libuv's thread pool, while
+ * the thread goes on with the next batch, and the batches committed during one sync share the
+ * next. Only then is anyone answered, so an answer still means the result is on the disk.
  *
  * An in-memory database cannot be shared with another connection: there, uploads share a commit
  * on the event loop instead (Db.txShared), with the same outcome.
@@ -88,13 +88,7 @@ class WriterThread implements ResultStore {
     this.worker = new Worker(BOOT, {
       eval: true,
       execArgv: [],
-      workerData: {
-        tsx: TSX,
-        thread,
-        file,
-        intent: db.writeIntentFlag(),
-        synchronous: db.syncsLogApart ? 'NORMAL' : db.raw.pragma('synchronous', { simple: true }) === 2 ? 'FULL' : 'NORMAL',
-      },
+      workerData: { tsx: TSX, thread, file, intent: db.writeIntentFlag() },
     })
     this.worker.on('message', (m: 'ready' | { n: number; outcome: Outcome }[]) => {
       if (m !== 'ready') return this.committed(m)
