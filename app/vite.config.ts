@@ -12,7 +12,15 @@ import { join, normalize, extname } from 'node:path'
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
 
-const TYPES: Record<string, string> = { '.mp3': 'audio/mpeg', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.json': 'application/json' }
+const TYPES: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+}
 
 /** The app's assets live in static/ and are addressed as /static/… in dev and in the build. */
 function staticAssets(): Plugin {
@@ -52,12 +60,16 @@ function precompress(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
         for (const file of walk(outDir)) {
           if (!TEXT_FILE.test(file)) continue
           const body = readFileSync(file)
           if (body.length < 1024) continue
-          writeFileSync(file + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+          writeFileSync(
+            file + '.br',
+            brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          )
           writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
         }
       },
@@ -66,7 +78,8 @@ function precompress(): Plugin {
 }
 
 /** The entry page and the sports hub a signed-in user first sees (the rope panel is a chunk of its own, fetched beside it). */
-const HUB_MODULES = /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|PanelMissing\.vue)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
+const HUB_MODULES =
+  /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|PanelMissing\.vue)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
 
 /**
  * What the offline shell keeps at install besides the entry: the code of the first screens (the
@@ -77,7 +90,8 @@ const HUB_MODULES = /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/
  * styles they import. The other pages' chunks are kept by the runtime cache below as they are
  * first fetched, so a page opened once opens offline.
  */
-const FIRST_SCREENS = /[\\/]src[\\/](main\.ts|platform[\\/]web[\\/]ble\.ts|pages[\\/]motion[\\/](skipping[\\/](select|start)\.vue|run[\\/]startRun\.vue|cycling[\\/]|pingpong[\\/]start\.vue|device[\\/])|pages[\\/]login[\\/]|locales[\\/]|platform[\\/]sim[\\/]|shell[\\/](SimPanel|Sheets)\.vue|components[\\/]centre[\\/]AppUpdate\.vue|components[\\/]motion[\\/](SkippingPanel\.vue|track[\\/]unfinished\.ts)|utils[\\/]util[\\/]stepCounter\.ts)/
+const FIRST_SCREENS =
+  /[\\/]src[\\/](main\.ts|platform[\\/]web[\\/]ble\.ts|pages[\\/]motion[\\/](skipping[\\/](select|start)\.vue|run[\\/]startRun\.vue|cycling[\\/]|pingpong[\\/]start\.vue|device[\\/])|pages[\\/]login[\\/]|locales[\\/]|platform[\\/]sim[\\/]|shell[\\/](SimPanel|Sheets)\.vue|components[\\/]centre[\\/]AppUpdate\.vue|components[\\/]motion[\\/](SkippingPanel\.vue|track[\\/]unfinished\.ts)|utils[\\/]util[\\/]stepCounter\.ts)/
 const firstScreenFiles = new Set<string>()
 
 function listFirstScreens(): Plugin {
@@ -119,7 +133,9 @@ function listLazyChunks(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const files = Object.keys(ctx.bundle ?? {}).filter((f) => LAZY_CHUNK.test(f)).map((f) => `/${f}`)
+        const files = Object.keys(ctx.bundle ?? {})
+          .filter((f) => LAZY_CHUNK.test(f))
+          .map((f) => `/${f}`)
         return [{ tag: 'meta', attrs: { name: 'lazy-chunks', content: files.join(' ') }, injectTo: 'head' as const }]
       },
     },
@@ -184,7 +200,10 @@ function staticPrecache(): { url: string; revision: string }[] {
     if (!existsSync(full)) continue
     for (const name of readdirSync(full)) {
       if (!/\.(png|jpg|svg)$/.test(name)) continue
-      const revision = createHash('sha256').update(readFileSync(join(full, name))).digest('hex').slice(0, 16)
+      const revision = createHash('sha256')
+        .update(readFileSync(join(full, name)))
+        .digest('hex')
+        .slice(0, 16)
       entries.push({ url: `/static/${dir}/${name}`, revision })
     }
   }
@@ -197,7 +216,14 @@ export default defineConfig({
     vue(),
     vueI18nNamedVue(),
     // The message tables are compiled here, so the app ships vue-i18n without its message compiler.
-    VueI18nPlugin({ include: [join(root, 'src/locales/en.ts'), join(root, 'src/locales/zh-Hans.ts')], runtimeOnly: true, compositionOnly: true, fullInstall: false, dropMessageCompiler: true, strictMessage: true }),
+    VueI18nPlugin({
+      include: [join(root, 'src/locales/en.ts'), join(root, 'src/locales/zh-Hans.ts')],
+      runtimeOnly: true,
+      compositionOnly: true,
+      fullInstall: false,
+      dropMessageCompiler: true,
+      strictMessage: true,
+    }),
     staticAssets(),
     listLazyChunks(),
     listFirstScreens(),
@@ -290,6 +316,12 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/web': 'http://127.0.0.1:8787', '/cos': 'http://127.0.0.1:8787', '/demo-media': 'http://127.0.0.1:8787' },
+    proxy: {
+      '/api': 'http://127.0.0.1:8787',
+      '/uploads': 'http://127.0.0.1:8787',
+      '/web': 'http://127.0.0.1:8787',
+      '/cos': 'http://127.0.0.1:8787',
+      '/demo-media': 'http://127.0.0.1:8787',
+    },
   },
 })

@@ -9,7 +9,8 @@ import type { Plugin } from 'vite'
  * `getCurrentInstance()`: calling it directly lets the unused parts of Vue drop out.
  */
 export function vueI18nNamedVue(): Plugin {
-  const LOOKUP = /const key = 'currentInstance';\s*if \(key in Vue\) \{\s*return Vue\[key\];\s*\}\s*else \{\s*return Vue\.getCurrentInstance\(\);\s*\}/
+  const LOOKUP =
+    /const key = 'currentInstance';\s*if \(key in Vue\) \{\s*return Vue\[key\];\s*\}\s*else \{\s*return Vue\.getCurrentInstance\(\);\s*\}/
   return {
     name: 'zentrio-vue-i18n-named-vue',
     enforce: 'pre',

@@ -44,7 +44,9 @@ export function setUpEngine(storage: Storage = memoryStorage()) {
   createStore()
   const bt = useBluetoothStore()
   bt.setBluetoothDevice({ deviceId: ROPE, name: 'R', localName: 'R', RSSI: -50, advertisData: '', devicesType: 'skipping', time: 0, signal: 0 })
-  bt.bluetoothManage = { connect: { [ROPE]: { datas: { services: [], characteristics: {}, deviceId: ROPE, serviceId: 'S', characteristicId: 'C' } } } }
+  bt.bluetoothManage = {
+    connect: { [ROPE]: { datas: { services: [], characteristics: {}, deviceId: ROPE, serviceId: 'S', characteristicId: 'C' } } },
+  }
   const engine = useSkippingStore()
   engine.hasSetTime = true
   engine.deviceMark = { [ROPE]: Date.now() }

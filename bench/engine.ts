@@ -99,7 +99,10 @@ const pageDir = join(root, 'node_modules', '.zentrio-bench', 'engine')
 function buildPage(): string {
   rmSync(pageDir, { recursive: true, force: true })
   mkdirSync(pageDir, { recursive: true })
-  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>engine</title></head><body><script type="module" src="./main.ts"></script></body></html>')
+  writeFileSync(
+    join(pageDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>engine</title></head><body><script type="module" src="./main.ts"></script></body></html>',
+  )
   writeFileSync(
     join(pageDir, 'main.ts'),
     `import { setUpEngine, liveNotifications, liveRate } from ${JSON.stringify(join(root, 'bench', 'engine.app.ts'))}
@@ -132,7 +135,10 @@ export default {
 
 async function browserRate(): Promise<number> {
   const server = await startTestServer({ appDist: buildPage() })
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run'],
+  })
   try {
     const page = await browser.newPage()
     page.on('pageerror', (e) => console.error('engine page:', e.message))
@@ -140,7 +146,8 @@ async function browserRate(): Promise<number> {
     await page.waitForFunction(() => 'bench' in window)
     // The median of three runs: a single one swings with the browser's garbage collection.
     const rates: number[] = []
-    for (let i = 0; i < 3; i++) rates.push(await page.evaluate((ms) => (window as unknown as { bench(ms: number): Promise<number> }).bench(ms), DURATION_MS))
+    for (let i = 0; i < 3; i++)
+      rates.push(await page.evaluate((ms) => (window as unknown as { bench(ms: number): Promise<number> }).bench(ms), DURATION_MS))
     return rates.sort((a, b) => a - b)[1]
   } finally {
     await browser.close()
@@ -154,10 +161,14 @@ export async function run(): Promise<void> {
   const batch = batchRate(app)
   const inBrowser = await browserRate()
   console.log(`engine: rope store on the app's key-value store, ${DURATION_MS / 1000} s each`)
-  console.log(`  live notifications/s       ${live.perSecond.toFixed(0).padStart(10)}   (the live round saved at most every 250 ms, a round change every 600)`)
+  console.log(
+    `  live notifications/s       ${live.perSecond.toFixed(0).padStart(10)}   (the live round saved at most every 250 ms, a round change every 600)`,
+  )
   console.log(`  batch of ${STORED_RECORDS} records      ${batch.msPerBatch.toFixed(1).padStart(10)} ms (${batch.fields} form fields)`)
   console.log(`  stored records/s           ${batch.perSecond.toFixed(0).padStart(10)}`)
-  console.log(`  BLE link ceiling           ${CEILING.toFixed(0).padStart(10)}   (${LINK_SLOTS} × 20-byte notifications per ${CONNECTION_INTERVAL_MS} ms event)`)
+  console.log(
+    `  BLE link ceiling           ${CEILING.toFixed(0).padStart(10)}   (${LINK_SLOTS} × 20-byte notifications per ${CONNECTION_INTERVAL_MS} ms event)`,
+  )
   console.log(`  ratio live / link          ${(live.perSecond / CEILING).toFixed(1).padStart(10)}`)
   console.log(`  Chromium, localStorage     ${inBrowser.toFixed(0).padStart(10)}   notifications/s (median of 3 runs)`)
   console.log(`  ratio Chromium / link      ${(inBrowser / CEILING).toFixed(1).padStart(10)}   (goal ≥ 100)`)

@@ -37,14 +37,21 @@ export async function run(): Promise<void> {
     const { token } = (await (
       await fetch(server.apiBase + 'User/Auth/Login', { method: 'POST', headers: form, body: `mobile=${mobile}&code=${server.lastSmsCode(mobile)}` })
     ).json()) as { token: string }
-    const targets = server.app().zentrioApi.routes().flatMap((r) => names(r.body).map((name) => [r.path, name] as const))
+    const targets = server
+      .app()
+      .zentrioApi.routes()
+      .flatMap((r) => names(r.body).map((name) => [r.path, name] as const))
     console.log(`input cost: ${targets.length} number-like fields, ${VALUES.length} values each, one request at a time`)
     for (const [label, value] of VALUES) {
       let worst = { ms: 0, at: '' }
       let total = 0
       for (const [path, name] of targets) {
         const started = performance.now()
-        const res = await fetch(server.apiBase + path, { method: 'POST', headers: { ...form, COOKIE_USER_TOKEN: token }, body: new URLSearchParams({ [name]: value }).toString() })
+        const res = await fetch(server.apiBase + path, {
+          method: 'POST',
+          headers: { ...form, COOKIE_USER_TOKEN: token },
+          body: new URLSearchParams({ [name]: value }).toString(),
+        })
         const body = (await res.json()) as { status: number }
         const ms = performance.now() - started
         if (res.status < 400 && body.status !== 2) throw new Error(`${path} ${name}: ${label} was not refused`)

@@ -61,6 +61,8 @@ export async function run(): Promise<void> {
   const perSecond = measure(liveFrames(1024))
   console.log(`protocol: parseData of 20-byte live records with derived fields and calories, ${DURATION_MS / 1000} s`)
   console.log(`  records/s                  ${perSecond.toFixed(0).padStart(10)}`)
-  console.log(`  BLE link ceiling           ${ceiling.toFixed(0).padStart(10)}   (${LINK_SLOTS} × 20-byte notifications per ${CONNECTION_INTERVAL_MS} ms event)`)
+  console.log(
+    `  BLE link ceiling           ${ceiling.toFixed(0).padStart(10)}   (${LINK_SLOTS} × 20-byte notifications per ${CONNECTION_INTERVAL_MS} ms event)`,
+  )
   console.log(`  ratio parser / link        ${(perSecond / ceiling).toFixed(0).padStart(10)}`)
 }

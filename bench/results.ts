@@ -31,11 +31,14 @@ async function measure(synchronous: 'FULL' | 'NORMAL'): Promise<number> {
       connections: CONNECTIONS,
       duration: DURATION_S,
     })
-    if (r.errors || r.timeouts || r.non2xx) throw new Error(`${synchronous}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx answers`)
+    if (r.errors || r.timeouts || r.non2xx)
+      throw new Error(`${synchronous}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx answers`)
     const db = new Database(server.dbFile, { readonly: true })
     const rows = (db.prepare("SELECT COUNT(*) AS n FROM sport_records WHERE client_key LIKE 'bench-%'").get() as { n: number }).n
     db.close()
-    console.log(`  synchronous=${synchronous.padEnd(6)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   ${r.requests.total} answered, ${rows} rows`)
+    console.log(
+      `  synchronous=${synchronous.padEnd(6)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   ${r.requests.total} answered, ${rows} rows`,
+    )
     if (rows < r.requests.total) throw new Error(`${synchronous}: ${r.requests.total} results answered but only ${rows} rows`)
     return r.requests.average
   } finally {

@@ -64,7 +64,12 @@ function prepare(dbFile: string): Prepared {
     const sessions = new Sessions(db, { now: () => now }, 30)
     const headers = (userId: number) => {
       const s = sessions.issue(userId)
-      return { 'content-type': 'application/x-www-form-urlencoded', COOKIE_USER_TOKEN: s.token, 'ASP.NET_SessionId': s.sessionid, 'user-agent-client': 'android' }
+      return {
+        'content-type': 'application/x-www-form-urlencoded',
+        COOKIE_USER_TOKEN: s.token,
+        'ASP.NET_SessionId': s.sessionid,
+        'user-agent-client': 'android',
+      }
     }
     const empty = createUser(db, { mobile: '13999990010', nickname: '新用户' }, now).id
     const full = createUser(db, { mobile: '13999990011', nickname: '老用户' }, now).id
@@ -91,7 +96,18 @@ async function startServer(dbFile: string, port: number): Promise<ChildProcess> 
   const profile = process.env.ZENTRIO_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.ZENTRIO_BENCH_PROFILE] : []
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, DATA_DIR: join(dbFile, '..'), SEED: '0', RESULTS_PER_MINUTE: '1000000000', RESULTS_PER_DAY: '1000000000', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', APP_DIST: join(dbFile, '..', 'no-app') },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_FILE: dbFile,
+      DATA_DIR: join(dbFile, '..'),
+      SEED: '0',
+      RESULTS_PER_MINUTE: '1000000000',
+      RESULTS_PER_DAY: '1000000000',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+      APP_DIST: join(dbFile, '..', 'no-app'),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   for (let i = 0; i < 200; i++) {
@@ -149,7 +165,12 @@ export async function run(): Promise<void> {
       ['GET /health', () => ({ url: `http://127.0.0.1:${port}/health` })],
       [
         'POST SportRecord/Grade',
-        () => api(base + 'User/SportRecord/Grade', p.uploader, () => `DeviceGuid=${randomUUID()}&Type=4&Grade=320&Long=180&Kcal=21.5&BestSpeed=140&Stop=3&SkipType=1`),
+        () =>
+          api(
+            base + 'User/SportRecord/Grade',
+            p.uploader,
+            () => `DeviceGuid=${randomUUID()}&Type=4&Grade=320&Long=180&Kcal=21.5&BestSpeed=140&Stop=3&SkipType=1`,
+          ),
       ],
       ['POST My/Index (no results)', () => api(base + 'User/My/Index', p.empty, () => '')],
       [`POST My/Index (${HISTORY / 1000}k results)`, () => api(base + 'User/My/Index', p.full, () => '')],
@@ -176,19 +197,29 @@ export async function run(): Promise<void> {
     const stored = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records WHERE user_id = ?', [p.uploaderId])!.n
     db.close()
 
-    console.log(`server: own process, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, loopback; ${HISTORY} results written in ${(prepared / 1000).toFixed(1)} s`)
+    console.log(
+      `server: own process, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, loopback; ${HISTORY} results written in ${(prepared / 1000).toFixed(1)} s`,
+    )
     const rates = (name: string) => sums.get(name)?.rates ?? []
     for (const [name, s] of sums) {
-      console.log(`  ${name.padEnd(36)} ${median(s.rates).toFixed(0).padStart(7)} req/s   (${s.rates.map((r) => r.toFixed(0)).join(', ')})   refused ${s.refused}`)
+      console.log(
+        `  ${name.padEnd(36)} ${median(s.rates).toFixed(0).padStart(7)} req/s   (${s.rates.map((r) => r.toFixed(0)).join(', ')})   refused ${s.refused}`,
+      )
     }
     /** The median over the rounds of a route's rate against another's in the same round. */
     const ratio = (name: string, base: string) => median(rates(name).map((r, i) => r / rates(base)[i]))
     const grade = sums.get('POST SportRecord/Grade') ?? { answered: 0 }
     // Uploads still in flight when a run stops are stored without their answer being counted.
-    console.log(`  uploads answered / stored       ${grade.answered} / ${stored}${stored >= grade.answered && stored - grade.answered <= CONNECTIONS * ROUNDS ? '' : '   MISMATCH'}`)
+    console.log(
+      `  uploads answered / stored       ${grade.answered} / ${stored}${stored >= grade.answered && stored - grade.answered <= CONNECTIONS * ROUNDS ? '' : '   MISMATCH'}`,
+    )
     console.log(`  ratio Grade / health            ${ratio('POST SportRecord/Grade', 'GET /health').toFixed(2)}   (goal ≥ 0.5)`)
-    console.log(`  ratio My/Index full / empty     ${ratio(`POST My/Index (${HISTORY / 1000}k results)`, 'POST My/Index (no results)').toFixed(2)}   (goal ≥ 0.8)`)
-    console.log(`  ratio Rank full / empty         ${ratio(`POST SportRecord/Rank (${HISTORY / 1000}k results)`, 'POST SportRecord/Rank (no results)').toFixed(2)}   (goal ≥ 0.8)`)
+    console.log(
+      `  ratio My/Index full / empty     ${ratio(`POST My/Index (${HISTORY / 1000}k results)`, 'POST My/Index (no results)').toFixed(2)}   (goal ≥ 0.8)`,
+    )
+    console.log(
+      `  ratio Rank full / empty         ${ratio(`POST SportRecord/Rank (${HISTORY / 1000}k results)`, 'POST SportRecord/Rank (no results)').toFixed(2)}   (goal ≥ 0.8)`,
+    )
   } finally {
     server.kill('SIGTERM')
     await new Promise((r) => server.once('exit', r))

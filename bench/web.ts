@@ -50,7 +50,10 @@ function buildBare(named: boolean): string {
   const bareDir = join(benchDir, named ? 'bare' : 'bare-published')
   rmSync(bareDir, { recursive: true, force: true })
   mkdirSync(join(bareDir, 'src'), { recursive: true })
-  writeFileSync(join(bareDir, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>bare</title></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>')
+  writeFileSync(
+    join(bareDir, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>bare</title></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>',
+  )
   writeFileSync(join(bareDir, 'src', 'main.ts'), BARE_MAIN)
   writeFileSync(join(bareDir, 'src', 'zh.ts'), "export default { today: '今日跳绳' }\n")
   // The same build settings as the app's own where they concern the stack: precompiled messages
@@ -85,7 +88,12 @@ interface Visit {
 
 /** One cold visit in a fresh browser context; scripts fetched by the page itself until the count shows. */
 async function visit(browser: Browser, url: string, storage: Record<string, unknown> | null): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'allow' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'allow',
+  })
   try {
     const page = await context.newPage()
     if (storage) {
@@ -124,7 +132,9 @@ async function visit(browser: Browser, url: string, storage: Record<string, unkn
     await waitForCount(page)
     done = true
     const ms = await page.evaluate(() => (window as unknown as { __countShown: number }).__countShown)
-    const list = await Promise.all(scripts.map(async (s) => ({ url: s.url, gzip: gzipSync(await s.body, { level: 9 }).length, wire: wire.get(s.url) ?? 0 })))
+    const list = await Promise.all(
+      scripts.map(async (s) => ({ url: s.url, gzip: gzipSync(await s.body, { level: 9 }).length, wire: wire.get(s.url) ?? 0 })),
+    )
     return { ms, scripts: list }
   } finally {
     await context.close()
@@ -165,7 +175,10 @@ export async function run(): Promise<void> {
   const app = await startTestServer({ appDist })
   const bare = await startTestServer({ appDist: bareDist })
   const published = await startTestServer({ appDist: publishedDist })
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
   try {
     const storage = await signedInStorage(app)
     const sides = [
@@ -185,17 +198,26 @@ export async function run(): Promise<void> {
     const appVisit = appSide.last!
     const sum = (v: Visit, k: 'gzip' | 'wire') => v.scripts.reduce((a, s) => a + s[k], 0)
     console.log(`web: headless Chromium 390×844, cold start with the CPU ${CPU_SLOWDOWN}× slowed, median of ${ROUNDS}`)
-    console.log(`  (bare: vue + pinia + vue-i18n with the app's build settings; published: the same page with vue-i18n as published, which keeps all of Vue)`)
+    console.log(
+      `  (bare: vue + pinia + vue-i18n with the app's build settings; published: the same page with vue-i18n as published, which keeps all of Vue)`,
+    )
     for (const base of [bareSide, publishedSide]) {
       const v = base.last!
-      console.log(`  JS (gzip) to the hub's count  ${kB(sum(appVisit, 'gzip'))} in ${appVisit.scripts.length} files   ${base.name === 'bare' ? 'bare     ' : 'published'} ${kB(sum(v, 'gzip'))} in ${v.scripts.length}   ratio ${(sum(appVisit, 'gzip') / sum(v, 'gzip')).toFixed(2)}`)
+      console.log(
+        `  JS (gzip) to the hub's count  ${kB(sum(appVisit, 'gzip'))} in ${appVisit.scripts.length} files   ${base.name === 'bare' ? 'bare     ' : 'published'} ${kB(sum(v, 'gzip'))} in ${v.scripts.length}   ratio ${(sum(appVisit, 'gzip') / sum(v, 'gzip')).toFixed(2)}`,
+      )
     }
-    console.log(`  JS bytes on the wire          ${kB(sum(appVisit, 'wire'))}   bare ${kB(sum(bareSide.last!, 'wire'))}   published ${kB(sum(publishedSide.last!, 'wire'))}`)
-    for (const s of [...appVisit.scripts].sort((a, b) => b.gzip - a.gzip).slice(0, 8)) console.log(`    ${new URL(s.url).pathname.padEnd(44)} ${kB(s.gzip)} gzip ${kB(s.wire)} wire`)
+    console.log(
+      `  JS bytes on the wire          ${kB(sum(appVisit, 'wire'))}   bare ${kB(sum(bareSide.last!, 'wire'))}   published ${kB(sum(publishedSide.last!, 'wire'))}`,
+    )
+    for (const s of [...appVisit.scripts].sort((a, b) => b.gzip - a.gzip).slice(0, 8))
+      console.log(`    ${new URL(s.url).pathname.padEnd(44)} ${kB(s.gzip)} gzip ${kB(s.wire)} wire`)
     const a = median(appSide.ms)
     for (const base of [bareSide, publishedSide]) {
       const b = median(base.ms)
-      console.log(`  cold start to the count       ${a.toFixed(0).padStart(7)} ms   ${base.name === 'bare' ? 'bare     ' : 'published'} ${b.toFixed(0)} ms   ratio ${(a / b).toFixed(2)}`)
+      console.log(
+        `  cold start to the count       ${a.toFixed(0).padStart(7)} ms   ${base.name === 'bare' ? 'bare     ' : 'published'} ${b.toFixed(0)} ms   ratio ${(a / b).toFixed(2)}`,
+      )
     }
   } finally {
     await browser.close()

@@ -32,11 +32,13 @@ async function dismiss(page: Page) {
   }
 }
 /** Taps a control of the top page and waits for the pop-up it opens. */
-const tapThenPopUp = (name: string | RegExp, exact = false) => async (page: Page) => {
-  await dismiss(page)
-  await top(page).getByRole('button', { name, exact }).first().click()
-  await opened(page)
-}
+const tapThenPopUp =
+  (name: string | RegExp, exact = false) =>
+  async (page: Page) => {
+    await dismiss(page)
+    await top(page).getByRole('button', { name, exact }).first().click()
+    await opened(page)
+  }
 const tapTestId = (id: string) => async (page: Page) => {
   await dismiss(page)
   await top(page).getByTestId(id).first().click()
@@ -44,7 +46,15 @@ const tapTestId = (id: string) => async (page: Page) => {
 }
 
 // Main tabs are opened as the tab bar does; every other page over the sports tab, as a user reaches it.
-const TAB_PAGES = ['pages/fristPage/index', 'pages/index/index', 'pages/motion/index', 'pages/square/index', 'pages/match/index', 'pages/product/index', 'pages/center/index']
+const TAB_PAGES = [
+  'pages/fristPage/index',
+  'pages/index/index',
+  'pages/motion/index',
+  'pages/square/index',
+  'pages/match/index',
+  'pages/product/index',
+  'pages/center/index',
+]
 
 async function open(page: Page, visit: Visit) {
   const path = visit.url.split('?')[0]
@@ -231,4 +241,3 @@ test('accessibility of the first-run guide', async ({ openApp, page, server }) =
   await expect(page.getByTestId('guide')).toBeVisible()
   await expectAccessible(page, 'guide')
 })
-

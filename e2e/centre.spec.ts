@@ -164,10 +164,16 @@ test('feedback is sent once and the form empties; cancelling keeps it', async ({
   await page.getByTestId('modal').getByText('确定').click()
   await expect(page.getByTestId('toast')).toHaveText('感谢您的反馈')
   await expect(text).toHaveValue('')
-  expect(db(server).all('SELECT content, mobile FROM feedback WHERE user_id = ?', [userId])).toEqual([{ content: '连接跳绳后偶尔断开', mobile: '13800007604' }])
+  expect(db(server).all('SELECT content, mobile FROM feedback WHERE user_id = ?', [userId])).toEqual([
+    { content: '连接跳绳后偶尔断开', mobile: '13800007604' },
+  ])
 })
 
-test('feedback whose answer was lost says so; sent again with the text changed it is one feedback with the newer text', async ({ openApp, page, server }) => {
+test('feedback whose answer was lost says so; sent again with the text changed it is one feedback with the newer text', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage, userId } = await signIn(server, '13800007605')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -242,7 +248,12 @@ test('a newer version is offered once; a dismissed one stays away; a mandatory o
   await expectAccessible(page, 'mandatory update over the about page')
 })
 
-test('with the server stopped and the browser offline, a reload still shows the hub with its backdrop', async ({ openApp, page, server, context }) => {
+test('with the server stopped and the browser offline, a reload still shows the hub with its backdrop', async ({
+  openApp,
+  page,
+  server,
+  context,
+}) => {
   const { storage } = await signIn(server, '13800007606')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -289,7 +300,10 @@ test('the centre counts the results still waiting on the phone, down to none onc
   const centre = topPage(page)
   await expect(centre).toHaveAttribute('data-page', 'pages/center/index')
   await expect(centre.getByTestId('waiting-count')).toHaveText('1')
-  await centre.getByTestId('waiting-results').getByRole('button', { name: /条成绩等待上传/ }).click()
+  await centre
+    .getByTestId('waiting-results')
+    .getByRole('button', { name: /条成绩等待上传/ })
+    .click()
   await expect(centre.getByTestId('waiting-item')).toHaveCount(1)
   await look(page, 'centre-waiting')
   await mainPageAccessible(page, 'centre, results waiting')
@@ -361,7 +375,9 @@ test('help, about with its introduction, customer service and the field editor',
   await go('/pages/center/help')
   await expect(topPage(page).getByRole('button', { name: /如何连接智能跳绳/ })).toBeVisible()
   await expectAccessible(page, 'help')
-  await topPage(page).getByRole('button', { name: /如何连接智能跳绳/ }).click()
+  await topPage(page)
+    .getByRole('button', { name: /如何连接智能跳绳/ })
+    .click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/news/detail')
   await expect(topPage(page).getByTestId('rich-text')).not.toBeEmpty()
 
@@ -381,7 +397,9 @@ test('help, about with its introduction, customer service and the field editor',
   await expectAccessible(page, 'about')
 
   await go('/pages/center/customerService')
-  await topPage(page).getByRole('button', { name: /zentrio-kefu/ }).click()
+  await topPage(page)
+    .getByRole('button', { name: /zentrio-kefu/ })
+    .click()
   await expect(page.getByTestId('toast')).toHaveText('已复制到粘贴板')
   await expect(page.locator('.fade-leave-active, [data-testid="toast"]')).toHaveCount(0)
   await expectAccessible(page, 'customer service')
@@ -396,7 +414,11 @@ test('help, about with its introduction, customer service and the field editor',
   await expectAccessible(page, 'download page')
 })
 
-test('the centre pages read from the message tables: English on an English phone, the keys where no table fits', async ({ openApp, page, server }) => {
+test('the centre pages read from the message tables: English on an English phone, the keys where no table fits', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage } = await signIn(server, '13800007611')
   await openApp({ storage, query: { ...SIM, locale: 'en' } })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -408,7 +430,10 @@ test('the centre pages read from the message tables: English on an English phone
   await expect(topPage(page).getByRole('button', { name: 'Deactivate account' })).toBeVisible()
   await topPage(page).getByRole('button', { name: 'Log out' }).click()
   await expect(page.getByTestId('modal')).toContainText('You are about to log out')
-  await page.getByTestId('modal').getByText(/取消|Cancel/).click()
+  await page
+    .getByTestId('modal')
+    .getByText(/取消|Cancel/)
+    .click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/accountSetting')
   await go('/pages/center/about')
   await expect(topPage(page).getByRole('button', { name: 'Check for updates' })).toBeVisible()
@@ -421,7 +446,11 @@ test('the centre pages read from the message tables: English on an English phone
   await expect(topPage(page).getByText('center.setting.设置')).toBeVisible()
 })
 
-test('closing the account asks twice, sends nothing when cancelled, and ends at the sign-in page with the session gone', async ({ openApp, page, server }) => {
+test('closing the account asks twice, sends nothing when cancelled, and ends at the sign-in page with the session gone', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage, session, userId } = await signIn(server, '13800007612')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -469,7 +498,10 @@ test('sex and handedness are chosen from their lists and saved one at a time', a
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/setting'))
   const setting = topPage(page)
-  for (const [row, pick, key, value] of [['性别', '女', 'Sex', 2], ['用手习惯', '左手', 'HandPref', 1]] as const) {
+  for (const [row, pick, key, value] of [
+    ['性别', '女', 'Sex', 2],
+    ['用手习惯', '左手', 'HandPref', 1],
+  ] as const) {
     const saved = page.waitForRequest((r) => r.url().endsWith('User/My/Save'))
     await setting.getByRole('button', { name: new RegExp(row) }).click()
     await choose(page, 'picker', [pick])

@@ -232,7 +232,11 @@ test('publishing an activity with a cover picture; a double tap makes one activi
   await expectAccessible(page, 'activities I started')
 })
 
-test('a member of a seeded activity reads the others’ punches, both rankings and changes the name in personal settings', async ({ openApp, page, server }) => {
+test('a member of a seeded activity reads the others’ punches, both rankings and changes the name in personal settings', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage, userId } = await signIn(server, '13800000001')
   await openApp({ storage, query: SIM })
   await ready(page)
@@ -279,10 +283,10 @@ test('a member of a seeded activity reads the others’ punches, both rankings a
   await settings.getByRole('button', { name: '提交信息' }).click()
   await expect(page.getByTestId('toast')).toHaveText('修改成功')
   expect(
-    db(server).get('SELECT m.name, m.open_notify FROM activity_members m JOIN activities a ON a.id = m.activity_id WHERE a.title = ? AND m.user_id = ?', [
-      '冬日跳绳21天挑战',
-      userId,
-    ]),
+    db(server).get(
+      'SELECT m.name, m.open_notify FROM activity_members m JOIN activities a ON a.id = m.activity_id WHERE a.title = ? AND m.user_id = ?',
+      ['冬日跳绳21天挑战', userId],
+    ),
   ).toEqual({ name: '小鹿跳跳', open_notify: 0 })
 })
 
@@ -327,18 +331,25 @@ test('signing up for a running activity that asks for an invite code and the sig
   await expect(page.getByTestId('toast')).toHaveText('报名成功')
   await expect(form).toHaveCount(0)
   expect(
-    db(server).get('SELECT m.name, m.birthday, m.sex, m.is_native FROM activity_members m JOIN activities a ON a.id = m.activity_id WHERE a.title = ? AND m.user_id = ?', [
-      '城市夜跑打卡月',
-      userId,
-    ]),
+    db(server).get(
+      'SELECT m.name, m.birthday, m.sex, m.is_native FROM activity_members m JOIN activities a ON a.id = m.activity_id WHERE a.title = ? AND m.user_id = ?',
+      ['城市夜跑打卡月', userId],
+    ),
   ).toEqual({ name: '林小鹿', birthday: '1995-01-01', sex: 2, is_native: 0 })
 })
 
-test('an activity that cannot be found says so on its detail and its ranking, and the back arrow can be used at once', async ({ openApp, page, server }) => {
+test('an activity that cannot be found says so on its detail and its ranking, and the back arrow can be used at once', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage } = await signIn(server, '13800005901')
   await openApp({ storage, query: { sim: 'all' } })
   await ready(page)
-  for (const [path, title] of [['/pages/clockIn/detail?id=999999', '打卡详情'], ['/pages/clockIn/rank?id=999999', '个人排行榜']] as const) {
+  for (const [path, title] of [
+    ['/pages/clockIn/detail?id=999999', '打卡详情'],
+    ['/pages/clockIn/rank?id=999999', '个人排行榜'],
+  ] as const) {
     await nav(page, path)
     const screen = topPage(page)
     await expect(screen.getByRole('status').filter({ hasText: '暂无数据' })).toBeVisible()

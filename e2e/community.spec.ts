@@ -68,7 +68,12 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   await expect.poll(() => page.evaluate(() => window.__zentrio.platform.share.sent.length)).toBe(1)
   const sent = await page.evaluate(() => window.__zentrio.platform.share.sent)
   await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
-  expect(sent).toEqual([expect.objectContaining({ href: expect.stringContaining(`#/square/detail?id=${momentId}&openid=${me.userInfo.MiniOpenID}`), title: expect.stringMatching(/^周末带豆包.{1,26}…$/) })])
+  expect(sent).toEqual([
+    expect.objectContaining({
+      href: expect.stringContaining(`#/square/detail?id=${momentId}&openid=${me.userInfo.MiniOpenID}`),
+      title: expect.stringMatching(/^周末带豆包.{1,26}…$/),
+    }),
+  ])
 
   // The comment button opens the detail with the cursor in the field.
   await moment.getByRole('button', { name: '评论' }).click()
@@ -93,7 +98,9 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   // Someone answers that comment: a notice for me, read once the notice list is open.
   const other = await signIn(server, '13800007702')
   const commentId = (db(server).get('SELECT id FROM moment_comments WHERE content = ?', ['<b>我家也爱跳</b>']) as { id: number }).id
-  expect((await api(server, 'User/Moment/Comment', { MomentID: momentId, CommentID: commentId, Content: '周末一起！' }, other.session)).status).toBe(1)
+  expect((await api(server, 'User/Moment/Comment', { MomentID: momentId, CommentID: commentId, Content: '周末一起！' }, other.session)).status).toBe(
+    1,
+  )
   await nav(page, 'reLaunch', '/pages/center/index')
   await expect(topPage(page).getByTestId('centre-unread')).toHaveText('1')
   await topPage(page).getByTestId('centre-notify').click()
@@ -153,7 +160,9 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
     'SELECT m.albums, m.address, m.lat, m.lng, t.title AS topic FROM moments m LEFT JOIN moment_topics t ON t.id = m.topic_id WHERE m.user_id = ?',
     [me.userId],
   )
-  expect(rows).toEqual([expect.objectContaining({ address: '杭州市滨江区 江边公园', lat: expect.any(Number), lng: expect.any(Number), topic: '晨跑打卡' })])
+  expect(rows).toEqual([
+    expect.objectContaining({ address: '杭州市滨江区 江边公园', lat: expect.any(Number), lng: expect.any(Number), topic: '晨跑打卡' }),
+  ])
   expect(JSON.parse(rows[0]!.albums)).toEqual([expect.stringContaining('/cos/'), expect.stringContaining('/cos/')])
 
   // The picture viewer opens at the picture tapped.
@@ -177,7 +186,10 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await expect(list.getByTestId('my-moment')).toHaveCount(1)
   await expectAccessible(page, 'my moments')
   // A like given on the detail opened from here shows on the row when back.
-  await list.getByTestId('my-moment').getByRole('button', { name: /傍晚在江边/ }).click()
+  await list
+    .getByTestId('my-moment')
+    .getByRole('button', { name: /傍晚在江边/ })
+    .click()
   await topPage(page).getByTestId('star').click()
   await expect(topPage(page).getByTestId('star-count')).toHaveText('1')
   await topPage(page).getByRole('button', { name: '返回' }).click()
@@ -204,7 +216,10 @@ test('a failed upload stops the publish; the next one uploads only the pictures 
     const upload = p.http.upload.bind(p.http)
     let calls = 0
     ;(window as any).uploads = () => calls
-    p.http = { ...p.http, upload: (req: Parameters<typeof upload>[0]) => (++calls === 2 ? Promise.reject({ errMsg: 'uploadFile:fail' }) : upload(req)) }
+    p.http = {
+      ...p.http,
+      upload: (req: Parameters<typeof upload>[0]) => (++calls === 2 ? Promise.reject({ errMsg: 'uploadFile:fail' }) : upload(req)),
+    }
   })
   const create = topPage(page)
   await create.getByRole('button', { name: '添加照片' }).click()
@@ -234,7 +249,11 @@ test('follow list: the button follows what the server holds, so a second tap unf
   const row = search.getByTestId('person-row').filter({ hasText: '钱教练' })
   await expect(search.getByTestId('person-row')).toHaveCount(1)
   const follows = () => (db(server).get('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', [me.userId]) as { n: number }).n
-  for (const [label, count] of [['已关注', 1], ['关注', 0], ['已关注', 1]] as const) {
+  for (const [label, count] of [
+    ['已关注', 1],
+    ['关注', 0],
+    ['已关注', 1],
+  ] as const) {
     await row.getByTestId('follow').click()
     await expect(row.getByTestId('follow')).toHaveText(label)
     expect(follows()).toBe(count)
@@ -351,7 +370,11 @@ test('a seeded member reads fans, likes and replies received, and notices', asyn
   await expectAccessible(page, 'notices')
 })
 
-test('a like and a comment given on the detail show on the feed and the profile beneath it, so their hearts undo the like', async ({ openApp, page, server }) => {
+test('a like and a comment given on the detail show on the feed and the profile beneath it, so their hearts undo the like', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const me = await signIn(server, '13800007703')
   await openSquare(page, openApp, me.storage)
   const moment = card(page, '小区跳绳')
@@ -361,7 +384,10 @@ test('a like and a comment given on the detail show on the feed and the profile 
   const before = Number(await comments.textContent())
 
   // Through the author's profile to the detail: three screens show the same moment.
-  await moment.getByRole('button', { name: /的主页$/ }).first().click()
+  await moment
+    .getByRole('button', { name: /的主页$/ })
+    .first()
+    .click()
   const profile = topPage(page)
   await expect(profile).toHaveAttribute('data-page', 'pages/center/homepage')
   const onProfile = profile.getByTestId('moment-card').filter({ hasText: '小区跳绳' })

@@ -26,10 +26,10 @@ async function playing(page: Page) {
       : v.currentTime > 0 && !v.paused
         ? undefined
         : new Promise<void>((done, fail) => {
-          v.addEventListener('timeupdate', () => v.currentTime > 0 && done())
-          v.addEventListener('error', () => fail(new Error(`video error ${v.error?.code}`)))
-          void v.play().catch(() => {})
-        }),
+            v.addEventListener('timeupdate', () => v.currentTime > 0 && done())
+            v.addEventListener('error', () => fail(new Error(`video error ${v.error?.code}`)))
+            void v.play().catch(() => {})
+          }),
   )
 }
 
@@ -53,7 +53,11 @@ test('courses: browse by category, open one, follow it and play a video', async 
   const searched = posted(page, 'User/Course/List')
   await list.getByPlaceholder('搜索关键词').fill('入门')
   await list.getByPlaceholder('搜索关键词').press('Enter')
-  expect(form((await searched).postData())).toMatchObject({ PageIndex: '1', Keywords: '入门', CategoryID: form((await byCategory).postData()).CategoryID })
+  expect(form((await searched).postData())).toMatchObject({
+    PageIndex: '1',
+    Keywords: '入门',
+    CategoryID: form((await byCategory).postData()).CategoryID,
+  })
   await expect(list.getByText('暂无数据')).toBeVisible()
   await list.getByPlaceholder('搜索关键词').fill('')
   await list.getByPlaceholder('搜索关键词').press('Enter')
@@ -164,7 +168,12 @@ test('publishing: a course with a cover and a video, double taps make one of eac
   await expectAccessible(page, 'video form')
   const published = posted(page, 'User/Course/PublishVideo')
   await pop.getByRole('button', { name: '发布' }).dblclick()
-  expect(form((await published).postData())).toMatchObject({ ID: '0', CourseID: second.ID, Title: '第一节 起跳', Video: expect.stringMatching(/\/cos\/u\/[0-9a-f]{24}\/[0-9a-f]{24}\/jump\.mp4$/) })
+  expect(form((await published).postData())).toMatchObject({
+    ID: '0',
+    CourseID: second.ID,
+    Title: '第一节 起跳',
+    Video: expect.stringMatching(/\/cos\/u\/[0-9a-f]{24}\/[0-9a-f]{24}\/jump\.mp4$/),
+  })
   await expect(pop).toHaveCount(0)
   await expect(editor.getByText('本次课程总共1个视频')).toBeVisible()
   await expect(editor.getByTestId('editor-video')).toContainText('时长：00:04')
@@ -229,7 +238,12 @@ test('articles and highlights: sorted news, an article whose script does not run
   await expect(link).toHaveAttribute('target', '_blank')
   await expect(link).toHaveAttribute('rel', /noopener/)
 
-  const cats = await api(server, 'User/Article/Category', { channel_id: 1 }, { token: storage.token as string, sessionid: storage.sessionid as string })
+  const cats = await api(
+    server,
+    'User/Article/Category',
+    { channel_id: 1 },
+    { token: storage.token as string, sessionid: storage.sessionid as string },
+  )
   const fancy = cats.li.find((c: any) => c.Title === '花样表演')
   const clips = posted(page, 'User/Article/List')
   await nav(page, 'navigateTo', `/pages/highlights/index?type=${fancy.ID}`)

@@ -133,7 +133,23 @@ test('scan, pick and look after a rope with the simulated devices', async ({ ope
 })
 
 test('the simulated devices remote control makes the connected rope jump', async ({ openApp, page, server }) => {
-  const { storage } = await signIn(server, '13900002222', { storage: { bluetoothDevice: { skipping: { deviceId: ROPE, name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -52, advertisData: '', devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 4 } } } })
+  const { storage } = await signIn(server, '13900002222', {
+    storage: {
+      bluetoothDevice: {
+        skipping: {
+          deviceId: ROPE,
+          name: 'ZT-Rope',
+          localName: 'ZT-Rope',
+          RSSI: -52,
+          advertisData: '',
+          devicesType: 'skipping',
+          devicesTag: 'v1',
+          time: 0,
+          signal: 4,
+        },
+      },
+    },
+  })
   await openApp({ storage, query: { sim: 'all', simPanel: '1' } })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   await go(page, '/pages/motion/skipping/start')
@@ -168,14 +184,29 @@ test('the simulated devices button lies under pop-ups and can be dragged into a 
   await page.evaluate(() => void window.__zentrio.overlays.showModal({ title: '提示！', content: '是否删除当前设备', confirmText: '确定' }))
   await expect(modal(page)).toContainText('是否删除当前设备')
   const at = (await page.getByTestId('sim-panel').boundingBox())!
-  const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="sim-panel"]') !== null, [at.x + at.width / 2, at.y + at.height / 2])
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="sim-panel"]') !== null,
+    [at.x + at.width / 2, at.y + at.height / 2],
+  )
   expect(onTop).toBe(false)
   await shot(page, 'sim-button-under-modal')
 })
 
 test('a disconnect the user asked for does not ask to reconnect', async ({ openApp, page, server }) => {
-  const record = { deviceId: ROPE, name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -52, advertisData: '', devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 4 }
-  const { storage } = await signIn(server, '13800003305', { storage: { bluetoothDevice: { skipping: record }, bluetoothDeviceHistory: { [ROPE]: record } } })
+  const record = {
+    deviceId: ROPE,
+    name: 'ZT-Rope',
+    localName: 'ZT-Rope',
+    RSSI: -52,
+    advertisData: '',
+    devicesType: 'skipping',
+    devicesTag: 'v1',
+    time: 0,
+    signal: 4,
+  }
+  const { storage } = await signIn(server, '13800003305', {
+    storage: { bluetoothDevice: { skipping: record }, bluetoothDeviceHistory: { [ROPE]: record } },
+  })
   await openApp({ storage, query: { sim: 'all' } })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   const linkRope = async () => {

@@ -49,7 +49,12 @@ async function jumpTimedRound(page: Page, start: () => Promise<void>, cadence = 
   return count
 }
 
-test('a PK room: opened, joined by its code from a second phone, both jump in its mode, both scores ranked (one after the network came back); a clock-in round below it gives no score; only the opener closes it', async ({ openApp, page, server, browser }) => {
+test('a PK room: opened, joined by its code from a second phone, both jump in its mode, both scores ranked (one after the network came back); a clock-in round below it gives no score; only the opener closes it', async ({
+  openApp,
+  page,
+  server,
+  browser,
+}) => {
   test.setTimeout(240_000)
   const host = await signIn(server, '13800004901')
   await openApp({ storage: host.storage, query: { sim: 'all' } })
@@ -83,7 +88,9 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   // The invitation goes out as plain text.
   await room.getByTestId('invite').click()
   await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
-  await expect.poll(() => page.evaluate(() => JSON.stringify(window.__zentrio.platform.share.sent.at(-1) ?? {}))).toContain(`房间号:${number},快来Zentrio和我一起PK吧`)
+  await expect
+    .poll(() => page.evaluate(() => JSON.stringify(window.__zentrio.platform.share.sent.at(-1) ?? {})))
+    .toContain(`房间号:${number},快来Zentrio和我一起PK吧`)
   await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
 
   const hostCount = await jumpTimedRound(page, () => room.getByTestId('pk-start').click())
@@ -160,10 +167,16 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   await expect(again.getByTestId('pk-start')).toHaveCount(0)
   await expect(again.getByTestId('invite')).toHaveCount(0)
 
-  const scores = server.app().zentrio.db.all<{ user_id: number; grade: number }>(
-    'SELECT m.user_id, m.grade FROM pk_members m JOIN pk_rooms r ON r.id = m.room_id WHERE r.room_number = ? ORDER BY m.user_id', [number],
-  )
-  expect(scores).toEqual([{ user_id: host.userId, grade: hostCount }, { user_id: guest.userId, grade: guestCount }])
+  const scores = server
+    .app()
+    .zentrio.db.all<{ user_id: number; grade: number }>(
+      'SELECT m.user_id, m.grade FROM pk_members m JOIN pk_rooms r ON r.id = m.room_id WHERE r.room_number = ? ORDER BY m.user_id',
+      [number],
+    )
+  expect(scores).toEqual([
+    { user_id: host.userId, grade: hostCount },
+    { user_id: guest.userId, grade: guestCount },
+  ])
   await friend.context.close()
   await late.context.close()
 })
@@ -240,7 +253,11 @@ async function cameraRound(page: Page, room: Locator, taps: number, finish: 'tar
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/match/PKDetail')
 }
 
-test('a timed PK round counted by the camera page ends at its target and becomes the score in hand; one stopped early gives none', async ({ openApp, page, server }) => {
+test('a timed PK round counted by the camera page ends at its target and becomes the score in hand; one stopped early gives none', async ({
+  openApp,
+  page,
+  server,
+}) => {
   test.setTimeout(120_000)
   const { room } = await timedRoom(page, openApp, server, '13800004931')
   const round = (taps: number, finish: 'target' | 'early') => cameraRound(page, room, taps, finish)

@@ -18,7 +18,11 @@ async function confirmModal(page: Page, text: string) {
   await modal.getByText('确定').click()
 }
 
-test('finds a match by its city, signs up for two games from a region, sends an entry video and finds it under my entries', async ({ openApp, page, server }) => {
+test('finds a match by its city, signs up for two games from a region, sends an entry video and finds it under my entries', async ({
+  openApp,
+  page,
+  server,
+}) => {
   test.setTimeout(90_000)
   const { storage, userId } = await signIn(server, '13800004801')
   await openApp({ storage, query: { sim: 'all' } })
@@ -90,8 +94,13 @@ test('finds a match by its city, signs up for two games from a region, sends an 
   // It plays from the storage: the player reads the uploaded file's own length.
   await expect.poll(() => first.locator('video').evaluate((v: HTMLVideoElement) => Math.round(v.duration || 0))).toBe(2)
   await shot(page, 'match-video-sent')
-  const rows = server.app().zentrio.db.all<{ video: string; video_long: number }>('SELECT video, video_long FROM match_entries WHERE user_id = ? ORDER BY id', [userId])
-  expect(rows.map((r) => [!!r.video, r.video_long])).toEqual([[true, 2], [false, 0]])
+  const rows = server
+    .app()
+    .zentrio.db.all<{ video: string; video_long: number }>('SELECT video, video_long FROM match_entries WHERE user_id = ? ORDER BY id', [userId])
+  expect(rows.map((r) => [!!r.video, r.video_long])).toEqual([
+    [true, 2],
+    [false, 0],
+  ])
 
   // The other game still waits for its video.
   await expect(videos.nth(1).getByRole('button', { name: '选择视频' })).toBeVisible()

@@ -48,16 +48,46 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
     [`/pages/product/detail?id=${product}`, 'gateway', (p) => topPage(p).getByRole('button', { name: '确认兑换' })],
     [`/pages/order/confirm?product_id=${product}`, 'no network', (p) => topPage(p).getByTestId('checkout-address')],
     [`/pages/news/detail?id=${idOf(server, 'SELECT id FROM articles ORDER BY id LIMIT 1')}`, 'error page', (p) => topPage(p).locator('article h1')],
-    [`/pages/match/PKDetail?id=${idOf(server, 'SELECT id FROM pk_rooms ORDER BY id LIMIT 1')}`, 'no network', (p) => topPage(p).getByTestId('pk-title')],
+    [
+      `/pages/match/PKDetail?id=${idOf(server, 'SELECT id FROM pk_rooms ORDER BY id LIMIT 1')}`,
+      'no network',
+      (p) => topPage(p).getByTestId('pk-title'),
+    ],
     ['/pages/match/PK', 'gateway', (p) => topPage(p).getByTestId('pk-card').first()],
-    ['/pages/lesson/index', 'no network', (p) => topPage(p).getByText(/分钟 · /).first()],
-    ['/pages/center/followList?type=2', 'error page', (p) => topPage(p).getByRole('button', { name: /的主页$/ }).first()],
+    [
+      '/pages/lesson/index',
+      'no network',
+      (p) =>
+        topPage(p)
+          .getByText(/分钟 · /)
+          .first(),
+    ],
+    [
+      '/pages/center/followList?type=2',
+      'error page',
+      (p) =>
+        topPage(p)
+          .getByRole('button', { name: /的主页$/ })
+          .first(),
+    ],
     ['/pages/center/notify', 'no network', (p) => topPage(p).getByTestId('notice').first()],
     ['/pages/center/task', 'error page', (p) => topPage(p).getByTestId('daily-task').first()],
-    [`/pages/match/detail?id=${idOf(server, 'SELECT id FROM matches ORDER BY id LIMIT 1')}`, 'no network', (p) => topPage(p).getByTestId('match-title')],
-    [`/pages/clockIn/detail?id=${idOf(server, 'SELECT id FROM activities ORDER BY id LIMIT 1')}`, 'gateway', (p) => topPage(p).getByRole('heading').nth(1)],
+    [
+      `/pages/match/detail?id=${idOf(server, 'SELECT id FROM matches ORDER BY id LIMIT 1')}`,
+      'no network',
+      (p) => topPage(p).getByTestId('match-title'),
+    ],
+    [
+      `/pages/clockIn/detail?id=${idOf(server, 'SELECT id FROM activities ORDER BY id LIMIT 1')}`,
+      'gateway',
+      (p) => topPage(p).getByRole('heading').nth(1),
+    ],
     ['/pages/motion/skipping/family/index', 'no network', (p) => topPage(p).getByTestId('family-member').first()],
-    [`/pages/center/homepage?id=${idOf(server, "SELECT id FROM users WHERE mobile = '13800000002'")}`, 'no network', (p) => topPage(p).getByTestId('follow')],
+    [
+      `/pages/center/homepage?id=${idOf(server, "SELECT id FROM users WHERE mobile = '13800000002'")}`,
+      'no network',
+      (p) => topPage(p).getByTestId('follow'),
+    ],
     ['/pages/center/index', 'gateway', (p) => topPage(p).getByTestId('centre-rope').getByText(/^\d/).first()],
   ]
   for (const [path, how, content] of pages) {
@@ -85,16 +115,35 @@ test('a page whose first load fails says so, and its "重新加载" brings the c
   }
 })
 
-test('a first read that never answers ends as "加载失败，请检查网络" within seconds, and its late answer never reaches the screen', async ({ openApp, page, server }) => {
+test('a first read that never answers ends as "加载失败，请检查网络" within seconds, and its late answer never reaches the screen', async ({
+  openApp,
+  page,
+  server,
+}) => {
   await page.clock.install()
   await open(page, openApp, server, '13800000001')
   const LATE = '迟到的旧内容'
   const late = { status: 1, model: { Title: LATE, NickName: LATE, Content: LATE }, li: [{ ID: 999999, Title: LATE, Name: LATE }] }
   const pages: Array<[string, string, (p: Page) => ReturnType<Page['locator']>]> = [
-    [`/pages/news/detail?id=${idOf(server, 'SELECT id FROM articles ORDER BY id LIMIT 1')}`, 'User/Article/Detail', (p) => topPage(p).locator('article h1')],
-    ['/pages/center/index', 'User/My/Index', (p) => topPage(p).getByTestId('centre-card').getByText(/^Hi～，.+/)],
+    [
+      `/pages/news/detail?id=${idOf(server, 'SELECT id FROM articles ORDER BY id LIMIT 1')}`,
+      'User/Article/Detail',
+      (p) => topPage(p).locator('article h1'),
+    ],
+    [
+      '/pages/center/index',
+      'User/My/Index',
+      (p) =>
+        topPage(p)
+          .getByTestId('centre-card')
+          .getByText(/^Hi～，.+/),
+    ],
     ['/pages/match/PK', 'User/PK/List', (p) => topPage(p).getByTestId('pk-card').first()],
-    [`/pages/product/detail?id=${idOf(server, 'SELECT id FROM products ORDER BY id LIMIT 1')}`, 'User/Product/Detail', (p) => topPage(p).getByRole('button', { name: '确认兑换' })],
+    [
+      `/pages/product/detail?id=${idOf(server, 'SELECT id FROM products ORDER BY id LIMIT 1')}`,
+      'User/Product/Detail',
+      (p) => topPage(p).getByRole('button', { name: '确认兑换' }),
+    ],
   ]
   for (const [path, api, content] of pages) {
     let held: Parameters<Parameters<Page['route']>[1]>[0] | undefined
@@ -126,7 +175,10 @@ test('a page without a load-failed notice says "网络异常，请稍后重试" 
   const pages: Array<[string, string]> = [
     ['/pages/motion/skipping/family/list', 'User/Family/List'],
     [`/pages/square/detail?id=${idOf(server, 'SELECT id FROM moments ORDER BY id LIMIT 1')}`, 'User/Moment/Detail'],
-    [`/pages/motion/skipping/recordDetail?id=${idOf(server, `SELECT id FROM sport_records WHERE user_id = ${mine} AND type = 4 LIMIT 1`)}`, 'User/SportRecord/RecordDetail'],
+    [
+      `/pages/motion/skipping/recordDetail?id=${idOf(server, `SELECT id FROM sport_records WHERE user_id = ${mine} AND type = 4 LIMIT 1`)}`,
+      'User/SportRecord/RecordDetail',
+    ],
   ]
   for (const [path, api] of pages) {
     let held = false
@@ -144,7 +196,11 @@ test('a page without a load-failed notice says "网络异常，请稍后重试" 
   }
 })
 
-test('a like, a follow and a comment whose answers were lost are made once when tapped again, and the screen shows what the server holds', async ({ openApp, page, server }) => {
+test('a like, a follow and a comment whose answers were lost are made once when tapped again, and the screen shows what the server holds', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const me = await open(page, openApp, server, '13800008802')
   await navigate(page, 'reLaunch', '/pages/square/index')
   const card = topPage(page).getByTestId('moment-card').first()

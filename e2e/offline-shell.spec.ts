@@ -5,7 +5,12 @@ import { test, expect, signIn, topPage, offlineShellReady } from './fixtures'
  * other page's code as it is first fetched: a page opened once opens again without a network.
  */
 
-test('the sport sessions are kept at install, and a page opened once opens offline, with its translated text', async ({ openApp, page, server, context }) => {
+test('the sport sessions are kept at install, and a page opened once opens offline, with its translated text', async ({
+  openApp,
+  page,
+  server,
+  context,
+}) => {
   const { storage } = await signIn(server, '13800007705')
   await openApp({ storage, query: { sim: 'all' } })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -15,7 +20,11 @@ test('the sport sessions are kept at install, and a page opened once opens offli
     const precache = (await caches.keys()).find((k) => k.includes('precache'))
     return precache ? (await (await caches.open(precache)).keys()).map((r) => new URL(r.url).pathname) : []
   })
-  for (const screen of ['select', 'start', 'startRun']) expect(installed.some((p) => new RegExp(`^/assets/${screen}-[^/]*\\.js$`).test(p)), screen).toBe(true)
+  for (const screen of ['select', 'start', 'startRun'])
+    expect(
+      installed.some((p) => new RegExp(`^/assets/${screen}-[^/]*\\.js$`).test(p)),
+      screen,
+    ).toBe(true)
   expect(installed.some((p) => /^\/assets\/about-[^/]*\.js$/.test(p))).toBe(false)
 
   // Opened once online...

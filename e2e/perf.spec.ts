@@ -42,7 +42,11 @@ test('switching the simulated devices on brings their code', async ({ openApp, p
 // Words only the message tables' runtime, the pickers and Web Bluetooth hold.
 const LATER_MARKERS = { 'message tables': '__VUE_I18N_SYMBOL__', pickers: '选择日期', 'Web Bluetooth': 'Bluetooth adapter not available' }
 
-test('the hub shows its count before the message tables, pickers and Web Bluetooth come; a page with translated text has them', async ({ openApp, page, server }) => {
+test('the hub shows its count before the message tables, pickers and Web Bluetooth come; a page with translated text has them', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage } = await signIn(server, '13800007703')
   const scripts = collectScripts(page)
   await openApp({ storage })

@@ -5,7 +5,16 @@ import type { PaddleOptions, SimPaddle } from '@/platform/sim/ble'
 import type { Method } from './app'
 
 const MOBILE = '13800002222'
-const PADDLE = { deviceId: 'sim-paddle-1', name: 'ZT-Paddle', localName: 'ZT-Paddle', RSSI: -60, advertisData: '', devicesType: 'pingpong', time: 0, signal: 4 }
+const PADDLE = {
+  deviceId: 'sim-paddle-1',
+  name: 'ZT-Paddle',
+  localName: 'ZT-Paddle',
+  RSSI: -60,
+  advertisData: '',
+  devicesType: 'pingpong',
+  time: 0,
+  signal: 4,
+}
 
 /** A signed-in user who has already picked the paddle on the device list. */
 const signIn = (server: TestServer) => signInAs(server, MOBILE, { storage: { bluetoothDevice: { pingpong: PADDLE } } })
@@ -17,12 +26,15 @@ type PaddleControl = 'swing' | 'powerOff' | 'powerOn'
 function sim(page: Page, fn: 'add', opts: PaddleOptions): Promise<void>
 function sim<K extends PaddleControl>(page: Page, fn: K, ...args: Parameters<Method<SimPaddle, K>>): Promise<void>
 function sim(page: Page, fn: string, ...args: unknown[]) {
-  return page.evaluate(([f, a]) => {
-    const ble = window.__zentrio.platform.ble
-    if (f === 'add') return void ble.addPaddle(a[0] as PaddleOptions)
-    const paddle = ble.paddle('sim-paddle-1')
-    void (paddle[f as PaddleControl] as (...x: unknown[]) => unknown).apply(paddle, a)
-  }, [fn, args] as const)
+  return page.evaluate(
+    ([f, a]) => {
+      const ble = window.__zentrio.platform.ble
+      if (f === 'add') return void ble.addPaddle(a[0] as PaddleOptions)
+      const paddle = ble.paddle('sim-paddle-1')
+      void (paddle[f as PaddleControl] as (...x: unknown[]) => unknown).apply(paddle, a)
+    },
+    [fn, args] as const,
+  )
 }
 
 async function openSession(page: Page, { fromHub = false } = {}) {
@@ -86,7 +98,10 @@ test('the panel sends a user without a paddle to the device list', async ({ open
   await page.waitForFunction(() => window.__zentrio)
   await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index?type=pingpong'))
   await topPage(page).getByTestId('pingpong-start').click()
-  expect(await page.evaluate(() => window.__zentrio.pages())).toEqual(['/pages/motion/index?type=pingpong', '/pages/motion/device/index?motionType=pingpong'])
+  expect(await page.evaluate(() => window.__zentrio.pages())).toEqual([
+    '/pages/motion/index?type=pingpong',
+    '/pages/motion/device/index?motionType=pingpong',
+  ])
 })
 
 test('"清零" starts over: leaving without a new stroke sends nothing', async ({ openApp, page, server }) => {

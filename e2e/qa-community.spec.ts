@@ -22,7 +22,11 @@ test('a profile or match that cannot be found says so and can be left at once wi
   }
 })
 
-test('a follow given on a moment shows on the profile and the search row beneath it, whose next tap then unfollows', async ({ openApp, page, server }) => {
+test('a follow given on a moment shows on the profile and the search row beneath it, whose next tap then unfollows', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const me = await signIn(server, '13800007712')
   const db = server.app().zentrio.db
   const follows = () => (db.get('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', [me.userId]) as { n: number }).n
@@ -69,7 +73,10 @@ test('one’s own moment and comments offer no report or block, which the server
   await expect(profile.getByRole('button', { name: '举报或屏蔽' })).toHaveCount(0)
 
   // Her moment with her own answer among the others' comments.
-  const moment = db.get<{ id: number }>('SELECT m.id FROM moments m JOIN moment_comments c ON c.moment_id = m.id AND c.user_id = m.user_id WHERE m.user_id = ? LIMIT 1', [me.userId])!.id
+  const moment = db.get<{ id: number }>(
+    'SELECT m.id FROM moments m JOIN moment_comments c ON c.moment_id = m.id AND c.user_id = m.user_id WHERE m.user_id = ? LIMIT 1',
+    [me.userId],
+  )!.id
   await nav(page, 'navigateTo', `/pages/square/detail?id=${moment}`)
   const detail = topPage(page)
   const comments = detail.getByTestId('comment')

@@ -3,9 +3,15 @@ import { navigate } from './app'
 
 const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
 
-test('a product, checkout or order the server does not know says so and is left with the back arrow, without a retry that cannot help', async ({ openApp, page, server }) => {
+test('a product, checkout or order the server does not know says so and is left with the back arrow, without a retry that cannot help', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const owner = await signIn(server, '13800000001')
-  const [othersOrder] = (await api(server, 'User/Orders/List', { Keywords: '', Status: 0, PageIndex: 1, PageSize: 10 }, owner.session)).li as { ID: number }[]
+  const [othersOrder] = (await api(server, 'User/Orders/List', { Keywords: '', Status: 0, PageIndex: 1, PageSize: 10 }, owner.session)).li as {
+    ID: number
+  }[]
   const me = await signIn(server, '13800007721')
   await openApp({ storage: me.storage, query: { sim: 'all' } })
   await ready(page)

@@ -7,7 +7,11 @@ async function start(openApp: (opts?: OpenOptions) => Promise<Page>, page: Page,
   if (path) await page.evaluate((to) => window.__zentrio.nav.reLaunch(to), path)
 }
 
-test('a clock-in setting, course or article that does not exist says so at once, offers no form or reload, and can be left', async ({ openApp, page, server }) => {
+test('a clock-in setting, course or article that does not exist says so at once, offers no form or reload, and can be left', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const me = await signIn(server, '13800004942')
   await start(openApp, page, me.storage, '/pages/clockIn/index')
   await expect(topPage(page).getByText('全部活动')).toBeVisible()
@@ -85,13 +89,18 @@ test('after signing up on an activity, the list beneath counts the new participa
   await detail.getByRole('button', { name: '返回' }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/clockIn/index')
   await expect(card).toContainText('3人已参加')
-  await list.getByRole('button', { name: '参与活动' }).or(list.getByRole('tab', { name: '参与活动' })).first().click()
+  await list
+    .getByRole('button', { name: '参与活动' })
+    .or(list.getByRole('tab', { name: '参与活动' }))
+    .first()
+    .click()
   await expect(list.getByTestId('activity-card').filter({ hasText: '跳跳小鹿的花样跳绳打卡团' })).toBeVisible()
 })
 
 test('a moment deleted from my moments is no longer counted on the centre beneath', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800004946')
-  for (const content of ['晨跑五公里，打卡', '今天跳了八百个']) expect((await api(server, 'User/Moment/Publish', { Content: content }, me.session)).status).toBe(1)
+  for (const content of ['晨跑五公里，打卡', '今天跳了八百个'])
+    expect((await api(server, 'User/Moment/Publish', { Content: content }, me.session)).status).toBe(1)
   await start(openApp, page, me.storage, '/pages/center/index')
   const centre = topPage(page)
   const moments = centre.locator('.social-item').filter({ hasText: '动态' })

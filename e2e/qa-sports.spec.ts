@@ -14,7 +14,10 @@ test('a new daily step target changes the share of it done today at once', async
   const panel = topPage(page).getByTestId('walk-panel')
   await expect(panel.getByTestId('walk-ratio')).toHaveText('75%')
 
-  for (const [target, ratio] of [['12000', '50%'], ['3000', '200%']]) {
+  for (const [target, ratio] of [
+    ['12000', '50%'],
+    ['3000', '200%'],
+  ]) {
     await panel.getByTestId('walk-target').click()
     const sheet = page.getByTestId('edit-pop')
     await sheet.getByPlaceholder('请输入目标').fill(target)
@@ -75,7 +78,11 @@ test('a save, delete, export or report request that gets no answer says so inste
   expect((await api(server, 'User/Family/List', {}, me.session)).li).toHaveLength(1)
 })
 
-test('milestones and rankings that cannot be read say so and load again on 重新加载, instead of showing zeros or another list', async ({ openApp, page, server }) => {
+test('milestones and rankings that cannot be read say so and load again on 重新加载, instead of showing zeros or another list', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const me = await signIn(server, '13800007803')
   expect((await api(server, 'User/SportRecord/Grade', { Type: 4, Grade: 300, Long: 150, Kcal: 12 }, me.session)).status).toBe(1)
   // The rope target is not known while the server cannot be reached: no "0" stands in for it.
@@ -110,7 +117,11 @@ test('milestones and rankings that cannot be read say so and load again on 重�
   await expect(rank.getByTestId('load-failed')).toHaveCount(0)
 })
 
-test('a run or ride panel whose figures cannot be read shows -- and says so, and reads again when the hub is shown again', async ({ openApp, page, server }) => {
+test('a run or ride panel whose figures cannot be read shows -- and says so, and reads again when the hub is shown again', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const me = await signIn(server, '13800007804')
   expect((await api(server, 'User/SportRecord/Grade', { Type: 3, Grade: 5000, Long: 1200, Kcal: 150 }, me.session)).status).toBe(1)
   await openApp({ storage: me.storage, query: { sim: 'all' } })

@@ -335,7 +335,11 @@ test('the camera rope page shows the camera picture once it is switched on', asy
   }
 })
 
-test('the weekly report from the centre: last week from the stored records, shared to WeChat as the report link', async ({ openApp, page, server }) => {
+test('the weekly report from the centre: last week from the stored records, shared to WeChat as the report link', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const user = await signIn(server, DEMO)
   await openApp({ storage: user.storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')

@@ -33,7 +33,10 @@ async function endSession(page: Page) {
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
 }
 
-const liveGrades = (server: TestServer, userId: number) => ropeRows(server, userId).filter((r) => r.source === 'live').map((r) => r.grade)
+const liveGrades = (server: TestServer, userId: number) =>
+  ropeRows(server, userId)
+    .filter((r) => r.source === 'live')
+    .map((r) => r.grade)
 
 test('three rounds, a reload, three more: six rounds on the server holding every jump', async ({ openApp, page, server }) => {
   test.setTimeout(150_000)
@@ -86,7 +89,11 @@ test('finished rounds go up as they end, "重置" holds none back, and the panel
   expect(liveGrades(server, userId)).toEqual([first, second])
 })
 
-test('leaving a round still going on: the server has it when the screen closes, and all of it when the rope stops', async ({ openApp, page, server }) => {
+test('leaving a round still going on: the server has it when the screen closes, and all of it when the rope stops', async ({
+  openApp,
+  page,
+  server,
+}) => {
   test.setTimeout(90_000)
   const { storage, userId } = await signIn(server, '13800004603')
   await openApp({ storage, query: SIM })
@@ -105,7 +112,9 @@ test('leaving a round still going on: the server has it when the screen closes, 
   await expect(topPage(page).getByTestId('today-count')).toHaveText(String(round.jumps))
 
   // Its stumbles went with it and the record detail shows them beside their segments.
-  const row = server.app().zentrio.db.get<{ id: number; stumbles: number }>('SELECT id, stumbles FROM sport_records WHERE user_id = ? AND type = 4', [userId])!
+  const row = server
+    .app()
+    .zentrio.db.get<{ id: number; stumbles: number }>('SELECT id, stumbles FROM sport_records WHERE user_id = ? AND type = 4', [userId])!
   expect(row.stumbles).toBe(round.stumbles)
   expect(round.stumbles).toBeGreaterThanOrEqual(3)
   await page.evaluate((id) => window.__zentrio.nav.navigateTo(`/pages/motion/skipping/recordDetail?id=${id}`), row.id)
@@ -155,7 +164,12 @@ test('stored rounds synced under one account are not credited again to the next 
   const { storage, userId: a } = await signInWeChat(server, 'rope-sync-a')
   await openApp({ storage, query: { ...SIM, simAccount: 'rope-sync-a' } })
   await ready(page)
-  await rope(page, 'add', { storedRounds: [{ jumps: 150, seconds: 90, stumbles: 2 }, { jumps: 60, seconds: 35 }] })
+  await rope(page, 'add', {
+    storedRounds: [
+      { jumps: 150, seconds: 90, stumbles: 2 },
+      { jumps: 60, seconds: 35 },
+    ],
+  })
   await openRopeTab(page)
   await openSession(page)
   await expect(topPage(page).getByTestId('sync-notice')).toHaveText('同步已完成')
@@ -232,10 +246,16 @@ test('a new user who gave no weight gets calories estimated for 60 kg, on the sc
   // The fastest pace shown is never below the average one.
   expect(Number(await screen.getByTestId('max-speed').innerText())).toBeGreaterThanOrEqual(Number(await screen.getByTestId('speed').innerText()))
   await shot(page, 'rope-session-kcal-estimated')
-  await expect.poll(() => server.app().zentrio.db.get<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4', [userId])?.kcal).toBe(Number(kcal))
+  await expect
+    .poll(() => server.app().zentrio.db.get<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4', [userId])?.kcal)
+    .toBe(Number(kcal))
 })
 
-test('a round still going on when the owner turns to a family member’s session stays the owner’s; the member’s own round is theirs', async ({ openApp, page, server }) => {
+test('a round still going on when the owner turns to a family member’s session stays the owner’s; the member’s own round is theirs', async ({
+  openApp,
+  page,
+  server,
+}) => {
   test.setTimeout(120_000)
   const { storage, userId, session } = await signIn(server, '13800004609')
   const saved = await api(server, 'User/Family/Save', { Name: '小明', Weight: 32 }, session)
@@ -263,7 +283,11 @@ test('a round still going on when the owner turns to a family member’s session
   await rope(page, 'stopJumping')
   const owners = (await rope(page, 'state')).round!
   await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[owners.jumps, null]])
-  const kcal = () => server.app().zentrio.db.all<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4 ORDER BY id', [userId]).map((r) => r.kcal)
+  const kcal = () =>
+    server
+      .app()
+      .zentrio.db.all<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4 ORDER BY id', [userId])
+      .map((r) => r.kcal)
   expect(kcal()).toEqual([Number(((12.3 * 60 * 0.0175 * owners.seconds) / 60).toFixed(1))])
   await expect(screen.getByTestId('count')).toHaveText('0')
   await shot(page, 'rope-family-after-owner-round')
@@ -271,5 +295,10 @@ test('a round still going on when the owner turns to a family member’s session
   // The member's own round shows on their screen and goes up as theirs.
   const theirs = await jumpRound(page, 15)
   await expect(screen.getByTestId('count')).toHaveText(String(theirs))
-  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[owners.jumps, null], [theirs, memberId]])
+  await expect
+    .poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id]))
+    .toEqual([
+      [owners.jumps, null],
+      [theirs, memberId],
+    ])
 })

@@ -84,11 +84,29 @@ test('way choice under the configuration audit, and without a remembered rope', 
 
 test('a record in detail', async ({ openApp, page, server }) => {
   const { storage, session, userId } = await signIn(server, '13800004403')
-  await api(server, 'User/SportRecord/Grade', {
-    DeviceGuid: 'e2e-detail', Type: 4, Grade: 320, Long: 200, Kcal: '12.5', Max: 130, BestSpeed: 130, Stop: 0, SkipType: 2, Date: '2026-12-20 8:01:05',
-    'Areas[0][Grade]': 200, 'Areas[0][Long]': 135, 'Areas[0][SortID]': 200,
-    'Areas[1][Grade]': 120, 'Areas[1][Long]': 65, 'Areas[1][SortID]': 320,
-  }, session)
+  await api(
+    server,
+    'User/SportRecord/Grade',
+    {
+      DeviceGuid: 'e2e-detail',
+      Type: 4,
+      Grade: 320,
+      Long: 200,
+      Kcal: '12.5',
+      Max: 130,
+      BestSpeed: 130,
+      Stop: 0,
+      SkipType: 2,
+      Date: '2026-12-20 8:01:05',
+      'Areas[0][Grade]': 200,
+      'Areas[0][Long]': 135,
+      'Areas[0][SortID]': 200,
+      'Areas[1][Grade]': 120,
+      'Areas[1][Long]': 65,
+      'Areas[1][SortID]': 320,
+    },
+    session,
+  )
   const id = ropeRows(server, userId)[0].id
   await openApp({ storage, query: SIM })
   await ready(page)
@@ -102,7 +120,12 @@ test('a record in detail', async ({ openApp, page, server }) => {
   await expect(rows).toHaveCount(2)
   await expect(rows.nth(1)).toContainText('120')
   await expect(rows.nth(1)).toContainText('01’05’’')
-  expect(await rows.nth(1).locator('.bar').evaluate((e) => (e as HTMLElement).style.width)).toBe('6%')
+  expect(
+    await rows
+      .nth(1)
+      .locator('.bar')
+      .evaluate((e) => (e as HTMLElement).style.width),
+  ).toBe('6%')
   await page.waitForTimeout(600)
   await shot(page, 'rope-record-detail')
 })
@@ -213,7 +236,12 @@ test('family members: add, edit, pick one for a rope session, delete', async ({ 
   const first = await jumpRound(page, 30)
   const second = await jumpRound(page, 5)
   // Each round went up when it ended, recorded for the member.
-  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[first, Number(again.ID)], [second, Number(again.ID)]])
+  await expect
+    .poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id]))
+    .toEqual([
+      [first, Number(again.ID)],
+      [second, Number(again.ID)],
+    ])
 
   // A session started from the hub is the user's own again.
   await topPage(page).getByText('结束', { exact: true }).click()
@@ -260,7 +288,11 @@ test('a member the server refuses: its reason is shown, the form is free again a
   expect(server.app().zentrio.db.all('SELECT id FROM family_members WHERE user_id = ?', [userId])).toEqual([])
 })
 
-test('sport music on the session screen: a track loops as the resident sound, "无音乐" or leaving the screen stops it', async ({ openApp, page, server }) => {
+test('sport music on the session screen: a track loops as the resident sound, "无音乐" or leaving the screen stops it', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage } = await signIn(server, '13800004405')
   await openApp({ storage, query: SIM })
   await ready(page)
@@ -269,10 +301,11 @@ test('sport music on the session screen: a track loops as the resident sound, "�
   const screen = topPage(page)
   await expect(screen.getByTestId('target-line')).toHaveText('目标时间:0:01:00')
   await expect(screen.getByTestId('mode')).toHaveText('倒计时(不可切换)')
-  const audio = () => page.evaluate(() => {
-    const a = window.__zentrio.platform.audio
-    return { src: a.src as string, names: a.names() as string[] }
-  })
+  const audio = () =>
+    page.evaluate(() => {
+      const a = window.__zentrio.platform.audio
+      return { src: a.src as string, names: a.names() as string[] }
+    })
   // The list's first entry means no music.
   await expect(screen.getByTestId('sport-music')).not.toHaveClass(/\bon\b/)
 

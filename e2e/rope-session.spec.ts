@@ -18,7 +18,9 @@ function reading(n: number): string[] {
 /** Two rounds the rope recorded on its own earlier today. */
 function storedRounds() {
   const now = Date.now()
-  const midnight = new Date(new Date(now).toLocaleString('en-US', { timeZone: 'Asia/Shanghai' })).setHours(0, 0, 0, 0) - (new Date(now).getTimezoneOffset() + 480) * 60_000
+  const midnight =
+    new Date(new Date(now).toLocaleString('en-US', { timeZone: 'Asia/Shanghai' })).setHours(0, 0, 0, 0) -
+    (new Date(now).getTimezoneOffset() + 480) * 60_000
   const at = (minutesAgo: number) => Math.max(midnight + 60_000, now - minutesAgo * 60_000)
   return [
     { mode: 1, jumps: 150, seconds: 90, stumbles: 2, start: at(40) },
@@ -54,7 +56,11 @@ async function openRopePanel(page: Page) {
   await expect(topPage(page).getByTestId('today-count')).not.toHaveText('--')
 }
 
-test('a timed rope session: connect, history sync, count-down with voice, result on the panel and on the server once', async ({ openApp, page, server }) => {
+test('a timed rope session: connect, history sync, count-down with voice, result on the panel and on the server once', async ({
+  openApp,
+  page,
+  server,
+}) => {
   test.setTimeout(150_000)
   const { storage, userId } = await signIn(server, '13800004501')
   await openApp({ storage, query: SIM })
@@ -71,7 +77,12 @@ test('a timed rope session: connect, history sync, count-down with voice, result
   await expect(notice).toHaveText('同步已完成')
   await shot(page, 'rope-session-synced')
   await expect(notice).toHaveCount(0, { timeout: 5000 })
-  await expect.poll(() => ropeRows(server, userId).map((r) => [r.source, r.grade])).toEqual([['stored', 150], ['stored', 60]])
+  await expect
+    .poll(() => ropeRows(server, userId).map((r) => [r.source, r.grade]))
+    .toEqual([
+      ['stored', 150],
+      ['stored', 60],
+    ])
 
   await pickMode(page, '倒计时', '60秒')
   await expect(screen.getByTestId('target-line')).toHaveText('目标时间:0:01:00')
@@ -93,9 +104,23 @@ test('a timed rope session: connect, history sync, count-down with voice, result
   expect(count).toBeGreaterThan(70)
   const clips = await played(page)
   expect(clips).toEqual([
-    ...reading(20), ...reading(40), ...reading(60),
-    'shi', '9', '8', '7', '6', '5', '4', '3', '2', '1',
-    'Hfinishduration', 'Hfinishpartial', ...reading(count), 'Hcountunit',
+    ...reading(20),
+    ...reading(40),
+    ...reading(60),
+    'shi',
+    '9',
+    '8',
+    '7',
+    '6',
+    '5',
+    '4',
+    '3',
+    '2',
+    '1',
+    'Hfinishduration',
+    'Hfinishpartial',
+    ...reading(count),
+    'Hcountunit',
   ])
   await expect(screen.getByTestId('stumble-row')).toHaveCount(4)
   await shot(page, 'rope-session-done')
@@ -110,12 +135,24 @@ test('a timed rope session: connect, history sync, count-down with voice, result
   await ready(page)
   await rope(page, 'add', { storedRounds: rounds })
   await openRopePanel(page)
-  await expect.poll(() => ropeRows(server, userId).filter((r) => r.source === 'live').map((r) => r.grade)).toEqual([count])
+  await expect
+    .poll(() =>
+      ropeRows(server, userId)
+        .filter((r) => r.source === 'live')
+        .map((r) => r.grade),
+    )
+    .toEqual([count])
   await startSession(page)
   await expect(topPage(page).getByTestId('sync-notice')).toHaveText('同步已完成')
   await page.waitForTimeout(1000)
   const rows = ropeRows(server, userId)
-  expect(rows.map((r) => [r.source, r.grade]).sort()).toEqual([['live', count], ['stored', 150], ['stored', 60]].sort())
+  expect(rows.map((r) => [r.source, r.grade]).sort()).toEqual(
+    [
+      ['live', count],
+      ['stored', 150],
+      ['stored', 60],
+    ].sort(),
+  )
   expect(rows.find((r) => r.source === 'live')?.skip_type).toBe(2)
 })
 
@@ -152,7 +189,15 @@ test('rounds jumped while the server is down arrive once each after a restart of
   expect(ropeRows(server, userId)).toEqual([])
 
   await revisitHub(page)
-  await expect.poll(() => ropeRows(server, userId).map((r) => r.grade).sort(), { timeout: 40_000 }).toEqual([first, second].sort())
+  await expect
+    .poll(
+      () =>
+        ropeRows(server, userId)
+          .map((r) => r.grade)
+          .sort(),
+      { timeout: 40_000 },
+    )
+    .toEqual([first, second].sort())
   await revisitHub(page)
   await page.waitForTimeout(1000)
   const rows = ropeRows(server, userId)
@@ -199,7 +244,15 @@ test('rounds queued when the session expires go up only under the account that j
   // A comes back: both rounds arrive, once each.
   await signInByWeChat(page)
   await topPage(page).locator('nav .tab', { hasText: '运动' }).click()
-  await expect.poll(() => ropeRows(server, a).map((r) => r.grade).sort(), { timeout: 40_000 }).toEqual([first, second].sort())
+  await expect
+    .poll(
+      () =>
+        ropeRows(server, a)
+          .map((r) => r.grade)
+          .sort(),
+      { timeout: 40_000 },
+    )
+    .toEqual([first, second].sort())
   await expect(topPage(page).getByTestId('today-count')).toHaveText(String(first + second))
   expect(ropeRows(server, b)).toEqual([])
 })

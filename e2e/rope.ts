@@ -7,7 +7,17 @@ import type { Method } from './app'
 export { api, type Session }
 
 /** The simulated rope as the device list would have remembered it. */
-export const ROPE = { deviceId: 'sim-rope-1', name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -58, advertisData: '', devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 4 }
+export const ROPE = {
+  deviceId: 'sim-rope-1',
+  name: 'ZT-Rope',
+  localName: 'ZT-Rope',
+  RSSI: -58,
+  advertisData: '',
+  devicesType: 'skipping',
+  devicesTag: 'v1',
+  time: 0,
+  signal: 4,
+}
 
 /** Signs a user in from outside the app; the storage lets the app start signed in with the rope remembered. */
 export async function signIn(server: TestServer, mobile: string, opts: { rope?: boolean } = {}) {
@@ -69,11 +79,24 @@ export interface RopeRow {
 /** The rope results the server holds, oldest first. */
 export function ropeRows(server: TestServer, userId?: number): RopeRow[] {
   const db = server.app().zentrio.db
-  const rows = db.all<RopeRow>('SELECT id, user_id, family_id, client_key, source, grade, seconds, skip_type FROM sport_records WHERE type = 4 ORDER BY id')
+  const rows = db.all<RopeRow>(
+    'SELECT id, user_id, family_id, client_key, source, grade, seconds, skip_type FROM sport_records WHERE type = 4 ORDER BY id',
+  )
   return userId === undefined ? rows : rows.filter((r) => r.user_id === userId)
 }
 
-type RopeControl = 'startJumping' | 'stopJumping' | 'stumble' | 'powerOff' | 'powerOn' | 'setBattery' | 'resetClock' | 'setAnswersClock' | 'addStoredRound' | 'clearHistory' | 'state'
+type RopeControl =
+  | 'startJumping'
+  | 'stopJumping'
+  | 'stumble'
+  | 'powerOff'
+  | 'powerOn'
+  | 'setBattery'
+  | 'resetClock'
+  | 'setAnswersClock'
+  | 'addStoredRound'
+  | 'clearHistory'
+  | 'state'
 
 /** Calls a control of the simulated rope, adds it with "add", or sets the radio's clock speed with "speed". */
 export function rope(page: Page, fn: 'add', opts?: Omit<RopeOptions, 'id' | 'memory'>): Promise<void>
@@ -138,8 +161,11 @@ export async function jumpRound(page: Page, jumps: number) {
 /** Waits until the rope's open round (not the one that ended before) has this many jumps. */
 export const jumpedAtLeast = (page: Page, jumps: number) =>
   expect
-    .poll(async () => {
-      const round = (await rope(page, 'state')).round
-      return round && !round.over ? round.jumps : 0
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        const round = (await rope(page, 'state')).round
+        return round && !round.over ? round.jumps : 0
+      },
+      { timeout: 20_000 },
+    )
     .toBeGreaterThanOrEqual(jumps)

@@ -25,17 +25,24 @@ interface RunRow {
   client_key: string
 }
 const runRows = (server: TestServer, userId: number) =>
-  server.app().zentrio.db.all<RunRow>('SELECT type, grade, seconds, kcal, client_key FROM sport_records WHERE user_id = ? AND type IN (2, 3) ORDER BY id', [userId])
+  server
+    .app()
+    .zentrio.db.all<RunRow>('SELECT type, grade, seconds, kcal, client_key FROM sport_records WHERE user_id = ? AND type IN (2, 3) ORDER BY id', [
+      userId,
+    ])
 
 /** Results the phone keeps until the server has them. */
 const outboxItems = keptResults
 
 type PositionControl = 'replay' | 'setLocationEnabled' | 'state'
 const position = <K extends PositionControl>(page: Page, method: K, ...arg: Parameters<Method<SimPosition, K>>) =>
-  page.evaluate(([m, a]) => {
-    const p = window.__zentrio.platform.position
-    return (p[m] as (...x: unknown[]) => unknown).apply(p, a)
-  }, [method, arg] as const) as Promise<ReturnType<Method<SimPosition, K>>>
+  page.evaluate(
+    ([m, a]) => {
+      const p = window.__zentrio.platform.position
+      return (p[m] as (...x: unknown[]) => unknown).apply(p, a)
+    },
+    [method, arg] as const,
+  ) as Promise<ReturnType<Method<SimPosition, K>>>
 
 test('the hub shows each sport on its own tab and loads each panel once', async ({ openApp, page, server }) => {
   const user = await signIn(server, '13900000001')
@@ -48,7 +55,13 @@ test('the hub shows each sport on its own tab and loads each panel once', async 
   await expect(topPage(page).locator('.sport-tab.on')).toHaveText('跳绳')
 
   const hub = topPage(page)
-  for (const [key, text] of [['walk', '计步'], ['run', '跑步'], ['cycling', '骑行'], ['skipping', '跳绳'], ['pingpong', '乒乓球']]) {
+  for (const [key, text] of [
+    ['walk', '计步'],
+    ['run', '跑步'],
+    ['cycling', '骑行'],
+    ['skipping', '跳绳'],
+    ['pingpong', '乒乓球'],
+  ]) {
     await hub.locator(`[data-tab="${key}"]`).click()
     await expect(hub.locator('.sport-tab.on')).toHaveText(text)
     await expect(hub.locator(`[data-panel="${key}"]`)).toBeVisible()
@@ -310,7 +323,11 @@ test('with the location service off the page explains it, runs no feed and recor
 test('the browser position feed: allowed, fixes from the Geolocation API become the track', async ({ openApp, page, server, context }) => {
   const user = await signIn(server, '13900000005')
   await context.grantPermissions(['geolocation'], { origin: server.url })
-  const at = (metres: number) => ({ latitude: 28.6765, longitude: 115.8921 + metres / (111_194.93 * Math.cos((28.6765 * Math.PI) / 180)), accuracy: 5 })
+  const at = (metres: number) => ({
+    latitude: 28.6765,
+    longitude: 115.8921 + metres / (111_194.93 * Math.cos((28.6765 * Math.PI) / 180)),
+    accuracy: 5,
+  })
   await context.setGeolocation(at(0))
   await openApp({ storage: user.storage, query: { sim: 'ble,audio,steps' } })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')

@@ -99,7 +99,9 @@ test('overlays: modal, toast and picker drawn by the shell', async ({ openApp, p
   await openApp({ storage: (await signIn(server, '13800138004')).storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
 
-  const answer = page.evaluate(() => window.__zentrio.overlays.showModal({ title: '提示！', content: '连接蓝牙失败，是否重新尝试', confirmText: '确定', showCancel: true }))
+  const answer = page.evaluate(() =>
+    window.__zentrio.overlays.showModal({ title: '提示！', content: '连接蓝牙失败，是否重新尝试', confirmText: '确定', showCancel: true }),
+  )
   await expect(page.getByTestId('modal')).toBeVisible()
   await shot(page, 'modal')
   await page.getByTestId('modal').getByText('取消').click()

@@ -10,7 +10,7 @@ const nav = navigate
 const onPage = (page: Page, path: string) => expect(topPage(page)).toHaveAttribute('data-page', path)
 const points = async (server: TestServer, s: Session) => (await api(server, 'User/Point/Index', {}, s)).point as number
 const ordersOf = async (server: TestServer, s: Session, title: string) =>
-  ((await api(server, 'User/Orders/List', { Keywords: title, Status: 0, PageIndex: 1, PageSize: 10 }, s)).li as any[])
+  (await api(server, 'User/Orders/List', { Keywords: title, Status: 0, PageIndex: 1, PageSize: 10 }, s)).li as any[]
 
 /** Opens a product from the shop tab and goes on to its checkout. */
 async function checkout(page: Page, title: string) {
@@ -74,7 +74,11 @@ test('buys for money: a cancelled payment is paid later as the same order, which
   expect(orders.map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
 })
 
-test('buys with points: the balance goes down once, and a cancelled cash-and-points order gives its points back', async ({ openApp, page, server }) => {
+test('buys with points: the balance goes down once, and a cancelled cash-and-points order gives its points back', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage, session } = await signIn(server, DEMO)
   const start = await points(server, session)
   await openApp({ storage, query: SIM })
@@ -99,7 +103,9 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   expect(await points(server, session)).toBe(start - 200)
 
   await checkout(page, '负重跳绳手柄')
-  await topPage(page).getByRole('radio', { name: /现金\+积分/ }).click()
+  await topPage(page)
+    .getByRole('radio', { name: /现金\+积分/ })
+    .click()
   await topPage(page).getByRole('button', { name: '确认兑换' }).click()
   const sheet = page.getByTestId('pay-sheet')
   await expect(sheet).toContainText('¥59.00')
@@ -127,7 +133,9 @@ test('buys with points: the balance goes down once, and a cancelled cash-and-poi
   await expect(topPage(page).getByTestId('point-balance')).toHaveText(String(start - 200))
   await shot(page, 'shop-task')
   await expectAccessible(page, 'shop-task')
-  await topPage(page).getByRole('button', { name: /积分明细/ }).click()
+  await topPage(page)
+    .getByRole('button', { name: /积分明细/ })
+    .click()
   await onPage(page, 'pages/center/taskDetail')
   const entries = topPage(page).getByTestId('point-entry')
   await expect(entries.nth(0)).toContainText('+500')
@@ -192,7 +200,9 @@ test('adds and edits an address with & and # in it, and picks it at checkout', a
   await expectAccessible(page, 'shop-address-list')
 
   const preview = page.waitForRequest((r) => r.url().endsWith('User/Orders/PreviewRetail'))
-  await topPage(page).getByRole('button', { name: /选择 周小雨/ }).click()
+  await topPage(page)
+    .getByRole('button', { name: /选择 周小雨/ })
+    .click()
   await onPage(page, 'pages/order/confirm')
   const [saved] = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li
   expect(new URLSearchParams((await preview).postData() ?? '').get('address_id')).toBe(String(saved.ID))
@@ -274,7 +284,11 @@ test('browses the shop by category and the orders by state', async ({ openApp, p
   await expectAccessible(page, 'order detail')
 })
 
-test('pays an order left unpaid from its detail: a failed try keeps it unpaid, the next one makes it paid once', async ({ openApp, page, server }) => {
+test('pays an order left unpaid from its detail: a failed try keeps it unpaid, the next one makes it paid once', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage, session } = await signIn(server, DEMO)
   await openApp({ storage, query: SIM })
   await ready(page)
@@ -385,7 +399,11 @@ test('answers lost on the way: a retried placing makes one order, and a payment 
   await expect(topPage(page).getByTestId('order-bar')).toHaveCount(0)
 })
 
-test('an order whose answer was lost, placed again with another pay type, stays one order and opens as it was made', async ({ openApp, page, server }) => {
+test('an order whose answer was lost, placed again with another pay type, stays one order and opens as it was made', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage, session } = await signIn(server, DEMO)
   const start = await points(server, session)
   await openApp({ storage, query: SIM })
@@ -449,7 +467,11 @@ test('an order whose answer was lost, placed again with another pay type, stays 
   expect((await ordersOf(server, session, '负重跳绳手柄')).map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
 })
 
-test('a payment the payment app reported before the server had its notice shows paid on the detail once the notice comes', async ({ openApp, page, server }) => {
+test('a payment the payment app reported before the server had its notice shows paid on the detail once the notice comes', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage, session } = await signIn(server, DEMO)
   await openApp({ storage, query: SIM })
   await ready(page)
@@ -500,7 +522,11 @@ test('a payment the payment app reported before the server had its notice shows 
   expect(paid.map((o) => o.StatusEnum.Key)).toEqual([2, 2])
 })
 
-test('a slow preview for the address chosen before does not replace the newer one: the checkout shows it and the order goes there', async ({ openApp, page, server }) => {
+test('a slow preview for the address chosen before does not replace the newer one: the checkout shows it and the order goes there', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage, session } = await signIn(server, DEMO)
   const fields = { Name: '林妈妈', Mobile: '13912345678', Province: '浙江省', City: '杭州市', Area: '西湖区', Home: '文三路100号', IsDefault: '0' }
   expect(await api(server, '/User/Address/Edit', fields, session)).toMatchObject({ status: 1 })
@@ -525,12 +551,16 @@ test('a slow preview for the address chosen before does not replace the newer on
 
   const slowAsked = page.waitForRequest(isSlow)
   await where.click()
-  await topPage(page).getByRole('button', { name: /选择 林小鹿 .*张杨路500号/ }).click()
+  await topPage(page)
+    .getByRole('button', { name: /选择 林小鹿 .*张杨路500号/ })
+    .click()
   await onPage(page, 'pages/order/confirm')
   await slowAsked
   // Meanwhile the user chooses another address, whose preview answers at once.
   await where.click()
-  await topPage(page).getByRole('button', { name: /选择 林妈妈/ }).click()
+  await topPage(page)
+    .getByRole('button', { name: /选择 林妈妈/ })
+    .click()
   await onPage(page, 'pages/order/confirm')
   await expect(where).toContainText('收货地址：林妈妈 13912345678')
   const lateAnswer = page.waitForEvent('requestfinished', isSlow)
@@ -584,7 +614,11 @@ test('a new address saved again after its answer was lost stays one address', as
   expect(saved.map((a) => a.Home)).toEqual(['文三路101号'])
 })
 
-test('leaving the checkout while the payment app is open: the paid order opens over the page the user went back to', async ({ openApp, page, server }) => {
+test('leaving the checkout while the payment app is open: the paid order opens over the page the user went back to', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage } = await signIn(server, DEMO)
   await openApp({ storage, query: SIM })
   await ready(page)

@@ -59,7 +59,10 @@ test('a picture before and one after a server restart: the credentials hold acro
   expect(keys).toHaveLength(2)
   const folder = keys[0]!.object_key.split('/').slice(0, 2).join('/')
   expect(keys.every((k) => k.user_id === me.userId && k.object_key.startsWith(`${folder}/`))).toBe(true)
-  for (const [url, bytes] of [[first, ORANGE], [second, GREEN]] as const) {
+  for (const [url, bytes] of [
+    [first, ORANGE],
+    [second, GREEN],
+  ] as const) {
     const res = await fetch(url)
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes)
   }

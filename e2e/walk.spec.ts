@@ -37,7 +37,9 @@ test('switching step counting on sends the last seven days; the panel draws the 
   expect([...form.keys()]).toHaveLength(14)
   expect(form.get('list[0][Grade]')).toBe('4321')
   expect(await storageValue(page, 'autoStepCounter')).toBe(true)
-  await expect.poll(() => page.evaluate(() => window.__zentrio.platform.steps.state().notice)).toEqual({ contentTitle: 'Zentrio', contentText: '正在后台运行' })
+  await expect
+    .poll(() => page.evaluate(() => window.__zentrio.platform.steps.state().notice))
+    .toEqual({ contentTitle: 'Zentrio', contentText: '正在后台运行' })
 
   // Every day of the week reached the server.
   await expect.poll(async () => (await api(server, 'User/SportRecord/Record', { type: 1, PageSize: 25 }, session)).li?.length).toBe(7)
@@ -88,7 +90,11 @@ test('switching step counting on sends the last seven days; the panel draws the 
   await shot(page, 'walk-history')
 })
 
-test('the panel shows the week as soon as the server took it, and steps walked later go up when the panel is shown again', async ({ openApp, page, server }) => {
+test('the panel shows the week as soon as the server took it, and steps walked later go up when the panel is shown again', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { session, storage } = await signIn(server, '13800001114')
   await openApp({ query: { sim: 'all' }, storage })
   await setWeek(page, WEEK)
@@ -111,7 +117,10 @@ test('the panel shows the week as soon as the server took it, and steps walked l
   await topPage(page).locator('[data-action="back"]').click()
   const form = new URLSearchParams((await batch).postData() ?? '')
   // Only the day that changed goes.
-  expect([...form.entries()]).toEqual([['list[0][Grade]', '4721'], ['list[0][Date]', expect.any(String)]])
+  expect([...form.entries()]).toEqual([
+    ['list[0][Grade]', '4721'],
+    ['list[0][Date]', expect.any(String)],
+  ])
   await expect(panel.getByTestId('walk-ring')).toContainText('4721')
   const today = await api(server, 'User/SportRecord/Index', { type: 1 }, session)
   expect(today.model.Today).toBe(4721)

@@ -63,7 +63,12 @@ async function emulateRope(cdp: CDPSession) {
     if (type === 'write' && data) writes.push(hexOf(data))
     if (writeType === 'write-without-response') return
     const answer = type === 'read' ? reads.shift() : undefined
-    void cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId, type, code: 0, ...(answer ? { data: answer } : {}) })
+    void cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+      characteristicId,
+      type,
+      code: 0,
+      ...(answer ? { data: answer } : {}),
+    })
   })
   cdp.on('BluetoothEmulation.descriptorOperationReceived', ({ descriptorId, type }) => {
     void cdp.send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId, type, code: 0 })
@@ -127,7 +132,14 @@ test('Web Bluetooth central: chooser, advertisements, services, notify, write an
     page.evaluate(([f, a]) => (globalThis as any).__ble[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>
   /** The error record a call fails with. */
   const failure = (script: string) =>
-    page.evaluate((code) => Promise.resolve(new Function('ble', code)((globalThis as any).__ble)).then(() => null, (e: unknown) => e), script)
+    page.evaluate(
+      (code) =>
+        Promise.resolve(new Function('ble', code)((globalThis as any).__ble)).then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      script,
+    )
 
   expect(await page.evaluate(() => (globalThis as any).__ble.isSupported)).toBe(true)
   await page.click('#scan')
@@ -142,7 +154,13 @@ test('Web Bluetooth central: chooser, advertisements, services, notify, write an
       deviceAddress: ADDRESS,
       rssi: -57,
       // The emulator wants every part of the record present.
-      scanRecord: { name: 'ZT-Rope', uuids: [], appearance: 0, txPower: 0, manufacturerData: [{ key: COMPANY, data: b64([1, 2, 3, 4, 5, 6, 90, 1, 1, 35]) }] },
+      scanRecord: {
+        name: 'ZT-Rope',
+        uuids: [],
+        appearance: 0,
+        txPower: 0,
+        manufacturerData: [{ key: COMPANY, data: b64([1, 2, 3, 4, 5, 6, 90, 1, 1, 35]) }],
+      },
     },
   })
   await expect.poll(async () => (await log()).found.length).toBeGreaterThan(1)
@@ -172,19 +190,21 @@ test('Web Bluetooth central: chooser, advertisements, services, notify, write an
   // A value from the rope reaches the listener with the device and upper-case UUIDs.
   rope.notifyWith([0x32, 0x01, 0x55, 0x88, 0x00])
   await page.evaluate(() => (globalThis as any).__subscribed.readValue())
-  await expect.poll(async () => (await log()).values).toEqual([
-    { deviceId, serviceId: UP('FFE0'), characteristicId: UP('FFE4'), value: '32 01 55 88 00' },
-  ])
+  await expect
+    .poll(async () => (await log()).values)
+    .toEqual([{ deviceId, serviceId: UP('FFE0'), characteristicId: UP('FFE4'), value: '32 01 55 88 00' }])
 
   // The rope drops the link.
   await browserCdp.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS })
-  await expect.poll(async () => (await log()).states).toEqual([
-    { deviceId, connected: true },
-    { deviceId, connected: false },
-  ])
-  expect(
-    await failure(`return ble.write(${JSON.stringify(deviceId)}, '${UP('FFE5')}', '${UP('FFE9')}', new ArrayBuffer(4))`),
-  ).toMatchObject({ code: 10006 })
+  await expect
+    .poll(async () => (await log()).states)
+    .toEqual([
+      { deviceId, connected: true },
+      { deviceId, connected: false },
+    ])
+  expect(await failure(`return ble.write(${JSON.stringify(deviceId)}, '${UP('FFE5')}', '${UP('FFE9')}', new ArrayBuffer(4))`)).toMatchObject({
+    code: 10006,
+  })
 
   await page.evaluate(() => (globalThis as any).__ble.dispose())
 })

@@ -22,6 +22,10 @@ console.log('Building the app…')
 run('npm', ['run', 'build', '-w', 'app'], { VITE_DEFAULT_SIM: process.env.VITE_DEFAULT_SIM ?? 'ble,audio,position,steps,oauth' })
 
 // The demo signs in outside accounts through the stand-in provider (the server says so in its log).
-const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], { cwd: root, stdio: 'inherit', env: { DEV_OAUTH: '1', DEV_PAY: '1', ...process.env, APP_DIST: join(root, 'app', 'dist') } })
+const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { DEV_OAUTH: '1', DEV_PAY: '1', ...process.env, APP_DIST: join(root, 'app', 'dist') },
+})
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))

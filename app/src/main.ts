@@ -52,12 +52,16 @@ async function start() {
   // the hub and its rope panel there before the app is mounted (the page started fetching it), each
   // renders in the pass that opens it, without waiting a turn for its code.
   const firstScreenCode = signedIn
-    ? Promise.all([preparePage('pages/fristPage/index'), preparePage('pages/motion/index'), startupWork(preparePanel('SkippingPanel'))]).catch(() => {})
+    ? Promise.all([preparePage('pages/fristPage/index'), preparePage('pages/motion/index'), startupWork(preparePanel('SkippingPanel'))]).catch(
+        () => {},
+      )
     : null
   platform.system.onKeyboardHeightChange((h) => store.commit('setKeyboardHeight', h))
   // While the user keeps step counting on, every start picks it up again and sends the last week,
   // once the first screen is up.
-  void firstScreenDone().then(() => import('./utils/util/stepCounter')).then((m) => m.autoStartStepCounter())
+  void firstScreenDone()
+    .then(() => import('./utils/util/stepCounter'))
+    .then((m) => m.autoStartStepCounter())
     .catch(() => {})
 
   const app = createApp(App)
@@ -83,7 +87,9 @@ async function start() {
     .then(() => firstScreenDone())
     .then(() => warmLazyChunks())
   // What the other pages need (message tables, pickers), once the first screen has had its turn.
-  void firstScreenDone().then(() => Promise.all([ensureLocalisation(), loadSheets()])).catch(() => {})
+  void firstScreenDone()
+    .then(() => Promise.all([ensureLocalisation(), loadSheets()]))
+    .catch(() => {})
 
   // Results kept from earlier runs go out once the first screen is up, and after each sign-in.
   void firstScreenDone().then(() => startOutbox())

@@ -31,13 +31,17 @@ function reachable(roots: string[]): string[] {
 
 describe('pages opened before the message tables are there', () => {
   it('show no translated text, nor do their panels and the widgets every page may show', () => {
-    const panels = readdirSync(join(src, 'components/motion')).filter((f) => f.endsWith('Panel.vue')).map((f) => join(src, 'components/motion', f))
+    const panels = readdirSync(join(src, 'components/motion'))
+      .filter((f) => f.endsWith('Panel.vue'))
+      .map((f) => join(src, 'components/motion', f))
     const roots = [...[...WITHOUT_MESSAGES].map((p) => join(src, `${p}.vue`)), ...panels, join(src, 'components/index.ts'), join(src, 'App.vue')]
     const files = reachable(roots)
     expect(files.length).toBeGreaterThan(20)
     // The tables themselves and their installer come later, on their own.
     const later = [join(src, 'locales'), join(src, 'shell/localisation.ts')]
-    const translating = files.filter((f) => !later.some((l) => f.startsWith(l)) && TRANSLATES.test(readFileSync(f, 'utf8'))).map((f) => relative(src, f))
+    const translating = files
+      .filter((f) => !later.some((l) => f.startsWith(l)) && TRANSLATES.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(src, f))
     expect(translating).toEqual([])
   })
 })

@@ -32,7 +32,12 @@ function readDev(): DevSettings {
   let changed = false
   if (q.has('sim')) {
     const v = q.get('sim') || ''
-    saved.sim = v === 'all' || v === '1' ? ALL_SIM : v === '0' || v === 'none' ? [] : (v.split(',').filter((s) => ALL_SIM.includes(s as SimService)) as SimService[])
+    saved.sim =
+      v === 'all' || v === '1'
+        ? ALL_SIM
+        : v === '0' || v === 'none'
+          ? []
+          : (v.split(',').filter((s) => ALL_SIM.includes(s as SimService)) as SimService[])
     changed = true
   }
   if (q.has('locale')) {
@@ -64,9 +69,14 @@ const env = import.meta.env ?? {}
 
 // Developer builds (and the demo build of npm start) offer the simulated devices by default, so the
 // whole app can be tried on a desktop without a rope.
-const defaultSim: SimService[] = env.VITE_DEFAULT_SIM !== undefined
-  ? (String(env.VITE_DEFAULT_SIM).split(',').filter((s) => ALL_SIM.includes(s as SimService)) as SimService[])
-  : env.DEV ? ['ble', 'audio', 'position', 'steps', 'oauth'] : []
+const defaultSim: SimService[] =
+  env.VITE_DEFAULT_SIM !== undefined
+    ? (String(env.VITE_DEFAULT_SIM)
+        .split(',')
+        .filter((s) => ALL_SIM.includes(s as SimService)) as SimService[])
+    : env.DEV
+      ? ['ble', 'audio', 'position', 'steps', 'oauth']
+      : []
 
 export const settings = {
   /** Base of every request to the app server; ends in "/". */
@@ -87,8 +97,9 @@ export const settings = {
   cosBucket: (env.VITE_COS_BUCKET as string) || '',
   cosRegion: (env.VITE_COS_REGION as string) || '',
   /** Where uploads are posted and then served from; ends in "/". Without a bucket, the app server's stand-in. */
-  cosEndpoint: (env.VITE_COS_ENDPOINT as string)
-    || (env.VITE_COS_BUCKET && env.VITE_COS_REGION ? `https://${env.VITE_COS_BUCKET}.cos.${env.VITE_COS_REGION}.myqcloud.com/` : `${origin}/cos/`),
+  cosEndpoint:
+    (env.VITE_COS_ENDPOINT as string) ||
+    (env.VITE_COS_BUCKET && env.VITE_COS_REGION ? `https://${env.VITE_COS_BUCKET}.cos.${env.VITE_COS_REGION}.myqcloud.com/` : `${origin}/cos/`),
   /** Page that offers the full installation package; shared links to the app point here too. */
   downloadPage: (env.VITE_DOWNLOAD_PAGE as string) || `${(env.VITE_API_BASE as string) || `${origin}/api/`}H5/App/Index`,
   /** The app's page in the iOS app store. */

@@ -22,8 +22,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   const address = await app.listen({ port: settings.port, host: settings.host })
   app.log.info(`Zentrio server at ${address}${settings.webBase} (API at ${address}${settings.apiBase}, database ${settings.dbFile})`)
-  if (settings.devOAuth) app.log.warn('DEV_OAUTH is on: outside sign-in goes through the stand-in provider, which signs in whichever account is named (demo only)')
-  if (settings.devPay) app.log.warn('DEV_PAY is on: the stand-in payment provider confirms any prepared payment without money changing hands (demo only)')
+  if (settings.devOAuth)
+    app.log.warn('DEV_OAUTH is on: outside sign-in goes through the stand-in provider, which signs in whichever account is named (demo only)')
+  if (settings.devPay)
+    app.log.warn('DEV_PAY is on: the stand-in payment provider confirms any prepared payment without money changing hands (demo only)')
 } catch (err) {
   app.log.error({ err }, 'could not start listening')
   await app.close()

@@ -60,7 +60,10 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 
 /** Turns "api", "/api", "api/" into "/api/" so joining paths never needs a second thought. */
 export function normaliseBase(value: string): string {
-  const trimmed = value.trim().replace(/\/{2,}/g, '/').replace(/^\/+|\/+$/g, '')
+  const trimmed = value
+    .trim()
+    .replace(/\/{2,}/g, '/')
+    .replace(/^\/+|\/+$/g, '')
   return trimmed === '' ? '/' : `/${trimmed}/`
 }
 

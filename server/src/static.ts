@@ -14,9 +14,10 @@ export function registerDemoMedia(app: FastifyInstance): void {
     const user = m ? demoUsers[Number(m[1]) - 1] : undefined
     if (!m || !user) return reply.code(404).send({ status: 2, msg: '文件不存在' })
     const colour = AVATAR_COLOURS[(Number(m[1]) - 1) % AVATAR_COLOURS.length]
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">`
-      + `<circle cx="60" cy="60" r="60" fill="${colour}"/>`
-      + `<text x="60" y="78" font-size="52" text-anchor="middle" fill="#fff" font-family="sans-serif">${[...user.nickname][0]}</text></svg>`
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">` +
+      `<circle cx="60" cy="60" r="60" fill="${colour}"/>` +
+      `<text x="60" y="78" font-size="52" text-anchor="middle" fill="#fff" font-family="sans-serif">${[...user.nickname][0]}</text></svg>`
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg)
   })
 }

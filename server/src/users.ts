@@ -79,9 +79,11 @@ export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
 }
 
 export function createUser(db: Db, fields: { mobile?: string | null; nickname: string }, now: number): UserRow {
-  const result = db.run(
-    'INSERT INTO users (mobile, nickname, mini_open_id, created_at) VALUES (?, ?, ?, ?)',
-    [fields.mobile ?? null, fields.nickname, randomBytes(12).toString('hex'), now],
-  )
+  const result = db.run('INSERT INTO users (mobile, nickname, mini_open_id, created_at) VALUES (?, ?, ?, ?)', [
+    fields.mobile ?? null,
+    fields.nickname,
+    randomBytes(12).toString('hex'),
+    now,
+  ])
   return findUser(db, Number(result.lastInsertRowid))!
 }

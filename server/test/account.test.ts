@@ -91,7 +91,20 @@ describe('centre figures and configuration audit', () => {
     const a = await plain.call('User/My/Index', {}, { token: (await plain.signIn('13912340001')).token })
     expect(a.body).toEqual({
       status: 1,
-      model: { Avatar: '', NickName: '用户0001', Mobile: '13912340001', Attention: 0, Fans: 0, Moment: 0, Star: 0, Comment: 0, SkippingCount: 0, SkippingLong: 0, SkippingKcal: 0, SkippingDays: 0 },
+      model: {
+        Avatar: '',
+        NickName: '用户0001',
+        Mobile: '13912340001',
+        Attention: 0,
+        Fans: 0,
+        Moment: 0,
+        Star: 0,
+        Comment: 0,
+        SkippingCount: 0,
+        SkippingLong: 0,
+        SkippingKcal: 0,
+        SkippingDays: 0,
+      },
       my_active: [],
     })
     const b = await extended.call('User/My/Index', {}, { token: (await extended.signIn('13912340001')).token })

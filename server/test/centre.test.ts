@@ -25,7 +25,13 @@ describe('centre paths', () => {
       [version, over.platform ?? '*', `Zentrio ${version}`, '<p>说明</p>', over.required ?? 0, over.file ?? '', over.hot ?? 'build'],
     )
   const check = async (version: string, client = 'android') =>
-    (await h.app.inject({ method: 'POST', url: `${h.settings.apiBase}User/Application/index`, headers: { 'user-agent-version': version, 'user-agent-client': client } })).json()
+    (
+      await h.app.inject({
+        method: 'POST',
+        url: `${h.settings.apiBase}User/Application/index`,
+        headers: { 'user-agent-version': version, 'user-agent-client': client },
+      })
+    ).json()
 
   it('composes the home page from every area that registered, with empty sections for the rest', async () => {
     const empty = (await post('User/Home/Index')).body
@@ -84,7 +90,14 @@ describe('centre paths', () => {
   it('offers a release only to its platform and sends what the dialog needs', async () => {
     release('3.1.0', { platform: 'ios', required: 1 })
     expect((await check('3.0.16', 'android')).model).toBeNull()
-    expect((await check('3.0.16', 'ios')).model).toEqual({ Version: '3.1.0', Name: 'Zentrio 3.1.0', Note: '<p>说明</p>', Required: 1, FileName: '', HotFileName: 'build' })
+    expect((await check('3.0.16', 'ios')).model).toEqual({
+      Version: '3.1.0',
+      Name: 'Zentrio 3.1.0',
+      Note: '<p>说明</p>',
+      Required: 1,
+      FileName: '',
+      HotFileName: 'build',
+    })
   })
 
   it('keeps one feedback per submit key and refuses what does not fit', async () => {
@@ -146,7 +159,8 @@ describe('centre paths', () => {
 
   it('seeds idempotently', () => {
     seed(db(), h.clock.now())
-    const count = () => db().get('SELECT (SELECT COUNT(*) FROM home_banners) + (SELECT COUNT(*) FROM guide_pages) + (SELECT COUNT(*) FROM app_releases) AS n').n
+    const count = () =>
+      db().get('SELECT (SELECT COUNT(*) FROM home_banners) + (SELECT COUNT(*) FROM guide_pages) + (SELECT COUNT(*) FROM app_releases) AS n').n
     const first = count()
     seed(db(), h.clock.now())
     expect(count()).toBe(first)

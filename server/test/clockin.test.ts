@@ -145,17 +145,25 @@ describe('clock-in activities', () => {
     ['more calories than the time can burn', 4, { Kcal: '450.5' }, '成绩的卡路里与用时不符'],
     ['a run at the limit', 2, { sportType: '2', num: '2175', times: '150' }, undefined],
     ['a run no one could make in the time', 2, { sportType: '2', num: '5000', times: '150' }, '成绩与用时不符，超出人所能及'],
-    ['a run judged by the activity, not by the sport the phone names', 2, { sportType: undefined, num: '5000', times: '150' }, '成绩与用时不符，超出人所能及'],
+    [
+      'a run judged by the activity, not by the sport the phone names',
+      2,
+      { sportType: undefined, num: '5000', times: '150' },
+      '成绩与用时不符，超出人所能及',
+    ],
     ['a make-up with impossible figures', 4, { num: '100000', times: '60', date: '2024-03-14' }, '成绩与用时不符，超出人所能及'],
-  ] as Array<[string, 2 | 4, Record<string, string | undefined>, string | undefined]>)('checks the figures of %s', async (_case, sport, over, msg) => {
-    const id = activity({ sport_type: sport })
-    await join(id)
-    const all = { id, num: '300', times: '150', Kcal: '12.5', sportType: String(sport), Key: 'k-1', ...over }
-    const fields = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as Record<string, string>
-    expect(await post('User/Active/Punch', fields)).toMatchObject(msg ? { status: 2, msg } : { status: 1 })
-    const stored = db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_punches WHERE activity_id = ?', [id])!.n
-    expect(stored).toBe(msg ? 0 : 1)
-  })
+  ] as Array<[string, 2 | 4, Record<string, string | undefined>, string | undefined]>)(
+    'checks the figures of %s',
+    async (_case, sport, over, msg) => {
+      const id = activity({ sport_type: sport })
+      await join(id)
+      const all = { id, num: '300', times: '150', Kcal: '12.5', sportType: String(sport), Key: 'k-1', ...over }
+      const fields = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as Record<string, string>
+      expect(await post('User/Active/Punch', fields)).toMatchObject(msg ? { status: 2, msg } : { status: 1 })
+      const stored = db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_punches WHERE activity_id = ?', [id])!.n
+      expect(stored).toBe(msg ? 0 : 1)
+    },
+  )
 
   it("counts punches against the account's result uploads, beside its other results", async () => {
     await h.app.close()

@@ -40,9 +40,12 @@ describe('community', () => {
     }
   })
 
-  const post = async (path: string, fields: Record<string, string> = {}, t: string | null = a) => (await h.call(`User/${path}`, fields, t === null ? {} : { token: t })).body
-  const publish = async (fields: Record<string, string> = {}, t = a) => (await post('Moment/Publish', { Content: '今天跳了一千下', 'Albums[0][Img]': PIC, ...fields }, t)).id as number
-  const feed = async (fields: Record<string, string> = {}, t: string | null = b) => (await post('Moment/Index', { Pos: '2', ...fields }, t)).li as any[]
+  const post = async (path: string, fields: Record<string, string> = {}, t: string | null = a) =>
+    (await h.call(`User/${path}`, fields, t === null ? {} : { token: t })).body
+  const publish = async (fields: Record<string, string> = {}, t = a) =>
+    (await post('Moment/Publish', { Content: '今天跳了一千下', 'Albums[0][Img]': PIC, ...fields }, t)).id as number
+  const feed = async (fields: Record<string, string> = {}, t: string | null = b) =>
+    (await post('Moment/Index', { Pos: '2', ...fields }, t)).li as any[]
 
   it('publishes once per client key and keeps markup as plain text', async () => {
     const text = '<script>alert(1)</script> 跳绳 & <b>冲</b>'
@@ -51,7 +54,15 @@ describe('community', () => {
     expect(await publish(fields)).toBe(first)
     const li = await feed()
     expect(li).toHaveLength(1)
-    expect(li[0]).toMatchObject({ ID: first, UserID: aId, Content: text, Albums: [PIC, `${PIC}?2`], Address: '杭州市西湖区', Flag: false, StarCount: 0 })
+    expect(li[0]).toMatchObject({
+      ID: first,
+      UserID: aId,
+      Content: text,
+      Albums: [PIC, `${PIC}?2`],
+      Address: '杭州市西湖区',
+      Flag: false,
+      StarCount: 0,
+    })
     expect((await post('Moment/Detail', { id: String(first) }, b)).model).toMatchObject({ Content: text, IsSelf: false, IsFans: false })
     expect((await post('Moment/Detail', { id: String(first) }, a)).model).toMatchObject({ IsSelf: true })
   })
@@ -73,7 +84,10 @@ describe('community', () => {
     // Author: one like notice (liked twice) and one comment notice; reader: one reply notice.
     expect((await post('AppNotify/Unread', {}, a)).count).toBe(2)
     const notices = await post('AppNotify/Index', {}, a)
-    expect(notices.li.map((n: any) => [n.Title, n.Event, n.ObjectID])).toEqual([['收到评论', 3, Number(id)], ['收到点赞', 2, Number(id)]])
+    expect(notices.li.map((n: any) => [n.Title, n.Event, n.ObjectID])).toEqual([
+      ['收到评论', 3, Number(id)],
+      ['收到点赞', 2, Number(id)],
+    ])
     expect(JSON.parse(notices.li[0].Extra)).toMatchObject({ UserID: bId })
     expect(notices.count).toBe(0)
     expect((await post('AppNotify/Unread', {}, b)).count).toBe(1)
@@ -113,7 +127,9 @@ describe('community', () => {
   it('rope figures on the profile agree with the centre home, a family member’s rounds included', async () => {
     const kid = (await post('Family/Save', { Name: '乐乐', Height: '125', Weight: '24', Birthday: '2016-5-20', Sex: '2', Avatar: '' })).model.ID
     expect((await post('SportRecord/Grade', { Type: '4', Grade: '300', Long: '180', Kcal: '30', DeviceGuid: 'own-1' })).status).toBe(1)
-    expect((await post('SportRecord/Grade', { Type: '4', Grade: '200', Long: '100', Kcal: '3.0', DeviceGuid: 'kid-1', FamilyID: String(kid) })).status).toBe(1)
+    expect(
+      (await post('SportRecord/Grade', { Type: '4', Grade: '200', Long: '100', Kcal: '3.0', DeviceGuid: 'kid-1', FamilyID: String(kid) })).status,
+    ).toBe(1)
     const fields = ['SkippingCount', 'SkippingLong', 'SkippingKcal', 'SkippingDays']
     const pick = (m: Record<string, unknown>) => Object.fromEntries(fields.map((k) => [k, m[k]]))
     const centre = pick((await post('My/Index', {}, a)).model)
@@ -165,7 +181,11 @@ describe('community', () => {
     ['block of a missing user', () => ['Moment/Black', { id: '999' }, 'b'], '用户不存在'],
     ['follow of oneself', ({ aId }) => ['Person/Attention', { id: String(aId) }, 'a'], '不能关注自己'],
     ['a 201-character text', () => ['Moment/Publish', { Content: '跳'.repeat(201) }, 'a'], '内容不能超过200个字'],
-    ['ten pictures', () => ['Moment/Publish', Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`Albums[${i}][Img]`, PIC])), 'a'], '图片最多9项'],
+    [
+      'ten pictures',
+      () => ['Moment/Publish', Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`Albums[${i}][Img]`, PIC])), 'a'],
+      '图片最多9项',
+    ],
     ['a picture that is no web address', () => ['Moment/Publish', { 'Albums[0][Img]': 'javascript:alert(1)' }, 'a'], '图片格式不正确'],
     ['nothing to publish', () => ['Moment/Publish', { Content: '  ' }, 'a'], '请输入内容或添加照片'],
     ['an empty comment', ({ id }) => ['Moment/Comment', { MomentID: id, Content: '' }, 'b'], '请填写评论内容'],
@@ -195,9 +215,10 @@ describe('community', () => {
 it('seeds the community once, however often the server starts', async () => {
   const h = await harness({ settings: { seed: true } })
   const db = openDatabase(h.settings.dbFile)
-  const count = () => db.get<{ m: number; c: number; s: number; f: number }>(
-    'SELECT (SELECT COUNT(*) FROM moments) AS m, (SELECT COUNT(*) FROM moment_comments) AS c, (SELECT COUNT(*) FROM moment_stars) AS s, (SELECT COUNT(*) FROM follows) AS f',
-  )!
+  const count = () =>
+    db.get<{ m: number; c: number; s: number; f: number }>(
+      'SELECT (SELECT COUNT(*) FROM moments) AS m, (SELECT COUNT(*) FROM moment_comments) AS c, (SELECT COUNT(*) FROM moment_stars) AS s, (SELECT COUNT(*) FROM follows) AS f',
+    )!
   const before = count()
   seed(db, Date.now())
   expect(count()).toEqual(before)

@@ -16,7 +16,8 @@ describe('courses as watched', () => {
   afterEach(() => h.app.close())
 
   const post = async (path: string, fields: Record<string, string> = {}) => (await h.call(path, fields, { token })).body
-  const titles = async (fields: Record<string, string>) => (await post('User/Course/List', { PageIndex: '1', PageSize: '10', hasMore: 'true', Keywords: '', ...fields })).li.map((c: any) => c.Title)
+  const titles = async (fields: Record<string, string>) =>
+    (await post('User/Course/List', { PageIndex: '1', PageSize: '10', hasMore: 'true', Keywords: '', ...fields })).li.map((c: any) => c.Title)
 
   it('lists by category, by follows and by keyword, with authors', async () => {
     const cats = (await post('User/Course/Category')).li
@@ -37,7 +38,13 @@ describe('courses as watched', () => {
     const first = await post('User/Course/Detail', { id: String(course.ID) })
     expect(first.model).toMatchObject({ Title: '花样跳绳进阶：交叉跳与双摇', Attention: 1, Long: 7200, Looks: 865 })
     expect(first.li).toHaveLength(3)
-    expect(first.li[0]).toMatchObject({ Title: '交叉跳分解教学', Long: 4, IsRead: false, Video: '/demo-media/courses/cross-over.mp4', Img: '/demo-media/courses/lesson-fancy.svg' })
+    expect(first.li[0]).toMatchObject({
+      Title: '交叉跳分解教学',
+      Long: 4,
+      IsRead: false,
+      Video: '/demo-media/courses/cross-over.mp4',
+      Img: '/demo-media/courses/lesson-fancy.svg',
+    })
 
     expect((await post('User/Course/Attention', { id: String(course.ID) })).flag).toBe(false)
     expect((await post('User/Course/Attention', { id: String(course.ID) })).flag).toBe(true)
@@ -66,7 +73,8 @@ describe('courses as watched', () => {
   it('keeps the seeded content as it is on the next start', async () => {
     const { seed } = await import('../src/db/seed.js')
     const db = dbOf(h)
-    const count = () => db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM courses) + (SELECT COUNT(*) FROM course_videos) + (SELECT COUNT(*) FROM articles) AS n')!.n
+    const count = () =>
+      db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM courses) + (SELECT COUNT(*) FROM course_videos) + (SELECT COUNT(*) FROM articles) AS n')!.n
     const before = count()
     seed(db, h.clock.now() + 86_400_000)
     expect(count()).toBe(before)
@@ -88,10 +96,20 @@ describe('course publishing', () => {
   const userIdOf = (mobile: string) => dbOf(h).get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])!.id
   /** An object as if the user had uploaded it to the storage stand-in; answers its address. */
   const stored = (mobile: string, key: string) => {
-    dbOf(h).run("INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 1, 'video/mp4', 0, 0)", [key, userIdOf(mobile)])
+    dbOf(h).run("INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 1, 'video/mp4', 0, 0)", [
+      key,
+      userIdOf(mobile),
+    ])
     return `http://localhost/cos/${key}`
   }
-  const course = (over: Record<string, string> = {}) => ({ Title: '我的跳绳课', Target: '连续跳 200 个', Content: '第一行\n第二行', Long: '5400', ClientKey: 'k-1', ...over })
+  const course = (over: Record<string, string> = {}) => ({
+    Title: '我的跳绳课',
+    Target: '连续跳 200 个',
+    Content: '第一行\n第二行',
+    Long: '5400',
+    ClientKey: 'k-1',
+    ...over,
+  })
   const video = (over: Record<string, string>) => ({ ID: '0', Title: '第一节', Long: '125.6', ClientKey: 'v-1', ...over })
 
   it('makes one course of a repeated first save and one video of a repeated publish, counted by the server', async () => {
@@ -101,7 +119,10 @@ describe('course publishing', () => {
     expect(b.id).toBe(a.id)
     const CourseID = String(a.id)
     const clip = stored('13912340001', 'u/a2/IMG_0002.mp4')
-    const [v1, v2] = await Promise.all([post('Course/PublishVideo', video({ CourseID, Video: clip })), post('Course/PublishVideo', video({ CourseID, Video: clip }))])
+    const [v1, v2] = await Promise.all([
+      post('Course/PublishVideo', video({ CourseID, Video: clip })),
+      post('Course/PublishVideo', video({ CourseID, Video: clip })),
+    ])
     expect(v2.id).toBe(v1.id)
     await post('Course/PublishVideo', video({ CourseID, Video: clip, ClientKey: 'v-2', Title: '第二节' }))
 
@@ -111,7 +132,10 @@ describe('course publishing', () => {
     const detail = await post('Course/Detail', { id: CourseID })
     // The author reloading the editor does not count as views.
     expect(detail.model).toMatchObject({ Content: '第一行\n第二行', IsMine: true, Looks: 0 })
-    expect(detail.li.map((v: any) => [v.Title, v.Long, v.Img])).toEqual([['第一节', 125.6, cover], ['第二节', 125.6, cover]])
+    expect(detail.li.map((v: any) => [v.Title, v.Long, v.Img])).toEqual([
+      ['第一节', 125.6, cover],
+      ['第二节', 125.6, cover],
+    ])
 
     // Edits keep addresses already held without a new upload; deletes go.
     expect((await post('Course/Publish', course({ ID: CourseID, ClientKey: 'other', Title: '改名', Img: cover }))).id).toBe(a.id)
@@ -127,10 +151,30 @@ describe('course publishing', () => {
     ['another user’s course deleted', 'Course/Delete', ({ course: id }) => ({ id }), '课程不存在'],
     ['a video added to another user’s course', 'Course/PublishVideo', ({ course: CourseID, mine }) => video({ CourseID, Video: mine }), '课程不存在'],
     ['another user’s video deleted', 'Course/DeleteVideo', ({ video: id }) => ({ id }), '视频不存在'],
-    ['another user’s video moved to my course', 'Course/PublishVideo', ({ video: ID }) => video({ ID, CourseID: 'MINE', Video: 'http://localhost/cos/u/b2/theirs.mp4' }), '视频不存在'],
-    ['another user’s upload as my video', 'Course/PublishVideo', () => video({ CourseID: 'MINE', Video: 'http://localhost/cos/u/b2/theirs.mp4' }), '视频须为您上传的文件'],
-    ['another user’s upload as my cover', 'Course/Publish', () => course({ Img: 'http://localhost/cos/u/b2/theirs.mp4' }), '封面照片须为您上传的文件'],
-    ['an outside address as a video', 'Course/PublishVideo', () => video({ CourseID: 'MINE', Video: 'https://elsewhere.example/v.mp4' }), '视频须为您上传的文件'],
+    [
+      'another user’s video moved to my course',
+      'Course/PublishVideo',
+      ({ video: ID }) => video({ ID, CourseID: 'MINE', Video: 'http://localhost/cos/u/b2/theirs.mp4' }),
+      '视频不存在',
+    ],
+    [
+      'another user’s upload as my video',
+      'Course/PublishVideo',
+      () => video({ CourseID: 'MINE', Video: 'http://localhost/cos/u/b2/theirs.mp4' }),
+      '视频须为您上传的文件',
+    ],
+    [
+      'another user’s upload as my cover',
+      'Course/Publish',
+      () => course({ Img: 'http://localhost/cos/u/b2/theirs.mp4' }),
+      '封面照片须为您上传的文件',
+    ],
+    [
+      'an outside address as a video',
+      'Course/PublishVideo',
+      () => video({ CourseID: 'MINE', Video: 'https://elsewhere.example/v.mp4' }),
+      '视频须为您上传的文件',
+    ],
     ['a script address as a cover', 'Course/Publish', () => course({ Img: 'javascript:alert(1)' }), '封面照片须为您上传的文件'],
     ['hours that are no number', 'Course/Publish', () => course({ Long: 'abc' }), '预计课时请填写数字'],
     ['no hours', 'Course/Publish', () => course({ Long: '' }), '请填写预计课时'],
@@ -140,7 +184,12 @@ describe('course publishing', () => {
     ['an unknown category', 'Course/Publish', () => course({ CategoryID: '999' }), '课程类别不存在'],
     ['a video before the course is saved', 'Course/PublishVideo', ({ mine }) => video({ CourseID: '0', Video: mine }), '请先保存课程基本信息'],
     ['a video without a file', 'Course/PublishVideo', () => video({ CourseID: 'MINE', Video: '' }), '请填写视频'],
-    ['a duration that is no number', 'Course/PublishVideo', ({ mine }) => video({ CourseID: 'MINE', Video: mine, Long: 'NaN' }), '视频时长请填写数字'],
+    [
+      'a duration that is no number',
+      'Course/PublishVideo',
+      ({ mine }) => video({ CourseID: 'MINE', Video: mine, Long: 'NaN' }),
+      '视频时长请填写数字',
+    ],
   ])('refuses %s', async (_case, path, fields, msg) => {
     const theirs = await post('Course/Publish', course({ ClientKey: 'theirs' }), other)
     const theirClip = stored('13912340002', 'u/b2/theirs.mp4')
@@ -183,7 +232,8 @@ describe('articles', () => {
   afterEach(() => h.app.close())
 
   const post = async (path: string, fields: Record<string, string> = {}) => (await h.call(path, fields, { token })).body
-  const news = (fields: Record<string, string>) => post('User/Article/List', { ChannelID: '2', PageSize: '10', PageIndex: '1', Keywords: '', ...fields })
+  const news = (fields: Record<string, string>) =>
+    post('User/Article/List', { ChannelID: '2', PageSize: '10', PageIndex: '1', Keywords: '', ...fields })
 
   it('lists a channel in three orders and pages through it', async () => {
     const editors = await news({ SortType: '0' })

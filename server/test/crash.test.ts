@@ -25,7 +25,18 @@ describe('a server killed while results are uploaded', () => {
 
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile, DATA_DIR: dir, SEED: '0', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app'), RESULTS_PER_MINUTE: '1000000', RESULTS_PER_DAY: '1000000' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DB_FILE: dbFile,
+        DATA_DIR: dir,
+        SEED: '0',
+        LOG_LEVEL: 'info',
+        APP_DIST: join(dir, 'no-app'),
+        RESULTS_PER_MINUTE: '1000000',
+        RESULTS_PER_DAY: '1000000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -45,7 +56,11 @@ describe('a server killed while results are uploaded', () => {
           try {
             const res = await fetch(`${base}/api/User/SportRecord/Grade`, {
               method: 'POST',
-              headers: { 'content-type': 'application/x-www-form-urlencoded', COOKIE_USER_TOKEN: session.token, 'ASP.NET_SessionId': session.sessionid },
+              headers: {
+                'content-type': 'application/x-www-form-urlencoded',
+                COOKIE_USER_TOKEN: session.token,
+                'ASP.NET_SessionId': session.sessionid,
+              },
               body: new URLSearchParams({ DeviceGuid: key, Type: '4', Grade: '120', Long: '60', Kcal: '8.5' }),
             })
             const body = (await res.json()) as { status: number }
@@ -64,11 +79,16 @@ describe('a server killed while results are uploaded', () => {
 
       const again = openDatabase(dbFile)
       try {
-        const keys = new Set(again.all<{ client_key: string }>('SELECT client_key FROM sport_records WHERE user_id = ?', [userId]).map((r) => r.client_key))
+        const keys = new Set(
+          again.all<{ client_key: string }>('SELECT client_key FROM sport_records WHERE user_id = ?', [userId]).map((r) => r.client_key),
+        )
         expect(stored.length).toBeGreaterThanOrEqual(400)
         expect(stored.filter((k) => !keys.has(k))).toEqual([])
         // Each once, and the running totals count exactly the rows there are.
-        expect(again.get('SELECT COUNT(*) AS n, COUNT(DISTINCT client_key) AS k FROM sport_records WHERE user_id = ?', [userId])).toEqual({ n: keys.size, k: keys.size })
+        expect(again.get('SELECT COUNT(*) AS n, COUNT(DISTINCT client_key) AS k FROM sport_records WHERE user_id = ?', [userId])).toEqual({
+          n: keys.size,
+          k: keys.size,
+        })
         expect(again.get('SELECT records FROM sport_totals WHERE user_id = ? AND type = 4', [userId])).toEqual({ records: keys.size })
         expect(again.raw.pragma('integrity_check', { simple: true })).toBe('ok')
       } finally {

@@ -33,7 +33,10 @@ describe('migrations', () => {
 
   it('rolls a failing file back whole and records nothing for it', () => {
     const db = new Db(new Database(':memory:'))
-    const dir = migrationDir({ '001_ok.sql': 'CREATE TABLE a (v INTEGER);', '002_bad.sql': 'CREATE TABLE b (v INTEGER); INSERT INTO nowhere VALUES (1);' })
+    const dir = migrationDir({
+      '001_ok.sql': 'CREATE TABLE a (v INTEGER);',
+      '002_bad.sql': 'CREATE TABLE b (v INTEGER); INSERT INTO nowhere VALUES (1);',
+    })
     expect(() => migrate(db, readMigrations(dir))).toThrow()
     expect(db.all("SELECT name FROM sqlite_master WHERE name = 'b'")).toEqual([])
     expect(db.all<{ name: string }>('SELECT name FROM schema_migrations').map((r) => r.name)).toEqual(['001_ok.sql'])
@@ -56,7 +59,9 @@ describe('migrations', () => {
     const db = openDatabase(tempFile())
     expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(() => db.run('INSERT INTO sessions (user_id, token_hash, session_hash, created_at, expires_at) VALUES (999, ?, ?, 0, 0)', ['a', 'b'])).toThrow(/FOREIGN KEY/)
+    expect(() =>
+      db.run('INSERT INTO sessions (user_id, token_hash, session_hash, created_at, expires_at) VALUES (999, ?, ?, 0, 0)', ['a', 'b']),
+    ).toThrow(/FOREIGN KEY/)
     db.close()
   })
 })
@@ -73,7 +78,9 @@ describe('account ids', () => {
     migrate(db, before)
     const [a, b, c] = ['13900000001', '13900000002', '13900000003'].map((m) => addUser(db, m)) as [number, number, number]
     db.run("INSERT INTO sessions (user_id, token_hash, session_hash, created_at, expires_at) VALUES (?, 't', 's', 0, 9)", [b])
-    db.run("INSERT INTO sport_records (user_id, type, source, done_at, day, created_at, updated_at) VALUES (?, 4, 'live', 0, '2026-01-01', 0, 0)", [c])
+    db.run("INSERT INTO sport_records (user_id, type, source, done_at, day, created_at, updated_at) VALUES (?, 4, 'live', 0, '2026-01-01', 0, 0)", [
+      c,
+    ])
     db.run('DELETE FROM users WHERE id = ?', [c])
     // Before: the newest account's id went to the next new one.
     expect(addUser(db, '13900000004')).toBe(c)
@@ -93,14 +100,16 @@ describe('account ids', () => {
     // Closing still takes the account's rows with it, and references are still enforced.
     db.run('DELETE FROM users WHERE id = ?', [b])
     expect(db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 })
-    expect(() => db.run("INSERT INTO sessions (user_id, token_hash, session_hash, created_at, expires_at) VALUES (?, 'u', 'v', 0, 0)", [b])).toThrow(/FOREIGN KEY/)
+    expect(() => db.run("INSERT INTO sessions (user_id, token_hash, session_hash, created_at, expires_at) VALUES (?, 'u', 'v', 0, 0)", [b])).toThrow(
+      /FOREIGN KEY/,
+    )
     db.close()
   })
 
   it.each([
     ['a column', "ALTER TABLE users ADD COLUMN extra TEXT NOT NULL DEFAULT ''"],
     ['an index', 'CREATE INDEX users_nickname ON users(nickname)'],
-    ['a trigger', "CREATE TRIGGER users_touch AFTER UPDATE ON users BEGIN SELECT 1; END"],
+    ['a trigger', 'CREATE TRIGGER users_touch AFTER UPDATE ON users BEGIN SELECT 1; END'],
   ])('the rebuild stops, changing nothing, when users has %s it would lose', (_what, sql) => {
     const db = new Db(new Database(tempFile()))
     migrate(db, before)
@@ -118,8 +127,10 @@ describe('account ids', () => {
     const db = new Db(new Database(tempFile()))
     db.raw.pragma('foreign_keys = ON')
     const dir = migrationDir({
-      '001_a.sql': 'CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (p INTEGER REFERENCES parent(id) ON DELETE CASCADE); INSERT INTO parent VALUES (1); INSERT INTO child VALUES (1);',
-      '002_rebuild.sql': '-- migrate: foreign-keys-off\nCREATE TABLE parent_new (id INTEGER PRIMARY KEY AUTOINCREMENT); DROP TABLE parent; ALTER TABLE parent_new RENAME TO parent;',
+      '001_a.sql':
+        'CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (p INTEGER REFERENCES parent(id) ON DELETE CASCADE); INSERT INTO parent VALUES (1); INSERT INTO child VALUES (1);',
+      '002_rebuild.sql':
+        '-- migrate: foreign-keys-off\nCREATE TABLE parent_new (id INTEGER PRIMARY KEY AUTOINCREMENT); DROP TABLE parent; ALTER TABLE parent_new RENAME TO parent;',
     })
     expect(() => migrate(db, readMigrations(dir))).toThrow(/broken references/)
     expect(db.all('SELECT * FROM child')).toEqual([{ p: 1 }])
@@ -140,7 +151,9 @@ describe('demo content', () => {
     const db = openDatabase(file)
     const rows = db.all<{ mobile: string; nickname: string }>('SELECT mobile, nickname FROM users ORDER BY mobile')
     // Areas add members of their own beside the demo users; none may appear twice.
-    expect(rows.filter((r) => demoUsers.some((u) => u.mobile === r.mobile))).toEqual(demoUsers.map((u) => ({ mobile: u.mobile, nickname: u.nickname })))
+    expect(rows.filter((r) => demoUsers.some((u) => u.mobile === r.mobile))).toEqual(
+      demoUsers.map((u) => ({ mobile: u.mobile, nickname: u.nickname })),
+    )
     expect(new Set(rows.map((r) => r.mobile)).size).toBe(rows.length)
     db.close()
   })

@@ -30,7 +30,10 @@ describe('shared commits', () => {
       expect(first).toEqual({ status: 'fulfilled', value: 1 })
       expect(second.status).toBe('rejected')
       expect(third).toEqual({ status: 'fulfilled', value: 2 })
-      expect(db.all('SELECT k, n FROM t ORDER BY k')).toEqual([{ k: 'a', n: 1 }, { k: 'c', n: 4 }])
+      expect(db.all('SELECT k, n FROM t ORDER BY k')).toEqual([
+        { k: 'a', n: 1 },
+        { k: 'c', n: 4 },
+      ])
       expect(db.raw.inTransaction).toBe(false)
     } finally {
       db.close()
@@ -118,7 +121,12 @@ describe('delivery of the built app and of API answers', () => {
   })
 
   it('API answers above a small size are compressed, small ones are not', async () => {
-    const big = await h.app.inject({ method: 'POST', url: '/api/User/Moment/Index', headers: { 'accept-encoding': 'gzip', 'content-type': 'application/x-www-form-urlencoded' }, payload: 'PageIndex=1' })
+    const big = await h.app.inject({
+      method: 'POST',
+      url: '/api/User/Moment/Index',
+      headers: { 'accept-encoding': 'gzip', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'PageIndex=1',
+    })
     const envelope = JSON.parse(gunzipSync(big.rawPayload).toString())
     expect(big.headers['content-encoding']).toBe('gzip')
     expect(envelope.status).toBe(1)

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 
 /** A member as the editor saves it; fields override. */
-const member = (over: Record<string, string> = {}) => ({ Name: '乐乐', Height: '125', Weight: '24', Birthday: '2016-5-20', Sex: '2', Avatar: 'https://bucket.example.com/u/1/a.jpg', ...over })
+const member = (over: Record<string, string> = {}) => ({
+  Name: '乐乐',
+  Height: '125',
+  Weight: '24',
+  Birthday: '2016-5-20',
+  Sex: '2',
+  Avatar: 'https://bucket.example.com/u/1/a.jpg',
+  ...over,
+})
 
 describe('family members', () => {
   let h: Harness
@@ -30,7 +38,10 @@ describe('family members', () => {
     expect((await post('User/Family/Delete', { id })).body.status).toBe(1)
     expect((await list()).li).toEqual([])
     // A deleted member takes no new results.
-    expect((await post('User/SportRecord/Grade', { Type: '4', Grade: '5', Long: '5', FamilyID: id })).body).toMatchObject({ status: 2, msg: '家庭成员不存在' })
+    expect((await post('User/SportRecord/Grade', { Type: '4', Grade: '5', Long: '5', FamilyID: id })).body).toMatchObject({
+      status: 2,
+      msg: '家庭成员不存在',
+    })
   })
 
   it.each([

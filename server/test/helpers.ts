@@ -25,7 +25,11 @@ export interface Harness {
   oauth: DevOAuthProvider
   settings: Settings
   /** Form-encoded POST (or GET with the fields as query) to a path under the API base. */
-  call(path: string, fields?: Record<string, string>, opts?: { token?: string; sessionid?: string; method?: 'GET' | 'POST' }): Promise<{ http: number; body: any }>
+  call(
+    path: string,
+    fields?: Record<string, string>,
+    opts?: { token?: string; sessionid?: string; method?: 'GET' | 'POST' },
+  ): Promise<{ http: number; body: any }>
   /** Signs a number in through the development sender; answers the sign-in reply. */
   signIn(mobile: string): Promise<{ token: string; sessionid: string; userInfo: any }>
 }

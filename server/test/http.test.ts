@@ -10,7 +10,17 @@ import type { Api } from '../src/http/router.js'
 
 // Routes that exist only here, to reach the corners a real handler should never show.
 function probes(api: Api): void {
-  api.post('Probe/Echo', { auth: false, body: { model: f.record('资料', { Sex: f.oneOf('性别', [1, 2, 3]), Name: f.text('姓名', { max: 20 }) }), list: f.list('成绩', f.record('成绩', { Grade: f.int('成绩', { min: 0 }) }), { max: 50 }).default([]) } }, ({ body }) => ok({ model: body }))
+  api.post(
+    'Probe/Echo',
+    {
+      auth: false,
+      body: {
+        model: f.record('资料', { Sex: f.oneOf('性别', [1, 2, 3]), Name: f.text('姓名', { max: 20 }) }),
+        list: f.list('成绩', f.record('成绩', { Grade: f.int('成绩', { min: 0 }) }), { max: 50 }).default([]),
+      },
+    },
+    ({ body }) => ok({ model: body }),
+  )
   api.post('Probe/Crash', { auth: false }, () => {
     throw new Error('SQLITE_CORRUPT: secret detail at /srv/zentrio/db.ts:12')
   })

@@ -47,19 +47,28 @@ describe('pathological figures', () => {
     const mobile = '13912349999'
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     await fetch(server.apiBase + 'User/Auth/SendMsg', { method: 'POST', headers: form, body: `mobile=${mobile}` })
-    const login = await fetch(server.apiBase + 'User/Auth/Login', { method: 'POST', headers: form, body: `mobile=${mobile}&code=${server.lastSmsCode(mobile)}` })
+    const login = await fetch(server.apiBase + 'User/Auth/Login', {
+      method: 'POST',
+      headers: form,
+      body: `mobile=${mobile}&code=${server.lastSmsCode(mobile)}`,
+    })
     token = ((await login.json()) as { token: string }).token
-    all = server.app().zentrioApi.routes().flatMap((r) => [
-      ...leaves(r.path, r.body).map((l) => ({ ...l, method: 'POST' })),
-      ...leaves(r.path, r.query).map((l) => ({ ...l, method: 'GET' })),
-    ])
+    all = server
+      .app()
+      .zentrioApi.routes()
+      .flatMap((r) => [
+        ...leaves(r.path, r.body).map((l) => ({ ...l, method: 'POST' })),
+        ...leaves(r.path, r.query).map((l) => ({ ...l, method: 'GET' })),
+      ])
   })
   afterAll(() => server.stop())
 
   it('reach the checks of many paths', () => {
     // Guards the walk itself: a shape change that hid the fields would make the tests below empty.
     expect(new Set(all.map((l) => l.route)).size).toBeGreaterThan(20)
-    expect(all.map((l) => `${l.route} ${l.name}`)).toEqual(expect.arrayContaining(['SportRecord/Grade Grade', 'SportRecord/Grade Areas[0][Grade]', 'SportRecord/SportBatch list[0][Long]']))
+    expect(all.map((l) => `${l.route} ${l.name}`)).toEqual(
+      expect.arrayContaining(['SportRecord/Grade Grade', 'SportRecord/Grade Areas[0][Grade]', 'SportRecord/SportBatch list[0][Long]']),
+    )
   })
 
   it.each(PATHOLOGICAL)('%s: refused by every number-like field', (_case, text) => {
@@ -80,9 +89,10 @@ describe('pathological figures', () => {
     const answers = all.map(async (l) => {
       const form = new URLSearchParams({ [l.name]: text }).toString()
       // A query this long is refused by the HTTP layer before any check runs; the body carries it for POST.
-      const res = l.method === 'POST'
-        ? await fetch(server.apiBase + l.route, { method: 'POST', headers, body: form })
-        : await fetch(`${server.apiBase}${l.route}?${form}`, { headers })
+      const res =
+        l.method === 'POST'
+          ? await fetch(server.apiBase + l.route, { method: 'POST', headers, body: form })
+          : await fetch(`${server.apiBase}${l.route}?${form}`, { headers })
       const body = res.headers.get('content-type')?.includes('json') ? ((await res.json()) as { status?: number }) : {}
       return { what: `${l.method} ${l.route} ${l.name}`, refused: res.status >= 400 || body.status === 2 }
     })

@@ -47,13 +47,24 @@ async function uploader(h: Harness, token: string) {
     const fields: Record<string, string> = {
       key: `${sts.allowPrefix}${name}`,
       success_action_status: '200',
-      Signature: COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'POST', Pathname: '/', KeyTime: `${now - 1};${now + 900}` }),
+      Signature: COS.getAuthorization({
+        SecretId: c.TmpSecretId,
+        SecretKey: c.TmpSecretKey,
+        Method: 'POST',
+        Pathname: '/',
+        KeyTime: `${now - 1};${now + 900}`,
+      }),
       'x-cos-security-token': c.Token,
     }
     const boundary = 'limits-boundary'
     const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
     const payload = `${parts.join('')}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n\r\n${'x'.repeat(bytes)}\r\n--${boundary}--\r\n`
-    const res = await h.app.inject({ method: 'POST', url: '/cos/', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/cos/',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    })
     return { accepted: res.statusCode === 200, answer: `${res.statusCode} ${res.payload}` }
   }
 }
@@ -75,8 +86,11 @@ const limits: Limit[] = [
     windowMs: 60_000,
     setup: async (h) => async (i) => {
       const res = await h.app.inject({
-        method: 'POST', url: `${h.settings.apiBase}Auth/SendMsg`, remoteAddress: `10.0.0.${i + 1}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${mobile(i)}`,
+        method: 'POST',
+        url: `${h.settings.apiBase}Auth/SendMsg`,
+        remoteAddress: `10.0.0.${i + 1}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `mobile=${mobile(i)}`,
       })
       return envelope({ http: res.statusCode, body: res.json() })
     },
@@ -107,9 +121,14 @@ const limits: Limit[] = [
     windowMs: 24 * 3_600_000,
     setup: async (h) => {
       const token = await signedIn(h)
-      const batch = (i: number) => Object.fromEntries(
-        Array.from({ length: 40 }, (_, n) => [[`list[${n}][Grade]`, '100'], [`list[${n}][Long]`, '60'], [`list[${n}][Date]`, `2024-3-${1 + (i % 14)} 8:${n}:0`]]).flat(),
-      )
+      const batch = (i: number) =>
+        Object.fromEntries(
+          Array.from({ length: 40 }, (_, n) => [
+            [`list[${n}][Grade]`, '100'],
+            [`list[${n}][Long]`, '60'],
+            [`list[${n}][Date]`, `2024-3-${1 + (i % 14)} 8:${n}:0`],
+          ]).flat(),
+        )
       const paths: Array<[string, (i: number) => Record<string, string>]> = [
         ['User/SportRecord/SportBatch', batch],
         ['User/SportRecord/WalkBatch', () => ({ 'list[0][Date]': '2024-3-14', 'list[0][Grade]': '5000' })],

@@ -23,7 +23,10 @@ async function started(n: number): Promise<void> {
 
 const settled = async (p: Promise<unknown>) => {
   let state = 'pending'
-  p.then(() => (state = 'resolved'), () => (state = 'rejected'))
+  p.then(
+    () => (state = 'resolved'),
+    () => (state = 'rejected'),
+  )
   // Promise callbacks and a turn of the event loop.
   await new Promise((r) => setImmediate(r))
   return state

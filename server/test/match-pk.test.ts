@@ -25,7 +25,14 @@ describe('PK rooms', () => {
   it('opens a room with an eight-digit number; members join with a score, each keeps the best, the ranking follows', async () => {
     const room = await open()
     expect(room.number).toMatch(/^[1-9]\d{7}$/)
-    expect(room.model).toMatchObject({ IsMy: 1, Type: { Key: 1, Title: '定时' }, Long: 60, Status: { Key: 1 }, CanJoin: true, GradeLi: [{ IsMain: 1, Grade: 0 }] })
+    expect(room.model).toMatchObject({
+      IsMy: 1,
+      Type: { Key: 1, Title: '定时' },
+      Long: 60,
+      Status: { Key: 1 },
+      CanJoin: true,
+      GradeLi: [{ IsMain: 1, Grade: 0 }],
+    })
 
     // Found by its number; the second user may join before jumping.
     const seen = (await post('Pk/Detail', { roomnumber: room.number }, 1)).model
@@ -36,7 +43,10 @@ describe('PK rooms', () => {
     expect(await grade(room, 120, 1)).toMatchObject({ status: 1, msg: '提交成功，保留您的最好成绩' })
     expect(await grade(room, 180, 1)).toMatchObject({ status: 1 })
     const ranked = (await post('Pk/Detail', { id: room.id }, 1)).model.GradeLi
-    expect(ranked.map((r: { Grade: number; IsMain: number }) => [r.Grade, r.IsMain])).toEqual([[180, 0], [170, 1]])
+    expect(ranked.map((r: { Grade: number; IsMain: number }) => [r.Grade, r.IsMain])).toEqual([
+      [180, 0],
+      [170, 1],
+    ])
 
     // By count, fewer seconds rank first.
     const race = await open({ Type: '2', Long: '500' })
@@ -58,7 +68,8 @@ describe('PK rooms', () => {
     const priv = await open()
     const pub = await open({ OpenType: '2', Type: '2', Long: '1000' }, 1)
     await post('Pk/Close', { id: pub.id }, 1)
-    const ids = async (fields: Record<string, string>, who: number) => (await post('PK/List', fields, who)).dto_li.map((r: { ID: number }) => String(r.ID))
+    const ids = async (fields: Record<string, string>, who: number) =>
+      (await post('PK/List', fields, who)).dto_li.map((r: { ID: number }) => String(r.ID))
     expect(await ids({}, 2)).toEqual([pub.id])
     expect(await ids({}, 0)).toEqual([pub.id, priv.id])
     expect(await ids({ IsMy: '1' }, 0)).toEqual([priv.id])
@@ -74,12 +85,28 @@ describe('PK rooms', () => {
 
   type Room = { id: string; number: string }
   it.each<[string, (r: Room) => Promise<[string, Record<string, string>, number]>, string]>([
-    ['a score in a closed room', async (r) => (await post('Pk/Close', { id: r.id }), ['PK/Grade', { id: r.id, roomnumber: r.number, Grade: '100' }, 1]), 'PK已结束'],
-    ['a score after the room ran out', async (r) => (h.clock.advance(25 * 3_600_000), ['PK/Grade', { id: r.id, roomnumber: r.number, Grade: '100' }, 1]), 'PK已结束'],
-    ['joining a full room', async (r) => (await grade(r, 100, 1), await grade(r, 100, 2), ['PK/Grade', { id: r.id, roomnumber: r.number, Grade: '100' }, 3]), 'PK人数已满'],
+    [
+      'a score in a closed room',
+      async (r) => (await post('Pk/Close', { id: r.id }), ['PK/Grade', { id: r.id, roomnumber: r.number, Grade: '100' }, 1]),
+      'PK已结束',
+    ],
+    [
+      'a score after the room ran out',
+      async (r) => (h.clock.advance(25 * 3_600_000), ['PK/Grade', { id: r.id, roomnumber: r.number, Grade: '100' }, 1]),
+      'PK已结束',
+    ],
+    [
+      'joining a full room',
+      async (r) => (await grade(r, 100, 1), await grade(r, 100, 2), ['PK/Grade', { id: r.id, roomnumber: r.number, Grade: '100' }, 3]),
+      'PK人数已满',
+    ],
     ['a private room by id without its number', async (r) => ['PK/Grade', { id: r.id, Grade: '100' }, 1], 'PK不存在'],
     ['a private room’s detail by id', async (r) => ['Pk/Detail', { id: r.id }, 1], 'PK不存在'],
-    ['a number that is not the room’s', async (r) => ['Pk/Detail', { id: r.id, roomnumber: r.number === '12345678' ? '12345679' : '12345678' }, 1], 'PK不存在'],
+    [
+      'a number that is not the room’s',
+      async (r) => ['Pk/Detail', { id: r.id, roomnumber: r.number === '12345678' ? '12345679' : '12345678' }, 1],
+      'PK不存在',
+    ],
     ['a room number of seven digits', async () => ['Pk/Detail', { roomnumber: '1234567' }, 1], '房间号为8位数字'],
     ['a room number of zeros', async () => ['Pk/Detail', { roomnumber: '00000000' }, 1], '房间号为8位数字'],
     ['more jumps than a minute allows', async (r) => ['PK/Grade', { id: r.id, roomnumber: r.number, Grade: '481' }, 1], '成绩超出本PK的范围'],

@@ -16,14 +16,23 @@ function addMatch(h: Harness, over: { form?: number; limit?: number; days?: [num
       [over.title ?? `赛事${Math.random()}`, over.form ?? 2, a, b, c, d, over.limit ?? 2, t],
     ).lastInsertRowid,
   )
-  const games = ['30秒单摇', '1分钟单摇', '双摇'].map((g, i) => Number(db.run('INSERT INTO match_games (match_id, title, sort) VALUES (?, ?, ?)', [id, g, i]).lastInsertRowid))
-  const groups = ['少年组', '成年组'].map((g, i) => Number(db.run('INSERT INTO match_groups (match_id, title, sort) VALUES (?, ?, ?)', [id, g, i]).lastInsertRowid))
+  const games = ['30秒单摇', '1分钟单摇', '双摇'].map((g, i) =>
+    Number(db.run('INSERT INTO match_games (match_id, title, sort) VALUES (?, ?, ?)', [id, g, i]).lastInsertRowid),
+  )
+  const groups = ['少年组', '成年组'].map((g, i) =>
+    Number(db.run('INSERT INTO match_groups (match_id, title, sort) VALUES (?, ?, ?)', [id, g, i]).lastInsertRowid),
+  )
   return { id, games, groups }
 }
 
 /** The sign-up form as the phone sends it. */
 function applyForm(matchId: number, games: number[], over: Record<string, string> = {}) {
-  const form: Record<string, string> = { 'model[Name]': '陈小鹿', 'model[Mobile]': '13800000001', 'model[IDCard]': '44030519950412152X', 'model[Sex]': '2' }
+  const form: Record<string, string> = {
+    'model[Name]': '陈小鹿',
+    'model[Mobile]': '13800000001',
+    'model[IDCard]': '44030519950412152X',
+    'model[Sex]': '2',
+  }
   games.forEach((g, i) => (form[`ids[${i}]`] = String(g)))
   return { ...form, 'model[MatchID]': String(matchId), ...over }
 }
@@ -31,7 +40,13 @@ function applyForm(matchId: number, games: number[], over: Record<string, string
 /** An object of the storage stand-in owned by a user, as an upload would leave it. */
 function storedObject(h: Harness, userId: number, key: string, type = 'video/webm') {
   const t = h.clock.now()
-  h.app.zentrio.db.run('INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 10, ?, ?, ?)', [key, userId, type, t, t])
+  h.app.zentrio.db.run('INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 10, ?, ?, ?)', [
+    key,
+    userId,
+    type,
+    t,
+    t,
+  ])
   return `http://127.0.0.1:8787/cos/${key}`
 }
 
@@ -58,11 +73,21 @@ describe('matches', () => {
     expect(before.person_apply).toEqual([])
 
     const region = { 'model[Province]': '广东省', 'model[City]': '深圳市' }
-    expect(await post('Match/PersonApply', applyForm(m.id, [m.games[0]!, m.games[2]!], { 'model[GroupID]': String(m.groups[1]), ...region }))).toMatchObject({ status: 1, msg: '报名成功' })
+    expect(
+      await post('Match/PersonApply', applyForm(m.id, [m.games[0]!, m.games[2]!], { 'model[GroupID]': String(m.groups[1]), ...region })),
+    ).toMatchObject({ status: 1, msg: '报名成功' })
     const after = await detail(m.id)
     expect(after.model.CanApply).toBe(false)
     expect(after.person_apply).toMatchObject([
-      { Name: '陈小鹿', IDCard: '44030519950412152X', SexEnum: { Key: 2, Title: '女' }, Region: '广东省 深圳市', Group: { Title: '成年组' }, Game: { Title: '30秒单摇' }, UserVideo: '' },
+      {
+        Name: '陈小鹿',
+        IDCard: '44030519950412152X',
+        SexEnum: { Key: 2, Title: '女' },
+        Region: '广东省 深圳市',
+        Group: { Title: '成年组' },
+        Game: { Title: '30秒单摇' },
+        UserVideo: '',
+      },
       { Game: { Title: '双摇' } },
     ])
 
@@ -83,7 +108,9 @@ describe('matches', () => {
 
   it('likes a result once per user and comments: the own latest comment on top, not in the list, deletable by its author only', async () => {
     const m = addMatch(h)
-    const r = Number(h.app.zentrio.db.run("INSERT INTO match_results (match_id, title, grade, sort) VALUES (?, '张子涵', '218个', 1)", [m.id]).lastInsertRowid)
+    const r = Number(
+      h.app.zentrio.db.run("INSERT INTO match_results (match_id, title, grade, sort) VALUES (?, '张子涵', '218个', 1)", [m.id]).lastInsertRowid,
+    )
     expect((await post('Match/Star', { id: String(r) })).flag).toBe(true)
     expect((await post('Match/Star', { id: String(r) }, other.token)).flag).toBe(true)
     expect((await detail(m.id)).rank_li).toEqual([expect.objectContaining({ StarCount: 2, Flag: true })])
@@ -116,29 +143,69 @@ describe('matches', () => {
     ['more games than the limit', async ({ m }) => ['Match/PersonApply', applyForm(m.id, m.games)], '最多参加2个项目'],
     ['no game', async ({ m }) => ['Match/PersonApply', applyForm(m.id, [])], '请选择参与的项目'],
     ['a game of another match', async ({ m }) => ['Match/PersonApply', applyForm(m.id, [addMatch(h).games[0]!])], '参与的项目不属于该赛事'],
-    ['a group of another match', async ({ m }) => ['Match/PersonApply', applyForm(m.id, [m.games[0]!], { 'model[GroupID]': String(addMatch(h).groups[0]) })], '组别不属于该赛事'],
+    [
+      'a group of another match',
+      async ({ m }) => ['Match/PersonApply', applyForm(m.id, [m.games[0]!], { 'model[GroupID]': String(addMatch(h).groups[0]) })],
+      '组别不属于该赛事',
+    ],
     ['the same game twice', async ({ m }) => ['Match/PersonApply', applyForm(m.id, [m.games[0]!, m.games[0]!])], '参与的项目重复'],
-    ['a bad ID card number', async ({ m }) => ['Match/PersonApply', applyForm(m.id, [m.games[0]!], { 'model[IDCard]': '12345' })], '请输入正确的身份证号码'],
+    [
+      'a bad ID card number',
+      async ({ m }) => ['Match/PersonApply', applyForm(m.id, [m.games[0]!], { 'model[IDCard]': '12345' })],
+      '请输入正确的身份证号码',
+    ],
     ['a second sign-up', async ({ m, entry }) => (await entry(), ['Match/PersonApply', applyForm(m.id, [m.games[1]!])]), '您已报名该赛事'],
-    ...([['before it opens', [1, 5, 6, 8]], ['after it closed', [-9, -2, 6, 8]]] as const).map(([when, days]) => [
-      `sign-up ${when}`,
+    ...(
+      [
+        ['before it opens', [1, 5, 6, 8]],
+        ['after it closed', [-9, -2, 6, 8]],
+      ] as const
+    ).map(
+      ([when, days]) =>
+        [
+          `sign-up ${when}`,
+          async () => {
+            const other = addMatch(h, { days: [...days] })
+            return ['Match/PersonApply', applyForm(other.id, [other.games[0]!])] as [string, Record<string, string>]
+          },
+          '当前不在报名时间内',
+        ] as [string, () => Promise<[string, Record<string, string>]>, string],
+    ),
+    [
+      'a video on another user’s entry',
+      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, other.id, 'u/x/a.webm'), Long: '30' }, other.token],
+      '报名记录不存在',
+    ],
+    [
+      'a video another user uploaded',
+      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, other.id, 'u/y/b.webm'), Long: '30' }],
+      '视频须为您上传的视频文件',
+    ],
+    [
+      'a video from elsewhere',
+      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: 'https://evil.example.com/v.mp4', Long: '30' }],
+      '视频须为您上传的视频文件',
+    ],
+    [
+      'a picture as the video',
+      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, me.id, 'u/z/p.jpg', 'image/jpeg'), Long: '30' }],
+      '视频须为您上传的视频文件',
+    ],
+    [
+      'a video without its duration',
+      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, me.id, 'u/w/c.webm') }],
+      '请填写视频时长',
+    ],
+    [
+      'a video for a match at a venue',
       async () => {
-        const other = addMatch(h, { days: [...days] })
-        return ['Match/PersonApply', applyForm(other.id, [other.games[0]!])] as [string, Record<string, string>]
+        const venue = addMatch(h, { form: 1 })
+        await post('Match/PersonApply', applyForm(venue.id, [venue.games[0]!]))
+        const id = String((await detail(venue.id)).person_apply[0].ID)
+        return ['Match/UploadVideo', { id, video: storedObject(h, me.id, 'u/v/d.webm'), Long: '30' }]
       },
-      '当前不在报名时间内',
-    ] as [string, () => Promise<[string, Record<string, string>]>, string]),
-    ['a video on another user’s entry', async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, other.id, 'u/x/a.webm'), Long: '30' }, other.token], '报名记录不存在'],
-    ['a video another user uploaded', async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, other.id, 'u/y/b.webm'), Long: '30' }], '视频须为您上传的视频文件'],
-    ['a video from elsewhere', async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: 'https://evil.example.com/v.mp4', Long: '30' }], '视频须为您上传的视频文件'],
-    ['a picture as the video', async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, me.id, 'u/z/p.jpg', 'image/jpeg'), Long: '30' }], '视频须为您上传的视频文件'],
-    ['a video without its duration', async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, me.id, 'u/w/c.webm') }], '请填写视频时长'],
-    ['a video for a match at a venue', async () => {
-      const venue = addMatch(h, { form: 1 })
-      await post('Match/PersonApply', applyForm(venue.id, [venue.games[0]!]))
-      const id = String((await detail(venue.id)).person_apply[0].ID)
-      return ['Match/UploadVideo', { id, video: storedObject(h, me.id, 'u/v/d.webm'), Long: '30' }]
-    }, '该赛事无需上传视频'],
+      '该赛事无需上传视频',
+    ],
     ['deleting a comment that does not exist', async () => ['Match/DeleteComment', { id: '999' }], '评论不存在'],
     ['an empty comment', async ({ m }) => ['Match/Comment', { id: String(m.id), Content: '  ' }], '请填写评论内容'],
     ['a match that does not exist', async () => ['Match/Detail', { id: '999' }], '赛事不存在'],
@@ -153,7 +220,16 @@ describe('matches', () => {
   })
 
   it('refuses every path without a valid token', async () => {
-    for (const path of ['Match/List', 'Match/Detail', 'Match/PersonApply', 'Match/UploadVideo', 'Match/Comment', 'Match/DeleteComment', 'Match/Star', 'Match/Attention']) {
+    for (const path of [
+      'Match/List',
+      'Match/Detail',
+      'Match/PersonApply',
+      'Match/UploadVideo',
+      'Match/Comment',
+      'Match/DeleteComment',
+      'Match/Star',
+      'Match/Attention',
+    ]) {
       expect((await h.call(`User/${path}`, { id: '1' }, { token: 'not-a-token' })).body.status).toBe(-100)
     }
   })

@@ -9,7 +9,11 @@ const clockAt = (start = 0) => {
 describe('rate limits', () => {
   it('count exactly the events of the sliding window, however many pass through a key', () => {
     // Checked against the plain definition: an event passes when fewer than `limit` counted events lie within the window.
-    for (const [limit, windowMs, step] of [[3, 1000, 7], [100, 1000, 3], [1, 50, 1]] as const) {
+    for (const [limit, windowMs, step] of [
+      [3, 1000, 7],
+      [100, 1000, 3],
+      [1, 50, 1],
+    ] as const) {
       const clock = clockAt()
       const limiter = new RateLimiter(clock, limit, windowMs)
       const counted: number[] = []

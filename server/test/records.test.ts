@@ -136,7 +136,12 @@ describe('records', () => {
     await post('User/SportRecord/Grade', result({ Grade: '800', Long: '400' }), other)
     await post('User/SportRecord/Grade', result({ Grade: '600', Long: '200' }))
     const openid = h.app.zentrio.db.get<{ o: string }>("SELECT mini_open_id AS o FROM users WHERE mobile = '13912340001'")!.o
-    const shared = await h.app.inject({ method: 'POST', url: `${h.settings.apiBase}H5/Rank/Index`, payload: `type=skipping&openid=${openid}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const shared = await h.app.inject({
+      method: 'POST',
+      url: `${h.settings.apiBase}H5/Rank/Index`,
+      payload: `type=skipping&openid=${openid}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(shared.headers['access-control-allow-origin']).toBe('*')
     const { model } = shared.json()
     expect(model.Mine).toMatchObject({ SortID: 2, GradeStr: '600次' })
@@ -289,7 +294,16 @@ describe('records demo content', () => {
     const h = await harness({ settings: { seed: true } })
     try {
       const { token } = await h.signIn('13800000001')
-      for (const [type, mode] of [[1, 5], [2, 5], [3, 5], [4, 5], [4, 1], [4, 3], [4, 4], [2, 1]]) {
+      for (const [type, mode] of [
+        [1, 5],
+        [2, 5],
+        [3, 5],
+        [4, 5],
+        [4, 1],
+        [4, 3],
+        [4, 4],
+        [2, 1],
+      ]) {
         const { rank } = (await h.call('User/SportRecord/Rank', { type: String(type), mode: String(mode) }, { token })).body
         expect(rank.length, `type ${type} mode ${mode}`).toBeGreaterThanOrEqual(4)
         expect(new Set(rank.map((r: { Name: string }) => r.Name)).size).toBe(rank.length)

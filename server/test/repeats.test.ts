@@ -22,17 +22,48 @@ describe('follow and like paths with the wanted state', () => {
   const count = (sql: string, id: string) => db().get<{ n: number }>(sql, [id, me])!.n
 
   const paths = [
-    ['Moment/Star', () => first('SELECT id FROM moments ORDER BY id LIMIT 1'), 'SELECT COUNT(*) AS n FROM moment_stars WHERE moment_id = ? AND user_id = ?', 'star'],
-    ['Person/Attention', () => first("SELECT id FROM users WHERE mobile = '13800000002'"), 'SELECT COUNT(*) AS n FROM follows WHERE followee_id = ? AND follower_id = ?', 'follow'],
-    ['Course/Attention', () => first('SELECT id FROM courses ORDER BY id LIMIT 1'), 'SELECT COUNT(*) AS n FROM course_follows WHERE course_id = ? AND user_id = ?', ''],
-    ['Match/Attention', () => first('SELECT id FROM matches ORDER BY id LIMIT 1'), 'SELECT COUNT(*) AS n FROM match_follows WHERE match_id = ? AND user_id = ?', ''],
-    ['Match/Star', () => first('SELECT id FROM match_results ORDER BY id LIMIT 1'), 'SELECT COUNT(*) AS n FROM match_result_stars WHERE result_id = ? AND user_id = ?', ''],
+    [
+      'Moment/Star',
+      () => first('SELECT id FROM moments ORDER BY id LIMIT 1'),
+      'SELECT COUNT(*) AS n FROM moment_stars WHERE moment_id = ? AND user_id = ?',
+      'star',
+    ],
+    [
+      'Person/Attention',
+      () => first("SELECT id FROM users WHERE mobile = '13800000002'"),
+      'SELECT COUNT(*) AS n FROM follows WHERE followee_id = ? AND follower_id = ?',
+      'follow',
+    ],
+    [
+      'Course/Attention',
+      () => first('SELECT id FROM courses ORDER BY id LIMIT 1'),
+      'SELECT COUNT(*) AS n FROM course_follows WHERE course_id = ? AND user_id = ?',
+      '',
+    ],
+    [
+      'Match/Attention',
+      () => first('SELECT id FROM matches ORDER BY id LIMIT 1'),
+      'SELECT COUNT(*) AS n FROM match_follows WHERE match_id = ? AND user_id = ?',
+      '',
+    ],
+    [
+      'Match/Star',
+      () => first('SELECT id FROM match_results ORDER BY id LIMIT 1'),
+      'SELECT COUNT(*) AS n FROM match_result_stars WHERE result_id = ? AND user_id = ?',
+      '',
+    ],
   ] as const
 
   it.each(paths)('%s sets the wanted state however often it is sent, and still flips without one', async (path, target, rows, kind) => {
     const id = target()
     const post = async (fields: Record<string, string>) => (await h.call(`User/${path}`, { id, ...fields }, { token })).body
-    for (const [flag, want, n] of [['1', true, 1], ['1', true, 1], ['0', false, 0], ['0', false, 0], ['1', true, 1]] as const) {
+    for (const [flag, want, n] of [
+      ['1', true, 1],
+      ['1', true, 1],
+      ['0', false, 0],
+      ['0', false, 0],
+      ['1', true, 1],
+    ] as const) {
       const res = await post({ Flag: flag })
       expect(res).toMatchObject({ status: 1, flag: want })
       expect(count(rows, id)).toBe(n)
@@ -41,7 +72,8 @@ describe('follow and like paths with the wanted state', () => {
     expect((await post({})).flag).toBe(true)
     if (kind) {
       // The author has read the notice; the repeat of a like or follow already made does not raise it again.
-      const unread = () => db().get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE sender_id = ? AND kind = ? AND read_at IS NULL', [me, kind])!.n
+      const unread = () =>
+        db().get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE sender_id = ? AND kind = ? AND read_at IS NULL', [me, kind])!.n
       expect(unread()).toBe(1)
       db().run('UPDATE notifications SET read_at = 1 WHERE sender_id = ?', [me])
       await post({ Flag: '1' })
@@ -50,8 +82,16 @@ describe('follow and like paths with the wanted state', () => {
   })
 
   it.each([
-    ['Moment/Comment', () => ({ MomentID: first('SELECT id FROM moments ORDER BY id LIMIT 1') }), 'SELECT COUNT(*) AS n FROM moment_comments WHERE moment_id = ? AND user_id = ?'],
-    ['Match/Comment', () => ({ id: first('SELECT id FROM matches ORDER BY id LIMIT 1') }), 'SELECT COUNT(*) AS n FROM match_comments WHERE match_id = ? AND user_id = ?'],
+    [
+      'Moment/Comment',
+      () => ({ MomentID: first('SELECT id FROM moments ORDER BY id LIMIT 1') }),
+      'SELECT COUNT(*) AS n FROM moment_comments WHERE moment_id = ? AND user_id = ?',
+    ],
+    [
+      'Match/Comment',
+      () => ({ id: first('SELECT id FROM matches ORDER BY id LIMIT 1') }),
+      'SELECT COUNT(*) AS n FROM match_comments WHERE match_id = ? AND user_id = ?',
+    ],
   ] as const)('%s keeps one comment per client key', async (path, target, rows) => {
     const fields = target()
     const id = Object.values(fields)[0]!
@@ -80,7 +120,8 @@ describe('follow and like paths with the wanted state', () => {
   })
 
   it('PK/Create opens one room per client key', async () => {
-    const create = async (fields: Record<string, string>) => (await h.call('User/PK/Create', { Type: '1', NopLimit: '4', Long: '60', ...fields }, { token })).body
+    const create = async (fields: Record<string, string>) =>
+      (await h.call('User/PK/Create', { Type: '1', NopLimit: '4', Long: '60', ...fields }, { token })).body
     const rooms = () => db().get<{ n: number }>('SELECT COUNT(*) AS n FROM pk_rooms WHERE user_id = ?', [me])!.n
     const before = rooms()
     const first = await create({ ClientKey: 'pk-1' })

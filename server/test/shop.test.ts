@@ -5,7 +5,14 @@ import { loadSettings } from '../src/settings.js'
 
 /** An address as the editor saves it; fields override. */
 const address = (over: Record<string, string> = {}) => ({
-  Name: '王小明', Mobile: '13912345678', Province: '广东省', City: '深圳市', Area: '南山区', Home: '科技园路1号', IsDefault: '0', ...over,
+  Name: '王小明',
+  Mobile: '13912345678',
+  Province: '广东省',
+  City: '深圳市',
+  Area: '南山区',
+  Home: '科技园路1号',
+  IsDefault: '0',
+  ...over,
 })
 
 describe('shop', () => {
@@ -54,7 +61,10 @@ describe('shop', () => {
   const give = (mobile: string, points: number) => {
     const db = h.app.zentrio.db
     const id = db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])!.id
-    db.run("INSERT INTO point_ledger (user_id, ref, event, title, change, balance, day, created_at) VALUES (?, 'gift:test', 'gift', '测试', ?, ?, '2024-03-15', 0)", [id, points, points])
+    db.run(
+      "INSERT INTO point_ledger (user_id, ref, event, title, change, balance, day, created_at) VALUES (?, 'gift:test', 'gift', '测试', ?, ?, '2024-03-15', 0)",
+      [id, points, points],
+    )
   }
   /** What a provider would send for a payment, signed with the given key. */
   const notice = (payId: string, fee: string, key = h.settings.paySecret, trade = 'T1') => {
@@ -97,7 +107,11 @@ describe('shop', () => {
     // A double tap or a retried request answers the same order.
     expect(await post('/User/Orders/CreateRetailOrder', place)).toMatchObject({ id: first.id, pay_id: first.pay_id })
     const detail = async () => (await post('User/Orders/Detail', { id: first.id })).model
-    expect(await detail()).toMatchObject({ StatusEnum: { Key: 1, Title: '待付款' }, RealAmount: '129.00', AcceptAddress: '广东省深圳市南山区 科技园路1号' })
+    expect(await detail()).toMatchObject({
+      StatusEnum: { Key: 1, Title: '待付款' },
+      RealAmount: '129.00',
+      AcceptAddress: '广东省深圳市南山区 科技园路1号',
+    })
 
     // The first attempt is given up; paying again later voids it, so it cannot also be paid.
     const prepared = (await post('Pay/ALiPay/ToPay', { id: first.pay_id })).msg
@@ -117,14 +131,30 @@ describe('shop', () => {
 
   it.each([
     ['still waits for payment', async () => undefined, 2, []],
-    ['was paid by the next attempt', async (again: string) => {
-      expect(await post('Pay/Notify', notice(again, '12900', undefined, 'T-next'), '')).toMatchObject({ status: 1 })
-    }, 2, [{ reason: 'paid', amount_fen: 12900, trade_no: 'T-old' }]],
-    ['was cancelled', async (_again: string, orderId: number) => {
-      expect(await post('/User/Orders/Cancel', { id: orderId })).toMatchObject({ status: 1 })
-    }, 5, [{ reason: 'cancelled', amount_fen: 12900, trade_no: 'T-old' }]],
+    [
+      'was paid by the next attempt',
+      async (again: string) => {
+        expect(await post('Pay/Notify', notice(again, '12900', undefined, 'T-next'), '')).toMatchObject({ status: 1 })
+      },
+      2,
+      [{ reason: 'paid', amount_fen: 12900, trade_no: 'T-old' }],
+    ],
+    [
+      'was cancelled',
+      async (_again: string, orderId: number) => {
+        expect(await post('/User/Orders/Cancel', { id: orderId })).toMatchObject({ status: 1 })
+      },
+      5,
+      [{ reason: 'cancelled', amount_fen: 12900, trade_no: 'T-old' }],
+    ],
   ] as const)('takes the late notice of a given-up payment whose order %s: paid, or owed back', async (_name, meanwhile, status, refunds) => {
-    const placed = await post('/User/Orders/CreateRetailOrder', { product_id: await productId('加厚静音跳绳垫'), quantity: 1, address_id: await addAddress(), payment: 3, key: 'k-late' })
+    const placed = await post('/User/Orders/CreateRetailOrder', {
+      product_id: await productId('加厚静音跳绳垫'),
+      quantity: 1,
+      address_id: await addAddress(),
+      payment: 3,
+      key: 'k-late',
+    })
     const again = (await post('User/Orders/ToPay', { id: placed.id })).pay_id
     await meanwhile(again, placed.id)
     // The provider took the money for the first attempt and says so only now.
@@ -148,12 +178,20 @@ describe('shop', () => {
     expect(await balance()).toBe(1000)
     expect(await post('User/Orders/ToPay', { id: placed.id })).toMatchObject({ status: 2, msg: '订单已取消' })
     const history = (await post('User/Point/List', { PageIndex: 1, PageSize: 20 })).li
-    expect(history.map((e: any) => [e.Point, e.RealTime])).toEqual([['+500', 1000], ['-500', 500], ['+1000', 1000]])
+    expect(history.map((e: any) => [e.Point, e.RealTime])).toEqual([
+      ['+500', 1000],
+      ['-500', 500],
+      ['+1000', 1000],
+    ])
 
     // Points alone: nothing to pay, so the order goes to shipping at once.
     const badge = await post('/User/Orders/CreateRetailOrder', { product_id: await productId('积分专享纪念徽章'), address_id: addressId, payment: 4 })
     expect(badge.pay_id).toBe('')
-    expect((await post('User/Orders/Detail', { id: badge.id })).model).toMatchObject({ StatusEnum: { Key: 2 }, PayTypeStr: '积分支付', RealAmount: '0.00' })
+    expect((await post('User/Orders/Detail', { id: badge.id })).model).toMatchObject({
+      StatusEnum: { Key: 2 },
+      PayTypeStr: '积分支付',
+      RealAmount: '0.00',
+    })
     expect(await balance()).toBe(800)
   })
 
@@ -171,8 +209,22 @@ describe('shop', () => {
     it.each([
       ['pay type: cash and points, then cash', '负重跳绳手柄', MIXED, CASH_ALI, false, { RealAmount: '59.00', Point: 500, PayTypeStr: '现金+积分' }],
       ['pay type: cash, then cash and points', '负重跳绳手柄', CASH_ALI, MIXED, false, { RealAmount: '89.00', Point: 0, PayTypeStr: '现金支付' }],
-      ['pay type: points, then cash (already paid)', '竞速钢丝跳绳', POINTS, CASH_WX, false, { RealAmount: '0.00', Point: 1200, StatusEnum: { Key: 2 } }],
-      ['address', '负重跳绳手柄', CASH_WX, { ...CASH_WX, other_address: 1 }, false, { RealAmount: '89.00', AcceptAddress: '广东省深圳市南山区 科技园路1号' }],
+      [
+        'pay type: points, then cash (already paid)',
+        '竞速钢丝跳绳',
+        POINTS,
+        CASH_WX,
+        false,
+        { RealAmount: '0.00', Point: 1200, StatusEnum: { Key: 2 } },
+      ],
+      [
+        'address',
+        '负重跳绳手柄',
+        CASH_WX,
+        { ...CASH_WX, other_address: 1 },
+        false,
+        { RealAmount: '89.00', AcceptAddress: '广东省深圳市南山区 科技园路1号' },
+      ],
       ['payment app only', '负重跳绳手柄', CASH_WX, CASH_ALI, true, { RealAmount: '89.00', StatusEnum: { Key: 1 } }],
     ] as const)('%s: one order, with the terms it was made with', async (_name, title, first, second, same, terms) => {
       give('13912340001', 2000)
@@ -209,7 +261,12 @@ describe('shop', () => {
       const before = payments()
       for (const terms of [CASH_ALI, MIXED]) {
         const again = await post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: home, key: 'k-paid', ...terms })
-        expect(again).toMatchObject({ status: 1, id: made.id, pay_id: '', model: { StatusEnum: { Key: 2 }, RealAmount: '89.00', PayTypeStr: '现金支付（支付宝）' } })
+        expect(again).toMatchObject({
+          status: 1,
+          id: made.id,
+          pay_id: '',
+          model: { StatusEnum: { Key: 2 }, RealAmount: '89.00', PayTypeStr: '现金支付（支付宝）' },
+        })
       }
       expect(payments()).toEqual(before)
     })
@@ -220,38 +277,71 @@ describe('shop', () => {
     ['cancelling another user’s order', async () => post('/User/Orders/Cancel', { id: await othersOrder() }), '订单不存在'],
     ['paying another user’s order', async () => post('User/Orders/ToPay', { id: await othersOrder() }), '订单不存在'],
     ['preparing another user’s payment', async () => post('Pay/ALiPay/ToPay', { id: (await othersPlaced()).pay_id }), '订单不存在'],
-    ['another user’s address at checkout', async () =>
-      post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(other), payment: 1 }), '收货地址不存在'],
+    [
+      'another user’s address at checkout',
+      async () =>
+        post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(other), payment: 1 }),
+      '收货地址不存在',
+    ],
     ['editing another user’s address', async () => post('/User/Address/Edit', address({ ID: String(await addAddress(other)) })), '收货地址不存在'],
     ['deleting another user’s address', async () => post('/User/Address/Delete', { id: await addAddress(other) }), '收货地址不存在'],
-    ['points for a product without a points price', async () =>
-      post('/User/Orders/CreateRetailOrder', { product_id: await productId('弹力阻力带'), address_id: await addAddress(), payment: 4 }), '该商品不支持此支付方式'],
-    ['cash for a points-only product', async () =>
-      post('/User/Orders/CreateRetailOrder', { product_id: await productId('纪念徽章'), address_id: await addAddress(), payment: 1 }), '该商品不支持此支付方式'],
-    ['not enough points', async () =>
-      post('/User/Orders/CreateRetailOrder', { product_id: await productId('竞速钢丝跳绳'), address_id: await addAddress(), payment: 4 }), '积分不足'],
-    ['a product out of stock', async () => {
-      h.app.zentrio.db.run("UPDATE products SET stock = 0 WHERE title = '运动水杯 600ml'")
-      return post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(), payment: 1 })
-    }, '库存不足'],
-    ['an order without an address', async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), payment: 1 }), '请选择收货地址'],
+    [
+      'points for a product without a points price',
+      async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('弹力阻力带'), address_id: await addAddress(), payment: 4 }),
+      '该商品不支持此支付方式',
+    ],
+    [
+      'cash for a points-only product',
+      async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('纪念徽章'), address_id: await addAddress(), payment: 1 }),
+      '该商品不支持此支付方式',
+    ],
+    [
+      'not enough points',
+      async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('竞速钢丝跳绳'), address_id: await addAddress(), payment: 4 }),
+      '积分不足',
+    ],
+    [
+      'a product out of stock',
+      async () => {
+        h.app.zentrio.db.run("UPDATE products SET stock = 0 WHERE title = '运动水杯 600ml'")
+        return post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(), payment: 1 })
+      },
+      '库存不足',
+    ],
+    [
+      'an order without an address',
+      async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), payment: 1 }),
+      '请选择收货地址',
+    ],
     ['a forged notification', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '5900', 'k'.repeat(64)), ''), '签名错误'],
     ['a notification with another amount', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '1'), ''), '支付金额不符'],
-    ['a replayed notification', async () => {
-      const n = notice((await myPlaced()).pay_id, '5900')
-      expect(await post('Pay/Notify', n, '')).toMatchObject({ status: 1 })
-      return post('Pay/Notify', n, '')
-    }, '支付通知重复或已失效'],
-    ['order information changed before confirming', async () => {
-      const prepared = new URLSearchParams((await post('Pay/ALiPay/ToPay', { id: (await myPlaced()).pay_id })).msg)
-      prepared.set('total_amount', '0.01')
-      return post('Dev/Pay/Confirm', { provider: 'alipay', order: prepared.toString() }, '')
-    }, '支付信息无效'],
-    ['cancelling a paid order', async () => {
-      const placed = await myPlaced()
-      await payByAlipay(placed.pay_id)
-      return post('/User/Orders/Cancel', { id: placed.id })
-    }, '该订单无法取消'],
+    [
+      'a replayed notification',
+      async () => {
+        const n = notice((await myPlaced()).pay_id, '5900')
+        expect(await post('Pay/Notify', n, '')).toMatchObject({ status: 1 })
+        return post('Pay/Notify', n, '')
+      },
+      '支付通知重复或已失效',
+    ],
+    [
+      'order information changed before confirming',
+      async () => {
+        const prepared = new URLSearchParams((await post('Pay/ALiPay/ToPay', { id: (await myPlaced()).pay_id })).msg)
+        prepared.set('total_amount', '0.01')
+        return post('Dev/Pay/Confirm', { provider: 'alipay', order: prepared.toString() }, '')
+      },
+      '支付信息无效',
+    ],
+    [
+      'cancelling a paid order',
+      async () => {
+        const placed = await myPlaced()
+        await payByAlipay(placed.pay_id)
+        return post('/User/Orders/Cancel', { id: placed.id })
+      },
+      '该订单无法取消',
+    ],
     ['tracking with the number "0"', async () => post('/User/Express/Info', { no: '0' }), '暂无物流信息'],
     ['tracking another user’s shipment', async () => post('/User/Express/Info', { no: 'SF1402999012' }), '暂无物流信息'],
   ])('refuses %s', async (_case, run, msg) => {
@@ -286,8 +376,16 @@ describe('shop', () => {
     expect((await post('/User/Address/Delete', { id: second })).msg).toBe('删除成功')
     expect(await post('/User/Address/Edit', address({ Province: '' }))).toMatchObject({ status: 2, msg: '请选择省市区' })
     // The region is one of the picker's: a made-up place, a city of another province, a district of another city, none at all.
-    for (const [Province, City, Area] of [['火星', '深圳市', '南山区'], ['浙江省', '深圳市', '南山区'], ['广东省', '深圳市', '西湖区'], ['广东省', '深圳市', '']] as const) {
-      expect(await post('/User/Address/Edit', address({ Province, City, Area })), `${Province}${City}${Area}`).toMatchObject({ status: 2, msg: '请选择正确的省市区' })
+    for (const [Province, City, Area] of [
+      ['火星', '深圳市', '南山区'],
+      ['浙江省', '深圳市', '南山区'],
+      ['广东省', '深圳市', '西湖区'],
+      ['广东省', '深圳市', ''],
+    ] as const) {
+      expect(await post('/User/Address/Edit', address({ Province, City, Area })), `${Province}${City}${Area}`).toMatchObject({
+        status: 2,
+        msg: '请选择正确的省市区',
+      })
     }
     expect(await post('/User/Address/Edit', address({ Province: '上海市', City: '上海市', Area: '浦东新区' }))).toMatchObject({ status: 1 })
   })

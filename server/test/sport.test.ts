@@ -7,7 +7,17 @@ import { stepsShare } from '../src/db/seed-sport.js'
 const HOUR = 3_600_000
 
 /** A rope result as the phone posts it; fields override. */
-const rope = (over: Record<string, string> = {}) => ({ Type: '4', Grade: '120', Long: '60', Kcal: '5.0', Max: '150', BestSpeed: '150', Stop: '1', SkipType: '1', ...over })
+const rope = (over: Record<string, string> = {}) => ({
+  Type: '4',
+  Grade: '120',
+  Long: '60',
+  Kcal: '5.0',
+  Max: '150',
+  BestSpeed: '150',
+  Stop: '1',
+  SkipType: '1',
+  ...over,
+})
 
 /** A stored round of the rope's history batch, as list[n][…] fields. */
 const stored = (n: number, r: { Grade: number; Long: number; Date: string }) => ({
@@ -25,7 +35,12 @@ const stored = (n: number, r: { Grade: number; Long: number; Date: string }) => 
 
 /** Seven days of steps, today first, as list[i][…] fields. */
 const week = (days: Array<[string, number]>) =>
-  Object.fromEntries(days.flatMap(([date, steps], i) => [[`list[${i}][Date]`, date], [`list[${i}][Grade]`, String(steps)]]))
+  Object.fromEntries(
+    days.flatMap(([date, steps], i) => [
+      [`list[${i}][Date]`, date],
+      [`list[${i}][Grade]`, String(steps)],
+    ]),
+  )
 
 describe('sport records', () => {
   let h: Harness
@@ -39,13 +54,18 @@ describe('sport records', () => {
   afterEach(() => h.app.close())
 
   const post = (path: string, fields: Record<string, string>, t = token) => h.call(path, fields, { token: t })
-  const today = async (type: number, guid?: string, t = token) => (await post('User/SportRecord/Index', { type: String(type), ...(guid ? { guid } : {}) }, t)).body
-  const history = async (type: number, t = token) => (await post('User/SportRecord/Record', { type: String(type), PageSize: '25', PageIndex: '1' }, t)).body.li
+  const today = async (type: number, guid?: string, t = token) =>
+    (await post('User/SportRecord/Index', { type: String(type), ...(guid ? { guid } : {}) }, t)).body
+  const history = async (type: number, t = token) =>
+    (await post('User/SportRecord/Record', { type: String(type), PageSize: '25', PageIndex: '1' }, t)).body.li
 
   it('keeps one result per DeviceGuid: the open round, then the finished one', async () => {
     expect((await post('User/SportRecord/Grade', rope({ DeviceGuid: 'r-1', Grade: '50', Long: '30', Kcal: '2.0' }))).body.status).toBe(1)
     expect((await today(4, 'r-1')).guid_record).toEqual({ Grade: 50, Long: 30, Kcal: 2 })
-    await post('User/SportRecord/Grade', rope({ DeviceGuid: 'r-1', Grade: '120', Long: '60', Kcal: '5.0', 'Areas[0][Grade]': '70', 'Areas[0][Long]': '35', 'Areas[0][SortID]': '1' }))
+    await post(
+      'User/SportRecord/Grade',
+      rope({ DeviceGuid: 'r-1', Grade: '120', Long: '60', Kcal: '5.0', 'Areas[0][Grade]': '70', 'Areas[0][Long]': '35', 'Areas[0][SortID]': '1' }),
+    )
     const score = await today(4, 'r-1')
     expect(score.model).toMatchObject({ Today: 120, Long: 60, Kcal: 5, Total: 120 })
     expect(score.guid_record).toEqual({ Grade: 120, Long: 60, Kcal: 5 })
@@ -63,8 +83,13 @@ describe('sport records', () => {
     const start = { Date: '2024-3-15 9:30:0' }
     await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: '49', Long: '25', ...start }))
     // The same key, fewer jumps: another round, kept beside the first, and it grows on its own.
-    for (const [grade, long] of [['5', '3'], ['12', '7']] as const) {
-      expect((await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: grade, Long: long, Date: '2024-3-15 9:40:0' }))).body.status).toBe(1)
+    for (const [grade, long] of [
+      ['5', '3'],
+      ['12', '7'],
+    ] as const) {
+      expect(
+        (await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: grade, Long: long, Date: '2024-3-15 9:40:0' }))).body.status,
+      ).toBe(1)
     }
     // Bigger, but begun at another instant: a third round.
     await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: '80', Long: '40', Date: '2024-3-15 9:50:0' }))
@@ -128,8 +153,22 @@ describe('sport records', () => {
     ['a run faster than any runner', 'User/SportRecord/Grade', { Type: '2', Grade: '42195', Long: '1800', Kcal: '100' }, /超出人所能及/],
     ['kilocalories no body burns in the time', 'User/SportRecord/Grade', rope({ Kcal: '900' }), /卡路里/],
     ['a negative figure', 'User/SportRecord/Grade', rope({ Grade: '-120' }), /^成绩格式不正确/],
-    ['a stored round past humanly possible', 'User/SportRecord/SportBatch', { type: '4', ...stored(0, { Grade: 150, Long: 90, Date: '2024-3-15 8:0:0' }), ...stored(1, { Grade: 5000, Long: 60, Date: '2024-3-15 8:10:0' }) }, /^第2条记录与用时不符/],
-    ['a stored round from the future', 'User/SportRecord/SportBatch', { type: '4', ...stored(0, { Grade: 150, Long: 90, Date: '2025-3-15 8:0:0' }) }, /^第1条记录的时间晚于当前时间/],
+    [
+      'a stored round past humanly possible',
+      'User/SportRecord/SportBatch',
+      {
+        type: '4',
+        ...stored(0, { Grade: 150, Long: 90, Date: '2024-3-15 8:0:0' }),
+        ...stored(1, { Grade: 5000, Long: 60, Date: '2024-3-15 8:10:0' }),
+      },
+      /^第2条记录与用时不符/,
+    ],
+    [
+      'a stored round from the future',
+      'User/SportRecord/SportBatch',
+      { type: '4', ...stored(0, { Grade: 150, Long: 90, Date: '2025-3-15 8:0:0' }) },
+      /^第1条记录的时间晚于当前时间/,
+    ],
     ['a day of more steps than a day can hold', 'User/SportRecord/WalkBatch', week([['2024-3-15', 250_000]]), /^步数超出范围/],
     ['a walking day before 2020', 'User/SportRecord/WalkBatch', week([['2019-12-31', 5000]]), /^日期超出范围/],
   ])('refuses %s', async (_case, path, fields, msg) => {
@@ -150,7 +189,11 @@ describe('sport records', () => {
   })
 
   it('stores a history batch sent twice once, keeping new rounds of a later batch', async () => {
-    const first = { type: '4', ...stored(0, { Grade: 150, Long: 90, Date: '2024-3-15 8:0:0' }), ...stored(1, { Grade: 60, Long: 35, Date: '2024-3-15 8:10:0' }) }
+    const first = {
+      type: '4',
+      ...stored(0, { Grade: 150, Long: 90, Date: '2024-3-15 8:0:0' }),
+      ...stored(1, { Grade: 60, Long: 35, Date: '2024-3-15 8:10:0' }),
+    }
     expect((await post('User/SportRecord/SportBatch', first)).body).toMatchObject({ status: 1, count: 2 })
     expect((await post('User/SportRecord/SportBatch', first)).body).toMatchObject({ status: 1, count: 0 })
     const later = { ...first, ...stored(2, { Grade: 40, Long: 20, Date: '2024-3-15 9:0:0' }) }
@@ -173,14 +216,34 @@ describe('sport records', () => {
   })
 
   it('keeps one walking day per date, never lowering a day', async () => {
-    await post('User/SportRecord/WalkBatch', week([['2024-3-15', 3000], ['2024-3-14', 8000], ['2024-3-13', 0]]))
-    await post('User/SportRecord/WalkBatch', week([['2024-3-15', 4500], ['2024-3-14', 200], ['2024-3-13', 6000]]))
+    await post(
+      'User/SportRecord/WalkBatch',
+      week([
+        ['2024-3-15', 3000],
+        ['2024-3-14', 8000],
+        ['2024-3-13', 0],
+      ]),
+    )
+    await post(
+      'User/SportRecord/WalkBatch',
+      week([
+        ['2024-3-15', 4500],
+        ['2024-3-14', 200],
+        ['2024-3-13', 6000],
+      ]),
+    )
     await post('User/SportRecord/SaveTarget', { type: '1', target: '6000' })
     const walk = (await today(1)).model
     expect(walk).toMatchObject({ Today: 4500, Ratio: 75, Total: 18500 })
-    expect(walk.Records.slice(-3)).toEqual([{ Time: '3/13', Grade: 6000 }, { Time: '3/14', Grade: 8000 }, { Time: '3/15', Grade: 4500 }])
+    expect(walk.Records.slice(-3)).toEqual([
+      { Time: '3/13', Grade: 6000 },
+      { Time: '3/14', Grade: 8000 },
+      { Time: '3/15', Grade: 4500 },
+    ])
     expect((await history(1)).map((r: { Title: string; Time: string }) => [r.Title, r.Time])).toEqual([
-      ['4500步', '2024-03-15'], ['8000步', '2024-03-14'], ['6000步', '2024-03-13'],
+      ['4500步', '2024-03-15'],
+      ['8000步', '2024-03-14'],
+      ['6000步', '2024-03-13'],
     ])
   })
 
@@ -216,11 +279,31 @@ describe('sport records', () => {
   })
 
   it('keeps a run track and takes the paddle mean unrounded', async () => {
-    const track = JSON.stringify([[[30.25, 120.15], [30.2509, 120.15]], [{ latitude: 30.26, longitude: 120.16 }]])
+    const track = JSON.stringify([
+      [
+        [30.25, 120.15],
+        [30.2509, 120.15],
+      ],
+      [{ latitude: 30.26, longitude: 120.16 }],
+    ])
     await post('User/SportRecord/Grade', { Type: '2', Grade: '100', Long: '30', Kcal: '5.0', DeviceGuid: 'run-1', Track: track })
-    await post('User/SportRecord/Grade', { Type: '5', Grade: '3', Long: '43', Kcal: '0.4', Speed: '122.49999999999999', BestSpeed: '200.123456789', DeviceGuid: 'pp-1' })
+    await post('User/SportRecord/Grade', {
+      Type: '5',
+      Grade: '3',
+      Long: '43',
+      Kcal: '0.4',
+      Speed: '122.49999999999999',
+      BestSpeed: '200.123456789',
+      DeviceGuid: 'pp-1',
+    })
     const run = (await post('User/SportRecord/RecordDetail', { id: String((await history(2))[0].ID) })).body.model
-    expect(run.Track).toEqual([[[30.25, 120.15], [30.2509, 120.15]], [[30.26, 120.16]]])
+    expect(run.Track).toEqual([
+      [
+        [30.25, 120.15],
+        [30.2509, 120.15],
+      ],
+      [[30.26, 120.16]],
+    ])
     expect((await today(5)).model).toMatchObject({ Today: 3, Long: 43 })
   })
 })

@@ -21,7 +21,11 @@ function multipart(fields: Record<string, string>, file: { name: string; body: B
   for (const [name, value] of Object.entries(fields)) {
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
   }
-  chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+  chunks.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
+  )
   chunks.push(Buffer.isBuffer(file.body) ? file.body : Buffer.from(file.body), Buffer.from(`\r\n--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
@@ -40,7 +44,8 @@ describe('object storage stand-in', () => {
     rmSync(uploads, { recursive: true, force: true })
   })
 
-  const credentials = async (t = token): Promise<{ Credentials: Creds; expiredTime: number; allowPrefix: string }> => (await h.call('Account/Tencent/CosSts', {}, { token: t, method: 'GET' })).body
+  const credentials = async (t = token): Promise<{ Credentials: Creds; expiredTime: number; allowPrefix: string }> =>
+    (await h.call('Account/Tencent/CosSts', {}, { token: t, method: 'GET' })).body
   /** The signed-in user's folder, where each of its credentials may write. */
   let mine = ''
   beforeEach(async () => {
@@ -52,7 +57,13 @@ describe('object storage stand-in', () => {
   const signed = (c: Creds, key: string, over: Record<string, string> = {}) => ({
     key,
     success_action_status: '200',
-    Signature: COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'POST', Pathname: '/', KeyTime: `${nowS() - 1};${nowS() + 900}` }),
+    Signature: COS.getAuthorization({
+      SecretId: c.TmpSecretId,
+      SecretKey: c.TmpSecretKey,
+      Method: 'POST',
+      Pathname: '/',
+      KeyTime: `${nowS() - 1};${nowS() + 900}`,
+    }),
     'x-cos-security-token': c.Token,
     'Content-Type': '',
     ...over,
@@ -95,8 +106,34 @@ describe('object storage stand-in', () => {
 
   it.each<[string, (c: Creds) => Record<string, string>, string]>([
     ['a signature made with another secret', (c) => signed({ ...c, TmpSecretKey: 'not-the-secret' }, `${mine}a.jpg`), 'SignatureDoesNotMatch'],
-    ['a signature for another method', (c) => ({ ...signed(c, `${mine}a.jpg`), Signature: COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'PUT', Pathname: '/', KeyTime: `${nowS() - 1};${nowS() + 900}` }) }), 'SignatureDoesNotMatch'],
-    ['a signature whose time is over', (c) => ({ ...signed(c, `${mine}a.jpg`), Signature: COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'POST', Pathname: '/', KeyTime: `${nowS() - 1000};${nowS() - 100}` }) }), 'AccessDenied'],
+    [
+      'a signature for another method',
+      (c) => ({
+        ...signed(c, `${mine}a.jpg`),
+        Signature: COS.getAuthorization({
+          SecretId: c.TmpSecretId,
+          SecretKey: c.TmpSecretKey,
+          Method: 'PUT',
+          Pathname: '/',
+          KeyTime: `${nowS() - 1};${nowS() + 900}`,
+        }),
+      }),
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'a signature whose time is over',
+      (c) => ({
+        ...signed(c, `${mine}a.jpg`),
+        Signature: COS.getAuthorization({
+          SecretId: c.TmpSecretId,
+          SecretKey: c.TmpSecretKey,
+          Method: 'POST',
+          Pathname: '/',
+          KeyTime: `${nowS() - 1000};${nowS() - 100}`,
+        }),
+      }),
+      'AccessDenied',
+    ],
     ['another token', (c) => signed(c, `${mine}a.jpg`, { 'x-cos-security-token': 'x' + c.Token }), 'InvalidToken'],
     ['no signature', (c) => signed(c, `${mine}a.jpg`, { Signature: '' }), 'AccessDenied'],
     ['an unknown key id', (c) => signed({ ...c, TmpSecretId: 'AKIDunknown' }, `${mine}a.jpg`), 'InvalidAccessKeyId'],
@@ -110,7 +147,11 @@ describe('object storage stand-in', () => {
 
   it.each([
     ['no boundary in its type', 'multipart/form-data', 'key=u/1/a.jpg'],
-    ['a body that breaks off inside a part', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="key"\r\n\r\nu/1/a.jpg\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc'],
+    [
+      'a body that breaks off inside a part',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="key"\r\n\r\nu/1/a.jpg\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc',
+    ],
   ])('answers a malformed form (%s) with a refusal and its reason, never a server error or a hang', async (_case, type, body) => {
     const res = await h.app.inject({ method: 'POST', url: '/cos/', headers: { 'content-type': type }, payload: body })
     expect([400, 403]).toContain(res.statusCode)
@@ -194,15 +235,33 @@ describe('upload credentials across a restart', () => {
       const mobile = '13912340009'
       const form = { 'content-type': 'application/x-www-form-urlencoded' }
       await fetch(server.apiBase + 'User/Auth/SendMsg', { method: 'POST', headers: form, body: `mobile=${mobile}` })
-      const { token } = (await (await fetch(server.apiBase + 'User/Auth/Login', { method: 'POST', headers: form, body: `mobile=${mobile}&code=${server.lastSmsCode(mobile)}` })).json()) as { token: string }
-      const sts = (await (await fetch(server.apiBase + 'Account/Tencent/CosSts', { headers: { COOKIE_USER_TOKEN: token } })).json()) as { Credentials: Creds; allowPrefix: string }
+      const { token } = (await (
+        await fetch(server.apiBase + 'User/Auth/Login', {
+          method: 'POST',
+          headers: form,
+          body: `mobile=${mobile}&code=${server.lastSmsCode(mobile)}`,
+        })
+      ).json()) as { token: string }
+      const sts = (await (await fetch(server.apiBase + 'Account/Tencent/CosSts', { headers: { COOKIE_USER_TOKEN: token } })).json()) as {
+        Credentials: Creds
+        allowPrefix: string
+      }
       const send = async (name: string) => {
         const now = Math.floor(Date.now() / 1000)
         const c = sts.Credentials
         const body = new FormData()
         body.set('key', `${sts.allowPrefix}${name}`)
         body.set('success_action_status', '200')
-        body.set('Signature', COS.getAuthorization({ SecretId: c.TmpSecretId, SecretKey: c.TmpSecretKey, Method: 'POST', Pathname: '/', KeyTime: `${now - 1};${now + 900}` }))
+        body.set(
+          'Signature',
+          COS.getAuthorization({
+            SecretId: c.TmpSecretId,
+            SecretKey: c.TmpSecretKey,
+            Method: 'POST',
+            Pathname: '/',
+            KeyTime: `${now - 1};${now + 900}`,
+          }),
+        )
         body.set('x-cos-security-token', c.Token)
         body.set('file', new Blob(['picture']), name)
         // The first try after a restart may meet a kept-alive socket the old server closed.

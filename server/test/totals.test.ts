@@ -25,7 +25,9 @@ function compare(db: Db) {
     'SELECT user_id, type, day, COUNT(*) AS records, SUM(grade) AS grade, SUM(seconds) AS seconds, ROUND(SUM(kcal), 6) AS kcal FROM sport_records GROUP BY user_id, type, day ORDER BY user_id, type, day',
   )
   expect(kept).toEqual(summed)
-  const overall = db.all('SELECT user_id, type, records, grade, seconds, ROUND(kcal, 6) AS kcal, days FROM sport_totals WHERE records > 0 ORDER BY user_id, type')
+  const overall = db.all(
+    'SELECT user_id, type, records, grade, seconds, ROUND(kcal, 6) AS kcal, days FROM sport_totals WHERE records > 0 ORDER BY user_id, type',
+  )
   const overallSummed = db.all(
     `SELECT user_id, type, COUNT(*) AS records, SUM(grade) AS grade, SUM(seconds) AS seconds, ROUND(SUM(kcal), 6) AS kcal, COUNT(DISTINCT day) AS days
      FROM sport_records GROUP BY user_id, type ORDER BY user_id, type`,
@@ -58,7 +60,9 @@ function compareOwn(db: Db) {
   const FAST = 'CASE WHEN best_speed > 0 THEN best_speed WHEN seconds > 0 THEN grade * 60.0 / seconds ELSE 0 END'
   const UNBROKEN = "COALESCE((SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(areas) j), CASE WHEN stumbles = 0 THEN grade ELSE 0 END)"
   const PACE = 'CASE WHEN grade >= 1000 AND seconds > 0 THEN seconds * 1000.0 / grade END'
-  const bests = db.all('SELECT user_id, type, best_grade, best_seconds, fastest, best_unbroken, best_pace, best_pace_grade FROM sport_own_totals WHERE records > 0 ORDER BY user_id, type')
+  const bests = db.all(
+    'SELECT user_id, type, best_grade, best_seconds, fastest, best_unbroken, best_pace, best_pace_grade FROM sport_own_totals WHERE records > 0 ORDER BY user_id, type',
+  )
   const bestsFound = db.all(
     `SELECT user_id, type, MAX(grade) AS best_grade, MAX(seconds) AS best_seconds, MAX(${FAST}) AS fastest, MAX(${UNBROKEN}) AS best_unbroken,
        (SELECT ${PACE} AS p FROM sport_records q WHERE q.user_id = r.user_id AND q.type = r.type AND q.family_id IS NULL AND p IS NOT NULL ORDER BY p, id LIMIT 1) AS best_pace,
@@ -67,7 +71,11 @@ function compareOwn(db: Db) {
   )
   expect(bests).toEqual(bestsFound)
   // A sport whose every own result is gone keeps a row of zeros.
-  expect(db.all('SELECT * FROM sport_own_totals WHERE records = 0 AND (grade <> 0 OR seconds <> 0 OR kcal_c <> 0 OR stumbles <> 0 OR days <> 0 OR graded_days <> 0)')).toEqual([])
+  expect(
+    db.all(
+      'SELECT * FROM sport_own_totals WHERE records = 0 AND (grade <> 0 OR seconds <> 0 OR kcal_c <> 0 OR stumbles <> 0 OR days <> 0 OR graded_days <> 0)',
+    ),
+  ).toEqual([])
 }
 
 function setUp() {
@@ -79,8 +87,18 @@ function setUp() {
 
 type Op =
   | {
-      kind: 'result'; user: 0 | 1; key: number; type: 1 | 2 | 4; grade: number; seconds: number; kcal: number; daysAgo: number; family: boolean
-      bestSpeed: number; stumbles: number; stretches: number[]
+      kind: 'result'
+      user: 0 | 1
+      key: number
+      type: 1 | 2 | 4
+      grade: number
+      seconds: number
+      kcal: number
+      daysAgo: number
+      family: boolean
+      bestSpeed: number
+      stumbles: number
+      stretches: number[]
     }
   | { kind: 'steps'; user: 0 | 1; daysAgo: number; steps: number }
   | { kind: 'delete'; user: 0 | 1; key: number }
@@ -100,7 +118,12 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     daysAgo: fc.integer({ min: 0, max: 3 }),
     family: fc.boolean(),
   }),
-  fc.record({ kind: fc.constant('steps' as const), user: fc.constantFrom(0 as const, 1 as const), daysAgo: fc.integer({ min: 0, max: 3 }), steps: fc.integer({ min: 0, max: 20000 }) }),
+  fc.record({
+    kind: fc.constant('steps' as const),
+    user: fc.constantFrom(0 as const, 1 as const),
+    daysAgo: fc.integer({ min: 0, max: 3 }),
+    steps: fc.integer({ min: 0, max: 20000 }),
+  }),
   fc.record({ kind: fc.constant('delete' as const), user: fc.constantFrom(0 as const, 1 as const), key: fc.integer({ min: 0, max: 5 }) }),
 )
 
@@ -114,9 +137,17 @@ describe('running totals of results', () => {
             const userId = users[o.user]!
             if (o.kind === 'result') {
               const r: ResultInput = {
-                type: o.type, clientKey: `k${o.key}`, source: 'live', familyId: o.family && o.user === 0 ? family : null,
-                grade: o.grade, seconds: o.seconds, kcal: o.kcal, doneAt: NOW - o.daysAgo * DAY,
-                bestSpeed: o.bestSpeed, stumbles: o.stumbles, areas: o.stretches.map((g, i) => ({ Grade: g, Long: 10, SortID: i + 1 })),
+                type: o.type,
+                clientKey: `k${o.key}`,
+                source: 'live',
+                familyId: o.family && o.user === 0 ? family : null,
+                grade: o.grade,
+                seconds: o.seconds,
+                kcal: o.kcal,
+                doneAt: NOW - o.daysAgo * DAY,
+                bestSpeed: o.bestSpeed,
+                stumbles: o.stumbles,
+                areas: o.stretches.map((g, i) => ({ Grade: g, Long: 10, SortID: i + 1 })),
               }
               saveResult(db, userId, r, NOW)
             } else if (o.kind === 'steps') {
@@ -140,7 +171,12 @@ describe('running totals of results', () => {
     const { db, users, family } = setUp()
     try {
       saveResult(db, users[0]!, { type: 4, clientKey: 'a', source: 'live', familyId: null, grade: 300, seconds: 120, kcal: 20.5, doneAt: NOW }, NOW)
-      saveResult(db, users[0]!, { type: 4, clientKey: 'b', source: 'live', familyId: family, grade: 200, seconds: 60, kcal: 10, doneAt: NOW - DAY }, NOW)
+      saveResult(
+        db,
+        users[0]!,
+        { type: 4, clientKey: 'b', source: 'live', familyId: family, grade: 200, seconds: 60, kcal: 10, doneAt: NOW - DAY },
+        NOW,
+      )
       saveResult(db, users[1]!, { type: 4, clientKey: 'a', source: 'live', familyId: null, grade: 50, seconds: 30, kcal: 2, doneAt: NOW }, NOW)
       expect(sportTotals(db, users[0]!, 4)).toEqual({ grade: 500, seconds: 180, kcal: 30.5, days: 2 })
 
@@ -191,12 +227,18 @@ describe('running totals of results', () => {
       const plans = [
         ['SELECT grade, seconds, kcal, days FROM sport_totals WHERE user_id = ? AND type = ?', [1, 4]],
         ['SELECT grade, seconds, kcal FROM sport_day_totals WHERE user_id = ? AND type = ? AND day = ?', [1, 4, '2026-12-20']],
-        ['SELECT day, grade FROM sport_day_totals WHERE user_id = ? AND type = ? AND day BETWEEN ? AND ? ORDER BY day', [1, 1, '2026-12-14', '2026-12-20']],
+        [
+          'SELECT day, grade FROM sport_day_totals WHERE user_id = ? AND type = ? AND day BETWEEN ? AND ? ORDER BY day',
+          [1, 1, '2026-12-14', '2026-12-20'],
+        ],
         ['SELECT id, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [1, 'k']],
         ['SELECT * FROM sport_records r WHERE r.user_id = ? AND r.type = ? ORDER BY r.done_at DESC, r.id DESC LIMIT 10', [1, 4]],
       ] as const
       for (const [sql, params] of plans) {
-        const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never).map((r) => r.detail).join('; ')
+        const plan = db
+          .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never)
+          .map((r) => r.detail)
+          .join('; ')
         expect(plan, sql).toMatch(/USING (PRIMARY KEY|INDEX|COVERING INDEX)/)
         expect(plan, sql).not.toMatch(/^SCAN (sport_records|sport_day_totals|sport_totals)(?! USING)/m)
       }
@@ -208,8 +250,17 @@ describe('running totals of results', () => {
 
 describe('own figures read from the running totals', () => {
   type Row = {
-    id: number; user_id: number; family_id: number | null; type: number; grade: number; seconds: number; kcal: number; stumbles: number; day: string
-    best_speed: number; areas: string
+    id: number
+    user_id: number
+    family_id: number | null
+    type: number
+    grade: number
+    seconds: number
+    kcal: number
+    stumbles: number
+    day: string
+    best_speed: number
+    areas: string
   }
   const round1 = (n: number) => Math.round(n * 10) / 10
   // Kilocalories are stored to two places and added up exactly, in hundredths.
@@ -246,25 +297,55 @@ describe('own figures read from the running totals', () => {
     const raw = new Database(join(dir, 'z.db'))
     raw.pragma('foreign_keys = ON')
     const old = new Db(raw)
-    migrate(old, readMigrations().filter((m) => m.version < 820))
+    migrate(
+      old,
+      readMigrations().filter((m) => m.version < 820),
+    )
     const users = ['13800000011', '13800000012', '13800000013'].map((mobile, i) => createUser(old, { mobile, nickname: `用户${i + 1}` }, NOW).id)
-    const member = (u: number, name: string) => Number(old.run('INSERT INTO family_members (user_id, name, created_at) VALUES (?, ?, ?)', [u, name, NOW]).lastInsertRowid)
+    const member = (u: number, name: string) =>
+      Number(old.run('INSERT INTO family_members (user_id, name, created_at) VALUES (?, ?, ?)', [u, name, NOW]).lastInsertRowid)
     const members = [member(users[0]!, '女儿'), member(users[1]!, '儿子')]
     let n = 0
     const put = (db: Db, u: number, r: Partial<ResultInput> & { daysAgo: number; key?: string }) =>
-      saveResult(db, users[u]!, {
-        type: 4, source: 'live', familyId: null, grade: 100, seconds: 60, kcal: 5.55, stumbles: 1, ...r,
-        clientKey: r.key ?? `r${n++}`, doneAt: NOW - r.daysAgo * DAY,
-      }, NOW)
+      saveResult(
+        db,
+        users[u]!,
+        {
+          type: 4,
+          source: 'live',
+          familyId: null,
+          grade: 100,
+          seconds: 60,
+          kcal: 5.55,
+          stumbles: 1,
+          ...r,
+          clientKey: r.key ?? `r${n++}`,
+          doneAt: NOW - r.daysAgo * DAY,
+        },
+        NOW,
+      )
     const history = (db: Db, from: number) => {
       for (let i = from; i < from + 60; i++) {
         const u = i % 3
         const type = ([1, 2, 3, 4, 5] as const)[i % 5]
         const family = i % 4 === 0 && u < 2 ? members[u]! : null
-        const grade = i % 7 === 0 ? 0 : (type === 2 || type === 3 ? 900 + ((i * 391) % 9000) : 50 + ((i * 37) % 900))
+        const grade = i % 7 === 0 ? 0 : type === 2 || type === 3 ? 900 + ((i * 391) % 9000) : 50 + ((i * 37) % 900)
         put(db, u, {
-          type, familyId: family, grade, seconds: 30 + ((i * 13) % 600 ), kcal: ((i * 7) % 300) / 10 + 0.05, stumbles: i % 5, daysAgo: (i * 11) % 400,
-          bestSpeed: i % 3 === 0 ? 0 : 100 + (i % 90), areas: i % 2 === 0 ? [] : [{ Grade: (i * 17) % 300, Long: 20, SortID: 1 }, { Grade: (i * 29) % 300, Long: 20, SortID: 2 }],
+          type,
+          familyId: family,
+          grade,
+          seconds: 30 + ((i * 13) % 600),
+          kcal: ((i * 7) % 300) / 10 + 0.05,
+          stumbles: i % 5,
+          daysAgo: (i * 11) % 400,
+          bestSpeed: i % 3 === 0 ? 0 : 100 + (i % 90),
+          areas:
+            i % 2 === 0
+              ? []
+              : [
+                  { Grade: (i * 17) % 300, Long: 20, SortID: 1 },
+                  { Grade: (i * 29) % 300, Long: 20, SortID: 2 },
+                ],
         })
       }
     }
@@ -276,9 +357,15 @@ describe('own figures read from the running totals', () => {
     put(db, 0, { key: 'edit', grade: 300, daysAgo: 9 })
     put(db, 0, { key: 'edit', grade: 420, seconds: 200, kcal: 30.25, daysAgo: 9 })
     // The fastest run is taken back, and the longest round shrinks.
-    const fastest = db.get<{ client_key: string }>("SELECT client_key FROM sport_records WHERE user_id = ? AND type = 2 AND family_id IS NULL AND grade >= 1000 ORDER BY seconds * 1.0 / grade LIMIT 1", [users[0]!])!
+    const fastest = db.get<{ client_key: string }>(
+      'SELECT client_key FROM sport_records WHERE user_id = ? AND type = 2 AND family_id IS NULL AND grade >= 1000 ORDER BY seconds * 1.0 / grade LIMIT 1',
+      [users[0]!],
+    )!
     db.run('DELETE FROM sport_records WHERE client_key = ? AND user_id = ?', [fastest.client_key, users[0]!])
-    const longest = db.get<{ client_key: string; days_ago: number }>('SELECT client_key FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL ORDER BY seconds DESC LIMIT 1', [users[1]!])!
+    const longest = db.get<{ client_key: string; days_ago: number }>(
+      'SELECT client_key FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL ORDER BY seconds DESC LIMIT 1',
+      [users[1]!],
+    )!
     db.run('UPDATE sport_records SET seconds = 1 WHERE client_key = ? AND user_id = ?', [longest.client_key, users[1]!])
     put(db, 0, { key: 'move', grade: 500, daysAgo: 1 })
     put(db, 0, { key: 'move', grade: 500, daysAgo: 10 })
@@ -294,7 +381,9 @@ describe('own figures read from the running totals', () => {
     db.run("UPDATE sport_records SET stumbles = stumbles + 7 WHERE client_key IN ('r9', 'r69')")
     saveSteps(db, users[2]!, '2026-12-19', 8000, NOW)
     saveSteps(db, users[2]!, '2026-12-19', 9000, NOW)
-    const rows = db.all<Row>('SELECT id, user_id, family_id, type, grade, seconds, kcal, stumbles, day, best_speed, areas FROM sport_records WHERE family_id IS NULL')
+    const rows = db.all<Row>(
+      'SELECT id, user_id, family_id, type, grade, seconds, kcal, stumbles, day, best_speed, areas FROM sport_records WHERE family_id IS NULL',
+    )
     return { db, users, rows, done: () => (db.close(), rmSync(dir, { recursive: true, force: true })) }
   }
 
@@ -308,9 +397,23 @@ describe('own figures read from the running totals', () => {
         [1, 2, 3, 4, 5].map((type) => {
           const graded = list.filter((r) => r.type === type && r.grade > 0)
           const total = sum(graded, 'grade')
-          return [type, type === 2 || type === 3 ? round1(total / 1000) : total, graded.length, type === 1 ? 0 : sum(graded, 'seconds'), round1(sum(graded, 'kcal'))]
+          return [
+            type,
+            type === 2 || type === 3 ? round1(total / 1000) : total,
+            graded.length,
+            type === 1 ? 0 : sum(graded, 'seconds'),
+            round1(sum(graded, 'kcal')),
+          ]
         })
-      const kcalDays = (list: Row[], dayList: string[]) => dayList.map((d) => round1(sum(list.filter((r) => r.day === d), 'kcal')))
+      const kcalDays = (list: Row[], dayList: string[]) =>
+        dayList.map((d) =>
+          round1(
+            sum(
+              list.filter((r) => r.day === d),
+              'kcal',
+            ),
+          ),
+        )
       const monday = '2026-12-07'
       const week = Array.from({ length: 7 }, (_, i) => shiftDay(monday, -i))
 
@@ -337,7 +440,14 @@ describe('own figures read from the running totals', () => {
           },
           () => {
             const list = mine(u, '2026-01-01', today)
-            const months = Array.from({ length: 12 }, (_, i) => round1(sum(list.filter((r) => Number(r.day.slice(5, 7)) === i + 1), 'kcal')))
+            const months = Array.from({ length: 12 }, (_, i) =>
+              round1(
+                sum(
+                  list.filter((r) => Number(r.day.slice(5, 7)) === i + 1),
+                  'kcal',
+                ),
+              ),
+            )
             return { sports: sportFigures(list), chart: months, active: days(list.filter((r) => r.grade > 0 && r.type !== 1)) }
           },
         ])
@@ -350,12 +460,22 @@ describe('own figures read from the running totals', () => {
             },
             () => {
               const list = mine(u).filter((r) => r.type === type)
-              const others = [0, 1, 2].filter((o) => o !== u).map((o) => mine(o).filter((r) => r.type === type)).filter((l) => l.length > 0)
+              const others = [0, 1, 2]
+                .filter((o) => o !== u)
+                .map((o) => mine(o).filter((r) => r.type === type))
+                .filter((l) => l.length > 0)
               const below = others.filter((l) => sum(l, 'grade') < sum(list, 'grade')).length
               return [
-                sum(list, 'grade'), sum(list, 'seconds'), round1(sum(list, 'kcal')),
+                sum(list, 'grade'),
+                sum(list, 'seconds'),
+                round1(sum(list, 'kcal')),
                 type === 4 ? sum(list, 'stumbles') : undefined,
-                type === 4 ? sum(list.filter((r) => r.day >= '2026-01-01'), 'grade') : undefined,
+                type === 4
+                  ? sum(
+                      list.filter((r) => r.day >= '2026-01-01'),
+                      'grade',
+                    )
+                  : undefined,
                 list.length > 0 ? `${others.length > 0 ? Math.floor((below / others.length) * 100) : 100}%` : undefined,
                 ...bestsOf(type, list),
               ]
@@ -364,7 +484,11 @@ describe('own figures read from the running totals', () => {
         }
       }
       for (const type of [1, 2, 4] as const) {
-        for (const [mode, since] of [[MODES.all, '0000'], [MODES.month, shiftDay(today, 29)], [MODES.today, today]] as const) {
+        for (const [mode, since] of [
+          [MODES.all, '0000'],
+          [MODES.month, shiftDay(today, 29)],
+          [MODES.today, today],
+        ] as const) {
           cases.push([
             `ranking of sport ${type}, mode ${mode}`,
             () => {
@@ -373,7 +497,13 @@ describe('own figures read from the running totals', () => {
             },
             () => {
               const ranked = [0, 1, 2]
-                .map((u) => ({ u, value: sum(mine(u, since).filter((r) => r.type === type), 'grade') }))
+                .map((u) => ({
+                  u,
+                  value: sum(
+                    mine(u, since).filter((r) => r.type === type),
+                    'grade',
+                  ),
+                }))
                 .filter((x) => x.value > 0)
                 .sort((a, b) => b.value - a.value || users[a.u]! - users[b.u]!)
               const own = mine(0).filter((r) => r.type === type)
@@ -437,7 +567,8 @@ describe('query plans of the pages that show own figures', () => {
       annualReport(db, me, now)
       settleTasks(db, me.id, now)
       for (const type of [2, 3, 4, 5] as const) sportDetail(db, me.id, type, now)
-      for (const type of [1, 2, 3, 4] as const) for (const mode of Object.values(MODES)) if (mode !== MODES.unbroken || type === 4) sportRank(db, me, type, mode, now)
+      for (const type of [1, 2, 3, 4] as const)
+        for (const mode of Object.values(MODES)) if (mode !== MODES.unbroken || type === 4) sportRank(db, me, type, mode, now)
       expect((await h.call('Person/Index', { id: String(b.userInfo.ID) }, { token: a.token })).body.model.SkippingCount).toBe(300)
       // Today's figures with today's ranking of walking, running and riding.
       for (const type of ['1', '2', '3']) expect((await h.call('SportRecord/Index', { type }, { token: a.token })).body.status).toBe(1)
@@ -448,9 +579,16 @@ describe('query plans of the pages that show own figures', () => {
         const named = [...new Set(sql.match(/:\w+/g) ?? [])]
         const params = named.length > 0 ? Object.fromEntries(named.map((n) => [n.slice(1), 1])) : (sql.match(/\?/g) ?? []).map(() => 1)
         const plan = (stmt.all(params) as Array<{ detail: string }>).map((r) => r.detail)
-        expect(plan.filter((line) => /^SCAN (r|sport_\w+)\b/.test(line)), sql).toEqual([])
+        expect(
+          plan.filter((line) => /^SCAN (r|sport_\w+)\b/.test(line)),
+          sql,
+        ).toEqual([])
         const perUser = /\buser_id = \?/.test(sql) && !/user_id <> \?/.test(sql)
-        if (perUser) expect(plan.some((line) => /^SEARCH \w+ USING .*\(user_id=\?/.test(line)), `${sql}\n${plan.join('\n')}`).toBe(true)
+        if (perUser)
+          expect(
+            plan.some((line) => /^SEARCH \w+ USING .*\(user_id=\?/.test(line)),
+            `${sql}\n${plan.join('\n')}`,
+          ).toBe(true)
       }
     } finally {
       await h.app.close()

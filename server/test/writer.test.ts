@@ -23,7 +23,8 @@ describe('the result writer', () => {
     const a = await h.signIn('13900000001')
     const b = await h.signIn('13900000002')
     const as = (s: { token: string; sessionid: string }) => ({ token: s.token, sessionid: s.sessionid })
-    const member = (await h.call('User/Family/Save', { Name: '乐乐', Sex: '1', Birthday: '2016-05-01', Height: '130', Weight: '28' }, as(b))).body.model.ID
+    const member = (await h.call('User/Family/Save', { Name: '乐乐', Sex: '1', Birthday: '2016-05-01', Height: '130', Weight: '28' }, as(b))).body
+      .model.ID
     const posts = Array.from({ length: 400 }, (_, i) => {
       if (i === 123) return h!.call('User/SportRecord/Grade', rope('stolen', { FamilyID: String(member) }), as(a))
       return h!.call('User/SportRecord/Grade', rope(`k-${i % 200}`), as(i % 2 ? a : b))
@@ -34,7 +35,9 @@ describe('the result writer', () => {
     // Answered means committed: another connection sees every stored row, each key once.
     const other = new Database(h.settings.dbFile, { readonly: true })
     try {
-      const rows = other.prepare('SELECT user_id, COUNT(*) AS n, COUNT(DISTINCT client_key) AS keys FROM sport_records GROUP BY user_id ORDER BY user_id').all()
+      const rows = other
+        .prepare('SELECT user_id, COUNT(*) AS n, COUNT(DISTINCT client_key) AS keys FROM sport_records GROUP BY user_id ORDER BY user_id')
+        .all()
       expect(rows).toEqual([
         { user_id: expect.any(Number), n: 100, keys: 100 },
         { user_id: expect.any(Number), n: 100, keys: 100 },
@@ -69,7 +72,11 @@ describe('the result writer', () => {
         const saved = await h.call('User/SportRecord/SaveTarget', { type: '4', target: String(500 + i) }, as)
         expect(saved.body.status).toBe(1)
         // A transaction that reads before it writes (a stored round is looked up by its key first).
-        const synced = await h.call('User/SportRecord/SportBatch', { type: '4', 'list[0][Grade]': String(100 + i), 'list[0][Long]': '60', 'list[1][Grade]': '80', 'list[1][Long]': '50' }, as)
+        const synced = await h.call(
+          'User/SportRecord/SportBatch',
+          { type: '4', 'list[0][Grade]': String(100 + i), 'list[0][Long]': '60', 'list[1][Grade]': '80', 'list[1][Long]': '50' },
+          as,
+        )
         expect(synced.body.status).toBe(1)
         const named = await h.call('User/My/Save', { key: 'NickName', val: `跳绳${i}` }, as)
         expect(named.body).toMatchObject({ status: 1, userInfo: { NickName: `跳绳${i}` } })
@@ -110,11 +117,14 @@ describe('a result writer whose thread fails', () => {
 
   it('answers what it was handed as failed when it stops, and stores what comes later on the event loop', () =>
     // A thread that opens, takes its first batch and stops without a word.
-    withThread("import { parentPort } from 'node:worker_threads'\nparentPort.on('message', () => process.exit(3))\nparentPort.postMessage('ready')\n", async (store, db, userId) => {
-      const handed = await Promise.allSettled([store.store(userId, upload('a'), Date.now()), store.store(userId, upload('b'), Date.now())])
-      expect(handed.map((h) => h.status)).toEqual(['rejected', 'rejected'])
-      // Sent again by the phones, under the same keys.
-      await Promise.all([store.store(userId, upload('a'), Date.now()), store.store(userId, upload('b'), Date.now())])
-      expect(db.all('SELECT client_key FROM sport_records ORDER BY client_key')).toEqual([{ client_key: 'a' }, { client_key: 'b' }])
-    }))
+    withThread(
+      "import { parentPort } from 'node:worker_threads'\nparentPort.on('message', () => process.exit(3))\nparentPort.postMessage('ready')\n",
+      async (store, db, userId) => {
+        const handed = await Promise.allSettled([store.store(userId, upload('a'), Date.now()), store.store(userId, upload('b'), Date.now())])
+        expect(handed.map((h) => h.status)).toEqual(['rejected', 'rejected'])
+        // Sent again by the phones, under the same keys.
+        await Promise.all([store.store(userId, upload('a'), Date.now()), store.store(userId, upload('b'), Date.now())])
+        expect(db.all('SELECT client_key FROM sport_records ORDER BY client_key')).toEqual([{ client_key: 'a' }, { client_key: 'b' }])
+      },
+    ))
 })

@@ -27,7 +27,12 @@ function widget(opts: { debounceMs?: number; replace?: boolean } = {}) {
   const shown = ref(false)
   const W = defineComponent({
     setup() {
-      const { el } = useChart({ option: () => ({ series: [{ data: [data.value] }] }), deps: () => [data.value, shown.value], enabled: () => shown.value, ...opts })
+      const { el } = useChart({
+        option: () => ({ series: [{ data: [data.value] }] }),
+        deps: () => [data.value, shown.value],
+        enabled: () => shown.value,
+        ...opts,
+      })
       return () => h('div', { ref: el })
     },
   })

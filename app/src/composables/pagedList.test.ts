@@ -31,7 +31,12 @@ function mountList(opts: { pageSize?: number; listField?: string } = {}) {
   let paged!: PagedList<{ id: number }>
   const Screen = defineComponent({
     setup() {
-      paged = usePagedList({ path: 'User/Moment/List', params: () => ({ Keyword: keyword.value }), map: (r) => ({ id: Number((r as { ID: number }).ID) }), ...opts })
+      paged = usePagedList({
+        path: 'User/Moment/List',
+        params: () => ({ Keyword: keyword.value }),
+        map: (r) => ({ id: Number((r as { ID: number }).ID) }),
+        ...opts,
+      })
       return () => h('div', [...paged.list.value.map((r) => h('p', r.id)), h(ListFooter, { text: paged.footerText.value, retry: paged.retry.value })])
     },
   })
@@ -44,7 +49,10 @@ describe('usePagedList', () => {
     const s = mountList({ pageSize: 2 })
     await flush()
     expect(s.footer()).toBe('正在加载')
-    expect(t.http.sent[0]).toMatchObject({ url: 'http://srv/api/User/Moment/List', form: { Keyword: '跳绳', PageIndex: 1, PageSize: 2, hasMore: true } })
+    expect(t.http.sent[0]).toMatchObject({
+      url: 'http://srv/api/User/Moment/List',
+      form: { Keyword: '跳绳', PageIndex: 1, PageSize: 2, hasMore: true },
+    })
     t.http.reply({ data: { status: 1, li: rows(1, 2) } })
     await flush()
     s.page.hooks.reachBottom.forEach((f) => f())

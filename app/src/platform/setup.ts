@@ -13,7 +13,13 @@ export const SIM_PADDLE_ID = 'C0:5B:00:00:00:02'
  * simulated one where the developer switch asks for it. The simulated devices are separate
  * chunks, fetched only when one of them is switched on, so a phone never downloads them.
  */
-export async function setupPlatform(opts: { sim: Set<SimService>; locale?: string; simSpeed: number; apiBase: string; simPlatform?: string }): Promise<Platform> {
+export async function setupPlatform(opts: {
+  sim: Set<SimService>
+  locale?: string
+  simSpeed: number
+  apiBase: string
+  simPlatform?: string
+}): Promise<Platform> {
   const web = createWebPlatform({ locale: opts.locale })
   const p: Platform = { ...web }
   if (opts.sim.has('oauth') || opts.sim.has('share')) {
@@ -31,7 +37,11 @@ export async function setupPlatform(opts: { sim: Set<SimService>; locale?: strin
   ])
   if (share) p.share = share.createSimShare()
   if (oauth) {
-    p.oauth = oauth.createSimOAuth({ http: web.http, apiBase: opts.apiBase, account: () => new URLSearchParams(location.search).get('simAccount') ?? undefined })
+    p.oauth = oauth.createSimOAuth({
+      http: web.http,
+      apiBase: opts.apiBase,
+      account: () => new URLSearchParams(location.search).get('simAccount') ?? undefined,
+    })
   }
   if (ble) {
     // Someone trying the app without hardware finds a rope and a paddle within reach.

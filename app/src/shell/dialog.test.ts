@@ -12,12 +12,15 @@ const Page = defineComponent({
     return () =>
       h('div', [
         h('main', { id: 'behind' }, [h('button', { id: 'opener', onClick: () => (open.value = true) }, '打开')]),
-        open.value ? h('div', { ref: box, role: 'dialog', 'aria-modal': 'true' }, [h('button', { id: 'first' }, '取消'), h('button', { id: 'last' }, '确定')]) : null,
+        open.value
+          ? h('div', { ref: box, role: 'dialog', 'aria-modal': 'true' }, [h('button', { id: 'first' }, '取消'), h('button', { id: 'last' }, '确定')])
+          : null,
       ])
   },
 })
 
-const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
+const tab = (shiftKey = false) =>
+  document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
 const id = () => document.activeElement?.id
 
 describe('pop-ups hold the focus', () => {
@@ -48,7 +51,11 @@ describe('pop-ups hold the focus', () => {
         const open = ref(false)
         const box = ref<HTMLElement>()
         useModal(box, { onEscape: () => (open.value = false) })
-        return () => h('section', [h('button', { id: 'ask', onClick: () => (open.value = true) }, '问'), open.value ? h('div', { ref: box, id: 'prompt', role: 'dialog' }, [h('button', { id: 'ok' }, '确定')]) : null])
+        return () =>
+          h('section', [
+            h('button', { id: 'ask', onClick: () => (open.value = true) }, '问'),
+            open.value ? h('div', { ref: box, id: 'prompt', role: 'dialog' }, [h('button', { id: 'ok' }, '确定')]) : null,
+          ])
       },
     })
     const w = mount(Page, { attachTo: document.body })

@@ -17,7 +17,8 @@ export interface ModalOptions {
   onEscape?: () => void
 }
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
 
 // Open pop-ups, the newest last: only the newest one is live, everything around it is inert.
 const stack: HTMLElement[] = []
@@ -97,7 +98,11 @@ export function useModal(box: Ref<HTMLElement | null | undefined>, opts: ModalOp
     stack.splice(stack.indexOf(el), 1)
     applyInert()
     // Back to the control that opened it, unless the user already went somewhere else.
-    const stray = !document.activeElement || document.activeElement === document.body || el.contains(document.activeElement) || !document.activeElement.isConnected
+    const stray =
+      !document.activeElement ||
+      document.activeElement === document.body ||
+      el.contains(document.activeElement) ||
+      !document.activeElement.isConnected
     if (opener?.isConnected && stray) opener.focus({ preventScroll: true })
   }
 

@@ -46,7 +46,7 @@ async function quiet(): Promise<void> {
   await loaded()
   // Quiet twice in a row, a task apart: work started by what just ended (a page sent on from the
   // entry page, a panel's requests after its code) counts too.
-  for (let calm = 0; calm < 2; ) {
+  for (let calm = 0; calm < 2;) {
     if (open > 0) {
       calm = 0
       await new Promise<void>((resolve) => (poke = resolve))

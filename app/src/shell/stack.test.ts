@@ -9,9 +9,14 @@ describe('navigation targets', () => {
     ['/pages/a/b?x=%E4%B8%AD&y=', 'pages/a/b', { x: '%E4%B8%AD', y: '' }],
     ['/pages/webview/share?url=https%3A%2F%2Fa.example%2Fp%3Fq%3D1&title=t', 'pages/webview/share', { url: 'https://a.example/p?q=1', title: 't' }],
     ['pages/login/index', 'pages/login/index', {}],
-    ['/pages/center/videoPlay?url=https%3A%2F%2Fcdn.example%2Fv.mp4%3Fsign%3Da%26t%3D1', 'pages/center/videoPlay', { url: 'https://cdn.example/v.mp4?sign=a&t=1' }],
     [
-      '/pages/center/addressEdit?target=' + encodeURIComponent(JSON.stringify({ ID: 3, Name: '张三', Address: '徐汇区漕溪北路88号2栋&3单元', Mobile: '13800000000' })),
+      '/pages/center/videoPlay?url=https%3A%2F%2Fcdn.example%2Fv.mp4%3Fsign%3Da%26t%3D1',
+      'pages/center/videoPlay',
+      { url: 'https://cdn.example/v.mp4?sign=a&t=1' },
+    ],
+    [
+      '/pages/center/addressEdit?target=' +
+        encodeURIComponent(JSON.stringify({ ID: 3, Name: '张三', Address: '徐汇区漕溪北路88号2栋&3单元', Mobile: '13800000000' })),
       'pages/center/addressEdit',
       { target: JSON.stringify({ ID: 3, Name: '张三', Address: '徐汇区漕溪北路88号2栋&3单元', Mobile: '13800000000' }) },
     ],

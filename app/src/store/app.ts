@@ -52,7 +52,7 @@ export const useAppStore = defineStore('app', () => {
    */
   function reselectFamilyItem(member: FamilyMember | '') {
     const latest = member ? pickedMembers.get(String(member.ID)) : null
-    familyItem.value = latest === undefined ? member : latest ?? ''
+    familyItem.value = latest === undefined ? member : (latest ?? '')
   }
   /**
    * A family member was saved (`member`) or deleted (null): the selected one follows, so the next
@@ -94,10 +94,30 @@ export const useAppStore = defineStore('app', () => {
   }
 
   return {
-    webDomin, webVersion, userInfo, soundRateIndex, soundRateArr, closeSound, familyItem, unRead, keyboardHeight,
-    personalizedRecommendations, blockList, motionData,
-    setUserInfo, setSoundRateIndex, setCloseSound, setFamilyItem, reselectFamilyItem, familyMemberChanged, clearAccount, setUnRead, setKeyboardHeight,
-    setPersonalizedRecommendations, addBlockList, deleteMotionData,
+    webDomin,
+    webVersion,
+    userInfo,
+    soundRateIndex,
+    soundRateArr,
+    closeSound,
+    familyItem,
+    unRead,
+    keyboardHeight,
+    personalizedRecommendations,
+    blockList,
+    motionData,
+    setUserInfo,
+    setSoundRateIndex,
+    setCloseSound,
+    setFamilyItem,
+    reselectFamilyItem,
+    familyMemberChanged,
+    clearAccount,
+    setUnRead,
+    setKeyboardHeight,
+    setPersonalizedRecommendations,
+    addBlockList,
+    deleteMotionData,
   }
 })
 

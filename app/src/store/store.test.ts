@@ -50,11 +50,27 @@ describe('store start-up', () => {
 
   it('restores persisted fields of every module, ignoring damaged records', () => {
     installTestPlatform({
-      kv: { storeVersion: 1, userInfo: { NickName: '小明' }, soundRateIndex: 2, closeSound: true, personalizedRecommendations: true, blockList: '{"12":true}', skippingdatas: { currentNumber: 88 }, unpostList: 'garbage', deviceMark: { R1: 5 } },
+      kv: {
+        storeVersion: 1,
+        userInfo: { NickName: '小明' },
+        soundRateIndex: 2,
+        closeSound: true,
+        personalizedRecommendations: true,
+        blockList: '{"12":true}',
+        skippingdatas: { currentNumber: 88 },
+        unpostList: 'garbage',
+        deviceMark: { R1: 5 },
+      },
     })
     createStore()
     const app = useAppStore()
-    expect([app.userInfo, app.soundRateIndex, app.closeSound, app.personalizedRecommendations, app.blockList]).toEqual([{ NickName: '小明' }, 2, true, true, { 12: true }])
+    expect([app.userInfo, app.soundRateIndex, app.closeSound, app.personalizedRecommendations, app.blockList]).toEqual([
+      { NickName: '小明' },
+      2,
+      true,
+      true,
+      { 12: true },
+    ])
     const s = useSkippingStore()
     expect(s.datas.currentNumber).toBe(88)
     expect(s.datas.list).toEqual([])

@@ -64,6 +64,14 @@ export function installTestPlatform(opts: { kv?: Record<string, unknown>; platfo
     payment: noPayment,
   }
   installPlatform(p)
-  const systemInfo: SystemInfo = { platform: name, statusBarHeight: 20, windowWidth: 390, windowHeight: 844, appVersion: '3.0.16', osName: name, osVersion: '14' }
+  const systemInfo: SystemInfo = {
+    platform: name,
+    statusBarHeight: 20,
+    windowWidth: 390,
+    windowHeight: 844,
+    appVersion: '3.0.16',
+    osName: name,
+    osVersion: '14',
+  }
   return { platform: p, kv, http, results, releaseSystemInfo: (i: Partial<SystemInfo> = {}) => releaseInfo({ ...systemInfo, ...i }) }
 }

@@ -15,11 +15,13 @@ export interface ChartKit {
 let kit: Promise<ChartKit> | null = null
 
 export function loadCharts(): Promise<ChartKit> {
-  kit ??= import('./chartKit').then((m) => m.chartKit).catch((err) => {
-    // A failed fetch (offline on a first visit) may succeed on the next attempt.
-    kit = null
-    throw err
-  })
+  kit ??= import('./chartKit')
+    .then((m) => m.chartKit)
+    .catch((err) => {
+      // A failed fetch (offline on a first visit) may succeed on the next attempt.
+      kit = null
+      throw err
+    })
   return kit
 }
 

@@ -34,7 +34,11 @@ describe('credentials', () => {
   it('asks the app server with the session, GET and no parameters', async () => {
     const { sts } = serve()
     await uploadFile(picture('a.jpg'))
-    expect(sts.mock.calls[0]![0]).toMatchObject({ url: 'http://srv/api/Account/Tencent/CosSts', method: 'GET', headers: { COOKIE_USER_TOKEN: 'session-a' } })
+    expect(sts.mock.calls[0]![0]).toMatchObject({
+      url: 'http://srv/api/Account/Tencent/CosSts',
+      method: 'GET',
+      headers: { COOKIE_USER_TOKEN: 'session-a' },
+    })
     expect(sts.mock.calls[0]![0].form).toBeUndefined()
   })
 
@@ -101,7 +105,7 @@ describe('object names and addresses', () => {
   })
 
   it.each([
-    ["it's*!.jpg", "it%27s%2A%21.jpg"],
+    ["it's*!.jpg", 'it%27s%2A%21.jpg'],
     ['a/b c.jpg', 'a/b%20c.jpg'],
     ['照片.png', '%E7%85%A7%E7%89%87.png'],
   ])('address of %s', (key, encoded) => {
@@ -135,7 +139,10 @@ describe('a refused credential', () => {
       const fresh = { TmpSecretId: 'AKIDfresh', TmpSecretKey: 'freshKey', Token: 'fresh-token' }
       let asked = 0
       const { sts, upload } = serve({
-        sts: async () => ({ statusCode: 200, data: { Credentials: asked++ === 0 ? creds : fresh, expiredTime: NOW_S + 1800, allowPrefix: 'u/mine/' } }),
+        sts: async () => ({
+          statusCode: 200,
+          data: { Credentials: asked++ === 0 ? creds : fresh, expiredTime: NOW_S + 1800, allowPrefix: 'u/mine/' },
+        }),
         upload: async (req) => (req.fields['x-cos-security-token'] === creds.Token ? refusal(code) : { statusCode: 200, data: '' }),
       })
       await uploadFile(picture('a.jpg'))

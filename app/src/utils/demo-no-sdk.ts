@@ -61,7 +61,13 @@ async function sha1(text: string): Promise<string> {
  * The storage service's request signature (its SHA-1 key-time scheme) for a method and path,
  * with no signed headers or parameters: the authorisation text of the form's `Signature`.
  */
-export async function cosAuthorization(opts: { secretId: string; secretKey: string; method: string; pathname: string; keyTime: string }): Promise<string> {
+export async function cosAuthorization(opts: {
+  secretId: string
+  secretKey: string
+  method: string
+  pathname: string
+  keyTime: string
+}): Promise<string> {
   const signKey = await hmacSha1(opts.secretKey, opts.keyTime)
   const httpString = [opts.method.toLowerCase(), opts.pathname, '', '', ''].join('\n')
   const stringToSign = ['sha1', opts.keyTime, await sha1(httpString), ''].join('\n')
@@ -199,7 +205,12 @@ async function send(local: string | MediaFile | Blob, reply: CredentialsReply) {
   const start = Math.floor(nowSeconds()) - 1
   const keyTime = `${start};${start + SIGN_SECONDS}`
   const signature = await cosAuthorization({ secretId: c.TmpSecretId, secretKey: c.TmpSecretKey, method: 'POST', pathname: '/', keyTime })
-  const file = typeof local === 'string' ? local : typeof Blob !== 'undefined' && local instanceof Blob ? local : ((local as MediaFile).blob ?? (local as MediaFile).path)
+  const file =
+    typeof local === 'string'
+      ? local
+      : typeof Blob !== 'undefined' && local instanceof Blob
+        ? local
+        : ((local as MediaFile).blob ?? (local as MediaFile).path)
   try {
     const res = await platform.http.upload({
       url: endpoint(),

@@ -48,10 +48,13 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): str
     applied_at INTEGER NOT NULL
   )`)
   const applied = new Map(
-    db.raw.prepare('SELECT version, name FROM schema_migrations').all().map((r) => {
-      const row = r as { version: number; name: string }
-      return [row.version, row.name] as const
-    }),
+    db.raw
+      .prepare('SELECT version, name FROM schema_migrations')
+      .all()
+      .map((r) => {
+        const row = r as { version: number; name: string }
+        return [row.version, row.name] as const
+      }),
   )
   const ran: string[] = []
   for (const m of migrations) {

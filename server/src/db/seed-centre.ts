@@ -47,12 +47,17 @@ const contents = [
 export function seedCentre(db: Db, now: number): void {
   banners.forEach((b, i) => {
     db.run('INSERT INTO home_banners (img, title, link_type, link_id, sort) VALUES (?, ?, 0, 0, ?) ON CONFLICT (img) DO NOTHING', [
-      `${PICTURE_BASE}${b.img}`, b.title, i + 1,
+      `${PICTURE_BASE}${b.img}`,
+      b.title,
+      i + 1,
     ])
   })
   guide.forEach((g, i) => {
     db.run('INSERT INTO guide_pages (img, title, sub_title, sort) VALUES (?, ?, ?, ?) ON CONFLICT (img) DO NOTHING', [
-      `${PICTURE_BASE}${g.img}`, g.title, g.subTitle, i + 1,
+      `${PICTURE_BASE}${g.img}`,
+      g.title,
+      g.subTitle,
+      i + 1,
     ])
   })
   for (const c of contents) {
@@ -65,10 +70,12 @@ export function seedCentre(db: Db, now: number): void {
     [now - 20 * 86_400_000],
   )
   const userId = demoUserId(db, '13800000002')
-  db.run(
-    `INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, 'seed-1', ?) ON CONFLICT DO NOTHING`,
-    [userId, '希望跑步时也能有语音播报配速。', '13800000002', now - 3 * 86_400_000],
-  )
+  db.run(`INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, 'seed-1', ?) ON CONFLICT DO NOTHING`, [
+    userId,
+    '希望跑步时也能有语音播报配速。',
+    '13800000002',
+    now - 3 * 86_400_000,
+  ])
 }
 
 /**

@@ -189,8 +189,21 @@ export function seedClockin(db: Db, now: number): void {
           db.run(
             `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, skip_type, areas, done_at, day, created_at, updated_at)
               VALUES (?, ?, ?, 'live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
-            [userId, a.sport, `seed-clockin:${seed}`, num, seconds, Math.round(seconds / 6) / 10, a.sport === 4 ? Math.round((num / seconds) * 66) : 0,
-              a.sport === 4 ? 1 : null, a.sport === 4 ? JSON.stringify([{ Grade: num, Long: seconds, SortID: 1 }]) : '[]', doneAt, day, doneAt, doneAt],
+            [
+              userId,
+              a.sport,
+              `seed-clockin:${seed}`,
+              num,
+              seconds,
+              Math.round(seconds / 6) / 10,
+              a.sport === 4 ? Math.round((num / seconds) * 66) : 0,
+              a.sport === 4 ? 1 : null,
+              a.sport === 4 ? JSON.stringify([{ Grade: num, Long: seconds, SortID: 1 }]) : '[]',
+              doneAt,
+              day,
+              doneAt,
+              doneAt,
+            ],
           )
         }
       }

@@ -45,43 +45,206 @@ interface SeedMoment {
 }
 
 const moments: SeedMoment[] = [
-  { key: 'm01', by: '13900001001', hoursAgo: 1, topic: '每日一千跳', content: '今天连跳 1000 个不断绳！用时 8 分 12 秒，比上周快了 20 秒 💪 #每日一千跳#', pictures: ['moment-park-rope'], address: '杭州市西湖区 西湖文化广场',
-    likes: ['13800000001', '13900001004', '13900001007', '13900001008'], comments: [['13900001004', '节奏很稳，手腕再放松一点会更快'], ['13900001001', '谢谢钱教练，明天试试', 0], ['13800000001', '太厉害了，向你学习']] },
-  { key: 'm02', by: '13900001002', hoursAgo: 3, topic: '晨跑打卡', content: '早上 6 点的跑道，只有我和日出。10 公里配速 5 分 05 秒，舒服。', pictures: ['moment-sunrise-track'], address: '上海市徐汇区 徐家汇体育公园',
-    likes: ['13900001011', '13800000002', '13900001003'], comments: [['13800000002', '同城跑友！下次一起'], ['13900001011', '起得太早了吧哈哈']] },
-  { key: 'm03', by: '13900001007', hoursAgo: 5, topic: '亲子运动', content: '周末带豆包和小伙伴们在小区跳绳，三个小朋友比赛谁跳得多，笑声停不下来。', pictures: ['moment-kids-rope', 'moment-park-rope'],
-    likes: ['13900001001', '13900001004', '13800000001', '13900001003', '13900001009'], comments: [['13900001003', '好可爱！'], ['13800000001', '我家的也爱跳绳，一起约']] },
-  { key: 'm04', by: '13800000001', hoursAgo: 8, topic: '每日一千跳', content: '坚持跳绳第 30 天，体重 -2.5kg。每天一千跳，快乐又健康～', pictures: ['moment-medal', 'moment-steps-ring', 'moment-breakfast'], address: '杭州市拱墅区 运河公园',
-    likes: ['13900001001', '13900001003', '13900001007', '13900001008', '13800000002'], comments: [['13900001008', '请问是空腹跳吗？'], ['13800000001', '早饭后一小时跳的', 0], ['13900001001', '三十天，了不起！']] },
-  { key: 'm05', by: '13900001005', hoursAgo: 20, topic: '周末骑行', content: '周末骑行团第 52 次活动，滨江绿道往返 46 公里，新人也都跟上了！', pictures: ['moment-ride-hills'], address: '杭州市滨江区 钱塘江绿道',
-    likes: ['13900001002', '13900001012'], comments: [['13900001012', '下周我也来']] },
-  { key: 'm06', by: '13900001010', hoursAgo: 26, topic: '乒乓时光', content: '和老伙计们打了两个小时球，出了一身汗，晚饭多吃一碗。', pictures: ['moment-pingpong'],
-    likes: ['13800000004', '13900001006'], comments: [['13800000004', '李叔下次教我反手拧拉！'], ['13900001010', '没问题，周三下午来', 0]] },
-  { key: 'm07', by: '13900001011', hoursAgo: 30, content: '下班夜跑 6 公里，城市灯火陪着我。', pictures: ['moment-night-run'], address: '深圳市南山区 深圳湾公园',
-    likes: ['13900001002', '13900001003'], comments: [] },
-  { key: 'm08', by: '13900001006', hoursAgo: 40, content: '【活动预告】新年跳绳挑战赛报名开启：单摇一分钟、双摇三十秒两个项目，完赛即得电子奖牌。', pictures: ['moment-medal'],
-    likes: ['13900001001', '13900001004', '13900001007', '13800000001', '13800000003'], comments: [['13800000003', '已报名！'], ['13900001007', '小朋友可以参加吗？'], ['13900001006', '可以的，有少儿组', 1]] },
-  { key: 'm09', by: '13900001009', hoursAgo: 50, topic: '减脂日记', content: '跳绳之后做 15 分钟拉伸，第二天腿一点都不酸。分享我的拉伸顺序：小腿、大腿前侧、髋部。', pictures: ['moment-yoga'],
-    likes: ['13900001001', '13900001008'], comments: [['13900001008', '收藏了']] },
-  { key: 'm10', by: '13900001008', hoursAgo: 60, topic: '减脂日记', content: '健身第一周，跳绳 200 个就喘不过气……大家都是怎么坚持下来的？', pictures: [],
-    likes: ['13900001004'], comments: [['13900001004', '先分组跳，每组 100 个，组间休息 30 秒'], ['13900001001', '慢慢来，我一开始也只能跳几十个'], ['13900001008', '好的，明天按这个来', 0]] },
-  { key: 'm11', by: '13900001012', hoursAgo: 80, content: '雪山脚下的清晨，空气里都是冰的味道。', pictures: ['moment-snow-mountain', 'moment-lake-walk'], address: '四川省阿坝州 四姑娘山',
-    likes: ['13900001005', '13900001002', '13900001011'], comments: [['13900001005', '太美了']] },
-  { key: 'm12', by: '13900001003', hoursAgo: 100, content: '午饭后绕湖散步 8000 步，今天的目标完成啦。', pictures: ['moment-lake-walk', 'moment-steps-ring'],
-    likes: ['13900001009'], comments: [] },
-  { key: 'm13', by: '13900001004', hoursAgo: 120, topic: '每日一千跳', content: '教大家一个小技巧：跳绳时脚尖着地，膝盖微屈，落地更轻，也更保护关节。', pictures: ['moment-park-rope'],
-    likes: ['13900001001', '13900001007', '13900001008', '13800000001'], comments: [['13800000001', '学到了！']] },
-  { key: 'm15', by: '13800000001', hoursAgo: 70, topic: '亲子运动', content: '周末带乐乐去湖边散步，顺便在草地上跳了 500 个，小家伙跳得比我还稳。', pictures: ['moment-lake-walk', 'moment-kids-rope'], address: '杭州市西湖区 西溪湿地',
-    likes: ['13900001007', '13900001003'], comments: [['13900001007', '乐乐好棒！'], ['13800000001', '一起加油～', 0]] },
-  { key: 'm14', by: '13800000002', hoursAgo: 150, topic: '晨跑打卡', content: '坚持就是胜利，晨跑第 100 天。', pictures: ['moment-sunrise-track'],
-    likes: ['13900001002', '13800000001'], comments: [['13900001002', '一百天，恭喜！']] },
+  {
+    key: 'm01',
+    by: '13900001001',
+    hoursAgo: 1,
+    topic: '每日一千跳',
+    content: '今天连跳 1000 个不断绳！用时 8 分 12 秒，比上周快了 20 秒 💪 #每日一千跳#',
+    pictures: ['moment-park-rope'],
+    address: '杭州市西湖区 西湖文化广场',
+    likes: ['13800000001', '13900001004', '13900001007', '13900001008'],
+    comments: [
+      ['13900001004', '节奏很稳，手腕再放松一点会更快'],
+      ['13900001001', '谢谢钱教练，明天试试', 0],
+      ['13800000001', '太厉害了，向你学习'],
+    ],
+  },
+  {
+    key: 'm02',
+    by: '13900001002',
+    hoursAgo: 3,
+    topic: '晨跑打卡',
+    content: '早上 6 点的跑道，只有我和日出。10 公里配速 5 分 05 秒，舒服。',
+    pictures: ['moment-sunrise-track'],
+    address: '上海市徐汇区 徐家汇体育公园',
+    likes: ['13900001011', '13800000002', '13900001003'],
+    comments: [
+      ['13800000002', '同城跑友！下次一起'],
+      ['13900001011', '起得太早了吧哈哈'],
+    ],
+  },
+  {
+    key: 'm03',
+    by: '13900001007',
+    hoursAgo: 5,
+    topic: '亲子运动',
+    content: '周末带豆包和小伙伴们在小区跳绳，三个小朋友比赛谁跳得多，笑声停不下来。',
+    pictures: ['moment-kids-rope', 'moment-park-rope'],
+    likes: ['13900001001', '13900001004', '13800000001', '13900001003', '13900001009'],
+    comments: [
+      ['13900001003', '好可爱！'],
+      ['13800000001', '我家的也爱跳绳，一起约'],
+    ],
+  },
+  {
+    key: 'm04',
+    by: '13800000001',
+    hoursAgo: 8,
+    topic: '每日一千跳',
+    content: '坚持跳绳第 30 天，体重 -2.5kg。每天一千跳，快乐又健康～',
+    pictures: ['moment-medal', 'moment-steps-ring', 'moment-breakfast'],
+    address: '杭州市拱墅区 运河公园',
+    likes: ['13900001001', '13900001003', '13900001007', '13900001008', '13800000002'],
+    comments: [
+      ['13900001008', '请问是空腹跳吗？'],
+      ['13800000001', '早饭后一小时跳的', 0],
+      ['13900001001', '三十天，了不起！'],
+    ],
+  },
+  {
+    key: 'm05',
+    by: '13900001005',
+    hoursAgo: 20,
+    topic: '周末骑行',
+    content: '周末骑行团第 52 次活动，滨江绿道往返 46 公里，新人也都跟上了！',
+    pictures: ['moment-ride-hills'],
+    address: '杭州市滨江区 钱塘江绿道',
+    likes: ['13900001002', '13900001012'],
+    comments: [['13900001012', '下周我也来']],
+  },
+  {
+    key: 'm06',
+    by: '13900001010',
+    hoursAgo: 26,
+    topic: '乒乓时光',
+    content: '和老伙计们打了两个小时球，出了一身汗，晚饭多吃一碗。',
+    pictures: ['moment-pingpong'],
+    likes: ['13800000004', '13900001006'],
+    comments: [
+      ['13800000004', '李叔下次教我反手拧拉！'],
+      ['13900001010', '没问题，周三下午来', 0],
+    ],
+  },
+  {
+    key: 'm07',
+    by: '13900001011',
+    hoursAgo: 30,
+    content: '下班夜跑 6 公里，城市灯火陪着我。',
+    pictures: ['moment-night-run'],
+    address: '深圳市南山区 深圳湾公园',
+    likes: ['13900001002', '13900001003'],
+    comments: [],
+  },
+  {
+    key: 'm08',
+    by: '13900001006',
+    hoursAgo: 40,
+    content: '【活动预告】新年跳绳挑战赛报名开启：单摇一分钟、双摇三十秒两个项目，完赛即得电子奖牌。',
+    pictures: ['moment-medal'],
+    likes: ['13900001001', '13900001004', '13900001007', '13800000001', '13800000003'],
+    comments: [
+      ['13800000003', '已报名！'],
+      ['13900001007', '小朋友可以参加吗？'],
+      ['13900001006', '可以的，有少儿组', 1],
+    ],
+  },
+  {
+    key: 'm09',
+    by: '13900001009',
+    hoursAgo: 50,
+    topic: '减脂日记',
+    content: '跳绳之后做 15 分钟拉伸，第二天腿一点都不酸。分享我的拉伸顺序：小腿、大腿前侧、髋部。',
+    pictures: ['moment-yoga'],
+    likes: ['13900001001', '13900001008'],
+    comments: [['13900001008', '收藏了']],
+  },
+  {
+    key: 'm10',
+    by: '13900001008',
+    hoursAgo: 60,
+    topic: '减脂日记',
+    content: '健身第一周，跳绳 200 个就喘不过气……大家都是怎么坚持下来的？',
+    pictures: [],
+    likes: ['13900001004'],
+    comments: [
+      ['13900001004', '先分组跳，每组 100 个，组间休息 30 秒'],
+      ['13900001001', '慢慢来，我一开始也只能跳几十个'],
+      ['13900001008', '好的，明天按这个来', 0],
+    ],
+  },
+  {
+    key: 'm11',
+    by: '13900001012',
+    hoursAgo: 80,
+    content: '雪山脚下的清晨，空气里都是冰的味道。',
+    pictures: ['moment-snow-mountain', 'moment-lake-walk'],
+    address: '四川省阿坝州 四姑娘山',
+    likes: ['13900001005', '13900001002', '13900001011'],
+    comments: [['13900001005', '太美了']],
+  },
+  {
+    key: 'm12',
+    by: '13900001003',
+    hoursAgo: 100,
+    content: '午饭后绕湖散步 8000 步，今天的目标完成啦。',
+    pictures: ['moment-lake-walk', 'moment-steps-ring'],
+    likes: ['13900001009'],
+    comments: [],
+  },
+  {
+    key: 'm13',
+    by: '13900001004',
+    hoursAgo: 120,
+    topic: '每日一千跳',
+    content: '教大家一个小技巧：跳绳时脚尖着地，膝盖微屈，落地更轻，也更保护关节。',
+    pictures: ['moment-park-rope'],
+    likes: ['13900001001', '13900001007', '13900001008', '13800000001'],
+    comments: [['13800000001', '学到了！']],
+  },
+  {
+    key: 'm15',
+    by: '13800000001',
+    hoursAgo: 70,
+    topic: '亲子运动',
+    content: '周末带乐乐去湖边散步，顺便在草地上跳了 500 个，小家伙跳得比我还稳。',
+    pictures: ['moment-lake-walk', 'moment-kids-rope'],
+    address: '杭州市西湖区 西溪湿地',
+    likes: ['13900001007', '13900001003'],
+    comments: [
+      ['13900001007', '乐乐好棒！'],
+      ['13800000001', '一起加油～', 0],
+    ],
+  },
+  {
+    key: 'm14',
+    by: '13800000002',
+    hoursAgo: 150,
+    topic: '晨跑打卡',
+    content: '坚持就是胜利，晨跑第 100 天。',
+    pictures: ['moment-sunrise-track'],
+    likes: ['13900001002', '13800000001'],
+    comments: [['13900001002', '一百天，恭喜！']],
+  },
 ]
 
 const follows: Array<[Who, Who]> = [
-  ['13800000001', '13900001001'], ['13800000001', '13900001004'], ['13800000001', '13900001006'], ['13800000001', '13900001007'],
-  ['13900001001', '13800000001'], ['13900001003', '13800000001'], ['13900001007', '13800000001'], ['13900001008', '13800000001'],
-  ['13800000002', '13900001002'], ['13900001002', '13800000002'], ['13900001008', '13900001004'], ['13900001007', '13900001004'],
-  ['13900001011', '13900001002'], ['13900001012', '13900001005'], ['13800000004', '13900001010'], ['13900001003', '13900001009'],
+  ['13800000001', '13900001001'],
+  ['13800000001', '13900001004'],
+  ['13800000001', '13900001006'],
+  ['13800000001', '13900001007'],
+  ['13900001001', '13800000001'],
+  ['13900001003', '13800000001'],
+  ['13900001007', '13800000001'],
+  ['13900001008', '13800000001'],
+  ['13800000002', '13900001002'],
+  ['13900001002', '13800000002'],
+  ['13900001008', '13900001004'],
+  ['13900001007', '13900001004'],
+  ['13900001011', '13900001002'],
+  ['13900001012', '13900001005'],
+  ['13800000004', '13900001010'],
+  ['13900001003', '13900001009'],
 ]
 
 export function seedCommunity(db: Db, now: number): void {
@@ -89,10 +252,21 @@ export function seedCommunity(db: Db, now: number): void {
     db.run(
       `INSERT INTO users (mobile, nickname, avatar, sex, sign, mini_open_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (mobile) DO NOTHING`,
-      [m.mobile, m.nickname, `${PICTURE_BASE}community-avatar-${i + 1}.svg`, m.sex, m.sign, randomBytes(12).toString('hex'), now - (200 - i * 10) * 86_400_000],
+      [
+        m.mobile,
+        m.nickname,
+        `${PICTURE_BASE}community-avatar-${i + 1}.svg`,
+        m.sex,
+        m.sign,
+        randomBytes(12).toString('hex'),
+        now - (200 - i * 10) * 86_400_000,
+      ],
     )
     if (m.badge) {
-      db.run('INSERT INTO community_badges (user_id, img) VALUES (?, ?) ON CONFLICT DO NOTHING', [demoUserId(db, m.mobile), `${PICTURE_BASE}badge-${m.badge}.svg`])
+      db.run('INSERT INTO community_badges (user_id, img) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+        demoUserId(db, m.mobile),
+        `${PICTURE_BASE}badge-${m.badge}.svg`,
+      ])
     }
   })
   topics.forEach((title, i) => db.run('INSERT INTO moment_topics (title, sort) VALUES (?, ?) ON CONFLICT (title) DO NOTHING', [title, i]))
@@ -110,25 +284,76 @@ export function seedCommunity(db: Db, now: number): void {
     if (made.changes === 0) continue
     const momentId = Number(made.lastInsertRowid)
     m.likes.forEach((who, i) => {
-      db.run('INSERT INTO moment_stars (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [momentId, id(who), at + (i + 1) * 600_000])
-      notify(db, { to: id(m.by), from: id(who), kind: 'star', event: 2, objectId: momentId, title: '收到点赞', content: `${nick(who)}赞了你的动态` }, at + (i + 1) * 600_000)
+      db.run('INSERT INTO moment_stars (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        momentId,
+        id(who),
+        at + (i + 1) * 600_000,
+      ])
+      notify(
+        db,
+        { to: id(m.by), from: id(who), kind: 'star', event: 2, objectId: momentId, title: '收到点赞', content: `${nick(who)}赞了你的动态` },
+        at + (i + 1) * 600_000,
+      )
     })
     const made_: Array<{ id: number; user: number }> = []
     m.comments.forEach(([who, text, answers], i) => {
       const to = answers !== undefined ? made_[answers] : undefined
       const t = at + (i + 1) * 900_000
-      const cid = Number(db.run(
-        'INSERT INTO moment_comments (moment_id, user_id, reply_to, reply_user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [momentId, id(who), to?.id ?? null, to?.user ?? null, text, t],
-      ).lastInsertRowid)
+      const cid = Number(
+        db.run('INSERT INTO moment_comments (moment_id, user_id, reply_to, reply_user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          momentId,
+          id(who),
+          to?.id ?? null,
+          to?.user ?? null,
+          text,
+          t,
+        ]).lastInsertRowid,
+      )
       made_.push({ id: cid, user: id(who) })
-      if (to) notify(db, { to: to.user, from: id(who), kind: 'reply', event: 3, objectId: momentId, refId: cid, title: '收到回复', content: `${nick(who)}回复了你：${text}` }, t)
-      if (!to || to.user !== id(m.by)) notify(db, { to: id(m.by), from: id(who), kind: 'comment', event: 3, objectId: momentId, refId: cid, title: '收到评论', content: `${nick(who)}评论了你的动态：${text}` }, t)
+      if (to)
+        notify(
+          db,
+          {
+            to: to.user,
+            from: id(who),
+            kind: 'reply',
+            event: 3,
+            objectId: momentId,
+            refId: cid,
+            title: '收到回复',
+            content: `${nick(who)}回复了你：${text}`,
+          },
+          t,
+        )
+      if (!to || to.user !== id(m.by))
+        notify(
+          db,
+          {
+            to: id(m.by),
+            from: id(who),
+            kind: 'comment',
+            event: 3,
+            objectId: momentId,
+            refId: cid,
+            title: '收到评论',
+            content: `${nick(who)}评论了你的动态：${text}`,
+          },
+          t,
+        )
     })
   }
 
   follows.forEach(([a, b], i) => {
-    const made = db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [id(a), id(b), now - (i + 2) * 5 * HOUR])
-    if (made.changes === 1) notify(db, { to: id(b), from: id(a), kind: 'follow', event: 1, objectId: id(a), title: '新增关注', content: `${nick(a)}关注了你` }, now - (i + 2) * 5 * HOUR)
+    const made = db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+      id(a),
+      id(b),
+      now - (i + 2) * 5 * HOUR,
+    ])
+    if (made.changes === 1)
+      notify(
+        db,
+        { to: id(b), from: id(a), kind: 'follow', event: 1, objectId: id(a), title: '新增关注', content: `${nick(a)}关注了你` },
+        now - (i + 2) * 5 * HOUR,
+      )
   })
 }

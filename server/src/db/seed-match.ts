@@ -44,26 +44,76 @@ interface SeedMatch {
 
 const matches: SeedMatch[] = [
   {
-    title: '2026城市跳绳公开赛（线上）', img: 'match-1.svg', form: 2, address: '', city: '深圳市', days: [-5, 10, 12, 20], content: RULES_ONLINE,
-    gameLimit: 2, games: ['30秒单摇', '1分钟单摇', '3分钟耐力跳', '双摇挑战'], groups: ['少年组（8-14岁）', '青年组（15-35岁）', '成年组（36岁以上）'],
+    title: '2026城市跳绳公开赛（线上）',
+    img: 'match-1.svg',
+    form: 2,
+    address: '',
+    city: '深圳市',
+    days: [-5, 10, 12, 20],
+    content: RULES_ONLINE,
+    gameLimit: 2,
+    games: ['30秒单摇', '1分钟单摇', '3分钟耐力跳', '双摇挑战'],
+    groups: ['少年组（8-14岁）', '青年组（15-35岁）', '成年组（36岁以上）'],
   },
   {
-    title: '粤港澳大湾区花样跳绳邀请赛', img: 'match-2.svg', form: 1, address: '广州市天河区天河路299号 天河体育中心综合馆', city: '广州市', days: [-3, 15, 25, 26],
-    content: RULES_OFFLINE, gameLimit: 0, games: ['个人花样', '双人同步', '团体大绳'], groups: ['小学组', '中学组', '公开组'],
+    title: '粤港澳大湾区花样跳绳邀请赛',
+    img: 'match-2.svg',
+    form: 1,
+    address: '广州市天河区天河路299号 天河体育中心综合馆',
+    city: '广州市',
+    days: [-3, 15, 25, 26],
+    content: RULES_OFFLINE,
+    gameLimit: 0,
+    games: ['个人花样', '双人同步', '团体大绳'],
+    groups: ['小学组', '中学组', '公开组'],
   },
   {
-    title: '全民健身跳绳联赛·杭州站', img: 'match-3.svg', form: 1, address: '杭州市西湖区黄龙体育中心', city: '杭州市', days: [-30, -10, -1, 2],
-    content: RULES_LEAGUE, gameLimit: 0, games: ['1分钟单摇', '3分钟耐力跳', '双摇'], groups: ['青年组', '成年组'],
-    results: [['绳舞飞扬', '1分钟单摇 196个', 2], ['跳跳小鹿', '1分钟单摇 188个', 1]],
+    title: '全民健身跳绳联赛·杭州站',
+    img: 'match-3.svg',
+    form: 1,
+    address: '杭州市西湖区黄龙体育中心',
+    city: '杭州市',
+    days: [-30, -10, -1, 2],
+    content: RULES_LEAGUE,
+    gameLimit: 0,
+    games: ['1分钟单摇', '3分钟耐力跳', '双摇'],
+    groups: ['青年组', '成年组'],
+    results: [
+      ['绳舞飞扬', '1分钟单摇 196个', 2],
+      ['跳跳小鹿', '1分钟单摇 188个', 1],
+    ],
   },
   {
-    title: '新春跳绳线上挑战赛', img: 'match-4.svg', form: 2, address: '', city: '北京市', days: [-60, -40, -38, -30], content: RULES_NEWYEAR,
-    photos: ['match-photo-1.svg', 'match-photo-2.svg'], gameLimit: 1, games: ['1分钟单摇'], groups: [],
-    results: [['张子涵', '218个', 4], ['绳舞飞扬', '205个', 3], ['跳跳小鹿', '199个', 2], ['晨跑的老王', '176个', 1], ['李想', '170个', 0]],
+    title: '新春跳绳线上挑战赛',
+    img: 'match-4.svg',
+    form: 2,
+    address: '',
+    city: '北京市',
+    days: [-60, -40, -38, -30],
+    content: RULES_NEWYEAR,
+    photos: ['match-photo-1.svg', 'match-photo-2.svg'],
+    gameLimit: 1,
+    games: ['1分钟单摇'],
+    groups: [],
+    results: [
+      ['张子涵', '218个', 4],
+      ['绳舞飞扬', '205个', 3],
+      ['跳跳小鹿', '199个', 2],
+      ['晨跑的老王', '176个', 1],
+      ['李想', '170个', 0],
+    ],
   },
   {
-    title: '成都校园跳绳达人赛', img: 'match-5.svg', form: 1, address: '成都市武侯区成都体育学院体育馆', city: '成都市', days: [7, 21, 30, 30],
-    content: RULES_CAMPUS, gameLimit: 2, games: ['30秒单摇', '1分钟单摇', '交互绳'], groups: ['少年组', '青年组'],
+    title: '成都校园跳绳达人赛',
+    img: 'match-5.svg',
+    form: 1,
+    address: '成都市武侯区成都体育学院体育馆',
+    city: '成都市',
+    days: [7, 21, 30, 30],
+    content: RULES_CAMPUS,
+    gameLimit: 2,
+    games: ['30秒单摇', '1分钟单摇', '交互绳'],
+    groups: ['少年组', '青年组'],
   },
 ]
 
@@ -84,8 +134,21 @@ export function seedMatch(db: Db, now: number): void {
     db.run(
       `INSERT INTO matches (title, img, form, address, city, apply_start, apply_end, match_start, match_end, content, photos, game_limit, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (title) DO NOTHING`,
-      [m.title, PICTURE_BASE + m.img, m.form, m.address, m.city, a, b, c, d, m.content, JSON.stringify((m.photos ?? []).map((p) => PICTURE_BASE + p)),
-        m.gameLimit, now],
+      [
+        m.title,
+        PICTURE_BASE + m.img,
+        m.form,
+        m.address,
+        m.city,
+        a,
+        b,
+        c,
+        d,
+        m.content,
+        JSON.stringify((m.photos ?? []).map((p) => PICTURE_BASE + p)),
+        m.gameLimit,
+        now,
+      ],
     )
     const id = db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', [m.title])!.id
     m.games.forEach((g, i) => db.run('INSERT INTO match_games (match_id, title, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [id, g, i]))
@@ -99,10 +162,13 @@ export function seedMatch(db: Db, now: number): void {
   const users = ['13800000001', '13800000002', '13800000003', '13800000004'].map((mobile) => demoUserId(db, mobile))
   for (const m of matches) {
     for (const [title, , likes] of m.results ?? []) {
-      const r = db.get<{ id: number }>('SELECT r.id FROM match_results r JOIN matches m ON m.id = r.match_id WHERE m.title = ? AND r.title = ?', [m.title, title])!
-      users.slice(0, likes).forEach((u) =>
-        db.run('INSERT INTO match_result_stars (result_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [r.id, u]),
-      )
+      const r = db.get<{ id: number }>('SELECT r.id FROM match_results r JOIN matches m ON m.id = r.match_id WHERE m.title = ? AND r.title = ?', [
+        m.title,
+        title,
+      ])!
+      users
+        .slice(0, likes)
+        .forEach((u) => db.run('INSERT INTO match_result_stars (result_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [r.id, u]))
     }
   }
 
@@ -110,7 +176,12 @@ export function seedMatch(db: Db, now: number): void {
     const matchId = db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', [title])!.id
     const userId = demoUserId(db, mobile)
     if (db.get('SELECT 1 FROM match_comments WHERE match_id = ? AND user_id = ? AND content = ?', [matchId, userId, content])) continue
-    db.run('INSERT INTO match_comments (match_id, user_id, content, created_at) VALUES (?, ?, ?, ?)', [matchId, userId, content, now - Math.round(daysAgo * DAY)])
+    db.run('INSERT INTO match_comments (match_id, user_id, content, created_at) VALUES (?, ?, ?, ?)', [
+      matchId,
+      userId,
+      content,
+      now - Math.round(daysAgo * DAY),
+    ])
   }
 
   // 跳跳小鹿 entered the new-year challenge and was judged; she also follows the open online match.
@@ -129,7 +200,12 @@ export function seedMatch(db: Db, now: number): void {
 }
 
 function seedRooms(db: Db, now: number): void {
-  const [wang, fly, pingpong, lu] = ['13800000002', '13800000003', '13800000004', '13800000001'].map((m) => demoUserId(db, m)) as [number, number, number, number]
+  const [wang, fly, pingpong, lu] = ['13800000002', '13800000003', '13800000004', '13800000001'].map((m) => demoUserId(db, m)) as [
+    number,
+    number,
+    number,
+    number,
+  ]
   const room = (number: string, opener: number, type: 1 | 2, target: number, limit: number, createdAgo: number, closed: boolean) => {
     const created = now - createdAgo
     db.run(
@@ -140,10 +216,13 @@ function seedRooms(db: Db, now: number): void {
     return db.get<{ id: number }>('SELECT id FROM pk_rooms WHERE room_number = ?', [number])!.id
   }
   const member = (roomId: number, userId: number, grade: number | null, minutesAgo: number) =>
-    db.run(
-      'INSERT INTO pk_members (room_id, user_id, grade, channel, joined_at, graded_at) VALUES (?, ?, ?, 2, ?, ?) ON CONFLICT DO NOTHING',
-      [roomId, userId, grade, now - minutesAgo * 60_000, grade === null ? null : now - minutesAgo * 60_000],
-    )
+    db.run('INSERT INTO pk_members (room_id, user_id, grade, channel, joined_at, graded_at) VALUES (?, ?, ?, 2, ?, ?) ON CONFLICT DO NOTHING', [
+      roomId,
+      userId,
+      grade,
+      now - minutesAgo * 60_000,
+      grade === null ? null : now - minutesAgo * 60_000,
+    ])
 
   // Running: 晨跑的老王 opened a one-minute race; two friends have jumped, he has not yet.
   const running = room('36027145', wang, 1, 60, 5, 2 * 3_600_000, false)

@@ -100,7 +100,8 @@ export function seedRecords(db: Db, now: number): void {
      WHERE user_id = ? AND type = 4 AND areas = '[]' AND client_key LIKE 'seed-records:%'`,
     [userId],
   )
-  for (const r of unsplit) db.run('UPDATE sport_records SET areas = ? WHERE id = ?', [JSON.stringify(ropeStretches(r.grade, r.seconds, r.stumbles)), r.id])
+  for (const r of unsplit)
+    db.run('UPDATE sport_records SET areas = ? WHERE id = ?', [JSON.stringify(ropeStretches(r.grade, r.seconds, r.stumbles)), r.id])
 
   const untracked = db.all<{ id: number; grade: number; seconds: number; done_at: number; client_key: string }>(
     `SELECT id, grade, seconds, done_at, client_key FROM sport_records
@@ -153,11 +154,24 @@ export function seedRankingRecords(db: Db, now: number): void {
       if (chance(`${s}rope`) < h.rope) {
         const seconds = between(`${s}rs`, 180, 900)
         const cadence = between(`${s}rc`, h.cadence - 15, h.cadence + 10)
-        rows.push({ type: 4, grade: Math.round((cadence * seconds) / 60), seconds, kcal: 12.3 * kg * 0.0175 * (seconds / 60), hour: 7, stumbles: between(`${s}st`, 0, 6) })
+        rows.push({
+          type: 4,
+          grade: Math.round((cadence * seconds) / 60),
+          seconds,
+          kcal: 12.3 * kg * 0.0175 * (seconds / 60),
+          hour: 7,
+          stumbles: between(`${s}st`, 0, 6),
+        })
       }
       if (chance(`${s}run`) < h.run) {
         const metres = between(`${s}rd`, 2500, 10000)
-        rows.push({ type: 2, grade: metres, seconds: Math.round((metres / 1000) * between(`${s}rp`, h.pace - 20, h.pace + 30)), kcal: (kg * metres) / 800, hour: h.morning ? 6 : 19 })
+        rows.push({
+          type: 2,
+          grade: metres,
+          seconds: Math.round((metres / 1000) * between(`${s}rp`, h.pace - 20, h.pace + 30)),
+          kcal: (kg * metres) / 800,
+          hour: h.morning ? 6 : 19,
+        })
       }
       if (chance(`${s}ride`) < h.ride) {
         const metres = between(`${s}bd`, 8000, 35000)
@@ -168,15 +182,34 @@ export function seedRankingRecords(db: Db, now: number): void {
         // Today's results only up to now.
         if (doneAt > now - 60_000) return
         const stumbles = r.stumbles ?? 0
-        const areas = r.type === 4
-          ? Array.from({ length: stumbles + 1 }, (_, k) => ({ Grade: Math.floor(r.grade / (stumbles + 1)) + (k === stumbles ? r.grade % (stumbles + 1) : 0), Long: Math.round(r.seconds / (stumbles + 1)), SortID: k + 1 }))
-          : []
+        const areas =
+          r.type === 4
+            ? Array.from({ length: stumbles + 1 }, (_, k) => ({
+                Grade: Math.floor(r.grade / (stumbles + 1)) + (k === stumbles ? r.grade % (stumbles + 1) : 0),
+                Long: Math.round(r.seconds / (stumbles + 1)),
+                SortID: k + 1,
+              }))
+            : []
         db.run(
           `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, areas, done_at, day, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
-          [user.id, r.type, r.type === 1 ? `steps:${day}` : `seed-rank:${day}:${r.type}`, r.type === 1 ? 'steps' : 'live', r.grade, r.seconds,
-            Math.round(r.kcal * 10) / 10, r.type === 4 ? Math.round((r.grade / r.seconds) * 60 * 1.1) : 0, stumbles, r.type === 4 ? 1 : null,
-            JSON.stringify(areas), doneAt, day, doneAt, doneAt],
+          [
+            user.id,
+            r.type,
+            r.type === 1 ? `steps:${day}` : `seed-rank:${day}:${r.type}`,
+            r.type === 1 ? 'steps' : 'live',
+            r.grade,
+            r.seconds,
+            Math.round(r.kcal * 10) / 10,
+            r.type === 4 ? Math.round((r.grade / r.seconds) * 60 * 1.1) : 0,
+            stumbles,
+            r.type === 4 ? 1 : null,
+            JSON.stringify(areas),
+            doneAt,
+            day,
+            doneAt,
+            doneAt,
+          ],
         )
       })
     }

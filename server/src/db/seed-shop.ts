@@ -33,23 +33,79 @@ interface SeedProduct {
 
 // Prices in fen.
 const PRODUCTS: SeedProduct[] = [
-  { title: 'Zentrio 智能跳绳 Pro', category: 0, picture: 'rope', price: 19900, fixedPrice: 15900, fixedPoint: 800, stock: 120, intro: '蓝牙实时计数，轴承顺滑不缠绳，支持自由跳、计时跳与计数跳三种模式。', banner: 'shop-banner-1.svg' },
-  { title: '竞速钢丝跳绳', category: 0, picture: 'rope', price: 6900, point: 1200, stock: 300, intro: '细钢丝绳体配PVC包层，转速快、手感轻，适合花样与速度训练。' },
-  { title: '负重跳绳手柄', category: 0, picture: 'counter', price: 8900, fixedPrice: 5900, fixedPoint: 500, stock: 80, intro: '手柄内置可拆卸配重块，增强上肢力量，燃脂效率更高。' },
-  { title: '加厚静音跳绳垫', category: 1, picture: 'mat', price: 12900, fixedPrice: 9900, fixedPoint: 600, stock: 60, intro: '高密度减震材质，降低落地噪音，保护膝盖，楼下邻居也安心。', banner: 'shop-banner-2.svg' },
+  {
+    title: 'Zentrio 智能跳绳 Pro',
+    category: 0,
+    picture: 'rope',
+    price: 19900,
+    fixedPrice: 15900,
+    fixedPoint: 800,
+    stock: 120,
+    intro: '蓝牙实时计数，轴承顺滑不缠绳，支持自由跳、计时跳与计数跳三种模式。',
+    banner: 'shop-banner-1.svg',
+  },
+  {
+    title: '竞速钢丝跳绳',
+    category: 0,
+    picture: 'rope',
+    price: 6900,
+    point: 1200,
+    stock: 300,
+    intro: '细钢丝绳体配PVC包层，转速快、手感轻，适合花样与速度训练。',
+  },
+  {
+    title: '负重跳绳手柄',
+    category: 0,
+    picture: 'counter',
+    price: 8900,
+    fixedPrice: 5900,
+    fixedPoint: 500,
+    stock: 80,
+    intro: '手柄内置可拆卸配重块，增强上肢力量，燃脂效率更高。',
+  },
+  {
+    title: '加厚静音跳绳垫',
+    category: 1,
+    picture: 'mat',
+    price: 12900,
+    fixedPrice: 9900,
+    fixedPoint: 600,
+    stock: 60,
+    intro: '高密度减震材质，降低落地噪音，保护膝盖，楼下邻居也安心。',
+    banner: 'shop-banner-2.svg',
+  },
   { title: '运动速干毛巾', category: 1, picture: 'towel', price: 3900, point: 300, stock: 500, intro: '超细纤维，吸汗快干，附赠便携收纳袋。' },
   { title: '弹力阻力带三件套', category: 1, picture: 'band', price: 4900, stock: 200, intro: '轻、中、重三档阻力，热身、拉伸与力量训练都能用。' },
-  { title: '运动水杯 600ml', category: 1, picture: 'bottle', price: 5900, point: 500, stock: 150, intro: '食品级材质，一键弹盖，刻度清晰，运动补水不洒漏。' },
-  { title: '高蛋白能量棒（12支）', category: 2, picture: 'bar', price: 7900, fixedPrice: 4900, fixedPoint: 300, stock: 240, intro: '每支含蛋白质15克，低糖配方，训练后快速补充能量。' },
+  {
+    title: '运动水杯 600ml',
+    category: 1,
+    picture: 'bottle',
+    price: 5900,
+    point: 500,
+    stock: 150,
+    intro: '食品级材质，一键弹盖，刻度清晰，运动补水不洒漏。',
+  },
+  {
+    title: '高蛋白能量棒（12支）',
+    category: 2,
+    picture: 'bar',
+    price: 7900,
+    fixedPrice: 4900,
+    fixedPoint: 300,
+    stock: 240,
+    intro: '每支含蛋白质15克，低糖配方，训练后快速补充能量。',
+  },
   { title: 'Zentrio 运动帽', category: 3, picture: 'cap', price: 6900, point: 600, stock: 90, intro: '透气网眼设计，可调节帽围，跑步、骑行都合适。' },
   { title: '积分专享纪念徽章', category: 3, picture: 'counter', price: 0, point: 200, stock: 999, intro: '仅限积分兑换，记录你的每一次坚持。' },
 ]
 
 function content(p: SeedProduct, pictures: string[]): string {
-  return `<p>${p.intro}</p>`
-    + `<p><img src="${PICTURE_BASE}shop-detail-wide.svg" alt="${p.title}"></p>`
-    + `<h3>产品参数</h3><ul><li>品牌：Zentrio</li><li>发货：下单后48小时内发货</li><li>售后：7天无理由退换</li></ul>`
-    + pictures.map((src) => `<p><img style="display:block" src="${src}" alt=""></p>`).join('')
+  return (
+    `<p>${p.intro}</p>` +
+    `<p><img src="${PICTURE_BASE}shop-detail-wide.svg" alt="${p.title}"></p>` +
+    `<h3>产品参数</h3><ul><li>品牌：Zentrio</li><li>发货：下单后48小时内发货</li><li>售后：7天无理由退换</li></ul>` +
+    pictures.map((src) => `<p><img style="display:block" src="${src}" alt=""></p>`).join('')
+  )
 }
 
 function seedProducts(db: Db): void {
@@ -60,8 +116,20 @@ function seedProducts(db: Db): void {
     db.run(
       `INSERT INTO products (category_id, title, img, albums, price_fen, fixed_price_fen, fixed_point, point, stock, content, sort, banner)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (title) DO NOTHING`,
-      [category, p.title, pictures[i % 3]!, JSON.stringify(pictures), p.price, p.fixedPrice ?? 0, p.fixedPoint ?? 0, p.point ?? 0, p.stock,
-        content(p, pictures.slice(1)), i, p.banner ? `${PICTURE_BASE}${p.banner}` : ''],
+      [
+        category,
+        p.title,
+        pictures[i % 3]!,
+        JSON.stringify(pictures),
+        p.price,
+        p.fixedPrice ?? 0,
+        p.fixedPoint ?? 0,
+        p.point ?? 0,
+        p.stock,
+        content(p, pictures.slice(1)),
+        i,
+        p.banner ? `${PICTURE_BASE}${p.banner}` : '',
+      ],
     )
   })
 }
@@ -84,10 +152,17 @@ function seedUserShop(db: Db, now: number): void {
   if (db.get("SELECT 1 FROM orders WHERE user_id = ? AND client_key = 'seed-1'", [userId])) return
 
   for (const a of ADDRESSES) {
-    db.run(
-      'INSERT INTO addresses (user_id, name, mobile, province, city, area, home, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [userId, a.name, a.mobile, a.province, a.city, a.area, a.home, a.isDefault, now - 40 * DAY],
-    )
+    db.run('INSERT INTO addresses (user_id, name, mobile, province, city, area, home, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      userId,
+      a.name,
+      a.mobile,
+      a.province,
+      a.city,
+      a.area,
+      a.home,
+      a.isDefault,
+      now - 40 * DAY,
+    ])
   }
   const home = ADDRESSES[0]!
   // The ledger is written in time order, so each balance follows from the one before it.
@@ -102,8 +177,11 @@ function seedUserShop(db: Db, now: number): void {
     if (d % 3 === 0) award(d, `share:seed-${d}`, 'share', '分享给好友', 5)
   }
 
-  const product = (title: string) => db.get<{ id: number; title: string; img: string; price_fen: number; fixed_price_fen: number; fixed_point: number; point: number }>(
-    'SELECT id, title, img, price_fen, fixed_price_fen, fixed_point, point FROM products WHERE title = ?', [title])!
+  const product = (title: string) =>
+    db.get<{ id: number; title: string; img: string; price_fen: number; fixed_price_fen: number; fixed_point: number; point: number }>(
+      'SELECT id, title, img, price_fen, fixed_price_fen, fixed_point, point FROM products WHERE title = ?',
+      [title],
+    )!
   // key, product, pay type, channel, status, days ago, express number
   const orders: Array<[string, string, 0 | 1 | 2, 1 | 3 | 4, number, number, string]> = [
     ['seed-1', '运动速干毛巾', 2, 4, 4, 20, 'SF1402837465'],
@@ -117,16 +195,39 @@ function seedUserShop(db: Db, now: number): void {
     const at = now - daysAgo * DAY - 2 * HOUR
     const amount = payType === 0 ? p.price_fen : payType === 1 ? p.fixed_price_fen : 0
     const point = payType === 1 ? p.fixed_point : payType === 2 ? p.point : 0
-    const id = Number(db.run(
-      `INSERT INTO orders (user_id, order_no, client_key, product_id, product_title, product_img, unit_price_fen, quantity, amount_fen, point,
+    const id = Number(
+      db.run(
+        `INSERT INTO orders (user_id, order_no, client_key, product_id, product_title, product_img, unit_price_fen, quantity, amount_fen, point,
          pay_type, channel, status, accept_name, accept_mobile, accept_address, express_company, express_no, created_at, paid_at, cancelled_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [userId, `seed-${key}`, key, p.id, p.title, p.img, p.price_fen, amount, point, payType, channel, status, home.name, home.mobile,
-        fullAddress(home), expressNo ? '顺丰速运' : '', expressNo, at, status >= 2 && status <= 4 ? at + 60_000 : null, status === 5 ? at + HOUR : null],
-    ).lastInsertRowid)
+        [
+          userId,
+          `seed-${key}`,
+          key,
+          p.id,
+          p.title,
+          p.img,
+          p.price_fen,
+          amount,
+          point,
+          payType,
+          channel,
+          status,
+          home.name,
+          home.mobile,
+          fullAddress(home),
+          expressNo ? '顺丰速运' : '',
+          expressNo,
+          at,
+          status >= 2 && status <= 4 ? at + 60_000 : null,
+          status === 5 ? at + HOUR : null,
+        ],
+      ).lastInsertRowid,
+    )
     db.run('UPDATE orders SET order_no = ? WHERE id = ?', [`ZT${chinaDay(at).replaceAll('-', '')}${String(id).padStart(6, '0')}`, id])
     if (point > 0) ledger.push({ at, ref: `order:${id}:spend`, event: 'order', title: `兑换 ${p.title}`, change: -point })
-    if (status === 1) db.run('INSERT INTO payments (order_id, pay_id, amount_fen, created_at) VALUES (?, ?, ?, ?)', [id, `seed-pay-${id}`, amount, at])
+    if (status === 1)
+      db.run('INSERT INTO payments (order_id, pay_id, amount_fen, created_at) VALUES (?, ?, ?, ?)', [id, `seed-pay-${id}`, amount, at])
     if (expressNo) {
       const steps = status === 4 ? [...TRACK, '【深圳市】您的快件已签收，签收人：本人。感谢使用顺丰速运'] : TRACK
       steps.forEach((s, i) => db.run('INSERT INTO express_steps (express_no, at, status) VALUES (?, ?, ?)', [expressNo, at + (i + 1) * 5 * HOUR, s]))

@@ -25,12 +25,21 @@ export function seedFamily(db: Db, now: number): void {
   members.forEach((m, i) => {
     const found = db.get('SELECT 1 FROM family_members WHERE user_id = ? AND name = ? AND deleted_at IS NULL', [userId, m.name])
     if (found) return
-    db.run(
-      'INSERT INTO family_members (user_id, name, avatar, sex, birthday, height, weight, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [userId, m.name, `${PICTURE_BASE}${m.avatar}`, m.sex, m.birthday, m.height, m.weight, now - (60 - i) * 86_400_000],
-    )
+    db.run('INSERT INTO family_members (user_id, name, avatar, sex, birthday, height, weight, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      userId,
+      m.name,
+      `${PICTURE_BASE}${m.avatar}`,
+      m.sex,
+      m.birthday,
+      m.height,
+      m.weight,
+      now - (60 - i) * 86_400_000,
+    ])
   })
-  for (const [type, target] of [[4, 1500], [1, 8000]] as const) {
+  for (const [type, target] of [
+    [4, 1500],
+    [1, 8000],
+  ] as const) {
     db.run('INSERT INTO sport_targets (user_id, type, target, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [userId, type, target, now])
   }
 }
@@ -44,7 +53,10 @@ const tracks = [
 export function seedMusic(db: Db): void {
   for (const t of tracks) {
     db.run('INSERT INTO sport_music (title, url, img, sort) VALUES (?, ?, ?, ?) ON CONFLICT (title) DO NOTHING', [
-      t.title, `${MUSIC_BASE}${t.file}.mp3`, `${PICTURE_BASE}music-${t.file.slice(5)}.svg`, t.sort,
+      t.title,
+      `${MUSIC_BASE}${t.file}.mp3`,
+      `${PICTURE_BASE}music-${t.file.slice(5)}.svg`,
+      t.sort,
     ])
   }
 }
@@ -148,27 +160,57 @@ const STEPS_UPSERT = `ON CONFLICT (user_id, client_key) DO UPDATE SET
 export function seedSportRecords(db: Db, now: number): void {
   const today = chinaDay(now)
   const firstId = demoUserId(db, FIRST)
-  const family = db.all<{ id: number }>('SELECT id FROM family_members WHERE user_id = ? AND deleted_at IS NULL ORDER BY id', [firstId]).map((r) => r.id)
+  const family = db
+    .all<{ id: number }>('SELECT id FROM family_members WHERE user_id = ? AND deleted_at IS NULL ORDER BY id', [firstId])
+    .map((r) => r.id)
   DEMO_MOBILES.forEach((mobile, who) => {
     const userId = demoUserId(db, mobile)
     for (let back = DAYS_BACK; back >= 0; back--) {
       const day = shiftDay(today, back)
       // Today: only the steps so far; a day seeded while it was today gets its whole count later.
-      const results = back > 0 ? dayOf(who, day, family) : dayOf(who, day, family).filter((r) => r.type === 1).map((r) => partOfDay(r, stepsShare(now)))
+      const results =
+        back > 0
+          ? dayOf(who, day, family)
+          : dayOf(who, day, family)
+              .filter((r) => r.type === 1)
+              .map((r) => partOfDay(r, stepsShare(now)))
       results.forEach((r, n) => {
-        const doneAt = back === 0 ? Math.max(chinaDayStart(day), now - 60_000) : Math.min(now - 60_000, chinaDayStart(day) + r.hour * 3_600_000 + between(`${who}${day}${n}m`, 0, 50) * 60_000)
+        const doneAt =
+          back === 0
+            ? Math.max(chinaDayStart(day), now - 60_000)
+            : Math.min(now - 60_000, chinaDayStart(day) + r.hour * 3_600_000 + between(`${who}${day}${n}m`, 0, 50) * 60_000)
         const stumbles = r.stumbles ?? 0
         // The unbroken stretches of a round: its jumps split at each stumble.
-        const areas = r.type === 4
-          ? Array.from({ length: stumbles + 1 }, (_, k) => ({ Grade: Math.floor(r.grade / (stumbles + 1)) + (k === stumbles ? r.grade % (stumbles + 1) : 0), Long: Math.round(r.seconds / (stumbles + 1)), SortID: k + 1 }))
-          : []
+        const areas =
+          r.type === 4
+            ? Array.from({ length: stumbles + 1 }, (_, k) => ({
+                Grade: Math.floor(r.grade / (stumbles + 1)) + (k === stumbles ? r.grade % (stumbles + 1) : 0),
+                Long: Math.round(r.seconds / (stumbles + 1)),
+                SortID: k + 1,
+              }))
+            : []
         db.run(
           `INSERT INTO sport_records (user_id, family_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, areas, done_at, day, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ${r.type === 1 ? STEPS_UPSERT : 'ON CONFLICT (user_id, client_key) DO NOTHING'}`,
           // Steps under the key the phone's day batches use, so a batch for a seeded day updates it.
-          [userId, r.familyId ?? null, r.type, r.type === 1 ? `steps:${day}` : `seed:${day}:${n}`, r.type === 1 ? 'steps' : 'live', r.grade, r.seconds, Math.round(r.kcal * 10) / 10,
-            r.type === 4 ? Math.round((r.grade / Math.max(1, r.seconds)) * 60 * 1.15) : 0, stumbles, r.type === 4 ? 1 : null, JSON.stringify(areas),
-            doneAt, chinaDay(doneAt), doneAt, doneAt],
+          [
+            userId,
+            r.familyId ?? null,
+            r.type,
+            r.type === 1 ? `steps:${day}` : `seed:${day}:${n}`,
+            r.type === 1 ? 'steps' : 'live',
+            r.grade,
+            r.seconds,
+            Math.round(r.kcal * 10) / 10,
+            r.type === 4 ? Math.round((r.grade / Math.max(1, r.seconds)) * 60 * 1.15) : 0,
+            stumbles,
+            r.type === 4 ? 1 : null,
+            JSON.stringify(areas),
+            doneAt,
+            chinaDay(doneAt),
+            doneAt,
+            doneAt,
+          ],
         )
       })
     }

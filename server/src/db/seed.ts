@@ -18,7 +18,21 @@ import { seedMatch } from './seed-match.js'
  * `demoUserId` in ./demo-users.ts.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [seedUsers, seedFamily, seedMusic, seedSportRecords, seedCentre, seedRecords, seedClockin, seedCommunity, seedRankingRecords, seedCourses, seedShop, seedMatch, seedHomeBannerLinks]
+const seeders: Array<(db: Db, now: number) => void> = [
+  seedUsers,
+  seedFamily,
+  seedMusic,
+  seedSportRecords,
+  seedCentre,
+  seedRecords,
+  seedClockin,
+  seedCommunity,
+  seedRankingRecords,
+  seedCourses,
+  seedShop,
+  seedMatch,
+  seedHomeBannerLinks,
+]
 
 export function seed(db: Db, now: number): void {
   db.tx(() => {

@@ -5,7 +5,10 @@
  * single slashes, no slash at either end, and without a leading "user" segment.
  */
 export function routeKey(path: string): string {
-  let key = path.toLowerCase().replace(/\/{2,}/g, '/').replace(/^\/|\/$/g, '')
+  let key = path
+    .toLowerCase()
+    .replace(/\/{2,}/g, '/')
+    .replace(/^\/|\/$/g, '')
   if (key === 'user') return ''
   if (key.startsWith('user/')) key = key.slice('user/'.length)
   return key

@@ -15,9 +15,7 @@ import { ApiError } from './envelope.js'
  * choice among fixed values, a yes/no value, a date, text, or a record or list of fields.
  */
 export type FieldKind =
-  | { kind: 'number' | 'choice' | 'bool' | 'date' | 'text' | 'other' }
-  | { kind: 'record'; shape: Shape }
-  | { kind: 'list'; item: Field<unknown> }
+  { kind: 'number' | 'choice' | 'bool' | 'date' | 'text' | 'other' } | { kind: 'record'; shape: Shape } | { kind: 'list'; item: Field<unknown> }
 
 export class Field<T> {
   constructor(
@@ -89,77 +87,107 @@ export interface TextOptions {
 }
 
 function text(label: string, opts: TextOptions): Field<string> {
-  return new Field(label, (value, l) => {
-    const s = scalarText(value, l).trim()
-    const length = [...s].length
-    if (opts.min !== undefined && length < opts.min) throw new ApiError(`${l}至少${opts.min}个字`)
-    if (length > opts.max) throw new ApiError(`${l}不能超过${opts.max}个字`)
-    if ((opts.multiline ? CONTROL : CONTROL_OR_NEWLINE).test(s) || UNDECODABLE.test(s)) throw new ApiError(`${l}含有不允许的字符`)
-    if (opts.visible && INVISIBLE.test(s)) throw new ApiError(`${l}不能含有不可见或改变文字方向的字符`)
-    if (opts.pattern && !opts.pattern.test(s)) throw new ApiError(opts.patternMsg ?? `${l}格式不正确`)
-    return s
-  }, undefined, { kind: 'text' })
+  return new Field(
+    label,
+    (value, l) => {
+      const s = scalarText(value, l).trim()
+      const length = [...s].length
+      if (opts.min !== undefined && length < opts.min) throw new ApiError(`${l}至少${opts.min}个字`)
+      if (length > opts.max) throw new ApiError(`${l}不能超过${opts.max}个字`)
+      if ((opts.multiline ? CONTROL : CONTROL_OR_NEWLINE).test(s) || UNDECODABLE.test(s)) throw new ApiError(`${l}含有不允许的字符`)
+      if (opts.visible && INVISIBLE.test(s)) throw new ApiError(`${l}不能含有不可见或改变文字方向的字符`)
+      if (opts.pattern && !opts.pattern.test(s)) throw new ApiError(opts.patternMsg ?? `${l}格式不正确`)
+      return s
+    },
+    undefined,
+    { kind: 'text' },
+  )
 }
 
 function int(label: string, opts: { min?: number; max?: number } = {}): Field<number> {
   const min = opts.min ?? Number.MIN_SAFE_INTEGER
   const max = opts.max ?? Number.MAX_SAFE_INTEGER
-  return new Field(label, (value, l) => {
-    const s = scalarText(value, l).trim()
-    if (!/^-?\d{1,16}$/.test(s)) throw new ApiError(`${l}格式不正确`)
-    const n = Number(s)
-    if (!Number.isSafeInteger(n) || n < min || n > max) throw new ApiError(`${l}超出范围`)
-    return n
-  }, undefined, { kind: 'number' })
+  return new Field(
+    label,
+    (value, l) => {
+      const s = scalarText(value, l).trim()
+      if (!/^-?\d{1,16}$/.test(s)) throw new ApiError(`${l}格式不正确`)
+      const n = Number(s)
+      if (!Number.isSafeInteger(n) || n < min || n > max) throw new ApiError(`${l}超出范围`)
+      return n
+    },
+    undefined,
+    { kind: 'number' },
+  )
 }
 
 function num(label: string, opts: { min?: number; max?: number; decimals?: number } = {}): Field<number> {
   const decimals = opts.decimals ?? 2
   const pattern = new RegExp(`^-?\\d{1,12}(\\.\\d{1,${decimals}})?$`)
-  return new Field(label, (value, l) => {
-    const s = scalarText(value, l).trim()
-    if (!pattern.test(s)) throw new ApiError(`${l}格式不正确`)
-    const n = Number(s)
-    if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) {
-      throw new ApiError(`${l}应在${opts.min ?? '-∞'}到${opts.max ?? '∞'}之间`)
-    }
-    return n
-  }, undefined, { kind: 'number' })
+  return new Field(
+    label,
+    (value, l) => {
+      const s = scalarText(value, l).trim()
+      if (!pattern.test(s)) throw new ApiError(`${l}格式不正确`)
+      const n = Number(s)
+      if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) {
+        throw new ApiError(`${l}应在${opts.min ?? '-∞'}到${opts.max ?? '∞'}之间`)
+      }
+      return n
+    },
+    undefined,
+    { kind: 'number' },
+  )
 }
 
 function oneOf<const V extends number | string>(label: string, values: readonly V[]): Field<V> {
-  return new Field(label, (value, l) => {
-    const s = scalarText(value, l).trim()
-    const hit = values.find((v) => String(v) === s)
-    if (hit === undefined) throw new ApiError(`${l}不正确`)
-    return hit
-  }, undefined, { kind: 'choice' })
+  return new Field(
+    label,
+    (value, l) => {
+      const s = scalarText(value, l).trim()
+      const hit = values.find((v) => String(v) === s)
+      if (hit === undefined) throw new ApiError(`${l}不正确`)
+      return hit
+    },
+    undefined,
+    { kind: 'choice' },
+  )
 }
 
 function bool(label: string): Field<boolean> {
-  return new Field(label, (value, l) => {
-    if (typeof value === 'boolean') return value
-    const s = scalarText(value, l).trim().toLowerCase()
-    if (s === 'true' || s === '1') return true
-    if (s === 'false' || s === '0') return false
-    throw new ApiError(`${l}格式不正确`)
-  }, undefined, { kind: 'bool' })
+  return new Field(
+    label,
+    (value, l) => {
+      if (typeof value === 'boolean') return value
+      const s = scalarText(value, l).trim().toLowerCase()
+      if (s === 'true' || s === '1') return true
+      if (s === 'false' || s === '0') return false
+      throw new ApiError(`${l}格式不正确`)
+    },
+    undefined,
+    { kind: 'bool' },
+  )
 }
 
 /** A calendar date written YYYY-MM-DD (single-digit month and day accepted); answers YYYY-MM-DD. */
 function date(label: string, opts: { min?: string; max?: () => string } = {}): Field<string> {
-  return new Field(label, (value, l) => {
-    const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(scalarText(value, l).trim())
-    if (!m) throw new ApiError(`${l}格式不正确`)
-    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-    const probe = new Date(Date.UTC(y, mo - 1, d))
-    if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) {
-      throw new ApiError(`${l}不是有效日期`)
-    }
-    const iso = `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
-    if ((opts.min && iso < opts.min) || (opts.max && iso > opts.max())) throw new ApiError(`${l}超出范围`)
-    return iso
-  }, undefined, { kind: 'date' })
+  return new Field(
+    label,
+    (value, l) => {
+      const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(scalarText(value, l).trim())
+      if (!m) throw new ApiError(`${l}格式不正确`)
+      const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+      const probe = new Date(Date.UTC(y, mo - 1, d))
+      if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) {
+        throw new ApiError(`${l}不是有效日期`)
+      }
+      const iso = `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+      if ((opts.min && iso < opts.min) || (opts.max && iso > opts.max())) throw new ApiError(`${l}超出范围`)
+      return iso
+    },
+    undefined,
+    { kind: 'date' },
+  )
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -167,25 +195,35 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function record<S extends Shape>(label: string, shape: S): Field<Infer<S>> {
-  return new Field(label, (value, l) => {
-    if (!isRecord(value)) throw new ApiError(`${l}格式不正确`)
-    return check(shape, value)
-  }, undefined, { kind: 'record', shape })
+  return new Field(
+    label,
+    (value, l) => {
+      if (!isRecord(value)) throw new ApiError(`${l}格式不正确`)
+      return check(shape, value)
+    },
+    undefined,
+    { kind: 'record', shape },
+  )
 }
 
 function list<T>(label: string, item: Field<T>, opts: { max: number; min?: number }): Field<T[]> {
-  return new Field(label, (value, l) => {
-    if (!Array.isArray(value)) throw new ApiError(`${l}格式不正确`)
-    if (value.length > opts.max) throw new ApiError(`${l}最多${opts.max}项`)
-    if (opts.min !== undefined && value.length < opts.min) throw new ApiError(`${l}至少${opts.min}项`)
-    const out: T[] = []
-    // A list sent with a gap (items 0 and 2 only) is refused, so handlers never meet holes.
-    for (let i = 0; i < value.length; i++) {
-      if (!(i in value)) throw new ApiError(`${l}不完整`)
-      out.push(item.parse(value[i]))
-    }
-    return out
-  }, undefined, { kind: 'list', item: item as Field<unknown> })
+  return new Field(
+    label,
+    (value, l) => {
+      if (!Array.isArray(value)) throw new ApiError(`${l}格式不正确`)
+      if (value.length > opts.max) throw new ApiError(`${l}最多${opts.max}项`)
+      if (opts.min !== undefined && value.length < opts.min) throw new ApiError(`${l}至少${opts.min}项`)
+      const out: T[] = []
+      // A list sent with a gap (items 0 and 2 only) is refused, so handlers never meet holes.
+      for (let i = 0; i < value.length; i++) {
+        if (!(i in value)) throw new ApiError(`${l}不完整`)
+        out.push(item.parse(value[i]))
+      }
+      return out
+    },
+    undefined,
+    { kind: 'list', item: item as Field<unknown> },
+  )
 }
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/

@@ -27,17 +27,13 @@ export function register(api: Api): void {
     },
   )
 
-  api.post(
-    'Auth/Login',
-    { auth: false, body: { mobile: f.mobile(), code: f.text('验证码', { max: 6 }) } },
-    ({ body, db }) => {
-      smsCodes.verify(body.mobile, body.code)
-      const user = db.tx(
-        () => findUserByMobile(db, body.mobile) ?? createUser(db, { mobile: body.mobile, nickname: `用户${body.mobile.slice(-4)}` }, clock.now()),
-      )
-      return ok({ msg: '登录成功', ...sessions.issue(user.id), userInfo: toUserInfo(user) })
-    },
-  )
+  api.post('Auth/Login', { auth: false, body: { mobile: f.mobile(), code: f.text('验证码', { max: 6 }) } }, ({ body, db }) => {
+    smsCodes.verify(body.mobile, body.code)
+    const user = db.tx(
+      () => findUserByMobile(db, body.mobile) ?? createUser(db, { mobile: body.mobile, nickname: `用户${body.mobile.slice(-4)}` }, clock.now()),
+    )
+    return ok({ msg: '登录成功', ...sessions.issue(user.id), userInfo: toUserInfo(user) })
+  })
 
   api.post(
     'Auth/AppAuth',
@@ -69,10 +65,10 @@ export function register(api: Api): void {
     'Config/Audit',
     { auth: false, body: { sys: f.text('系统', { max: 64 }).default(''), ver: f.text('版本', { max: 64 }).default('') } },
     ({ body, db }) => {
-      const row = db.get<{ flag: number }>(
-        "SELECT flag FROM config_audit WHERE sys = ? AND (ver = ? OR ver = '*') ORDER BY ver = '*' LIMIT 1",
-        [body.sys, body.ver],
-      )
+      const row = db.get<{ flag: number }>("SELECT flag FROM config_audit WHERE sys = ? AND (ver = ? OR ver = '*') ORDER BY ver = '*' LIMIT 1", [
+        body.sys,
+        body.ver,
+      ])
       return ok({ flag: row?.flag === 1 })
     },
   )
@@ -105,7 +101,9 @@ export function register(api: Api): void {
 
   api.post(
     'My/Save',
-    { body: { key: f.oneOf('修改项', Object.keys(PROFILE_FIELDS) as ProfileKey[]), val: f.text('内容', { max: 500, multiline: true }).allowEmpty() } },
+    {
+      body: { key: f.oneOf('修改项', Object.keys(PROFILE_FIELDS) as ProfileKey[]), val: f.text('内容', { max: 500, multiline: true }).allowEmpty() },
+    },
     ({ body, user, db }) => {
       const { column, field } = PROFILE_FIELDS[body.key]
       const value = field(clock.now()).parse(body.val)

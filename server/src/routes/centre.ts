@@ -59,7 +59,11 @@ export function register(api: Api): void {
   // The guide is given once per user and app version: the answer that carries it also records it.
   api.post('Guide/Index', { body: { version: f.text('版本', { max: 32, pattern: VERSION }).optional() } }, ({ body, user, db }) => {
     const version = body.version ?? ''
-    const seen = db.run('INSERT INTO guide_views (user_id, version, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, version, clock.now()])
+    const seen = db.run('INSERT INTO guide_views (user_id, version, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+      user.id,
+      version,
+      clock.now(),
+    ])
     if (seen.changes === 0) return ok({ li: [] })
     const li = db.all('SELECT img AS Img, title AS Title, sub_title AS SubTitle FROM guide_pages ORDER BY sort, id')
     return ok({ li })

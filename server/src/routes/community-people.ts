@@ -46,7 +46,10 @@ function maskedMobile(mobile: string | null): string {
 
 function unread(db: Db, userId: number): number {
   const hidden = notIn('sender_id', hiddenUsers(db, userId, []))
-  return db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL${hidden.sql}`, [userId, ...hidden.params])!.n
+  return db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL${hidden.sql}`, [
+    userId,
+    ...hidden.params,
+  ])!.n
 }
 
 export function registerPeople(api: Api): void {
@@ -62,13 +65,19 @@ export function registerPeople(api: Api): void {
         db.run('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?', [user.id, body.id])
         return false
       }
-      const added = db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, body.id, now]).changes === 1
+      const added =
+        db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, body.id, now])
+          .changes === 1
       if (!added && body.Flag) return true
       if (!added) {
         db.run('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?', [user.id, body.id])
         return false
       }
-      notify(db, { to: body.id, from: user.id, kind: 'follow', event: 1, objectId: user.id, title: '新增关注', content: `${user.nickname}关注了你` }, now)
+      notify(
+        db,
+        { to: body.id, from: user.id, kind: 'follow', event: 1, objectId: user.id, title: '新增关注', content: `${user.nickname}关注了你` },
+        now,
+      )
       return true
     })
     return ok({ flag, msg: flag ? '关注成功' : '已取消关注' })
@@ -142,7 +151,9 @@ export function registerPeople(api: Api): void {
         params.push(likePattern(body.Keywords))
       }
       const rows = db.all<PersonRow>(`${PERSON_SELECT} ${sql}${where} ORDER BY r.created_at DESC, u.id LIMIT ? OFFSET ?`, [
-        ...params, body.PageSize, (body.PageIndex - 1) * body.PageSize,
+        ...params,
+        body.PageSize,
+        (body.PageIndex - 1) * body.PageSize,
       ])
       return ok({ li: rows.map(toPerson), hasMore: rows.length === body.PageSize })
     },
@@ -166,7 +177,18 @@ export function registerPeople(api: Api): void {
   api.post('AppNotify/Index', { body: { ...PAGE, PageSize: f.int('每页条数', { min: 1, max: 50 }).default(20) } }, ({ body, user, db }) => {
     const hidden = notIn('n.sender_id', hiddenUsers(db, user.id, []))
     const now = clock.now()
-    const rows = db.all<{ id: number; title: string; content: string; event: number; object_id: number; created_at: number; read_at: number | null; sender: number; nickname: string; avatar: string }>(
+    const rows = db.all<{
+      id: number
+      title: string
+      content: string
+      event: number
+      object_id: number
+      created_at: number
+      read_at: number | null
+      sender: number
+      nickname: string
+      avatar: string
+    }>(
       `SELECT n.id, n.title, n.content, n.event, n.object_id, n.created_at, n.read_at, u.id AS sender, u.nickname, u.avatar
        FROM notifications n JOIN users u ON u.id = n.sender_id
        WHERE n.user_id = ?${hidden.sql} ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`,

@@ -108,7 +108,16 @@ export function userExists(db: Db, id: number): void {
 /** Likes and follows notify once per sender and object; a repeat only marks the notice new again. */
 export function notify(
   db: Db,
-  n: { to: number; from: number; kind: 'follow' | 'star' | 'comment' | 'reply'; event: 1 | 2 | 3; objectId: number; refId?: number; title: string; content: string },
+  n: {
+    to: number
+    from: number
+    kind: 'follow' | 'star' | 'comment' | 'reply'
+    event: 1 | 2 | 3
+    objectId: number
+    refId?: number
+    title: string
+    content: string
+  },
   now: number,
 ): void {
   if (n.to === n.from) return
@@ -121,7 +130,10 @@ export function notify(
       params,
     )
   } else {
-    db.run('INSERT INTO notifications (user_id, sender_id, kind, event, object_id, ref_id, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', params)
+    db.run(
+      'INSERT INTO notifications (user_id, sender_id, kind, event, object_id, ref_id, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      params,
+    )
   }
 }
 

@@ -3,8 +3,20 @@ import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import {
-  AUTHOR_COLUMNS, AUTHOR_JOIN, BLACK_IDS, MOMENT_SELECT, type MomentRow, NO_MOMENT, PAGE,
-  ageText, communityCounts, hiddenUsers, likePattern, notIn, notify, toMoment,
+  AUTHOR_COLUMNS,
+  AUTHOR_JOIN,
+  BLACK_IDS,
+  MOMENT_SELECT,
+  type MomentRow,
+  NO_MOMENT,
+  PAGE,
+  ageText,
+  communityCounts,
+  hiddenUsers,
+  likePattern,
+  notIn,
+  notify,
+  toMoment,
 } from './community-shared.js'
 import { registerPeople } from './community-people.js'
 
@@ -86,10 +98,10 @@ export function register(api: Api): void {
       }
       const topic = /^#(.+)#$/.exec(body.Keywords)
       if (topic) {
-        where.push('(m.topic_id IN (SELECT id FROM moment_topics WHERE title = ?) OR m.content LIKE ? ESCAPE \'\\\')')
+        where.push("(m.topic_id IN (SELECT id FROM moment_topics WHERE title = ?) OR m.content LIKE ? ESCAPE '\\')")
         params.push(topic[1]!, likePattern(body.Keywords))
       } else if (body.Keywords) {
-        where.push('(m.content LIKE ? ESCAPE \'\\\' OR u.nickname LIKE ? ESCAPE \'\\\')')
+        where.push("(m.content LIKE ? ESCAPE '\\' OR u.nickname LIKE ? ESCAPE '\\')")
         params.push(likePattern(body.Keywords), likePattern(body.Keywords))
       }
       const now = clock.now()
@@ -133,7 +145,14 @@ export function register(api: Api): void {
 
   api.post(
     'Moment/Comment',
-    { body: { Content: f.text('评论内容', { min: 1, max: MAX_TEXT, multiline: true }), MomentID: f.id('动态'), CommentID: f.id('评论').optional(), ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional() } },
+    {
+      body: {
+        Content: f.text('评论内容', { min: 1, max: MAX_TEXT, multiline: true }),
+        MomentID: f.id('动态'),
+        CommentID: f.id('评论').optional(),
+        ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
+      },
+    },
     ({ body, user, db }) => {
       const now = clock.now()
       db.tx(() => {
@@ -143,18 +162,49 @@ export function register(api: Api): void {
         if (hiddenUsers(db, user.id, []).includes(moment.user_id)) throw new ApiError(NO_MOMENT)
         let replyTo: { id: number; user_id: number } | undefined
         if (body.CommentID !== undefined) {
-          replyTo = db.get<{ id: number; user_id: number }>('SELECT id, user_id FROM moment_comments WHERE id = ? AND moment_id = ?', [body.CommentID, body.MomentID])
+          replyTo = db.get<{ id: number; user_id: number }>('SELECT id, user_id FROM moment_comments WHERE id = ? AND moment_id = ?', [
+            body.CommentID,
+            body.MomentID,
+          ])
           if (!replyTo) throw new ApiError('评论不存在')
         }
-        const id = Number(db.run(
-          'INSERT INTO moment_comments (moment_id, user_id, reply_to, reply_user_id, content, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [body.MomentID, user.id, replyTo?.id ?? null, replyTo?.user_id ?? null, body.Content, body.ClientKey ?? null, now],
-        ).lastInsertRowid)
+        const id = Number(
+          db.run(
+            'INSERT INTO moment_comments (moment_id, user_id, reply_to, reply_user_id, content, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [body.MomentID, user.id, replyTo?.id ?? null, replyTo?.user_id ?? null, body.Content, body.ClientKey ?? null, now],
+          ).lastInsertRowid,
+        )
         if (replyTo) {
-          notify(db, { to: replyTo.user_id, from: user.id, kind: 'reply', event: 3, objectId: body.MomentID, refId: id, title: '收到回复', content: `${user.nickname}回复了你：${gist(body.Content)}` }, now)
+          notify(
+            db,
+            {
+              to: replyTo.user_id,
+              from: user.id,
+              kind: 'reply',
+              event: 3,
+              objectId: body.MomentID,
+              refId: id,
+              title: '收到回复',
+              content: `${user.nickname}回复了你：${gist(body.Content)}`,
+            },
+            now,
+          )
         }
         if (!replyTo || replyTo.user_id !== moment.user_id) {
-          notify(db, { to: moment.user_id, from: user.id, kind: 'comment', event: 3, objectId: body.MomentID, refId: id, title: '收到评论', content: `${user.nickname}评论了你的动态：${gist(body.Content)}` }, now)
+          notify(
+            db,
+            {
+              to: moment.user_id,
+              from: user.id,
+              kind: 'comment',
+              event: 3,
+              objectId: body.MomentID,
+              refId: id,
+              title: '收到评论',
+              content: `${user.nickname}评论了你的动态：${gist(body.Content)}`,
+            },
+            now,
+          )
         }
       })
       return ok({ msg: '发布成功' })
@@ -170,13 +220,27 @@ export function register(api: Api): void {
         db.run('DELETE FROM moment_stars WHERE moment_id = ? AND user_id = ?', [body.id, user.id])
         return false
       }
-      const added = db.run('INSERT INTO moment_stars (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [body.id, user.id, now]).changes === 1
+      const added =
+        db.run('INSERT INTO moment_stars (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [body.id, user.id, now])
+          .changes === 1
       if (!added && body.Flag) return true
       if (!added) {
         db.run('DELETE FROM moment_stars WHERE moment_id = ? AND user_id = ?', [body.id, user.id])
         return false
       }
-      notify(db, { to: moment.user_id, from: user.id, kind: 'star', event: 2, objectId: body.id, title: '收到点赞', content: `${user.nickname}赞了你的动态：${gist(moment.content)}` }, now)
+      notify(
+        db,
+        {
+          to: moment.user_id,
+          from: user.id,
+          kind: 'star',
+          event: 2,
+          objectId: body.id,
+          title: '收到点赞',
+          content: `${user.nickname}赞了你的动态：${gist(moment.content)}`,
+        },
+        now,
+      )
       return true
     })
     return ok({ flag })
@@ -203,11 +267,22 @@ export function register(api: Api): void {
           if (done) return done.id
         }
         if (body.CategoryID !== undefined && !db.get('SELECT 1 FROM moment_topics WHERE id = ?', [body.CategoryID])) throw new ApiError('话题不存在')
-        return Number(db.run(
-          'INSERT INTO moments (user_id, content, albums, address, lat, lng, topic_id, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [user.id, body.Content, JSON.stringify(body.Albums.map((a) => a.Img)), body.Address, body.Lat ?? null, body.Lng ?? null,
-            body.CategoryID ?? null, body.ClientKey ?? null, clock.now()],
-        ).lastInsertRowid)
+        return Number(
+          db.run(
+            'INSERT INTO moments (user_id, content, albums, address, lat, lng, topic_id, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+            [
+              user.id,
+              body.Content,
+              JSON.stringify(body.Albums.map((a) => a.Img)),
+              body.Address,
+              body.Lat ?? null,
+              body.Lng ?? null,
+              body.CategoryID ?? null,
+              body.ClientKey ?? null,
+              clock.now(),
+            ],
+          ).lastInsertRowid,
+        )
       })
       return ok({ id, msg: '发布成功' })
     },
@@ -215,7 +290,10 @@ export function register(api: Api): void {
 
   api.post('Moment/My', { body: PAGE }, ({ body, user, db }) => {
     const rows = db.all<MomentRow>(`${MOMENT_SELECT} WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`, [
-      user.id, user.id, body.PageSize, (body.PageIndex - 1) * body.PageSize,
+      user.id,
+      user.id,
+      body.PageSize,
+      (body.PageIndex - 1) * body.PageSize,
     ])
     const now = clock.now()
     return ok({ li: rows.map((r) => toMoment(r, now)), hasMore: rows.length === body.PageSize })
@@ -226,55 +304,71 @@ export function register(api: Api): void {
       // Someone else's moment answers as one that does not exist, so ids cannot be probed.
       const moment = db.get<{ id: number }>('SELECT id FROM moments WHERE id = ? AND user_id = ?', [body.id, user.id])
       if (!moment) throw new ApiError(NO_MOMENT)
-      db.run("DELETE FROM notifications WHERE event IN (2, 3) AND object_id = ?", [moment.id])
+      db.run('DELETE FROM notifications WHERE event IN (2, 3) AND object_id = ?', [moment.id])
       db.run('DELETE FROM moments WHERE id = ?', [moment.id])
     })
     return ok({ msg: '删除成功' })
   })
 
-  const received = (kind: 'star' | 'comment') => api.post('Moment/Received' + (kind === 'star' ? 'Star' : 'Comment'), { body: PAGE }, ({ body, user, db }) => {
-    const hidden = notIn('u.id', hiddenUsers(db, user.id, []))
-    const paging = [body.PageSize, (body.PageIndex - 1) * body.PageSize]
-    const rows = kind === 'star'
-      ? db.all<{ created_at: number; content: string; moment_id: number; reply: string | null } & { user_id: number; nickname: string; avatar: string }>(
-          `SELECT s.created_at, m.content, m.id AS moment_id, NULL AS reply, ${AUTHOR_COLUMNS}
+  const received = (kind: 'star' | 'comment') =>
+    api.post('Moment/Received' + (kind === 'star' ? 'Star' : 'Comment'), { body: PAGE }, ({ body, user, db }) => {
+      const hidden = notIn('u.id', hiddenUsers(db, user.id, []))
+      const paging = [body.PageSize, (body.PageIndex - 1) * body.PageSize]
+      const rows =
+        kind === 'star'
+          ? db.all<
+              { created_at: number; content: string; moment_id: number; reply: string | null } & { user_id: number; nickname: string; avatar: string }
+            >(
+              `SELECT s.created_at, m.content, m.id AS moment_id, NULL AS reply, ${AUTHOR_COLUMNS}
            FROM moment_stars s JOIN moments m ON m.id = s.moment_id JOIN users u ON u.id = s.user_id ${AUTHOR_JOIN}
            WHERE m.user_id = ? AND s.user_id <> ?${hidden.sql} ORDER BY s.created_at DESC LIMIT ? OFFSET ?`,
-          [user.id, user.id, ...hidden.params, ...paging],
-        )
-      : db.all<{ created_at: number; content: string; moment_id: number; reply: string | null } & { user_id: number; nickname: string; avatar: string }>(
-          // Comments on my moments and replies to my comments elsewhere.
-          `SELECT c.created_at, m.content, m.id AS moment_id, c.content AS reply, ${AUTHOR_COLUMNS}
+              [user.id, user.id, ...hidden.params, ...paging],
+            )
+          : db.all<
+              { created_at: number; content: string; moment_id: number; reply: string | null } & { user_id: number; nickname: string; avatar: string }
+            >(
+              // Comments on my moments and replies to my comments elsewhere.
+              `SELECT c.created_at, m.content, m.id AS moment_id, c.content AS reply, ${AUTHOR_COLUMNS}
            FROM moment_comments c JOIN moments m ON m.id = c.moment_id JOIN users u ON u.id = c.user_id ${AUTHOR_JOIN}
            WHERE (m.user_id = ? OR c.reply_user_id = ?) AND c.user_id <> ?${hidden.sql} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-          [user.id, user.id, user.id, ...hidden.params, ...paging],
-        )
-    const now = clock.now()
-    return ok({
-      li: rows.map((r) => ({
-        UserID: r.user_id,
-        Avatar: r.avatar,
-        NickName: r.nickname,
-        AddTimeAgo: ageText(r.created_at, now),
-        Content: r.content,
-        MomentID: r.moment_id,
-        ...(r.reply !== null ? { ReplyContent: r.reply } : {}),
-      })),
-      hasMore: rows.length === body.PageSize,
+              [user.id, user.id, user.id, ...hidden.params, ...paging],
+            )
+      const now = clock.now()
+      return ok({
+        li: rows.map((r) => ({
+          UserID: r.user_id,
+          Avatar: r.avatar,
+          NickName: r.nickname,
+          AddTimeAgo: ageText(r.created_at, now),
+          Content: r.content,
+          MomentID: r.moment_id,
+          ...(r.reply !== null ? { ReplyContent: r.reply } : {}),
+        })),
+        hasMore: rows.length === body.PageSize,
+      })
     })
-  })
   received('star')
   received('comment')
 
   api.post(
     'Moment/Report',
-    { body: { MomentID: f.id('动态'), UserID: f.id('用户'), CommentID: f.id('评论').optional(), Content: f.text('举报理由', { max: MAX_TEXT, multiline: true }).default('') } },
+    {
+      body: {
+        MomentID: f.id('动态'),
+        UserID: f.id('用户'),
+        CommentID: f.id('评论').optional(),
+        Content: f.text('举报理由', { max: MAX_TEXT, multiline: true }).default(''),
+      },
+    },
     ({ body, user, db }) => {
       db.tx(() => {
         const moment = momentOwner(db, body.MomentID)
         let target = moment.user_id
         if (body.CommentID !== undefined) {
-          const comment = db.get<{ user_id: number }>('SELECT user_id FROM moment_comments WHERE id = ? AND moment_id = ?', [body.CommentID, body.MomentID])
+          const comment = db.get<{ user_id: number }>('SELECT user_id FROM moment_comments WHERE id = ? AND moment_id = ?', [
+            body.CommentID,
+            body.MomentID,
+          ])
           if (!comment) throw new ApiError('评论不存在')
           target = comment.user_id
         }

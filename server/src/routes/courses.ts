@@ -123,7 +123,9 @@ export function register(api: Api): void {
 
   // The home page: highlight categories as picture buttons, the editors' first news, the newest courses.
   api.services.hooks.home.push((_user, db) => ({
-    category: db.all<{ ID: number; Img: string; Title: string }>('SELECT id AS ID, img AS Img, title AS Title FROM article_categories WHERE channel_id = 1 ORDER BY sort, id'),
+    category: db.all<{ ID: number; Img: string; Title: string }>(
+      'SELECT id AS ID, img AS Img, title AS Title FROM article_categories WHERE channel_id = 1 ORDER BY sort, id',
+    ),
     article: db
       .all<{ ID: number; Img: string; Title: string; Brief: string; at: number }>(
         'SELECT id AS ID, img AS Img, title AS Title, brief AS Brief, published_at AS at FROM articles WHERE channel_id = 2 ORDER BY sort DESC, published_at DESC, id DESC LIMIT 3',
@@ -216,7 +218,12 @@ export function register(api: Api): void {
     if (!db.get('SELECT 1 FROM courses WHERE id = ?', [body.id])) throw new ApiError(NO_COURSE)
     const flag = db.tx(() => {
       if (body.Flag !== undefined) {
-        if (body.Flag) db.run('INSERT INTO course_follows (user_id, course_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, body.id, clock.now()])
+        if (body.Flag)
+          db.run('INSERT INTO course_follows (user_id, course_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+            user.id,
+            body.id,
+            clock.now(),
+          ])
         else db.run('DELETE FROM course_follows WHERE user_id = ? AND course_id = ?', [user.id, body.id])
         return body.Flag
       }
@@ -231,7 +238,11 @@ export function register(api: Api): void {
     if (!db.get('SELECT 1 FROM course_videos WHERE id = ?', [body.id])) throw new ApiError(NO_VIDEO)
     db.tx(() => {
       db.run('UPDATE course_videos SET looks = looks + 1 WHERE id = ?', [body.id])
-      db.run('INSERT INTO course_video_reads (user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, body.id, clock.now()])
+      db.run('INSERT INTO course_video_reads (user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        user.id,
+        body.id,
+        clock.now(),
+      ])
     })
     return ok({ flag: true })
   })
@@ -292,7 +303,11 @@ export function register(api: Api): void {
         const img = acceptMedia(db, user.id, request.host, body.Img, existing?.img, '封面照片')
         const values = [body.Title, body.Target, body.Content, Math.round(body.Long), body.CategoryID ?? null, img]
         if (existing) {
-          db.run('UPDATE courses SET title = ?, target = ?, content = ?, seconds = ?, category_id = ?, img = ?, updated_at = ? WHERE id = ?', [...values, now, existing.id])
+          db.run('UPDATE courses SET title = ?, target = ?, content = ?, seconds = ?, category_id = ?, img = ?, updated_at = ? WHERE id = ?', [
+            ...values,
+            now,
+            existing.id,
+          ])
           return existing.id
         }
         const count = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM courses WHERE user_id = ?', [user.id])!.n
@@ -345,7 +360,14 @@ export function register(api: Api): void {
         if (existing) {
           // The picture belongs to the old file; a new file shows the course's cover instead.
           const img = video === existing.video ? existing.img : ''
-          db.run('UPDATE course_videos SET title = ?, seconds = ?, video = ?, img = ?, updated_at = ? WHERE id = ?', [body.Title, body.Long, video, img, now, existing.id])
+          db.run('UPDATE course_videos SET title = ?, seconds = ?, video = ?, img = ?, updated_at = ? WHERE id = ?', [
+            body.Title,
+            body.Long,
+            video,
+            img,
+            now,
+            existing.id,
+          ])
           return existing.id
         }
         const count = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM course_videos WHERE course_id = ?', [course.id])!.n

@@ -101,9 +101,13 @@ export function register(api: Api): void {
     ({ body, user, db }) => {
       const values = [body.Name, body.Avatar === DEFAULT_AVATAR ? '' : body.Avatar, body.Sex, body.Birthday ?? null, body.Height, body.Weight]
       const id = db.tx(() => {
-        const keyed = body.ID === undefined && body.ClientKey
-          ? db.get<{ id: number; deleted_at: number | null }>('SELECT id, deleted_at FROM family_members WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey])
-          : undefined
+        const keyed =
+          body.ID === undefined && body.ClientKey
+            ? db.get<{ id: number; deleted_at: number | null }>('SELECT id, deleted_at FROM family_members WHERE user_id = ? AND client_key = ?', [
+                user.id,
+                body.ClientKey,
+              ])
+            : undefined
         const added = keyed && keyed.deleted_at === null ? keyed.id : undefined
         if (body.ID !== undefined || added !== undefined) {
           const id = added ?? ownMemberId(db, user.id, body.ID!)
@@ -115,7 +119,7 @@ export function register(api: Api): void {
         const result = db.run(
           'INSERT INTO family_members (user_id, name, avatar, sex, birthday, height, weight, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
           // A key whose member has since been deleted is not used again.
-          [user.id, ...values, keyed ? null : body.ClientKey ?? null, clock.now()],
+          [user.id, ...values, keyed ? null : (body.ClientKey ?? null), clock.now()],
         )
         return Number(result.lastInsertRowid)
       })

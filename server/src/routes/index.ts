@@ -16,4 +16,20 @@ import { register as match } from './match.js'
 import { register as pk } from './pk.js'
 
 /** Every area's route module, registered in this order. Add yours to the list. */
-export const routeModules: Array<(api: Api) => void> = [account, dev, family, sport, music, storage, centre, records, web, clockin, community, courses, shop, match, pk]
+export const routeModules: Array<(api: Api) => void> = [
+  account,
+  dev,
+  family,
+  sport,
+  music,
+  storage,
+  centre,
+  records,
+  web,
+  clockin,
+  community,
+  courses,
+  shop,
+  match,
+  pk,
+]

@@ -120,7 +120,12 @@ const COMMENT_SQL = `SELECT c.id, c.content, c.created_at, u.nickname, u.mobile,
   FROM match_comments c JOIN users u ON u.id = c.user_id`
 
 function comment(c: CommentRow, now: number) {
-  return { ID: c.id, Content: c.content, AddTimeChinese: agoText(c.created_at, now), User: { Avatar: c.avatar, Name: shownName(c.nickname, c.mobile) } }
+  return {
+    ID: c.id,
+    Content: c.content,
+    AddTimeChinese: agoText(c.created_at, now),
+    User: { Avatar: c.avatar, Name: shownName(c.nickname, c.mobile) },
+  }
 }
 
 /** The user's own comment shown on top: the latest one. */
@@ -200,8 +205,19 @@ export function register(api: Api): void {
       [user.id, m.id],
     )
     const entries = db.all<{
-      id: number; name: string; mobile: string; id_card: string; sex: number; region: string; group_title: string | null; game_title: string
-      video: string; video_long: number; video_at: number | null; grade: string; created_at: number
+      id: number
+      name: string
+      mobile: string
+      id_card: string
+      sex: number
+      region: string
+      group_title: string | null
+      game_title: string
+      video: string
+      video_long: number
+      video_at: number | null
+      grade: string
+      created_at: number
     }>(
       `SELECT e.id, e.name, e.mobile, e.id_card, e.sex, e.region, gr.title AS group_title, g.title AS game_title,
          e.video, e.video_long, e.video_at, e.grade, e.created_at
@@ -233,7 +249,9 @@ export function register(api: Api): void {
         Region: e.region,
         Group: { Title: e.group_title ?? '' },
         Game: { Title: e.game_title },
-        UserVideo: e.video ? { Video: e.video, Img: '', Long: e.video_long, Grade: e.grade, AddTimeStr: e.video_at ? chinaDateMinutes(e.video_at) : '' } : '',
+        UserVideo: e.video
+          ? { Video: e.video, Img: '', Long: e.video_long, Grade: e.grade, AddTimeStr: e.video_at ? chinaDateMinutes(e.video_at) : '' }
+          : '',
         AddTimeStr: chinaDateMinutes(e.created_at),
       })),
       my_comment: mine ? comment(mine, t) : '',
@@ -246,7 +264,8 @@ export function register(api: Api): void {
     const m = findMatch(db, body.id)
     const flag = db.tx(() => {
       if (body.Flag !== undefined) {
-        if (body.Flag) db.run('INSERT INTO match_follows (match_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [m.id, user.id, now()])
+        if (body.Flag)
+          db.run('INSERT INTO match_follows (match_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [m.id, user.id, now()])
         else db.run('DELETE FROM match_follows WHERE match_id = ? AND user_id = ?', [m.id, user.id])
         return body.Flag
       }
@@ -286,7 +305,10 @@ export function register(api: Api): void {
       // The user's own latest comment is shown on its own above the list, so it is not listed twice.
       const mine = myCommentId(db, m.id, user.id) ?? 0
       const rows = db.all<CommentRow>(`${COMMENT_SQL} WHERE c.match_id = ? AND c.id <> ? ORDER BY c.id DESC LIMIT ? OFFSET ?`, [
-        m.id, mine, body.PageSize, (body.PageIndex - 1) * body.PageSize,
+        m.id,
+        mine,
+        body.PageSize,
+        (body.PageIndex - 1) * body.PageSize,
       ])
       const t = now()
       return ok({ li: rows.map((c) => comment(c, t)), hasMore: rows.length === body.PageSize })
@@ -295,12 +317,20 @@ export function register(api: Api): void {
 
   api.post(
     'Match/Comment',
-    { body: { id: f.id('赛事'), Content: f.text('评论内容', { min: 1, max: 300, multiline: true }), ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional() } },
+    {
+      body: {
+        id: f.id('赛事'),
+        Content: f.text('评论内容', { min: 1, max: 300, multiline: true }),
+        ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
+      },
+    },
     ({ body, user, db }) => {
       const m = findMatch(db, body.id)
       // Sent again after a lost answer (same key): the comment is there already.
-      db.run('INSERT INTO match_comments (match_id, user_id, content, client_key, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING',
-        [m.id, user.id, body.Content, body.ClientKey ?? null, now()])
+      db.run(
+        'INSERT INTO match_comments (match_id, user_id, content, client_key, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING',
+        [m.id, user.id, body.Content, body.ClientKey ?? null, now()],
+      )
       return ok({ msg: '评论成功' })
     },
   )
@@ -370,16 +400,19 @@ export function register(api: Api): void {
       },
     },
     ({ body, user, db }) => {
-      const entry = db.get<{ id: number; match_id: number; grade: string }>('SELECT id, match_id, grade FROM match_entries WHERE id = ? AND user_id = ?', [
-        body.id, user.id,
-      ])
+      const entry = db.get<{ id: number; match_id: number; grade: string }>(
+        'SELECT id, match_id, grade FROM match_entries WHERE id = ? AND user_id = ?',
+        [body.id, user.id],
+      )
       if (!entry) throw new ApiError(NO_ENTRY)
       const m = findMatch(db, entry.match_id)
       if (m.form !== 2) throw new ApiError('该赛事无需上传视频')
       if (phaseOf(m, now()).key === 5) throw new ApiError('比赛已结束')
       if (entry.grade) throw new ApiError('成绩已评定，不能更换视频')
       const key = objectKeyOf(body.video)
-      const object = key ? db.get<{ user_id: number; content_type: string }>('SELECT user_id, content_type FROM stored_objects WHERE object_key = ?', [key]) : undefined
+      const object = key
+        ? db.get<{ user_id: number; content_type: string }>('SELECT user_id, content_type FROM stored_objects WHERE object_key = ?', [key])
+        : undefined
       if (!object || object.user_id !== user.id || !object.content_type.startsWith('video/')) throw new ApiError('视频须为您上传的视频文件')
       db.run('UPDATE match_entries SET video = ?, video_long = ?, video_at = ? WHERE id = ?', [body.video, body.Long, now(), entry.id])
       return ok({ msg: '上传成功' })

@@ -154,7 +154,9 @@ export function register(api: Api): void {
         params.push(body.Keywords, `%${body.Keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
       }
       const rows = db.all<RoomQueryRow>(`${ROOM_SQL} WHERE ${where.join(' AND ')} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [
-        ...params, body.PageSize, (body.PageIndex - 1) * body.PageSize,
+        ...params,
+        body.PageSize,
+        (body.PageIndex - 1) * body.PageSize,
       ] as never)
       return ok({ dto_li: rows.map((r) => toRoom(db, r, user.id, t)), hasMore: rows.length === body.PageSize })
     },
@@ -173,7 +175,9 @@ export function register(api: Api): void {
     },
     ({ body, user, db }) => {
       // Sent again after a lost answer: the room the first one made.
-      const made = body.ClientKey ? db.get<{ id: number }>('SELECT id FROM pk_rooms WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey]) : undefined
+      const made = body.ClientKey
+        ? db.get<{ id: number }>('SELECT id FROM pk_rooms WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey])
+        : undefined
       if (made) return ok({ id: made.id, msg: '发起成功' })
       const allowed = body.Type === 1 ? TIMED_TARGETS : COUNT_TARGETS
       if (!allowed.includes(body.Long)) throw new ApiError(body.Type === 1 ? '时间应为30秒到5分钟，每档30秒' : '个数应为200、500到5000，每档500')
@@ -229,7 +233,10 @@ export function register(api: Api): void {
       const t = now()
       return db.tx(() => {
         const r = visibleRoom(db, user.id, body.id, body.roomnumber)
-        const kept = db.get<{ grade: number | null; client_key: string }>('SELECT grade, client_key FROM pk_members WHERE room_id = ? AND user_id = ?', [r.id, user.id])
+        const kept = db.get<{ grade: number | null; client_key: string }>(
+          'SELECT grade, client_key FROM pk_members WHERE room_id = ? AND user_id = ?',
+          [r.id, user.id],
+        )
         if (kept && body.ClientKey && kept.client_key === body.ClientKey) return ok({ msg: '提交成功' })
         if (!isRunning(r, t)) throw new ApiError('PK已结束')
         const range = scoreRange(r.type, r.target)
@@ -238,13 +245,24 @@ export function register(api: Api): void {
           const n = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pk_members WHERE room_id = ?', [r.id])!.n
           if (n >= r.nop_limit) throw new ApiError('PK人数已满')
           db.run('INSERT INTO pk_members (room_id, user_id, grade, channel, client_key, joined_at, graded_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-            r.id, user.id, body.Grade, body.channel, body.ClientKey, t, t,
+            r.id,
+            user.id,
+            body.Grade,
+            body.channel,
+            body.ClientKey,
+            t,
+            t,
           ])
           return ok({ msg: '提交成功' })
         }
         if (better(r.type, body.Grade, kept.grade)) {
           db.run('UPDATE pk_members SET grade = ?, channel = ?, client_key = ?, graded_at = ? WHERE room_id = ? AND user_id = ?', [
-            body.Grade, body.channel, body.ClientKey, t, r.id, user.id,
+            body.Grade,
+            body.channel,
+            body.ClientKey,
+            t,
+            r.id,
+            user.id,
           ])
           return ok({ msg: '提交成功' })
         }

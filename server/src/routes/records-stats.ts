@@ -18,7 +18,9 @@ const distanceSport = (type: number) => type === RUN || type === RIDE
 
 /** Fastest pace of a user's runs or rides, seconds per kilometre; null without one. */
 function bestPace(db: Db, userId: number, type: SportType): number | null {
-  return db.get<{ pace: number | null }>('SELECT best_pace AS pace FROM sport_own_totals WHERE user_id = ? AND type = ?', [userId, type])?.pace ?? null
+  return (
+    db.get<{ pace: number | null }>('SELECT best_pace AS pace FROM sport_own_totals WHERE user_id = ? AND type = ?', [userId, type])?.pace ?? null
+  )
 }
 
 const paceOf = (perKm: number | null) => (perKm === null ? "0'00''" : paceText(Math.round(perKm), 1000))
@@ -110,7 +112,16 @@ export function levelOf(type: 2 | 3 | 4 | 5, grade: number) {
 /** The answer of "SportRecord/Detail": the lifetime summary of one sport and its level. */
 export function sportDetail(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: number) {
   // From the running totals of the user's own results (sport_own_totals).
-  const t = db.get<{ n: number; grade: number; seconds: number; kcal: number; stumbles: number; best_grade: number; best_long: number; fastest: number }>(
+  const t = db.get<{
+    n: number
+    grade: number
+    seconds: number
+    kcal: number
+    stumbles: number
+    best_grade: number
+    best_long: number
+    fastest: number
+  }>(
     `SELECT records AS n, grade, seconds, kcal_c / 100.0 AS kcal, stumbles, best_grade, best_seconds AS best_long, fastest
      FROM sport_own_totals WHERE user_id = ? AND type = ?`,
     [userId, type],
@@ -163,7 +174,8 @@ interface RankValue {
 function rankedValues(db: Db, type: SportType, mode: number, today: string): RankValue[] {
   // Every user's figure is one row of the running totals of their own results.
   if (mode === MODES.fastest) {
-    if (type === WALK) return db.all<RankValue>('SELECT user_id, best_grade AS value, 0 AS extra FROM sport_own_totals WHERE type = ? AND best_grade > 0', [type])
+    if (type === WALK)
+      return db.all<RankValue>('SELECT user_id, best_grade AS value, 0 AS extra FROM sport_own_totals WHERE type = ? AND best_grade > 0', [type])
     if (distanceSport(type)) {
       // The fastest run of each user, with its distance.
       return db.all<RankValue>(

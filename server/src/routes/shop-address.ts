@@ -75,7 +75,9 @@ export function register(api: Api): void {
     { body: { PageIndex: f.int('页码', { min: 1 }).default(1), PageSize: f.int('每页条数', { min: 1, max: 50 }).default(20) } },
     ({ body, user, db }) => {
       const rows = db.all<AddressRow>('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?', [
-        user.id, body.PageSize, (body.PageIndex - 1) * body.PageSize,
+        user.id,
+        body.PageSize,
+        (body.PageIndex - 1) * body.PageSize,
       ])
       return ok({ li: rows.map(toAddress), hasMore: rows.length === body.PageSize })
     },
@@ -106,20 +108,26 @@ export function register(api: Api): void {
       const values = [body.Name, body.Mobile, body.Province, body.City, body.Area, body.Home, body.IsDefault]
       const id = db.tx(() => {
         if (body.IsDefault === 1) db.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [user.id])
-        const added = body.ID === undefined && body.key
-          ? db.get<{ id: number }>('SELECT id FROM addresses WHERE user_id = ? AND client_key = ?', [user.id, body.key])
-          : undefined
+        const added =
+          body.ID === undefined && body.key
+            ? db.get<{ id: number }>('SELECT id FROM addresses WHERE user_id = ? AND client_key = ?', [user.id, body.key])
+            : undefined
         if (body.ID !== undefined || added) {
           const id = added ? added.id : own(db, user.id, body.ID!).id
-          db.run('UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, area = ?, home = ?, is_default = ? WHERE id = ?', [...values, id])
+          db.run('UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, area = ?, home = ?, is_default = ? WHERE id = ?', [
+            ...values,
+            id,
+          ])
           return id
         }
         const n = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?', [user.id])!.n
         if (n >= MAX_ADDRESSES) throw new ApiError(`收货地址最多${MAX_ADDRESSES}个`)
-        return Number(db.run(
-          'INSERT INTO addresses (user_id, name, mobile, province, city, area, home, is_default, created_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [user.id, ...values, clock.now(), body.key || null],
-        ).lastInsertRowid)
+        return Number(
+          db.run(
+            'INSERT INTO addresses (user_id, name, mobile, province, city, area, home, is_default, created_at, client_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+            [user.id, ...values, clock.now(), body.key || null],
+          ).lastInsertRowid,
+        )
       })
       return ok({ msg: '保存成功', model: toAddress(own(db, user.id, id)) })
     },

@@ -24,7 +24,11 @@ type Provider = 'alipay' | 'wxpay'
 
 /** HMAC over the fields in name order, under a purpose, so one kind of signed text never passes as another. */
 export function signFields(secret: string, purpose: 'prepay' | 'notify', fields: Record<string, string>): string {
-  const text = Object.keys(fields).filter((k) => k !== 'sign').sort().map((k) => `${k}=${fields[k]}`).join('&')
+  const text = Object.keys(fields)
+    .filter((k) => k !== 'sign')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
   return createHmac('sha256', secret).update(`${purpose}\n${text}`).digest('hex')
 }
 
@@ -87,7 +91,8 @@ export function acceptNotification(
     if (p.state !== 'pending' && !voided) throw new ApiError(STALE)
     if (String(p.amount_fen) !== fields.total_fee) throw new ApiError('支付金额不符')
     const trade = fields.trade_no ?? ''
-    if (db.get('SELECT 1 FROM payments WHERE trade_no = ?', [trade]) || db.get('SELECT 1 FROM payment_refunds WHERE trade_no = ?', [trade])) throw new ApiError(STALE)
+    if (db.get('SELECT 1 FROM payments WHERE trade_no = ?', [trade]) || db.get('SELECT 1 FROM payment_refunds WHERE trade_no = ?', [trade]))
+      throw new ApiError(STALE)
     if (p.status !== 1) {
       if (opts.taken !== true) throw new ApiError(STALE)
       db.run(

@@ -41,10 +41,16 @@ export function addPoints(db: Db, userId: number, e: { ref: string; event: Point
     if (db.get('SELECT 1 FROM point_ledger WHERE user_id = ? AND ref = ?', [userId, e.ref])) return false
     const balance = pointBalance(db, userId) + e.change
     if (balance < 0) throw new ApiError(NOT_ENOUGH_POINTS)
-    db.run(
-      'INSERT INTO point_ledger (user_id, ref, event, title, change, balance, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [userId, e.ref, e.event, e.title, e.change, balance, chinaDay(now), now],
-    )
+    db.run('INSERT INTO point_ledger (user_id, ref, event, title, change, balance, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      userId,
+      e.ref,
+      e.event,
+      e.title,
+      e.change,
+      balance,
+      chinaDay(now),
+      now,
+    ])
     return true
   })
 }
@@ -110,7 +116,8 @@ export function settleTasks(db: Db, userId: number, now: number): void {
       }
     }
     for (const m of MILESTONES) {
-      if (sportTotal(db, userId, m.type) >= m.goal) addPoints(db, userId, { ref: `milestone:${m.key}`, event: 'milestone', title: m.title, change: m.award }, now)
+      if (sportTotal(db, userId, m.type) >= m.goal)
+        addPoints(db, userId, { ref: `milestone:${m.key}`, event: 'milestone', title: m.title, change: m.award }, now)
     }
   })
 }
@@ -141,7 +148,8 @@ export function register(api: Api): void {
     settleTasks(db, user.id, now)
     const today = chinaDay(now)
     const doneToday = new Set(
-      db.all<{ ref: string }>("SELECT ref FROM point_ledger WHERE user_id = ? AND day = ? AND event IN ('task', 'share')", [user.id, today])
+      db
+        .all<{ ref: string }>("SELECT ref FROM point_ledger WHERE user_id = ? AND day = ? AND event IN ('task', 'share')", [user.id, today])
         .map((r) => (r.ref.startsWith('share:') ? 'share' : r.ref.split(':')[2])),
     )
     const task_li = DAILY.map((t) => ({ Img: t.img, TypeEnum: { Key: t.key, Title: t.title }, Point: t.point, Flag: doneToday.has(t.key) }))

@@ -106,7 +106,9 @@ function toOrder(o: OrderRow) {
     ID: o.id,
     OrderNo: o.order_no,
     StatusEnum: { Key: o.status, ...STATUS[o.status] },
-    Items: [{ ProductID: o.product_id, ProductImg: o.product_img, ProductTitle: o.product_title, UnitPrice: yuan(o.unit_price_fen), Quantity: o.quantity }],
+    Items: [
+      { ProductID: o.product_id, ProductImg: o.product_img, ProductTitle: o.product_title, UnitPrice: yuan(o.unit_price_fen), Quantity: o.quantity },
+    ],
     Quantity: o.quantity,
     RealAmount: yuan(o.amount_fen),
     Point: o.point,
@@ -144,7 +146,8 @@ export function cancelOrder(db: Db, o: OrderRow, now: number): void {
     db.run('UPDATE orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = 1', [now, o.id])
     db.run("UPDATE payments SET state = 'void' WHERE order_id = ? AND state = 'pending'", [o.id])
     db.run('UPDATE products SET stock = stock + ? WHERE id = ?', [o.quantity, o.product_id])
-    if (o.point > 0) addPoints(db, o.user_id, { ref: `order:${o.id}:refund`, event: 'refund', title: `取消订单退回 ${o.order_no}`, change: o.point }, now)
+    if (o.point > 0)
+      addPoints(db, o.user_id, { ref: `order:${o.id}:refund`, event: 'refund', title: `取消订单退回 ${o.order_no}`, change: o.point }, now)
   })
 }
 
@@ -156,9 +159,11 @@ export function register(api: Api): void {
 
   // Products with a banner picture go on the home carousel, opening their detail (link type 1).
   api.services.hooks.home.push((_user, db) => ({
-    banners: db.all<{ ID: number; Img: string; Title: string }>(
-      "SELECT id AS ID, banner AS Img, title AS Title FROM products WHERE on_sale = 1 AND banner != '' ORDER BY sort, id LIMIT 3",
-    ).map((b) => ({ ...b, LinkType: 1 })),
+    banners: db
+      .all<{ ID: number; Img: string; Title: string }>(
+        "SELECT id AS ID, banner AS Img, title AS Title FROM products WHERE on_sale = 1 AND banner != '' ORDER BY sort, id LIMIT 3",
+      )
+      .map((b) => ({ ...b, LinkType: 1 })),
   }))
 
   api.post('Product/Category', {}, ({ db }) => {
@@ -194,7 +199,13 @@ export function register(api: Api): void {
 
   api.post(
     'Orders/PreviewRetail',
-    { body: { product_id: f.id('商品'), quantity: f.int('数量', { min: 1, max: 1 }).default(1), address_id: f.int('收货地址', { min: 0 }).default(0) } },
+    {
+      body: {
+        product_id: f.id('商品'),
+        quantity: f.int('数量', { min: 1, max: 1 }).default(1),
+        address_id: f.int('收货地址', { min: 0 }).default(0),
+      },
+    },
     ({ body, user, db }) => {
       const p = product(db, body.product_id)
       settleTasks(db, user.id, clock.now())
@@ -242,13 +253,33 @@ export function register(api: Api): void {
         const point = (payType === 1 ? p.fixed_point : payType === 2 ? p.point : 0) * body.quantity
         // Nothing left to pay: the order goes straight to shipping.
         const status = amount === 0 ? 2 : 1
-        const id = Number(db.run(
-          `INSERT INTO orders (user_id, order_no, client_key, product_id, product_title, product_img, unit_price_fen, quantity, amount_fen, point,
+        const id = Number(
+          db.run(
+            `INSERT INTO orders (user_id, order_no, client_key, product_id, product_title, product_img, unit_price_fen, quantity, amount_fen, point,
              pay_type, channel, status, accept_name, accept_mobile, accept_address, created_at, paid_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [user.id, `tmp-${randomBytes(8).toString('hex')}`, body.key || null, p.id, p.title, p.img, p.price_fen, body.quantity, amount, point,
-            payType, body.payment, status, a.Name, a.Mobile, a.Address, now, status === 2 ? now : null],
-        ).lastInsertRowid)
+            [
+              user.id,
+              `tmp-${randomBytes(8).toString('hex')}`,
+              body.key || null,
+              p.id,
+              p.title,
+              p.img,
+              p.price_fen,
+              body.quantity,
+              amount,
+              point,
+              payType,
+              body.payment,
+              status,
+              a.Name,
+              a.Mobile,
+              a.Address,
+              now,
+              status === 2 ? now : null,
+            ],
+          ).lastInsertRowid,
+        )
         const orderNo = `ZT${chinaDay(now).replaceAll('-', '')}${String(id).padStart(6, '0')}`
         db.run('UPDATE orders SET order_no = ? WHERE id = ?', [orderNo, id])
         db.run('UPDATE products SET stock = stock - ? WHERE id = ?', [body.quantity, p.id])
@@ -299,7 +330,9 @@ export function register(api: Api): void {
   api.post('Express/Info', { body: { no: f.text('物流单号', { min: 1, max: 40 }) } }, ({ body, user, db }) => {
     const o = body.no === '0' ? undefined : db.get<OrderRow>('SELECT * FROM orders WHERE user_id = ? AND express_no = ?', [user.id, body.no])
     if (!o) throw new ApiError('暂无物流信息')
-    const steps = db.all<{ at: number; status: string }>('SELECT at, status FROM express_steps WHERE express_no = ? ORDER BY at DESC, id DESC', [o.express_no])
+    const steps = db.all<{ at: number; status: string }>('SELECT at, status FROM express_steps WHERE express_no = ? ORDER BY at DESC, id DESC', [
+      o.express_no,
+    ])
     const result = { number: o.express_no, expName: o.express_company, list: steps.map((s) => ({ time: chinaDateTime(s.at), status: s.status })) }
     return ok({ msg: JSON.stringify({ status: '0', msg: 'ok', result }) })
   })
@@ -340,5 +373,8 @@ function knownOrder(
 }
 
 function pendingPayId(db: Db, orderId: number): string {
-  return db.get<{ pay_id: string }>("SELECT pay_id FROM payments WHERE order_id = ? AND state = 'pending' ORDER BY id DESC LIMIT 1", [orderId])?.pay_id ?? ''
+  return (
+    db.get<{ pay_id: string }>("SELECT pay_id FROM payments WHERE order_id = ? AND state = 'pending' ORDER BY id DESC LIMIT 1", [orderId])?.pay_id ??
+    ''
+  )
 }

@@ -30,13 +30,18 @@ const AMOUNT_MAX_LENGTH = 40
 const AMOUNT = /^(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d{1,3})?$/i
 
 export function amount(label: string, max: number): Field<number> {
-  return new Field(label, (value, l) => {
-    const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-    if (s.length > AMOUNT_MAX_LENGTH || !AMOUNT.test(s)) throw new ApiError(`${l}格式不正确`)
-    const n = Number(s)
-    if (!Number.isFinite(n) || n > max) throw new ApiError(`${l}超出范围`)
-    return n
-  }, undefined, { kind: 'number' })
+  return new Field(
+    label,
+    (value, l) => {
+      const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+      if (s.length > AMOUNT_MAX_LENGTH || !AMOUNT.test(s)) throw new ApiError(`${l}格式不正确`)
+      const n = Number(s)
+      if (!Number.isFinite(n) || n > max) throw new ApiError(`${l}超出范围`)
+      return n
+    },
+    undefined,
+    { kind: 'number' },
+  )
 }
 
 export interface Segment {
@@ -117,9 +122,22 @@ export function checkHumanlyPossible(r: { type: SportType; grade: number; second
 /** A result's stored figures, in the column order of the statements below. */
 function resultValues(r: ResultInput, doneAt: number) {
   return [
-    r.familyId, r.type, r.source, Math.round(r.grade), Math.round(r.seconds), round2(r.kcal), round2(r.speed ?? 0), round2(r.bestSpeed ?? 0),
-    Math.round(r.stumbles ?? 0), r.skipType ?? null, r.matchId ?? '', r.deviceId ?? '', JSON.stringify(r.areas ?? []),
-    r.track ? JSON.stringify(r.track) : null, doneAt, chinaDay(doneAt),
+    r.familyId,
+    r.type,
+    r.source,
+    Math.round(r.grade),
+    Math.round(r.seconds),
+    round2(r.kcal),
+    round2(r.speed ?? 0),
+    round2(r.bestSpeed ?? 0),
+    Math.round(r.stumbles ?? 0),
+    r.skipType ?? null,
+    r.matchId ?? '',
+    r.deviceId ?? '',
+    JSON.stringify(r.areas ?? []),
+    r.track ? JSON.stringify(r.track) : null,
+    doneAt,
+    chinaDay(doneAt),
   ]
 }
 
@@ -133,7 +151,13 @@ const INSERT_RESULT = `INSERT INTO sport_records (family_id, type, source, grade
  * without a lookup before it.
  */
 export function insertIfNewKey(db: Db, userId: number, r: ResultInput & { clientKey: string }, now: number): { id: number } | null {
-  const put = db.run(`${INSERT_RESULT} ON CONFLICT (user_id, client_key) DO NOTHING`, [...resultValues(r, r.doneAt ?? now), userId, r.clientKey, now, now])
+  const put = db.run(`${INSERT_RESULT} ON CONFLICT (user_id, client_key) DO NOTHING`, [
+    ...resultValues(r, r.doneAt ?? now),
+    userId,
+    r.clientKey,
+    now,
+    now,
+  ])
   return put.changes > 0 ? { id: Number(put.lastInsertRowid) } : null
 }
 
@@ -150,11 +174,15 @@ export function saveResult(
   stored?: { id: number; done_at: number } | null,
 ): { id: number; created: boolean } {
   const save = () => {
-    const existing = stored !== undefined
-      ? stored
-      : r.clientKey
-        ? db.get<{ id: number; done_at: number }>('SELECT id, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [userId, r.clientKey])
-        : undefined
+    const existing =
+      stored !== undefined
+        ? stored
+        : r.clientKey
+          ? db.get<{ id: number; done_at: number }>('SELECT id, done_at FROM sport_records WHERE user_id = ? AND client_key = ?', [
+              userId,
+              r.clientKey,
+            ])
+          : undefined
     // A repeat without a time of its own keeps the first copy's, so a round posted open at
     // 23:59 and finished at 00:01 stays on the day it was jumped.
     const doneAt = r.doneAt ?? existing?.done_at ?? now
@@ -274,7 +302,11 @@ export function sportTotals(db: Db, userId: number, type: number): SportTotals {
 /** One day's results of one sport of a user (family members' included). */
 export function dayTotals(db: Db, userId: number, type: number, day: string): Omit<SportTotals, 'days'> {
   return (
-    db.get<Omit<SportTotals, 'days'>>('SELECT grade, seconds, kcal FROM sport_day_totals WHERE user_id = ? AND type = ? AND day = ?', [userId, type, day]) ?? {
+    db.get<Omit<SportTotals, 'days'>>('SELECT grade, seconds, kcal FROM sport_day_totals WHERE user_id = ? AND type = ? AND day = ?', [
+      userId,
+      type,
+      day,
+    ]) ?? {
       grade: 0,
       seconds: 0,
       kcal: 0,
@@ -284,5 +316,10 @@ export function dayTotals(db: Db, userId: number, type: number, day: string): Om
 
 /** Each day's total of one sport between two days, days without results left out. */
 export function dayGrades(db: Db, userId: number, type: number, first: string, last: string): { day: string; grade: number }[] {
-  return db.all('SELECT day, grade FROM sport_day_totals WHERE user_id = ? AND type = ? AND day BETWEEN ? AND ? ORDER BY day', [userId, type, first, last])
+  return db.all('SELECT day, grade FROM sport_day_totals WHERE user_id = ? AND type = ? AND day BETWEEN ? AND ? ORDER BY day', [
+    userId,
+    type,
+    first,
+    last,
+  ])
 }

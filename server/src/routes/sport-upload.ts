@@ -24,9 +24,10 @@ export function storeUpload(db: Db, userId: number, u: Upload, now: number): { i
     if (fresh) return fresh
   }
   // A rope round never shrinks: a smaller one under a known key is another round, kept beside it.
-  const round = clientKey && result.type === ROPE
-    ? ropeRoundKey(db, userId, clientKey, { grade: result.grade, seconds: result.seconds, doneAt: result.doneAt })
-    : null
+  const round =
+    clientKey && result.type === ROPE
+      ? ropeRoundKey(db, userId, clientKey, { grade: result.grade, seconds: result.seconds, doneAt: result.doneAt })
+      : null
   const { id } = saveResult(db, userId, { ...result, clientKey: round ? round.key : clientKey }, now, round ? round.stored : undefined)
   return { id }
 }

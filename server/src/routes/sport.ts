@@ -6,8 +6,25 @@ import type { UserRow } from '../users.js'
 import { chinaDateMinutes, chinaDateTime, chinaDay, durationText, paceText, shiftDay } from './china-time.js'
 import { ownMemberId } from './family.js'
 import {
-  DEFAULT_TARGETS, PINGPONG, RIDE, ROPE, RUN, SPORT_TYPES, type Segment, type SportType, WALK,
-  MAX_DAY_STEPS, amount, checkHumanlyPossible, dayGrades, dayTotals, deviceTime, parseTrack, saveResult, saveSteps, sportTotals,
+  DEFAULT_TARGETS,
+  PINGPONG,
+  RIDE,
+  ROPE,
+  RUN,
+  SPORT_TYPES,
+  type Segment,
+  type SportType,
+  WALK,
+  MAX_DAY_STEPS,
+  amount,
+  checkHumanlyPossible,
+  dayGrades,
+  dayTotals,
+  deviceTime,
+  parseTrack,
+  saveResult,
+  saveSteps,
+  sportTotals,
 } from './sport-records.js'
 import { latestRoundKey } from './sport-rounds.js'
 
@@ -78,7 +95,9 @@ function historyRow(r: RecordRow) {
 }
 
 function target(db: Db, userId: number, type: SportType): number {
-  return db.get<{ target: number }>('SELECT target FROM sport_targets WHERE user_id = ? AND type = ?', [userId, type])?.target ?? DEFAULT_TARGETS[type]
+  return (
+    db.get<{ target: number }>('SELECT target FROM sport_targets WHERE user_id = ? AND type = ?', [userId, type])?.target ?? DEFAULT_TARGETS[type]
+  )
 }
 
 /** Today's ranking of one sport among users, with the asking user's own row. */
@@ -152,24 +171,28 @@ export function register(api: Api): void {
       checkHumanlyPossible({ type: body.Type, grade: body.Grade, seconds: body.Long, kcal: body.Kcal })
       const doneAt = deviceTime(body.Date, now)
       // Answered once it is stored (see db/writer.ts).
-      const { id } = await results.store(user.id, {
-        type: body.Type,
-        clientKey: body.DeviceGuid,
-        source: 'live',
-        familyId: body.FamilyID,
-        grade: body.Grade,
-        seconds: body.Long,
-        kcal: body.Kcal,
-        speed: body.Speed,
-        bestSpeed: Math.max(body.Max, body.BestSpeed),
-        stumbles: body.Stop,
-        skipType: body.Type === ROPE ? (body.SkipType ?? 1) : null,
-        matchId: body.MatchID,
-        deviceId: body.DeviceID,
-        areas: toSegments(body.Areas),
-        track: body.Track && (body.Type === RUN || body.Type === RIDE) ? parseTrack(body.Track) : null,
-        doneAt,
-      }, now)
+      const { id } = await results.store(
+        user.id,
+        {
+          type: body.Type,
+          clientKey: body.DeviceGuid,
+          source: 'live',
+          familyId: body.FamilyID,
+          grade: body.Grade,
+          seconds: body.Long,
+          kcal: body.Kcal,
+          speed: body.Speed,
+          bestSpeed: Math.max(body.Max, body.BestSpeed),
+          stumbles: body.Stop,
+          skipType: body.Type === ROPE ? (body.SkipType ?? 1) : null,
+          matchId: body.MatchID,
+          deviceId: body.DeviceID,
+          areas: toSegments(body.Areas),
+          track: body.Track && (body.Type === RUN || body.Type === RIDE) ? parseTrack(body.Track) : null,
+          doneAt,
+        },
+        now,
+      )
       return ok({ msg: '上传成功', model: { ID: id } })
     },
   )
@@ -206,9 +229,8 @@ export function register(api: Api): void {
       })
       const familyId = familyOf(db, user, body.FamilyID)
       // Stored rounds come without kilocalories; they are worked out as the phone does for a live round.
-      const weight = familyId === null
-        ? user.weight
-        : db.get<{ weight: number }>('SELECT weight FROM family_members WHERE id = ?', [familyId])!.weight
+      const weight =
+        familyId === null ? user.weight : db.get<{ weight: number }>('SELECT weight FROM family_members WHERE id = ?', [familyId])!.weight
       let added = 0
       db.tx(() => {
         for (const round of rounds) {
@@ -217,20 +239,25 @@ export function register(api: Api): void {
           // when it ended and what it counted.
           const when = doneAt === undefined ? 'undated' : chinaDateTime(doneAt)
           const key = `stored:${body.type}:${when}|${Math.round(round.Grade)}|${Math.round(round.Long)}`
-          const { created } = saveResult(db, user.id, {
-            type: body.type,
-            clientKey: key,
-            source: 'stored',
-            familyId,
-            grade: round.Grade,
-            seconds: round.Long,
-            kcal: body.type === ROPE ? ropeKcal(weight, round.Long) : 0,
-            bestSpeed: Math.max(round.Max, round.BestSpeed),
-            stumbles: round.Stop,
-            skipType: body.type === ROPE ? (round.SkipType ?? 1) : null,
-            areas: toSegments(round.Areas),
-            doneAt,
-          }, now)
+          const { created } = saveResult(
+            db,
+            user.id,
+            {
+              type: body.type,
+              clientKey: key,
+              source: 'stored',
+              familyId,
+              grade: round.Grade,
+              seconds: round.Long,
+              kcal: body.type === ROPE ? ropeKcal(weight, round.Long) : 0,
+              bestSpeed: Math.max(round.Max, round.BestSpeed),
+              stumbles: round.Stop,
+              skipType: body.type === ROPE ? (round.SkipType ?? 1) : null,
+              areas: toSegments(round.Areas),
+              doneAt,
+            },
+            now,
+          )
           if (created) added++
         }
       })
@@ -242,7 +269,10 @@ export function register(api: Api): void {
     'SportRecord/WalkBatch',
     {
       body: {
-        list: f.list('步数', f.record('步数', { Grade: amount('步数', MAX_DAY_STEPS).default(0), Date: f.date('日期', { min: '2020-01-01' }) }), { min: 1, max: 31 }),
+        list: f.list('步数', f.record('步数', { Grade: amount('步数', MAX_DAY_STEPS).default(0), Date: f.date('日期', { min: '2020-01-01' }) }), {
+          min: 1,
+          max: 31,
+        }),
       },
     },
     ({ body, user, db }) => {
@@ -257,56 +287,51 @@ export function register(api: Api): void {
     },
   )
 
-  api.post(
-    'SportRecord/Index',
-    { body: { type: sportType(), guid: clientKey().optional() } },
-    ({ body, user, db }) => {
-      const type = body.type
-      const today = chinaDay(clock.now())
-      const day = dayTotals(db, user.id, type, today)
-      const total = sportTotals(db, user.id, type)
-      const model: Record<string, unknown> = { Today: day.grade, Long: day.seconds, Kcal: round1(day.kcal), Total: total.grade }
+  api.post('SportRecord/Index', { body: { type: sportType(), guid: clientKey().optional() } }, ({ body, user, db }) => {
+    const type = body.type
+    const today = chinaDay(clock.now())
+    const day = dayTotals(db, user.id, type, today)
+    const total = sportTotals(db, user.id, type)
+    const model: Record<string, unknown> = { Today: day.grade, Long: day.seconds, Kcal: round1(day.kcal), Total: total.grade }
 
-      if (type === WALK) {
-        const goal = target(db, user.id, WALK)
-        const first = shiftDay(today, 6)
-        const byDay = new Map(dayGrades(db, user.id, WALK, first, today).map((r) => [r.day, r.grade]))
-        model.Target = goal
-        model.Ratio = Math.round((day.grade / goal) * 100)
-        model.Records = [6, 5, 4, 3, 2, 1, 0].map((back) => {
-          const d = shiftDay(today, back)
-          return { Time: `${Number(d.slice(5, 7))}/${Number(d.slice(8, 10))}`, Grade: byDay.get(d) ?? 0 }
-        })
-      }
-      if (type === WALK || type === RUN || type === RIDE) Object.assign(model, dayRanking(db, user, type, today))
+    if (type === WALK) {
+      const goal = target(db, user.id, WALK)
+      const first = shiftDay(today, 6)
+      const byDay = new Map(dayGrades(db, user.id, WALK, first, today).map((r) => [r.day, r.grade]))
+      model.Target = goal
+      model.Ratio = Math.round((day.grade / goal) * 100)
+      model.Records = [6, 5, 4, 3, 2, 1, 0].map((back) => {
+        const d = shiftDay(today, back)
+        return { Time: `${Number(d.slice(5, 7))}/${Number(d.slice(8, 10))}`, Grade: byDay.get(d) ?? 0 }
+      })
+    }
+    if (type === WALK || type === RUN || type === RIDE) Object.assign(model, dayRanking(db, user, type, today))
 
-      const answer: Record<string, unknown> = { model }
-      if (type === ROPE) {
-        const open = body.guid
-          ? db.get<{ grade: number; seconds: number; kcal: number }>('SELECT grade, seconds, kcal FROM sport_records WHERE user_id = ? AND client_key = ?', [user.id, latestRoundKey(db, user.id, body.guid)])
-          : undefined
-        answer.guid_record = { Grade: open?.grade ?? 0, Long: open?.seconds ?? 0, Kcal: open?.kcal ?? 0 }
-      }
-      return ok(answer)
-    },
-  )
+    const answer: Record<string, unknown> = { model }
+    if (type === ROPE) {
+      const open = body.guid
+        ? db.get<{ grade: number; seconds: number; kcal: number }>(
+            'SELECT grade, seconds, kcal FROM sport_records WHERE user_id = ? AND client_key = ?',
+            [user.id, latestRoundKey(db, user.id, body.guid)],
+          )
+        : undefined
+      answer.guid_record = { Grade: open?.grade ?? 0, Long: open?.seconds ?? 0, Kcal: open?.kcal ?? 0 }
+    }
+    return ok(answer)
+  })
 
   api.post('SportRecord/Target', { body: { type: sportType() } }, ({ body, user, db }) =>
     ok({ model: { Type: body.type, Target: target(db, user.id, body.type) } }),
   )
 
-  api.post(
-    'SportRecord/SaveTarget',
-    { body: { type: sportType(), target: f.int('目标', { min: 1, max: 10_000_000 }) } },
-    ({ body, user, db }) => {
-      db.run(
-        `INSERT INTO sport_targets (user_id, type, target, updated_at) VALUES (?, ?, ?, ?)
+  api.post('SportRecord/SaveTarget', { body: { type: sportType(), target: f.int('目标', { min: 1, max: 10_000_000 }) } }, ({ body, user, db }) => {
+    db.run(
+      `INSERT INTO sport_targets (user_id, type, target, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, type) DO UPDATE SET target = excluded.target, updated_at = excluded.updated_at`,
-        [user.id, body.type, body.target, clock.now()],
-      )
-      return ok({ msg: '修改成功', model: { Type: body.type, Target: body.target } })
-    },
-  )
+      [user.id, body.type, body.target, clock.now()],
+    )
+    return ok({ msg: '修改成功', model: { Type: body.type, Target: body.target } })
+  })
 
   const RECORD_SQL = `SELECT r.*, m.name AS member FROM sport_records r LEFT JOIN family_members m ON m.id = r.family_id`
 
@@ -320,10 +345,12 @@ export function register(api: Api): void {
       },
     },
     ({ body, user, db }) => {
-      const rows = db.all<RecordRow>(
-        `${RECORD_SQL} WHERE r.user_id = ? AND r.type = ? ORDER BY r.done_at DESC, r.id DESC LIMIT ? OFFSET ?`,
-        [user.id, body.type, body.PageSize, (body.PageIndex - 1) * body.PageSize],
-      )
+      const rows = db.all<RecordRow>(`${RECORD_SQL} WHERE r.user_id = ? AND r.type = ? ORDER BY r.done_at DESC, r.id DESC LIMIT ? OFFSET ?`, [
+        user.id,
+        body.type,
+        body.PageSize,
+        (body.PageIndex - 1) * body.PageSize,
+      ])
       return ok({ li: rows.map(historyRow), hasMore: rows.length === body.PageSize })
     },
   )

@@ -91,7 +91,13 @@ export class UploadCredentials {
     const expiresAt = nowSeconds + CREDENTIAL_SECONDS
     const nonce = randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')
     const secretId = `AKID${userId.toString(36)}Z${expiresAt.toString(36)}Z${nonce}`
-    return { TmpSecretId: secretId, TmpSecretKey: this.secretKeyOf(secretId), Token: this.tokenOf(secretId), expiresAt, prefix: this.folderOf(userId) }
+    return {
+      TmpSecretId: secretId,
+      TmpSecretKey: this.secretKeyOf(secretId),
+      Token: this.tokenOf(secretId),
+      expiresAt,
+      prefix: this.folderOf(userId),
+    }
   }
 
   /** The user and end of validity a key id names, when its token is the one issued with it. */
@@ -107,7 +113,11 @@ export class UploadCredentials {
 class QuotaExceeded extends Error {}
 
 export class Refusal {
-  constructor(readonly http: number, readonly code: string, readonly message: string) {}
+  constructor(
+    readonly http: number,
+    readonly code: string,
+    readonly message: string,
+  ) {}
 }
 
 /**
@@ -174,9 +184,23 @@ export function objectFile(root: string, key: string): string | null {
 
 /** Served types; anything else goes out as a download, never as a page of this origin. */
 const SERVED_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic', bmp: 'image/bmp',
-  mp4: 'video/mp4', mov: 'video/quicktime', m4v: 'video/x-m4v', webm: 'video/webm', '3gp': 'video/3gpp',
-  mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', wav: 'audio/wav', ogg: 'audio/ogg',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  bmp: 'image/bmp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  m4v: 'video/x-m4v',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
 }
 const DOWNLOAD = 'application/octet-stream'
 
@@ -198,7 +222,9 @@ function refuse(reply: FastifyReply, r: Refusal, resource: string): FastifyReply
   return reply
     .code(r.http)
     .type('application/xml')
-    .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${r.code}</Code><Message>${xmlText(r.message)}</Message><Resource>${xmlText(resource)}</Resource><RequestId>${randomBytes(12).toString('hex')}</RequestId></Error>`)
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${r.code}</Code><Message>${xmlText(r.message)}</Message><Resource>${xmlText(resource)}</Resource><RequestId>${randomBytes(12).toString('hex')}</RequestId></Error>`,
+    )
 }
 
 function fieldOf(fields: Record<string, unknown>, name: string): string {
@@ -212,7 +238,12 @@ function fieldOf(fields: Record<string, unknown>, name: string): string {
 }
 
 // The app runs in web views of other origins too; uploads carry their own signature, never cookies.
-const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, HEAD, POST', 'access-control-allow-headers': '*', 'access-control-max-age': '600' }
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST',
+  'access-control-allow-headers': '*',
+  'access-control-max-age': '600',
+}
 
 export function register(api: Api): void {
   const { clock, settings, hooks } = api.services
@@ -261,7 +292,12 @@ export function register(api: Api): void {
       }
 
       const exists = (id: number) => db.get('SELECT 1 AS x FROM users WHERE id = ?', [id]) !== undefined
-      const checked = checkUpload(creds, { signature: fieldOf(fields, 'Signature'), token: fieldOf(fields, 'x-cos-security-token') }, nowSeconds(), exists)
+      const checked = checkUpload(
+        creds,
+        { signature: fieldOf(fields, 'Signature'), token: fieldOf(fields, 'x-cos-security-token') },
+        nowSeconds(),
+        exists,
+      )
       if (checked instanceof Refusal) return drain(checked)
       const { userId, prefix } = checked
       const file = objectFile(root, key)
@@ -337,7 +373,12 @@ export function register(api: Api): void {
       const status = fieldOf(fields, 'success_action_status')
       if (status === '200') return reply.code(200).send()
       if (status === '201') {
-        return reply.code(201).type('application/xml').send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Location>${xmlText(location)}</Location><Key>${xmlText(key)}</Key><ETag>${etag}</ETag></PostResponse>`)
+        return reply
+          .code(201)
+          .type('application/xml')
+          .send(
+            `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Location>${xmlText(location)}</Location><Key>${xmlText(key)}</Key><ETag>${etag}</ETag></PostResponse>`,
+          )
       }
       return reply.code(204).send()
     })

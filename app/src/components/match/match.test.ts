@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { afterStar, cityOf, periodLine, regionFilterColumns, regionFilterTable, signUpFields, toCard, toDetail, toggleGame, videoDuration } from './match'
+import {
+  afterStar,
+  cityOf,
+  periodLine,
+  regionFilterColumns,
+  regionFilterTable,
+  signUpFields,
+  toCard,
+  toDetail,
+  toggleGame,
+  videoDuration,
+} from './match'
 
 describe('match figures', () => {
   it.each([
@@ -20,8 +31,20 @@ describe('match figures', () => {
   })
 
   it('reads a detail whose fields are missing or of the wrong kind without failing', () => {
-    const d = toDetail({ model: { Games: 'x', Photos: [null, '/p.svg'], CanApply: 'true' }, rank_li: [1, { ID: 3, StarCount: '2' }], person_apply: null, my_comment: '' })
-    expect(d).toMatchObject({ Games: [], Photos: ['/p.svg'], CanApply: false, results: [{ ID: '3', StarCount: 2, Flag: false }], entries: [], myComment: null })
+    const d = toDetail({
+      model: { Games: 'x', Photos: [null, '/p.svg'], CanApply: 'true' },
+      rank_li: [1, { ID: 3, StarCount: '2' }],
+      person_apply: null,
+      my_comment: '',
+    })
+    expect(d).toMatchObject({
+      Games: [],
+      Photos: ['/p.svg'],
+      CanApply: false,
+      results: [{ ID: '3', StarCount: 2, Flag: false }],
+      entries: [],
+      myComment: null,
+    })
   })
 })
 
@@ -39,15 +62,32 @@ describe('sign-up', () => {
     const form = { name: '林晓', mobile: '138', idCard: '44', sex: 2 as const, province: '', city: '', group: '', games: ['9', '7'] }
     const fields = signUpFields(form, ['7', '8', '9'], '5')
     expect(Object.entries(fields)).toEqual([
-      ['model[Name]', '林晓'], ['model[Mobile]', '138'], ['model[IDCard]', '44'], ['model[Sex]', 2], ['ids[0]', '7'], ['ids[1]', '9'], ['model[MatchID]', '5'],
+      ['model[Name]', '林晓'],
+      ['model[Mobile]', '138'],
+      ['model[IDCard]', '44'],
+      ['model[Sex]', 2],
+      ['ids[0]', '7'],
+      ['ids[1]', '9'],
+      ['model[MatchID]', '5'],
     ])
-    expect(signUpFields({ ...form, group: '3', province: '广东省', city: '深圳市' }, ['7'], '5')).toMatchObject({ 'model[GroupID]': '3', 'model[Province]': '广东省', 'model[City]': '深圳市' })
+    expect(signUpFields({ ...form, group: '3', province: '广东省', city: '深圳市' }, ['7'], '5')).toMatchObject({
+      'model[GroupID]': '3',
+      'model[Province]': '广东省',
+      'model[City]': '深圳市',
+    })
   })
 })
 
 describe('the region filter', () => {
   const table = regionFilterTable([
-    { code: '440000', name: '广东省', children: [{ code: '440100', name: '广州市', children: [] }, { code: '440300', name: '深圳市', children: [] }] },
+    {
+      code: '440000',
+      name: '广东省',
+      children: [
+        { code: '440100', name: '广州市', children: [] },
+        { code: '440300', name: '深圳市', children: [] },
+      ],
+    },
   ])
   it('puts "全部" in front; its city sends no filter', () => {
     expect(regionFilterColumns(table, 0)).toEqual([['全部', '广东省'], ['全部']])

@@ -205,7 +205,13 @@ export function toDetail(res: unknown): MatchDetail {
     GameLimit: num(m.GameLimit),
     Games: idTitle(m.Games),
     Groups: idTitle(m.Groups),
-    results: list(r.rank_li).map((x) => ({ ID: text(x.ID), Title: text(x.Title), Grade: text(x.Grade), StarCount: num(x.StarCount), Flag: x.Flag === true })),
+    results: list(r.rank_li).map((x) => ({
+      ID: text(x.ID),
+      Title: text(x.Title),
+      Grade: text(x.Grade),
+      StarCount: num(x.StarCount),
+      Flag: x.Flag === true,
+    })),
     entries: list(r.person_apply).map((e) => {
       const v = rec(e.UserVideo)
       return {
@@ -217,7 +223,9 @@ export function toDetail(res: unknown): MatchDetail {
         region: text(e.Region),
         groupTitle: text(rec(e.Group).Title),
         gameTitle: text(rec(e.Game).Title),
-        video: text(v.Video) ? { Video: text(v.Video), Img: text(v.Img), Long: num(v.Long), Grade: text(v.Grade), AddTimeStr: text(v.AddTimeStr) } : null,
+        video: text(v.Video)
+          ? { Video: text(v.Video), Img: text(v.Img), Long: num(v.Long), Grade: text(v.Grade), AddTimeStr: text(v.AddTimeStr) }
+          : null,
       }
     }),
     myComment: isRec(r.my_comment) && text(r.my_comment.ID) ? toComment(r.my_comment) : null,

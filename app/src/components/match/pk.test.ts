@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import { pkCodeOf } from '@/utils/util/share'
-import { COUNT_STEPPER, PEOPLE_STEPPER, TIME_STEPPER, invitation, memberRows, pkTime, roomTarget, scoreFrom, scoreText, sessionQuery, step, stepCount, stepperTime, toRoom } from './pk'
+import {
+  COUNT_STEPPER,
+  PEOPLE_STEPPER,
+  TIME_STEPPER,
+  invitation,
+  memberRows,
+  pkTime,
+  roomTarget,
+  scoreFrom,
+  scoreText,
+  sessionQuery,
+  step,
+  stepCount,
+  stepperTime,
+  toRoom,
+} from './pk'
 
 describe('creation steppers', () => {
   it.each([
@@ -72,7 +87,11 @@ describe('the room', () => {
     const r = toRoom({ GradeLi: [{ Name: '甲', Grade: 170 }, { Name: '乙', IsMain: 1, Grade: 150 }, { Name: '丙' }] })
     const rows = memberRows(r.members)
     expect(rows.opener.map((x) => [x.place, x.m.Name])).toEqual([[2, '乙']])
-    expect(rows.ranked.map((x) => [x.place, x.m.Name])).toEqual([[1, '甲'], [2, '乙'], [3, '丙']])
+    expect(rows.ranked.map((x) => [x.place, x.m.Name])).toEqual([
+      [1, '甲'],
+      [2, '乙'],
+      [3, '丙'],
+    ])
     expect(r.members[2]).toMatchObject({ Grade: 0, Avatar: '/static/icons/icon.svg' })
   })
 

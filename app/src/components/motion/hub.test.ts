@@ -5,7 +5,13 @@ const panel = <T extends Partial<PanelOps>>(extra: T = {} as T) => ({ init: vi.f
 /** A hub whose five panels are all built. */
 function builtHub() {
   const hub = createHub()
-  const p = { walk: panel(), run: panel({ refresh: vi.fn() }), cycling: panel(), skipping: panel({ onShow: vi.fn(), pageShow: vi.fn(), onReachBottom: vi.fn() }), pingpong: panel() }
+  const p = {
+    walk: panel(),
+    run: panel({ refresh: vi.fn() }),
+    cycling: panel(),
+    skipping: panel({ onShow: vi.fn(), pageShow: vi.fn(), onReachBottom: vi.fn() }),
+    pingpong: panel(),
+  }
   for (const [k, ops] of Object.entries(p)) hub.attach(k as PanelKey, ops)
   return { hub, p }
 }
@@ -62,7 +68,11 @@ describe('sports hub', () => {
     const hub = createHub()
     const bad = { init: vi.fn(() => Promise.reject(new Error('offline'))) }
     hub.attach('walk', bad)
-    hub.attach('run', { init: () => { throw new Error('broken') } })
+    hub.attach('run', {
+      init: () => {
+        throw new Error('broken')
+      },
+    })
     vi.spyOn(console, 'error').mockImplementation(() => {})
     hub.switchPage('walk')
     hub.switchPage('run')

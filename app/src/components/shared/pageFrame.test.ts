@@ -2,11 +2,20 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PageFrame from '@/components/PageFrame.vue'
 
-const stubs = { StatusBar: { template: '<i class="status" />' }, TopBar: { props: ['title', 'white'], template: '<h1 :data-white="white">{{ title }}</h1>' }, Loading: { props: ['show'], template: '<b class="cover" v-if="!show" />' }, Bottom: { template: '<nav class="tabs" />' } }
+const stubs = {
+  StatusBar: { template: '<i class="status" />' },
+  TopBar: { props: ['title', 'white'], template: '<h1 :data-white="white">{{ title }}</h1>' },
+  Loading: { props: ['show'], template: '<b class="cover" v-if="!show" />' },
+  Bottom: { template: '<nav class="tabs" />' },
+}
 
 describe('PageFrame', () => {
   it('draws the shell around the page: bars, cover until ready, content, footer', async () => {
-    const w = mount(PageFrame, { props: { title: '记录详情', cover: true, ready: null }, slots: { default: '<p>正文</p>', footer: '<button>保存</button>' }, global: { stubs } })
+    const w = mount(PageFrame, {
+      props: { title: '记录详情', cover: true, ready: null },
+      slots: { default: '<p>正文</p>', footer: '<button>保存</button>' },
+      global: { stubs },
+    })
     expect(w.find('h1').text()).toBe('记录详情')
     expect(w.find('.cover').exists()).toBe(true)
     expect(w.text()).toContain('正文')

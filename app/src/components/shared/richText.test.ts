@@ -10,7 +10,10 @@ describe('sanitizeHtml', () => {
   it.each([
     ['<p>你好</p><script>alert(1)</script>', '<p>你好</p>'],
     ['<img src="/a.png" onerror="alert(1)">', '<img src="/a.png" alt="">'],
-    ['<p><img src="/b.png" alt="活动海报"><img src="/c.png" alt=""><img src="/d.png"></p>', '<p><img src="/b.png" alt="活动海报"><img src="/c.png" alt=""><img src="/d.png" alt=""></p>'],
+    [
+      '<p><img src="/b.png" alt="活动海报"><img src="/c.png" alt=""><img src="/d.png"></p>',
+      '<p><img src="/b.png" alt="活动海报"><img src="/c.png" alt=""><img src="/d.png" alt=""></p>',
+    ],
     ['<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
     ['<iframe src="https://evil.example"></iframe><b>粗</b>', '<b>粗</b>'],
     ['<form action="/x"><input name="p"></form>正文', '正文'],
@@ -23,7 +26,11 @@ describe('sanitizeHtml', () => {
   it('opens links in a new tab that gets no handle on the app', () => {
     const out = new DOMParser().parseFromString(sanitizeHtml('<a href="https://example.com/x" target="_self">链接</a>'), 'text/html')
     const a = out.querySelector('a')!
-    expect([a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]).toEqual(['https://example.com/x', '_blank', 'noopener noreferrer'])
+    expect([a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]).toEqual([
+      'https://example.com/x',
+      '_blank',
+      'noopener noreferrer',
+    ])
   })
 
   it.each([undefined, null, 42, {}, ''])('answers an empty text for %s', (v) => {

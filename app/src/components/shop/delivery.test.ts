@@ -10,7 +10,12 @@ import { toOrder } from '@/utils/shop/records'
 
 let t: ReturnType<typeof installTestPlatform>
 const flush = () => new Promise((r) => setTimeout(r, 0))
-const track = (no: string) => ({ data: { status: 1, msg: JSON.stringify({ result: { expName: '顺丰速运', number: no, list: [{ time: '2026-12-21 08:00', status: `${no} 已揽收` }] } }) } })
+const track = (no: string) => ({
+  data: {
+    status: 1,
+    msg: JSON.stringify({ result: { expName: '顺丰速运', number: no, list: [{ time: '2026-12-21 08:00', status: `${no} 已揽收` }] } }),
+  },
+})
 const order = toOrder({ StatusEnum: { Key: 3, Title: '待收货' }, Items: [{ ProductImg: '/a.svg', ProductTitle: '竞速钢丝跳绳' }] })
 const asked = () => t.http.sent.map((r) => (r.form as Record<string, unknown>).no)
 

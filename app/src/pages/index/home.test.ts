@@ -36,7 +36,10 @@ async function open() {
   document.body.append(box)
   wrapper = mount(Home, {
     attachTo: box,
-    global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { StatusBar: true, Loading: true, AppUpdate: true, Bottom: true, BannerCarousel: true, LeaderPage: true } },
+    global: {
+      provide: { [PAGE_KEY as symbol]: page },
+      stubs: { StatusBar: true, Loading: true, AppUpdate: true, Bottom: true, BannerCarousel: true, LeaderPage: true },
+    },
   })
   page.mounted = true
   await flushPromises()

@@ -40,13 +40,15 @@ type AudioEvent = Parameters<BackgroundAudio['on']>[0]
 
 export const soundName = (src: string) => src.replace(/^.*\//, '').replace(/\.[^.]*$/, '')
 
-export function createSimAudio(opts: {
-  now?: () => number
-  timers?: SimTimers
-  /** Seconds, keyed by address or by file name. */
-  durations?: Record<string, number>
-  defaultDuration?: number
-} = {}): SimAudio {
+export function createSimAudio(
+  opts: {
+    now?: () => number
+    timers?: SimTimers
+    /** Seconds, keyed by address or by file name. */
+    durations?: Record<string, number>
+    defaultDuration?: number
+  } = {},
+): SimAudio {
   const {
     now = () => Date.now(),
     timers = {

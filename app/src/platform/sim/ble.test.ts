@@ -15,7 +15,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-
 describe('simulated central', () => {
   it('reports each advertising device in its own event, with the advertisement length of its kind', async () => {
     sim.addRope({ id: 'r1', name: 'ZT-R1', rssi: -60 })
@@ -33,7 +32,10 @@ describe('simulated central', () => {
     expect(byId.get('r1')!.advertisData.byteLength).toBe(12)
     expect(byId.get('r2')!.advertisData.byteLength).toBe(18)
     expect(byId.get('p1')!.advertisData.byteLength).toBe(11)
-    const rssi = events.flat().filter((d) => d.deviceId === 'r1').map((d) => d.RSSI)
+    const rssi = events
+      .flat()
+      .filter((d) => d.deviceId === 'r1')
+      .map((d) => d.RSSI)
     expect(rssi.length).toBeGreaterThan(1)
     expect(rssi.every((v) => Math.abs(v + 60) <= 3)).toBe(true)
   })

@@ -188,8 +188,7 @@ interface Slot {
   faults: SimFaults
 }
 
-const key = (serviceId: string, characteristicId: string) =>
-  `${serviceId.toUpperCase()}/${characteristicId.toUpperCase()}`
+const key = (serviceId: string, characteristicId: string) => `${serviceId.toUpperCase()}/${characteristicId.toUpperCase()}`
 
 export function createSimBle(options: SimBleOptions = {}): SimBle {
   const clock = options.clock ?? createSimClock({ speed: options.speed })
@@ -232,8 +231,7 @@ export function createSimBle(options: SimBleOptions = {}): SimBle {
   const serviceOf = (slot: Slot, serviceId: string) =>
     slot.peripheral.services.find((s) => s.uuid.toUpperCase() === serviceId.toUpperCase()) ?? fail(E.noService)
   const charOf = (slot: Slot, serviceId: string, characteristicId: string) =>
-    serviceOf(slot, serviceId).characteristics.find((c) => c.uuid.toUpperCase() === characteristicId.toUpperCase()) ??
-    fail(E.noCharacteristic)
+    serviceOf(slot, serviceId).characteristics.find((c) => c.uuid.toUpperCase() === characteristicId.toUpperCase()) ?? fail(E.noCharacteristic)
 
   function disconnect(slot: Slot) {
     if (!slot.connected) return

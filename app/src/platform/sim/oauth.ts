@@ -12,7 +12,12 @@ export function createSimOAuth({ http, apiBase, account }: { http: HttpService; 
       const source = SOURCE[provider]
       if (!source) throw { errMsg: `login:fail provider ${provider} is not offered` }
       const name = account?.()
-      const res = await http.request({ url: apiBase + 'Dev/OAuth/Authorize', method: 'POST', form: name ? { source, account: name } : { source }, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })
+      const res = await http.request({
+        url: apiBase + 'Dev/OAuth/Authorize',
+        method: 'POST',
+        form: name ? { source, account: name } : { source },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      })
       const body = res.data as { status?: number; code?: string; uid?: string; msg?: string }
       if (res.statusCode !== 200 || body?.status !== 1 || !body.code) throw { errMsg: `login:fail ${body?.msg ?? 'authorisation refused'}` }
       switch (provider) {

@@ -5,7 +5,9 @@ import { chargedAmount, createSimPayment } from './payment'
 /** HTTP that answers every request with the given envelope and keeps what was sent. */
 function http(answer: unknown) {
   const sent: HttpRequest[] = []
-  const service = { request: async (req: HttpRequest): Promise<HttpResponse> => (sent.push(req), { statusCode: 200, data: answer }) } as unknown as HttpService
+  const service = {
+    request: async (req: HttpRequest): Promise<HttpResponse> => (sent.push(req), { statusCode: 200, data: answer }),
+  } as unknown as HttpService
   return { sent, service }
 }
 const sheet = () => document.querySelector<HTMLElement>('[role="dialog"][aria-modal="true"]')
@@ -28,7 +30,9 @@ describe('simulated payment sheet', () => {
     expect(sheet()?.textContent).toContain('¥69.00')
     tap('确认支付')
     await expect(paid).resolves.toEqual({ errMsg: 'requestPayment:ok' })
-    expect(h.sent).toEqual([expect.objectContaining({ url: '/api/Dev/Pay/Confirm', form: { provider: 'wxpay', order: '{"prepayid":"p1","total_fee":"6900"}' } })])
+    expect(h.sent).toEqual([
+      expect.objectContaining({ url: '/api/Dev/Pay/Confirm', form: { provider: 'wxpay', order: '{"prepayid":"p1","total_fee":"6900"}' } }),
+    ])
     expect(sheet()).toBeNull()
   })
 

@@ -28,7 +28,15 @@ const CSS = `
 .sim-pay button:focus-visible{outline:3px solid #0b57d0;outline-offset:2px}
 .sim-pay button:disabled{opacity:.6}`
 
-export function createSimPayment({ http, apiBase, doc = globalThis.document }: { http: HttpService; apiBase: string; doc?: Document }): PaymentService {
+export function createSimPayment({
+  http,
+  apiBase,
+  doc = globalThis.document,
+}: {
+  http: HttpService
+  apiBase: string
+  doc?: Document
+}): PaymentService {
   return {
     pay(provider, orderInfo) {
       return new Promise((resolve, reject) => {

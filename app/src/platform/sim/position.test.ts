@@ -12,7 +12,10 @@ describe('simulated position feed', () => {
   it('walks a generated route at its pace, sped up, and stands at its end', () => {
     const sim = createSimPosition({ start: START })
     const fixes: PositionFix[] = []
-    const stop = sim.watch((f) => fixes.push(f), () => {})
+    const stop = sim.watch(
+      (f) => fixes.push(f),
+      () => {},
+    )
     expect(sim.replay({ length: 100, bearing: 0, pace: 360, speed: 10 })).toEqual({ metres: expect.closeTo(100, 6), seconds: expect.closeTo(36, 6) })
     // 36 route seconds at ten times real speed.
     vi.advanceTimersByTime(3600)
@@ -30,7 +33,10 @@ describe('simulated position feed', () => {
   it('stands still while paused and jumps without a route', () => {
     const sim = createSimPosition({ start: START })
     const fixes: PositionFix[] = []
-    sim.watch((f) => fixes.push(f), () => {})
+    sim.watch(
+      (f) => fixes.push(f),
+      () => {},
+    )
     sim.replay({ length: 50, pace: 360 })
     sim.pause()
     vi.advanceTimersByTime(5000)

@@ -15,7 +15,6 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-
 /** Link a simulated rope to the phone; every notification is decoded. */
 async function link(id = 'rope-1') {
   const frames: ParseResult[] = []
@@ -27,8 +26,7 @@ async function link(id = 'rope-1') {
   await until(sim.notify(id, ROPE_NOTIFY_SERVICE, ROPE_NOTIFY_CHAR, true))
   const sendBytes = (bytes: Uint8Array) => until(sim.write(id, WRITE_SERVICE, WRITE_CHAR, bytes.slice().buffer))
   const send = (command: CommandName, options?: WriteOptions) => sendBytes(getWriteCommand(command, options))
-  const records = (type: '21' | '09') =>
-    frames.flatMap((f) => (f.known && f.type === type ? [f.data as SportRecord] : []))
+  const records = (type: '21' | '09') => frames.flatMap((f) => (f.known && f.type === type ? [f.data as SportRecord] : []))
   return { frames, links, send, sendBytes, records }
 }
 

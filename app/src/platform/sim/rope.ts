@@ -183,9 +183,7 @@ export function deviceFrame(tag: number, payload: ArrayLike<number>): Uint8Array
 function packDate(ms: number): number {
   const d = new Date(ms)
   const year = Math.min(63, Math.max(0, d.getFullYear() - 2000))
-  return (
-    (year | (d.getMonth() + 1) << 6 | d.getDate() << 10 | d.getHours() << 15 | d.getMinutes() << 20 | d.getSeconds() << 26) >>> 0
-  )
+  return (year | ((d.getMonth() + 1) << 6) | (d.getDate() << 10) | (d.getHours() << 15) | (d.getMinutes() << 20) | (d.getSeconds() << 26)) >>> 0
 }
 
 export function encodeSportRecord(tag: 0x21 | 0x09, r: RawRecord): Uint8Array {
@@ -412,7 +410,16 @@ export function createSimRope(opts: RopeOptions): SimRope {
       const j = Math.round((jumps * k) / (stumbles + 1))
       const s = Math.round((seconds * k) / (stumbles + 1))
       const c = counters(roundMode, j, s)
-      return { match_id: matchId, mode: roundMode, state, stumble_index: k - 1, start, stumble_val: c.stumble_val, time_duration: c.time_duration, rtc_speed: speed }
+      return {
+        match_id: matchId,
+        mode: roundMode,
+        state,
+        stumble_index: k - 1,
+        start,
+        stumble_val: c.stumble_val,
+        time_duration: c.time_duration,
+        rtc_speed: speed,
+      }
     }
     for (let k = 1; k <= stumbles; k++) history.push(at(k, AT_STUMBLE))
     const closing = at(stumbles + 1, counters(roundMode, jumps, seconds).reached ? COMPLETE : STOPPED)
@@ -505,8 +512,7 @@ export function createSimRope(opts: RopeOptions): SimRope {
       setRopeClock(clockIsSet ? Date.now() : UNSET_CLOCK())
       pending.forEach((r, i) => storeRound(r, pending.length - i))
     },
-    advertisement: () =>
-      on ? { name, RSSI: Math.round(rssi + (host.random() - 0.5) * 6), advertisData: advertisData() } : null,
+    advertisement: () => (on ? { name, RSSI: Math.round(rssi + (host.random() - 0.5) * 6), advertisData: advertisData() } : null),
     onWrite(serviceId, characteristicId, bytes) {
       if (serviceId === WRITE_SERVICE && characteristicId === WRITE_CHAR) onCommand(bytes)
     },

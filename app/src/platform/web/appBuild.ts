@@ -86,10 +86,14 @@ export async function applyNewBuild(): Promise<boolean> {
   const waiting = reg?.waiting
   if (!waiting) return false
   return new Promise((resolve) => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => {
-      resolve(true)
-      window.location.reload()
-    }, { once: true })
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => {
+        resolve(true)
+        window.location.reload()
+      },
+      { once: true },
+    )
     waiting.postMessage({ type: 'SKIP_WAITING' })
     setTimeout(() => resolve(false), FIND_TIMEOUT)
   })

@@ -66,7 +66,7 @@ describe('web background audio', () => {
     expect(player.src).toBe('reloaded?')
   })
 
-  it('passes the element\'s events on and announces its own stop', () => {
+  it("passes the element's events on and announces its own stop", () => {
     const { audio, player, events } = setup()
     audio.play('/static/audio/1.mp3')
     player.dispatchEvent(new Event('ended'))

@@ -9,14 +9,13 @@ import type { BackgroundAudio } from '../types'
 type AudioEvent = Parameters<BackgroundAudio['on']>[0]
 const NATIVE_EVENTS = ['ended', 'play', 'pause', 'error', 'canplay'] as const
 
-export function createWebAudio(opts: {
-  createElement?: () => HTMLAudioElement
-  mediaSession?: MediaSession
-} = {}): BackgroundAudio {
-  const {
-    createElement = () => new Audio(),
-    mediaSession = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined,
-  } = opts
+export function createWebAudio(
+  opts: {
+    createElement?: () => HTMLAudioElement
+    mediaSession?: MediaSession
+  } = {},
+): BackgroundAudio {
+  const { createElement = () => new Audio(), mediaSession = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined } = opts
   const el = createElement()
   el.preload = 'auto'
   const listeners = new Map<AudioEvent, Set<() => void>>()
@@ -88,10 +87,14 @@ export function createWebAudio(opts: {
       return new Promise<number>((resolve, reject) => {
         const probe = createElement()
         probe.preload = 'metadata'
-        probe.addEventListener('loadedmetadata', () => {
-          if (Number.isFinite(probe.duration)) resolve(probe.duration)
-          else reject(new Error(`no length for ${url}`))
-        }, { once: true })
+        probe.addEventListener(
+          'loadedmetadata',
+          () => {
+            if (Number.isFinite(probe.duration)) resolve(probe.duration)
+            else reject(new Error(`no length for ${url}`))
+          },
+          { once: true },
+        )
         probe.addEventListener('error', () => reject(new Error(`cannot load ${url}`)), { once: true })
         probe.src = url
       })

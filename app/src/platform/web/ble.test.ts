@@ -41,7 +41,9 @@ function fakeBluetooth(opts: { scan?: 'refused' | 'granted'; permitted?: FakeDev
     requestLEScan:
       opts.scan === undefined
         ? undefined
-        : vi.fn(async () => (opts.scan === 'granted' ? { active: true, stop: vi.fn() } : Promise.reject(new DOMException('denied', 'NotAllowedError')))),
+        : vi.fn(async () =>
+            opts.scan === 'granted' ? { active: true, stop: vi.fn() } : Promise.reject(new DOMException('denied', 'NotAllowedError')),
+          ),
   })
   return bt
 }

@@ -246,7 +246,10 @@ export function createWebBle({
       let chosen: WbDevice
       try {
         chosen = await bt.requestDevice({
-          filters: [...services.map((s) => ({ services: [s] })), ...manufacturerIds.map((companyIdentifier) => ({ manufacturerData: [{ companyIdentifier }] }))],
+          filters: [
+            ...services.map((s) => ({ services: [s] })),
+            ...manufacturerIds.map((companyIdentifier) => ({ manufacturerData: [{ companyIdentifier }] })),
+          ],
           optionalServices: services,
           optionalManufacturerData: manufacturerIds,
         })

@@ -37,7 +37,13 @@ export function createWebMedia({ document: doc = globalThis.document, url = glob
     })
   }
 
-  const toMediaFile = (f: File, extra: Partial<MediaFile> = {}): MediaFile => ({ path: url.createObjectURL(f), name: f.name, size: f.size, blob: f, ...extra })
+  const toMediaFile = (f: File, extra: Partial<MediaFile> = {}): MediaFile => ({
+    path: url.createObjectURL(f),
+    name: f.name,
+    size: f.size,
+    blob: f,
+    ...extra,
+  })
 
   function videoFacts(path: string): Promise<Partial<MediaFile>> {
     return new Promise((resolve) => {
@@ -47,7 +53,9 @@ export function createWebMedia({ document: doc = globalThis.document, url = glob
         v.removeAttribute('src')
         resolve(facts)
       }
-      v.addEventListener('loadedmetadata', () => done({ duration: Number.isFinite(v.duration) ? v.duration : 0, width: v.videoWidth, height: v.videoHeight }))
+      v.addEventListener('loadedmetadata', () =>
+        done({ duration: Number.isFinite(v.duration) ? v.duration : 0, width: v.videoWidth, height: v.videoHeight }),
+      )
       // A format the browser cannot read still counts as chosen; the screen decides what to do with it.
       v.addEventListener('error', () => done({ duration: 0 }))
       v.src = path

@@ -16,7 +16,9 @@ const DENIED_TEXT = '定位权限已关闭，请在浏览器的网站设置中�
  * location switch: the check reads the Permissions API and, while the user has not yet decided,
  * asks for one fix so that the browser's own prompt settles it.
  */
-export function createWebPosition({ navigator: nav = globalThis.navigator, firstFixTimeout = 15000 }: Deps = {}): PositionService & { readonly isSupported: boolean } {
+export function createWebPosition({ navigator: nav = globalThis.navigator, firstFixTimeout = 15000 }: Deps = {}): PositionService & {
+  readonly isSupported: boolean
+} {
   const geo = nav?.geolocation
   const firstFix = () =>
     new Promise<boolean>((resolve) => {

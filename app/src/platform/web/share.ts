@@ -13,7 +13,8 @@ export function createWebShare({ navigator: nav = globalThis.navigator, system }
   return {
     viaSystem: true,
     async share(req: ShareRequest) {
-      const data: ShareData = req.type === 1 && !req.href ? { text: req.summary || req.title } : { title: req.title, text: req.summary, url: req.href || undefined }
+      const data: ShareData =
+        req.type === 1 && !req.href ? { text: req.summary || req.title } : { title: req.title, text: req.summary, url: req.href || undefined }
       if (typeof nav?.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare(data))) {
         try {
           await nav.share(data)

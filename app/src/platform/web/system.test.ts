@@ -22,7 +22,10 @@ function fakeWindow(insets: number[]) {
 describe('web system information', () => {
   it('measures the status bar only when asked for, once, and again after the window turns', async () => {
     const { w, layouts } = fakeWindow([44, 0])
-    const system = createWebSystem({ window: w as unknown as Window & typeof globalThis, navigator: { userAgent: 'Android', language: 'zh-CN' } as Navigator })
+    const system = createWebSystem({
+      window: w as unknown as Window & typeof globalThis,
+      navigator: { userAgent: 'Android', language: 'zh-CN' } as Navigator,
+    })
     const sync = system.infoSync()
     const info = await system.info()
     expect(layouts()).toBe(0)

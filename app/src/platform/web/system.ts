@@ -29,7 +29,12 @@ interface Deps {
   installedApps?: string[]
 }
 
-export function createWebSystem({ window: w = globalThis.window, navigator: nav = globalThis.navigator, locale, installedApps = [] }: Deps = {}): SystemService {
+export function createWebSystem({
+  window: w = globalThis.window,
+  navigator: nav = globalThis.navigator,
+  locale,
+  installedApps = [],
+}: Deps = {}): SystemService {
   const os = osOf(nav?.userAgent ?? '')
   let wakeLock: { release(): Promise<void> } | null = null
   // env(safe-area-inset-top) is only readable through layout (0 on a desktop). Reading it lays out

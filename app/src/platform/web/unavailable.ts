@@ -1,4 +1,13 @@
-import type { BackgroundAudio, BleCentral, MediaService, OAuthService, PaymentService, PositionService, ShareService, StepCounterService } from '../types'
+import type {
+  BackgroundAudio,
+  BleCentral,
+  MediaService,
+  OAuthService,
+  PaymentService,
+  PositionService,
+  ShareService,
+  StepCounterService,
+} from '../types'
 
 /**
  * Services a browser tab cannot offer answer as a phone without that app or plugin would, so the

@@ -83,5 +83,14 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     return listener?.characteristicChange(record)
   }
 
-  return { bluetoothManage, bluetoothDevice, bluetoothDeviceHistory, setBluetoothDevice, deleteBluetoothDevice, setBluetoothManage, characteristicChange, bindListener }
+  return {
+    bluetoothManage,
+    bluetoothDevice,
+    bluetoothDeviceHistory,
+    setBluetoothDevice,
+    deleteBluetoothDevice,
+    setBluetoothManage,
+    characteristicChange,
+    bindListener,
+  }
 })

@@ -8,7 +8,10 @@ describe('home answer', () => {
       banners: 'x',
       course: [{ ID: 3, Title: '入门', Long: 89 }, { ID: 4, Long: 29, User: { Name: '教练' } }, null],
     })
-    expect(info.course.map((c) => [c.time, c.User?.Name ?? null])).toEqual([[1, null], [0, '教练']])
+    expect(info.course.map((c) => [c.time, c.User?.Name ?? null])).toEqual([
+      [1, null],
+      [0, '教练'],
+    ])
   })
 
   it.each([

@@ -1,11 +1,45 @@
 /** What the home page makes of the server's untrusted answer; no Vue in here. */
 
-export interface Banner { Img: string; LinkType: number; ID: string; Title: string }
-export interface Category { ID: string; Img: string; Title: string }
-export interface Activity { ID: string; SportType: number; Img: string; Title: string; StartTimeChinese: string; EndTimeChinese: string; Nop: number }
-export interface Article { ID: string; Img: string; Title: string; Brief: string; AddTimeDate: string }
-export interface Course { ID: string; Img: string; Title: string; time: number; Looks: number; User: { Avatar: string; Name: string } | null }
-export interface GuideItem { Img: string; Title: string; SubTitle: string }
+export interface Banner {
+  Img: string
+  LinkType: number
+  ID: string
+  Title: string
+}
+export interface Category {
+  ID: string
+  Img: string
+  Title: string
+}
+export interface Activity {
+  ID: string
+  SportType: number
+  Img: string
+  Title: string
+  StartTimeChinese: string
+  EndTimeChinese: string
+  Nop: number
+}
+export interface Article {
+  ID: string
+  Img: string
+  Title: string
+  Brief: string
+  AddTimeDate: string
+}
+export interface Course {
+  ID: string
+  Img: string
+  Title: string
+  time: number
+  Looks: number
+  User: { Avatar: string; Name: string } | null
+}
+export interface GuideItem {
+  Img: string
+  Title: string
+  SubTitle: string
+}
 
 export interface HomeInfo {
   banners: Banner[]
@@ -28,14 +62,29 @@ export function toHomeInfo(raw: unknown): HomeInfo {
     banners: rows(r.banners).map((b) => ({ Img: text(b.Img), LinkType: num(b.LinkType), ID: text(b.ID), Title: text(b.Title) })),
     category: rows(r.category).map((c) => ({ ID: text(c.ID), Img: text(c.Img), Title: text(c.Title) })),
     actives: rows(r.actives).map((a) => ({
-      ID: text(a.ID), SportType: num(a.SportType), Img: text(a.Img), Title: text(a.Title),
-      StartTimeChinese: text(a.StartTimeChinese), EndTimeChinese: text(a.EndTimeChinese), Nop: num(a.Nop),
+      ID: text(a.ID),
+      SportType: num(a.SportType),
+      Img: text(a.Img),
+      Title: text(a.Title),
+      StartTimeChinese: text(a.StartTimeChinese),
+      EndTimeChinese: text(a.EndTimeChinese),
+      Nop: num(a.Nop),
     })),
-    article: rows(r.article).map((a) => ({ ID: text(a.ID), Img: text(a.Img), Title: text(a.Title), Brief: text(a.Brief), AddTimeDate: text(a.AddTimeDate) })),
+    article: rows(r.article).map((a) => ({
+      ID: text(a.ID),
+      Img: text(a.Img),
+      Title: text(a.Title),
+      Brief: text(a.Brief),
+      AddTimeDate: text(a.AddTimeDate),
+    })),
     course: rows(r.course).map((c) => {
       const user = c.User && typeof c.User === 'object' ? (c.User as Record<string, unknown>) : null
       return {
-        ID: text(c.ID), Img: text(c.Img), Title: text(c.Title), time: courseMinutes(c.Long), Looks: num(c.Looks),
+        ID: text(c.ID),
+        Img: text(c.Img),
+        Title: text(c.Title),
+        time: courseMinutes(c.Long),
+        Looks: num(c.Looks),
         User: user ? { Avatar: text(user.Avatar), Name: text(user.Name) } : null,
       }
     }),

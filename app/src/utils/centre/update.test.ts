@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createUpdater, initialState, percent, type UpdateEnv, type UpdateRecord } from './update'
 
-const offer = (over: Partial<UpdateRecord> = {}): UpdateRecord => ({ Version: '3.1.0', Name: '新版本', Note: '<p>说明</p>', Required: 0, FileName: '', HotFileName: 'build', ...over })
+const offer = (over: Partial<UpdateRecord> = {}): UpdateRecord => ({
+  Version: '3.1.0',
+  Name: '新版本',
+  Note: '<p>说明</p>',
+  Required: 0,
+  FileName: '',
+  HotFileName: 'build',
+  ...over,
+})
 
 /** An updater on a phone running 3.0.16, with the server offering `answer`. */
 function setup(answer: unknown, over: Partial<UpdateEnv> = {}) {
@@ -97,7 +105,9 @@ describe('applying an update', () => {
   })
 
   it('brings back the button with "下载失败" when the download does not end well', async () => {
-    const { u, state } = setup(offer({ Required: 1 }), { download: vi.fn().mockRejectedValueOnce(new Error('cut')).mockResolvedValueOnce(false).mockResolvedValue(true) })
+    const { u, state } = setup(offer({ Required: 1 }), {
+      download: vi.fn().mockRejectedValueOnce(new Error('cut')).mockResolvedValueOnce(false).mockResolvedValue(true),
+    })
     await u.mounted()
     for (let i = 0; i < 2; i++) {
       await u.update()
@@ -116,11 +126,19 @@ describe('applying an update', () => {
   })
 
   it.each([
-    ['a full package on Android opens the download page', 'android', 'https://zentrio.example.com/api/H5/App/Index', 'https://zentrio.example.com/api/H5/App/Index'],
+    [
+      'a full package on Android opens the download page',
+      'android',
+      'https://zentrio.example.com/api/H5/App/Index',
+      'https://zentrio.example.com/api/H5/App/Index',
+    ],
     ['iOS opens the app store', 'ios', 'https://zentrio.example.com/api/H5/App/Index', 'https://apps.example.com/app'],
     ['a page that is not https opens nothing', 'android', 'javascript:alert(1)', null],
   ])('%s', async (_case, system, page, opened) => {
-    const { u, env, state } = setup(offer({ HotFileName: '', FileName: 'https://cdn.example.com/z.apk' }), { platform: () => system, downloadPage: () => page })
+    const { u, env, state } = setup(offer({ HotFileName: '', FileName: 'https://cdn.example.com/z.apk' }), {
+      platform: () => system,
+      downloadPage: () => page,
+    })
     await u.mounted()
     await u.update()
     if (opened) expect(env.openLink).toHaveBeenCalledWith(opened)

@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_AVATAR, applyStar, blackIdFields, followLabel, noticeTarget, publishFields, ropeHours, shareLink, shareTitle, toComment, toMoment, toNotice, toPerson, toProfile } from './moment'
+import {
+  DEFAULT_AVATAR,
+  applyStar,
+  blackIdFields,
+  followLabel,
+  noticeTarget,
+  publishFields,
+  ropeHours,
+  shareLink,
+  shareTitle,
+  toComment,
+  toMoment,
+  toNotice,
+  toPerson,
+  toProfile,
+} from './moment'
 
 describe('community records', () => {
   it.each([
@@ -25,7 +40,13 @@ describe('community records', () => {
     [{ Flag: false, IsFans: false }, '关注'],
   ])('follow button of %o reads %s', (row, label) => expect(followLabel(row)).toBe(label))
 
-  it.each([[5400, '1.5'], [3600, '1'], [100, '0.03'], [0, '0'], ['oops', '0']])('rope time %s s is %s h', (seconds, hours) => expect(ropeHours(seconds)).toBe(hours))
+  it.each([
+    [5400, '1.5'],
+    [3600, '1'],
+    [100, '0.03'],
+    [0, '0'],
+    ['oops', '0'],
+  ])('rope time %s s is %s h', (seconds, hours) => expect(ropeHours(seconds)).toBe(hours))
 
   it.each([
     ['moment', toMoment],
@@ -41,13 +62,22 @@ describe('community records', () => {
     expect(toNotice({ ID: 1, Title: '收到评论', Extra: '{oops', Event: 3, ObjectID: 9 })).toMatchObject({ Title: '收到评论', Avatar: '' })
     expect(toNotice({ Extra: '{"Avatar":"/a.svg"}' }).Avatar).toBe('/a.svg')
     expect([1, 2, 3, 4].map((Event) => noticeTarget({ Event, ObjectID: 9 }))).toEqual([
-      '/pages/center/homepage?id=9', '/pages/square/detail?id=9', '/pages/square/detail?id=9', null,
+      '/pages/center/homepage?id=9',
+      '/pages/square/detail?id=9',
+      '/pages/square/detail?id=9',
+      null,
     ])
   })
 
   it('reads a moment with missing or mistyped fields without failing', () => {
     expect(toMoment({ ID: 3, Albums: ['/a.svg', 5, null], StarCount: -2, TypeEnum: null, Flag: 'true' })).toMatchObject({
-      ID: 3, Albums: ['/a.svg', '5'], StarCount: 0, Badge: '', Flag: true, Content: '', Address: '',
+      ID: 3,
+      Albums: ['/a.svg', '5'],
+      StarCount: 0,
+      Badge: '',
+      Flag: true,
+      Content: '',
+      Address: '',
     })
   })
 
@@ -55,13 +85,21 @@ describe('community records', () => {
     expect(shareTitle('第一行很短\n第二行')).toBe('第一行很短')
     expect(shareTitle('跳'.repeat(40))).toBe(`${'跳'.repeat(30)}…`)
     expect(shareTitle('  ')).toBe('分享一条动态')
-    expect(shareLink(12, 'ab&c', 'https://h.example/web/Mirvane/index.html#/')).toBe('https://h.example/web/Mirvane/#/square/detail?id=12&openid=ab%26c')
+    expect(shareLink(12, 'ab&c', 'https://h.example/web/Mirvane/index.html#/')).toBe(
+      'https://h.example/web/Mirvane/#/square/detail?id=12&openid=ab%26c',
+    )
   })
 
   it('posts pictures in order, a topic only when chosen, and an empty place as empty texts', () => {
     const place = { Lat: '', Lng: '', Address: '' }
     expect(publishFields({ content: '好', place, pictures: ['/1', '/3'], clientKey: 'k' })).toEqual({
-      Content: '好', Lat: '', Lng: '', Address: '', ClientKey: 'k', 'Albums[0][Img]': '/1', 'Albums[1][Img]': '/3',
+      Content: '好',
+      Lat: '',
+      Lng: '',
+      Address: '',
+      ClientKey: 'k',
+      'Albums[0][Img]': '/1',
+      'Albums[1][Img]': '/3',
     })
     expect(publishFields({ content: '', place, topicId: 4, pictures: [], clientKey: 'k' }).CategoryID).toBe('4')
   })

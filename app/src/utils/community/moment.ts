@@ -85,12 +85,28 @@ export function toMoment(raw: unknown): Moment {
 
 export function toComment(raw: unknown): MomentComment {
   const r = asRow(raw)
-  return { ID: num(r.ID), UserID: num(r.UserID), Avatar: avatarOf(r.Avatar), Name: text(r.Name), AddTime: text(r.AddTime), Content: text(r.Content), ReplyTitle: text(r.ReplyTitle) }
+  return {
+    ID: num(r.ID),
+    UserID: num(r.UserID),
+    Avatar: avatarOf(r.Avatar),
+    Name: text(r.Name),
+    AddTime: text(r.AddTime),
+    Content: text(r.Content),
+    ReplyTitle: text(r.ReplyTitle),
+  }
 }
 
 export function toPerson(raw: unknown): Person {
   const r = asRow(raw)
-  return { ID: num(r.ID), Avatar: avatarOf(r.Avatar), NickName: text(r.NickName), SexKey: num(asRow(r.Sex).Key), Sign: text(r.Sign), Flag: yes(r.Flag), IsFans: yes(r.IsFans) }
+  return {
+    ID: num(r.ID),
+    Avatar: avatarOf(r.Avatar),
+    NickName: text(r.NickName),
+    SexKey: num(asRow(r.Sex).Key),
+    Sign: text(r.Sign),
+    Flag: yes(r.Flag),
+    IsFans: yes(r.IsFans),
+  }
 }
 
 /** The sender's picture from a notice's `Extra`; a notice whose `Extra` is not JSON still shows, without one. */
@@ -105,7 +121,15 @@ export function senderAvatar(extra: unknown): string {
 
 export function toNotice(raw: unknown): Notice {
   const r = asRow(raw)
-  return { ID: num(r.ID), Title: text(r.Title), Content: text(r.Content), AddTimeAgo: text(r.AddTimeAgo), Event: num(r.Event), ObjectID: num(r.ObjectID), Avatar: senderAvatar(r.Extra) }
+  return {
+    ID: num(r.ID),
+    Title: text(r.Title),
+    Content: text(r.Content),
+    AddTimeAgo: text(r.AddTimeAgo),
+    Event: num(r.Event),
+    ObjectID: num(r.ObjectID),
+    Avatar: senderAvatar(r.Extra),
+  }
 }
 
 /** Where tapping a notice leads: a person's profile, a moment, or nowhere. */
@@ -158,15 +182,28 @@ export function shareLink(momentId: number, miniOpenId: string, webDomin = setti
 }
 
 /** Fields of "User/Moment/Publish". */
-export function publishFields(c: { content: string; place: { Lat: string; Lng: string; Address: string }; topicId?: number; pictures: string[]; clientKey: string }): Record<string, string> {
+export function publishFields(c: {
+  content: string
+  place: { Lat: string; Lng: string; Address: string }
+  topicId?: number
+  pictures: string[]
+  clientKey: string
+}): Record<string, string> {
   const out: Record<string, string> = { Content: c.content, Lat: c.place.Lat, Lng: c.place.Lng, Address: c.place.Address, ClientKey: c.clientKey }
   if (c.topicId !== undefined) out.CategoryID = String(c.topicId)
   c.pictures.forEach((p, i) => (out[`Albums[${i}][Img]`] = p))
   return out
 }
 
-export interface Topic { ID: number; Title: string; Num: number }
-export interface Category { Key: string | number; Title: string }
+export interface Topic {
+  ID: number
+  Title: string
+  Num: number
+}
+export interface Category {
+  Key: string | number
+  Title: string
+}
 
 export const toTopic = (raw: unknown): Topic => {
   const r = asRow(raw)
@@ -200,8 +237,20 @@ export interface Profile {
 export function toProfile(raw: unknown): Profile {
   const r = asRow(raw)
   return {
-    Avatar: avatarOf(r.Avatar), NickName: text(r.NickName), Badge: text(asRow(r.TypeEnum).Img), Mobile: text(r.Mobile), Flag: yes(r.Flag), IsSelf: yes(r.IsSelf),
-    Attention: num(r.Attention), Fans: num(r.Fans), Moment: num(r.Moment), Star: num(r.Star), Comment: num(r.Comment),
-    SkippingCount: num(r.SkippingCount), SkippingLong: num(r.SkippingLong), SkippingKcal: num(r.SkippingKcal), SkippingDays: num(r.SkippingDays),
+    Avatar: avatarOf(r.Avatar),
+    NickName: text(r.NickName),
+    Badge: text(asRow(r.TypeEnum).Img),
+    Mobile: text(r.Mobile),
+    Flag: yes(r.Flag),
+    IsSelf: yes(r.IsSelf),
+    Attention: num(r.Attention),
+    Fans: num(r.Fans),
+    Moment: num(r.Moment),
+    Star: num(r.Star),
+    Comment: num(r.Comment),
+    SkippingCount: num(r.SkippingCount),
+    SkippingLong: num(r.SkippingLong),
+    SkippingKcal: num(r.SkippingKcal),
+    SkippingDays: num(r.SkippingDays),
   }
 }

@@ -5,8 +5,18 @@ const typed = (over: Partial<ReturnType<typeof fieldsOf>> = {}) => ({ ...fieldsO
 
 describe('course editor form', () => {
   it.each([
-    ['a new course carries the editor’s key', typed(), { id: '', clientKey: 'k1', img: '' }, { form: { Title: '双摇入门', Target: '', Content: '', Long: 5400, Img: '', ClientKey: 'k1' } }],
-    ['a saved course carries its id instead', typed({ categoryId: 3 }), { id: '42', clientKey: 'k1', img: 'https://b/u/1/c.png' }, { form: { Title: '双摇入门', Target: '', Content: '', Long: 5400, Img: 'https://b/u/1/c.png', CategoryID: 3, ID: '42' } }],
+    [
+      'a new course carries the editor’s key',
+      typed(),
+      { id: '', clientKey: 'k1', img: '' },
+      { form: { Title: '双摇入门', Target: '', Content: '', Long: 5400, Img: '', ClientKey: 'k1' } },
+    ],
+    [
+      'a saved course carries its id instead',
+      typed({ categoryId: 3 }),
+      { id: '42', clientKey: 'k1', img: 'https://b/u/1/c.png' },
+      { form: { Title: '双摇入门', Target: '', Content: '', Long: 5400, Img: 'https://b/u/1/c.png', CategoryID: 3, ID: '42' } },
+    ],
     ['no title', typed({ Title: '  ' }), { id: '', clientKey: 'k1', img: '' }, { error: '请输入您的课程名称' }],
     ['hours that are no number', typed({ hours: '1..5' }), { id: '', clientKey: 'k1', img: '' }, { error: '预计课时请填写数字' }],
   ])('%s', (_case, fields, opts, result) => {
@@ -14,7 +24,13 @@ describe('course editor form', () => {
   })
 
   it('fills the form from a course, hours with at most two decimals', () => {
-    expect(fieldsOf({ Title: '燃脂', Target: '减脂', Content: '简介', Long: 5460, CategoryID: 2, Img: '/c.svg' })).toEqual({ Title: '燃脂', Target: '减脂', Content: '简介', hours: '1.52', categoryId: 2 })
+    expect(fieldsOf({ Title: '燃脂', Target: '减脂', Content: '简介', Long: 5460, CategoryID: 2, Img: '/c.svg' })).toEqual({
+      Title: '燃脂',
+      Target: '减脂',
+      Content: '简介',
+      hours: '1.52',
+      categoryId: 2,
+    })
     expect(fieldsOf({ Title: 7, Long: 'x', CategoryID: null })).toEqual({ Title: '', Target: '', Content: '', hours: '', categoryId: 0 })
   })
 })

@@ -37,7 +37,10 @@ export function fieldsOf(model: unknown): CourseFields {
  * The course form of "User/Course/Publish", or the message to show instead. A new course carries
  * the editor's client key; a known one its id.
  */
-export function courseForm(f: CourseFields, opts: { id: string; clientKey: string; img: string }): { form: Record<string, unknown> } | { error: string } {
+export function courseForm(
+  f: CourseFields,
+  opts: { id: string; clientKey: string; img: string },
+): { form: Record<string, unknown> } | { error: string } {
   if (!f.Title.trim()) return { error: '请输入您的课程名称' }
   const long = hoursToSeconds(f.hours)
   if ('error' in long) return long

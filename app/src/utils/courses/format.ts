@@ -90,4 +90,3 @@ export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeo
 
 /** Rows of a server list, each an object. */
 export const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.map(rowOf) : [])
-

@@ -32,7 +32,9 @@ export function toProduct(v: unknown): Product {
     ID: str(r.ID),
     Title: str(r.Title),
     Img: str(r.Img),
-    Albums: list(r.Albums).map((a) => str(rec(a).Img)).filter(Boolean),
+    Albums: list(r.Albums)
+      .map((a) => str(rec(a).Img))
+      .filter(Boolean),
     Price: str(r.Price),
     FixedPrice: str(r.FixedPrice),
     FixedPoint: num(r.FixedPoint),

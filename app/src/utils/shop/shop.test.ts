@@ -31,7 +31,13 @@ describe('placing an order', () => {
     ['cash plus points by Alipay', 1, 1, { fixed_type: 1, payment: 3 }],
     ['cash by WeChat', 0, 0, { payment: 1 }],
   ] as const)('%s', (_case, payType, channel, fields) => {
-    expect(orderParams({ productId: '7', addressId: 3, payType, channel, key: 'k' })).toEqual({ product_id: '7', quantity: 1, address_id: '3', key: 'k', ...fields })
+    expect(orderParams({ productId: '7', addressId: 3, payType, channel, key: 'k' })).toEqual({
+      product_id: '7',
+      quantity: 1,
+      address_id: '3',
+      key: 'k',
+      ...fields,
+    })
   })
 
   it('sends no address when the preview has none', () => {
@@ -53,7 +59,14 @@ describe('order states', () => {
 describe('tracking answer', () => {
   it('reads the record inside the JSON text and refuses anything else', () => {
     const msg = JSON.stringify({ result: { expName: '顺丰速运', number: 'SF1', list: [{ time: 't1', status: '已签收' }, null] } })
-    expect(parseTracking(msg)).toEqual({ expName: '顺丰速运', number: 'SF1', list: [{ time: 't1', status: '已签收' }, { time: '', status: '' }] })
+    expect(parseTracking(msg)).toEqual({
+      expName: '顺丰速运',
+      number: 'SF1',
+      list: [
+        { time: 't1', status: '已签收' },
+        { time: '', status: '' },
+      ],
+    })
     expect(parseTracking('<html>')).toBeNull()
     expect(parseTracking(JSON.stringify({ status: 201 }))).toBeNull()
   })

@@ -47,7 +47,8 @@ export type Channel = 0 | 1
 export function checkoutWays(p: Prices): Array<{ type: PayType; title: string; value: string }> {
   const rows: Array<{ type: PayType; title: string; value: string }> = []
   if (num(p.Price) > 0) rows.push({ type: 0, title: '现金支付', value: `¥${text(p.Price)}` })
-  if (num(p.FixedPrice) > 0 || num(p.FixedPoint) > 0) rows.push({ type: 1, title: '现金+积分', value: `¥${text(p.FixedPrice)}+${text(p.FixedPoint)}积分` })
+  if (num(p.FixedPrice) > 0 || num(p.FixedPoint) > 0)
+    rows.push({ type: 1, title: '现金+积分', value: `¥${text(p.FixedPrice)}+${text(p.FixedPoint)}积分` })
   if (num(p.Point) > 0) rows.push({ type: 2, title: '积分支付', value: `${text(p.Point)}积分` })
   return rows
 }
@@ -58,7 +59,13 @@ export function sheetAmount(p: Prices, type: PayType): string {
 }
 
 /** Fields of "/User/Orders/CreateRetailOrder". `key` makes a retried or repeated placing one order. */
-export function orderParams(s: { productId: string; addressId?: unknown; payType: PayType; channel: Channel; key: string }): Record<string, string | number> {
+export function orderParams(s: {
+  productId: string
+  addressId?: unknown
+  payType: PayType
+  channel: Channel
+  key: string
+}): Record<string, string | number> {
   const out: Record<string, string | number> = { product_id: s.productId, quantity: 1 }
   if (s.addressId) out.address_id = String(s.addressId)
   if (s.payType === 1) out.fixed_type = 1

@@ -33,7 +33,6 @@ function manager(ble: BleCentral = sim) {
   return { m, published, notes, broadcasts, modals }
 }
 
-
 const props = (p: Partial<BleCharacteristic['properties']>) => ({ read: false, write: false, notify: false, indicate: false, ...p })
 const char = (short: number, p: Partial<BleCharacteristic['properties']>) => ({ uuid: uuid16(short), properties: props(p) })
 

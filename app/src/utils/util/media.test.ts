@@ -40,8 +40,20 @@ const deniedForEver = { granted: [], deniedPresent: [], deniedAlways: ['x'] }
 
 describe('permission flow before choosing (Android)', () => {
   const choosers = [
-    ['chooseImage', () => chooseImage({ count: 1 }), () => media.chooseImage, '您已拒绝图片读取权限申请，请前往应用权限页面进行设置', 'android.permission.READ_EXTERNAL_STORAGE'],
-    ['chooseLocation', () => chooseLocation(), () => null, '您已拒绝定位权限申请，请前往应用权限页面进行设置', 'android.permission.ACCESS_FINE_LOCATION'],
+    [
+      'chooseImage',
+      () => chooseImage({ count: 1 }),
+      () => media.chooseImage,
+      '您已拒绝图片读取权限申请，请前往应用权限页面进行设置',
+      'android.permission.READ_EXTERNAL_STORAGE',
+    ],
+    [
+      'chooseLocation',
+      () => chooseLocation(),
+      () => null,
+      '您已拒绝定位权限申请，请前往应用权限页面进行设置',
+      'android.permission.ACCESS_FINE_LOCATION',
+    ],
   ] as const
 
   it.each(choosers)('%s: granted opens the chooser after the explained request', async (_n, choose, chooser, _text, permission) => {
@@ -174,7 +186,7 @@ describe('saveImg', () => {
 })
 
 describe('chooseLocation', () => {
-  const fix: PositionFix = { latitude: 31.23041, longitude: 121.47370, accuracy: 8, speed: 0, altitude: 4, time: 0 }
+  const fix: PositionFix = { latitude: 31.23041, longitude: 121.4737, accuracy: 8, speed: 0, altitude: 4, time: 0 }
   let stop: ReturnType<typeof vi.fn<() => void>>
   function withPosition(answer: 'fix' | 'error') {
     setup('ios', granted())
@@ -192,8 +204,18 @@ describe('chooseLocation', () => {
   }
 
   it.each([
-    ['the current position alone', 'fix', '', { name: '当前位置', address: '北纬 31.2304°, 东经 121.4737°', latitude: 31.23041, longitude: 121.4737 }],
-    ['a typed address at the current position', 'fix', ' 徐汇区漕溪北路88号 ', { name: '徐汇区漕溪北路88号', address: '徐汇区漕溪北路88号', latitude: 31.23041, longitude: 121.4737 }],
+    [
+      'the current position alone',
+      'fix',
+      '',
+      { name: '当前位置', address: '北纬 31.2304°, 东经 121.4737°', latitude: 31.23041, longitude: 121.4737 },
+    ],
+    [
+      'a typed address at the current position',
+      'fix',
+      ' 徐汇区漕溪北路88号 ',
+      { name: '徐汇区漕溪北路88号', address: '徐汇区漕溪北路88号', latitude: 31.23041, longitude: 121.4737 },
+    ],
     ['a typed address without a position', 'error', '人民广场', { name: '人民广场', address: '人民广场', latitude: 0, longitude: 0 }],
   ] as const)('answers %s and stops the position feed', async (_what, position, typed, place) => {
     withPosition(position)
@@ -203,7 +225,10 @@ describe('chooseLocation', () => {
     await nextTick()
     expect(w.find('[role="dialog"]').attributes('aria-modal')).toBe('true')
     await w.find('input').setValue(typed)
-    await w.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click')
     expect(await pending).toEqual(place)
     expect(stop).toHaveBeenCalled()
     expect(placeSheet.open).toBe(false)
@@ -217,10 +242,14 @@ describe('chooseLocation', () => {
     await flush()
     await nextTick()
     expect(w.find('[data-testid="place-here"]').text()).toBe('无法获取当前位置')
-    expect(w.findAll('button').find((b) => b.text() === '确定')!.attributes('disabled')).toBeDefined()
+    expect(
+      w
+        .findAll('button')
+        .find((b) => b.text() === '确定')!
+        .attributes('disabled'),
+    ).toBeDefined()
     await w.find('[data-testid="place-sheet"]').trigger('click')
     expect(await pending).toBeNull()
     w.unmount()
   })
 })
-

@@ -17,7 +17,19 @@ const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padSt
 const bytes = (text: string) => Uint8Array.from(text.trim().split(/\s+/), (h) => parseInt(h, 16))
 
 /** A sport record frame as the rope sends it; fields as on the wire. */
-function sportFrame(f: Partial<{ tag: number; match_id: number; mode: number; state: number; stumble_index: number; date: number; stumble_val: number; time_duration: number; rtc_speed: number }> = {}) {
+function sportFrame(
+  f: Partial<{
+    tag: number
+    match_id: number
+    mode: number
+    state: number
+    stumble_index: number
+    date: number
+    stumble_val: number
+    time_duration: number
+    rtc_speed: number
+  }> = {},
+) {
   const b = new Uint8Array(20)
   const v = new DataView(b.buffer)
   b[0] = f.tag ?? 0x21
@@ -64,9 +76,17 @@ describe('command frames', () => {
     ['name abc', getWriteCommand('CI_SET_DEVICE_NAME', 'abc'), '38 03 61 62 63 61 00'],
     ['name 跳绳A', getWriteCommand('CI_SET_DEVICE_NAME', '跳绳A'), '38 07 e8 b7 b3 e7 bb b3 41 27 00'],
     ['name beyond U+FFFF', getWriteCommand('CI_SET_DEVICE_NAME', '😀'), '38 04 f0 9f 98 80 e3 00'],
-    ['clock, current time', getWriteCommand('CI_SET_RTC_TIME', {}, { now: () => new Date(2026, 11, 20, 13, 48, 5).getTime() }), '04 06 1a 0c 14 0d 30 05 86 00'],
+    [
+      'clock, current time',
+      getWriteCommand('CI_SET_RTC_TIME', {}, { now: () => new Date(2026, 11, 20, 13, 48, 5).getTime() }),
+      '04 06 1a 0c 14 0d 30 05 86 00',
+    ],
     ['clock, given date', getWriteCommand('CI_SET_RTC_TIME', { time: new Date(2026, 11, 20, 13, 48, 5) }), '04 06 1a 0c 14 00 00 00 44 00'],
-    ['clock, random wins over time', getWriteCommand('CI_SET_RTC_TIME', { random: true, time: 0 }, { random: () => 0 }), '04 06 0b 01 01 00 00 00 17 00'],
+    [
+      'clock, random wins over time',
+      getWriteCommand('CI_SET_RTC_TIME', { random: true, time: 0 }, { random: () => 0 }),
+      '04 06 0b 01 01 00 00 00 17 00',
+    ],
   ])('%s', (_, frame, expected) => {
     expect(hex(frame)).toBe(expected)
   })
@@ -170,18 +190,36 @@ describe('notification frames', () => {
   })
 
   it('keeps every raw field of a stored record', () => {
-    const r = parseData(sportFrame({ tag: 0x09, match_id: 0x1234, mode: 1, state: 7, stumble_index: 3, stumble_val: 321, time_duration: 95, rtc_speed: 140 }))
+    const r = parseData(
+      sportFrame({ tag: 0x09, match_id: 0x1234, mode: 1, state: 7, stumble_index: 3, stumble_val: 321, time_duration: 95, rtc_speed: 140 }),
+    )
     expect(r.type).toBe('09')
     expect(r.data).toMatchObject({ match_id: 0x1234, mode: 1, state: 7, stumble_index: 3, stumble_val: 321, time_duration: 95, rtc_speed: 140 })
   })
 
   it.each<[string, Parameters<typeof sportFrame>[0], Partial<SportRecord>]>([
-    ['free jumping', { mode: 1, stumble_val: 150, time_duration: 60 }, { type: 0, targetTime: 0, targetNumber: 0, currentNumber: 150, currentTime: 60, over: false, averageSpeed: 150 }],
+    [
+      'free jumping',
+      { mode: 1, stumble_val: 150, time_duration: 60 },
+      { type: 0, targetTime: 0, targetNumber: 0, currentNumber: 150, currentTime: 60, over: false, averageSpeed: 150 },
+    ],
     ['free jumping, mode 0', { mode: 0, stumble_val: 10, time_duration: 7 }, { type: 0, currentNumber: 10, currentTime: 7, averageSpeed: 85 }],
-    ['by time, counter at 0', { mode: 3, time_duration: 0, stumble_val: 130 }, { type: 1, targetTime: 60, currentTime: 60, currentNumber: 130, over: true, averageSpeed: 130 }],
+    [
+      'by time, counter at 0',
+      { mode: 3, time_duration: 0, stumble_val: 130 },
+      { type: 1, targetTime: 60, currentTime: 60, currentNumber: 130, over: true, averageSpeed: 130 },
+    ],
     ['by time, counter above target', { mode: 3, time_duration: 75 }, { type: 1, currentTime: 0, over: false, averageSpeed: 0 }],
-    ['by time, running', { mode: 2, time_duration: 20, stumble_val: 25 }, { type: 1, targetTime: 30, currentTime: 10, over: false, averageSpeed: 150 }],
-    ['by number, counter at 0', { mode: 13, stumble_val: 0, time_duration: 200 }, { type: 2, targetNumber: 500, currentNumber: 500, currentTime: 200, over: true, averageSpeed: 150 }],
+    [
+      'by time, running',
+      { mode: 2, time_duration: 20, stumble_val: 25 },
+      { type: 1, targetTime: 30, currentTime: 10, over: false, averageSpeed: 150 },
+    ],
+    [
+      'by number, counter at 0',
+      { mode: 13, stumble_val: 0, time_duration: 200 },
+      { type: 2, targetNumber: 500, currentNumber: 500, currentTime: 200, over: true, averageSpeed: 150 },
+    ],
     ['by number, counter above target', { mode: 13, stumble_val: 600 }, { type: 2, currentNumber: 0, over: false }],
     ['by number, 200 jumps', { mode: 12, stumble_val: 150, time_duration: 30 }, { type: 2, targetNumber: 200, currentNumber: 50, averageSpeed: 100 }],
   ])('derives the session figures: %s', (_, wire, derived) => {

@@ -117,7 +117,10 @@ function frame(code: number, payload: ArrayLike<number>): Uint8Array {
   const out = new Uint8Array(payload.length + 4)
   out[0] = code
   out[1] = payload.length
-  out.set(Array.from(payload, (b) => b & 0xff), 2)
+  out.set(
+    Array.from(payload, (b) => b & 0xff),
+    2,
+  )
   out[2 + payload.length] = checksum(out.subarray(0, 2 + payload.length))
   out[3 + payload.length] = 0x00
   return out
@@ -304,10 +307,7 @@ function toBytes(value: ArrayBuffer | ArrayBufferView | ArrayLike<number>): Uint
 }
 
 /** Decode one notification. Never throws; reads only inside the frame. */
-export function parseData(
-  value: ArrayBuffer | ArrayBufferView | ArrayLike<number> | null | undefined,
-  options: ParseOptions = {},
-): ParseResult {
+export function parseData(value: ArrayBuffer | ArrayBufferView | ArrayLike<number> | null | undefined, options: ParseOptions = {}): ParseResult {
   let bytes: Uint8Array
   try {
     bytes = value == null ? new Uint8Array(0) : toBytes(value)

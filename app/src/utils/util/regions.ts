@@ -28,7 +28,9 @@ type AreaList = { province_list: Record<string, string>; city_list: Record<strin
 /** Builds the province → city → district tree, each level in code order. */
 export function buildRegionTree(list: AreaList): Region[] {
   const byCode = (a: [string, string], b: [string, string]) => a[0].localeCompare(b[0])
-  const provinces = Object.entries(list.province_list).sort(byCode).map(([code, name]): Region => ({ code, name, children: [] }))
+  const provinces = Object.entries(list.province_list)
+    .sort(byCode)
+    .map(([code, name]): Region => ({ code, name, children: [] }))
   const provinceOf = new Map(provinces.map((p) => [p.code.slice(0, 2), p]))
   const cityOf = new Map<string, Region>()
   for (const [code, name] of Object.entries(list.city_list).sort(byCode)) {
@@ -42,10 +44,12 @@ export function buildRegionTree(list: AreaList): Region[] {
 
 /** The whole tree, loaded once. */
 export function loadRegions(): Promise<Region[]> {
-  tree ??= import('@vant/area-data').then((m) => buildRegionTree(m.areaList)).catch((e) => {
-    tree = null
-    throw e
-  })
+  tree ??= import('@vant/area-data')
+    .then((m) => buildRegionTree(m.areaList))
+    .catch((e) => {
+      tree = null
+      throw e
+    })
   return tree
 }
 

@@ -198,4 +198,3 @@ describe('configuration audit', () => {
     expect(t.http.sent.filter((r) => r.url.endsWith('Audit'))).toHaveLength(2)
   })
 })
-

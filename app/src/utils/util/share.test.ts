@@ -13,7 +13,12 @@ import { resetRequestState } from './request'
 import { appShare, pkCodeOf, pkInvitation, shareRequest } from './share'
 
 let t: ReturnType<typeof installTestPlatform>
-const full = { href: 'https://h5.example/rank?type=run', title: '我的排名', summary: '我正在使用Zentrio，赶紧看看我的排名！', imageUrl: 'https://cdn.example/icon.png' }
+const full = {
+  href: 'https://h5.example/rank?type=run',
+  title: '我的排名',
+  summary: '我正在使用Zentrio，赶紧看看我的排名！',
+  imageUrl: 'https://cdn.example/icon.png',
+}
 const textOnly = { summary: pkInvitation('12345678') }
 
 function fakeShare(answer: () => Promise<'shared' | 'copied'>, viaSystem = false) {

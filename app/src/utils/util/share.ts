@@ -23,7 +23,12 @@ export const isTextOnly = (info: ShareInfo) => !info.href && !info.title && !inf
 /** The provider request of a kind; null for a kind that does not exist. */
 export function shareRequest(kind: unknown, info: ShareInfo): ShareRequest | null {
   const textOnly = isTextOnly(info)
-  const base = { href: String(info.href ?? ''), title: String(info.title ?? ''), summary: String(info.summary ?? ''), imageUrl: String(info.imageUrl ?? '') }
+  const base = {
+    href: String(info.href ?? ''),
+    title: String(info.title ?? ''),
+    summary: String(info.summary ?? ''),
+    imageUrl: String(info.imageUrl ?? ''),
+  }
   switch (Number(kind)) {
     case 1:
       return { ...base, provider: 'weixin', scene: 'WXSceneSession', type: textOnly ? 1 : 0 }

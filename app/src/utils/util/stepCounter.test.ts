@@ -50,7 +50,15 @@ beforeEach(() => boot())
 describe('the seven days', () => {
   it('run back across the start of a month, today first, without leading zeros', () => {
     const firstOfMarch = new Date(2024, 2, 1, 8, 30).getTime()
-    expect(sevenDays(firstOfMarch).map((e) => e.time)).toEqual(['2024-3-1', '2024-2-29', '2024-2-28', '2024-2-27', '2024-2-26', '2024-2-25', '2024-2-24'])
+    expect(sevenDays(firstOfMarch).map((e) => e.time)).toEqual([
+      '2024-3-1',
+      '2024-2-29',
+      '2024-2-28',
+      '2024-2-27',
+      '2024-2-26',
+      '2024-2-25',
+      '2024-2-24',
+    ])
   })
 
   it('are asked together; answers in any order land in their own day and today takes the live count', async () => {
@@ -58,7 +66,14 @@ describe('the seven days', () => {
     let result: Awaited<ReturnType<typeof getStepCounter>> | undefined
     void getStepCounter(now).then((r) => (result = r))
     expect(counter.waiting()).toHaveLength(7)
-    for (const [day, n] of [['2024-2-24', 6], ['2024-3-1', 100], ['2024-2-29', 0], ['2024-2-26', 4], ['2024-2-25', 5], ['2024-2-27', 3]] as const)
+    for (const [day, n] of [
+      ['2024-2-24', 6],
+      ['2024-3-1', 100],
+      ['2024-2-29', 0],
+      ['2024-2-26', 4],
+      ['2024-2-25', 5],
+      ['2024-2-27', 3],
+    ] as const)
       counter.answer('day', n, day)
     await settle()
     expect(counter.waiting()).toEqual(['2024-2-28'])
@@ -70,13 +85,20 @@ describe('the seven days', () => {
     expect(result!.map((e) => e.data?.numberOfSteps)).toEqual([1234, 0, 2, 3, 4, 5, 6])
 
     expect(walkBatchForm(result!)).toEqual({
-      'list[0][Grade]': 1234, 'list[0][Date]': '2024-3-1',
-      'list[1][Grade]': 0, 'list[1][Date]': '2024-2-29',
-      'list[2][Grade]': 2, 'list[2][Date]': '2024-2-28',
-      'list[3][Grade]': 3, 'list[3][Date]': '2024-2-27',
-      'list[4][Grade]': 4, 'list[4][Date]': '2024-2-26',
-      'list[5][Grade]': 5, 'list[5][Date]': '2024-2-25',
-      'list[6][Grade]': 6, 'list[6][Date]': '2024-2-24',
+      'list[0][Grade]': 1234,
+      'list[0][Date]': '2024-3-1',
+      'list[1][Grade]': 0,
+      'list[1][Date]': '2024-2-29',
+      'list[2][Grade]': 2,
+      'list[2][Date]': '2024-2-28',
+      'list[3][Grade]': 3,
+      'list[3][Date]': '2024-2-27',
+      'list[4][Grade]': 4,
+      'list[4][Date]': '2024-2-26',
+      'list[5][Grade]': 5,
+      'list[5][Date]': '2024-2-25',
+      'list[6][Grade]': 6,
+      'list[6][Date]': '2024-2-24',
     })
   })
 })

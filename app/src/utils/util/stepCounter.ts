@@ -64,7 +64,8 @@ export function startStepCounter(): Promise<void> {
     (answer) => {
       if (answer && answer.result === 1) {
         // Switched off while the phone was asked (the start at launch runs late): it stays off.
-        if (CommonData.stepCounterManage === pending) steps.start({ contentTitle: STEP_NOTICE.contentTitle, contentText: STEP_NOTICE.contentText }).catch(() => {})
+        if (CommonData.stepCounterManage === pending)
+          steps.start({ contentTitle: STEP_NOTICE.contentTitle, contentText: STEP_NOTICE.contentText }).catch(() => {})
         done()
       } else refused(pending, answer?.msg)
     },

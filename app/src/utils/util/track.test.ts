@@ -88,7 +88,10 @@ describe('fix window and averaging', () => {
     const pts = td.polyline[0].points
     const steps = pts.slice(1).map((p, i) => CalculateDistance(pts[i], p))
     expect(steps.every((d) => d > 10 && d < 13)).toBe(true)
-    expect(td.distance).toBeCloseTo(steps.reduce((a, b) => a + b, 0), 6)
+    expect(td.distance).toBeCloseTo(
+      steps.reduce((a, b) => a + b, 0),
+      6,
+    )
     expect(td.polyline).toHaveLength(1)
   })
 

@@ -37,8 +37,10 @@ export function createCentring(centre: () => void, every = CENTRE_EVERY) {
 export function bearing(a: LatLng, b: LatLng): number {
   const r = Math.PI / 180
   const y = Math.sin((b.longitude - a.longitude) * r) * Math.cos(b.latitude * r)
-  const x = Math.cos(a.latitude * r) * Math.sin(b.latitude * r) - Math.sin(a.latitude * r) * Math.cos(b.latitude * r) * Math.cos((b.longitude - a.longitude) * r)
-  return ((Math.atan2(y, x) / r) % 360 + 360) % 360
+  const x =
+    Math.cos(a.latitude * r) * Math.sin(b.latitude * r) -
+    Math.sin(a.latitude * r) * Math.cos(b.latitude * r) * Math.cos((b.longitude - a.longitude) * r)
+  return (((Math.atan2(y, x) / r) % 360) + 360) % 360
 }
 
 export interface ArrowMark extends LatLng {
@@ -57,7 +59,11 @@ export function arrowMarks(points: readonly LatLng[], spacing: number, limit = 3
     const d = CalculateDistance(a, b)
     while (d > 0 && next <= travelled + d && marks.length < limit) {
       const f = (next - travelled) / d
-      marks.push({ latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f, bearing: bearing(a, b) })
+      marks.push({
+        latitude: a.latitude + (b.latitude - a.latitude) * f,
+        longitude: a.longitude + (b.longitude - a.longitude) * f,
+        bearing: bearing(a, b),
+      })
       next += spacing
     }
     travelled += d

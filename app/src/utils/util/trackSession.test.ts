@@ -76,7 +76,14 @@ describe('tracking session', () => {
     expect(s.leave()).toBe('upload')
     expect(s.state.active).toBe(false)
     const [kept] = outbox.pending()
-    expect(kept.form).toEqual({ Type: 2, Grade: String(Math.round(td.distance)), Long: String(Math.round(td.time / 1000)), Kcal: td.calorie, DeviceGuid: kept.key, Track: expect.any(String) })
+    expect(kept.form).toEqual({
+      Type: 2,
+      Grade: String(Math.round(td.distance)),
+      Long: String(Math.round(td.time / 1000)),
+      Kcal: td.calorie,
+      DeviceGuid: kept.key,
+      Track: expect.any(String),
+    })
     // The track travels with the result, every point with the time it was taken.
     const track = JSON.parse(kept.form.Track as string) as number[][][]
     expect(track.flat()).toHaveLength(td.polyline.flatMap((seg) => seg.points).length)
@@ -118,8 +125,14 @@ describe('tracking session', () => {
     getCurrentPages()[0].ops.onPostMessage = received
     const s = session(TRACK_KINDS.run, 200)
     expect(s.leave({ reissue: '2024-04-30', reissueid: '5' })).toBe('makeup')
-    const { Grade, Long, Kcal } = { Grade: String(Math.round(s.state.timeData.distance)), Long: String(Math.round(s.state.timeData.time / 1000)), Kcal: s.state.timeData.calorie }
-    expect(received).toHaveBeenCalledWith({ detail: { data: [{ sportType: 2, number: Grade, time: Long, reissue: '2024-04-30', reissueid: '5', Kcal }] } })
+    const { Grade, Long, Kcal } = {
+      Grade: String(Math.round(s.state.timeData.distance)),
+      Long: String(Math.round(s.state.timeData.time / 1000)),
+      Kcal: s.state.timeData.calorie,
+    }
+    expect(received).toHaveBeenCalledWith({
+      detail: { data: [{ sportType: 2, number: Grade, time: Long, reissue: '2024-04-30', reissueid: '5', Kcal }] },
+    })
     expect(t.http.sent).toHaveLength(0)
     expect(outbox.pending()).toEqual([])
   })

@@ -151,7 +151,14 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
     state.active = false
     const figures = sessionFigures(td)
     if (kind.makeUp && params.reissueid) {
-      const record = { sportType: kind.type, number: figures.Grade, time: figures.Long, reissue: params.reissue ?? '', reissueid: params.reissueid, Kcal: figures.Kcal }
+      const record = {
+        sportType: kind.type,
+        number: figures.Grade,
+        time: figures.Long,
+        reissue: params.reissue ?? '',
+        reissueid: params.reissueid,
+        Kcal: figures.Kcal,
+      }
       pageBroadcast('onPostMessage', { data: { detail: { data: [record] } } })
       return 'makeup'
     }

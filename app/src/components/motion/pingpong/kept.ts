@@ -28,7 +28,11 @@ export function keepSession(session: PaddleSession, now = Date.now(), force = fa
 export function keptSession(): PaddleSession | null {
   const v = platform.kv.get(KEPT) as Partial<PaddleSession> | null | undefined
   if (!v || typeof v !== 'object' || !(Number(v.number) > 0)) return null
-  return { ...newSession(), ...v, renderData: Array.isArray(v.renderData) && v.renderData.length ? v.renderData : newSession().renderData } as PaddleSession
+  return {
+    ...newSession(),
+    ...v,
+    renderData: Array.isArray(v.renderData) && v.renderData.length ? v.renderData : newSession().renderData,
+  } as PaddleSession
 }
 
 export function forgetSession() {

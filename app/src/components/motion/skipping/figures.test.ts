@@ -1,12 +1,30 @@
 import { describe, expect, it } from 'vitest'
 import {
-  hms, mmss, todayFigures, liveRoundIsOwn, modeColumns, modeChoice, modeLabel, targetLine, queryText, querySettings, resultMessage,
-  segmentRows, recordDetail, targetColumn,
+  hms,
+  mmss,
+  todayFigures,
+  liveRoundIsOwn,
+  modeColumns,
+  modeChoice,
+  modeLabel,
+  targetLine,
+  queryText,
+  querySettings,
+  resultMessage,
+  segmentRows,
+  recordDetail,
+  targetColumn,
 } from './figures'
 
 // A live session record as the engine keeps it; only the fields a test names matter.
 const session = (over: Record<string, unknown> = {}) => ({
-  targetTime: 0, targetNumber: 0, currentNumber: 0, currentTime: 0, calorie: 0, list: [], ...over,
+  targetTime: 0,
+  targetNumber: 0,
+  currentNumber: 0,
+  currentTime: 0,
+  calorie: 0,
+  list: [],
+  ...over,
 })
 
 describe('time texts', () => {
@@ -26,8 +44,11 @@ describe('time texts', () => {
 
 describe("the panel's today figures", () => {
   it('show nothing before the score has been loaded', () => {
-    expect(todayFigures({ Today: '--', LongStr: '0', Kcal: '0' }, { Grade: 0, Long: 0, Kcal: 0 }, session({ key: 'k', currentNumber: 50 })))
-      .toEqual({ count: '--', time: 0, kcal: 0 })
+    expect(todayFigures({ Today: '--', LongStr: '0', Kcal: '0' }, { Grade: 0, Long: 0, Kcal: 0 }, session({ key: 'k', currentNumber: 50 }))).toEqual({
+      count: '--',
+      time: 0,
+      kcal: 0,
+    })
   })
 
   it('add only the part of the live round the server does not hold yet', () => {
@@ -37,7 +58,7 @@ describe("the panel's today figures", () => {
     expect(hms(f.time)).toBe('0:03:40')
   })
 
-  it("leave out a live round that another account on this phone jumped", () => {
+  it('leave out a live round that another account on this phone jumped', () => {
     const live = session({ key: 'k1', currentNumber: 32, currentTime: 20 })
     const grades = { rope: { ...live, account: 'a' } }
     expect(liveRoundIsOwn(grades, live, 'a')).toBe(true)
@@ -47,7 +68,11 @@ describe("the panel's today figures", () => {
   })
 
   it('leave the totals alone without a live round and survive a damaged answer', () => {
-    expect(todayFigures({ Today: 300, Long: 200, Kcal: '10.456' }, null, session({ currentNumber: 99 }))).toEqual({ count: 300, time: 200, kcal: 10.46 })
+    expect(todayFigures({ Today: 300, Long: 200, Kcal: '10.456' }, null, session({ currentNumber: 99 }))).toEqual({
+      count: 300,
+      time: 200,
+      kcal: 10.46,
+    })
     expect(todayFigures({}, undefined, undefined)).toEqual({ count: 0, time: 0, kcal: 0 })
     expect(todayFigures(null, 'x', { key: 'k', currentNumber: 'many' })).toEqual({ count: 0, time: 0, kcal: 0 })
   })
@@ -87,10 +112,19 @@ describe('the mode picker', () => {
 
 describe('the session query', () => {
   it.each([
-    [{ type: '1', target: '60' }, { type: 1, target: { field: 'targetTime', value: 60 }, freeMode: false, familyMode: false }],
-    [{ type: '2', target: '500', familyMode: 'true' }, { type: 2, target: { field: 'targetNumber', value: 500 }, freeMode: false, familyMode: true }],
+    [
+      { type: '1', target: '60' },
+      { type: 1, target: { field: 'targetTime', value: 60 }, freeMode: false, familyMode: false },
+    ],
+    [
+      { type: '2', target: '500', familyMode: 'true' },
+      { type: 2, target: { field: 'targetNumber', value: 500 }, freeMode: false, familyMode: true },
+    ],
     // the device list's kind 0 keeps the engine's kind and targets
-    [{ freeMode: 'true', type: '0' }, { freeMode: true, familyMode: false }],
+    [
+      { freeMode: 'true', type: '0' },
+      { freeMode: true, familyMode: false },
+    ],
     [{}, { freeMode: false, familyMode: false }],
   ])('%j asks the engine for %j', (query, settings) => {
     expect(querySettings(query)).toEqual({ reissue: '', reissueid: '', ...settings })
@@ -111,9 +145,26 @@ describe('the session query', () => {
 
 describe('the result message', () => {
   it('carries the count, whole seconds, the make-up fields, the target run to and the query the screen was opened with', () => {
-    expect(resultMessage(1, session({ currentNumber: 35, currentTime: 20.7, over: true, targetTime: 30, targetNumber: 500 }), '2026-12-01', '9', { form: 'PK', pkid: '7' }))
-      .toEqual({ type: 1, number: 35, time: 20, channel: 2, complete: true, reissue: '2026-12-01', reissueid: '9', target: 30, query: { form: 'PK', pkid: '7' } })
-    expect(resultMessage(2, session({ currentNumber: 500, currentTime: 140, targetTime: 30, targetNumber: 500 }))).toMatchObject({ target: 500, query: {} })
+    expect(
+      resultMessage(1, session({ currentNumber: 35, currentTime: 20.7, over: true, targetTime: 30, targetNumber: 500 }), '2026-12-01', '9', {
+        form: 'PK',
+        pkid: '7',
+      }),
+    ).toEqual({
+      type: 1,
+      number: 35,
+      time: 20,
+      channel: 2,
+      complete: true,
+      reissue: '2026-12-01',
+      reissueid: '9',
+      target: 30,
+      query: { form: 'PK', pkid: '7' },
+    })
+    expect(resultMessage(2, session({ currentNumber: 500, currentTime: 140, targetTime: 30, targetNumber: 500 }))).toMatchObject({
+      target: 500,
+      query: {},
+    })
   })
 
   it.each([
@@ -139,8 +190,17 @@ describe('stumble segments', () => {
 describe('record detail', () => {
   it('shows the stored figures and bars its segments', () => {
     const d = recordDetail({
-      Grade: 320, Long: 200, Kcal: '12.5', Speed: 96, BestSpeed: 130, DateStr: '2026-12-20 08:01', Stop: 2,
-      Areas: [{ Grade: 120, Long: 65 }, { Grade: 'x', Long: 10 }],
+      Grade: 320,
+      Long: 200,
+      Kcal: '12.5',
+      Speed: 96,
+      BestSpeed: 130,
+      DateStr: '2026-12-20 08:01',
+      Stop: 2,
+      Areas: [
+        { Grade: 120, Long: 65 },
+        { Grade: 'x', Long: 10 },
+      ],
     })
     expect(d).toMatchObject({ grade: '320', long: '0:03:20', kcal: '12.5', speed: '96', bestSpeed: '130', date: '2026-12-20 08:01', stop: '2' })
     expect(d.segments).toEqual([

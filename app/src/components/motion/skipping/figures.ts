@@ -127,7 +127,12 @@ export function targetLine(type: unknown, datas: unknown): string {
 
 /** Page query back as text, in the order received: it is handed on to the next screen. */
 export function queryText(query: Record<string, string>): string {
-  return '?' + Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&')
+  return (
+    '?' +
+    Object.entries(query)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&')
+  )
 }
 
 export interface QuerySettings {

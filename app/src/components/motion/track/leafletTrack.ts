@@ -67,7 +67,8 @@ export function createTrackLayer(L: L, map: Leaflet.Map) {
     const spacing = ARROW_EVERY_PX * metresPerPixel(map)
     for (const s of segments) {
       if (!s.arrowLine) continue
-      for (const m of arrowMarks(s.points, spacing)) L.marker([m.latitude, m.longitude], { icon: arrowIcon(m.bearing), interactive: false, keyboard: false }).addTo(arrows)
+      for (const m of arrowMarks(s.points, spacing))
+        L.marker([m.latitude, m.longitude], { icon: arrowIcon(m.bearing), interactive: false, keyboard: false }).addTo(arrows)
     }
   }
 
@@ -82,8 +83,22 @@ export function createTrackLayer(L: L, map: Leaflet.Map) {
         const border = Number(s.borderWidth) || 0
         if (!drawn[i]) {
           drawn[i] = {
-            border: L.polyline(pts, { color: '#1b7f4f', weight: width + 2 * border, opacity: border ? 0.9 : 0, lineCap: 'round', lineJoin: 'round', interactive: false }).addTo(borders),
-            line: L.polyline(pts, { color: s.color || '#31c27c', weight: width, lineCap: 'round', lineJoin: 'round', interactive: false, className: 'track-line' }).addTo(lines),
+            border: L.polyline(pts, {
+              color: '#1b7f4f',
+              weight: width + 2 * border,
+              opacity: border ? 0.9 : 0,
+              lineCap: 'round',
+              lineJoin: 'round',
+              interactive: false,
+            }).addTo(borders),
+            line: L.polyline(pts, {
+              color: s.color || '#31c27c',
+              weight: width,
+              lineCap: 'round',
+              lineJoin: 'round',
+              interactive: false,
+              className: 'track-line',
+            }).addTo(lines),
           }
         } else {
           drawn[i].border.setLatLngs(pts)
@@ -95,7 +110,16 @@ export function createTrackLayer(L: L, map: Leaflet.Map) {
     /** The user's own position; none before the first fix. */
     showMe(at: LatLng | undefined) {
       if (!at) return
-      if (!me) me = L.circleMarker([at.latitude, at.longitude], { radius: 8, color: '#fff', weight: 3, fillColor: '#2d8cf0', fillOpacity: 1, interactive: false, className: 'track-me' }).addTo(map)
+      if (!me)
+        me = L.circleMarker([at.latitude, at.longitude], {
+          radius: 8,
+          color: '#fff',
+          weight: 3,
+          fillColor: '#2d8cf0',
+          fillOpacity: 1,
+          interactive: false,
+          className: 'track-me',
+        }).addTo(map)
       else me.setLatLng([at.latitude, at.longitude])
     },
   }

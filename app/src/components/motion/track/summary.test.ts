@@ -4,7 +4,12 @@ import { EMPTY_SUMMARY, placeOf, trackSummary } from './summary'
 describe('run and ride summary', () => {
   it('converts metres to kilometres and seconds to H:MM:SS', () => {
     expect(trackSummary({ Today: 5230, Total: 123456, Long: 3725, Kcal: 312.456, Tops: [{ Name: 'a' }, 'junk', null] })).toEqual({
-      Today: '5.2', Total: '123.5', LongStr: '1:02:05', Kcal: '312.5', myTop: null, Tops: [{ Name: 'a' }],
+      Today: '5.2',
+      Total: '123.5',
+      LongStr: '1:02:05',
+      Kcal: '312.5',
+      myTop: null,
+      Tops: [{ Name: 'a' }],
     })
   })
 

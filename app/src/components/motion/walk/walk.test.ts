@@ -32,8 +32,23 @@ describe('walk figures', () => {
 
   it('reads a summary with missing or odd fields without failing', () => {
     expect(readSummary(undefined)).toEqual({ Ratio: 0, Today: '--', Records: [], my_top: null, Tops: [] })
-    const s = readSummary({ Ratio: '40', Today: 0, Records: [null, { Time: '3-1', Grade: 'x' }, { Grade: 5 }], my_top: 'no', Tops: [{ Name: 'a' }, 3] })
-    expect(s).toEqual({ Ratio: 40, Today: 0, Records: [{ Time: '3-1', Grade: 0 }, { Time: '', Grade: 5 }], my_top: null, Tops: [{ Name: 'a' }] })
+    const s = readSummary({
+      Ratio: '40',
+      Today: 0,
+      Records: [null, { Time: '3-1', Grade: 'x' }, { Grade: 5 }],
+      my_top: 'no',
+      Tops: [{ Name: 'a' }, 3],
+    })
+    expect(s).toEqual({
+      Ratio: 40,
+      Today: 0,
+      Records: [
+        { Time: '3-1', Grade: 0 },
+        { Time: '', Grade: 5 },
+      ],
+      my_top: null,
+      Tops: [{ Name: 'a' }],
+    })
   })
 
   it.each([

@@ -54,8 +54,15 @@ const modal = () => overlayState.modals[0]?.content
 function device(deviceId: string, devicesType: 'skipping' | 'pingpong', localName = deviceId): DeviceRecord {
   const hexLen = devicesType === 'pingpong' ? 22 : 24
   return {
-    deviceId, name: localName, localName, RSSI: -60, advertisData: '0'.repeat(hexLen), devicesType,
-    ...(devicesType === 'skipping' ? { devicesTag: 'v1' as const } : {}), time: 0, signal: 3,
+    deviceId,
+    name: localName,
+    localName,
+    RSSI: -60,
+    advertisData: '0'.repeat(hexLen),
+    devicesType,
+    ...(devicesType === 'skipping' ? { devicesTag: 'v1' as const } : {}),
+    time: 0,
+    signal: 3,
   }
 }
 

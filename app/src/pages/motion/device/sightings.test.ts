@@ -3,11 +3,28 @@ import { createSightings, pickTarget, queryText, sightingRecord, signalLevel, wo
 import { batteryOf, batteryText } from './ropeLink'
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i).buffer
-const report = (over: Record<string, unknown> = {}) => ({ deviceId: 'R1', name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -65, advertisData: bytes(12), ...over })
+const report = (over: Record<string, unknown> = {}) => ({
+  deviceId: 'R1',
+  name: 'ZT-Rope',
+  localName: 'ZT-Rope',
+  RSSI: -65,
+  advertisData: bytes(12),
+  ...over,
+})
 
 describe('signal gauge', () => {
   it.each([
-    [-59, 4], [-60, 3], [-65, 3], [-70, 2], [-84, 2], [-85, 1], [-99, 1], [-100, 0], [-127, 0], [undefined, 0], ['x', 0],
+    [-59, 4],
+    [-60, 3],
+    [-65, 3],
+    [-70, 2],
+    [-84, 2],
+    [-85, 1],
+    [-99, 1],
+    [-100, 0],
+    [-127, 0],
+    [undefined, 0],
+    ['x', 0],
   ])('RSSI %s gives %i bars', (rssi, bars) => {
     expect(signalLevel(rssi)).toBe(bars)
   })
@@ -26,7 +43,15 @@ describe('a reported device', () => {
 
   it('keeps the name without control characters, with its signal and the time it was heard', () => {
     const r = sightingRecord(report({ name: 'ZT-Rope\u0001', localName: '\u0000ZT-Rope\u007f\u001f' }), 1234)
-    expect(r).toMatchObject({ deviceId: 'R1', name: 'ZT-Rope', localName: 'ZT-Rope', devicesType: 'skipping', devicesTag: 'v1', signal: 3, time: 1234 })
+    expect(r).toMatchObject({
+      deviceId: 'R1',
+      name: 'ZT-Rope',
+      localName: 'ZT-Rope',
+      devicesType: 'skipping',
+      devicesTag: 'v1',
+      signal: 3,
+      time: 1234,
+    })
   })
 
   it('without a local name is shown under its advertised name', () => {
@@ -93,7 +118,11 @@ describe('battery', () => {
   })
 
   it.each([
-    [true, 85, '85%'], [true, 0, '0%'], [true, undefined, '--'], [false, 85, '--'], [true, 'x', '--'],
+    [true, 85, '85%'],
+    [true, 0, '0%'],
+    [true, undefined, '--'],
+    [false, 85, '--'],
+    [true, 'x', '--'],
   ])('connected %s with power %s shows %s', (connected, power, text) => {
     expect(batteryText(connected, power)).toBe(text)
   })

@@ -99,12 +99,16 @@ export function createSightings() {
 }
 
 /** Whether a record passes the list's type filter (no filter: every type). */
-export const ofType = (motionType: string | undefined) => (r: { devicesType?: unknown }) =>
-  !motionType || r.devicesType === motionType
+export const ofType = (motionType: string | undefined) => (r: { devicesType?: unknown }) => !motionType || r.devicesType === motionType
 
 /** The page's query as the text handed on to the next screen: "?" then key=value pairs. */
 export function queryText(query: Record<string, string>): string {
-  return '?' + Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&')
+  return (
+    '?' +
+    Object.entries(query)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&')
+  )
 }
 
 /** Where picking a device leads: its sport's session screen, with this list's query. */

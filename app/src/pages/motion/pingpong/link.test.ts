@@ -26,9 +26,15 @@ describe('paddle link', () => {
     await link.open(false)
     expect(log).toEqual([
       'ask 是否连接设备:ZT-Paddle',
-      'loading 正在连接', 'adapter', 'connect p1', 'hide',
+      'loading 正在连接',
+      'adapter',
+      'connect p1',
+      'hide',
       'ask 连接蓝牙失败，是否重新尝试',
-      'loading 正在连接', 'adapter', 'connect p1', 'hide',
+      'loading 正在连接',
+      'adapter',
+      'connect p1',
+      'hide',
     ])
   })
 

@@ -9,4 +9,3 @@ export function sendPaddleResult(form: Record<string, unknown>): Promise<boolean
   const key = resultKey('pingpong')
   return sendResult(key, GRADE_PATH, { ...form, DeviceGuid: key }, { label: '乒乓球' })
 }
-

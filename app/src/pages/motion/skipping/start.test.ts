@@ -11,7 +11,17 @@ import { overlays, overlayState } from '@/shell/overlays'
 import type { FamilyMember } from '@/utils/util/common'
 import Start from './start.vue'
 
-const ROPE: DeviceRecord = { deviceId: 'R1', name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -60, advertisData: '0'.repeat(24), devicesType: 'skipping', devicesTag: 'v1', time: 0, signal: 3 }
+const ROPE: DeviceRecord = {
+  deviceId: 'R1',
+  name: 'ZT-Rope',
+  localName: 'ZT-Rope',
+  RSSI: -60,
+  advertisData: '0'.repeat(24),
+  devicesType: 'skipping',
+  devicesTag: 'v1',
+  time: 0,
+  signal: 3,
+}
 
 let mounted: VueWrapper[] = []
 let keepOn: ReturnType<typeof vi.fn>
@@ -141,7 +151,13 @@ describe('back from a second person’s screen to the first', () => {
     ['member → member', XM, XH, nothing, XM],
     ['member → the user', XM, null, nothing, XM],
     ['the user → member', null, XH, nothing, ''],
-    ['member → member, the first edited meanwhile', XM, XH, (app) => app.familyMemberChanged({ id: '7', member: { Name: '小明明', Weight: 35 } }), { ID: 7, Name: '小明明', Weight: 35 }],
+    [
+      'member → member, the first edited meanwhile',
+      XM,
+      XH,
+      (app) => app.familyMemberChanged({ id: '7', member: { Name: '小明明', Weight: 35 } }),
+      { ID: 7, Name: '小明明', Weight: 35 },
+    ],
     ['member → member, the first deleted meanwhile', XM, XH, (app) => app.familyMemberChanged({ id: 7, member: null }), ''],
   ])('%s: the first screen’s person is selected and named again', async (_case, first, second, meanwhile, after) => {
     useBluetoothStore().setBluetoothDevice(ROPE)
@@ -174,8 +190,23 @@ describe('the result message on leaving', () => {
     session({ currentNumber: 35, currentTime: 20.4, over: true })
     leave(w)
     expect(below.received).toEqual([
-      { detail: { data: [{ type: 1, number: 35, time: 20, channel: 2, complete: true, reissue: '2026-12-01', reissueid: '9', target: 60,
-        query: { type: '1', target: '60', reissue: '2026-12-01', reissueid: '9' } }] } },
+      {
+        detail: {
+          data: [
+            {
+              type: 1,
+              number: 35,
+              time: 20,
+              channel: 2,
+              complete: true,
+              reissue: '2026-12-01',
+              reissueid: '9',
+              target: 60,
+              query: { type: '1', target: '60', reissue: '2026-12-01', reissueid: '9' },
+            },
+          ],
+        },
+      },
     ])
   })
 

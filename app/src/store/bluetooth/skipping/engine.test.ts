@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { applyLiveRecord, createSegmentTable, defaultSession, roundKey, roundStep, sameRoundPoints, stumbleSegments, type RoundSnapshot, type SegmentPoint } from './engine'
+import {
+  applyLiveRecord,
+  createSegmentTable,
+  defaultSession,
+  roundKey,
+  roundStep,
+  sameRoundPoints,
+  stumbleSegments,
+  type RoundSnapshot,
+  type SegmentPoint,
+} from './engine'
 import { free, record } from './fixtures'
 
 const points = (...specs: [index: number, jumps: number, seconds: number][]) =>
@@ -16,7 +26,11 @@ describe('stumble segments', () => {
 
   it('walks the counts in rising order whatever order the segments came in', () => {
     const segs = stumbleSegments(points([3, 900, 400], [1, 200, 65], [2, 2400, 900]))
-    expect(segs.map((s) => [s.stumble_index, s.number, s.time])).toEqual([['200', 200, 65], ['900', 700, 335], ['2400', 1500, 500]])
+    expect(segs.map((s) => [s.stumble_index, s.number, s.time])).toEqual([
+      ['200', 200, 65],
+      ['900', 700, 335],
+      ['2400', 1500, 500],
+    ])
   })
 
   it.each([
@@ -34,7 +48,11 @@ describe('stumble segments', () => {
 
 it('the segment table kept one record at a time equals the one built from all points, after every record', () => {
   // small ranges, so that indices repeat, counts collide and a segment's count moves back and forth
-  const point = fc.record({ stumble_index: fc.integer({ min: 0, max: 6 }), currentNumber: fc.integer({ min: 0, max: 12 }), currentTime: fc.integer({ min: 0, max: 50 }) })
+  const point = fc.record({
+    stumble_index: fc.integer({ min: 0, max: 6 }),
+    currentNumber: fc.integer({ min: 0, max: 12 }),
+    currentTime: fc.integer({ min: 0, max: 50 }),
+  })
   fc.assert(
     fc.property(fc.array(point, { maxLength: 40 }), (points) => {
       const table = createSegmentTable()
@@ -67,12 +85,25 @@ describe('a live record applied to the session', () => {
   it('takes its figures and keeps the highest speed', () => {
     const faster = applyLiveRecord(defaultSession(), record(0x21, free(35, 20, { rtc_speed: 130 })), { now: 1, freeMode: false, key: 'k' }).datas
     const slower = applyLiveRecord(faster, record(0x21, free(40, 22, { rtc_speed: 90 })), { now: 2, freeMode: false, key: 'k' }).datas
-    expect(slower).toMatchObject({ currentNumber: 40, currentTime: 22, maxSpeed: 130, averageSpeed: 109, calorie: '2.2', time: 2, key: 'k', over: false })
+    expect(slower).toMatchObject({
+      currentNumber: 40,
+      currentTime: 22,
+      maxSpeed: 130,
+      averageSpeed: 109,
+      calorie: '2.2',
+      time: 2,
+      key: 'k',
+      over: false,
+    })
     expect(slower.org).toMatchObject({ stumble_val: 40, time_duration: 22 })
   })
 
   it('in free mode a record of mode 13 switches to a count-down by number of 500', () => {
-    const out = applyLiveRecord({ ...defaultSession(), targetTime: 60 }, record(0x21, { mode: 13, stumble_val: 480, time_duration: 9 }), { now: 0, freeMode: true, key: 'k' })
+    const out = applyLiveRecord({ ...defaultSession(), targetTime: 60 }, record(0x21, { mode: 13, stumble_val: 480, time_duration: 9 }), {
+      now: 0,
+      freeMode: true,
+      key: 'k',
+    })
     expect(out.type).toBe(2)
     expect(out.datas).toMatchObject({ targetNumber: 500, targetTime: 0, currentNumber: 20 })
   })

@@ -19,8 +19,17 @@ describe('stored rounds', () => {
     expect(carried).toBe(5)
     expect(rounds).toEqual([
       {
-        Grade: 150, Long: 90, Max: 125, BestSpeed: 125, Stop: 2, SkipType: 1, Date: '2026-12-20 7:3:9',
-        Areas: [{ SortID: 0, Long: 30, Grade: 50 }, { SortID: 1, Long: 45, Grade: 70 }],
+        Grade: 150,
+        Long: 90,
+        Max: 125,
+        BestSpeed: 125,
+        Stop: 2,
+        SkipType: 1,
+        Date: '2026-12-20 7:3:9',
+        Areas: [
+          { SortID: 0, Long: 30, Grade: 50 },
+          { SortID: 1, Long: 45, Grade: 70 },
+        ],
       },
       { Grade: 60, Long: 35, Max: 95, BestSpeed: 95, Stop: 1, SkipType: 1, Date: '2026-12-20 7:3:9', Areas: [{ SortID: 0, Long: 20, Grade: 40 }] },
     ])
@@ -59,7 +68,11 @@ describe('stored rounds', () => {
   })
 
   it.each([
-    ['a count-down by number whose counter is past the target', { mode: 13, stumble_val: 600, time_duration: 80 }, { Grade: 0, Long: 80, SkipType: 3 }],
+    [
+      'a count-down by number whose counter is past the target',
+      { mode: 13, stumble_val: 600, time_duration: 80 },
+      { Grade: 0, Long: 80, SkipType: 3 },
+    ],
     ['a count-down by time that reached its target', { mode: 3, stumble_val: 150, time_duration: 0 }, { Grade: 150, Long: 60, SkipType: 2 }],
   ])('%s', (_what, spec, expected) => {
     expect(buildStoredRounds([record(0x09, { state: 5, ...spec })]).rounds[0]).toMatchObject(expected)

@@ -16,7 +16,21 @@ export const isClosing = (r: Pick<SportRecord, 'state'>) => CLOSING_STATES.has(r
 
 export type StoredPoint = Pick<
   SportRecord,
-  'match_id' | 'mode' | 'state' | 'stumble_index' | 'year' | 'month' | 'day' | 'hour' | 'min' | 'sec' | 'stumble_val' | 'time_duration' | 'rtc_speed' | 'currentNumber' | 'currentTime'
+  | 'match_id'
+  | 'mode'
+  | 'state'
+  | 'stumble_index'
+  | 'year'
+  | 'month'
+  | 'day'
+  | 'hour'
+  | 'min'
+  | 'sec'
+  | 'stumble_val'
+  | 'time_duration'
+  | 'rtc_speed'
+  | 'currentNumber'
+  | 'currentTime'
 >
 
 /** Identity of a stored record: the rope sends the same records again at every sync. */

@@ -35,7 +35,14 @@ function start(kv: Record<string, unknown> = {}) {
   answered = new Set()
   createStore()
   useBluetoothStore().setBluetoothDevice({
-    deviceId: ROPE, name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -50, advertisData: '', devicesType: 'skipping', time: 0, signal: 0,
+    deviceId: ROPE,
+    name: 'ZT-Rope',
+    localName: 'ZT-Rope',
+    RSSI: -50,
+    advertisData: '',
+    devicesType: 'skipping',
+    time: 0,
+    signal: 0,
   })
 }
 
@@ -83,7 +90,9 @@ async function connectedRope(opts: Partial<RopeOptions> = {}): Promise<SimRope> 
 
 /** Delivers one rope frame as the Bluetooth manager does, without waiting for it to be handled. */
 const deliver = (bytes: Uint8Array, deviceId = ROPE) =>
-  engine().characteristicChange({ data: { deviceId, characteristic: { deviceId, serviceId: '', characteristicId: '', value: bytes.slice().buffer } } })
+  engine().characteristicChange({
+    data: { deviceId, characteristic: { deviceId, serviceId: '', characteristicId: '', value: bytes.slice().buffer } },
+  })
 const live = (spec: RecordSpec) => deliver(frame(0x21, spec))
 const stored = (spec: RecordSpec) => deliver(frame(0x09, spec))
 const keyOf = (match: number, mark = engine().deviceMark[ROPE]) => `${mark}-${match}-2026-12-20`
@@ -138,7 +147,9 @@ describe('connect', () => {
     rope.powerOff()
     const first = engine().connect()
     await settle(21_000)
-    expect(overlayState.modals.map((m) => [m.title, m.content, m.confirmText, m.showCancel])).toEqual([['提示！', '连接蓝牙失败，是否重新尝试', '确定', true]])
+    expect(overlayState.modals.map((m) => [m.title, m.content, m.confirmText, m.showCancel])).toEqual([
+      ['提示！', '连接蓝牙失败，是否重新尝试', '确定', true],
+    ])
     rope.powerOn()
     overlays.answerModal(true)
     await until(first)
@@ -239,7 +250,10 @@ describe('notifications', () => {
     await live(free(50, 30, { stumble_index: 0 }))
     await live(free(120, 70, { stumble_index: 1 }))
     await live(free(120, 75, { stumble_index: 2 }))
-    expect(engine().datas.list.map((s) => [s.stumble_index, s.number, s.time])).toEqual([['50', 50, 30], ['120', 70, 45]])
+    expect(engine().datas.list.map((s) => [s.stumble_index, s.number, s.time])).toEqual([
+      ['50', 50, 30],
+      ['120', 70, 45],
+    ])
   })
 
   it('the screens see each change: the count, the segments and the round kept, and their reset by a mode change', async () => {
@@ -287,7 +301,9 @@ describe('rounds', () => {
     await live(free(3, 2, { match_id: 13 }))
     const key = keyOf(12)
     expect(Object.keys(engine().unpostList)).toEqual([key])
-    expect(grades().map((r) => r.form)).toEqual([expect.objectContaining({ DeviceGuid: key, Type: 4, Grade: 80, Long: '45', Max: 130, SkipType: 1, 'Areas[1][Grade]': 30 })])
+    expect(grades().map((r) => r.form)).toEqual([
+      expect.objectContaining({ DeviceGuid: key, Type: 4, Grade: 80, Long: '45', Max: 130, SkipType: 1, 'Areas[1][Grade]': 30 }),
+    ])
     // the new round starts with its own segments only
     expect(engine().datas.list).toEqual([{ stumble_index: '3', time: 2, number: 3, percentage: 0.15 }])
 
@@ -362,7 +378,8 @@ describe('rounds', () => {
   })
 
   it('a notification with 1 000 rounds queued writes none of them', async () => {
-    for (let i = 0; i < 1000; i++) outbox.put(`old-${i}`, 'User/SportRecord/Grade', { Grade: 10 }, { data: { rope: 'round', round: { currentNumber: 10 } } })
+    for (let i = 0; i < 1000; i++)
+      outbox.put(`old-${i}`, 'User/SportRecord/Grade', { Grade: 10 }, { data: { rope: 'round', round: { currentNumber: 10 } } })
     await live(free(10, 5, { match_id: 12 }))
     const writes = t.results.writes
     const kvSet = vi.spyOn(platform.kv, 'set')
@@ -392,7 +409,9 @@ describe('rounds', () => {
     expect(grades().map((r) => r.form)).toEqual([expect.objectContaining({ DeviceGuid: keyOf(12), Grade: 120, Long: '80' })])
     reply('User/SportRecord/Grade', ok)
     await settle()
-    reply('User/SportRecord/Index', { data: { status: 1, model: { Today: 300, Long: 200, Kcal: 10, Total: 5000 }, guid_record: { Grade: 100, Long: 60, Kcal: 2 } } })
+    reply('User/SportRecord/Index', {
+      data: { status: 1, model: { Today: 300, Long: 200, Kcal: 10, Total: 5000 }, guid_record: { Grade: 100, Long: 60, Kcal: 2 } },
+    })
     await done
     expect(engine().scoreToday).toEqual({ Today: 300, Long: 200, Kcal: 10, Total: 5000 })
     expect(engine().incompleteScore).toEqual({ Grade: 100, Long: 60, Kcal: 2 })
@@ -416,11 +435,14 @@ describe('a round ended here or on the rope', () => {
     ['the rope closes it (the jumper stopped)', () => live(free(120, 60, { match_id: 12, stumble_index: 2, state: 8 }))],
     ['the target is reached', () => live(free(120, 60, { match_id: 12, stumble_index: 2, state: 5 }))],
     ['"重置"', () => until(engine().modeInit())],
-    ['another mode', async () => {
-      engine().setType(1)
-      engine().setDatas({ target: 'targetTime', data: 60 })
-      await until(engine().modeInit())
-    }],
+    [
+      'another mode',
+      async () => {
+        engine().setType(1)
+        engine().setDatas({ target: 'targetTime', data: 60 })
+        await until(engine().modeInit())
+      },
+    ],
   ])('when %s it is posted at once, with its stumbles as Stop, and once', async (_what, end) => {
     await jumpRound()
     expect(grades()).toHaveLength(0)
@@ -484,28 +506,33 @@ describe('a round ended here or on the rope', () => {
   it.each([
     ['before the screen is left', true],
     ['only after the next screen opened', false],
-  ])('a round the jumper stopped %s is not shown on the next screen, goes up with its result, and the next round counts', async (_when, closingFirst) => {
-    await jumpRound()
-    const closing = () => live(free(120, 60, { match_id: 12, stumble_index: 2, state: 8 }))
-    if (closingFirst) await closing()
-    void engine().leaveView()
-    engine().startView()
-    if (!closingFirst) await closing()
-    await settle(50)
-    expect(engine().datas).toMatchObject({ currentNumber: 0, currentTime: 0, list: [] })
-    expect(engine().datas.key).toBeUndefined()
-    // The open round went up as the screen closed; its closing record may send the same result again.
-    for (let i = 0; i < grades().length; i++) {
-      reply('User/SportRecord/Grade', ok)
+  ])(
+    'a round the jumper stopped %s is not shown on the next screen, goes up with its result, and the next round counts',
+    async (_when, closingFirst) => {
+      await jumpRound()
+      const closing = () => live(free(120, 60, { match_id: 12, stumble_index: 2, state: 8 }))
+      if (closingFirst) await closing()
+      void engine().leaveView()
+      engine().startView()
+      if (!closingFirst) await closing()
+      await settle(50)
+      expect(engine().datas).toMatchObject({ currentNumber: 0, currentTime: 0, list: [] })
+      expect(engine().datas.key).toBeUndefined()
+      // The open round went up as the screen closed; its closing record may send the same result again.
+      for (let i = 0; i < grades().length; i++) {
+        reply('User/SportRecord/Grade', ok)
+        await settle()
+      }
+      const sent = grades().length
+      expect(grades().map((r) => r.form)).toEqual(
+        Array(sent).fill(expect.objectContaining({ DeviceGuid: keyOf(12), Grade: 120, Long: '60', Stop: 2 })),
+      )
+      await live(free(3, 2, { match_id: 13 }))
       await settle()
-    }
-    const sent = grades().length
-    expect(grades().map((r) => r.form)).toEqual(Array(sent).fill(expect.objectContaining({ DeviceGuid: keyOf(12), Grade: 120, Long: '60', Stop: 2 })))
-    await live(free(3, 2, { match_id: 13 }))
-    await settle()
-    expect(engine().datas).toMatchObject({ currentNumber: 3, key: keyOf(13) })
-    expect(grades()).toHaveLength(sent)
-  })
+      expect(engine().datas).toMatchObject({ currentNumber: 3, key: keyOf(13) })
+      expect(grades()).toHaveLength(sent)
+    },
+  )
 
   it('the owner’s own open round stays on the screen when they come back to it', async () => {
     await jumpRound()
@@ -582,7 +609,14 @@ describe('whose round it is, when the rope’s last records of it arrive after t
     const of12 = posts.filter((f) => f.DeviceGuid === keyOf(12))
     expect(of12.length).toBe(posts.length)
     expect(of12.map((f) => f.FamilyID)).toEqual(of12.map(() => first?.ID))
-    expect(of12.at(-1)).toMatchObject({ Grade: 130, Long: '65', Kcal: kcal(first?.Weight ?? 60), Stop: 2, 'Areas[1][Grade]': 70, 'Areas[2][Grade]': 10 })
+    expect(of12.at(-1)).toMatchObject({
+      Grade: 130,
+      Long: '65',
+      Kcal: kcal(first?.Weight ?? 60),
+      Stop: 2,
+      'Areas[1][Grade]': 70,
+      'Areas[2][Grade]': 10,
+    })
 
     // The next jumper's own round shows on their screen and goes up once, as theirs.
     await live(free(3, 2, { match_id: 13 }))
@@ -590,7 +624,9 @@ describe('whose round it is, when the rope’s last records of it arrive after t
     await live(free(40, 20, { match_id: 13, state: 8 }))
     await settle(50)
     await answerAll()
-    const of13 = grades().map((r) => r.form ?? {}).filter((f) => f.DeviceGuid === keyOf(13))
+    const of13 = grades()
+      .map((r) => r.form ?? {})
+      .filter((f) => f.DeviceGuid === keyOf(13))
     expect(of13.map((f) => [f.Grade, f.FamilyID])).toEqual([[40, next?.ID]])
     expect(grades()).toHaveLength(posts.length + 1)
   })
@@ -625,11 +661,17 @@ describe('rounds of accounts', () => {
 
     await signIn(1)
     await settle()
-    const sent = () => grades().slice(1).map((r) => [r.form?.DeviceGuid, r.headers?.COOKIE_USER_TOKEN])
+    const sent = () =>
+      grades()
+        .slice(1)
+        .map((r) => [r.form?.DeviceGuid, r.headers?.COOKIE_USER_TOKEN])
     expect(sent()).toEqual([[keyOf(12), 'tok1']])
     // round 13 is still open on the rope; it goes out, under its account, once it ends
     await live(free(4, 2, { match_id: 14 }))
-    expect(sent()).toEqual([[keyOf(12), 'tok1'], [keyOf(13), 'tok1']])
+    expect(sent()).toEqual([
+      [keyOf(12), 'tok1'],
+      [keyOf(13), 'tok1'],
+    ])
   })
 
   it('sign-out, a closed app and rounds jumped while signed out: what the server lacks goes to its account on its next sign-in', async () => {
@@ -650,7 +692,9 @@ describe('rounds of accounts', () => {
 
     await signIn(1)
     await settle()
-    const posted = grades().slice(1).map((r) => [r.form?.DeviceGuid, r.form?.Grade, r.headers?.COOKIE_USER_TOKEN])
+    const posted = grades()
+      .slice(1)
+      .map((r) => [r.form?.DeviceGuid, r.form?.Grade, r.headers?.COOKIE_USER_TOKEN])
     expect(posted).toEqual([[keyOf(13, mark), 30, 'tok1']])
     for (let i = 0; i < posted.length; i++) reply('User/SportRecord/Grade', ok)
     await settle()
@@ -693,7 +737,10 @@ describe('stored rounds', () => {
     }
   }
   const batches = () => sentTo('User/SportRecord/SportBatch')
-  const gradesOf = (i: number) => Object.entries(batches()[i].form ?? {}).filter(([k]) => /^list\[\d+\]\[Grade\]$/.test(k)).map(([, v]) => v)
+  const gradesOf = (i: number) =>
+    Object.entries(batches()[i].form ?? {})
+      .filter(([k]) => /^list\[\d+\]\[Grade\]$/.test(k))
+      .map(([, v]) => v)
 
   it('records 100 ms apart go out in one batch 300 ms after the last; accepted, they are not sent again', async () => {
     await sync(fiveRecords)

@@ -29,15 +29,32 @@ import { readRecord } from '../../persist'
 import { useAppStore } from '../../app'
 import { useBluetoothStore, type ConnectionEntry, type ConnectionTable } from '../bluetooth'
 import {
-  ROUND_CLOSED_STATES, applyLiveRecord, defaultSession, plainCopy, resetSession, roundKey, roundStep, sameRoundPoints, createSegmentTable, segmentTableOf,
-  snapshotKey, type RoundSnapshot, type SegmentPoint, type SessionRecord,
+  ROUND_CLOSED_STATES,
+  applyLiveRecord,
+  defaultSession,
+  plainCopy,
+  resetSession,
+  roundKey,
+  roundStep,
+  sameRoundPoints,
+  createSegmentTable,
+  segmentTableOf,
+  snapshotKey,
+  type RoundSnapshot,
+  type SegmentPoint,
+  type SessionRecord,
 } from './engine'
 import { hasFamilyID } from './upload'
 import { lastAccount } from './parked'
 import { createUploader, isRopeRound } from './uploader'
 import { HISTORY_QUIET, createStoredSync, isRopeBatch } from './storedSync'
 import {
-  chooseAnnouncement, createVoice, noAnnouncement, numberToAudioArr as readNumber, timeToAudioArr as readTime, type LastAnnouncement,
+  chooseAnnouncement,
+  createVoice,
+  noAnnouncement,
+  numberToAudioArr as readNumber,
+  timeToAudioArr as readTime,
+  type LastAnnouncement,
 } from './voice'
 
 export { defaultSession, HISTORY_QUIET, type SessionRecord, type RoundSnapshot }
@@ -355,7 +372,13 @@ export const useSkippingStore = defineStore('skipping', () => {
     if (left) {
       // The rope closing a round this screen has already left: its result may have grown a little.
       if (rec.currentNumber >= (Number(left.currentNumber) || 0) && rec.currentTime >= (Number(left.currentTime) || 0)) {
-        const round: RoundSnapshot = { ...left, org: { ...rec }, currentNumber: rec.currentNumber, currentTime: rec.currentTime, calorie: rec.calorie }
+        const round: RoundSnapshot = {
+          ...left,
+          org: { ...rec },
+          currentNumber: rec.currentNumber,
+          currentTime: rec.currentTime,
+          calorie: rec.calorie,
+        }
         leftRounds.set(key, round)
         endRound(key, round)
       }
@@ -528,13 +551,54 @@ export const useSkippingStore = defineStore('skipping', () => {
   void Promise.resolve().then(() => postGrades())
 
   return {
-    type, freeMode, familyMode, datas, stumbleData, deviceGrades, unpostList, uploadingList, deviceMark, waitDeviceTime, hasSetTime,
-    tempData, historyData, historyPosting, historyFailed, scoreToday, incompleteScore, lastAudioArr, audios,
-    setFreeMode, setFamilyMode, setType, setDatas,
-    connect, modeInit, startView, leaveView, characteristicChange, bluetoothChange, setStumbleData, writeCommand, getDeviceTime, saveToStorage,
-    postGrades, postIncompleteGrades, getScoreToday, sendGetDeviceHistory, getDeviceHistory, keepForAccount, signedIn, resultSettled,
-    waitingToday, saveIfPending,
-    audioLoad, numberToAudioArr, timeToAudioArr, audioArrPlay, audioPlay,
+    type,
+    freeMode,
+    familyMode,
+    datas,
+    stumbleData,
+    deviceGrades,
+    unpostList,
+    uploadingList,
+    deviceMark,
+    waitDeviceTime,
+    hasSetTime,
+    tempData,
+    historyData,
+    historyPosting,
+    historyFailed,
+    scoreToday,
+    incompleteScore,
+    lastAudioArr,
+    audios,
+    setFreeMode,
+    setFamilyMode,
+    setType,
+    setDatas,
+    connect,
+    modeInit,
+    startView,
+    leaveView,
+    characteristicChange,
+    bluetoothChange,
+    setStumbleData,
+    writeCommand,
+    getDeviceTime,
+    saveToStorage,
+    postGrades,
+    postIncompleteGrades,
+    getScoreToday,
+    sendGetDeviceHistory,
+    getDeviceHistory,
+    keepForAccount,
+    signedIn,
+    resultSettled,
+    waitingToday,
+    saveIfPending,
+    audioLoad,
+    numberToAudioArr,
+    timeToAudioArr,
+    audioArrPlay,
+    audioPlay,
   }
 })
 

@@ -27,8 +27,19 @@ function start(kv: Record<string, unknown> = {}) {
   CommonData.userInfo = { ID: 7, Weight: 60 }
   createStore()
   const bt = useBluetoothStore()
-  bt.setBluetoothDevice({ deviceId: ROPE, name: 'ZT-Rope', localName: 'ZT-Rope', RSSI: -50, advertisData: '', devicesType: 'skipping', time: 0, signal: 0 })
-  bt.bluetoothManage = { connect: { [ROPE]: { datas: { services: [], characteristics: {}, deviceId: ROPE, serviceId: 'S', characteristicId: 'C' } } } }
+  bt.setBluetoothDevice({
+    deviceId: ROPE,
+    name: 'ZT-Rope',
+    localName: 'ZT-Rope',
+    RSSI: -50,
+    advertisData: '',
+    devicesType: 'skipping',
+    time: 0,
+    signal: 0,
+  })
+  bt.bluetoothManage = {
+    connect: { [ROPE]: { datas: { services: [], characteristics: {}, deviceId: ROPE, serviceId: 'S', characteristicId: 'C' } } },
+  }
   const engine = useSkippingStore()
   engine.hasSetTime = true
   engine.deviceMark = { [ROPE]: 1766238485000 }
@@ -43,7 +54,9 @@ afterEach(() => {
 
 const live = (engine: ReturnType<typeof start>, match: number, jumps: number) => {
   const bytes = frame(0x21, { match_id: match, ...free(jumps, Math.floor(jumps / 2), { stumble_index: Math.floor(jumps / 50) }) })
-  return engine.characteristicChange({ data: { deviceId: ROPE, characteristic: { deviceId: ROPE, serviceId: 'S', characteristicId: 'C', value: bytes.slice().buffer } } })
+  return engine.characteristicChange({
+    data: { deviceId: ROPE, characteristic: { deviceId: ROPE, serviceId: 'S', characteristicId: 'C', value: bytes.slice().buffer } },
+  })
 }
 
 /** What a restart finds: the key-value store and the result store as they stand. */
@@ -124,4 +137,3 @@ describe('a page killed mid-round', () => {
     expect(again.datas.currentNumber).toBe(offScreen ? 0 : 160)
   })
 })
-

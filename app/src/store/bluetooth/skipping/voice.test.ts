@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
-  CLIP_NAMES, chooseAnnouncement, createVoice, noAnnouncement, numberToAudioArr, timeToAudioArr,
-  type AnnouncedRecord, type LastAnnouncement,
+  CLIP_NAMES,
+  chooseAnnouncement,
+  createVoice,
+  noAnnouncement,
+  numberToAudioArr,
+  timeToAudioArr,
+  type AnnouncedRecord,
+  type LastAnnouncement,
 } from './voice'
 
 const words = (s: string) => (s ? s.split(' ') : [])
@@ -47,7 +53,12 @@ describe('timeToAudioArr', () => {
 
 describe('chooseAnnouncement', () => {
   const rec = (currentNumber: number, currentTime: number, more: Partial<AnnouncedRecord> = {}): AnnouncedRecord => ({
-    currentNumber, currentTime, targetTime: 0, over: false, org: { match_id: 1, year: 2026, month: 12, day: 20 }, ...more,
+    currentNumber,
+    currentTime,
+    targetTime: 0,
+    over: false,
+    org: { match_id: 1, year: 2026, month: 12, day: 20 },
+    ...more,
   })
 
   /** Feeds the records in order as the engine does and returns what was said, one text per announcement. */
@@ -67,7 +78,13 @@ describe('chooseAnnouncement', () => {
     ['interval 50', 50, [20, 50, 99, 100], ['5 shi', '1 bai']],
     ['interval 100', 100, [50, 100, 200], ['1 bai', '2 bai']],
   ])('free jumping, %s', (_, interval, counts, said) => {
-    expect(announce(0, counts.map((n, i) => rec(n, i)), { interval })).toEqual(said)
+    expect(
+      announce(
+        0,
+        counts.map((n, i) => rec(n, i)),
+        { interval },
+      ),
+    ).toEqual(said)
   })
 
   it('a 60-second count-down says the count, then 10 down to 1, then the result', () => {
@@ -76,7 +93,16 @@ describe('chooseAnnouncement', () => {
     records.push(rec(120, 60, { targetTime: 60, over: true }), rec(120, 60, { targetTime: 60, over: true }))
     expect(announce(1, records)).toEqual([
       '4 shi',
-      'shi', '9', '8', '7', '6', '5', '4', '3', '2', '1',
+      'shi',
+      '9',
+      '8',
+      '7',
+      '6',
+      '5',
+      '4',
+      '3',
+      '2',
+      '1',
       'Hfinishduration Hfinishpartial 1 bai 2 shi Hcountunit',
     ])
   })
@@ -87,7 +113,11 @@ describe('chooseAnnouncement', () => {
   })
 
   it('says nothing with the sound switched off', () => {
-    expect(announce(1, [rec(20, 1, { targetTime: 60 }), rec(40, 55, { targetTime: 60 }), rec(60, 60, { targetTime: 60, over: true })], { closeSound: true })).toEqual([])
+    expect(
+      announce(1, [rec(20, 1, { targetTime: 60 }), rec(40, 55, { targetTime: 60 }), rec(60, 60, { targetTime: 60, over: true })], {
+        closeSound: true,
+      }),
+    ).toEqual([])
   })
 
   it('a result without a figure still names it', () => {
@@ -162,7 +192,11 @@ describe('createVoice', () => {
     expect(player.names()).toEqual(['1', 'shi'])
     // a clip measured as 0 s is followed after the gap alone
     await vi.advanceTimersByTimeAsync(100)
-    expect(player.started.map(([n, at]) => [n, at - t])).toEqual([['1', 0], ['shi', 500], ['5', 600]])
+    expect(player.started.map(([n, at]) => [n, at - t])).toEqual([
+      ['1', 0],
+      ['shi', 500],
+      ['5', 600],
+    ])
     expect(voice.last).toBe('5')
   })
 

@@ -13,10 +13,28 @@
 
 /** Every clip, in the order they are measured at load. */
 export const CLIP_NAMES = [
-  '0', '1', '2', '3', '4', '5', '6', '7', '8', '9',
-  'shi', 'bai', 'qian', 'wan',
-  'Helapsedtime', 'Hcountunit', 'Hhour', 'Hminutes', 'Hseconds',
-  'Hfinishpartial', 'Hfinishduration', 'Hfinishcount',
+  '0',
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  'shi',
+  'bai',
+  'qian',
+  'wan',
+  'Helapsedtime',
+  'Hcountunit',
+  'Hhour',
+  'Hminutes',
+  'Hseconds',
+  'Hfinishpartial',
+  'Hfinishduration',
+  'Hfinishcount',
 ] as const
 
 export type ClipName = (typeof CLIP_NAMES)[number]
@@ -114,10 +132,7 @@ const timeForResult = (t: number) => (t >= 1 ? timeToAudioArr(t) : ['0', 'Hsecon
  * The clips to say now (empty for silence) and the memory to keep for the next record. Called for
  * every live record after the session record took its figures.
  */
-export function chooseAnnouncement(
-  input: AnnouncementInput,
-  last: LastAnnouncement,
-): { clips: string[]; last: LastAnnouncement } {
+export function chooseAnnouncement(input: AnnouncementInput, last: LastAnnouncement): { clips: string[]; last: LastAnnouncement } {
   const silent = { clips: [], last }
   if (input.closeSound) return silent
 
@@ -189,11 +204,7 @@ export interface Voice {
   audioArrPlay(names: readonly string[]): ClipRecord | undefined
 }
 
-export function createVoice(opts: {
-  player: VoicePlayer
-  timers?: Timers
-  clipUrl?: (name: string) => string
-}): Voice {
+export function createVoice(opts: { player: VoicePlayer; timers?: Timers; clipUrl?: (name: string) => string }): Voice {
   const { player, timers = globalTimers, clipUrl = clipUrlOf } = opts
   const audios: Record<string, ClipRecord> = {}
   let last = ''

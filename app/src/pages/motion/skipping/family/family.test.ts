@@ -36,8 +36,9 @@ describe('the member editor', () => {
   const today = day('2026-12-20')
 
   it('fills the fields from a member', () => {
-    expect(memberForm({ ID: 4, Name: '小明', Height: 140, Weight: 35, Sex: 2, Birthday: '/Date(1700000000000)/', Avatar: 'http://x/a.jpg' }, today))
-      .toEqual({ Name: '小明', Height: '140', Weight: '35', Birthday: '2023-11-15', sexIndex: 1, Avatar: 'http://x/a.jpg' })
+    expect(
+      memberForm({ ID: 4, Name: '小明', Height: 140, Weight: 35, Sex: 2, Birthday: '/Date(1700000000000)/', Avatar: 'http://x/a.jpg' }, today),
+    ).toEqual({ Name: '小明', Height: '140', Weight: '35', Birthday: '2023-11-15', sexIndex: 1, Avatar: 'http://x/a.jpg' })
   })
 
   it('starts a new member born today, male, and survives odd values', () => {
@@ -47,7 +48,15 @@ describe('the member editor', () => {
 
   it('sends the sex key, the avatar given, and the id only when editing', () => {
     const form = memberForm({ Name: '小红', Height: '150', Weight: '40', Sex: 3, Birthday: '2012-05-01', Avatar: 'old.jpg' }, today)
-    expect(saveParams(form, form.Avatar, '12')).toEqual({ Name: '小红', Height: '150', Weight: '40', Birthday: '2012-05-01', Sex: 3, Avatar: 'old.jpg', ID: '12' })
+    expect(saveParams(form, form.Avatar, '12')).toEqual({
+      Name: '小红',
+      Height: '150',
+      Weight: '40',
+      Birthday: '2012-05-01',
+      Sex: 3,
+      Avatar: 'old.jpg',
+      ID: '12',
+    })
     expect(saveParams(form, 'new.jpg')).not.toHaveProperty('ID')
   })
 })
