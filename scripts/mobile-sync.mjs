@@ -4,8 +4,8 @@
 // nor Xcode: building the packages themselves is done in Android Studio or Xcode.
 //
 // The shell's pages are served from the phone itself (https://localhost on Android,
-// capacitor://localhost on iOS), so the app server's address must be built in:
-// VITE_API_BASE=https://…/api/ npm run mobile:sync.
+// capacitor://localhost on iOS), so the app server's addresses must be built in:
+// VITE_API_BASE=https://…/api/ VITE_WEB_DOMIN=https://…/web/… npm run mobile:sync.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -19,8 +19,8 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-if (!process.env.VITE_API_BASE) {
-  console.warn('mobile:sync: VITE_API_BASE is not set; the shell will ask https://localhost/api/, where no server answers.')
+for (const name of ['VITE_API_BASE', 'VITE_WEB_DOMIN']) {
+  if (!process.env[name]) console.warn(`mobile:sync: ${name} is not set; the shell will look for the server on the phone itself, where none answers.`)
 }
 
 // The native projects carry the app's own version, which the phone shows and the stores compare.
