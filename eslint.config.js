@@ -19,6 +19,9 @@ export default tseslint.config(
       'app/vite.config.ts',
       'playwright.config.ts',
       'scripts/**',
+      // The phone shell's generated projects, with the copied build inside.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   ...tseslint.configs.recommended,

@@ -50,7 +50,7 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
 }
 
 /** A service whose pending calls count as the first screen's work, as its requests do. */
-function duringStartup<T extends object>(service: T): T {
+export function duringStartup<T extends object>(service: T): T {
   const out = { ...service } as Record<string, unknown>
   for (const [k, v] of Object.entries(service)) {
     if (typeof v !== 'function') continue

@@ -3,15 +3,17 @@ import type { Platform, SystemService } from './types'
 import type { SimService } from '@/settings'
 import { createWebSystem } from './web/system'
 import { DEFAULT_MAP_POSITION } from '@/settings'
+import { inNativeShell } from './nativeShell'
 
 /** Ids of the simulated rope and paddle of the running app. */
 export const SIM_ROPE_ID = 'C0:5A:00:00:00:01'
 export const SIM_PADDLE_ID = 'C0:5B:00:00:00:02'
 
 /**
- * Chooses the implementation of each service once, at start-up: the browser's own, or the
- * simulated one where the developer switch asks for it. The simulated devices are separate
- * chunks, fetched only when one of them is switched on, so a phone never downloads them.
+ * Chooses the implementation of each service once, at start-up: the phone shell's inside the
+ * shell, else the browser's own, or the simulated one where the developer switch asks for it. The
+ * shell's code and the simulated devices are separate chunks, fetched only where they are used,
+ * so a browser never downloads the shell's and a phone never the simulated devices.
  */
 export async function setupPlatform(opts: {
   sim: Set<SimService>
@@ -20,7 +22,9 @@ export async function setupPlatform(opts: {
   apiBase: string
   simPlatform?: string
 }): Promise<Platform> {
-  const web = createWebPlatform({ locale: opts.locale })
+  const web = inNativeShell()
+    ? await import('./native').then((m) => m.createNativePlatform({ locale: opts.locale }))
+    : createWebPlatform({ locale: opts.locale })
   const p: Platform = { ...web }
   if (opts.sim.has('oauth') || opts.sim.has('share')) {
     // With the stand-in providers the phone behaves as one with WeChat and QQ installed.

@@ -1,7 +1,8 @@
 /**
  * Contracts of every device and outside service the app uses. Screens, the store and utils/util talk
- * to these interfaces only; `web/` implements them with browser APIs, `sim/` with simulated devices
- * and stand-in services. Each implementation is checked against its contract with `satisfies`.
+ * to these interfaces only; `web/` implements them with browser APIs, `native/` with the phone
+ * shell's plugins, `sim/` with simulated devices and stand-in services. Each implementation is
+ * checked against its contract with `satisfies`.
  */
 
 /** Synchronous key-value store; values are kept as given (records as records). */
@@ -284,7 +285,7 @@ export interface ResultStore {
 }
 
 export interface Platform {
-  name: 'web' | 'sim'
+  name: 'web' | 'native' | 'sim'
   kv: KvStore
   /**
    * Storage that outlives sign-out and an expired session: unsent sport results, kept per account

@@ -4,6 +4,7 @@
  * swapped under the user. Browsers only install a worker served by the app's own origin (over
  * https outside localhost), which is what makes a fetched build authentic.
  */
+import { inNativeShell } from '../nativeShell'
 
 const SW_URL = '/sw.js'
 /** How long a check may look for a new worker before it counts as failed. */
@@ -12,7 +13,8 @@ const FIND_TIMEOUT = 30_000
 let registration: Promise<ServiceWorkerRegistration | null> | null = null
 
 function supported(): boolean {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && import.meta.env.PROD
+  // The phone shell serves the build from the package itself, and a new package brings a new build.
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && import.meta.env.PROD && !inNativeShell()
 }
 
 /**
