@@ -135,3 +135,50 @@ test('a still picture of someone standing counts nothing, and a round without a 
     await camera.close()
   }
 })
+
+test('without a camera the page counts in its simulated mode, labelled so; a round by number ends at its target and says the result with the rope clips', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const user = await signIn(server, '13900000033')
+  const clips: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/web/Mirvane/audio/')) clips.push(r.url().slice(r.url().lastIndexOf('/') + 1))
+  })
+  await page.clock.install()
+  await openApp({ storage: user.storage, query: { sim: 'all' } })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  // As a PK by count opens it.
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/motion/skipping/select?form=PK&target=40&type=2'))
+  await topPage(page).getByText('AI视频打卡').click()
+  const frame = page.frameLocator('.page:not(.hidden) iframe')
+  await expect(frame.getByTestId('camera-simulated')).toContainText('模拟模式')
+  await expect(frame.getByRole('status')).toContainText('已改用模拟计数')
+  await expect(frame.locator('video')).toBeHidden()
+  await expect(frame.getByRole('button', { name: '开始' })).toBeHidden()
+  await expect(frame.getByTestId('camera-target')).toHaveText('目标个数:40')
+  await expectAccessible(page, 'camera page, simulated')
+
+  const tap = async () => {
+    await frame.getByRole('button', { name: '模拟计数' }).click()
+    await page.clock.runFor(5000)
+  }
+  await tap()
+  await tap()
+  await expect(frame.getByTestId('camera-count')).toHaveText('20')
+  // Every 20 jumps, as the rope says its count.
+  await expect(frame.locator('#app')).toHaveAttribute('data-said', '2 shi')
+  await tap()
+  await frame.getByRole('button', { name: '模拟计数' }).click()
+  await expect(frame.getByRole('status')).toHaveText('已达成目标，共 40 个，返回即可查看成绩。')
+  await expect(frame.locator('#app')).toHaveAttribute('data-said', 'Hfinishcount Helapsedtime shi 5 Hseconds')
+  await expect(frame.getByTestId('camera-time')).toHaveText('0:00:15')
+  await expect
+    .poll(() =>
+      server.app().zentrio.db.all("SELECT grade, seconds FROM sport_records WHERE user_id = ? AND client_key LIKE 'camera-%'", [user.userId]),
+    )
+    .toEqual([{ grade: 40, seconds: 15 }])
+  // The rope session's clips, from the same server.
+  expect(clips).toEqual(expect.arrayContaining(['2.mp3', 'shi.mp3', 'Hfinishcount.mp3', 'Helapsedtime.mp3', 'Hseconds.mp3']))
+})

@@ -156,6 +156,8 @@ export function cameraPage({ root, params, post, el }) {
     )
     if (clips.length) {
       lastSaid = clips
+      // What was said last, for anyone checking the page without listening to it.
+      root.dataset.said = clips.join(' ')
       speaker.say(clips)
     }
   }

@@ -47,15 +47,16 @@ function loadRuntime() {
 
 /**
  * Loads the model and makes it ready for the first picture (the weights are read and the graph
- * started here, not on the first frame).
+ * started here, not on the first frame). `options` replace some of POSE_OPTIONS (the benchmark
+ * compares the GPU path).
  * @returns {Promise<PoseModel>}
  */
-export async function createPoseModel() {
+export async function createPoseModel(options = {}) {
   await loadRuntime()
   const Pose = /** @type {any} */ (globalThis).Pose
   if (typeof Pose !== 'function') throw new Error('pose runtime missing')
   const pose = new Pose({ locateFile: (/** @type {string} */ file) => folder + file })
-  pose.setOptions(POSE_OPTIONS)
+  pose.setOptions({ ...POSE_OPTIONS, ...options })
   /** @type {PoseLandmark[] | null} */
   let last = null
   pose.onResults((/** @type {{ poseLandmarks?: PoseLandmark[] }} */ r) => {

@@ -98,7 +98,7 @@ export function announcement(r, last) {
 }
 
 /** The announcement settings the user chose on the rope's settings screen, when this page can read them. */
-export function voiceSettings(/** @type {Storage | null} */ storage) {
+export function voiceSettings(/** @type {{ getItem(key: string): string | null } | null} */ storage) {
   const read = (/** @type {string} */ key) => {
     try {
       const raw = storage?.getItem('zentrio:' + key)
@@ -115,14 +115,21 @@ export function voiceSettings(/** @type {Storage | null} */ storage) {
 export const CLIP_GAP_MS = 100
 
 /**
+ * The part of the browser's audio element the speaker uses.
+ * @typedef {{ preload: string, currentTime: number, onended: (() => void) | null, play(): Promise<void>, pause(): void }} Clip
+ */
+
+/**
  * Plays clip lists one clip after another; a new list cuts the one being said short.
  * @param {(name: string) => string} urlOf
  */
 export function createSpeaker(urlOf) {
-  /** @type {Map<string, HTMLAudioElement>} */
+  /** @type {new (url: string) => Clip} */
+  const Audio = /** @type {any} */ (globalThis).Audio
+  /** @type {Map<string, Clip>} */
   const clips = new Map()
   let run = 0
-  /** @type {HTMLAudioElement | null} */
+  /** @type {Clip | null} */
   let playing = null
   return {
     /** Fetches every clip; call it from a tap, so the browser lets the page play sound. */
