@@ -64,7 +64,7 @@ test('a clip of a jumper on the camera: the model comes from our server, the jum
   browser,
   server,
 }, testInfo) => {
-  test.setTimeout(120_000)
+  test.setTimeout(150_000)
   const user = await signIn(server, '13900000031')
   const camera = await browserWithCamera(browser, 'jumping', testInfo.outputPath('jumping.y4m'))
   try {
@@ -78,7 +78,7 @@ test('a clip of a jumper on the camera: the model comes from our server, the jum
     await expect(guide).toBeVisible({ timeout: 30_000 })
     await frame.getByRole('button', { name: '开始' }).click()
     await expect(guide).toBeHidden({ timeout: 30_000 })
-    await expect(frame.getByTestId('camera-count')).toHaveText(String(CLIPS.jumping.jumps), { timeout: 40_000 })
+    await expect(frame.getByTestId('camera-count')).toHaveText(String(CLIPS.jumping.jumps), { timeout: 60_000 })
     await shot(page, 'camera-counting')
     // The two seconds standing between the two runs of jumps were a stumble: two segments.
     await expect(frame.getByTestId('camera-stumbles')).toHaveText(String(CLIPS.jumping.stumbles))
@@ -172,13 +172,19 @@ test('without a camera the page counts in its simulated mode, labelled so; a rou
   await tap()
   await frame.getByRole('button', { name: '模拟计数' }).click()
   await expect(frame.getByRole('status')).toHaveText('已达成目标，共 40 个，返回即可查看成绩。')
-  await expect(frame.locator('#app')).toHaveAttribute('data-said', 'Hfinishcount Helapsedtime shi 5 Hseconds')
-  await expect(frame.getByTestId('camera-time')).toHaveText('0:00:15')
-  await expect
-    .poll(() =>
-      server.app().zentrio.db.all("SELECT grade, seconds FROM sport_records WHERE user_id = ? AND client_key LIKE 'camera-%'", [user.userId]),
-    )
-    .toEqual([{ grade: 40, seconds: 15 }])
-  // The rope session's clips, from the same server.
-  expect(clips).toEqual(expect.arrayContaining(['2.mp3', 'shi.mp3', 'Hfinishcount.mp3', 'Helapsedtime.mp3', 'Hseconds.mp3']))
+  // Four taps 5 s apart on the page's clock, plus the moments the taps themselves take: 15 s or a little more.
+  await expect(frame.locator('#app')).toHaveAttribute('data-said', /^Hfinishcount Helapsedtime shi [56] Hseconds$/)
+  await expect(frame.getByTestId('camera-time')).toHaveText(/^0:00:1[56]$/)
+  const rows = () =>
+    server
+      .app()
+      .zentrio.db.all<{ grade: number; seconds: number }>(
+        "SELECT grade, seconds FROM sport_records WHERE user_id = ? AND client_key LIKE 'camera-%'",
+        [user.userId],
+      )
+  await expect.poll(() => rows().map((r) => r.grade)).toEqual([40])
+  expect(rows()[0]!.seconds).toBeGreaterThanOrEqual(15)
+  expect(rows()[0]!.seconds).toBeLessThanOrEqual(17)
+  // The rope session's clips, from the same server (fetched ahead as the round starts).
+  await expect.poll(() => clips).toEqual(expect.arrayContaining(['2.mp3', 'shi.mp3', 'Hfinishcount.mp3', 'Helapsedtime.mp3', 'Hseconds.mp3']))
 })

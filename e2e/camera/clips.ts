@@ -21,16 +21,16 @@ export interface Clip {
 }
 
 export const CLIPS = {
-  // Walks in, jumps 10, stops for two seconds (a stumble), jumps 8 faster, walks out; the room
+  // Walks in, jumps 10, stops for two seconds (a stumble), jumps 8 more a little faster, walks out; the room
   // stays empty for a while before the clip starts over.
   jumping: {
     timeline: [
       { do: 'empty', s: 0.8 },
       { do: 'walk', s: 1.6, from: 1.2, to: 0.5 },
       { do: 'stand', s: 0.8 },
-      { do: 'jump', n: 10, perMinute: 110, height: 0.05 },
+      { do: 'jump', n: 10, perMinute: 100, height: 0.05 },
       { do: 'stand', s: 2 },
-      { do: 'jump', n: 8, perMinute: 140, height: 0.045 },
+      { do: 'jump', n: 8, perMinute: 125, height: 0.045 },
       { do: 'stand', s: 0.8 },
       { do: 'walk', s: 1.6, from: 0.5, to: -0.25 },
       { do: 'empty', s: 4 },

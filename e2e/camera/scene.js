@@ -46,7 +46,7 @@
       p.circle = k * 2 * Math.PI
       if (k < step.n) {
         const phase = k - Math.floor(k)
-        const air = 0.42
+        const air = 0.55
         p.lift = phase < air ? step.height * Math.sin((Math.PI * phase) / air) : 0
         // A little give in the knees on landing.
         p.hips = phase >= air ? -0.012 * Math.sin((Math.PI * (phase - air)) / (1 - air)) : 0

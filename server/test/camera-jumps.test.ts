@@ -150,6 +150,8 @@ describe('jump counter on landmarks the pose model gave for rendered clips', () 
     { clip: 'jumping', every: 1 },
     // The same frames at half the frame rate.
     { clip: 'jumping', every: 2 },
+    // A phone whose model falls behind the camera, to 7.5 fps.
+    { clip: 'jumping', every: 4 },
     { clip: 'arms', every: 1 },
     { clip: 'arms', every: 2 },
   ])('$clip, every $every. frame', ({ clip, every }) => {

@@ -286,25 +286,33 @@ export function cameraPage({ root, params, post, el }) {
     nextFrame()
   }
 
+  /**
+   * The next camera picture, with the time it was taken: jumps are timed by the pictures, not by
+   * when the model got round to them, which on a busy phone is later and unevenly so.
+   */
   function nextFrame() {
     if (!alive || !model) return
-    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => void onFrame())
-    else requestAnimationFrame(() => void onFrame())
+    if ('requestVideoFrameCallback' in video)
+      video.requestVideoFrameCallback((at, meta) => void onFrame(meta.captureTime ?? meta.presentationTime ?? at))
+    else requestAnimationFrame(() => void onFrame(now()))
   }
 
-  async function onFrame() {
+  let lastFrameAt = -Infinity
+  async function onFrame(/** @type {number} */ takenAt) {
     const m = model
     if (!m || video.readyState < 2) return nextFrame()
+    // The model wants its pictures' times to grow.
+    const t = Math.max(takenAt, lastFrameAt + 1)
+    lastFrameAt = t
     let landmarks = null
     try {
-      landmarks = await m.estimate(video, now())
+      landmarks = await m.estimate(video, t)
     } catch {
       landmarks = null
     }
     if (!alive || m !== model) return
     frames++
     root.dataset.frames = String(frames)
-    const t = now()
     const state = counter.push(t, landmarks)
     if (state.bodyFound) lastSeen = t
     const found = t - lastSeen < GUIDE_AFTER_MS
