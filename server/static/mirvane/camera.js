@@ -18,7 +18,7 @@ import { announcement, createSpeaker, voiceSettings } from './voice.js'
 
 const two = (/** @type {number} */ n) => String(Math.floor(n)).padStart(2, '0')
 /** H:MM:SS, the hours without a leading zero, as the rope screen shows times. */
-export const hms = (/** @type {number} */ s) => `${Math.floor(s / 3600)}:${two((s % 3600) / 60)}:${two(s % 60)}`
+const hms = (/** @type {number} */ s) => `${Math.floor(s / 3600)}:${two((s % 3600) / 60)}:${two(s % 60)}`
 /** MM’SS’’, as the rope screen shows a segment's time. */
 const mmss = (/** @type {number} */ s) => `${two(s / 60)}’${two(s % 60)}’’`
 
@@ -187,11 +187,12 @@ export function cameraPage({ root, params, post, el }) {
   /** Jumps counted now: the round takes them and the app hears of them. */
   function counted(/** @type {number} */ n, /** @type {number | undefined} */ stumbleAt = undefined) {
     if (!round || !round.jumps(now(), n, stumbleAt)) return
-    if (round.phase === 'running') status.textContent = '计数中…'
+    // The jump that reached the target ends the round, which posts it.
+    if (round.phase === 'over') return finish()
+    status.textContent = '计数中…'
     post(round.result(now(), query))
     say(round)
-    if (round.phase === 'over') finish()
-    else render()
+    render()
   }
 
   function simulate() {
@@ -268,6 +269,14 @@ export function cameraPage({ root, params, post, el }) {
       return simulated(name === 'NotAllowedError' ? '摄像头未获授权' : '没有可用的摄像头')
     }
     if (!alive) return stopCamera()
+    // The camera taken away (unplugged, or the system's permission withdrawn): the round so far
+    // is kept, and counting goes on without it.
+    for (const track of stream.getVideoTracks())
+      track.addEventListener('ended', () => {
+        if (!alive || mode === 'simulated') return
+        finish()
+        simulated('摄像头已断开')
+      })
     video.srcObject = stream
     mode = 'loading'
     placeholder.textContent = '正在加载动作识别…'
