@@ -55,6 +55,19 @@ const CAMERA_ASSETS = [
   },
   { folder: 'audio/', dir: () => join(repoRoot, 'app', 'static', 'audio'), name: /^[A-Za-z0-9]+\.mp3$/ },
 ]
+const assetDirs = new Map<string, string | null>()
+function assetDir(asset: (typeof CAMERA_ASSETS)[number]): string | null {
+  if (!assetDirs.has(asset.folder)) {
+    let dir: string | null = null
+    try {
+      dir = asset.dir()
+    } catch {
+      dir = null
+    }
+    assetDirs.set(asset.folder, dir)
+  }
+  return assetDirs.get(asset.folder)!
+}
 const ASSET_TYPES: Record<string, string> = {
   js: 'text/javascript; charset=utf-8',
   wasm: 'application/wasm',
@@ -89,11 +102,13 @@ export function register(api: Api): void {
         })
       }
       for (const asset of CAMERA_ASSETS) {
-        const dir = asset.dir()
         app.get<{ Params: { file: string } }>(`${base}${asset.folder}:file`, (request, reply) => {
           const name = request.params.file
-          const file = join(dir, name)
-          if (!asset.name.test(name) || !existsSync(file)) return reply.code(404).send({ status: 2, msg: '文件不存在' })
+          // Looked up when asked for: a checkout installed before the package was added still starts
+          // (its camera page then counts in the simulated mode).
+          const dir = assetDir(asset)
+          const file = dir && join(dir, name)
+          if (!file || !asset.name.test(name) || !existsSync(file)) return reply.code(404).send({ status: 2, msg: '文件不存在' })
           const { size, mtimeMs } = statSync(file)
           // Megabytes of model: asked again only when the installed file changed.
           const etag = `"${size.toString(36)}-${Math.trunc(mtimeMs).toString(36)}"`
