@@ -12,6 +12,7 @@ const benches: Array<[string, { run(): Promise<void> }]> = [
   ['results', await import('./results.ts')],
   ['input-cost', await import('./input-cost.ts')],
   ['web', await import('./web.ts')],
+  ['camera', await import('./camera.ts')],
 ]
 
 const only = process.argv.slice(2)

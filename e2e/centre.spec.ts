@@ -294,7 +294,7 @@ test('the centre counts the results still waiting on the phone, down to none onc
     await page.clock.runFor(5000)
   }
   await server.stop()
-  await frame.getByRole('button', { name: '完成打卡' }).click()
+  await frame.getByRole('button', { name: '结束' }).click()
   await expect.poll(async () => (await keptResults(page)).length).toBe(1)
   await topPage(page).locator('[data-action="back"]').click()
   const centre = topPage(page)

@@ -236,7 +236,7 @@ async function cameraRound(page: Page, room: Locator, taps: number, finish: 'tar
   await topPage(page).getByText('AI视频打卡').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/index')
   const frame = page.frameLocator('.page:not(.hidden) iframe')
-  await expect(frame.getByTestId('camera-target')).toHaveText('目标时间 00:30')
+  await expect(frame.getByTestId('camera-target')).toHaveText('目标时间:0:00:30')
   for (let i = 0; i < taps; i++) {
     await frame.getByRole('button', { name: '模拟计数' }).click()
     await page.clock.runFor(2000)
@@ -246,7 +246,7 @@ async function cameraRound(page: Page, room: Locator, taps: number, finish: 'tar
     await expect(frame.getByRole('status')).toContainText('已达成目标')
     await shot(page, 'pk-camera-reached')
   } else {
-    await frame.getByRole('button', { name: '完成打卡' }).click()
+    await frame.getByRole('button', { name: '结束' }).click()
     await expect(frame.getByRole('status')).toContainText('已提交')
   }
   await page.evaluate(() => window.__zentrio.nav.navigateBack())

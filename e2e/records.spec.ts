@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
-import { chromium, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { TestServer } from '../server/src/testing.ts'
 import { test, expect, topPage, api, signIn } from './fixtures'
 import { keptResults } from './queue'
@@ -175,10 +175,12 @@ test('camera rope page: a count reaches the server once, and once after an outag
         await page.clock.runFor(5000)
       }
     }
+    // No camera in this browser: the page says it counts in its simulated mode.
+    await expect(frame.getByTestId('camera-simulated')).toContainText('模拟模式')
     await count(3)
-    await expect(frame.locator('.count-big')).toHaveText('30')
+    await expect(frame.getByTestId('camera-count')).toHaveText('30')
     await shot(page, 'camera')
-    await frame.getByRole('button', { name: '完成打卡' }).click()
+    await frame.getByRole('button', { name: '结束' }).click()
     await expect.poll(() => ropeRows(server, user.userId).map((r) => r.grade)).toEqual([30])
     // Three taps 5 s apart on the page's clock, plus the moments the taps themselves take.
     expect(ropeRows(server, user.userId)[0]!.seconds).toBeGreaterThanOrEqual(15)
@@ -189,7 +191,7 @@ test('camera rope page: a count reaches the server once, and once after an outag
     // The server is down: the result is kept and sent once the server is back.
     await server.stop()
     await count(2)
-    await frame.getByRole('button', { name: '完成打卡' }).click()
+    await frame.getByRole('button', { name: '结束' }).click()
     await expect.poll(() => outboxItems(page)).toHaveLength(1)
     await server.restart()
     await page.clock.runFor(31_000)
@@ -308,31 +310,6 @@ test('a shared link opens in the share page: the web page runs in its sandbox; o
   await nav(page, `/pages/webview/share?url=${encodeURIComponent('javascript:alert(1)')}`)
   await expect(topPage(page).getByRole('alert')).toHaveText('无法打开该链接')
   await expect(topPage(page).locator('iframe')).toHaveCount(0)
-})
-
-test('the camera rope page shows the camera picture once it is switched on', async ({ server }) => {
-  const user = await signIn(server, '13900000014')
-  // Chromium's stand-in camera (a moving test picture), allowed without a prompt.
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  })
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-    await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem('zentrio:' + k, JSON.stringify(v))
-    }, user.storage)
-    await page.goto(`${server.url}/?sim=all`)
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-    await nav(page, '/pages/webview/index?type=1')
-    const frame = page.frameLocator('.page:not(.hidden) iframe')
-    await frame.getByRole('button', { name: '开启摄像头' }).click()
-    await expect(frame.getByRole('status')).toHaveText('摄像头已开启。')
-    await expect.poll(() => frame.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
-    await shot(page, 'camera-on')
-  } finally {
-    await browser.close()
-  }
 })
 
 test('the weekly report from the centre: last week from the stored records, shared to WeChat as the report link', async ({

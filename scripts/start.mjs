@@ -12,7 +12,7 @@ const run = (cmd, args, env = {}) => {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-if (!existsSync(join(root, 'node_modules', 'better-sqlite3')) || !existsSync(join(root, 'node_modules', 'vite'))) {
+if (['better-sqlite3', 'vite', '@mediapipe/pose'].some((name) => !existsSync(join(root, 'node_modules', name)))) {
   console.log('Installing dependencies…')
   run('npm', ['ci', '--no-audit', '--no-fund'])
 }

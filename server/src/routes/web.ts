@@ -1,12 +1,14 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import type { Db } from '../db/index.js'
 import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { newSecret, sha256 } from '../auth/tokens.js'
 import { findUser } from '../users.js'
-import { staticDir } from './served-files.js'
+import { sendFile, staticDir } from './served-files.js'
+import { repoRoot } from '../settings.js'
 import { CLAUSES } from './clauses.js'
 import { annualReport, weeklyReport } from './reports.js'
 import { sportRank } from './records-stats.js'
@@ -30,8 +32,51 @@ const WEB_FILES: Record<string, string> = {
   'index.html': 'text/html; charset=utf-8',
   'app.js': 'text/javascript; charset=utf-8',
   'app.css': 'text/css; charset=utf-8',
+  'camera.js': 'text/javascript; charset=utf-8',
+  'camera.css': 'text/css; charset=utf-8',
+  'jumps.js': 'text/javascript; charset=utf-8',
+  'pose-model.js': 'text/javascript; charset=utf-8',
+  'voice.js': 'text/javascript; charset=utf-8',
 }
 const webDir = join(staticDir, 'mirvane')
+
+/*
+ * What the camera page loads besides its own files, served from where it is installed so that
+ * nothing is fetched from elsewhere: the pose model with its runtime, the figures' typeface and
+ * the voice clips the rope session plays. By plain file name only.
+ */
+const packageDir = (name: string) => dirname(createRequire(import.meta.url).resolve(`${name}/package.json`))
+const CAMERA_ASSETS = [
+  { folder: 'pose/', dir: () => packageDir('@mediapipe/pose'), name: /^pose[a-z_]*\.(js|wasm|data|tflite|binarypb)$/ },
+  {
+    folder: 'fonts/',
+    dir: () => join(packageDir('@fontsource/roboto-condensed'), 'files'),
+    name: /^roboto-condensed-latin-(400|700)-normal\.woff2$/,
+  },
+  { folder: 'audio/', dir: () => join(repoRoot, 'app', 'static', 'audio'), name: /^[A-Za-z0-9]+\.mp3$/ },
+]
+const assetDirs = new Map<string, string | null>()
+function assetDir(asset: (typeof CAMERA_ASSETS)[number]): string | null {
+  if (!assetDirs.has(asset.folder)) {
+    let dir: string | null = null
+    try {
+      dir = asset.dir()
+    } catch {
+      dir = null
+    }
+    assetDirs.set(asset.folder, dir)
+  }
+  return assetDirs.get(asset.folder)!
+}
+const ASSET_TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  wasm: 'application/wasm',
+  data: 'application/octet-stream',
+  tflite: 'application/octet-stream',
+  binarypb: 'application/octet-stream',
+  woff2: 'font/woff2',
+  mp3: 'audio/mpeg',
+}
 
 function clausePage(title: string, body: string): string {
   return (
@@ -54,6 +99,22 @@ export function register(api: Api): void {
           // The page asks the API it came with, wherever the API base is set.
           const body = type.startsWith('text/html') ? text.replace('%API_BASE%', settings.apiBase) : text
           return reply.type(type).header('cache-control', 'no-cache').send(body)
+        })
+      }
+      for (const asset of CAMERA_ASSETS) {
+        app.get<{ Params: { file: string } }>(`${base}${asset.folder}:file`, (request, reply) => {
+          const name = request.params.file
+          // Looked up when asked for: a checkout installed before the package was added still starts
+          // (its camera page then counts in the simulated mode).
+          const dir = assetDir(asset)
+          const file = dir && join(dir, name)
+          if (!file || !asset.name.test(name) || !existsSync(file)) return reply.code(404).send({ status: 2, msg: '文件不存在' })
+          const { size, mtimeMs } = statSync(file)
+          // Megabytes of model: asked again only when the installed file changed.
+          const etag = `"${size.toString(36)}-${Math.trunc(mtimeMs).toString(36)}"`
+          if (request.headers['if-none-match'] === etag) return reply.code(304).header('etag', etag).send()
+          const type = ASSET_TYPES[name.slice(name.lastIndexOf('.') + 1)]!
+          return sendFile(request, reply, file, { type, size, headers: { etag, 'cache-control': 'no-cache' } })
         })
       }
     }

@@ -1,5 +1,5 @@
-// The web pages the app shows in its web views: the camera rope page ("#/index") and the weekly
-// and annual reports ("#/weekly", "#/annual"). They talk to the app only by postMessage, to the
+// The web pages the app shows in its web views: the camera rope page ("#/index", camera.js) and
+// the weekly and annual reports ("#/weekly", "#/annual"). They talk to the app only by postMessage, to the
 // app's own origin, one record per message.
 
 const root = document.getElementById('app')
@@ -35,98 +35,19 @@ function el(tag, attrs = {}, ...children) {
   return node
 }
 
-const two = (n) => String(n).padStart(2, '0')
-const clock = (s) => `${two(Math.floor(s / 60))}:${two(Math.floor(s % 60))}`
-
-// The channel a PK score names for a round counted here (the rope's own screen says 2).
-const CAMERA_CHANNEL = 1
-
-function cameraPage() {
-  document.title = 'AI视频打卡'
-  // Opened for a round with a target (a PK: type 1 a time in seconds, type 2 a number of jumps),
-  // the round ends by itself on reaching it, and its result says it was reached.
-  const kind = Number(params.get('type'))
-  const target = Number(params.get('target'))
-  const aim = (kind === 1 || kind === 2) && Number.isFinite(target) && target > 0 ? { kind, target } : null
-  let count = 0
-  let startedAt = 0
-  let timer = 0
-  let reached = false
-  const video = el('video', { autoplay: '', playsinline: '', muted: '', 'aria-label': '摄像头画面' })
-  const status = el('p', { class: 'note', role: 'status' }, '点击“开启摄像头”后，对着镜头跳绳。')
-  const big = el('p', { class: 'count-big', 'aria-live': 'polite' }, '0')
-  const time = el('p', { class: 'count-time' }, '用时 00:00')
-  const goal = aim ? el('p', { class: 'count-time', 'data-testid': 'camera-target' }, aim.kind === 1 ? `目标时间 ${clock(aim.target)}` : `目标个数 ${aim.target}`) : null
-  const seconds = () => (startedAt ? (Date.now() - startedAt) / 1000 : 0)
-  const elapsed = () => (reached && aim?.kind === 1 ? aim.target : seconds())
-  const show = () => {
-    big.textContent = String(count)
-    time.textContent = `用时 ${clock(elapsed())}`
-  }
-  const result = () => ({
-    number: count,
-    time: Math.round(elapsed() * 10) / 10,
-    type: aim ? aim.kind : 0,
-    target: aim ? aim.target : 0,
-    complete: aim ? reached : true,
-    channel: CAMERA_CHANNEL,
-    query: Object.fromEntries(params),
+/** The camera rope page, loaded only when it is opened (it brings the pose model with it). */
+async function cameraRoute() {
+  const style = el('link', { rel: 'stylesheet', href: 'camera.css' })
+  const styled = new Promise((resolve) => {
+    style.onload = style.onerror = resolve
   })
-  const checkTarget = () => {
-    if (!aim || reached || !count) return
-    if ((aim.kind === 1 && seconds() >= aim.target) || (aim.kind === 2 && count >= aim.target)) {
-      reached = true
-      finish()
-    }
+  document.head.append(style)
+  try {
+    const [{ cameraPage }] = await Promise.all([import('./camera.js'), styled])
+    cameraPage({ root, params, post, el })
+  } catch {
+    fill(root, el('p', { class: 'note error', role: 'alert' }, '页面加载失败，请返回后重试'))
   }
-
-  const startCamera = async () => {
-    if (!navigator.mediaDevices?.getUserMedia) {
-      status.textContent = '此浏览器不支持摄像头，仍可使用“模拟计数”。'
-      return
-    }
-    try {
-      video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' }, audio: false })
-      status.textContent = '摄像头已开启。'
-    } catch (e) {
-      status.textContent = `无法使用摄像头（${e && e.name === 'NotAllowedError' ? '未获授权' : '设备不可用'}），仍可使用“模拟计数”。`
-      status.classList.add('error')
-    }
-  }
-  const simulate = () => {
-    if (!startedAt) {
-      startedAt = Date.now()
-      reached = false
-      timer = setInterval(() => {
-        show()
-        checkTarget()
-      }, 500)
-    }
-    count += 10
-    show()
-    post(result())
-    checkTarget()
-  }
-  function finish() {
-    if (!count) return
-    clearInterval(timer)
-    show()
-    post(result())
-    post({ command: 'post' })
-    status.textContent = reached ? `已达成目标，共 ${count} 个，返回即可查看成绩。` : `已提交 ${count} 个，返回即可查看记录。`
-    count = 0
-    startedAt = 0
-  }
-
-  fill(root, 
-    el('h1', {}, 'AI视频打卡'),
-    el('p', { class: 'note' }, '演示版：本页会打开摄像头并显示画面，但还不能从画面识别跳绳动作；个数请用“模拟计数”按钮产生（每次 +10 个）。'),
-    el('section', { class: 'card camera' }, video, big, time, goal, status,
-      el('div', { class: 'actions' },
-        el('button', { type: 'button', class: 'plain', on: { click: startCamera } }, '开启摄像头'),
-        el('button', { type: 'button', on: { click: simulate } }, '模拟计数'),
-        el('button', { type: 'button', class: 'plain', on: { click: () => finish() } }, '完成打卡'))),
-  )
 }
 
 function barChart({ title, labels, values }) {
@@ -273,7 +194,7 @@ async function rankPage() {
   )
 }
 
-if (route === 'index') cameraPage()
+if (route === 'index') cameraRoute()
 else if (route === 'rank/index') rankPage()
 else if (route === 'weekly' || route === 'annual') reportPage(route)
 else fill(root, el('h1', {}, 'Zentrio'), el('p', { class: 'note' }, '在Zentrio中记录你的每一次运动。'))
