@@ -5,7 +5,7 @@
  * controls, e.g. `window.__zentrio.platform.position.replay({ length: 1000, pace: 360 })`.
  */
 import type { PositionError, PositionFix, PositionService } from '../types'
-import { seededRandom } from './ble'
+import { seededRandom } from './host'
 
 export interface SimLatLng {
   latitude: number
