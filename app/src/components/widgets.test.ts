@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
 import Search from './Search.vue'
-import { highlightedTab, TABS } from './tabs'
+import { highlightedTab, TABS } from '@/shell/tabs'
 import { installTestPlatform } from '@/test/platform'
 import { createStore } from '@/store'
 

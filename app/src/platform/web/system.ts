@@ -119,14 +119,10 @@ export function createWebSystem({
     // A browser asks for each capability when it is first used, so every named permission counts as
     // granted here and the feature's own prompt decides.
     requestPermissions: async (names): Promise<PermissionAnswer> => ({ granted: [...names], deniedPresent: [], deniedAlways: [] }),
+    // Leaving the app from its first page hands the tab back to where it came from.
     exit() {
-      exitHandler()
+      w.document.documentElement.dataset.exited = 'true'
+      w.history.back()
     },
   } satisfies SystemService
-}
-
-let exitHandler = () => {}
-/** The shell decides what leaving the app means in a browser tab. */
-export function setExitHandler(fn: () => void) {
-  exitHandler = fn
 }
