@@ -3,13 +3,8 @@
  * answers. Server answers are untrusted, and the engine's record comes back from storage, so every
  * field is read defensively: anything that is not a number counts as 0.
  */
+import { isRec as isRecord, num } from '@/utils/util/answers'
 
-export const num = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** H:MM:SS, whole hours without a leading zero (0:01:05). */
