@@ -31,7 +31,7 @@ const DECODED_PARAMS: Record<string, string[]> = {
  */
 export function parseTarget(target: string): { route: string; query: Query } {
   const [rawPath, ...rest] = target.split('?')
-  const route = rawPath.replace(/^\/+/, '')
+  const route = (rawPath ?? '').replace(/^\/+/, '')
   const query: Query = {}
   const qs = rest.join('?')
   if (qs) {

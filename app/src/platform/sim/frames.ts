@@ -40,7 +40,7 @@ export const STOPPED = 8
 
 export const sum8 = (bytes: ArrayLike<number>, end: number) => {
   let s = 0
-  for (let i = 0; i < end; i++) s += bytes[i]
+  for (let i = 0; i < end; i++) s += bytes[i] ?? 0
   return s & 0xff
 }
 

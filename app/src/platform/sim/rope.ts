@@ -131,13 +131,11 @@ export function createSimRope(opts: RopeOptions): SimRope {
 
   function onCommand(bytes: Uint8Array) {
     // Firmware drops frames that do not add up rather than guess at them.
-    if (bytes.length < 4) return
-    const n = bytes[1]
-    if (bytes.length < n + 4 || sum8(bytes, 2 + n) !== bytes[2 + n]) {
-      commands.push('invalid')
+    const [code, n] = bytes
+    if (code === undefined || n === undefined || bytes.length < n + 4 || sum8(bytes, 2 + n) !== bytes[2 + n]) {
+      if (bytes.length >= 4) commands.push('invalid')
       return
     }
-    const code = bytes[0]
     const p = bytes.subarray(2, 2 + n)
     commands.push(CODE_NAME.get(code) ?? `0x${code.toString(16)}`)
     switch (code) {
@@ -151,14 +149,15 @@ export function createSimRope(opts: RopeOptions): SimRope {
         }
         break
       case commandEnum.CI_SET_RTC_TIME:
-        if (n === 6) {
-          setRopeClock(new Date(2000 + p[0], p[1] - 1, p[2], p[3], p[4], p[5]).getTime())
+        const [year, month, day, hour, minute, second] = p
+        if (n === 6 && second !== undefined) {
+          setRopeClock(new Date(2000 + (year ?? 0), (month ?? 1) - 1, day, hour, minute, second).getTime())
           clockIsSet = true
           remember()
         }
         break
       case commandEnum.CI_SET_SPORT:
-        if (n >= 1) rounds.setMode(p[0])
+        if (p[0] !== undefined) rounds.setMode(p[0])
         break
       case commandEnum.CI_HISTORY_SYNC: {
         const records = rounds.history.slice()

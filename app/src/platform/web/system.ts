@@ -9,14 +9,14 @@ export function normaliseLocale(tag: string | undefined): string {
     if (/hant|-tw|-hk|-mo/.test(lower)) return 'zh-Hant'
     return 'zh-Hans'
   }
-  return lower.split('-')[0]
+  return lower.split('-')[0] ?? lower
 }
 
 function osOf(ua: string): { osName: string; osVersion: string; platform: string } {
   let m = ua.match(/Android (\d+(?:\.\d+)*)/)
-  if (m) return { osName: 'android', osVersion: m[1], platform: 'android' }
+  if (m) return { osName: 'android', osVersion: m[1] ?? '', platform: 'android' }
   m = ua.match(/(?:iPhone|iPad|iPod).*? OS (\d+(?:_\d+)*)/)
-  if (m) return { osName: 'ios', osVersion: m[1].replace(/_/g, '.'), platform: 'ios' }
+  if (m) return { osName: 'ios', osVersion: (m[1] ?? '').replace(/_/g, '.'), platform: 'ios' }
   return { osName: 'web', osVersion: '', platform: 'web' }
 }
 

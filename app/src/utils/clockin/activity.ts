@@ -7,8 +7,6 @@ import { isRec, num, text } from '@/utils/util/answers'
  * for an older server), and all day comparisons are on those texts.
  */
 
-type Rec = Record<string, unknown>
-
 export const RUN = 2
 export const ROPE = 4
 

@@ -53,7 +53,6 @@ export interface Notice {
   Avatar: string
 }
 
-type Row = Record<string, unknown>
 /** The picture of a user who has not chosen one, as the centre home shows it. */
 export const DEFAULT_AVATAR = '/static/icons/icon.svg'
 /** A user's picture, or the stand-in when there is none: never an empty, broken picture. */

@@ -2,7 +2,7 @@
  * The shop's server records as the screens use them, read field by field from untrusted answers:
  * a missing or odd field becomes an empty text, 0 or an empty list, never a crash.
  */
-import { list, num, rec, text as str, type Rec as Raw } from '@/utils/util/answers'
+import { list, num, rec, text as str } from '@/utils/util/answers'
 
 export interface Product {
   ID: string

@@ -70,7 +70,7 @@ export const NAME_TOO_LONG = '设备名称过长'
 /** Sum of the bytes (each taken as 0–255), modulo 256. */
 export function checksum(bytes: ArrayLike<number>): number {
   let sum = 0
-  for (let i = 0; i < bytes.length; i++) sum += bytes[i] & 0xff
+  for (let i = 0; i < bytes.length; i++) sum += (bytes[i] ?? 0) & 0xff
   return sum & 0xff
 }
 
@@ -275,30 +275,32 @@ export function parseData(value: ArrayBuffer | ArrayBufferView | ArrayLike<numbe
   } catch {
     bytes = new Uint8Array(0)
   }
-  const type = bytes.length > 0 ? hex2(bytes[0]) : ''
+  // Frames are read only after their length is checked; a byte past the end would read 0.
+  const at = (i: number) => bytes[i] ?? 0
+  const type = bytes.length > 0 ? hex2(at(0)) : ''
   const min = MIN_LENGTH[type]
   if (min === undefined || bytes.length < min) return { known: false, type, data: Array.from(bytes, hex2) }
 
-  const u16 = (at: number) => bytes[at] | (bytes[at + 1] << 8)
+  const u16 = (i: number) => at(i) | (at(i + 1) << 8)
   switch (type) {
     case '06':
       return {
         known: true,
         type,
-        data: { year: 2000 + bytes[2], month: bytes[3], day: bytes[4], hour: bytes[5], min: bytes[6], sec: bytes[7] },
+        data: { year: 2000 + at(2), month: at(3), day: at(4), hour: at(5), min: at(6), sec: at(7) },
       }
     case '09':
     case '21':
       return { known: true, type, data: sportRecord(bytes, u16, options) }
     case '32':
-      return { known: true, type, data: bytes[2] }
+      return { known: true, type, data: at(2) }
     case '43':
       return { known: true, type, data: Array.from(bytes.subarray(2, 8), hex2).join('') }
     default: // '02'
       return {
         known: true,
         type: '02',
-        data: { index: u16(2), ax: u16(4), ay: u16(6), az: u16(8), power: bytes[10], speed: 0 },
+        data: { index: u16(2), ax: u16(4), ay: u16(6), az: u16(8), power: at(10), speed: 0 },
       }
   }
 }
@@ -317,10 +319,11 @@ export function unpackDate(word: number): DeviceTime {
 }
 
 function sportRecord(bytes: Uint8Array, u16: (at: number) => number, options: ParseOptions): SportRecord {
-  const mode = bytes[4]
+  const at = (i: number) => bytes[i] ?? 0
+  const mode = at(4)
   const stumble_val = u16(12)
   const time_duration = u16(14)
-  const word = (bytes[8] | (bytes[9] << 8) | (bytes[10] << 16) | (bytes[11] << 24)) >>> 0
+  const word = (at(8) | (at(9) << 8) | (at(10) << 16) | (at(11) << 24)) >>> 0
   const target = modeTarget(mode)
 
   let currentTime = time_duration
@@ -345,7 +348,7 @@ function sportRecord(bytes: Uint8Array, u16: (at: number) => number, options: Pa
   return {
     match_id: u16(2),
     mode,
-    state: bytes[5],
+    state: at(5),
     stumble_index: u16(6),
     ...unpackDate(word),
     stumble_val,
