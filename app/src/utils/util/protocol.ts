@@ -41,7 +41,8 @@
  * 500 × (mode − 12) jumps.
  */
 
-import { commandEnum } from '@/platform/bleWire'
+// Relative, so that the benchmarks can load the codec without the app's path aliases.
+import { commandEnum } from '../../platform/bleWire'
 
 export { commandEnum }
 
@@ -267,6 +268,11 @@ function toBytes(value: ArrayBuffer | ArrayBufferView | ArrayLike<number>): Uint
   return Uint8Array.from(value as ArrayLike<number>, (b) => Number(b) & 0xff)
 }
 
+/** A byte of a frame whose length was checked before it is read; one past the end would read 0. */
+const byte = (bytes: Uint8Array, i: number): number => bytes[i] ?? 0
+/** A little-endian unsigned 16-bit field. */
+const u16 = (bytes: Uint8Array, i: number): number => byte(bytes, i) | (byte(bytes, i + 1) << 8)
+
 /** Decode one notification. Never throws; reads only inside the frame. */
 export function parseData(value: ArrayBuffer | ArrayBufferView | ArrayLike<number> | null | undefined, options: ParseOptions = {}): ParseResult {
   let bytes: Uint8Array
@@ -275,32 +281,36 @@ export function parseData(value: ArrayBuffer | ArrayBufferView | ArrayLike<numbe
   } catch {
     bytes = new Uint8Array(0)
   }
-  // Frames are read only after their length is checked; a byte past the end would read 0.
-  const at = (i: number) => bytes[i] ?? 0
-  const type = bytes.length > 0 ? hex2(at(0)) : ''
+  const type = bytes.length > 0 ? hex2(byte(bytes, 0)) : ''
   const min = MIN_LENGTH[type]
   if (min === undefined || bytes.length < min) return { known: false, type, data: Array.from(bytes, hex2) }
 
-  const u16 = (i: number) => at(i) | (at(i + 1) << 8)
   switch (type) {
     case '06':
       return {
         known: true,
         type,
-        data: { year: 2000 + at(2), month: at(3), day: at(4), hour: at(5), min: at(6), sec: at(7) },
+        data: {
+          year: 2000 + byte(bytes, 2),
+          month: byte(bytes, 3),
+          day: byte(bytes, 4),
+          hour: byte(bytes, 5),
+          min: byte(bytes, 6),
+          sec: byte(bytes, 7),
+        },
       }
     case '09':
     case '21':
-      return { known: true, type, data: sportRecord(bytes, u16, options) }
+      return { known: true, type, data: sportRecord(bytes, options) }
     case '32':
-      return { known: true, type, data: at(2) }
+      return { known: true, type, data: byte(bytes, 2) }
     case '43':
       return { known: true, type, data: Array.from(bytes.subarray(2, 8), hex2).join('') }
     default: // '02'
       return {
         known: true,
         type: '02',
-        data: { index: u16(2), ax: u16(4), ay: u16(6), az: u16(8), power: at(10), speed: 0 },
+        data: { index: u16(bytes, 2), ax: u16(bytes, 4), ay: u16(bytes, 6), az: u16(bytes, 8), power: byte(bytes, 10), speed: 0 },
       }
   }
 }
@@ -318,12 +328,11 @@ export function unpackDate(word: number): DeviceTime {
   }
 }
 
-function sportRecord(bytes: Uint8Array, u16: (at: number) => number, options: ParseOptions): SportRecord {
-  const at = (i: number) => bytes[i] ?? 0
-  const mode = at(4)
-  const stumble_val = u16(12)
-  const time_duration = u16(14)
-  const word = (at(8) | (at(9) << 8) | (at(10) << 16) | (at(11) << 24)) >>> 0
+function sportRecord(bytes: Uint8Array, options: ParseOptions): SportRecord {
+  const mode = byte(bytes, 4)
+  const stumble_val = u16(bytes, 12)
+  const time_duration = u16(bytes, 14)
+  const word = (byte(bytes, 8) | (byte(bytes, 9) << 8) | (byte(bytes, 10) << 16) | (byte(bytes, 11) << 24)) >>> 0
   const target = modeTarget(mode)
 
   let currentTime = time_duration
@@ -346,14 +355,14 @@ function sportRecord(bytes: Uint8Array, u16: (at: number) => number, options: Pa
   }
 
   return {
-    match_id: u16(2),
+    match_id: u16(bytes, 2),
     mode,
-    state: at(5),
-    stumble_index: u16(6),
+    state: byte(bytes, 5),
+    stumble_index: u16(bytes, 6),
     ...unpackDate(word),
     stumble_val,
     time_duration,
-    rtc_speed: u16(16),
+    rtc_speed: u16(bytes, 16),
     type: target.type,
     over,
     currentTime,
