@@ -56,6 +56,73 @@ export default tseslint.config(
     },
   },
   {
+    // The app's layers. platform/ holds every device and browser API behind its contracts;
+    // the toolbox (utils/) sits on it and never reaches up into the store; the shell (page stack,
+    // overlays, tab bar) knows no page, widget or toolbox; pages and widgets reach the browser only
+    // through `platform`. Tests may set up what they need.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/test/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app/src/platform',
+              from: ['./app/src/utils', './app/src/store', './app/src/pages', './app/src/pages.ts', './app/src/components'],
+              message: 'platform/ is the bottom layer.',
+            },
+            {
+              target: './app/src/shell',
+              from: ['./app/src/pages', './app/src/pages.ts', './app/src/components', './app/src/utils', './app/src/store'],
+              message: 'The shell knows no page, widget, toolbox or store: they register with it.',
+            },
+            {
+              target: './app/src/utils',
+              from: ['./app/src/store', './app/src/pages', './app/src/pages.ts', './app/src/components'],
+              message: 'The toolbox never imports the store or the screens: the store binds itself (utils/util/storeLink).',
+            },
+            {
+              target: './app/src/store',
+              from: ['./app/src/pages', './app/src/pages.ts', './app/src/components'],
+              message: 'The store never imports screens.',
+            },
+            { target: './app/src/components', from: ['./app/src/pages'], message: 'Widgets and their helpers never import pages.' },
+            {
+              target: ['./app/src/pages', './app/src/components', './app/src/composables'],
+              from: './app/src/platform/web',
+              message: 'Screens reach the browser through `platform` only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Browser storage and device APIs only behind platform/.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/test/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'caches', 'fetch', 'XMLHttpRequest', 'WebSocket'].map((name) => ({
+          name,
+          message: 'Browser APIs are reached through `platform` (app/src/platform).',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'caches', 'fetch'].map((property) => ({
+            object,
+            property,
+            message: 'Browser APIs are reached through `platform` (app/src/platform).',
+          })),
+        ),
+      ],
+    },
+  },
+  {
     // Tests read untyped answers (server replies, window.__zentrio in the browser tests) field by field.
     files: ['e2e/**/*.ts', 'server/test/**/*.ts', '**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

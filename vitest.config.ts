@@ -12,6 +12,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
           environment: 'happy-dom',
         },
       },

@@ -28,7 +28,7 @@ function staticAssets(): Plugin {
     name: 'zentrio-static',
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
-        const rel = normalize(decodeURIComponent((req.url || '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
+        const rel = normalize(decodeURIComponent((req.url || '/').split('?')[0] ?? '/')).replace(/^(\.\.[/\\])+/, '')
         const file = join(staticDir, rel)
         if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next()
         res.setHeader('Content-Type', TYPES[extname(file)] || 'application/octet-stream')

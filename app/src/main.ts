@@ -18,7 +18,6 @@ import { ajax, holdConfigUntil } from './utils/util/request'
 import { onSignIn } from './utils/util/login'
 import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
-import { normaliseLocale, setExitHandler } from './platform/web/system'
 import { registerAppBuild, warmLazyChunks } from './platform/web/appBuild'
 import './styles.css'
 
@@ -36,9 +35,9 @@ function hasSession(): boolean {
 async function start() {
   // The simulated devices are fetched only when switched on; the message table of the phone's
   // language comes with the first page that shows translated text.
-  const locale = normaliseLocale(settings.locale || navigator.language)
   const signedIn = hasSession()
   await setupPlatform(settings)
+  const locale = platform.system.locale()
 
   // The store: common data first, then the modules restoring their fields, then the version check.
   initCommonData({ domain: settings.apiBase })
@@ -69,11 +68,6 @@ async function start() {
   bindLocalisation(app, locale)
   registerWidgets(app)
 
-  // Leaving the app from its first page: hand the tab back to where it came from.
-  setExitHandler(() => {
-    document.documentElement.dataset.exited = 'true'
-    history.back()
-  })
   bindHistory(() => platform.system.exit())
 
   // A chunk that does not come is fetched again by the page that shows it; one that is slow to come

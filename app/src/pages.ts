@@ -4,6 +4,7 @@ import { ensureLocalisation } from './shell/localisation'
 import { loadSheets } from './shell/sheets'
 import { startupWork } from './shell/firstScreen'
 import type { PageMeta } from './shell/pageStack'
+import { bindPages } from './shell/stack'
 
 export type { PageMeta } from './shell/pageStack'
 
@@ -138,6 +139,7 @@ export function findPage(route: string): { meta: PageMeta; component: Component 
   const entry = registry.get(route)
   return entry && { meta: entry.meta, component: entry.loaded ?? entry.component }
 }
+bindPages(findPage)
 
 /**
  * Fetches a page's code ahead of opening it (the first screen, while the app starts): once it is

@@ -4,6 +4,8 @@
  * in this browser under their own key, outside the app's key-value store.
  */
 
+import { devStore } from './platform/web/devStore'
+
 const DEV_KEY = 'zentrio-dev:settings'
 
 export type SimService = 'ble' | 'audio' | 'position' | 'steps' | 'media' | 'share' | 'oauth' | 'payment'
@@ -24,7 +26,7 @@ function readDev(): DevSettings {
   if (typeof window === 'undefined') return {}
   let saved: DevSettings = {}
   try {
-    saved = JSON.parse(localStorage.getItem(DEV_KEY) || '{}') as DevSettings
+    saved = JSON.parse(devStore.get(DEV_KEY) || '{}') as DevSettings
   } catch {
     saved = {}
   }
@@ -56,7 +58,7 @@ function readDev(): DevSettings {
     saved.simPanel = q.get('simPanel') !== '0'
     changed = true
   }
-  if (changed) localStorage.setItem(DEV_KEY, JSON.stringify(saved))
+  if (changed) devStore.set(DEV_KEY, JSON.stringify(saved))
   return saved
 }
 
@@ -116,6 +118,6 @@ export const settings = {
   // On in the demo and developer builds, where someone tries the app without devices.
   simPanel: dev.simPanel ?? (env.VITE_DEFAULT_SIM !== undefined || !!env.DEV),
   saveDev(next: DevSettings) {
-    localStorage.setItem(DEV_KEY, JSON.stringify({ ...readDev(), ...next }))
+    devStore.set(DEV_KEY, JSON.stringify({ ...readDev(), ...next }))
   },
 }

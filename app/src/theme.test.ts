@@ -7,13 +7,13 @@ const src = join(__dirname)
 const css = readFileSync(join(src, 'styles.css'), 'utf8')
 
 function luminance(hex: string) {
-  const [r, g, b] = [1, 3, 5]
+  const [r = 0, g = 0, b = 0] = [1, 3, 5]
     .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
     .map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
   return 0.2126 * r + 0.7152 * g + 0.0722 * b
 }
 const contrast = (a: string, b: string) => {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  const [hi = 0, lo = 0] = [luminance(a), luminance(b)].sort((x, y) => y - x)
   return (hi + 0.05) / (lo + 0.05)
 }
 

@@ -9,6 +9,7 @@ import { initBgAudioManager } from '@/utils/util/bgAudio'
 import { resetRequestState } from '@/utils/util/request'
 import { overlays, overlayState } from '@/shell/overlays'
 import { createStore } from '@/store'
+import { at } from '@/test/at'
 
 let http: FakeHttp
 let audio: SimAudio
@@ -29,13 +30,16 @@ afterEach(() => {
 })
 
 const track = (Title: string, Url: string) => ({ Title, Url, Img: '' })
-const sentForm = (i = 0) => http.sent[i].form
-const pathOf = (i = 0) => http.sent[i].url.replace(/^.*\/api\//, '').replace(/^\//, '')
+const sentForm = (i = 0) => at(http.sent, i).form
+const pathOf = (i = 0) =>
+  at(http.sent, i)
+    .url.replace(/^.*\/api\//, '')
+    .replace(/^\//, '')
 
 describe('sport music picker', () => {
   it('plays the first entry as the resident track when it has an address', async () => {
     mount(AudioPlay)
-    expect(http.sent[0].url).toMatch(/User\/SportMusic\/Index$/)
+    expect(at(http.sent, 0).url).toMatch(/User\/SportMusic\/Index$/)
     http.reply({ data: { status: 1, li: [track('节拍', '/m/beat.mp3'), track('无音乐', '')] } })
     await flushPromises()
     expect(audio.src).toBe('/m/beat.mp3')

@@ -4,9 +4,10 @@ import { nextTick } from 'vue'
 import Loading from './Loading.vue'
 import CommonPop from './CommonPop.vue'
 import Search from './Search.vue'
-import { highlightedTab, TABS } from './tabs'
+import { highlightedTab, TABS } from '@/shell/tabs'
 import { installTestPlatform } from '@/test/platform'
 import { createStore } from '@/store'
+import { at } from '@/test/at'
 
 beforeEach(() => {
   installTestPlatform()
@@ -22,7 +23,7 @@ describe('bottom tabs', () => {
     ['pages/motion/skipping/start', undefined],
   ])('on %s the tab %s is highlighted', (route, label) => {
     const i = highlightedTab(route)
-    expect(i >= 0 ? TABS[i].label : undefined).toBe(label)
+    expect(i >= 0 ? at(TABS, i).label : undefined).toBe(label)
   })
 })
 
@@ -47,9 +48,9 @@ describe('Loading cover', () => {
 describe('CommonPop and Search', () => {
   it('the sheet reports cancel from its button and backdrop, and submit with 1', async () => {
     const pop = mount(CommonPop, { props: { show: true }, slots: { default: '举报理由' } })
-    await pop.findAll('button')[0].trigger('click')
+    await at(pop.findAll('button'), 0).trigger('click')
     await pop.find('.pop-layer').trigger('click')
-    await pop.findAll('button')[1].trigger('click')
+    await at(pop.findAll('button'), 1).trigger('click')
     expect(pop.emitted('cancel')).toHaveLength(2)
     expect(pop.emitted('submit')).toEqual([[1]])
     await pop.setProps({ show: false })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
+import { at } from '@/test/at'
 
 // The chart library stands in as charts that record what they were given.
 const made: { setOption: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }[] = []
@@ -55,12 +56,12 @@ describe('useChart', () => {
     s.data.value = 2
     await nextTick()
     expect(pending).toHaveLength(1)
-    pending[0].resolve()
+    at(pending, 0).resolve()
     await flush()
     expect(made).toHaveLength(1)
-    expect(made[0].setOption).toHaveBeenLastCalledWith({ series: [{ data: [2] }] }, true)
+    expect(at(made, 0).setOption).toHaveBeenLastCalledWith({ series: [{ data: [2] }] }, true)
     s.w.unmount()
-    expect(made[0].dispose).toHaveBeenCalledTimes(1)
+    expect(at(made, 0).dispose).toHaveBeenCalledTimes(1)
   })
 
   it('a widget closed while the library loads leaves no chart behind', async () => {
@@ -68,24 +69,24 @@ describe('useChart', () => {
     s.shown.value = true
     await nextTick()
     s.w.unmount()
-    pending[0].resolve()
+    at(pending, 0).resolve()
     await flush()
-    expect(made[0].dispose).toHaveBeenCalledTimes(1)
-    expect(made[0].setOption).not.toHaveBeenCalled()
+    expect(at(made, 0).dispose).toHaveBeenCalledTimes(1)
+    expect(at(made, 0).setOption).not.toHaveBeenCalled()
   })
 
   it('after a failed fetch tries again at the next change', async () => {
     const s = widget()
     s.shown.value = true
     await nextTick()
-    pending[0].reject(new Error('offline'))
+    at(pending, 0).reject(new Error('offline'))
     await flush()
     s.data.value = 3
     await nextTick()
     expect(pending).toHaveLength(2)
-    pending[1].resolve()
+    at(pending, 1).resolve()
     await flush()
-    expect(made[0].setOption).toHaveBeenLastCalledWith({ series: [{ data: [3] }] }, false)
+    expect(at(made, 0).setOption).toHaveBeenLastCalledWith({ series: [{ data: [3] }] }, false)
   })
 
   it('coalesces a burst of changes into one draw, and a closed widget draws no more', async () => {
@@ -93,19 +94,19 @@ describe('useChart', () => {
     const s = widget({ debounceMs: 10 })
     s.shown.value = true
     await vi.advanceTimersByTimeAsync(10)
-    pending[0].resolve()
+    at(pending, 0).resolve()
     await vi.advanceTimersByTimeAsync(0)
-    made[0].setOption.mockClear()
+    at(made, 0).setOption.mockClear()
     for (let i = 0; i < 5; i++) {
       s.data.value = 10 + i
       await vi.advanceTimersByTimeAsync(2)
     }
     await vi.advanceTimersByTimeAsync(10)
-    expect(made[0].setOption.mock.calls).toEqual([[{ series: [{ data: [14] }] }, false]])
+    expect(at(made, 0).setOption.mock.calls).toEqual([[{ series: [{ data: [14] }] }, false]])
     s.data.value = 99
     await nextTick()
     s.w.unmount()
     await vi.advanceTimersByTimeAsync(20)
-    expect(made[0].setOption).toHaveBeenCalledTimes(1)
+    expect(at(made, 0).setOption).toHaveBeenCalledTimes(1)
   })
 })

@@ -10,6 +10,7 @@ import { overlays } from '@/shell/overlays'
 import * as stack from '@/shell/stack'
 import ListFooter from '@/components/ListFooter.vue'
 import { footerText, usePagedList, type PagedList } from './pagedList'
+import { at } from '@/test/at'
 
 let t: ReturnType<typeof installTestPlatform>
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -58,7 +59,7 @@ describe('usePagedList', () => {
     s.page.hooks.reachBottom.forEach((f) => f())
     s.page.hooks.reachBottom.forEach((f) => f()) // a second bottom reach while loading asks nothing more
     expect(t.http.sent).toHaveLength(2)
-    expect(t.http.sent[1].form).toMatchObject({ PageIndex: 2 })
+    expect(at(t.http.sent, 1).form).toMatchObject({ PageIndex: 2 })
     t.http.reply({ data: { status: 1, li: rows(3, 1) } })
     await flush()
     await nextTick()
@@ -93,7 +94,7 @@ describe('usePagedList', () => {
     // The same path, filter and page again: the request client's duplicate guard must not swallow it.
     const restarted = s.paged().restart()
     expect(t.http.sent).toHaveLength(2)
-    expect(t.http.sent[1].form).toEqual(t.http.sent[0].form)
+    expect(at(t.http.sent, 1).form).toEqual(at(t.http.sent, 0).form)
     t.http.reply({ data: { status: 1, li: rows(100, 10) } }, 0)
     t.http.reply({ data: { status: 1, li: rows(1, 3) } }, 1)
     await restarted
@@ -129,7 +130,7 @@ describe('usePagedList', () => {
     expect(s.paged().query).toMatchObject({ PageIndex: 1, hasMore: true })
     await s.w.find('[data-testid="list-footer"] button').trigger('click')
     expect(t.http.sent).toHaveLength(2)
-    expect(t.http.sent[1].form).toEqual(t.http.sent[0].form)
+    expect(at(t.http.sent, 1).form).toEqual(at(t.http.sent, 0).form)
     t.http.reply({ data: { status: 1, li: rows(1, 1) } }, 1)
     await flush()
     await nextTick()

@@ -8,6 +8,7 @@ import { createLazyWebBle } from './web/lazyBle'
 import { createWebPosition } from './web/position'
 import { createWebMedia } from './web/media'
 import { createWebShare } from './web/share'
+import { createWebAppBuild } from './web/appBuild'
 import { unavailableBle, noStepCounter, noOAuth, noPayment } from './web/unavailable'
 import { startupWork } from '@/shell/firstScreen'
 
@@ -46,6 +47,7 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
     share: createWebShare({ system }),
     oauth: noOAuth,
     payment: noPayment,
+    appBuild: createWebAppBuild(),
   }
 }
 

@@ -284,6 +284,18 @@ export interface ResultStore {
   estimate(): Promise<StorageEstimate | undefined>
 }
 
+/** New builds of the app: fetched while it runs, applied when the user agrees. */
+export interface AppBuildService {
+  /** Fetches the newest build, reporting progress; answers whether one waits to be applied. */
+  fetch(onProgress: (loaded: number, total: number) => void): Promise<boolean>
+  /** Hands over to the waiting build and restarts into it; answers false when it could not. */
+  apply(): Promise<boolean>
+  /** Where the running app is served from (its own download page may be there in development). */
+  origin(): string
+  /** Opens an outside address (the full package's download page, the app store) in the phone's browser. */
+  openLink(url: string): void
+}
+
 export interface Platform {
   name: 'web' | 'native' | 'sim'
   kv: KvStore
@@ -304,4 +316,5 @@ export interface Platform {
   share: ShareService
   oauth: OAuthService
   payment: PaymentService
+  appBuild: AppBuildService
 }

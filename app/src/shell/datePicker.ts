@@ -21,7 +21,7 @@ export function dateColumns(o: DatePickerOptions, idx: number[]): string[][] {
   const { start, end } = range(o)
   const years: number[] = []
   for (let y = start.getFullYear(); y <= end.getFullYear(); y++) years.push(y)
-  const y = years[Math.min(idx[0] ?? 0, years.length - 1)]
+  const y = years[Math.min(idx[0] ?? 0, years.length - 1)] ?? start.getFullYear()
   const mFrom = y === start.getFullYear() ? start.getMonth() : 0
   const mTo = y === end.getFullYear() ? end.getMonth() : 11
   const months: number[] = []
@@ -30,7 +30,7 @@ export function dateColumns(o: DatePickerOptions, idx: number[]): string[][] {
   if (o.fields === 'year') return cols
   cols.push(months.map((v) => `${v + 1}月`))
   if (o.fields === 'month') return cols
-  const m = months[Math.min(idx[1] ?? 0, months.length - 1)]
+  const m = months[Math.min(idx[1] ?? 0, months.length - 1)] ?? mFrom
   const dFrom = y === start.getFullYear() && m === start.getMonth() ? start.getDate() : 1
   const dTo = y === end.getFullYear() && m === end.getMonth() ? end.getDate() : daysIn(y, m)
   const days: string[] = []

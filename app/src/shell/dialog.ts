@@ -69,9 +69,9 @@ export function useModal(box: Ref<HTMLElement | null | undefined>, opts: ModalOp
         opts.onEscape()
       } else if (ev.key === 'Tab') {
         const list = focusables(el)
-        if (!list.length) return void ev.preventDefault()
         const first = list[0]
         const last = list[list.length - 1]
+        if (!first || !last) return void ev.preventDefault()
         const at = document.activeElement
         if (ev.shiftKey && (at === first || !el.contains(at))) {
           ev.preventDefault()

@@ -99,7 +99,7 @@ export const overlays = {
   /** Single- or multi-column picker. */
   showPicker(opts: PickerOptions): Promise<PickerResult> {
     return new Promise((resolve) => {
-      const value = opts.columns.map((_, i) => clampIndex(opts.value?.[i] ?? 0, opts.columns[i].length))
+      const value = opts.columns.map((_, i) => clampIndex(opts.value?.[i] ?? 0, opts.columns[i]?.length ?? 0))
       overlayState.picker?.resolve({ confirm: false, value: overlayState.picker.value })
       overlayState.picker = { ...opts, value, resolve }
     })

@@ -1,6 +1,6 @@
 import { effectScope, onBeforeUnmount, shallowReactive, watchEffect } from 'vue'
 import { topPage, type PageInstance } from './pageStack'
-import { TABS } from '@/components/tabs'
+import { TABS } from './tabs'
 
 /**
  * The document's title follows the page on top: its top bar's title, else its tab's name, so a

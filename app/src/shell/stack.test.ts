@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bindHistory, getCurrentPages, navigateBack, navigateTo, parseTarget, reLaunch, redirectTo, resetStack } from './stack'
+import { at } from '@/test/at'
 
 afterEach(() => resetStack())
 
@@ -54,7 +55,7 @@ describe('the four moves', () => {
     expect(exit).toHaveBeenCalledTimes(1)
     reLaunch('/pages/index/index')
     navigateTo('/pages/center/about')
-    const top = getCurrentPages()[1]
+    const top = at(getCurrentPages(), 1)
     top.hooks.backPress.push(() => true)
     expect(navigateBack()).toBe(false)
     expect(routes()).toEqual(['pages/index/index', 'pages/center/about'])

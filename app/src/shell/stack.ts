@@ -1,10 +1,18 @@
-import { markRaw } from 'vue'
-import { findPage } from '@/pages'
-import { stack, topPage, type Hook, type PageInstance, type Query } from './pageStack'
+import { markRaw, type Component } from 'vue'
+import { stack, topPage, type Hook, type PageInstance, type PageMeta, type Query } from './pageStack'
 
 export { getCurrentPages, topPage, type PageInstance, type Query } from './pageStack'
 
 let nextId = 1
+
+/** Finds a page's description and component by its path; the page registry binds it (`bindPages`). */
+export type PageFinder = (route: string) => { meta: PageMeta; component: Component } | undefined
+let findPage: PageFinder = () => undefined
+
+/** The page registry (`src/pages.ts`) hands the stack its pages when it is loaded. */
+export function bindPages(finder: PageFinder) {
+  findPage = finder
+}
 
 /**
  * Parameters that carry a whole address or record, which would not survive as written (an
@@ -23,7 +31,7 @@ const DECODED_PARAMS: Record<string, string[]> = {
  */
 export function parseTarget(target: string): { route: string; query: Query } {
   const [rawPath, ...rest] = target.split('?')
-  const route = rawPath.replace(/^\/+/, '')
+  const route = (rawPath ?? '').replace(/^\/+/, '')
   const query: Query = {}
   const qs = rest.join('?')
   if (qs) {

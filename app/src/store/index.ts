@@ -21,7 +21,9 @@ export function createStore(): Pinia {
   // The modules reach each other and the toolbox reaches them through these bindings only.
   bluetooth.bindListener(skipping)
   bindStore({
+    userInfo: () => app.userInfo,
     setUserInfo: (info) => app.setUserInfo(info),
+    setUnRead: (count) => app.setUnRead(count),
     setBluetoothManage: (table) => bluetooth.setBluetoothManage(table),
     characteristicChange: (record) => bluetooth.characteristicChange(record),
   })

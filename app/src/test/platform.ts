@@ -2,7 +2,7 @@ import { installPlatform } from '@/platform'
 import type { HttpRequest, HttpResponse, Platform, SystemInfo } from '@/platform/types'
 import { createMemoryKv } from '@/platform/web/kv'
 import { createMemoryResults } from '@/platform/web/results'
-import { unavailableBle, silentAudio, noPosition, noStepCounter, noMedia, noShare, noOAuth, noPayment } from '@/platform/web/unavailable'
+import { unavailableBle, silentAudio, noPosition, noStepCounter, noMedia, noShare, noOAuth, noPayment, noAppBuild } from '@/platform/web/unavailable'
 
 export interface FakeHttp {
   sent: HttpRequest[]
@@ -62,6 +62,7 @@ export function installTestPlatform(opts: { kv?: Record<string, unknown>; platfo
     share: noShare,
     oauth: noOAuth,
     payment: noPayment,
+    appBuild: noAppBuild,
   }
   installPlatform(p)
   const systemInfo: SystemInfo = {

@@ -6,6 +6,7 @@ import { overlayState } from '@/shell/overlays'
 import { settings } from '@/settings'
 import { CommonData, initCommonData } from '@/utils/util/common'
 import { cosAuthorization, encodeObjectKey, resetUploadCache, uploadFile } from './demo-no-sdk'
+import { at } from '@/test/at'
 
 const NOW_S = 1_800_000_000
 const creds = { TmpSecretId: 'AKIDtmp123', TmpSecretKey: 'tmpSecretKey456', Token: 'token-789' }
@@ -99,9 +100,9 @@ describe('object names and addresses', () => {
     const { upload } = serve()
     const [a, b] = [await uploadFile(picture('IMG_0001.jpg')), await uploadFile(picture('IMG_0001.jpg'))]
     expect(a).not.toBe(b)
-    const keys = upload.mock.calls.map((c) => c[0].fields.key)
+    const keys = upload.mock.calls.map((c) => at(c, 0).fields.key)
     expect(keys[0]).not.toBe(keys[1])
-    expect(keys.map((k) => k.split('/').pop())).toEqual(['IMG_0001.jpg', 'IMG_0001.jpg'])
+    expect(keys.map((k) => (k ?? '').split('/').pop())).toEqual(['IMG_0001.jpg', 'IMG_0001.jpg'])
   })
 
   it.each([

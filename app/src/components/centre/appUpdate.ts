@@ -4,7 +4,6 @@ import { overlays } from '@/shell/overlays'
 import { settings } from '@/settings'
 import { APP_VERSION } from '@/version'
 import { CommonData, setData } from '@/utils/util/common'
-import { applyNewBuild, fetchNewBuild } from '@/platform/web/appBuild'
 import { createUpdater, initialState, type UpdateRecord } from '@/utils/centre/update'
 
 /** One update question per run, shared by every AppUpdate on the stack. */
@@ -32,14 +31,14 @@ export const appUpdater = createUpdater(
       setData('updata', body.model ?? '', { noStorage: true })
       return body.model
     },
-    download: (_rec: UpdateRecord, onProgress) => fetchNewBuild(onProgress),
-    install: applyNewBuild,
-    openLink: (url) => window.open(url, '_blank', 'noopener,noreferrer'),
+    download: (_rec: UpdateRecord, onProgress) => platform.appBuild.fetch(onProgress),
+    install: () => platform.appBuild.apply(),
+    openLink: (url) => platform.appBuild.openLink(url),
     lastVersion: () => String(CommonData.lastVersion || ''),
     setLastVersion: (v) => setData('lastVersion', v),
     downloadPage: () => settings.downloadPage,
     appStorePage: () => settings.appStorePage,
-    origin: () => window.location.origin,
+    origin: () => platform.appBuild.origin(),
     toast: (title) => overlays.showToast({ title, icon: 'none' }),
   },
   updateState,

@@ -3,17 +3,9 @@
  * field is read defensively: a missing record is empty, a missing text is '', a missing list [].
  */
 import type { Region } from '@/utils/util/regions'
+import { isRec, num, rec, records as list, text, type Rec } from '@/utils/util/answers'
 
-export type Rec = Record<string, unknown>
-
-export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
-export const rec = (v: unknown): Rec => (isRec(v) ? v : {})
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-export const num = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : [])
+export type { Rec }
 
 const two = (n: number) => String(n).padStart(2, '0')
 

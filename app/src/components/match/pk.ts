@@ -2,7 +2,8 @@
  * PK rooms as the screens show them, the creation steppers, the session query and the check that
  * a finished rope session was started by this room before it counts as a score.
  */
-import { avatarOf, list, num, rec, text } from './match'
+import { avatarOf } from './match'
+import { num, rec, records as list, text } from '@/utils/util/answers'
 
 const two = (n: number) => String(n).padStart(2, '0')
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHub, type PanelKey, type PanelOps } from './hub'
+import { at } from '@/test/at'
 
 const panel = <T extends Partial<PanelOps>>(extra: T = {} as T) => ({ init: vi.fn(), ...extra })
 /** A hub whose five panels are all built. */
@@ -50,7 +51,7 @@ describe('sports hub', () => {
     expect(p.skipping.onShow).toHaveBeenCalledTimes(1)
     expect(p.skipping.pageShow).toHaveBeenCalledTimes(1)
     expect(p.skipping.onReachBottom).toHaveBeenCalledTimes(1)
-    expect(p.skipping.onShow.mock.invocationCallOrder[0]).toBeLessThan(p.skipping.pageShow.mock.invocationCallOrder[0])
+    expect(p.skipping.onShow.mock.invocationCallOrder[0]).toBeLessThan(at(p.skipping.pageShow.mock.invocationCallOrder, 0))
   })
 
   it('initialises a panel that is still loading as soon as it is built, once', () => {

@@ -7,6 +7,7 @@ import { CommonData, initCommonData } from '@/utils/util/common'
 import { resetRequestState } from '@/utils/util/request'
 import { outbox } from '@/utils/util/outbox'
 import WaitingResults from './WaitingResults.vue'
+import { at } from '@/test/at'
 
 let t: ReturnType<typeof installTestPlatform>
 
@@ -39,15 +40,15 @@ it('counts the waiting results; a refused one goes only after the user confirms;
     ['跑步', 'waiting'],
     ['跳绳', 'refused'],
   ])
-  expect(rows()[1].text()).toContain('家庭成员不存在')
-  expect(rows()[0].find('.drop').exists()).toBe(false)
+  expect(at(rows(), 1).text()).toContain('家庭成员不存在')
+  expect(at(rows(), 0).find('.drop').exists()).toBe(false)
 
   // discarding asks first; "cancel" keeps it
-  await rows()[1].get('.drop').trigger('click')
+  await at(rows(), 1).get('.drop').trigger('click')
   overlays.answerModal(false)
   await flushPromises()
   expect(rows()).toHaveLength(2)
-  await rows()[1].get('.drop').trigger('click')
+  await at(rows(), 1).get('.drop').trigger('click')
   expect(overlayState.modals[0]?.title).toBe('删除这条成绩？')
   overlays.answerModal(true)
   await flushPromises()
@@ -58,9 +59,9 @@ it('counts the waiting results; a refused one goes only after the user confirms;
   expect(runSent).toBeGreaterThanOrEqual(0)
   t.http.reply({ statusCode: 502, data: '' }, runSent)
   await flushPromises()
-  expect(rows()[0].text()).toContain('等待重试')
+  expect(at(rows(), 0).text()).toContain('等待重试')
   const before = t.http.sent.length
-  await rows()[0].get('button.act').trigger('click')
+  await at(rows(), 0).get('button.act').trigger('click')
   expect(t.http.sent.slice(before).map((r) => r.form?.Type)).toEqual([2])
   t.http.reply({ data: { status: 1 } }, t.http.sent.length - 1)
   await flushPromises()

@@ -1,3 +1,4 @@
+import { at } from '../../test/at'
 import { describe, expect, it, vi } from 'vitest'
 import type { ScanResult } from '@capacitor-community/bluetooth-le'
 import { BLE_ERROR, COMPANY_ID } from '../bleWire'
@@ -52,7 +53,7 @@ describe('phone shell central: discovery', () => {
         expect.objectContaining({ manufacturerData: [{ companyIdentifier: COMPANY_ID }], allowDuplicates: true }),
         expect.any(Function),
       )
-      const report = c.requestLEScan.mock.calls[0][1] as (r: ScanResult) => void
+      const report = at(c.requestLEScan.mock.calls, 0)[1] as (r: ScanResult) => void
       report(scan('C0:5A:01', -52, [1, 2, 3]))
       report(scan('C0:5A:01', -50, [1, 2, 3]))
       vi.advanceTimersByTime(1500)
@@ -103,7 +104,7 @@ describe('phone shell central: connecting', () => {
     for (const callsBack of [true, false]) {
       const c = client({ getDevices: vi.fn(async () => [{ deviceId: 'r' }]) })
       c.disconnect.mockImplementation(async () => {
-        if (callsBack) (c.connect.mock.calls[0][1] as (id: string) => void)('r')
+        if (callsBack) (at(c.connect.mock.calls, 0)[1] as (id: string) => void)('r')
       })
       const ble = createNativeBle({ client: c })
       const states: boolean[] = []

@@ -61,7 +61,7 @@ export function createNativeMedia({
       blob,
     }
     if (r.metadata?.duration !== undefined) file.duration = r.metadata.duration
-    if (width > 0 && height > 0) Object.assign(file, { width, height })
+    if (width !== undefined && height !== undefined && width > 0 && height > 0) Object.assign(file, { width, height })
     return file
   }
 

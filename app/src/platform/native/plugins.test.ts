@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { at } from '../../test/at'
 import { MediaTypeSelection } from '@capacitor/camera'
 import { Directory } from '@capacitor/filesystem'
 import { createNativeSystem } from './system'
@@ -24,6 +25,13 @@ type Plugins = Record<
   'app' | 'keepAwake' | 'clipboard' | 'camera' | 'geolocation' | 'settings' | 'share' | 'filesystem' | 'album' | 'background',
   Record<string, Fn>
 >
+
+/** A plugin method of the stand-in plugins; one a test names that is not there fails the test. */
+function fnOf(p: Plugins, plugin: keyof Plugins, method: string): Fn {
+  const fn = p[plugin][method]
+  if (!fn) throw new Error(`no stand-in for ${plugin}.${method}`)
+  return fn
+}
 
 function plugins(): Plugins {
   const fns = (...names: string[]) => Object.fromEntries(names.map((n) => [n, vi.fn(async () => undefined)]))
@@ -327,14 +335,14 @@ describe('the shell adapters on the plugins', () => {
   it.each(ROWS)('$contract calls $plugin.1', async (row) => {
     const p = plugins()
     const [plugin, method] = row.plugin
-    const fn = p[plugin][method]
+    const fn = fnOf(p, plugin, method)
     if (row.answer !== undefined) fn.mockResolvedValue(row.answer)
     await expect(row.run(services(p, row.phone ?? 'android'))).resolves.toEqual(row.result)
     expect(fn).toHaveBeenCalledTimes(1)
     if (row.args) expect(fn).toHaveBeenCalledWith(...row.args)
 
     const failing = plugins()
-    failing[plugin][method].mockRejectedValue(row.failure)
+    fnOf(failing, plugin, method).mockRejectedValue(row.failure)
     const outcome = row.run(services(failing, row.phone ?? 'android'))
     if ('rejects' in row.mapped) await expect(outcome).rejects.toEqual(row.mapped.rejects)
     else await expect(outcome).resolves.toEqual(row.mapped.resolves)
@@ -344,20 +352,25 @@ describe('the shell adapters on the plugins', () => {
 describe('saving a picture', () => {
   it('writes it under _qzt/ in the app cache, puts it into the app album on Android, then removes the copy', async () => {
     const p = plugins()
-    p.album.getAlbumsPath.mockResolvedValue({ path: '/storage/emulated/0/Pictures' })
-    p.album.getAlbums
+    fnOf(p, 'album', 'getAlbumsPath').mockResolvedValue({ path: '/storage/emulated/0/Pictures' })
+    fnOf(p, 'album', 'getAlbums')
       .mockResolvedValueOnce({ albums: [{ name: 'Zentrio', identifier: '/sdcard/Other/Zentrio' }] })
       .mockResolvedValue({ albums: [{ name: 'Zentrio', identifier: '/storage/emulated/0/Pictures/Zentrio' }] })
     await services(p, 'android').media.saveToAlbum('blob:https://localhost/1', 'qzt_1.png')
-    expect(p.filesystem.writeFile).toHaveBeenCalledWith({ path: '_qzt/qzt_1.png', data: 'AAAAAAA=', directory: Directory.Cache, recursive: true })
+    expect(fnOf(p, 'filesystem', 'writeFile')).toHaveBeenCalledWith({
+      path: '_qzt/qzt_1.png',
+      data: 'AAAAAAA=',
+      directory: Directory.Cache,
+      recursive: true,
+    })
     // An album of that name outside the app's pictures folder is another app's.
-    expect(p.album.createAlbum).toHaveBeenCalledWith({ name: 'Zentrio' })
-    expect(p.album.savePhoto).toHaveBeenCalledWith({
+    expect(fnOf(p, 'album', 'createAlbum')).toHaveBeenCalledWith({ name: 'Zentrio' })
+    expect(fnOf(p, 'album', 'savePhoto')).toHaveBeenCalledWith({
       path: 'file:///cache/_qzt/qzt_1.png',
       albumIdentifier: '/storage/emulated/0/Pictures/Zentrio',
       fileName: 'qzt_1',
     })
-    await vi.waitFor(() => expect(p.filesystem.deleteFile).toHaveBeenCalledWith({ path: '_qzt/qzt_1.png', directory: Directory.Cache }))
+    await vi.waitFor(() => expect(fnOf(p, 'filesystem', 'deleteFile')).toHaveBeenCalledWith({ path: '_qzt/qzt_1.png', directory: Directory.Cache }))
   })
 })
 
@@ -376,22 +389,22 @@ describe('the position feed', () => {
 
   it('runs on the background plugin with the tracking notification, and stops it', async () => {
     const p = plugins()
-    p.background.addWatcher.mockResolvedValue('w1')
+    fnOf(p, 'background', 'addWatcher').mockResolvedValue('w1')
     const fixes: unknown[] = []
     const stop = createNativePosition({ platform: 'android', ...(p as object) }).watch(
       (f) => fixes.push(f),
       () => {},
     )
-    expect(p.background.addWatcher).toHaveBeenCalledWith(
+    expect(fnOf(p, 'background', 'addWatcher')).toHaveBeenCalledWith(
       { ...BACKGROUND_NOTICE, requestPermissions: true, stale: false, distanceFilter: 0 },
       expect.any(Function),
     )
-    const deliver = p.background.addWatcher.mock.calls[0][1] as (l?: unknown, e?: unknown) => void
+    const deliver = at(fnOf(p, 'background', 'addWatcher').mock.calls, 0)[1] as (l?: unknown, e?: unknown) => void
     deliver(located)
     expect(fixes).toEqual([{ latitude: 28.6765, longitude: 115.8921, accuracy: 8, speed: 0, altitude: 31, time: 1_700_000_000_000 }])
     await Promise.resolve()
     stop()
-    expect(p.background.removeWatcher).toHaveBeenCalledWith({ id: 'w1' })
+    expect(fnOf(p, 'background', 'removeWatcher')).toHaveBeenCalledWith({ id: 'w1' })
     deliver(located)
     expect(fixes).toHaveLength(1)
   })
@@ -401,43 +414,43 @@ describe('the position feed', () => {
     ['the phone will not ask again', 'denied', true],
   ])('reports a refused permission as code 12 when %s', async (_what, state, deniedNoAsk) => {
     const p = plugins()
-    p.background.addWatcher.mockResolvedValue('w1')
-    p.geolocation.checkPermissions.mockResolvedValue({ location: state, coarseLocation: state })
+    fnOf(p, 'background', 'addWatcher').mockResolvedValue('w1')
+    fnOf(p, 'geolocation', 'checkPermissions').mockResolvedValue({ location: state, coarseLocation: state })
     const onError = vi.fn()
     createNativePosition({ platform: 'android', ...(p as object) }).watch(() => {}, onError)
-    const deliver = p.background.addWatcher.mock.calls[0][1] as (l?: unknown, e?: unknown) => void
+    const deliver = at(fnOf(p, 'background', 'addWatcher').mock.calls, 0)[1] as (l?: unknown, e?: unknown) => void
     deliver(undefined, Object.assign(new Error('Permission denied.'), { code: 'NOT_AUTHORIZED' }))
     await vi.waitFor(() => expect(onError).toHaveBeenCalledWith({ code: 12, message: expect.stringContaining('定位权限'), deniedNoAsk }))
   })
 
   it('falls back to the foreground feed where the background one cannot start, and stops whichever runs', async () => {
     const p = plugins()
-    p.background.addWatcher.mockRejectedValue(new Error('not implemented'))
-    p.geolocation.watchPosition.mockResolvedValue('g1')
+    fnOf(p, 'background', 'addWatcher').mockRejectedValue(new Error('not implemented'))
+    fnOf(p, 'geolocation', 'watchPosition').mockResolvedValue('g1')
     const fixes: unknown[] = []
     const stop = createNativePosition({ platform: 'ios', ...(p as object) }).watch(
       (f) => fixes.push(f),
       () => {},
     )
-    await vi.waitFor(() => expect(p.geolocation.watchPosition).toHaveBeenCalled())
-    const deliver = p.geolocation.watchPosition.mock.calls[0][1] as (pos: unknown) => void
+    await vi.waitFor(() => expect(fnOf(p, 'geolocation', 'watchPosition')).toHaveBeenCalled())
+    const deliver = at(fnOf(p, 'geolocation', 'watchPosition').mock.calls, 0)[1] as (pos: unknown) => void
     deliver({ timestamp: 5, coords: { latitude: 1, longitude: 2, accuracy: 3, altitude: null, speed: 1.5 } })
     expect(fixes).toEqual([{ latitude: 1, longitude: 2, accuracy: 3, speed: 1.5, altitude: 0, time: 5 }])
     await Promise.resolve()
     stop()
-    expect(p.geolocation.clearWatch).toHaveBeenCalledWith({ id: 'g1' })
+    expect(fnOf(p, 'geolocation', 'clearWatch')).toHaveBeenCalledWith({ id: 'g1' })
   })
 
   it('removes a watcher whose id arrives after the page stopped it', async () => {
     const p = plugins()
     let give!: (id: string) => void
-    p.background.addWatcher.mockReturnValue(new Promise((r) => (give = r)))
+    fnOf(p, 'background', 'addWatcher').mockReturnValue(new Promise((r) => (give = r)))
     const stop = createNativePosition({ platform: 'android', ...(p as object) }).watch(
       () => {},
       () => {},
     )
     stop()
     give('late')
-    await vi.waitFor(() => expect(p.background.removeWatcher).toHaveBeenCalledWith({ id: 'late' }))
+    await vi.waitFor(() => expect(fnOf(p, 'background', 'removeWatcher')).toHaveBeenCalledWith({ id: 'late' }))
   })
 })

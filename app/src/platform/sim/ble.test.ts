@@ -3,6 +3,7 @@ import { createSimBle, PADDLE_NOTIFY_CHAR, PADDLE_SERVICE, type SimBle } from '.
 import type { BleDevice } from '../types'
 import { parseData, type PaddleSample } from '@/utils/util/protocol'
 import { until } from '@/test/time'
+import { at } from '@/test/at'
 
 let sim: SimBle
 
@@ -27,7 +28,7 @@ describe('simulated central', () => {
     await vi.advanceTimersByTimeAsync(3500)
 
     expect(events.every((d) => d.length === 1)).toBe(true)
-    const byId = new Map(events.map(([d]) => [d.deviceId, d]))
+    const byId = new Map(events.map((e) => [at(e, 0).deviceId, at(e, 0)]))
     expect([...byId.keys()].sort()).toEqual(['p1', 'r1', 'r2'])
     expect(byId.get('r1')!.advertisData.byteLength).toBe(12)
     expect(byId.get('r2')!.advertisData.byteLength).toBe(18)
@@ -44,7 +45,7 @@ describe('simulated central', () => {
     sim.addRope({ id: 'r1' })
     sim.addPaddle({ id: 'p1' })
     const seen: string[] = []
-    sim.onDeviceFound((ev) => seen.push(ev.devices[0].deviceId))
+    sim.onDeviceFound((ev) => seen.push(at(ev.devices, 0).deviceId))
     await until(sim.openAdapter())
     await until(sim.createConnection('p1'))
     await until(sim.startDiscovery({ allowDuplicatesKey: false, interval: 500 }))
@@ -97,7 +98,7 @@ describe('simulated paddle', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(samples.length).toBeGreaterThanOrEqual(9)
     expect(new Set(samples.map((s) => s.index))).toEqual(new Set([0]))
-    expect(samples[0].power).toBe(70)
+    expect(at(samples, 0).power).toBe(70)
   })
 
   it.each([20, 40, 80])('reports a swing as a new index whose jump gives about %i km/h', async (speed) => {
@@ -106,10 +107,10 @@ describe('simulated paddle', () => {
     await vi.advanceTimersByTimeAsync(300)
     paddle.swing({ speed })
     await vi.advanceTimersByTimeAsync(300)
-    const at = samples.findIndex((s) => s.index === 1)
-    const [prev, hit] = [samples[at - 1], samples[at]]
+    const i = samples.findIndex((s) => s.index === 1)
+    const [prev, hit] = [at(samples, i - 1), at(samples, i)]
     const e = 0.5 * ((hit.ax - prev.ax) ** 2 + (hit.ay - prev.ay) ** 2 + (hit.az - prev.az) ** 2)
     expect(Math.abs(e * 35.28 - speed)).toBeLessThan(speed * 0.25)
-    expect(samples.slice(at).every((s) => s.index === 1)).toBe(true)
+    expect(samples.slice(i).every((s) => s.index === 1)).toBe(true)
   })
 })

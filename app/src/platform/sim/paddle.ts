@@ -7,12 +7,10 @@
  * sample and the stroke sample into speed and force, so a swing is described by the speed the
  * phone should compute from it.
  */
-import type { SimHost, SimPeripheral, SimServiceSpec } from './ble'
-import { deviceFrame, SIM_COMPANY_ID } from './rope'
-import { GATT } from '../bleWire'
+import type { SimHost, SimPeripheral, SimServiceSpec } from './host'
+import { PADDLE_NOTIFY_CHAR, PADDLE_SERVICE, SIM_COMPANY_ID, deviceFrame } from './frames'
 
-export const PADDLE_SERVICE = GATT.paddleNotifyService
-export const PADDLE_NOTIFY_CHAR = GATT.paddleNotify
+export { PADDLE_NOTIFY_CHAR, PADDLE_SERVICE } from './frames'
 
 /** The phone's figure for a stroke: 0.5 × |Δa|² × 35.28 km/h, on the raw sensor units. */
 const KMH_PER_UNIT2 = 0.5 * 35.28

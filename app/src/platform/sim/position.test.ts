@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimPosition } from './position'
 import { CalculateDistance } from '@/utils/util/track'
 import type { PositionFix } from '../types'
+import { at } from '@/test/at'
 
 const START = { latitude: 28.6765, longitude: 115.8921 }
 
@@ -20,10 +21,10 @@ describe('simulated position feed', () => {
     // 36 route seconds at ten times real speed.
     vi.advanceTimersByTime(3600)
     expect(fixes).toHaveLength(36)
-    expect(CalculateDistance(START, fixes[35])).toBeCloseTo(100, 0)
-    expect(fixes[35].longitude).toBeCloseTo(START.longitude, 9)
+    expect(CalculateDistance(START, at(fixes, 35))).toBeCloseTo(100, 0)
+    expect(at(fixes, 35).longitude).toBeCloseTo(START.longitude, 9)
     vi.advanceTimersByTime(1000)
-    expect(CalculateDistance(fixes[35], fixes.at(-1)!)).toBe(0)
+    expect(CalculateDistance(at(fixes, 35), fixes.at(-1)!)).toBe(0)
     stop()
     vi.advanceTimersByTime(1000)
     expect(fixes).toHaveLength(46)

@@ -5,7 +5,7 @@
  * controls, e.g. `window.__zentrio.platform.position.replay({ length: 1000, pace: 360 })`.
  */
 import type { PositionError, PositionFix, PositionService } from '../types'
-import { seededRandom } from './ble'
+import { seededRandom } from './host'
 
 export interface SimLatLng {
   latitude: number
@@ -80,14 +80,17 @@ export function createSimPosition({ start, speed = 1, seed = 1 }: { start: SimLa
   const listeners = new Set<(fix: PositionFix) => void>()
 
   function walk(budget: number) {
-    while (budget > 0 && legs.length) {
-      const d = metres(pos, legs[0])
+    let leg = legs[0]
+    while (budget > 0 && leg) {
+      const d = metres(pos, leg)
       if (d <= budget) {
-        pos = legs.shift()!
+        pos = leg
+        legs.shift()
+        leg = legs[0]
         budget -= d
       } else {
         const f = budget / d
-        pos = { latitude: pos.latitude + (legs[0].latitude - pos.latitude) * f, longitude: pos.longitude + (legs[0].longitude - pos.longitude) * f }
+        pos = { latitude: pos.latitude + (leg.latitude - pos.latitude) * f, longitude: pos.longitude + (leg.longitude - pos.longitude) * f }
         budget = 0
       }
     }
@@ -106,7 +109,7 @@ export function createSimPosition({ start, speed = 1, seed = 1 }: { start: SimLa
     timer = listeners.size ? setInterval(emit, 1000 / factor) : undefined
   }
 
-  const remaining = () => legs.reduce((sum, p, i) => sum + metres(i ? legs[i - 1] : pos, p), 0)
+  const remaining = () => legs.reduce((sum, p, i) => sum + metres(legs[i - 1] ?? pos, p), 0)
 
   const sim: SimPosition = {
     isLocationEnabled: () => Promise.resolve(enabled),
@@ -133,9 +136,10 @@ export function createSimPosition({ start, speed = 1, seed = 1 }: { start: SimLa
       if (route.pace && route.pace > 0) metresPerSecond = 1000 / route.pace
       if (route.speed) sim.setSpeed(route.speed)
       jitter = Math.max(0, Number(route.jitter) || 0)
-      if (route.points?.length) {
-        pos = { ...route.points[0] }
-        legs = route.points.slice(1).map((p) => ({ ...p }))
+      const [first, ...rest] = route.points ?? []
+      if (first) {
+        pos = { ...first }
+        legs = rest.map((p) => ({ ...p }))
       } else {
         const length = Math.max(0, Number(route.length) || 0)
         const b = (((route.bearing ?? 90) % 360) * Math.PI) / 180

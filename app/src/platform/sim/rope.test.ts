@@ -3,6 +3,7 @@ import { createSimBle, ROPE_NOTIFY_CHAR, ROPE_NOTIFY_SERVICE, WRITE_CHAR, WRITE_
 import { storageRopeMemory, type RopeOptions } from './rope'
 import { getWriteCommand, parseData, type CommandName, type ParseResult, type SportRecord, type WriteOptions } from '@/utils/util/protocol'
 import { until } from '@/test/time'
+import { at } from '@/test/at'
 
 let sim: SimBle
 
@@ -67,7 +68,7 @@ describe('simulated rope', () => {
     rope.startJumping({ cadence: 120 })
     await settle(10_050)
     const live = records('21').slice(1)
-    expect(live.every((r) => r.state === 1 && r.match_id === live[0].match_id)).toBe(true)
+    expect(live.every((r) => r.state === 1 && r.match_id === at(live, 0).match_id)).toBe(true)
     // 20 jumps in 10 s; the round's seconds start with its first jump
     expect(live.at(-1)).toMatchObject({ type: 1, currentNumber: 20, currentTime: 9, over: false })
   })
@@ -164,7 +165,7 @@ describe('simulated rope', () => {
   it('ignores a frame whose checksum does not add up', async () => {
     const { rope, sendBytes } = await linkedRope({ name: 'ZT-1' })
     const frame = getWriteCommand('CI_SET_DEVICE_NAME', 'abc')
-    frame[5] ^= 0xff
+    frame[5] = at(frame, 5) ^ 0xff
     await sendBytes(frame)
     await settle()
     expect(rope.state().name).toBe('ZT-1')

@@ -1,3 +1,5 @@
+import type { AppBuildService } from '../types'
+
 /**
  * New builds of the web app arrive through its service worker. The worker never takes over on
  * its own: a new one waits until the update dialog applies it, so a running session is never
@@ -99,4 +101,14 @@ export async function applyNewBuild(): Promise<boolean> {
     waiting.postMessage({ type: 'SKIP_WAITING' })
     setTimeout(() => resolve(false), FIND_TIMEOUT)
   })
+}
+
+/** The browser's side of new builds: the worker above, and the tab's own origin and links. */
+export function createWebAppBuild(): AppBuildService {
+  return {
+    fetch: fetchNewBuild,
+    apply: applyNewBuild,
+    origin: () => window.location.origin,
+    openLink: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+  }
 }

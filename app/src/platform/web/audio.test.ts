@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createWebAudio } from './audio'
+import { at } from '@/test/at'
 
 /** Just enough of an audio element: it loads when told to (`loaded`) and plays as `playResult` says. */
 class FakeElement extends EventTarget {
@@ -40,7 +41,7 @@ function setup() {
   })
   const events: string[] = []
   for (const ev of ['play', 'ended', 'error', 'stop'] as const) audio.on(ev, () => events.push(ev))
-  return { audio, player: elements[0], elements, events }
+  return { audio, player: at(elements, 0), elements, events }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -91,10 +92,10 @@ describe('web background audio', () => {
     audio.play('/music/a.mp3')
     const length = audio.duration('/static/audio/Hhour.mp3')
     const missing = audio.duration('/static/audio/nope.mp3')
-    elements[1].loaded(0.84)
-    elements[2].dispatchEvent(new Event('error'))
+    at(elements, 1).loaded(0.84)
+    at(elements, 2).dispatchEvent(new Event('error'))
     await expect(length).resolves.toBe(0.84)
     await expect(missing).rejects.toThrow()
-    expect(elements[0].src).toBe('/music/a.mp3')
+    expect(at(elements, 0).src).toBe('/music/a.mp3')
   })
 })

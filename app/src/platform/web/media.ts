@@ -71,6 +71,8 @@ export function createWebMedia({ document: doc = globalThis.document, url = glob
     async chooseVideo({ sourceType } = {}) {
       const camera = !!sourceType?.length && sourceType.every((s) => s === 'camera')
       const [f] = await pick('chooseVideo', 'video/*', false, camera)
+      // pick answers at least one file or fails as cancelled.
+      if (!f) throw cancelled('chooseVideo')
       const file = toMediaFile(f)
       return { ...file, ...(await videoFacts(file.path)) }
     },

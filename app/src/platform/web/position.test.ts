@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createWebPosition } from './position'
+import { at } from '@/test/at'
 
 /** A browser whose permission state and first-fix answer are given. */
 function browser(state: PermissionState | 'none', firstFix: 'fix' | 1 | 3) {
@@ -37,7 +38,7 @@ describe('browser position feed', () => {
     const { nav, watchPosition } = browser('granted', 'fix')
     const onError = vi.fn()
     createWebPosition({ navigator: nav }).watch(() => {}, onError)
-    expect(watchPosition.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true })
+    expect(at(watchPosition.mock.calls, 0)[2]).toMatchObject({ enableHighAccuracy: true })
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 12 }))
   })
 

@@ -9,14 +9,14 @@ export function normaliseLocale(tag: string | undefined): string {
     if (/hant|-tw|-hk|-mo/.test(lower)) return 'zh-Hant'
     return 'zh-Hans'
   }
-  return lower.split('-')[0]
+  return lower.split('-')[0] ?? lower
 }
 
 function osOf(ua: string): { osName: string; osVersion: string; platform: string } {
   let m = ua.match(/Android (\d+(?:\.\d+)*)/)
-  if (m) return { osName: 'android', osVersion: m[1], platform: 'android' }
+  if (m) return { osName: 'android', osVersion: m[1] ?? '', platform: 'android' }
   m = ua.match(/(?:iPhone|iPad|iPod).*? OS (\d+(?:_\d+)*)/)
-  if (m) return { osName: 'ios', osVersion: m[1].replace(/_/g, '.'), platform: 'ios' }
+  if (m) return { osName: 'ios', osVersion: (m[1] ?? '').replace(/_/g, '.'), platform: 'ios' }
   return { osName: 'web', osVersion: '', platform: 'web' }
 }
 
@@ -119,14 +119,10 @@ export function createWebSystem({
     // A browser asks for each capability when it is first used, so every named permission counts as
     // granted here and the feature's own prompt decides.
     requestPermissions: async (names): Promise<PermissionAnswer> => ({ granted: [...names], deniedPresent: [], deniedAlways: [] }),
+    // Leaving the app from its first page hands the tab back to where it came from.
     exit() {
-      exitHandler()
+      w.document.documentElement.dataset.exited = 'true'
+      w.history.back()
     },
   } satisfies SystemService
-}
-
-let exitHandler = () => {}
-/** The shell decides what leaving the app means in a browser tab. */
-export function setExitHandler(fn: () => void) {
-  exitHandler = fn
 }

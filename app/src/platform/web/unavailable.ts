@@ -1,4 +1,5 @@
 import type {
+  AppBuildService,
   BackgroundAudio,
   BleCentral,
   MediaService,
@@ -70,3 +71,11 @@ export const noMedia: MediaService = {
 export const noShare: ShareService = { viaSystem: false, share: notAvailable('share') }
 export const noOAuth: OAuthService = { login: notAvailable('login') }
 export const noPayment: PaymentService = { pay: notAvailable('requestPayment') }
+
+/** No new builds to fetch (unit tests). */
+export const noAppBuild: AppBuildService = {
+  fetch: async () => false,
+  apply: async () => false,
+  origin: () => 'http://localhost',
+  openLink: () => {},
+}

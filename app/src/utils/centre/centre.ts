@@ -47,12 +47,14 @@ export function birthDate(v: unknown): { y: number; m: number; d: number } | nul
 
 export const ymd = (p: { y: number; m: number; d: number }) => `${p.y}-${String(p.m).padStart(2, '0')}-${String(p.d).padStart(2, '0')}`
 
-export const SEX_LIST = [
+export const SEX_LIST: [Choice, Choice, Choice] = [
   { title: '男', value: 1 },
   { title: '女', value: 2 },
   { title: '保密', value: 3 },
 ]
-export const HAND_LIST = [
+type Choice = { title: string; value: number }
+
+export const HAND_LIST: [Choice, Choice, Choice] = [
   { title: '右手', value: 0 },
   { title: '左手', value: 1 },
   { title: '保密', value: 2 },

@@ -1,4 +1,5 @@
 /** What the home page makes of the server's untrusted answer; no Vue in here. */
+import { num, records as rows, text } from '@/utils/util/answers'
 
 export interface Banner {
   Img: string
@@ -48,13 +49,6 @@ export interface HomeInfo {
   article: Article[]
   course: Course[]
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-const num = (v: unknown) => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-const rows = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((r) => r && typeof r === 'object') : [])
 
 export function toHomeInfo(raw: unknown): HomeInfo {
   const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>

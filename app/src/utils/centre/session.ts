@@ -1,16 +1,13 @@
-import { store } from '@/store'
 import { wipeSession } from '@/utils/util/common'
 import { ajax, toLogin } from '@/utils/util/request'
 
 /**
  * Ends the session on this phone: the key-value store is wiped and every field the store holds for
- * the signed-in user is reset, so the next account starts with nothing of the previous one.
+ * the signed-in user is reset (by the listeners of the session's end), so the next account starts
+ * with nothing of the previous one.
  */
 export function endLocalSession() {
   wipeSession()
-  store.commit('setUserInfo', '')
-  store.commit('setFamilyItem', '')
-  store.commit('setUnRead', 0)
   toLogin()
 }
 

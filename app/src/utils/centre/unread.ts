@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { store } from '@/store'
+import { storeLink } from '@/utils/util/storeLink'
 import { CommonData } from '@/utils/util/common'
 
 /**
@@ -24,7 +24,7 @@ export async function refreshUnread(): Promise<void> {
     })
     const body = res.data as { status?: number; count?: unknown } | null
     const count = Number(body?.count)
-    if (res.statusCode === 200 && body?.status === 1 && Number.isFinite(count) && count >= 0) store.commit('setUnRead', Math.floor(count))
+    if (res.statusCode === 200 && body?.status === 1 && Number.isFinite(count) && count >= 0) storeLink().setUnRead(Math.floor(count))
   } catch {
     // keeps the last count
   }

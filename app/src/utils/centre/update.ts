@@ -3,6 +3,7 @@
  * run, one dialog state, one download. Framework-free; the widget wraps `state` reactively and
  * supplies the platform through `UpdateEnv`.
  */
+import { text } from '@/utils/util/answers'
 
 export interface UpdateRecord {
   Version: string
@@ -70,7 +71,6 @@ export function toRecord(raw: unknown): UpdateRecord | null {
   const r = raw as Record<string, unknown>
   const version = typeof r.Version === 'string' || typeof r.Version === 'number' ? String(r.Version).trim() : ''
   if (!version) return null
-  const text = (v: unknown) => (typeof v === 'string' ? v : '')
   return {
     Version: version,
     Name: text(r.Name),

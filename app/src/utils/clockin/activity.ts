@@ -1,18 +1,11 @@
 import { calorieCount } from '@/utils/util/calorie'
+import { isRec, num, text } from '@/utils/util/answers'
 
 /*
  * Clock-in activities as the screens use them. Server records are untrusted, so every field is
  * read defensively; dates come as plain YYYY-MM-DD (with the Chinese display texts as a fallback
  * for an older server), and all day comparisons are on those texts.
  */
-
-type Rec = Record<string, unknown>
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
-const num = (v: unknown) => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export const RUN = 2
 export const ROPE = 4

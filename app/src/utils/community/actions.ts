@@ -2,7 +2,7 @@ import { getCurrentInstance, onUnmounted, reactive, ref } from 'vue'
 import { ajax } from '@/utils/util/request'
 import { tellIfLost } from '@/utils/util/netError'
 import { settings } from '@/settings'
-import { useAppStore } from '@/store'
+import { storeLink } from '@/utils/util/storeLink'
 import { applyStar, shareLink, shareTitle, type Moment } from './moment'
 
 type Figures = Pick<Moment, 'ID' | 'Flag' | 'StarCount' | 'CommentCount'>
@@ -92,7 +92,7 @@ export function useMomentActions() {
   }
 
   function share(m: Moment) {
-    const info = useAppStore().userInfo as { MiniOpenID?: unknown } | ''
+    const info = storeLink().userInfo() as { MiniOpenID?: unknown } | ''
     const openId = info && typeof info === 'object' ? String(info.MiniOpenID ?? '') : ''
     const title = shareTitle(m.Content)
     common.value?.openShare({ href: shareLink(m.ID, openId), title, summary: title, imageUrl: settings.appIcon })

@@ -1,4 +1,5 @@
 import { settings } from '@/settings'
+import { flag as yes, num, rec as asRow, text } from '@/utils/util/answers'
 
 /*
  * The community's records as the screens use them. Server answers are untrusted: every field
@@ -52,16 +53,10 @@ export interface Notice {
   Avatar: string
 }
 
-type Row = Record<string, unknown>
-const asRow = (v: unknown): Row => (v && typeof v === 'object' ? (v as Row) : {})
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 /** The picture of a user who has not chosen one, as the centre home shows it. */
 export const DEFAULT_AVATAR = '/static/icons/icon.svg'
 /** A user's picture, or the stand-in when there is none: never an empty, broken picture. */
 export const avatarOf = (v: unknown): string => text(v) || DEFAULT_AVATAR
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
-const yes = (v: unknown): boolean => v === true || v === 1 || v === 'true'
 
 export function toMoment(raw: unknown): Moment {
   const r = asRow(raw)
@@ -213,7 +208,6 @@ export const toCategory = (raw: unknown): Category => {
   const r = asRow(raw)
   return { Key: typeof r.Key === 'number' ? r.Key : text(r.Key), Title: text(r.Title) }
 }
-export const listOf = <T>(v: unknown, map: (raw: unknown) => T): T[] => (Array.isArray(v) ? v.map(map) : [])
 
 /** A user's profile as "User/Person/Index" answers it. */
 export interface Profile {

@@ -31,6 +31,7 @@ describe('course editor form', () => {
       hours: '1.52',
       categoryId: 2,
     })
-    expect(fieldsOf({ Title: 7, Long: 'x', CategoryID: null })).toEqual({ Title: '', Target: '', Content: '', hours: '', categoryId: 0 })
+    // A number where a text belongs is written out, as every answer field is read (utils/util/answers).
+    expect(fieldsOf({ Title: 7, Long: 'x', CategoryID: null })).toEqual({ Title: '7', Target: '', Content: '', hours: '', categoryId: 0 })
   })
 })

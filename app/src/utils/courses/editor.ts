@@ -1,5 +1,6 @@
 import type { MediaFile } from '@/platform'
 import { hoursOf, hoursToSeconds } from './format'
+import { text } from '@/utils/util/answers'
 
 /*
  * The course editor's forms. A picture or video is either an address the course already holds
@@ -21,7 +22,6 @@ export interface CourseFields {
 
 export function fieldsOf(model: unknown): CourseFields {
   const m = (model ?? {}) as Record<string, unknown>
-  const text = (v: unknown) => (typeof v === 'string' ? v : '')
   const seconds = Number(m.Long)
   const id = Number(m.CategoryID)
   return {

@@ -3,10 +3,7 @@
  * helper takes unknown input and answers something showable.
  */
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
+import { num } from '@/utils/util/answers'
 
 /** Whole minutes of a length in seconds, halves up: 5460 s → 91. */
 export function minutesOf(seconds: unknown): number {
@@ -80,13 +77,4 @@ export function courseListParams(categoryId: number, keywords: string): Record<s
   return { Keywords: keywords }
 }
 
-export type Row = Record<string, unknown>
-
-/** A server record, or an empty one for anything that is not an object. */
-export const rowOf = (v: unknown): Row => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {})
-
-/** Text to show for a server field: text and numbers as they are, anything else empty. */
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-
-/** Rows of a server list, each an object. */
-export const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.map(rowOf) : [])
+export type { Rec as Row } from '@/utils/util/answers'

@@ -3,7 +3,7 @@ import { ajax, type Envelope } from '@/utils/util/request'
 import { pay } from '@/utils/util/pay'
 import { tellIfLost } from '@/utils/util/netError'
 import type { Channel } from './shop'
-import { str } from './records'
+import { text as str } from '@/utils/util/answers'
 
 /** Asks, then cancels an order; answers whether the server took the cancel. */
 export async function cancelOrder(id: string): Promise<boolean> {

@@ -2,17 +2,7 @@
  * The shop's server records as the screens use them, read field by field from untrusted answers:
  * a missing or odd field becomes an empty text, 0 or an empty list, never a crash.
  */
-
-type Raw = Record<string, unknown>
-
-const isRaw = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v)
-export const rec = (v: unknown): Raw => (isRaw(v) ? v : {})
-export const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-export const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
+import { list, num, rec, text as str } from '@/utils/util/answers'
 
 export interface Product {
   ID: string

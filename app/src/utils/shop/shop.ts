@@ -1,4 +1,4 @@
-import { rec, str } from './records'
+import { num, rec, text, text as str } from '@/utils/util/answers'
 
 /*
  * The shop's screen rules that are not wiring: price lines, the ways a product can be paid, the
@@ -12,12 +12,6 @@ export interface Prices {
   FixedPoint?: unknown
   Point?: unknown
 }
-
-const num = (v: unknown) => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The tag under a price: what the product costs once points are used. */
 export function priceTag(p: Prices): string {

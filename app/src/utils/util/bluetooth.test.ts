@@ -3,6 +3,7 @@ import { createBluetoothManager, UUID, type BluetoothTable, type ModalOptions, t
 import { createSimBle, uuid16, type SimBle, type SimPeripheral, type SimServiceSpec } from '@/platform/sim/ble'
 import type { BleCentral, BleCharacteristic } from '@/platform/types'
 import { until } from '@/test/time'
+import { at } from '@/test/at'
 
 const WRITE_CHAR = uuid16(0xffe9)
 
@@ -64,7 +65,7 @@ describe('connect sequence', () => {
     expect(datas.services.map((s) => s.uuid)).toEqual([UUID.ropeNotifyService, UUID.writeService])
     expect(datas).toMatchObject({ deviceId: 'rope', serviceId: UUID.writeService, characteristicId: WRITE_CHAR })
     expect(Object.keys(datas.characteristics).sort()).toEqual([UUID.ropeNotifyService, UUID.writeService])
-    expect(sim.state().devices[0].subscribed).toEqual([`${UUID.ropeNotifyService}/${UUID.ropeNotify}`])
+    expect(at(sim.state().devices, 0).subscribed).toEqual([`${UUID.ropeNotifyService}/${UUID.ropeNotify}`])
     await vi.advanceTimersByTimeAsync(1000)
     expect(published).toHaveLength(1)
     expect(entryOf(published[0], 'rope')).toEqual({ datas })
@@ -147,7 +148,7 @@ describe('connect sequence', () => {
     await adapterOpen()
     const { datas } = await until(m.connectBluetooth('odd'))
     expect(datas.characteristics[UUID.ropeNotifyService]).toHaveLength(2)
-    expect(sim.state().devices[0].subscribed).toEqual([])
+    expect(at(sim.state().devices, 0).subscribed).toEqual([])
     expect(read).not.toHaveBeenCalled()
     expect(datas.characteristicId).toBe(WRITE_CHAR)
   })
@@ -231,7 +232,7 @@ describe('notifications', () => {
 
     const battery = notes.filter((n) => new Uint8Array(n.characteristic.value)[0] === 0x32)
     expect(battery).toHaveLength(1)
-    expect(battery[0].deviceId).toBe('rope')
+    expect(at(battery, 0).deviceId).toBe('rope')
     const paddle = notes.filter((n) => n.characteristic.serviceId === UUID.paddleNotifyService)
     expect(paddle.length).toBeGreaterThan(0)
     expect(paddle.every((n) => n.deviceId === 'paddle')).toBe(true)
@@ -287,7 +288,7 @@ describe('link loss and closing', () => {
     const { m, published } = manager()
     await adapterOpen()
     await until(m.connectBluetooth('rope'))
-    const entry = published[0].connect.rope
+    const entry = at(published, 0).connect.rope
     if (entry) entry.power = 50
     expect(m.getTable().connect.rope).not.toHaveProperty('power')
   })
@@ -316,7 +317,7 @@ describe('adapter and discovery', () => {
     // one per report interval, not one per start
     expect(found.length).toBeGreaterThanOrEqual(2)
     expect(found.length).toBeLessThanOrEqual(3)
-    expect(found[0].data).toMatchObject({ devices: [{ deviceId: 'rope', name: 'ZT-1' }] })
+    expect(at(found, 0).data).toMatchObject({ devices: [{ deviceId: 'rope', name: 'ZT-1' }] })
     await until(m.stopBluetoothDevicesDiscovery())
     expect(sim.state().scanning).toBe(false)
   })

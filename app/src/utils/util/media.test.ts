@@ -5,14 +5,15 @@ import { installTestPlatform } from '@/test/platform'
 import { overridePlatform, type MediaFile, type PermissionAnswer, type PositionFix } from '@/platform'
 import { createWebMedia } from '@/platform/web/media'
 import { overlayState, overlays } from '@/shell/overlays'
-import PlaceSheet from '@/components/shared/PlaceSheet.vue'
+import PlaceSheet from '@/shell/PlaceSheet.vue'
 import { initCommonData } from './common'
 import { promptBox } from './promptBox'
 import { SAVE_IMAGE_MAX_BYTES, answerPlace, chooseImage, chooseLocation, chooseVideo, decodePicture, placeSheet, saveImg } from './media'
+import { at } from '@/test/at'
 
 let t: ReturnType<typeof installTestPlatform>
 const picked: MediaFile[] = [{ path: 'blob:a', name: 'a.jpg', size: 3 }]
-const media = { chooseImage: vi.fn(async () => picked), chooseVideo: vi.fn(async () => picked[0]), saveToAlbum: vi.fn(async () => {}) }
+const media = { chooseImage: vi.fn(async () => picked), chooseVideo: vi.fn(async () => at(picked, 0)), saveToAlbum: vi.fn(async () => {}) }
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 function setup(platformName: string, answer: PermissionAnswer | Error) {
@@ -131,7 +132,7 @@ describe('web choosers on a file input', () => {
   it('offers pictures, several at once, and keeps only pictures up to the count', async () => {
     const web = createWebMedia({ url: { createObjectURL: (b) => 'blob:' + (b as File).name } })
     const pending = web.chooseImage({ count: 2 })
-    const [input] = inputs
+    const input = at(inputs, 0)
     expect([input.accept, input.multiple, input.hasAttribute('capture'), input.isConnected]).toEqual(['image/*', true, false, true])
     choose(input, [file('a.png', 'image/png'), file('run.exe', 'application/octet-stream'), file('b.jpg', 'image/jpeg'), file('c.jpg', 'image/jpeg')])
     const files = await pending
@@ -147,8 +148,8 @@ describe('web choosers on a file input', () => {
     ['only other files are picked', (i: HTMLInputElement) => choose(i, [file('a.txt', 'text/plain')])],
   ])('fails as cancelled when %s', async (_what, act) => {
     const pending = createWebMedia().chooseImage({ count: 1, sourceType: ['camera'] })
-    expect(inputs[0].getAttribute('capture')).toBe('environment')
-    act(inputs[0])
+    expect(at(inputs, 0).getAttribute('capture')).toBe('environment')
+    act(at(inputs, 0))
     await expect(pending).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
   })
 })

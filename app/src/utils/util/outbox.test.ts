@@ -19,6 +19,7 @@ import {
 } from './outbox'
 import { ajax, inFlightCount, resetRequestState } from './request'
 import { createStore } from '@/store'
+import { at } from '@/test/at'
 
 let t: ReturnType<typeof installTestPlatform>
 const signIn = (id: number) => {
@@ -44,7 +45,7 @@ describe('outbox', () => {
     expect(outbox.has('run-1')).toBe(true)
     const second = outbox.flush()
     await settle()
-    expect(t.http.sent[1].form).toEqual({ Type: 2, Grade: 1000 })
+    expect(at(t.http.sent, 1).form).toEqual({ Type: 2, Grade: 1000 })
     t.http.reply({ data: { status: 1 } })
     expect(await second).toBe(1)
     expect(outbox.has('run-1')).toBe(false)

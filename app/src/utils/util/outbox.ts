@@ -22,10 +22,11 @@ import { ajax, postResult, type Envelope } from './request'
  * stays until the user retries or discards it. Background sends are silent: the user gets one
  * calm notice per outage and the waiting count, never a toast per request.
  *
- * Use from any area, with a key from `resultKey` that the form carries too:
+ * Use from any area: a new result gets its key in its form and is kept and sent at once,
  *
- *     const ok = await sendResult(key, 'User/…/Path', form, { label: '打卡' })
+ *     const ok = await sendNewResult('punch', 'User/…/Path', form, { keyField: 'Key', label: '打卡' })
  *
+ * (`sendResult` does the same for a key made beforehand),
  * or, for owner code that keeps its own copy, `outbox.put` (false only when there is no account to
  * keep the result for) followed by `outbox.send`. When storage is full the result is still kept in
  * memory and sent; the user is told if it could neither be stored nor sent.
@@ -458,6 +459,23 @@ export async function sendResult(key: string, path: string, form: Record<string,
     if (item?.refusals) overlays.showToast({ title: item.msg || opts.refusalText, icon: 'none' })
   }
   return accepted
+}
+
+/** What tells one new result apart from the other: the key's field in its form, and how it is sent. */
+export interface NewResultOptions extends SendResultOptions {
+  /** The form field that carries the key to the server: `DeviceGuid` (sport results, the default) or `Key` (punches). */
+  keyField?: 'DeviceGuid' | 'Key'
+}
+
+/**
+ * A result just made (a run or ride, a paddle session, a punch, a camera round): it gets a fresh
+ * key of its kind in its form, then is kept in the queue and sent now as `sendResult` does.
+ * Answers true only when the server accepted it now.
+ */
+export function sendNewResult(kind: string, path: string, form: Record<string, unknown>, opts: NewResultOptions = {}): Promise<boolean> {
+  const { keyField = 'DeviceGuid', ...send } = opts
+  const key = resultKey(kind)
+  return sendResult(key, path, { ...form, [keyField]: key }, send)
 }
 
 let started = false

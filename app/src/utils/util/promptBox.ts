@@ -1,7 +1,6 @@
-import { reactive } from 'vue'
+import { promptBox } from '@/shell/promptBox'
 
-/** State of the permission explanation box, drawn by the shell above every page. */
-export const promptBox = reactive({ visible: false, title: '', content: '' })
+export { promptBox }
 
 /**
  * The box explaining why a permission is asked. It appears only 100 ms after `show`, so a

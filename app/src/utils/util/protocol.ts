@@ -41,48 +41,10 @@
  * 500 × (mode − 12) jumps.
  */
 
-export const commandEnum = {
-  CI_GET_DINFO: 0x01,
-  CI_SET_UINFO: 0x02,
-  CI_GET_UINFO: 0x03,
-  CI_SET_RTC_TIME: 0x04,
-  CI_GSENSOR_DATA: 0x05,
-  CI_GET_RTC_TIME: 0x06,
-  CI_GET_HISTORY_STATE: 0x08,
-  CI_HISTORY_SYNC: 0x09,
-  CI_GSENSOR_OPEN: 0x21,
-  CI_GSENSOR_CLOSE: 0x22,
-  CI_SET_SPORT: 0x26,
-  CI_GET_SPORT: 0x27,
-  CI_RESET_DATA: 0x31,
-  CI_GET_BATTERY: 0x32,
-  CI_SET_LANGUAGE: 0x35,
-  CI_GET_LANGUAGE: 0x36,
-  CI_SET_FACTORY_TEST: 0x37,
-  CI_SET_DEVICE_NAME: 0x38,
-  CI_GET_DEVICE_NAME: 0x39,
-  CI_SET_EXAM: 0x3c,
-  CI_GET_EXAM: 0x3d,
-  CI_SET_VERSION_NUMBER: 0x3e,
-  CI_GET_VERSION_NUMBER: 0x3f,
-  CI_POWERDOWN: 0x40,
-  CI_SYSTEM_RESET: 0x41,
-  CI_RESTART_NEW_INNING_VAL: 0x42,
-  CI_GET_MAC_ADDRESS: 0x43,
-  CI_GET_RSSI_SENSITIVITY: 0x44,
-  CI_NOTIFY_SPROT_DAT_FORM1: 0x45,
-  CI_FW_UPDATE_MODULE: 0x46,
-  CI_SET_SHAKE_ONOFF: 0x47,
-  CI_GET_SPECIFIC_TIME: 0x48,
-  CI_SET_MasterDeviceUUIDtoSlaveDevice: 0x49,
-  CI_CheckDeviceUUIDFromSlaveDevice: 0x4a,
-  CI_KEY_STATE_SYNC: 0x4d,
-  CI_SET_HISTORY_DATA: 0xfd,
-  CI_SetSpeedBall_CriticalThreshold: 0x4f,
-  CI_GetSpeedBall_Crit: 0x50,
-  CI_NOTIFY_RESULT: 0xfe,
-  CI_LOAD_MODULE: 0xff,
-} as const
+// Relative, so that the benchmarks can load the codec without the app's path aliases.
+import { commandEnum } from '../../platform/bleWire'
+
+export { commandEnum }
 
 export type CommandName = keyof typeof commandEnum
 
@@ -109,7 +71,7 @@ export const NAME_TOO_LONG = '设备名称过长'
 /** Sum of the bytes (each taken as 0–255), modulo 256. */
 export function checksum(bytes: ArrayLike<number>): number {
   let sum = 0
-  for (let i = 0; i < bytes.length; i++) sum += bytes[i] & 0xff
+  for (let i = 0; i < bytes.length; i++) sum += (bytes[i] ?? 0) & 0xff
   return sum & 0xff
 }
 
@@ -306,6 +268,11 @@ function toBytes(value: ArrayBuffer | ArrayBufferView | ArrayLike<number>): Uint
   return Uint8Array.from(value as ArrayLike<number>, (b) => Number(b) & 0xff)
 }
 
+/** A byte of a frame whose length was checked before it is read; one past the end would read 0. */
+const byte = (bytes: Uint8Array, i: number): number => bytes[i] ?? 0
+/** A little-endian unsigned 16-bit field. */
+const u16 = (bytes: Uint8Array, i: number): number => byte(bytes, i) | (byte(bytes, i + 1) << 8)
+
 /** Decode one notification. Never throws; reads only inside the frame. */
 export function parseData(value: ArrayBuffer | ArrayBufferView | ArrayLike<number> | null | undefined, options: ParseOptions = {}): ParseResult {
   let bytes: Uint8Array
@@ -314,30 +281,36 @@ export function parseData(value: ArrayBuffer | ArrayBufferView | ArrayLike<numbe
   } catch {
     bytes = new Uint8Array(0)
   }
-  const type = bytes.length > 0 ? hex2(bytes[0]) : ''
+  const type = bytes.length > 0 ? hex2(byte(bytes, 0)) : ''
   const min = MIN_LENGTH[type]
   if (min === undefined || bytes.length < min) return { known: false, type, data: Array.from(bytes, hex2) }
 
-  const u16 = (at: number) => bytes[at] | (bytes[at + 1] << 8)
   switch (type) {
     case '06':
       return {
         known: true,
         type,
-        data: { year: 2000 + bytes[2], month: bytes[3], day: bytes[4], hour: bytes[5], min: bytes[6], sec: bytes[7] },
+        data: {
+          year: 2000 + byte(bytes, 2),
+          month: byte(bytes, 3),
+          day: byte(bytes, 4),
+          hour: byte(bytes, 5),
+          min: byte(bytes, 6),
+          sec: byte(bytes, 7),
+        },
       }
     case '09':
     case '21':
-      return { known: true, type, data: sportRecord(bytes, u16, options) }
+      return { known: true, type, data: sportRecord(bytes, options) }
     case '32':
-      return { known: true, type, data: bytes[2] }
+      return { known: true, type, data: byte(bytes, 2) }
     case '43':
       return { known: true, type, data: Array.from(bytes.subarray(2, 8), hex2).join('') }
     default: // '02'
       return {
         known: true,
         type: '02',
-        data: { index: u16(2), ax: u16(4), ay: u16(6), az: u16(8), power: bytes[10], speed: 0 },
+        data: { index: u16(bytes, 2), ax: u16(bytes, 4), ay: u16(bytes, 6), az: u16(bytes, 8), power: byte(bytes, 10), speed: 0 },
       }
   }
 }
@@ -355,11 +328,11 @@ export function unpackDate(word: number): DeviceTime {
   }
 }
 
-function sportRecord(bytes: Uint8Array, u16: (at: number) => number, options: ParseOptions): SportRecord {
-  const mode = bytes[4]
-  const stumble_val = u16(12)
-  const time_duration = u16(14)
-  const word = (bytes[8] | (bytes[9] << 8) | (bytes[10] << 16) | (bytes[11] << 24)) >>> 0
+function sportRecord(bytes: Uint8Array, options: ParseOptions): SportRecord {
+  const mode = byte(bytes, 4)
+  const stumble_val = u16(bytes, 12)
+  const time_duration = u16(bytes, 14)
+  const word = (byte(bytes, 8) | (byte(bytes, 9) << 8) | (byte(bytes, 10) << 16) | (byte(bytes, 11) << 24)) >>> 0
   const target = modeTarget(mode)
 
   let currentTime = time_duration
@@ -382,14 +355,14 @@ function sportRecord(bytes: Uint8Array, u16: (at: number) => number, options: Pa
   }
 
   return {
-    match_id: u16(2),
+    match_id: u16(bytes, 2),
     mode,
-    state: bytes[5],
-    stumble_index: u16(6),
+    state: byte(bytes, 5),
+    stumble_index: u16(bytes, 6),
     ...unpackDate(word),
     stumble_val,
     time_duration,
-    rtc_speed: u16(16),
+    rtc_speed: u16(bytes, 16),
     type: target.type,
     over,
     currentTime,

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { overlayState, overlays } from '@/shell/overlays'
 import { loadRegions, pickRegion, regionAt, regionColumns, regionIndexes } from './regions'
+import { at } from '@/test/at'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
@@ -39,7 +40,7 @@ describe('pickRegion', () => {
     const zhejiang = regions.findIndex((r) => r.name === '浙江省')
     p.value.splice(0, 1, zhejiang)
     p.onColumnChange!(0, zhejiang, p)
-    expect(p.columns[1][0]).toBe('杭州市')
+    expect(at(p.columns, 1)[0]).toBe('杭州市')
     expect(p.value).toEqual([zhejiang, 0, 0])
     expect(p.columns).toEqual(regionColumns(regions, [zhejiang, 0, 0]))
     overlays.answerPicker(true)

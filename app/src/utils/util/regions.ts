@@ -63,13 +63,13 @@ export function regionIndexes(regions: Region[], names: string[] = []): [number,
 }
 
 /** The three picker columns for a selection. */
-export function regionColumns(regions: Region[], [p, c]: number[]): string[][] {
+export function regionColumns(regions: Region[], [p = 0, c = 0]: number[]): string[][] {
   const cities = regions[p]?.children ?? []
   return [regions.map((r) => r.name), cities.map((r) => r.name), (cities[c]?.children ?? []).map((r) => r.name)]
 }
 
 /** What a selection stands for. */
-export function regionAt(regions: Region[], [p, c, d]: number[]): RegionPick | null {
+export function regionAt(regions: Region[], [p = 0, c = 0, d = 0]: number[]): RegionPick | null {
   const province = regions[p]
   const city = province?.children[c]
   const district = city?.children[d]

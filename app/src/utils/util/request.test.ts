@@ -7,6 +7,7 @@ import { showLoading } from './loading'
 import { overlayState, overlays } from '@/shell/overlays'
 import { createStore } from '@/store'
 import * as stack from '@/shell/stack'
+import { at } from '@/test/at'
 
 let t: ReturnType<typeof installTestPlatform>
 
@@ -76,7 +77,7 @@ describe('duplicate guard', () => {
 describe('request and answers', () => {
   it('sends the session headers in order and the form body', () => {
     void ajax('User/My/Save', { 'model[Sex]': 1 })
-    const req = t.http.sent[0]
+    const req = at(t.http.sent, 0)
     expect(req.url).toBe('http://srv/api/User/My/Save')
     expect(req.method).toBe('POST')
     expect(req.form).toEqual({ 'model[Sex]': 1 })
@@ -106,7 +107,7 @@ describe('request and answers', () => {
     ['//user/my/Refresh', 'http://srv/api/user/my/Refresh'],
   ])('%s is sent to %s, with no empty segment', (path, url) => {
     void ajax(path)
-    expect(t.http.sent[0].url).toBe(url)
+    expect(at(t.http.sent, 0).url).toBe(url)
   })
 
   it('a GET carries its parameters in the address only', () => {
@@ -143,7 +144,7 @@ describe('request and answers', () => {
     ['a quiet write', () => ajax('User/Address/Save', {}, 'post', { hideTip: true }), 60000],
   ])('%s waits %i ms for its answer', (_w, call, timeout) => {
     void call()
-    expect(t.http.sent[0].timeout).toBe(timeout)
+    expect(at(t.http.sent, 0).timeout).toBe(timeout)
   })
 
   it('-100 wipes the store but its version, empties the session, hides loading and opens sign-in; the call never completes', async () => {
@@ -176,10 +177,10 @@ describe('configuration audit', () => {
     void ajax('User/C')
     const audits = t.http.sent.filter((r) => r.url.endsWith('/User/Config/Audit'))
     expect(audits).toHaveLength(1)
-    expect(audits[0].url).toBe('http://srv/api/User/Config/Audit')
-    expect(audits[0].form).toEqual({ sys: 'android', ver: '14' })
-    expect(audits[0].headers).not.toHaveProperty('COOKIE_USER_TOKEN')
-    t.http.reply({ data: { status: 1, flag: true } }, t.http.sent.indexOf(audits[0]))
+    expect(at(audits, 0).url).toBe('http://srv/api/User/Config/Audit')
+    expect(at(audits, 0).form).toEqual({ sys: 'android', ver: '14' })
+    expect(at(audits, 0).headers).not.toHaveProperty('COOKIE_USER_TOKEN')
+    t.http.reply({ data: { status: 1, flag: true } }, t.http.sent.indexOf(at(audits, 0)))
     await flush()
     expect(CommonData.configInfo).toEqual({ status: 1, flag: true })
     void ajax('User/D')
@@ -191,7 +192,7 @@ describe('configuration audit', () => {
     await flush()
     void ajax('User/A')
     const i = t.http.sent.findIndex((r) => r.url.endsWith('Audit'))
-    expect(t.http.sent[i].form).toEqual({ sys: 'MIUI', ver: 'V14' })
+    expect(at(t.http.sent, i).form).toEqual({ sys: 'MIUI', ver: 'V14' })
     t.http.reply({ data: { status: 2 } }, i)
     await flush()
     void ajax('User/B')

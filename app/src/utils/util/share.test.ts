@@ -11,6 +11,7 @@ import Common from '@/components/Common.vue'
 import { initCommonData, setData } from './common'
 import { resetRequestState } from './request'
 import { appShare, pkCodeOf, pkInvitation, shareRequest } from './share'
+import { at } from '@/test/at'
 
 let t: ReturnType<typeof installTestPlatform>
 const full = {
@@ -73,12 +74,12 @@ describe('appShare', () => {
     expect(await pending).toBe('shared')
     expect(overlayState.loading).toBeNull()
     expect(reports()).toHaveLength(1)
-    const first = reports()[0].form!.id
+    const first = at(reports(), 0).form!.id
     expect(first).toMatch(/^[0-9a-f]{32}$/)
     const again = appShare(2, full)
     resolve('shared')
     await again
-    expect(reports()[1].form!.id).not.toBe(first)
+    expect(at(reports(), 1).form!.id).not.toBe(first)
   })
 
   it('a refused or failed report shows nothing', async () => {
@@ -209,7 +210,7 @@ describe('Common widget', () => {
     common.openShare(full)
     await nextTick()
     expect(buttons(w)).toEqual(['微微信', '圈朋友圈', 'QQQ', '博微博', '取消分享'])
-    await w.findAll('button')[2].trigger('click')
+    await at(w.findAll('button'), 2).trigger('click')
     expect(w.find('[data-testid="share-panel"]').exists()).toBe(true)
     await w.find('[data-testid="share-panel"]').trigger('click')
     expect(w.find('[data-testid="share-panel"]').exists()).toBe(false)

@@ -7,6 +7,7 @@ import { createStore } from '@/store'
 import { CommonData, initCommonData, setData } from './common'
 import { resetRequestState } from './request'
 import { autoStartStepCounter, getStepCounter, sevenDays, startStepCounter, switchStepCounter, walkBatchForm } from './stepCounter'
+import { at } from '@/test/at'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
@@ -26,7 +27,7 @@ function scriptedCounter() {
   const answer = (call: string, value: unknown, arg?: string) => {
     const i = waiting.findIndex((w) => w.call === call && (arg === undefined || w.arg === arg))
     if (i < 0) throw new Error(`no ${call} ${arg ?? ''} waiting`)
-    waiting.splice(i, 1)[0].resolve(value)
+    at(waiting.splice(i, 1), 0).resolve(value)
   }
   return { service, calls, answer, waiting: () => waiting.map((w) => w.arg ?? w.call) }
 }
@@ -146,7 +147,7 @@ describe('the switch', () => {
     counter.answer('today', 77)
     await settle()
     expect(t.http.sent).toHaveLength(1)
-    const sent = t.http.sent[0]
+    const sent = at(t.http.sent, 0)
     expect(sent.url).toBe('http://srv/api/User/SportRecord/WalkBatch')
     expect(Object.keys(sent.form!)).toHaveLength(14)
     expect(sent.form!['list[0][Grade]']).toBe(77)

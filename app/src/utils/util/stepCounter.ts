@@ -95,7 +95,9 @@ export async function getStepCounter(now = Date.now()): Promise<DayEntry[]> {
       }),
     ),
   )
-  entries[0].data = { numberOfSteps: await steps.stepsToday() }
+  // The first entry is today: its count is the live one.
+  const today = entries[0]
+  if (today) today.data = { numberOfSteps: await steps.stepsToday() }
   return entries
 }
 

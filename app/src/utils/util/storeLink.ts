@@ -7,7 +7,9 @@ import type { BluetoothTable, NotificationData } from './bluetooth'
  * imports them.
  */
 export interface StoreLink {
+  userInfo(): UserInfo | ''
   setUserInfo(info: UserInfo | ''): void
+  setUnRead(count: number): void
   setBluetoothManage(table: BluetoothTable): Promise<void>
   characteristicChange(record: { data: NotificationData }): Promise<void> | void
 }

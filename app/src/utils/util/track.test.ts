@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CalculateDistance, EARTH_DIAMETER, createTimeData, paceText, resultProcessing, tick, timeText, type LatLng, type TimeData } from './track'
+import { at } from '@/test/at'
 
 const M_PER_DEG = (Math.PI * EARTH_DIAMETER) / 360
 const moved = (p: LatLng, north: number, east: number): LatLng => ({
@@ -63,7 +64,7 @@ describe('fix window and averaging', () => {
     const td = createTimeData(START)
     const clock = feed(td, 10, (i) => moved(START, i, 0), false)
     resultProcessing(td, { ...moved(START, 10, 0), accuracy: 5 }, true, (clock.t += 1000))
-    const [first] = td.polyline[0].points
+    const first = at(at(td.polyline, 0).points, 0)
     expect(first.latitude).toBeCloseTo(moved(START, 5, 0).latitude, 10)
     expect(first.time).toBe(clock.t - 5000)
     expect(td.lastPositon).toEqual({ latitude: first.latitude, longitude: first.longitude })
@@ -77,7 +78,7 @@ describe('fix window and averaging', () => {
     expect(td.temp).toHaveLength(0)
     feed(td, 30, (i) => moved(START, i * 5, 0), false)
     expect(points(td)).toEqual([0])
-    expect(td.temp[9].latitude).toBeCloseTo(moved(START, 145, 0).latitude, 10)
+    expect(at(td.temp, 9).latitude).toBeCloseTo(moved(START, 145, 0).latitude, 10)
   })
 
   it('grows in steps of more than 10 m, each the distance between consecutive points', () => {
@@ -85,8 +86,8 @@ describe('fix window and averaging', () => {
     feed(td, 10, standAt(START), false)
     // 3 m a second: points are 12 m apart, every fourth averaged point.
     feed(td, 100, (i) => moved(START, 3 * (i + 1), 0), true)
-    const pts = td.polyline[0].points
-    const steps = pts.slice(1).map((p, i) => CalculateDistance(pts[i], p))
+    const pts = at(td.polyline, 0).points
+    const steps = pts.slice(1).map((p, i) => CalculateDistance(at(pts, i), p))
     expect(steps.every((d) => d > 10 && d < 13)).toBe(true)
     expect(td.distance).toBeCloseTo(
       steps.reduce((a, b) => a + b, 0),
@@ -127,8 +128,8 @@ describe('segments after a pause', () => {
     expect(before).toBeGreaterThan(90)
     expect(td.distance).toBeGreaterThan(180)
     expect(td.distance).toBeLessThanOrEqual(200)
-    const gapEnds = [td.polyline[0].points.at(-1)!, td.polyline[1].points[0]]
-    expect(CalculateDistance(gapEnds[0], gapEnds[1])).toBeGreaterThan(40)
+    const gapEnds = [at(at(td.polyline, 0).points, -1), at(at(td.polyline, 1).points, 0)]
+    expect(CalculateDistance(at(gapEnds, 0), at(gapEnds, 1))).toBeGreaterThan(40)
   })
 
   it('continues the first line when resuming on the spot', () => {

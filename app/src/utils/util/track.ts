@@ -61,7 +61,7 @@ const rad = (deg: number) => (deg * Math.PI) / 180
 
 /** Great-circle distance in metres, through the chord between the two unit vectors. */
 export function CalculateDistance(a: LatLng, b: LatLng): number {
-  const v = (p: LatLng) => {
+  const v = (p: LatLng): [number, number, number] => {
     const phi = rad(p.latitude)
     const lambda = rad(p.longitude)
     return [Math.cos(phi) * Math.cos(lambda), Math.cos(phi) * Math.sin(lambda), Math.sin(phi)]
@@ -120,14 +120,18 @@ export function resultProcessing(td: TimeData, fix: LatLng & { accuracy?: number
 }
 
 function judge(td: TimeData, point: TrackPoint): boolean {
-  if (td.polyline.length === 0) td.polyline.push(newSegment())
-  let segment = td.polyline[td.polyline.length - 1]
+  let segment = td.polyline.at(-1)
+  if (!segment) {
+    segment = newSegment()
+    td.polyline.push(segment)
+  }
   let grew = false
-  if (segment.points.length === 0) {
+  const last = segment.points.at(-1)
+  if (!last) {
     segment.points.push(point)
     td.lastPositon = { longitude: point.longitude, latitude: point.latitude }
   } else {
-    const d = CalculateDistance(segment.points[segment.points.length - 1], point)
+    const d = CalculateDistance(last, point)
     if (d > MIN_STEP) {
       if (td.hasPause) {
         // Where the user went while paused is neither drawn nor counted.

@@ -4,6 +4,7 @@ import { overridePlatform } from '@/platform'
 import type { PositionError, PositionService } from '@/platform/types'
 import { overlayState } from '@/shell/overlays'
 import { checkLocationSwitch, startPositionFeed } from './trackFeed'
+import { at } from '@/test/at'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
@@ -66,7 +67,7 @@ describe('position feed errors', () => {
     installTestPlatform()
     const p = position([])
     startPositionFeed(() => {})
-    p.watch.mock.calls[0][1]({ code: 12, message: '定位权限被拒绝', deniedNoAsk: noAsk })
+    at(p.watch.mock.calls, 0)[1]({ code: 12, message: '定位权限被拒绝', deniedNoAsk: noAsk })
     const m = await answerModal(confirm)
     expect(m.content).toBe('定位权限被拒绝')
     expect(p.openAppSettings).toHaveBeenCalledTimes(opened)
@@ -76,7 +77,7 @@ describe('position feed errors', () => {
     installTestPlatform()
     const p = position([])
     startPositionFeed(() => {})
-    p.watch.mock.calls[0][1]({ code: 3, message: 'timeout' })
+    at(p.watch.mock.calls, 0)[1]({ code: 3, message: 'timeout' })
     await settle()
     expect(overlayState.modals).toHaveLength(0)
   })

@@ -56,6 +56,7 @@ export function arrowMarks(points: readonly LatLng[], spacing: number, limit = 3
   for (let i = 1; i < points.length && marks.length < limit; i++) {
     const a = points[i - 1]
     const b = points[i]
+    if (!a || !b) break
     const d = CalculateDistance(a, b)
     while (d > 0 && next <= travelled + d && marks.length < limit) {
       const f = (next - travelled) / d

@@ -7,6 +7,7 @@ import { outbox } from './outbox'
 import { EARTH_DIAMETER, type LatLng } from './track'
 import { TRACK_KINDS, createTrackSession, type TrackKind } from './trackSession'
 import { getCurrentPages, navigateTo, resetStack } from '@/shell/stack'
+import { at } from '@/test/at'
 
 const START: LatLng = { latitude: 28.6, longitude: 115.9 }
 const north = (m: number): LatLng => ({ latitude: START.latitude + m / ((Math.PI * EARTH_DIAMETER) / 360), longitude: START.longitude })
@@ -75,7 +76,7 @@ describe('tracking session', () => {
     const td = s.state.timeData
     expect(s.leave()).toBe('upload')
     expect(s.state.active).toBe(false)
-    const [kept] = outbox.pending()
+    const kept = at(outbox.pending(), 0)
     expect(kept.form).toEqual({
       Type: 2,
       Grade: String(Math.round(td.distance)),
@@ -90,14 +91,14 @@ describe('tracking session', () => {
     expect(track.flat().every(([lat, lng, time]) => lat! > 0 && lng! > 0 && time! > 0)).toBe(true)
     expect(track.flat().map((p) => p[2])).toEqual([...track.flat().map((p) => p[2])].sort((a, b) => a! - b!))
     await settle()
-    expect(t.http.sent[0].url).toBe('http://srv/api/User/SportRecord/Grade')
+    expect(at(t.http.sent, 0).url).toBe('http://srv/api/User/SportRecord/Grade')
     t.http.reply(new Error('offline'))
     await settle()
     expect(outbox.has(kept.key)).toBe(true)
 
     const retry = outbox.flush()
     await settle()
-    expect(t.http.sent[1].form).toEqual(kept.form)
+    expect(at(t.http.sent, 1).form).toEqual(kept.form)
     t.http.reply({ data: { status: 1 } })
     expect(await retry).toBe(1)
     expect(outbox.pending()).toEqual([])
@@ -106,13 +107,13 @@ describe('tracking session', () => {
 
   it('broadcasts the refresh once the server has the result', async () => {
     navigateTo('/pages/motion/index')
-    const hub = getCurrentPages()[0]
+    const hub = at(getCurrentPages(), 0)
     const refresh = vi.fn()
     hub.ops.refresh = refresh
     const s = session(TRACK_KINDS.cycling, 200)
     s.leave()
     await settle()
-    expect(t.http.sent[0].form).toMatchObject({ Type: 3 })
+    expect(at(t.http.sent, 0).form).toMatchObject({ Type: 3 })
     expect(refresh).not.toHaveBeenCalled()
     t.http.reply({ data: { status: 1 } })
     await settle()
@@ -122,7 +123,7 @@ describe('tracking session', () => {
   it('hands a make-up run to the open pages instead of uploading it', () => {
     navigateTo('/pages/clockIn/detail?id=5')
     const received = vi.fn()
-    getCurrentPages()[0].ops.onPostMessage = received
+    at(getCurrentPages(), 0).ops.onPostMessage = received
     const s = session(TRACK_KINDS.run, 200)
     expect(s.leave({ reissue: '2024-04-30', reissueid: '5' })).toBe('makeup')
     const { Grade, Long, Kcal } = {
@@ -140,6 +141,6 @@ describe('tracking session', () => {
   it('a ride has no make-up mode', () => {
     const s = session(TRACK_KINDS.cycling, 200)
     expect(s.leave({ reissue: '2024-04-30', reissueid: '5' })).toBe('upload')
-    expect(outbox.pending()[0].form).toMatchObject({ Type: 3 })
+    expect(at(outbox.pending(), 0).form).toMatchObject({ Type: 3 })
   })
 })

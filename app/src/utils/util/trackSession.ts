@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { calorieCount } from './calorie'
-import { resultKey, sendResult } from './outbox'
+import { sendNewResult } from './outbox'
 import { GRADE_PATH } from './request'
 import { pageBroadcast, refresh } from './broadcast'
 import { createTimeData, hasResult, resultProcessing, sessionFigures, tick, type LatLng, type TimeData, type TrackSegment } from './track'
@@ -171,9 +171,8 @@ export function createTrackSession({ kind, defaultPosition, wrap = (v) => v, now
 
 /** Queues a finished session for the server and sends it; the panels reload once it is taken. */
 export function uploadSession(kind: TrackKind, td: TimeData) {
-  const key = resultKey(kind.key)
-  const form = { Type: kind.type, ...sessionFigures(td), DeviceGuid: key, Track: trackText(td.polyline) }
-  void sendResult(key, GRADE_PATH, form, { label: kind.title, offerOnlyWithToken: true }).then((ok) => {
+  const form = { Type: kind.type, ...sessionFigures(td), Track: trackText(td.polyline) }
+  void sendNewResult(kind.key, GRADE_PATH, form, { label: kind.title, offerOnlyWithToken: true }).then((ok) => {
     if (ok) refresh()
   })
 }

@@ -5,7 +5,8 @@
 import { platform } from '@/platform'
 import { overlays } from '@/shell/overlays'
 import { refresh } from '@/utils/util/broadcast'
-import { sendPaddleResult } from '@/pages/motion/pingpong/upload'
+import { sendNewResult } from '@/utils/util/outbox'
+import { GRADE_PATH } from '@/utils/util/request'
 import { durationText, newSession, uploadForm, type PaddleSession } from './strokes'
 
 /** A live session is kept in storage as it goes, so a reload or a closed app does not lose it. */
@@ -61,4 +62,13 @@ export function finishKept(kept: PaddleSession) {
   forgetSession()
   const form = uploadForm(kept)
   if (form) void sendPaddleResult(form).then((ok) => ok && refresh())
+}
+
+/**
+ * Sends a finished paddle session, kept on the phone first so that a failed send is retried
+ * (with the queue's back-off, and at once on sign-in, network return and app to the front).
+ * Answers whether it went now.
+ */
+export function sendPaddleResult(form: Record<string, unknown>): Promise<boolean> {
+  return sendNewResult('pingpong', GRADE_PATH, form, { label: '乒乓球' })
 }

@@ -1,4 +1,5 @@
 import { theme } from '@/theme'
+import { num } from '@/utils/util/answers'
 /**
  * The paddle session's arithmetic, on decoded paddle frames alone: when a stroke begins, its speed
  * and force, the running mean and best of the session, the chart's sample list and what is sent
@@ -161,9 +162,4 @@ export function lineChartOption(samples: ChartSample[]) {
       { name: FORCE_SERIES, type: 'line', smooth: true, symbol: 'circle', symbolSize: 5, data: samples.map((x) => x.pow) },
     ],
   }
-}
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
 }

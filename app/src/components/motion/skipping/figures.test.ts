@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { at } from '@/test/at'
 import {
   hms,
   mmss,
@@ -83,7 +84,7 @@ describe('the mode picker', () => {
     expect(targetColumn(0)).toEqual([{ value: 0, title: '自由跳' }])
     expect(targetColumn(1).map((t) => t.title)).toEqual(['30秒', '60秒', '90秒', '120秒', '150秒', '180秒', '210秒', '240秒', '270秒', '300秒'])
     expect(targetColumn(2).map((t) => t.value)).toEqual([200, 500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 4500, 5000])
-    expect(targetColumn(2)[2].title).toBe('1000个')
+    expect(at(targetColumn(2), 2).title).toBe('1000个')
   })
 
   it('builds the second column from the first', () => {

@@ -3,13 +3,8 @@
  * answers. Server answers are untrusted, and the engine's record comes back from storage, so every
  * field is read defensively: anything that is not a number counts as 0.
  */
+import { isRec as isRecord, num } from '@/utils/util/answers'
 
-export const num = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** H:MM:SS, whole hours without a leading zero (0:01:05). */
@@ -81,6 +76,8 @@ export interface PickItem {
 export const KIND_TITLES = ['自由跳', '倒计时', '倒计数'] as const
 
 export const KIND_COLUMN: PickItem[] = KIND_TITLES.map((title, value) => ({ value, title }))
+/** The kind a picker index stands for; an index off the column is the first kind, free jumping. */
+export const kindAt = (i: number | undefined): PickItem => KIND_COLUMN[i ?? 0] ?? { value: 0, title: KIND_TITLES[0] }
 
 /** The targets offered for a kind: seconds for a count-down by time, jumps for one by number. */
 export function targetColumn(kind: number): PickItem[] {
@@ -94,7 +91,7 @@ export function targetColumn(kind: number): PickItem[] {
 
 /** The picker's two columns for the given selection (the second depends on the first). */
 export function modeColumns(indexes: number[] = [0, 0]): [PickItem[], PickItem[]] {
-  const first = KIND_COLUMN[indexes[0]] ?? KIND_COLUMN[0]
+  const first = kindAt(indexes[0])
   return [KIND_COLUMN, targetColumn(first.value)]
 }
 
@@ -106,8 +103,8 @@ export interface ModeChoice {
 
 export function modeChoice(indexes: number[]): ModeChoice {
   const [kinds, targets] = modeColumns(indexes)
-  const type = (kinds[indexes[0]] ?? kinds[0]).value
-  const value = (targets[indexes[1]] ?? targets[0]).value
+  const type = (kinds[indexes[0] ?? 0] ?? kindAt(0)).value
+  const value = (targets[indexes[1] ?? 0] ?? targets[0])?.value ?? 0
   if (type === 1) return { type, target: { field: 'targetTime', value } }
   if (type === 2) return { type, target: { field: 'targetNumber', value } }
   return { type }

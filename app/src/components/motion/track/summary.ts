@@ -1,4 +1,5 @@
 import { timeText } from '@/utils/util/track'
+import { isRec as isRecord } from '@/utils/util/answers'
 
 /** One row of a day's ranking. */
 export interface RankRow {
@@ -20,7 +21,6 @@ export interface TrackSummary {
   Tops: RankRow[]
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const km = (metres: unknown) => ((Number(metres) || 0) / 1000).toFixed(1)
 
 function kcalText(v: unknown): string {

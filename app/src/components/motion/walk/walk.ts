@@ -4,6 +4,7 @@
  * yields an empty or zero figure instead of a broken screen.
  */
 import { theme } from '@/theme'
+import { isRec as isRecord, num } from '@/utils/util/answers'
 
 export interface RankRow {
   SortID?: number | string
@@ -25,12 +26,6 @@ export interface WalkSummary {
   my_top: RankRow | null
   Tops: RankRow[]
 }
-
-const num = (v: unknown) => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function readSummary(model: unknown): WalkSummary {
   const m = isRecord(model) ? model : {}

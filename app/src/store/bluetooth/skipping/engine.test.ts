@@ -12,6 +12,7 @@ import {
   type SegmentPoint,
 } from './engine'
 import { free, record } from './fixtures'
+import { at } from '@/test/at'
 
 const points = (...specs: [index: number, jumps: number, seconds: number][]) =>
   Object.fromEntries(specs.map(([i, n, t]) => [i, { stumble_index: i, currentNumber: n, currentTime: t }]))
@@ -38,7 +39,7 @@ describe('stumble segments', () => {
     [2000, 100],
     [3000, 150],
   ])('a segment of %i jumps draws a bar of %i per cent', (jumps, pct) => {
-    expect(stumbleSegments(points([0, jumps, 65]))[0].percentage).toBe(pct)
+    expect(at(stumbleSegments(points([0, jumps, 65])), 0).percentage).toBe(pct)
   })
 
   it('nothing recorded gives no segments', () => {

@@ -119,16 +119,18 @@ export function createSegmentTable() {
     let hi = counts.length
     while (lo < hi) {
       const mid = (lo + hi) >> 1
-      if (counts[mid] < c) lo = mid + 1
+      if ((counts[mid] ?? c) < c) lo = mid + 1
       else hi = mid
     }
     return lo
   }
   const winner = (c: number) => byIndex.get(Math.max(...owners.get(c)!))!
   const rebuild = (k: number) => {
-    if (k < 0 || k >= counts.length) return
-    const r = winner(counts[k])
-    const prev = k > 0 ? winner(counts[k - 1]) : zero
+    const count = counts[k]
+    if (count === undefined) return
+    const r = winner(count)
+    const before = counts[k - 1]
+    const prev = before !== undefined ? winner(before) : zero
     const number = r.currentNumber - prev.currentNumber
     segs[k] = { stumble_index: String(r.currentNumber), time: r.currentTime - prev.currentTime, number, percentage: segmentPercentage(number) }
   }

@@ -2,7 +2,7 @@
  * Test builders: rope sport records as the rope sends them (encoded by the simulated rope's own
  * encoder, decoded by the app's parser), so the engine is tested on real frames.
  */
-import { encodeSportRecord } from '@/platform/sim/rope'
+import { encodeSportRecord } from '@/platform/sim/frames'
 import { parseData, type SportRecord } from '@/utils/util/protocol'
 
 export interface RecordSpec {

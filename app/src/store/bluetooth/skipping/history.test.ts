@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { buildStoredRounds, storedRecordId } from './history'
 import { batchFields } from './upload'
 import { free, record } from './fixtures'
+import { at as nth } from '@/test/at'
 
 const at = new Date(2026, 11, 20, 7, 3, 9)
 /** Stored records of two rounds: stumbles at 50 and 120 jumps, stopped at 150; a stumble at 40, stopped at 60. */
@@ -80,7 +81,7 @@ describe('stored rounds', () => {
 
   it('names each round after its closing record, the same at every sync', () => {
     const { ids } = buildStoredRounds(fiveRecords())
-    expect(ids).toEqual([storedRecordId(fiveRecords()[2]), storedRecordId(fiveRecords()[4])])
+    expect(ids).toEqual([storedRecordId(nth(fiveRecords(), 2)), storedRecordId(nth(fiveRecords(), 4))])
     expect(new Set(ids).size).toBe(2)
   })
 })

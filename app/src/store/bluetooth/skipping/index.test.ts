@@ -16,6 +16,7 @@ import { backoff, outbox } from '@/utils/util/outbox'
 import { frame, free, type RecordSpec } from './fixtures'
 import { until as untilSettled } from '@/test/time'
 import { todayFigures } from '@/components/motion/skipping/figures'
+import { at as nth } from '@/test/at'
 
 const ROPE = 'R1'
 const NOW = new Date(2026, 11, 20, 13, 48, 5)
@@ -105,7 +106,7 @@ describe('connect', () => {
   ])('%s, and its clock is set either way', async (_what, opts, keeps) => {
     start({ deviceMark: { [ROPE]: 1111 } })
     const rope = await connectedRope(opts)
-    const mark = engine().deviceMark[ROPE]
+    const mark = engine().deviceMark[ROPE] ?? NaN
     expect(keeps ? mark === 1111 : mark > NOW.getTime()).toBe(true)
     expect(platform.kv.get('deviceMark')).toEqual({ [ROPE]: mark })
     expect(rope.state().commands.slice(0, 2)).toEqual(['CI_GET_RTC_TIME', 'CI_SET_RTC_TIME'])
@@ -281,7 +282,7 @@ describe('notifications', () => {
     useAppStore().setFamilyItem({ ID: 41, Name: '小红' })
     await live(free(10, 5))
     await live(free(20, 9))
-    expect(engine().deviceGrades[ROPE].familyID).toBe(41)
+    expect(engine().deviceGrades[ROPE]?.familyID).toBe(41)
   })
 })
 
@@ -738,7 +739,7 @@ describe('stored rounds', () => {
   }
   const batches = () => sentTo('User/SportRecord/SportBatch')
   const gradesOf = (i: number) =>
-    Object.entries(batches()[i].form ?? {})
+    Object.entries(nth(batches(), i).form ?? {})
       .filter(([k]) => /^list\[\d+\]\[Grade\]$/.test(k))
       .map(([, v]) => v)
 
@@ -749,7 +750,7 @@ describe('stored rounds', () => {
     await settle(200)
     expect(batches()).toHaveLength(1)
     expect(gradesOf(0)).toEqual([150, 60])
-    expect(batches()[0].form).toMatchObject({ 'list[0][Areas][1][Grade]': 70, 'list[1][Areas][0][Long]': 20, type: 4 })
+    expect(nth(batches(), 0).form).toMatchObject({ 'list[0][Areas][1][Grade]': 70, 'list[1][Areas][0][Long]': 20, type: 4 })
 
     reply('User/SportRecord/SportBatch', ok)
     await settle()

@@ -90,7 +90,7 @@ describe('a page killed mid-round', () => {
     const savedLive = (kv.skippingdatas as { currentNumber: number; key: string }).currentNumber
     expect(savedLive).toBeLessThanOrEqual(shown)
     expect(shown - savedLive).toBeLessThanOrEqual(SAVE_EVERY / EVERY_MS)
-    expect((kv.deviceGrades as Record<string, { currentNumber: number }>)[ROPE].currentNumber).toBe(savedLive)
+    expect((kv.deviceGrades as Record<string, { currentNumber: number } | undefined>)[ROPE]?.currentNumber).toBe(savedLive)
 
     // A new start on what survived picks the live round up where storage left it.
     const again = start(kv)

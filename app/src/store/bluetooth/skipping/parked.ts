@@ -64,18 +64,19 @@ export function setLastAccount(account: string) {
   if (account && account !== lastAccount()) write(LAST_ACCOUNT, account)
 }
 
-const list = (v: unknown) => (Array.isArray(v) ? v.map(String) : [])
+/** Round ids as this phone kept them. */
+const idsOf = (v: unknown) => (Array.isArray(v) ? v.map(String) : [])
 
 /** Stored rounds (rope id : round id) already accepted from this phone, under any account. */
 export function syncedRounds(): Set<string> {
-  const all = list(platform.outbox.get(SYNCED))
+  const all = idsOf(platform.outbox.get(SYNCED))
   // Lists of an earlier version, one per account, count as well.
-  for (const key of platform.outbox.keys()) if (key.startsWith(syncedKeyOf(''))) all.push(...list(platform.outbox.get(key)))
+  for (const key of platform.outbox.keys()) if (key.startsWith(syncedKeyOf(''))) all.push(...idsOf(platform.outbox.get(key)))
   return new Set(all)
 }
 
 export function addSyncedRounds(ids: string[]) {
   if (ids.length === 0) return
-  const all = [...list(platform.outbox.get(SYNCED)), ...ids]
+  const all = [...idsOf(platform.outbox.get(SYNCED)), ...ids]
   write(SYNCED, [...new Set(all)].slice(-SYNCED_LIMIT))
 }

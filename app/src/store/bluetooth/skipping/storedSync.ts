@@ -99,7 +99,7 @@ export function createStoredSync({ ropeId, wantsHistory, markHistoryUploaded, se
     }
     const seen = syncedRounds()
     const ids = built.ids.map((rid) => `${id}:${rid}`)
-    const fresh = built.rounds.filter((_, i) => !seen.has(ids[i]))
+    const fresh = built.rounds.filter((_, i) => !seen.has(ids[i] ?? ''))
     const freshIds = ids.filter((rid) => !seen.has(rid))
     if (!fresh.length) {
       dropSentHistory(built.carried)

@@ -5,6 +5,7 @@
  */
 import { dateJudge } from '../../../utils/util/dates'
 import type { RoundSnapshot, StumbleSegment } from './engine'
+import { num } from '@/utils/util/answers'
 
 /** The server's sport type code of the rope. */
 export const ROPE_TYPE = 4
@@ -40,11 +41,6 @@ export function recordDate(r: DateFields): string {
  * was jumped, so the server is left to date the result itself.
  */
 export const hasTrustedDate = (org: DateFields | undefined) => Number(org?.year) > 2020
-
-const num = (v: unknown) => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
 
 /** Kilocalories as text with one decimal. */
 export const kcalText = (v: unknown) => num(typeof v === 'string' ? parseFloat(v) : v).toFixed(1)

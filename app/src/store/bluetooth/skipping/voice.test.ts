@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { at } from '@/test/at'
 import {
   CLIP_NAMES,
   chooseAnnouncement,
@@ -185,7 +186,7 @@ describe('createVoice', () => {
     const voice = await loaded(player)
     player.started.length = 0
     expect(voice.audioArrPlay(['1', 'shi', '5'])).toEqual({ url: '/static/audio/1.mp3', duration: 0.4 })
-    const t = player.started[0][1]
+    const t = at(player.started, 0)[1]
     await vi.advanceTimersByTimeAsync(499)
     expect(player.names()).toEqual(['1'])
     await vi.advanceTimersByTimeAsync(1)

@@ -44,6 +44,7 @@ export const clipUrlOf = (name: string) => `/static/audio/${name}.mp3`
 // ---- Reading numbers and times -----------------------------------------------------------------
 
 const UNITS = ['qian', 'bai', 'shi'] as const
+const PLACES = [0, 1, 2] as const
 
 /**
  * A whole number as Chinese speech: 105 → 1 bai 0 5 (一百零五), 15 → shi 5 (十五), 0 → nothing.
@@ -56,8 +57,9 @@ export function numberToAudioArr(n: number): string[] {
   const said: string[] = []
   const w = Math.floor(n / 10000)
   if (w > 0) said.push(...numberToAudioArr(w), 'wan')
-  const digits = [Math.floor(n / 1000) % 10, Math.floor(n / 100) % 10, Math.floor(n / 10) % 10]
-  digits.forEach((d, i) => {
+  const digits = [Math.floor(n / 1000) % 10, Math.floor(n / 100) % 10, Math.floor(n / 10) % 10] as const
+  PLACES.forEach((i) => {
+    const d = digits[i]
     if (d > 0) {
       // 10 to 19 start with 十 alone, as people say them
       if (!(UNITS[i] === 'shi' && d === 1 && said.length === 0)) said.push(String(d))
@@ -242,7 +244,9 @@ export function createVoice(opts: { player: VoicePlayer; timers?: Timers; clipUr
     }
     const step = (i: number): ClipRecord | undefined => {
       audioTimeout = null
-      const clip = audioPlay(names[i])
+      const name = names[i]
+      if (name === undefined) return undefined
+      const clip = audioPlay(name)
       if (clip && i + 1 < names.length) {
         audioTimeout = timers.setTimeout(() => step(i + 1), clip.duration * 1000 + CLIP_GAP)
       }

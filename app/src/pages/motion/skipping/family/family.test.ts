@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ageText, birthdayText, familyTotal, memberForm, members, saveParams } from './family'
 
 const day = (text: string) => {
-  const [y, m, d] = text.split('-').map(Number)
+  const [y = NaN, m = NaN, d = NaN] = text.split('-').map(Number)
   return new Date(y, m - 1, d, 12)
 }
 

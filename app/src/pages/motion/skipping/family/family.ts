@@ -6,14 +6,13 @@ import { formatTime } from '@/utils/util/dates'
 
 export type { FamilyMember } from '@/utils/util/common'
 import type { FamilyMember } from '@/utils/util/common'
+import { isRec as isRecord, text } from '@/utils/util/answers'
 
 export const SEX_CHOICES = [
   { title: '男', key: 1 },
   { title: '女', key: 2 },
   { title: '保密', key: 3 },
 ] as const
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The members of a list answer; anything that is not a record is left out. */
 export function members(li: unknown): FamilyMember[] {
@@ -68,7 +67,6 @@ export interface MemberForm {
 /** The editor's fields for a member (or a new one: empty fields, born today, male). */
 export function memberForm(model: unknown, today: Date): MemberForm {
   const m = (isRecord(model) ? model : {}) as FamilyMember
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
   const birthday = birthdayText(m.Birthday)
   const sex = Math.floor(Number(m.Sex)) - 1
   return {
