@@ -2,7 +2,7 @@ import { test, expect, type Browser, type CDPSession, type Page } from '@playwri
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 import { getWriteCommand } from '../app/src/utils/util/protocol.ts'
-import { deviceFrame, encodeSportRecord } from '../app/src/platform/sim/rope.ts'
+import { deviceFrame, encodeSportRecord } from '../app/src/platform/sim/frames.ts'
 
 /*
  * The app's BLE centrals against Chromium's own Bluetooth stack with an emulated rope: the one on
