@@ -81,65 +81,50 @@ function precompress(): Plugin {
 const HUB_MODULES =
   /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|PanelMissing\.vue)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
 
-/**
- * What the offline shell keeps at install besides the entry: the code of the first screens (the
- * entry page's decision, the sports hub with its rope panel, sign-in, the message tables, the
- * pickers, the update check and what runs once the first screen is up, the simulated devices of
- * demo builds, Web Bluetooth) and the sport sessions the hub starts (rope, run, ride, paddle, the
- * device list), which must work without a network from the first launch on, with the scripts and
- * styles they import. The other pages' chunks are kept by the runtime cache below as they are
- * first fetched, so a page opened once opens offline.
- */
-const FIRST_SCREENS =
-  /[\\/]src[\\/](main\.ts|platform[\\/]web[\\/]ble\.ts|pages[\\/]motion[\\/](skipping[\\/](select|start)\.vue|run[\\/]startRun\.vue|cycling[\\/]|pingpong[\\/]start\.vue|device[\\/])|pages[\\/]login[\\/]|locales[\\/]|platform[\\/]sim[\\/]|shell[\\/](SimPanel|Sheets)\.vue|components[\\/]centre[\\/]AppUpdate\.vue|components[\\/]motion[\\/](SkippingPanel\.vue|track[\\/]unfinished\.ts)|utils[\\/]util[\\/]stepCounter\.ts)/
-const firstScreenFiles = new Set<string>()
+/** The hub's panels, one per sport tab. */
+const HUB_PANELS = /[\\/]src[\\/]components[\\/]motion[\\/][A-Za-z]+Panel\.vue$/
 
-function listFirstScreens(): Plugin {
+/**
+ * What the offline shell keeps at install: the entry with what it imports (the shell, its styles
+ * and fonts) and the sports hub with its panels, so that a start without a network opens on the
+ * hub. Every other screen's code is kept by the runtime cache below as it is first used
+ * (platform/web/appBuild.ts hands it what was used before the worker ran).
+ */
+const shellFiles = new Set<string>()
+
+function listShell(): Plugin {
   return {
-    name: 'zentrio-first-screens',
+    name: 'zentrio-shell',
     apply: 'build',
     generateBundle(_options, bundle) {
-      firstScreenFiles.clear()
+      shellFiles.clear()
       const add = (file: string) => {
         const chunk = bundle[file]
-        if (!chunk || firstScreenFiles.has(file)) return
-        firstScreenFiles.add(file)
+        if (!chunk || shellFiles.has(file)) return
+        shellFiles.add(file)
         if (chunk.type !== 'chunk') return
-        for (const css of chunk.viteMetadata?.importedCss ?? []) firstScreenFiles.add(css)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) add(css)
+        for (const asset of chunk.viteMetadata?.importedAssets ?? []) shellFiles.add(asset)
         for (const dep of chunk.imports) add(dep)
       }
       for (const [file, chunk] of Object.entries(bundle)) {
         if (chunk.type !== 'chunk') continue
         const ids = chunk.facadeModuleId ? [chunk.facadeModuleId, ...chunk.moduleIds] : chunk.moduleIds
-        if (chunk.isEntry || ids.some((id) => FIRST_SCREENS.test(id) || HUB_MODULES.test(id))) add(file)
+        if (chunk.isEntry || ids.some((id) => HUB_MODULES.test(id) || HUB_PANELS.test(id))) add(file)
+      }
+      // The fonts the shell's styles name (the figures' face) come with it.
+      for (const [file, out] of Object.entries(bundle)) {
+        if (out.type === 'asset' && /\.woff2$/.test(file) && [...shellFiles].some((f) => f.endsWith('.css') && cssNames(bundle[f], file)))
+          shellFiles.add(file)
       }
     },
   }
 }
 
-/** Large chunks that are loaded only by the pages that need them (charts, the track map). */
-const LAZY_CHUNK = /^assets\/(echarts|leaflet|chart|map)[^/]*\.js$|^assets\/[^/]*[Cc]hart[^/]*\.js$/
-
-/**
- * The large lazy chunks stay out of the offline shell's install, which then only has to fetch the
- * first screens. Their addresses are written into the page, which fetches them at low priority
- * once the service worker runs (platform/web/appBuild.ts), so the first chart or map opens
- * without a wait and stays available offline.
- */
-function listLazyChunks(): Plugin {
-  return {
-    name: 'zentrio-lazy-chunks',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const files = Object.keys(ctx.bundle ?? {})
-          .filter((f) => LAZY_CHUNK.test(f))
-          .map((f) => `/${f}`)
-        return [{ tag: 'meta', attrs: { name: 'lazy-chunks', content: files.join(' ') }, injectTo: 'head' as const }]
-      },
-    },
-  }
+function cssNames(css: unknown, file: string): boolean {
+  const source = (css as { source?: string | Uint8Array } | undefined)?.source
+  const text = typeof source === 'string' ? source : source ? new TextDecoder().decode(source) : ''
+  return text.includes(file.replace(/^assets\//, ''))
 }
 
 /**
@@ -225,8 +210,7 @@ export default defineConfig({
       strictMessage: true,
     }),
     staticAssets(),
-    listLazyChunks(),
-    listFirstScreens(),
+    listShell(),
     preloadHub(),
     compileFirstScreenEagerly(),
     precompress(),
@@ -259,17 +243,16 @@ export default defineConfig({
         // The app shell is cached; server answers never are.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/uploads\//, /^\/cos\//, /^\/demo-media\//],
-        // The first screens and their pictures come from the cache offline. static/ is copied into
-        // the build after the precache list is made, so its pictures are listed by hand below.
+        // The shell and the hub come from the cache offline. static/ is copied into the build after
+        // the precache list is made, so its pictures are listed by hand below.
         globPatterns: ['**/*.{js,css,html,woff2}'],
-        // Of the built code only the first screens (listFirstScreens); the rest, the large lazy
-        // chunks (charts, map) included, is left to the runtime cache below: fetched when a page
-        // first needs it or when the app fetches it after start, then kept.
+        // Of the built code only the shell and the hub (listShell); the rest is left to the runtime
+        // cache below, kept as it is first used.
         manifestTransforms: [
           async (entries) => ({
             manifest: entries.filter((e) => {
               const file = e.url.replace(/^\//, '')
-              return !file.startsWith('assets/') || (firstScreenFiles.has(file) && !LAZY_CHUNK.test(file))
+              return !file.startsWith('assets/') || shellFiles.has(file)
             }),
             warnings: [],
           }),

@@ -19,7 +19,7 @@ import { onSignIn } from './utils/util/login'
 import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
 import { normaliseLocale, setExitHandler } from './platform/web/system'
-import { registerAppBuild, warmLazyChunks } from './platform/web/appBuild'
+import { keepUsedCode, registerAppBuild } from './platform/web/appBuild'
 import './styles.css'
 
 /** Longest wait for the first screen's code before the app is mounted without it. */
@@ -81,11 +81,13 @@ async function start() {
   if (firstScreenCode) await Promise.race([firstScreenCode, new Promise((resolve) => setTimeout(resolve, CODE_WAIT_LONGEST))])
   app.mount('#app')
   reLaunch('/pages/fristPage/index')
-  // The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
-  // The large lazy chunks are fetched once the first screen is up.
-  void registerAppBuild()
-    .then(() => firstScreenDone())
-    .then(() => warmLazyChunks())
+  // The offline shell, once the first screen is up; a new build waits for the update dialog
+  // (components/centre/AppUpdate). A first visit's code so far is kept once the worker runs.
+  const controlled = typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller
+  void firstScreenDone()
+    .then(() => registerAppBuild())
+    .then(() => (controlled ? undefined : keepUsedCode()))
+    .catch(() => {})
   // What the other pages need (message tables, pickers), once the first screen has had its turn.
   void firstScreenDone()
     .then(() => Promise.all([ensureLocalisation(), loadSheets()]))
