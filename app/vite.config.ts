@@ -2,11 +2,9 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { vueI18nNamedVue } from './vite.stack.ts'
+import { compileEagerly, precompress, vueI18nNamedVue } from './vite.stack.ts'
 import { fileURLToPath } from 'node:url'
-import { cpSync, existsSync, statSync, createReadStream, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
-import { createHash } from 'node:crypto'
+import { cpSync, existsSync, statSync, createReadStream } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -41,54 +39,17 @@ function staticAssets(): Plugin {
   }
 }
 
-const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
-
-/**
- * A brotli and a gzip copy beside every text file of the build, at their strongest settings, for
- * the server to send as they are (its static files' pre-compressed mode). Runs last, once the
- * service worker and the copied static/ folder are written.
- */
-function precompress(): Plugin {
-  let outDir = join(root, 'dist')
-  return {
-    name: 'zentrio-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        const walk = (dir: string): string[] =>
-          readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
-        for (const file of walk(outDir)) {
-          if (!TEXT_FILE.test(file)) continue
-          const body = readFileSync(file)
-          if (body.length < 1024) continue
-          writeFileSync(
-            file + '.br',
-            brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-          )
-          writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
-        }
-      },
-    },
-  }
-}
-
 /** The entry page and the sports hub a signed-in user first sees (the rope panel is a chunk of its own, fetched beside it). */
 const HUB_MODULES =
   /[\\/]src[\\/](pages[\\/]fristPage[\\/]|pages[\\/]motion[\\/]index\.vue|components[\\/]motion[\\/](hub\.ts|PanelMissing\.vue)|components[\\/]queue[\\/]WaitingResults\.vue|composables[\\/]navigator)/
 
-/** The hub's panels, one per sport tab. */
-const HUB_PANELS = /[\\/]src[\\/]components[\\/]motion[\\/][A-Za-z]+Panel\.vue$/
-
 /**
- * What the offline shell keeps at install: the entry with what it imports (the shell, its styles
- * and fonts) and the sports hub with its panels, so that a start without a network opens on the
- * hub. Every other screen's code is kept by the runtime cache below as it is first used
- * (platform/web/appBuild.ts hands it what was used before the worker ran).
+ * What the offline shell keeps at install: the entry with what it imports (the shell and its
+ * styles) and the hub's chunks (the hub and its rope panel), so that a start without a network
+ * opens on the hub. All of it is what a signed-in first visit has just fetched, so the install
+ * costs no download but the page itself. Everything else (the other panels and screens, fonts,
+ * pictures) is kept by the runtime caches below as it is first used; platform/web/appBuild.ts hands
+ * them what the page used before the worker ran.
  */
 const shellFiles = new Set<string>()
 
@@ -104,27 +65,14 @@ function listShell(): Plugin {
         shellFiles.add(file)
         if (chunk.type !== 'chunk') return
         for (const css of chunk.viteMetadata?.importedCss ?? []) add(css)
-        for (const asset of chunk.viteMetadata?.importedAssets ?? []) shellFiles.add(asset)
         for (const dep of chunk.imports) add(dep)
       }
       for (const [file, chunk] of Object.entries(bundle)) {
         if (chunk.type !== 'chunk') continue
-        const ids = chunk.facadeModuleId ? [chunk.facadeModuleId, ...chunk.moduleIds] : chunk.moduleIds
-        if (chunk.isEntry || ids.some((id) => HUB_MODULES.test(id) || HUB_PANELS.test(id))) add(file)
-      }
-      // The fonts the shell's styles name (the figures' face) come with it.
-      for (const [file, out] of Object.entries(bundle)) {
-        if (out.type === 'asset' && /\.woff2$/.test(file) && [...shellFiles].some((f) => f.endsWith('.css') && cssNames(bundle[f], file)))
-          shellFiles.add(file)
+        if (chunk.isEntry || chunk.name === 'hub' || chunk.name === 'ropePanel') add(file)
       }
     },
   }
-}
-
-function cssNames(css: unknown, file: string): boolean {
-  const source = (css as { source?: string | Uint8Array } | undefined)?.source
-  const text = typeof source === 'string' ? source : source ? new TextDecoder().decode(source) : ''
-  return text.includes(file.replace(/^assets\//, ''))
 }
 
 /**
@@ -156,45 +104,6 @@ function preloadHub(): Plugin {
   }
 }
 
-/**
- * The code of a signed-in user's first screen runs all of itself at start. A first line tells the
- * browser so: it compiles every function of these files while they download, on a background
- * thread, instead of one at a time on the main thread the first time each is called.
- */
-function compileFirstScreenEagerly(): Plugin {
-  return {
-    name: 'zentrio-compile-first-screen',
-    apply: 'build',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !(chunk.isEntry || /^(hub|ropePanel)$/.test(chunk.name))) continue
-          chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code
-        }
-      },
-    },
-  }
-}
-
-/** The pictures of the first screens (hub backdrops, icons, medals), precached with a content hash. */
-function staticPrecache(): { url: string; revision: string }[] {
-  const entries: { url: string; revision: string }[] = []
-  for (const dir of ['netImg', 'img', 'icons']) {
-    const full = join(staticDir, dir)
-    if (!existsSync(full)) continue
-    for (const name of readdirSync(full)) {
-      if (!/\.(png|jpg|svg)$/.test(name)) continue
-      const revision = createHash('sha256')
-        .update(readFileSync(join(full, name)))
-        .digest('hex')
-        .slice(0, 16)
-      entries.push({ url: `/static/${dir}/${name}`, revision })
-    }
-  }
-  return entries
-}
-
 export default defineConfig({
   root,
   plugins: [
@@ -212,12 +121,15 @@ export default defineConfig({
     staticAssets(),
     listShell(),
     preloadHub(),
-    compileFirstScreenEagerly(),
+    // The code of a signed-in user's first screen runs all of itself at start.
+    compileEagerly((chunk) => chunk.isEntry || /^(hub|ropePanel)$/.test(chunk.name)),
     precompress(),
     VitePWA({
       // A new build waits for the update dialog instead of swapping itself in under a session.
       registerType: 'prompt',
       injectRegister: false,
+      // The icons are the browser's to fetch when the app is installed, not the shell's.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zentrio 智能跳绳',
         short_name: 'Zentrio',
@@ -243,9 +155,8 @@ export default defineConfig({
         // The app shell is cached; server answers never are.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/uploads\//, /^\/cos\//, /^\/demo-media\//],
-        // The shell and the hub come from the cache offline. static/ is copied into the build after
-        // the precache list is made, so its pictures are listed by hand below.
-        globPatterns: ['**/*.{js,css,html,woff2}'],
+        // The shell and the hub come from the cache offline.
+        globPatterns: ['**/*.{js,css,html}'],
         // Of the built code only the shell and the hub (listShell); the rest is left to the runtime
         // cache below, kept as it is first used.
         manifestTransforms: [
@@ -257,7 +168,6 @@ export default defineConfig({
             warnings: [],
           }),
         ],
-        additionalManifestEntries: staticPrecache(),
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         runtimeCaching: [
           {

@@ -1,7 +1,7 @@
 import { test, expect, signIn, topPage, offlineShellReady } from './fixtures'
 
 /*
- * The offline shell keeps the shell and the sports hub at install, and every other screen's code
+ * The offline shell keeps the shell and the sports hub with its rope panel at install, and every other screen's code
  * as it is first used, whether before the worker ran or after: a page opened once opens again
  * without a network.
  */
@@ -22,9 +22,9 @@ test('the hub is kept at install, other screens as they are first used: a page o
     return precache ? (await (await caches.open(precache)).keys()).map((r) => new URL(r.url).pathname) : []
   })
   const has = (chunk: string) => installed.some((p) => new RegExp(`^/assets/${chunk}-[^/]*\\.js$`).test(p))
-  for (const chunk of ['hub', 'ropePanel', 'RunPanel', 'WalkPanel', 'PingpongPanel']) expect(has(chunk), chunk).toBe(true)
-  // The sessions, the sign-in and every other page wait for their first use.
-  for (const chunk of ['select', 'start', 'startRun', 'login', 'about']) expect(has(chunk), chunk).toBe(false)
+  for (const chunk of ['index', 'hub', 'ropePanel']) expect(has(chunk), chunk).toBe(true)
+  // The other panels, the sessions, the sign-in and every other page wait for their first use.
+  for (const chunk of ['WalkPanel', 'select', 'start', 'startRun', 'login', 'about']) expect(has(chunk), chunk).toBe(false)
 
   // Opened once online...
   const nav = (path: string) => page.evaluate((p) => (window as any).__zentrio.nav.navigateTo(p), path)

@@ -87,6 +87,7 @@ async function start() {
   void firstScreenDone()
     .then(() => registerAppBuild())
     .then(() => (controlled ? undefined : keepUsedCode()))
+    .then(() => performance.mark?.('offline-shell-ready'))
     .catch(() => {})
   // What the other pages need (message tables, pickers), once the first screen has had its turn.
   void firstScreenDone()

@@ -45,9 +45,9 @@ function installed(worker: ServiceWorker, onProgress: (loaded: number, total: nu
 }
 
 /**
- * The code this page used before a worker ran it (a first visit: the worker is registered only
- * after the first screen) asked again through the worker once it has taken charge, which keeps
- * each file in its runtime cache: a screen opened once opens offline. The browser's own cache
+ * The code and pictures this page used before a worker ran it (a first visit: the worker is
+ * registered only after the first screen) asked again through the worker once it has taken
+ * charge, which keeps each file in its runtime cache: a screen opened once opens offline. The browser's own cache
  * answers, so nothing crosses the network again.
  */
 export async function keepUsedCode(): Promise<void> {
@@ -60,7 +60,7 @@ export async function keepUsedCode(): Promise<void> {
     performance
       .getEntriesByType('resource')
       .map((e) => new URL(e.name, location.href))
-      .filter((u) => u.origin === location.origin && u.pathname.startsWith('/assets/'))
+      .filter((u) => u.origin === location.origin && /^\/(assets|static)\//.test(u.pathname))
       .map((u) => u.pathname),
   )
   await Promise.all([...used].map((path) => fetch(path).catch(() => null)))
