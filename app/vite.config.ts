@@ -76,11 +76,10 @@ function listShell(): Plugin {
 }
 
 /**
- * A signed-in user's first screen is the sports hub with its rope panel: when a token is stored,
- * a line in the page starts their chunks (and styles) beside the entry's instead of after it has
- * run. The styles are linked as the page's own at once (they only style the hub's and the panel's
- * elements), so the hub's code, once fetched, does not wait another turn for them. A signed-out
- * visitor fetches nothing more.
+ * A returning user's first screen is the sports hub with its rope panel: the page names their
+ * chunks and styles beside the entry's, so the browser's preload scanner fetches them at once,
+ * before any script runs (a script choosing them would itself cost the main thread its turn). A
+ * signed-out visitor, who sees the sign-in page instead, fetches them for nothing once.
  */
 function preloadHub(): Plugin {
   return {
@@ -96,9 +95,11 @@ function preloadHub(): Plugin {
           for (const dep of chunk.imports) if (!(ctx.bundle?.[dep] as { isEntry?: boolean } | undefined)?.isEntry) files.add(dep)
           for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
         }
-        const list = JSON.stringify([...files].map((f) => `/${f}`))
-        const script = `try{var t=JSON.parse(localStorage.getItem('zentrio:token')||'""');if(typeof t==='string'&&t)${list}.forEach(function(h){var l=document.createElement('link');if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href=h;document.head.appendChild(l)})}catch(e){}`
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
+        return [...files].map((f) =>
+          f.endsWith('.css')
+            ? { tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const }
+            : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const },
+        )
       },
     },
   }

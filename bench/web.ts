@@ -38,6 +38,7 @@ const GOALS = { coldRatio: 1.5, jsToCount: 85, byIdle: 120, pageRatio: 2 }
 const MOBILE = '13999990001'
 /** The first demo user, whose seeded records, moments, orders and addresses fill the pages. */
 const DEMO = '13800000001'
+const HUB = 'pages/motion/index'
 
 const BARE_MAIN = `import { createApp, h } from 'vue'
 import { createPinia, defineStore } from 'pinia'
@@ -166,9 +167,9 @@ const IN_PAGE = `{
     return p
   }
   // Opens a page as the app's own links do and answers the milliseconds until it stands drawn: it
-  // is on top with its own content, no loading cover is up, no request or code of the app is in
-  // flight, and two frames have gone by with nothing changed on the page; the time is the first
-  // of those frames, the first after the last change.
+  // is on top with its own content, no loading cover is up (one fading out shows the page through
+  // it), no request or code of the app is in flight, and two frames have gone by with nothing
+  // changed on the page; the time is the first of those frames, the first after the last change.
   window.__openTimed = (url, route) =>
     new Promise((resolve) => {
       const t0 = performance.now()
@@ -185,7 +186,7 @@ const IN_PAGE = `{
           !!top &&
           top.getAttribute('data-page') === route &&
           [...top.children].some((c) => !c.classList.contains('platform-title')) &&
-          !document.querySelector('[data-testid="page-loading"]') &&
+          !document.querySelector('[data-testid="page-loading"]:not(.cover-leave-active)') &&
           window.__inFlight === 0
         if (ready && changed === seen) {
           if (!doneAt) doneAt = now
@@ -427,16 +428,18 @@ export async function run(): Promise<void> {
     // The app's links are reached through its console hook, there with any simulated service on:
     // the outside sign-in's stand-in, which no page uses.
     const withLinks = app.url + '/?sim=oauth&simPanel=0'
-    for (const visit of PAGES)
-      if (!only || only.test(visit.url) || visit.url === 'pages/motion/index') results.push(await openPage(browser, withLinks, demo, visit))
-    const hub = results.find((r) => r.visit.url === 'pages/motion/index')!
+    const visits = PAGES.filter((v) => !only || only.test(v.url) || v.url === HUB)
     console.log(`  pages opened over the hub (first open, its code still to come; again; fetched by network idle, gzip)`)
     console.log(
       `    ${'page'.padEnd(44)} ${pad('first', 7)} ${pad('×hub', 5)} ${pad('again', 7)} ${pad('×hub', 5)} ${pad('weight', 9)} ${pad('×hub', 5)}`,
     )
+    const ratio = (x: number, y: number) => (y > 0 && x >= 0 ? x / y : Infinity)
+    let hub: PageResult | undefined
     const over: string[] = []
-    for (const r of results) {
-      const ratio = (x: number, y: number) => (y > 0 && x >= 0 ? x / y : Infinity)
+    for (const visit of visits) {
+      const r = await openPage(browser, withLinks, demo, visit)
+      results.push(r)
+      hub ??= r
       const open = ratio(r.first, hub.first)
       const againRatio = ratio(r.again, hub.again)
       // The hub's weight is its whole first visit by idle; a page's is what opening it adds.
@@ -449,7 +452,7 @@ export async function run(): Promise<void> {
       if (heavy > GOALS.pageRatio)
         over.push(`${route} fetches ${heavy.toFixed(1)}× the hub's first visit: ${WEIGHT_NOTES[route] ?? 'NO REASON GIVEN'}`)
     }
-    console.log(`  hub: opened in ${hub.first.toFixed(0)} ms (again ${hub.again.toFixed(0)} ms); a first visit fetches ${kB(total)}`)
+    if (hub) console.log(`  hub: opened in ${hub.first.toFixed(0)} ms (again ${hub.again.toFixed(0)} ms); a first visit fetches ${kB(total)}`)
     if (over.length) for (const o of over) console.log(`  over ${GOALS.pageRatio}×: ${o}`)
     else console.log(`  no page over ${GOALS.pageRatio}× the hub`)
   } finally {

@@ -1,5 +1,4 @@
 import type { MediaFile, MediaService } from '../types'
-import { compressPicture, type PictureDeps } from './picture'
 
 interface Deps {
   document?: Document
@@ -17,7 +16,8 @@ const cancelled = (what: string) => ({ errMsg: `${what}:fail cancel` })
 export function createWebMedia({
   document: doc = globalThis.document,
   url = globalThis.URL,
-  compress = (file: File) => compressPicture(file, { document: doc } satisfies PictureDeps),
+  // The re-encoding's code comes with the first picture that needs it.
+  compress = (file: File) => import('./picture').then((m) => m.compressPicture(file, { document: doc })),
 }: Deps = {}): MediaService {
   function pick(what: string, accept: string, multiple: boolean, camera: boolean): Promise<File[]> {
     return new Promise((resolve, reject) => {
