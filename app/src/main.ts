@@ -89,10 +89,17 @@ async function start() {
     .then(() => (controlled ? undefined : keepUsedCode()))
     .then(() => performance.mark?.('offline-shell-ready'))
     .catch(() => {})
-  // What the other pages need (message tables, pickers), once the first screen has had its turn.
-  void firstScreenDone()
-    .then(() => Promise.all([ensureLocalisation(), loadSheets()]))
-    .catch(() => {})
+  // What the other pages need (message tables, pickers) comes with the first page that needs it,
+  // or as soon as the user first touches the app once the first screen is up: a tap on a link is
+  // then well on its way, and a visit that only looks at the hub never fetches it.
+  void firstScreenDone().then(() => {
+    const intents = ['pointerdown', 'keydown'] as const
+    const warm = () => {
+      for (const t of intents) window.removeEventListener(t, warm, true)
+      void Promise.all([ensureLocalisation(), loadSheets()]).catch(() => {})
+    }
+    for (const t of intents) window.addEventListener(t, warm, { capture: true, passive: true })
+  })
 
   // Results kept from earlier runs go out once the first screen is up, and after each sign-in.
   void firstScreenDone().then(() => startOutbox())
