@@ -83,7 +83,12 @@ export const PAGES: PageVisit[] = [
 ].map((url) => ({ url }))
 
 /** Why a page opens in more than twice the hub's time, by page path. */
-export const PAGE_NOTES: Record<string, string> = {}
+export const PAGE_NOTES: Record<string, string> = {
+  'pages/motion/run/map':
+    "the track map fills the page, so the map library (37 kB compressed) is fetched and parsed as it opens, and its tiles fade in over a dozen frames (the library's own animation), which the measure waits out; a second open still builds the map and its tiles afresh",
+  'pages/square/index':
+    'the first page of the feed is ten moment cards of text and pictures, laid out at once (their pictures only once near the screen)',
+}
 
 /** Why opening a page fetches more than twice what a first visit of the hub does, by page path. */
 export const WEIGHT_NOTES: Record<string, string> = {}

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -407,12 +407,24 @@ export async function run(): Promise<void> {
       `  JS (gzip) to the count      ${pad(kB(js), 9)} in ${hubScripts.length} files (goal ≤ ${GOALS.jsToCount} kB: ${mark(js / 1024 <= GOALS.jsToCount)})   bare ${kB(sum(bareScripts))}`,
     )
     for (const s of [...hubScripts].sort((x, y) => y.gzip - x.gzip)) console.log(`    ${new URL(s.url).pathname.padEnd(48)} ${pad(kB(s.gzip), 9)}`)
+    // The worker's own scripts are fetched by the browser, not by a page or a worker, so no event
+    // reports them: once the worker has fetched anything, they are counted from the build.
+    if (byIdle.some((f) => f.worker))
+      for (const name of readdirSync(appDist).filter((n) => /^(sw|workbox-[^/]+)\.js$/.test(n)))
+        byIdle.push({
+          url: `${app.url}/${name}`,
+          type: 'script',
+          gzip: gzipSync(readFileSync(join(appDist, name)), { level: 9 }).length,
+          worker: true,
+        })
     const page = byIdle.filter((f) => !f.worker)
     const worker = byIdle.filter((f) => f.worker)
     const total = sum(byIdle)
     console.log(
       `  fetched by network idle     ${pad(kB(total), 9)} in ${byIdle.length} files (goal ≤ ${GOALS.byIdle} kB: ${mark(total / 1024 <= GOALS.byIdle)}): the page ${kB(sum(page))} in ${page.length}, its worker's install ${kB(sum(worker))} in ${worker.length}`,
     )
+    const scripts = byIdle.filter((f) => f.type === 'script')
+    console.log(`    of which JavaScript        ${pad(kB(sum(scripts)), 9)} in ${scripts.length} files (the page's and its worker's)`)
     const kinds = new Map<string, Fetched[]>()
     for (const f of byIdle) kinds.set((f.worker ? 'worker ' : 'page ') + f.type, [...(kinds.get((f.worker ? 'worker ' : 'page ') + f.type) ?? []), f])
     for (const [kind, fs] of kinds) console.log(`    ${kind.padEnd(22)} ${pad(kB(sum(fs)), 9)} in ${fs.length}`)
