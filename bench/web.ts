@@ -402,6 +402,9 @@ export async function run(): Promise<void> {
     console.log(`  cold start to the count, median of ${PAIRS} pairs in alternating order`)
     console.log(`    hub ${pad(a.toFixed(0), 5)} ms   bare page ${pad(b.toFixed(0), 5)} ms   ratio ${(a / b).toFixed(2)} (goal ≤ ${GOALS.coldRatio})`)
     console.log(`    hub ${sides.app.ms.map((x) => x.toFixed(0)).join(' ')}   bare ${sides.bare.ms.map((x) => x.toFixed(0)).join(' ')}`)
+    // Each pair ran back to back: its own ratio is the one least moved by the load of a shared machine.
+    const pairRatios = sides.app.ms.map((x, i) => x / sides.bare.ms[i])
+    console.log(`    median of the pairs' own ratios ${median(pairRatios).toFixed(2)}`)
     const js = sum(hubScripts)
     console.log(
       `  JS (gzip) to the count      ${pad(kB(js), 9)} in ${hubScripts.length} files (goal ≤ ${GOALS.jsToCount} kB: ${mark(js / 1024 <= GOALS.jsToCount)})   bare ${kB(sum(bareScripts))}`,
@@ -441,7 +444,7 @@ export async function run(): Promise<void> {
     // the outside sign-in's stand-in, which no page uses.
     const withLinks = app.url + '/?sim=oauth&simPanel=0'
     const visits = PAGES.filter((v) => !only || only.test(v.url) || v.url === HUB)
-    console.log(`  pages opened over the hub (first open, its code still to come; again; fetched by network idle, gzip)`)
+    console.log(`  pages opened over the hub, the quicker of two (first open, its code still to come; again; fetched by network idle, gzip)`)
     console.log(
       `    ${'page'.padEnd(44)} ${pad('first', 7)} ${pad('×hub', 5)} ${pad('again', 7)} ${pad('×hub', 5)} ${pad('weight', 9)} ${pad('×hub', 5)}`,
     )
@@ -449,7 +452,10 @@ export async function run(): Promise<void> {
     let hub: PageResult | undefined
     const over: string[] = []
     for (const visit of visits) {
-      const r = await openPage(browser, withLinks, demo, visit)
+      // The quicker of two, each in a fresh context: one open is a single sample, which a busy
+      // machine can double.
+      const [x, y] = [await openPage(browser, withLinks, demo, visit), await openPage(browser, withLinks, demo, visit)]
+      const r = { ...x, first: Math.min(x.first, y.first), again: Math.min(x.again, y.again) }
       results.push(r)
       hub ??= r
       const open = ratio(r.first, hub.first)
