@@ -1,14 +1,16 @@
 /*
  * The app side of the engine benchmark, loaded with the app's path settings: the real rope
  * engine store on the app's own key-value store (under Node over an in-memory Storage, so every
- * save pays the JSON encoding a phone's localStorage does; in Chromium over its localStorage),
- * with a server that accepts every upload at once.
+ * save pays the JSON encoding a phone's localStorage does; in Chromium over its localStorage, with
+ * the real result queue on IndexedDB), with a server that accepts every upload at once.
  */
 import { installTestPlatform } from '@/test/platform'
 import { overridePlatform } from '@/platform'
 import { createWebKv } from '@/platform/web/kv'
 import { createStore, useBluetoothStore, useSkippingStore } from '@/store'
 import { CommonData, initCommonData } from '@/utils/util/common'
+import { outbox } from '@/utils/util/outbox'
+import type { ResultStore } from '@/platform/types'
 import { encodeSportRecord } from '@/platform/sim/frames'
 import { buildStoredRounds } from '@/store/bluetooth/skipping/history'
 import { batchFields } from '@/store/bluetooth/skipping/upload'
@@ -30,12 +32,16 @@ function memoryStorage(): Storage {
   }
 }
 
-/** A signed-in app with a linked rope whose clock has been set, on the given storage (in memory unless told). */
-export function setUpEngine(storage: Storage = memoryStorage()) {
+/**
+ * A signed-in app with a linked rope whose clock has been set, on the given storage (in memory
+ * unless told), its kept rounds beside it and its results in `results` (in memory unless told).
+ */
+export function setUpEngine(storage: Storage = memoryStorage(), results?: ResultStore) {
   installTestPlatform()
   overridePlatform({
     kv: createWebKv({ storage }),
-    outbox: createWebKv({ storage: memoryStorage(), prefix: 'outbox:' }),
+    outbox: createWebKv({ storage, prefix: 'outbox:' }),
+    ...(results ? { results } : {}),
     http: { request: async () => ({ statusCode: 200, data: { status: 1, model: {} } }), upload: async () => ({ statusCode: 200, data: {} }) },
   })
   initCommonData({ domain: 'http://bench/api/' })
@@ -101,10 +107,20 @@ export function buildBatch(records: SportRecord[]) {
   return batchFields(buildStoredRounds(records).rounds, 41)
 }
 
-/** The live rate as the browser side of the benchmark measures it: notifications handled per second. */
-export async function liveRate(engine: ReturnType<typeof setUpEngine>, notes: ReturnType<typeof liveNotifications>, durationMs: number) {
+/**
+ * The live rate as the browser side of the benchmark measures it: notifications handled per
+ * second, the time counted until every finished round has gone through the result queue (stored,
+ * sent, taken off) and its storage has written all of it.
+ */
+export async function liveRate(
+  engine: ReturnType<typeof setUpEngine>,
+  notes: ReturnType<typeof liveNotifications>,
+  durationMs: number,
+  results?: ResultStore,
+) {
   for (const n of notes.slice(0, 3000)) void engine.characteristicChange(n)
   await engine.characteristicChange(notes[3000])
+  await settled(results)
   let handled = 0
   const begin = performance.now()
   let now = begin
@@ -115,5 +131,13 @@ export async function liveRate(engine: ReturnType<typeof setUpEngine>, notes: Re
     handled += notes.length
     now = performance.now()
   }
-  return (handled * 1000) / (now - begin)
+  await settled(results)
+  return { perSecond: (handled * 1000) / (performance.now() - begin), kept: results ? (await results.load()).length : 0 }
+}
+
+/** Once the queue holds nothing but the open round's and the storage has written all it was given. */
+async function settled(results?: ResultStore) {
+  for (let i = 0; i < 2000 && outbox.pending().length > 1; i++) await new Promise((r) => setTimeout(r, 1))
+  // A read is answered only after every write asked for before it.
+  await results?.load()
 }

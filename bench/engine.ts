@@ -15,8 +15,10 @@ import { startTestServer } from '../server/src/testing.ts'
  *   key-value store (at most once per save window, and at once when a round ends);
  * - the history sync's batch building of 10 000 stored records (rounds, segments and form fields).
  *
- * - the live rate again in headless Chromium, on its real localStorage (a page built by Vite
- *   from the same app side, bench/engine.app.ts), which is where the storage writes cost.
+ * - the live rate again in headless Chromium with the CPU slowed 4× (a phone), on its real
+ *   localStorage and the real result queue on IndexedDB (a page built by Vite from the same app
+ *   side, bench/engine.app.ts), which is where the storage writes cost; the time runs until every
+ *   finished round has been stored, sent and taken off the queue.
  *
  * The ceiling is the same figure as the frame parser's benchmark (bench/protocol.ts): one 20-byte
  * notification per packet slot, 6 slots per 7.5 ms connection event, 800 notifications a second.
@@ -28,6 +30,7 @@ const LINK_SLOTS = 6
 const CEILING = (LINK_SLOTS * 1000) / CONNECTION_INTERVAL_MS
 const DURATION_MS = 2000
 const STORED_RECORDS = 10_000
+const CPU_SLOWDOWN = 4
 
 type App = typeof import('./engine.app.ts')
 
@@ -106,11 +109,17 @@ function buildPage(): string {
   writeFileSync(
     join(pageDir, 'main.ts'),
     `import { setUpEngine, liveNotifications, liveRate } from ${JSON.stringify(join(root, 'bench', 'engine.app.ts'))}
+import { createWebResults } from ${JSON.stringify(join(root, 'app', 'src', 'platform', 'web', 'results.ts'))}
 Object.assign(window, {
   bench: async (ms: number) => {
     localStorage.clear()
-    const engine = setUpEngine(localStorage)
-    return liveRate(engine, liveNotifications(6000), ms)
+    await new Promise((resolve) => {
+      const req = indexedDB.deleteDatabase('zentrio-results')
+      req.onsuccess = req.onerror = req.onblocked = resolve
+    })
+    const results = createWebResults()
+    const engine = setUpEngine(localStorage, results)
+    return liveRate(engine, liveNotifications(6000), ms, results)
   },
 })
 `,
@@ -142,13 +151,24 @@ async function browserRate(): Promise<number> {
   try {
     const page = await browser.newPage()
     page.on('pageerror', (e) => console.error('engine page:', e.message))
+    // A phone's processor: the page runs 4× slowed.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(server.url + '/')
     await page.waitForFunction(() => 'bench' in window)
     // The median of three runs: a single one swings with the browser's garbage collection.
-    const rates: number[] = []
+    const runs: { perSecond: number; kept: number }[] = []
     for (let i = 0; i < 3; i++)
-      rates.push(await page.evaluate((ms) => (window as unknown as { bench(ms: number): Promise<number> }).bench(ms), DURATION_MS))
-    return rates.sort((a, b) => a - b)[1]
+      runs.push(
+        await page.evaluate(
+          (ms) => (window as unknown as { bench(ms: number): Promise<{ perSecond: number; kept: number }> }).bench(ms),
+          DURATION_MS,
+        ),
+      )
+    const mid = runs.sort((a, b) => a.perSecond - b.perSecond)[1]
+    // Only the open round may still be kept: every finished one went up and left the queue.
+    if (mid.kept > 1) throw new Error(`${mid.kept} results left in the queue`)
+    return mid.perSecond
   } finally {
     await browser.close()
     await server.stop()
@@ -170,7 +190,9 @@ export async function run(): Promise<void> {
     `  BLE link ceiling           ${CEILING.toFixed(0).padStart(10)}   (${LINK_SLOTS} × 20-byte notifications per ${CONNECTION_INTERVAL_MS} ms event)`,
   )
   console.log(`  ratio live / link          ${(live.perSecond / CEILING).toFixed(1).padStart(10)}`)
-  console.log(`  Chromium, localStorage     ${inBrowser.toFixed(0).padStart(10)}   notifications/s (median of 3 runs)`)
+  console.log(
+    `  Chromium, ${CPU_SLOWDOWN}× slowed       ${inBrowser.toFixed(0).padStart(10)}   notifications/s (median of 3 runs; localStorage, the result queue on IndexedDB)`,
+  )
   console.log(`  ratio Chromium / link      ${(inBrowser / CEILING).toFixed(1).padStart(10)}   (goal ≥ 100)`)
   console.log(`  ratio batch / link         ${(batch.perSecond / CEILING).toFixed(0).padStart(10)}`)
 }

@@ -1,4 +1,4 @@
-import { test, expect, topPage, api, signIn, storageValue, type Page } from './fixtures'
+import { test, expect, topPage, api, signIn, storageValue, offlineShellReady, type Page } from './fixtures'
 import type { TestServer } from '../server/src/testing.ts'
 import { choose, rope, signIn as signInWithRope, signInByHand } from './rope'
 import { expectAccessible } from './a11y'
@@ -257,15 +257,15 @@ test('with the server stopped and the browser offline, a reload still shows the 
   const { storage } = await signIn(server, '13800007606')
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await offlineShellReady(page)
   const precached = await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
     const name = (await caches.keys()).find((k) => k.includes('precache'))
     const cache = name ? await caches.open(name) : null
     return cache ? (await cache.keys()).map((r) => new URL(r.url).pathname) : []
   })
-  // The shell and the hub's pictures are kept at install; the large lazy chunks wait for their first use.
-  expect(precached).toEqual(expect.arrayContaining(['/index.html', '/static/netImg/pic13-4.jpg', '/static/icons/icon-192.png']))
-  expect(precached.filter((p) => /leaflet|chartKit/.test(p))).toEqual([])
+  // The shell and the hub's code are kept at install; pictures and other screens as they are first used.
+  expect(precached).toContain('/index.html')
+  expect(precached.filter((p) => /^\/static\/|leaflet/.test(p))).toEqual([])
   await server.stop()
   await context.setOffline(true)
   await page.reload()

@@ -120,6 +120,8 @@ export async function offlineShellReady(page: Page) {
     if (navigator.serviceWorker.controller) return
     await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
   })
+  // ... and what the page used before the worker ran has been handed to it.
+  await page.waitForFunction(() => performance.getEntriesByName('offline-shell-ready').length > 0)
 }
 
 /**

@@ -73,8 +73,13 @@ test('from the hub: strokes are counted and charted; leaving sends one result an
   for (const [i, speed] of [40, 55, 30, 62, 48].entries()) await swing(page, speed, i + 1)
   await expect(screen.getByTestId('paddle-time')).not.toHaveText('0:00:00', { timeout: 3000 })
   await expect(screen.getByTestId('paddle-kcal')).toHaveText(/^\d+\.\d$/)
-  await expect(screen.getByTestId('paddle-chart').locator('canvas')).toHaveCount(1)
-  await expect(screen.getByTestId('paddle-chart')).toBeVisible()
+  // Both lines run through the resting sample and the five strokes, under the legend's names.
+  const chart = screen.getByTestId('paddle-chart')
+  await expect(chart).toBeVisible()
+  for (const line of ['paddle-speed', 'paddle-force']) await expect(chart.getByTestId(line)).toHaveAttribute('d', /^M0 1000(C[^C]+){5}$/)
+  await expect(chart).toContainText('速度：--km/h')
+  await expect(chart).toContainText('力量；--N')
+  await expect(chart).toContainText('(km/h-N)')
   await page.waitForTimeout(200)
   await shot(page, 'pingpong-session')
 

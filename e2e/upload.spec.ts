@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, topPage, signIn, shot, type Page } from './fixtures'
+import { navigate } from './app'
 import type { TestServer } from '../server/src/testing.ts'
 
 /*
@@ -88,4 +89,84 @@ test('credentials the restarted server no longer knows: one fresh set, and the u
   expect(refused).toEqual([403])
   expect(credentials()).toBe(2)
   await expect(page.getByText('上传失败')).toHaveCount(0)
+})
+
+/** An orientation mark that tells viewers to turn the picture a quarter clockwise (EXIF 6). */
+const TURN_CLOCKWISE = Buffer.from('ffe100224578696600004d4d002a000000080001011200030000000100060000' + '00000000', 'hex')
+
+test('a 4000×3000 photo picked for a moment with compressed allowed goes up upright, 1200×1600 and under 600 kB', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const me = await signIn(server, '13800008803')
+  await openApp({ storage: me.storage, query: SIM })
+  await page.waitForFunction(() => window.__zentrio)
+  // A camera's photo: patterns and grain all over, which keep a JPEG large, lying on its side
+  // with the mark that turns it upright.
+  const jpeg = Buffer.from(
+    await page.evaluate(async () => {
+      const c = document.createElement('canvas')
+      c.width = 4000
+      c.height = 3000
+      const g = c.getContext('2d')!
+      const img = g.createImageData(4000, 3000)
+      let seed = 7
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff
+        const x = (i / 4) % 4000
+        const y = Math.floor(i / 4 / 4000)
+        img.data[i] = ((x * 7 + y * 3) & 255) ^ (seed & 63)
+        img.data[i + 1] = ((x * y) >> 9) & 255
+        img.data[i + 2] = x < 2000 ? 40 : 220
+        img.data[i + 3] = 255
+      }
+      g.putImageData(img, 0, 0)
+      const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.92))
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let bin = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(bin)
+    }),
+    'base64',
+  )
+  const photo = Buffer.concat([jpeg.subarray(0, 2), TURN_CLOCKWISE, jpeg.subarray(2)])
+  expect(photo.length).toBeGreaterThan(2 * 1024 * 1024)
+
+  await navigate(page, 'reLaunch', '/pages/square/createDynamics')
+  const create = topPage(page)
+  await create.getByLabel('动态内容').fill('今天的照片')
+  const chooser = page.waitForEvent('filechooser')
+  await create.getByRole('button', { name: '添加照片' }).click()
+  await (await chooser).setFiles({ name: 'IMG_4000.JPG', mimeType: 'image/jpeg', buffer: photo })
+  await expect(create.getByTestId('thumb')).toHaveCount(1)
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/detail')
+
+  const stored = db(server).all<{ size: number; content_type: string }>('SELECT size, content_type FROM stored_objects WHERE user_id = ?', [
+    me.userId,
+  ])
+  expect(stored).toHaveLength(1)
+  expect(stored[0]!.size).toBeLessThan(600 * 1024)
+  expect(stored[0]!.content_type).toBe('image/jpeg')
+  const [url] = JSON.parse(db(server).get<{ albums: string }>('SELECT albums FROM moments WHERE user_id = ?', [me.userId])!.albums) as string[]
+  // Upright in its pixels: read without applying any mark, it stands 1200 wide and 1600 high,
+  // the dark half (the photo's left) now on top.
+  const drawn = await page.evaluate(async (address) => {
+    const bitmap = await createImageBitmap(await (await fetch(address)).blob(), { imageOrientation: 'none' })
+    const c = document.createElement('canvas')
+    c.width = bitmap.width
+    c.height = bitmap.height
+    const g = c.getContext('2d')!
+    g.drawImage(bitmap, 0, 0)
+    const blue = (y: number) =>
+      g
+        .getImageData(0, y, bitmap.width, 1)
+        .data.filter((_, i) => i % 4 === 2)
+        .reduce((a, b) => a + b, 0) / bitmap.width
+    return { width: bitmap.width, height: bitmap.height, top: blue(100), bottom: blue(bitmap.height - 100) }
+  }, url)
+  expect({ width: drawn.width, height: drawn.height }).toEqual({ width: 1200, height: 1600 })
+  expect(drawn.top).toBeLessThan(100)
+  expect(drawn.bottom).toBeGreaterThan(160)
 })

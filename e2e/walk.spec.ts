@@ -14,6 +14,28 @@ async function setWeek(page: import('@playwright/test').Page, week: number[]) {
   await page.evaluate((w) => w.forEach((n, i) => window.__zentrio.platform.steps.setDay(i, n)), week)
 }
 
+/**
+ * The chart's columns as drawn once scrolled into view: each filled column's height over the
+ * tallest, smallest first, and the colour of the fills.
+ */
+async function drawnColumns(panel: import('@playwright/test').Locator) {
+  await panel.getByTestId('walk-chart').scrollIntoViewIfNeeded()
+  await expect(panel.getByTestId('walk-column')).toHaveCount(7)
+  const fills = panel.locator('[data-testid="walk-column"] rect.done')
+  await expect(fills).toHaveCount(7)
+  return fills.evaluateAll((rects) => {
+    const heights = rects.map((r) => r.getBoundingClientRect().height)
+    const top = Math.max(...heights)
+    return {
+      shares: heights.map((h) => Number((h / top).toFixed(2))).sort((a, b) => a - b),
+      colours: [...new Set(rects.map((r) => getComputedStyle(r).fill))],
+    }
+  })
+}
+
+/** What the week's columns must show: each day's share of the best day, smallest first. */
+const weekShares = (week: number[]) => week.map((n) => Number((n / Math.max(...week)).toFixed(2))).sort((a, b) => a - b)
+
 async function openWalkTab(page: import('@playwright/test').Page) {
   // The app starts after its page has loaded (the simulated devices come as chunks of their own).
   await page.waitForFunction(() => window.__zentrio)
@@ -57,25 +79,22 @@ test('switching step counting on sends the last seven days; the panel draws the 
   await expect(panel.getByTestId('walk-target')).toHaveText(/^\d+$/)
   const target = Number(await panel.getByTestId('walk-target').textContent())
   await expect(panel.getByTestId('walk-ratio')).toHaveText(`${Math.round((4321 / target) * 100)}%`)
-  await expect(panel.getByTestId('walk-chart').locator('canvas')).toHaveCount(1)
+  // The week's columns, each filled by its share of the best day, in the accent colour.
+  expect(await drawnColumns(panel)).toEqual({ shares: weekShares(WEEK), colours: ['rgb(255, 106, 0)'] })
   // The place among everyone who walked today, as the server ranks it.
   const place = (await api(server, 'User/SportRecord/Index', { type: 1 }, session)).model.my_top.SortID
   expect(place).toBeGreaterThanOrEqual(1)
   await expect(panel.getByTestId('walk-rank')).toContainText(`本日我的排名 ${place}`)
-  // The ring's arc is drawn in the accent colour, the chart's columns too.
+  // The ring's arc is drawn in the accent colour.
+  await panel.getByTestId('walk-ring').scrollIntoViewIfNeeded()
   const painted = await page.evaluate(() => {
-    const accent = (c: HTMLCanvasElement) => {
-      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
-      let n = 0
-      for (let i = 0; i < d.length; i += 4) if (d[i] > 240 && d[i + 1] > 90 && d[i + 1] < 120 && d[i + 2] < 20) n++
-      return n
-    }
-    const ring = document.querySelector('[data-testid="walk-ring"] canvas') as HTMLCanvasElement
-    const chart = document.querySelector('[data-testid="walk-chart"] canvas') as HTMLCanvasElement
-    return { ring: accent(ring), chart: accent(chart) }
+    const c = document.querySelector('[data-testid="walk-ring"] canvas') as HTMLCanvasElement
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+    let n = 0
+    for (let i = 0; i < d.length; i += 4) if (d[i] > 240 && d[i + 1] > 90 && d[i + 1] < 120 && d[i + 2] < 20) n++
+    return n
   })
-  expect(painted.ring).toBeGreaterThan(50)
-  expect(painted.chart).toBeGreaterThan(50)
+  expect(painted).toBeGreaterThan(50)
   await shot(page, 'walk-panel')
   await panel.getByTestId('walk-chart').scrollIntoViewIfNeeded()
   await shot(page, 'walk-panel-chart')
@@ -106,7 +125,7 @@ test('the panel shows the week as soon as the server took it, and steps walked l
   await panel.getByTestId('walk-switch').click()
   await expect(panel.getByTestId('walk-ring')).toContainText('4321')
   await expect(panel.getByTestId('walk-ratio')).toHaveText(`${Math.round((4321 / target) * 100)}%`)
-  await expect(panel.getByTestId('walk-chart').locator('canvas')).toHaveCount(1)
+  expect((await drawnColumns(panel)).shares).toEqual(weekShares(WEEK))
   await shot(page, 'walk-panel-switched-on')
 
   // 400 more steps; back from the history the panel sends today again and draws it.

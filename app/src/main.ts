@@ -18,7 +18,7 @@ import { ajax, holdConfigUntil } from './utils/util/request'
 import { onSignIn } from './utils/util/login'
 import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
-import { registerAppBuild, warmLazyChunks } from './platform/web/appBuild'
+import { keepUsedCode, registerAppBuild } from './platform/web/appBuild'
 import './styles.css'
 
 /** Longest wait for the first screen's code before the app is mounted without it. */
@@ -75,15 +75,25 @@ async function start() {
   if (firstScreenCode) await Promise.race([firstScreenCode, new Promise((resolve) => setTimeout(resolve, CODE_WAIT_LONGEST))])
   app.mount('#app')
   reLaunch('/pages/fristPage/index')
-  // The offline shell; a new build waits for the update dialog (components/centre/AppUpdate).
-  // The large lazy chunks are fetched once the first screen is up.
-  void registerAppBuild()
-    .then(() => firstScreenDone())
-    .then(() => warmLazyChunks())
-  // What the other pages need (message tables, pickers), once the first screen has had its turn.
+  // The offline shell, once the first screen is up; a new build waits for the update dialog
+  // (components/centre/AppUpdate). A first visit's code so far is kept once the worker runs.
+  const controlled = typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller
   void firstScreenDone()
-    .then(() => Promise.all([ensureLocalisation(), loadSheets()]))
+    .then(() => registerAppBuild())
+    .then(() => (controlled ? undefined : keepUsedCode()))
+    .then(() => performance.mark?.('offline-shell-ready'))
     .catch(() => {})
+  // What the other pages need (message tables, pickers) comes with the first page that needs it,
+  // or as soon as the user first touches the app once the first screen is up: a tap on a link is
+  // then well on its way, and a visit that only looks at the hub never fetches it.
+  void firstScreenDone().then(() => {
+    const intents = ['pointerdown', 'keydown'] as const
+    const warm = () => {
+      for (const t of intents) window.removeEventListener(t, warm, true)
+      void Promise.all([ensureLocalisation(), loadSheets()]).catch(() => {})
+    }
+    for (const t of intents) window.addEventListener(t, warm, { capture: true, passive: true })
+  })
 
   // Results kept from earlier runs go out once the first screen is up, and after each sign-in.
   void firstScreenDone().then(() => startOutbox())

@@ -1,112 +1,124 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { at } from '@/test/at'
+import { useOnScreenPart } from './chart'
 
-// The chart library stands in as charts that record what they were given.
-const made: { setOption: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }[] = []
-let pending: { resolve: () => void; reject: (e: unknown) => void }[] = []
-vi.mock('@/utils/charts', () => ({
-  createChart: () =>
-    new Promise((resolve, reject) => {
-      pending.push({
-        resolve: () => {
-          const c = { setOption: vi.fn(), dispose: vi.fn() }
-          made.push(c)
-          resolve({ chart: c, dispose: c.dispose })
-        },
-        reject,
-      })
-    }),
-}))
-const { useChart } = await import('./chart')
+// The browser's observer stands in as one that the test tells when the element scrolls in.
+const observers: FakeObserver[] = []
+class FakeObserver {
+  observed: Element[] = []
+  disconnected = false
+  constructor(private readonly callback: (entries: { isIntersecting: boolean }[]) => void) {
+    observers.push(this)
+  }
+  observe(el: Element) {
+    this.observed.push(el)
+  }
+  disconnect() {
+    this.disconnected = true
+  }
+  scrollIn(isIntersecting = true) {
+    this.callback([{ isIntersecting }])
+  }
+}
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-function widget(opts: { debounceMs?: number; replace?: boolean } = {}) {
+/** A widget whose part is loaded by `load`; `data` and `ready` are what it shows and whether it may draw. */
+function widget(load: () => Promise<string>) {
   const data = ref(1)
-  const shown = ref(false)
+  const ready = ref(true)
+  let part: { value: string | null } = { value: null }
   const W = defineComponent({
     setup() {
-      const { el } = useChart({
-        option: () => ({ series: [{ data: [data.value] }] }),
-        deps: () => [data.value, shown.value],
-        enabled: () => shown.value,
-        ...opts,
-      })
+      const el = ref<HTMLElement | null>(null)
+      const made = useOnScreenPart(
+        el,
+        load,
+        () => data.value,
+        () => ready.value,
+      )
+      part = made.part
       return () => h('div', { ref: el })
     },
   })
-  return { w: mount(W), data, shown }
+  const w = mount(W)
+  return { w, data, ready, part: () => part.value }
 }
 
 beforeEach(() => {
-  made.length = 0
-  pending = []
+  observers.length = 0
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => vi.unstubAllGlobals())
 
-describe('useChart', () => {
-  it('fetches nothing until shown, then makes one chart however many draws wait for it', async () => {
-    const s = widget({ replace: true })
-    await flush()
-    expect(pending).toHaveLength(0)
-    s.shown.value = true
-    await nextTick()
+describe('useOnScreenPart', () => {
+  it('fetches nothing until the element scrolls in, then once however many changes wait for it', async () => {
+    let answer: (v: string) => void = () => {}
+    const load = vi.fn(() => new Promise<string>((r) => (answer = r)))
+    const s = widget(load)
     s.data.value = 2
-    await nextTick()
-    expect(pending).toHaveLength(1)
-    at(pending, 0).resolve()
     await flush()
-    expect(made).toHaveLength(1)
-    expect(at(made, 0).setOption).toHaveBeenLastCalledWith({ series: [{ data: [2] }] }, true)
-    s.w.unmount()
-    expect(at(made, 0).dispose).toHaveBeenCalledTimes(1)
+    observers[0].scrollIn(false)
+    await flush()
+    expect(load).not.toHaveBeenCalled()
+    expect(observers[0].observed).toEqual([s.w.element])
+
+    observers[0].scrollIn()
+    await nextTick()
+    s.data.value = 3
+    await nextTick()
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(observers[0].disconnected).toBe(true)
+    answer('drawing')
+    await flush()
+    expect(s.part()).toBe('drawing')
+    s.data.value = 4
+    await flush()
+    expect(load).toHaveBeenCalledTimes(1)
   })
 
-  it('a widget closed while the library loads leaves no chart behind', async () => {
-    const s = widget()
-    s.shown.value = true
-    await nextTick()
-    s.w.unmount()
-    at(pending, 0).resolve()
+  it('waits on screen until the widget may draw', async () => {
+    const load = vi.fn(async () => 'drawing')
+    const s = widget(load)
+    s.ready.value = false
+    observers[0].scrollIn()
     await flush()
-    expect(at(made, 0).dispose).toHaveBeenCalledTimes(1)
-    expect(at(made, 0).setOption).not.toHaveBeenCalled()
+    expect(load).not.toHaveBeenCalled()
+    s.ready.value = true
+    s.data.value = 2
+    await flush()
+    expect(s.part()).toBe('drawing')
   })
 
   it('after a failed fetch tries again at the next change', async () => {
-    const s = widget()
-    s.shown.value = true
-    await nextTick()
-    at(pending, 0).reject(new Error('offline'))
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('drawing')
+    const s = widget(load)
+    observers[0].scrollIn()
     await flush()
-    s.data.value = 3
-    await nextTick()
-    expect(pending).toHaveLength(2)
-    at(pending, 1).resolve()
+    expect(s.part()).toBeNull()
+    s.data.value = 2
     await flush()
-    expect(at(made, 0).setOption).toHaveBeenLastCalledWith({ series: [{ data: [3] }] }, false)
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(s.part()).toBe('drawing')
   })
 
-  it('coalesces a burst of changes into one draw, and a closed widget draws no more', async () => {
-    vi.useFakeTimers()
-    const s = widget({ debounceMs: 10 })
-    s.shown.value = true
-    await vi.advanceTimersByTimeAsync(10)
-    at(pending, 0).resolve()
-    await vi.advanceTimersByTimeAsync(0)
-    at(made, 0).setOption.mockClear()
-    for (let i = 0; i < 5; i++) {
-      s.data.value = 10 + i
-      await vi.advanceTimersByTimeAsync(2)
-    }
-    await vi.advanceTimersByTimeAsync(10)
-    expect(at(made, 0).setOption.mock.calls).toEqual([[{ series: [{ data: [14] }] }, false]])
-    s.data.value = 99
+  it('a widget closed while its part loads keeps nothing and stops watching the screen', async () => {
+    let answer: (v: string) => void = () => {}
+    const s = widget(() => new Promise<string>((r) => (answer = r)))
+    observers[0].scrollIn()
     await nextTick()
     s.w.unmount()
-    await vi.advanceTimersByTimeAsync(20)
-    expect(at(made, 0).setOption).toHaveBeenCalledTimes(1)
+    expect(observers[0].disconnected).toBe(true)
+    answer('drawing')
+    await flush()
+    expect(s.part()).toBeNull()
+  })
+
+  it('without an observer in the browser the element counts as on screen', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined)
+    const s = widget(async () => 'drawing')
+    await flush()
+    expect(s.part()).toBe('drawing')
   })
 })

@@ -1,76 +1,71 @@
-import { onMounted, onUnmounted, ref, watch, type WatchSource } from 'vue'
-import { createChart, type ECharts } from '@/utils/charts'
+import { onMounted, onUnmounted, ref, shallowRef, watch, type Ref, type WatchSource } from 'vue'
 
-type ChartOption = Parameters<ECharts['setOption']>[0]
+/** How far below the fold an element counts as coming on screen: its code is on its way by the time it scrolls in. */
+const AHEAD = '120px'
 
-export interface ChartOptions {
-  /** The option to draw, read at each draw. */
-  option: () => ChartOption
-  /** What the chart shows; a change redraws. */
-  deps: WatchSource | WatchSource[]
-  /** Draw only while this holds (a panel not shown yet); the library is not even fetched before. */
-  enabled?: () => boolean
-  /** Coalesce bursts of changes into one draw this many ms after the last. */
-  debounceMs?: number
-  /** Replace the whole option at each draw instead of merging it. */
-  replace?: boolean
+/**
+ * Whether `el` has come on screen at least once. Until it has, nothing behind it (a chart's
+ * drawing code, the map library) is fetched or run: a page that never scrolls to its chart never
+ * pays for it. Without `IntersectionObserver` the element counts as on screen once mounted.
+ */
+export function useOnScreen(el: Ref<Element | null | undefined>): Ref<boolean> {
+  const seen = ref(false)
+  let observer: IntersectionObserver | null = null
+  const stop = () => {
+    observer?.disconnect()
+    observer = null
+  }
+  onMounted(() => {
+    if (typeof IntersectionObserver === 'undefined') return void (seen.value = true)
+    observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return
+        seen.value = true
+        stop()
+      },
+      { rootMargin: `0px 0px ${AHEAD} 0px` },
+    )
+    if (el.value) observer.observe(el.value)
+  })
+  onUnmounted(stop)
+  return seen
 }
 
 /**
- * The life of a lazily loaded chart in a widget: the library is fetched at the first draw, one
- * chart is made however many draws wait for it, a widget closed while it loads leaves nothing
- * behind, a failed fetch (offline) is tried again at the next change, and the chart and its
- * timers go with the widget.
+ * A part of a widget whose code is fetched only once the widget's element comes on screen (and,
+ * with `enabled`, once that holds too): one fetch however many changes wait for it, none after the
+ * widget is gone, and a failed fetch (offline on a first visit) is tried again at the next change
+ * of `retryOn`.
  *
- * Bind the returned `el` to the chart's element: `<div ref="el" />` (with `const { el } = useChart(…)`).
+ *   const box = ref<HTMLElement | null>(null)
+ *   const { part } = useOnScreenPart(box, () => import('./Drawing.vue').then((m) => m.default), () => props.rows)
+ *   <div ref="box"><component :is="part" v-if="part" … /></div>
  */
-export function useChart(opts: ChartOptions) {
-  const el = ref<HTMLElement | null>(null)
-  let chart: ECharts | null = null
-  let dispose = () => {}
-  let creating: Promise<ECharts | null> | null = null
+export function useOnScreenPart<T>(
+  el: Ref<Element | null | undefined>,
+  load: () => Promise<T>,
+  retryOn: WatchSource | WatchSource[],
+  enabled: () => boolean = () => true,
+) {
+  const shown = useOnScreen(el)
+  const part = shallowRef<T | null>(null)
+  let loading = false
   let gone = false
-  let timer: ReturnType<typeof setTimeout> | undefined
 
-  function ensureChart(target: HTMLElement): Promise<ECharts | null> {
-    if (chart) return Promise.resolve(chart)
-    creating ??= createChart(target)
-      .then((made) => {
-        if (gone) {
-          made.dispose()
-          return null
-        }
-        chart = made.chart
-        dispose = made.dispose
-        return chart
-      })
-      .finally(() => {
-        creating = null
-      })
-    return creating.catch(() => null)
+  async function attempt() {
+    if (gone || part.value || loading || !shown.value || !enabled()) return
+    loading = true
+    try {
+      const made = await load()
+      if (!gone) part.value = made
+    } catch {
+      // Tried again at the next change.
+    } finally {
+      loading = false
+    }
   }
 
-  async function draw() {
-    if (gone || !el.value || (opts.enabled && !opts.enabled())) return
-    const c = await ensureChart(el.value)
-    if (!c || gone) return
-    c.setOption(opts.option(), opts.replace ?? false)
-  }
-
-  function schedule() {
-    if (!opts.debounceMs) return void draw()
-    clearTimeout(timer)
-    timer = setTimeout(() => void draw(), opts.debounceMs)
-  }
-
-  watch(opts.deps, schedule)
-  onMounted(() => void draw())
-  onUnmounted(() => {
-    gone = true
-    clearTimeout(timer)
-    dispose()
-    chart = null
-  })
-
-  return { el, redraw: schedule }
+  watch([shown, ...(Array.isArray(retryOn) ? retryOn : [retryOn])], () => void attempt())
+  onUnmounted(() => (gone = true))
+  return { part, shown }
 }

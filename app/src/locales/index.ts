@@ -33,11 +33,6 @@ export function createLocalisation(locale: string, messages: Record<string, Mess
   })
 }
 
-/** The language of the document for a phone locale ("zh-Hans-CN" → "zh-CN", "en-US" → "en"). */
-export function documentLanguage(locale: string): string {
-  const l = locale.toLowerCase()
-  if (l.startsWith('zh')) return /hant|tw|hk|mo/.test(l) ? 'zh-TW' : 'zh-CN'
-  return l.split(/[-_]/)[0] || 'zh-CN'
-}
+export { documentLanguage } from './language'
 
 export type Localisation = ReturnType<typeof createLocalisation>

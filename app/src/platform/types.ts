@@ -215,9 +215,15 @@ export interface MediaFile {
  * the app ends; `blob` is what an upload sends.
  */
 export interface MediaService {
-  /** At most `count` pictures; `sourceType` ['camera'] asks for the camera. */
-  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<MediaFile[]>
+  /**
+   * At most `count` pictures; `sourceType` ['camera'] asks for the camera. With `sizeType` naming
+   * 'compressed', pictures may come re-encoded smaller (upright, at most about 1 600 px a side);
+   * with only 'original' (or none) they come as taken.
+   */
+  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[]; sizeType?: ('original' | 'compressed')[] }): Promise<MediaFile[]>
   chooseVideo(opts: { sourceType?: ('album' | 'camera')[]; maxDuration?: number }): Promise<MediaFile>
+  /** A picture the app was handed otherwise (its own file field) made smaller as `chooseImage` does; where it cannot be, the same file. */
+  compressImage?(file: File): Promise<File>
   /** Puts a picture (an address the app can read, e.g. a blob: address) into the album under `name`. */
   saveToAlbum(url: string, name?: string): Promise<void>
 }

@@ -20,8 +20,9 @@ function supported(): boolean {
 }
 
 /**
- * Registers the worker once. At once rather than after the load event: until the worker runs, a
- * reload without a network has nothing to show.
+ * Registers the worker once. The app calls it once its first screen is up and the browser idle
+ * (main.ts), so the worker's install, which fetches the shell and the hub for the cache, never
+ * competes with the first screen.
  */
 export function registerAppBuild(): Promise<ServiceWorkerRegistration | null> {
   if (!supported()) return Promise.resolve(null)
@@ -48,21 +49,25 @@ function installed(worker: ServiceWorker, onProgress: (loaded: number, total: nu
 }
 
 /**
- * Once the worker runs, the large lazy chunks the build listed are fetched at low priority, through
- * the worker, which keeps them: the first chart or map then opens at once, online or not.
+ * The code and pictures this page used before a worker ran it (a first visit: the worker is
+ * registered only after the first screen) asked again through the worker once it has taken
+ * charge, which keeps each file in its runtime cache: a screen opened once opens offline. The browser's own cache
+ * answers, so nothing crosses the network again.
  */
-export async function warmLazyChunks(): Promise<void> {
+export async function keepUsedCode(): Promise<void> {
   const reg = await registerAppBuild()
-  if (!reg) return
+  if (!reg || typeof performance === 'undefined') return
   await navigator.serviceWorker.ready
-  const list = document.querySelector<HTMLMetaElement>('meta[name="lazy-chunks"]')?.content.split(' ').filter(Boolean) ?? []
-  for (const href of list) {
-    const link = document.createElement('link')
-    link.rel = 'prefetch'
-    link.as = 'script'
-    link.href = href
-    document.head.appendChild(link)
-  }
+  if (!navigator.serviceWorker.controller)
+    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
+  const used = new Set(
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name, location.href))
+      .filter((u) => u.origin === location.origin && /^\/(assets|static)\//.test(u.pathname))
+      .map((u) => u.pathname),
+  )
+  await Promise.all([...used].map((path) => fetch(path).catch(() => null)))
 }
 
 /** Fetches the newest build; answers whether one is waiting to be applied. */

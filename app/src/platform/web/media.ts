@@ -3,6 +3,8 @@ import type { MediaFile, MediaService } from '../types'
 interface Deps {
   document?: Document
   url?: Pick<typeof URL, 'createObjectURL'>
+  /** Makes a picture smaller when 'compressed' is asked for (the browser's canvas by default). */
+  compress?: (file: File) => Promise<File>
 }
 
 const cancelled = (what: string) => ({ errMsg: `${what}:fail cancel` })
@@ -11,7 +13,12 @@ const cancelled = (what: string) => ({ errMsg: `${what}:fail cancel` })
  * Choosers on a file input. The `accept` filter is only a hint to the browser's dialog, so files
  * of another type are dropped here too; a pick of nothing usable counts as cancelled.
  */
-export function createWebMedia({ document: doc = globalThis.document, url = globalThis.URL }: Deps = {}): MediaService {
+export function createWebMedia({
+  document: doc = globalThis.document,
+  url = globalThis.URL,
+  // The re-encoding's code comes with the first picture that needs it.
+  compress = (file: File) => import('./picture').then((m) => m.compressPicture(file, { document: doc })),
+}: Deps = {}): MediaService {
   function pick(what: string, accept: string, multiple: boolean, camera: boolean): Promise<File[]> {
     return new Promise((resolve, reject) => {
       const input = doc.createElement('input')
@@ -63,10 +70,13 @@ export function createWebMedia({ document: doc = globalThis.document, url = glob
   }
 
   return {
-    async chooseImage({ count, sourceType }) {
+    async chooseImage({ count, sourceType, sizeType }) {
       const camera = !!sourceType?.length && sourceType.every((s) => s === 'camera')
-      const files = await pick('chooseImage', 'image/*', count > 1, camera)
-      return files.slice(0, Math.max(1, count)).map((f) => toMediaFile(f))
+      const files = (await pick('chooseImage', 'image/*', count > 1, camera)).slice(0, Math.max(1, count))
+      // A browser offers no choice of size: where compressed pictures are allowed, they are what goes.
+      const smaller = !!sizeType?.includes('compressed')
+      const chosen = smaller ? await Promise.all(files.map((f) => compress(f).catch(() => f))) : files
+      return chosen.map((f) => toMediaFile(f))
     },
     async chooseVideo({ sourceType } = {}) {
       const camera = !!sourceType?.length && sourceType.every((s) => s === 'camera')
@@ -76,6 +86,7 @@ export function createWebMedia({ document: doc = globalThis.document, url = glob
       const file = toMediaFile(f)
       return { ...file, ...(await videoFacts(file.path)) }
     },
+    compressImage: (file) => compress(file).catch(() => file),
     async saveToAlbum(address, name = 'picture.png') {
       // A browser has no album: the picture is downloaded, which is where a phone browser keeps it.
       const a = doc.createElement('a')

@@ -68,12 +68,17 @@ export async function chooseImage(options: ChooseImageOptions = {}): Promise<Med
   if (!(await askPermission(IMAGE_PERMISSION))) return []
   let files: MediaFile[]
   try {
-    files = await platform.media.chooseImage({ count: options.count ?? 9, sourceType: options.sourceType })
+    files = await platform.media.chooseImage({ count: options.count ?? 9, sourceType: options.sourceType, sizeType: options.sizeType })
   } catch {
     return []
   }
   if (files.length) options.success?.({ tempFilePaths: files.map((f) => f.path), tempFiles: files })
   return files
+}
+
+/** A picture from the page's own file field, made smaller for its upload where the phone can; else as it is. */
+export async function compressImage(file: File): Promise<File> {
+  return (await platform.media.compressImage?.(file).catch(() => file)) ?? file
 }
 
 /** One video (with `duration` in seconds where the phone can tell), or null. */

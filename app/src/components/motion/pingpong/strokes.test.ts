@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyFrame, chartWindow, durationText, newSession, tick, uploadForm, type PaddleFrame } from './strokes'
+import { applyFrame, chartView, chartWindow, durationText, smoothLine, valueTicks, newSession, tick, uploadForm, type PaddleFrame } from './strokes'
 
 const frame = (index: number, ax = 0, ay = 0, az = 0): PaddleFrame => ({ index, ax, ay, az })
 
@@ -89,6 +89,56 @@ describe('session figures and upload', () => {
     [100, 90, 100],
   ])('the window after %i samples runs from %i to %i', (count, startValue, endValue) => {
     expect(chartWindow(count)).toEqual({ startValue, endValue })
+  })
+
+  const samples = (n: number) => Array.from({ length: n }, (_, i) => ({ speed: i, pow: i / 5 }))
+
+  it.each([
+    // samples, dragged back, first in view, past the last, back kept
+    [1, 0, 0, 1, 0],
+    [10, 0, 0, 10, 0],
+    [57, 0, 47, 57, 0],
+    [57, 5, 42, 52, 5],
+    [57, 47, 0, 10, 47],
+    [57, 200, 0, 10, 47],
+    [57, -3, 47, 57, 0],
+    [57, 2.6, 44, 54, 3],
+    [4, 9, 0, 4, 0],
+  ])('%i samples dragged back %d show samples %i to %i', (n, back, from, to, kept) => {
+    expect(chartView(samples(n), back)).toEqual({ from, to, back: kept })
+  })
+
+  it.each([
+    [0, [0, 0.2, 0.4, 0.6, 0.8, 1]],
+    [441, [0, 100, 200, 300, 400, 500]],
+    [88.2, [0, 20, 40, 60, 80, 100]],
+    [3, [0, 1, 2, 3]],
+    [1000, [0, 200, 400, 600, 800, 1000]],
+  ])('the value axis over %d ticks at %j', (top, ticks) => {
+    expect(valueTicks(top)).toEqual(ticks)
+  })
+
+  it('a smooth line runs from the left edge to the right and stays within the box', () => {
+    const d = smoothLine([0, 100, 0, 50, 50], 100, 1000, 1000)
+    const numbers = d.match(/-?\d+(\.\d+)?/g)!.map(Number)
+    const xs = numbers.filter((_, i) => i % 2 === 0)
+    const ys = numbers.filter((_, i) => i % 2 === 1)
+    expect(d.startsWith('M0 1000C')).toBe(true)
+    expect(d.endsWith(' 1000 500')).toBe(true)
+    expect(Math.min(...xs)).toBe(0)
+    expect(Math.max(...xs)).toBe(1000)
+    // Monotone between points: no control point above the peak or below the floor.
+    expect(Math.min(...ys)).toBeGreaterThanOrEqual(0)
+    expect(Math.max(...ys)).toBeLessThanOrEqual(1000)
+    // A flat stretch stays flat.
+    expect(d).toMatch(/C\d+(\.\d+)? 500 \d+(\.\d+)? 500 1000 500$/)
+  })
+
+  it.each([
+    [[], ''],
+    [[30], 'M500 700'],
+  ])('a line of %j samples is %j', (values, d) => {
+    expect(smoothLine(values, 100, 1000, 1000)).toBe(d)
   })
 
   it.each([

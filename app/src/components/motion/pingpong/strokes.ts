@@ -1,4 +1,3 @@
-import { theme } from '@/theme'
 import { num } from '@/utils/util/answers'
 /**
  * The paddle session's arithmetic, on decoded paddle frames alone: when a stroke begins, its speed
@@ -125,41 +124,63 @@ export const SPEED_SERIES = '速度：--km/h'
 export const FORCE_SERIES = '力量；--N'
 export const VALUE_AXIS = '(km/h-N)'
 
-/** The live line chart's option, redrawn from the whole sample list. */
-export function lineChartOption(samples: ChartSample[]) {
-  const win = chartWindow(samples.length)
-  return {
-    animation: false,
-    color: [theme.accent, theme.chartBlue],
-    legend: { top: 4, data: [SPEED_SERIES, FORCE_SERIES], textStyle: { color: '#666', fontSize: 12 } },
-    grid: { left: 44, right: 16, top: 40, bottom: 44 },
-    tooltip: { show: false },
-    xAxis: { type: 'category', boundaryGap: false, data: samples.map((_, i) => i + 1), axisLabel: { show: false }, axisTick: { show: false } },
-    yAxis: {
-      type: 'value',
-      name: VALUE_AXIS,
-      nameTextStyle: { color: '#999', fontSize: 11 },
-      axisLabel: { color: '#999', fontSize: 10 },
-      splitLine: { lineStyle: { color: '#F0F0F0' } },
-    },
-    dataZoom: [
-      { type: 'inside', xAxisIndex: 0, ...win, zoomLock: true },
-      {
-        type: 'slider',
-        xAxisIndex: 0,
-        ...win,
-        height: 14,
-        bottom: 10,
-        showDetail: false,
-        brushSelect: false,
-        borderColor: 'transparent',
-        fillerColor: 'rgba(255,106,0,0.15)',
-        handleSize: 0,
-      },
-    ],
-    series: [
-      { name: SPEED_SERIES, type: 'line', smooth: true, symbol: 'circle', symbolSize: 5, data: samples.map((x) => x.speed) },
-      { name: FORCE_SERIES, type: 'line', smooth: true, symbol: 'circle', symbolSize: 5, data: samples.map((x) => x.pow) },
-    ],
+/**
+ * The samples in view: the newest VISIBLE_SAMPLES, or, dragged `back` samples towards older ones,
+ * those before them; `back` is kept within the list. `from` and `to` index the samples (`to` past the last).
+ */
+export function chartView(samples: ChartSample[], back = 0): { from: number; to: number; back: number } {
+  const count = samples.length
+  const most = Math.max(0, count - VISIBLE_SAMPLES)
+  const b = Math.min(most, Math.max(0, Math.round(num(back))))
+  const win = chartWindow(count - b)
+  return { from: Math.max(0, win.startValue), to: win.endValue, back: b }
+}
+
+/** Ticks of the value axis from 0 over `top`: 1, 2 or 5 times a power of ten apart, about five of them. */
+export function valueTicks(top: number): number[] {
+  const t = num(top) > 0 ? num(top) : 1
+  const raw = t / 5
+  const power = 10 ** Math.floor(Math.log10(raw))
+  const step = [1, 2, 5, 10].map((m) => m * power).find((s) => s >= raw - 1e-9) ?? 10 * power
+  const ticks: number[] = []
+  for (let v = 0; v < t + step - 1e-9; v += step) ticks.push(Number(v.toPrecision(12)))
+  return ticks
+}
+
+/**
+ * A smooth line through the values, in a box `w` wide and `h` high whose bottom is 0 and whose
+ * top is `top`: the first value at the left edge, the last at the right. Monotone between the
+ * points, so a line never swings below 0 or above its neighbours.
+ */
+export function smoothLine(values: number[], top: number, w: number, h: number): string {
+  const n = values.length
+  if (n === 0) return ''
+  const t = top > 0 ? top : 1
+  const xs = values.map((_, i) => (n === 1 ? w / 2 : (i / (n - 1)) * w))
+  const ys = values.map((v) => h - (Math.min(t, Math.max(0, num(v))) / t) * h)
+  const f = (v: number) => Number(v.toFixed(2))
+  if (n === 1) return `M${f(xs[0])} ${f(ys[0])}`
+  // Tangents of a monotone cubic (Fritsch–Carlson).
+  const d = xs.slice(1).map((x, i) => (ys[i + 1] - ys[i]) / (x - xs[i]))
+  const m = ys.map((_, i) => (i === 0 ? d[0] : i === n - 1 ? d[n - 2] : d[i - 1] * d[i] <= 0 ? 0 : (d[i - 1] + d[i]) / 2))
+  for (let i = 0; i < n - 1; i++) {
+    if (d[i] === 0) {
+      m[i] = m[i + 1] = 0
+      continue
+    }
+    const a = m[i] / d[i]
+    const b = m[i + 1] / d[i]
+    const s = a * a + b * b
+    if (s > 9) {
+      const k = 3 / Math.sqrt(s)
+      m[i] = k * a * d[i]
+      m[i + 1] = k * b * d[i]
+    }
   }
+  let path = `M${f(xs[0])} ${f(ys[0])}`
+  for (let i = 0; i < n - 1; i++) {
+    const dx = (xs[i + 1] - xs[i]) / 3
+    path += `C${f(xs[i] + dx)} ${f(ys[i] + m[i] * dx)} ${f(xs[i + 1] - dx)} ${f(ys[i + 1] - m[i + 1] * dx)} ${f(xs[i + 1])} ${f(ys[i + 1])}`
+  }
+  return path
 }

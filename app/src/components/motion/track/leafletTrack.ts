@@ -10,25 +10,14 @@ const TRANSPARENT = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAAL
 
 /**
  * Ground drawn without tiles (none configured, or the tile server unreachable): a faint grid that
- * moves with the map, so dragging and zooming still read as movement over the ground.
+ * moves with the map, so dragging and zooming still read as movement over the ground. Each tile is
+ * a plain element whose lines are its style's (`.plain-ground` on the map page): a screenful of
+ * drawn canvases cost the map's opening more than the rest of it.
  */
 export function plainGround(L: L): Leaflet.GridLayer {
   const createTile = () => {
-    const tile = document.createElement('canvas')
-    tile.width = tile.height = 256
-    const g = tile.getContext('2d')
-    if (g) {
-      g.strokeStyle = 'rgba(120, 130, 120, 0.16)'
-      g.lineWidth = 1
-      g.beginPath()
-      for (const at of [0.5, 128.5]) {
-        g.moveTo(at, 0)
-        g.lineTo(at, 256)
-        g.moveTo(0, at)
-        g.lineTo(256, at)
-      }
-      g.stroke()
-    }
+    const tile = document.createElement('div')
+    tile.className = 'plain-ground'
     return tile
   }
   const Ground = L.GridLayer.extend({ createTile }) as unknown as new (o: Leaflet.GridLayerOptions) => Leaflet.GridLayer

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { columnChartOption, frameHeight, hasPlace, readSummary, ringArc } from './walk'
+import { COLUMN_CHART, columnChart, frameHeight, hasPlace, readSummary, ringArc } from './walk'
 
 const days = (...grades: number[]) => grades.map((Grade, i) => ({ Time: `3-${i + 1}`, Grade }))
 const TOP = -Math.PI / 2
@@ -24,10 +24,22 @@ describe('walk figures', () => {
     [days(3000, 12000, 50), 12000],
   ])('every column frame is as tall as the best day, at least 100', (records, height) => {
     expect(frameHeight(records)).toBe(height)
-    const option = columnChartOption(records)
-    expect(option.series[0]).toMatchObject({ name: '目标值', data: records.map(() => height) })
-    expect(option.series[1]).toMatchObject({ name: '完成量', data: records.map((r) => r.Grade) })
-    expect(option.yAxis.max).toBe(height)
+    const chart = columnChart(records)
+    expect(chart.top).toBe(height)
+    const band = COLUMN_CHART.height - COLUMN_CHART.top - COLUMN_CHART.bottom
+    expect(chart.band).toBe(band)
+    // Each day fills its frame by its share of the tallest.
+    expect(chart.columns.map((c) => c.fill)).toEqual(records.map((r) => (r.Grade / height) * band))
+    expect(chart.columns.map((c) => c.label)).toEqual(records.map((r) => r.Time))
+  })
+
+  it('spreads the columns evenly, each in the middle of its share of the width', () => {
+    expect(columnChart(days(1, 2, 3, 4)).columns.map((c) => c.x)).toEqual([12.5, 37.5, 62.5, 87.5])
+    expect(columnChart(days(5)).columns.map((c) => c.x)).toEqual([50])
+  })
+
+  it('a day with negative steps draws an empty frame', () => {
+    expect(columnChart(days(-40, 200)).columns[0].fill).toBe(0)
   })
 
   it('reads a summary with missing or odd fields without failing', () => {

@@ -3,7 +3,6 @@
  * column chart of recent days. Everything here reads untrusted answers, so a missing or odd field
  * yields an empty or zero figure instead of a broken screen.
  */
-import { theme } from '@/theme'
 import { isRec as isRecord, num } from '@/utils/util/answers'
 
 export interface RankRow {
@@ -64,27 +63,33 @@ export function frameHeight(records: DayRecord[]): number {
 export const TARGET_SERIES = '目标值'
 export const DONE_SERIES = '完成量'
 
-/** Column chart in the meter style: a full-height frame per day with the day's steps filled in. */
-export function columnChartOption(records: DayRecord[]) {
+/** The column chart's box: the columns' band and the day labels under it, in px. */
+export const COLUMN_CHART = { height: 180, top: 12, bottom: 24, width: 8 } as const
+
+export interface Column {
+  label: string
+  /** Centre of the column, in percent of the chart's width. */
+  x: number
+  /** Height of the day's fill, in px, within the full-height frame of the band. */
+  fill: number
+}
+
+/**
+ * Column chart in the meter style: every day's column is a full-height frame (the series
+ * "目标值", as tall as the best day) with the day's steps ("完成量") filled in from the bottom.
+ * The columns stand at equal distances across the width, each in the middle of its share.
+ */
+export function columnChart(records: DayRecord[]): { columns: Column[]; band: number; top: number } {
   const top = frameHeight(records)
-  const bar = { type: 'bar', barWidth: 8, barGap: '-100%', label: { show: false }, silent: true }
+  const band = COLUMN_CHART.height - COLUMN_CHART.top - COLUMN_CHART.bottom
+  const share = 100 / Math.max(1, records.length)
   return {
-    animation: false,
-    legend: { show: false },
-    tooltip: { show: false },
-    grid: { left: 8, right: 8, top: 12, bottom: 24 },
-    xAxis: {
-      type: 'category',
-      data: records.map((r) => r.Time),
-      axisLine: { show: false },
-      axisTick: { show: false },
-      splitLine: { show: false },
-      axisLabel: { color: '#999', fontSize: 11 },
-    },
-    yAxis: { type: 'value', max: top, show: false, splitLine: { show: false } },
-    series: [
-      { ...bar, name: TARGET_SERIES, data: records.map(() => top), itemStyle: { color: '#FFEDE0', borderRadius: 4 }, z: 1 },
-      { ...bar, name: DONE_SERIES, data: records.map((r) => r.Grade), itemStyle: { color: theme.accent, borderRadius: 4 }, z: 2 },
-    ],
+    top,
+    band,
+    columns: records.map((r, i) => ({
+      label: r.Time,
+      x: share * (i + 0.5),
+      fill: (Math.max(0, num(r.Grade)) / top) * band,
+    })),
   }
 }
