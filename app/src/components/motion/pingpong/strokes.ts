@@ -153,34 +153,48 @@ export function valueTicks(top: number): number[] {
  * points, so a line never swings below 0 or above its neighbours.
  */
 export function smoothLine(values: number[], top: number, w: number, h: number): string {
-  const n = values.length
-  if (n === 0) return ''
   const t = top > 0 ? top : 1
-  const xs = values.map((_, i) => (n === 1 ? w / 2 : (i / (n - 1)) * w))
-  const ys = values.map((v) => h - (Math.min(t, Math.max(0, num(v))) / t) * h)
+  const n = values.length
   const f = (v: number) => Number(v.toFixed(2))
-  if (n === 1) return `M${f(xs[0])} ${f(ys[0])}`
-  // Tangents of a monotone cubic (Fritsch–Carlson).
-  const d = xs.slice(1).map((x, i) => (ys[i + 1] - ys[i]) / (x - xs[i]))
-  const m = ys.map((_, i) => (i === 0 ? d[0] : i === n - 1 ? d[n - 2] : d[i - 1] * d[i] <= 0 ? 0 : (d[i - 1] + d[i]) / 2))
-  for (let i = 0; i < n - 1; i++) {
-    if (d[i] === 0) {
-      m[i] = m[i + 1] = 0
+  // Each point with its tangent; a lone value stands in the middle.
+  const points = values.map((v, i) => ({
+    x: n === 1 ? w / 2 : (i / (n - 1)) * w,
+    y: h - (Math.min(t, Math.max(0, num(v))) / t) * h,
+    m: 0,
+  }))
+  const first = points[0]
+  if (!first) return ''
+  // Tangents of a monotone cubic (Fritsch–Carlson), from the slopes of the segments between points.
+  const segments: { a: typeof first; b: typeof first; d: number }[] = []
+  let a = first
+  for (const b of points.slice(1)) {
+    segments.push({ a, b, d: (b.y - a.y) / (b.x - a.x) })
+    a = b
+  }
+  points.forEach((p, i) => {
+    const before = segments[i - 1]
+    const after = segments[i]
+    if (before && after) p.m = before.d * after.d <= 0 ? 0 : (before.d + after.d) / 2
+    else p.m = (before ?? after)?.d ?? 0
+  })
+  for (const { a, b, d } of segments) {
+    if (d === 0) {
+      a.m = b.m = 0
       continue
     }
-    const a = m[i] / d[i]
-    const b = m[i + 1] / d[i]
-    const s = a * a + b * b
+    const ra = a.m / d
+    const rb = b.m / d
+    const s = ra * ra + rb * rb
     if (s > 9) {
       const k = 3 / Math.sqrt(s)
-      m[i] = k * a * d[i]
-      m[i + 1] = k * b * d[i]
+      a.m = k * ra * d
+      b.m = k * rb * d
     }
   }
-  let path = `M${f(xs[0])} ${f(ys[0])}`
-  for (let i = 0; i < n - 1; i++) {
-    const dx = (xs[i + 1] - xs[i]) / 3
-    path += `C${f(xs[i] + dx)} ${f(ys[i] + m[i] * dx)} ${f(xs[i + 1] - dx)} ${f(ys[i + 1] - m[i + 1] * dx)} ${f(xs[i + 1])} ${f(ys[i + 1])}`
+  let path = `M${f(first.x)} ${f(first.y)}`
+  for (const { a, b } of segments) {
+    const dx = (b.x - a.x) / 3
+    path += `C${f(a.x + dx)} ${f(a.y + a.m * dx)} ${f(b.x - dx)} ${f(b.y - b.m * dx)} ${f(b.x)} ${f(b.y)}`
   }
   return path
 }
