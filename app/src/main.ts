@@ -18,7 +18,7 @@ import { ajax, holdConfigUntil } from './utils/util/request'
 import { onSignIn } from './utils/util/login'
 import { outbox, startOutbox } from './utils/util/outbox'
 import { initBgAudioManager } from './utils/util/bgAudio'
-import { keepUsedCode, registerAppBuild } from './platform/web/appBuild'
+import { keepUsedCode, registerAppBuild, servedByWorker } from './platform/web/appBuild'
 import './styles.css'
 
 /** Longest wait for the first screen's code before the app is mounted without it. */
@@ -77,7 +77,7 @@ async function start() {
   reLaunch('/pages/fristPage/index')
   // The offline shell, once the first screen is up; a new build waits for the update dialog
   // (components/centre/AppUpdate). A first visit's code so far is kept once the worker runs.
-  const controlled = typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller
+  const controlled = servedByWorker()
   void firstScreenDone()
     .then(() => registerAppBuild())
     .then(() => (controlled ? undefined : keepUsedCode()))

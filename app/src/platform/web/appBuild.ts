@@ -48,6 +48,11 @@ function installed(worker: ServiceWorker, onProgress: (loaded: number, total: nu
   })
 }
 
+/** Whether a worker already answers this page's requests (every visit after the first one). */
+export function servedByWorker(): boolean {
+  return supported() && !!navigator.serviceWorker.controller
+}
+
 /**
  * The code and pictures this page used before a worker ran it (a first visit: the worker is
  * registered only after the first screen) asked again through the worker once it has taken
