@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { useOnScreenPart } from './chart'
+import { at } from '@/test/at'
 
 // The browser's observer stands in as one that the test tells when the element scrolls in.
 const observers: FakeObserver[] = []
@@ -59,17 +60,17 @@ describe('useOnScreenPart', () => {
     const s = widget(load)
     s.data.value = 2
     await flush()
-    observers[0].scrollIn(false)
+    at(observers, 0).scrollIn(false)
     await flush()
     expect(load).not.toHaveBeenCalled()
-    expect(observers[0].observed).toEqual([s.w.element])
+    expect(at(observers, 0).observed).toEqual([s.w.element])
 
-    observers[0].scrollIn()
+    at(observers, 0).scrollIn()
     await nextTick()
     s.data.value = 3
     await nextTick()
     expect(load).toHaveBeenCalledTimes(1)
-    expect(observers[0].disconnected).toBe(true)
+    expect(at(observers, 0).disconnected).toBe(true)
     answer('drawing')
     await flush()
     expect(s.part()).toBe('drawing')
@@ -82,7 +83,7 @@ describe('useOnScreenPart', () => {
     const load = vi.fn(async () => 'drawing')
     const s = widget(load)
     s.ready.value = false
-    observers[0].scrollIn()
+    at(observers, 0).scrollIn()
     await flush()
     expect(load).not.toHaveBeenCalled()
     s.ready.value = true
@@ -94,7 +95,7 @@ describe('useOnScreenPart', () => {
   it('after a failed fetch tries again at the next change', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('drawing')
     const s = widget(load)
-    observers[0].scrollIn()
+    at(observers, 0).scrollIn()
     await flush()
     expect(s.part()).toBeNull()
     s.data.value = 2
@@ -106,10 +107,10 @@ describe('useOnScreenPart', () => {
   it('a widget closed while its part loads keeps nothing and stops watching the screen', async () => {
     let answer: (v: string) => void = () => {}
     const s = widget(() => new Promise<string>((r) => (answer = r)))
-    observers[0].scrollIn()
+    at(observers, 0).scrollIn()
     await nextTick()
     s.w.unmount()
-    expect(observers[0].disconnected).toBe(true)
+    expect(at(observers, 0).disconnected).toBe(true)
     answer('drawing')
     await flush()
     expect(s.part()).toBeNull()

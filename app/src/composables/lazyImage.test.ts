@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
 import { mount } from '@vue/test-utils'
+import { at } from '@/test/at'
 
 // The browser's observer stands in as one the test tells which pictures came near the screen.
 let report: (entries: { target: Element; isIntersecting: boolean }[]) => void = () => {}
@@ -45,17 +46,17 @@ describe('v-lazy-src', () => {
     const p = await pictures(['/a.svg', '/b.svg', ''])
     expect(p.srcs()).toEqual([null, null, null])
     report([
-      { target: p.imgs()[1], isIntersecting: true },
-      { target: p.imgs()[0], isIntersecting: false },
+      { target: at(p.imgs(), 1), isIntersecting: true },
+      { target: at(p.imgs(), 0), isIntersecting: false },
     ])
     expect(p.srcs()).toEqual([null, '/b.svg', null])
-    expect(watched.has(p.imgs()[1])).toBe(false)
+    expect(watched.has(at(p.imgs(), 1))).toBe(false)
     p.list.value = ['/a2.svg', '/b2.svg', '']
     await nextTick()
     expect(p.srcs()).toEqual([null, '/b2.svg', null])
     report([
-      { target: p.imgs()[0], isIntersecting: true },
-      { target: p.imgs()[2], isIntersecting: true },
+      { target: at(p.imgs(), 0), isIntersecting: true },
+      { target: at(p.imgs(), 2), isIntersecting: true },
     ])
     // No address: nothing is asked for, not even the page itself.
     expect(p.srcs()).toEqual(['/a2.svg', '/b2.svg', null])
@@ -63,7 +64,7 @@ describe('v-lazy-src', () => {
 
   it('a picture gone from the page is no longer watched', async () => {
     const p = await pictures(['/a.svg'])
-    const [img] = p.imgs()
+    const img = at(p.imgs(), 0)
     p.w.unmount()
     expect(watched.has(img)).toBe(false)
   })

@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createWebMedia } from './media'
 import { fitWithin } from './picture'
+import { at } from '@/test/at'
 
 /** A chooser whose file dialog hands over `files` as soon as it is opened. */
 function chooserGiving(
@@ -45,7 +46,7 @@ describe('web picture chooser', () => {
       }),
     )
     try {
-      const [file] = await media.chooseImage({ count: 1, sizeType: ['compressed'] })
+      const file = at(await media.chooseImage({ count: 1, sizeType: ['compressed'] }), 0)
       expect(file.name).toBe('a.jpg')
       expect(file.size).toBe(64)
     } finally {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { COLUMN_CHART, columnChart, frameHeight, hasPlace, readSummary, ringArc } from './walk'
+import { at } from '@/test/at'
 
 const days = (...grades: number[]) => grades.map((Grade, i) => ({ Time: `3-${i + 1}`, Grade }))
 const TOP = -Math.PI / 2
@@ -39,7 +40,7 @@ describe('walk figures', () => {
   })
 
   it('a day with negative steps draws an empty frame', () => {
-    expect(columnChart(days(-40, 200)).columns[0].fill).toBe(0)
+    expect(at(columnChart(days(-40, 200)).columns, 0).fill).toBe(0)
   })
 
   it('reads a summary with missing or odd fields without failing', () => {
