@@ -11,6 +11,13 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /**
+   * postgres://… runs the server on PostgreSQL, where several instances may share one database;
+   * null keeps the embedded SQLite file `dbFile`.
+   */
+  databaseUrl: string | null
+  /** Connections one instance keeps to PostgreSQL. */
+  dbPoolSize: number
   dbFile: string
   /** Path prefix of every API route; always starts and ends with "/". */
   apiBase: string
@@ -98,6 +105,13 @@ function syncFrom(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
   throw new Error(`DB_SYNCHRONOUS must be FULL or NORMAL, got "${env.DB_SYNCHRONOUS}"`)
 }
 
+function databaseUrlFrom(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim()
+  if (!raw) return null
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite database)')
+  return raw
+}
+
 function pathFrom(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim()
   if (!raw) return fallback
@@ -118,6 +132,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: intFrom(env, 'PORT', 8787, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
+    databaseUrl: databaseUrlFrom(env),
+    dbPoolSize: intFrom(env, 'DB_POOL_SIZE', 20, 1, 1000),
     dbFile: pathFrom(env, 'DB_FILE', join(dataDir, 'zentrio.db')),
     apiBase,
     webBase: normaliseBase(env.WEB_BASE ?? '/'),

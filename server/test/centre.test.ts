@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed/index.js'
 import { compareVersions } from '../src/routes/versions.js'
 
 describe('centre paths', () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 import { openDatabase } from '../src/db/index.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed/index.js'
 
 // The harness clock stands at 2024-03-15 10:00 in China.
 const TODAY = '2024-03-15'

@@ -71,7 +71,7 @@ describe('courses as watched', () => {
   })
 
   it('keeps the seeded content as it is on the next start', async () => {
-    const { seed } = await import('../src/db/seed.js')
+    const { seed } = await import('../src/seed/index.js')
     const db = dbOf(h)
     const count = () =>
       db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM courses) + (SELECT COUNT(*) FROM course_videos) + (SELECT COUNT(*) FROM articles) AS n')!.n

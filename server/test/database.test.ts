@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { Db, openDatabase } from '../src/db/index.js'
 import { migrate, readMigrations } from '../src/db/migrate.js'
-import { seed } from '../src/db/seed.js'
-import { demoUsers } from '../src/db/demo-users.js'
+import { seed } from '../src/seed/index.js'
+import { demoUsers } from '../src/seed/demo-users.js'
 
 const tempFile = () => join(mkdtempSync(join(tmpdir(), 'zentrio-db-')), 'z.db')
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { type Db, openDatabase } from '../src/db/index.js'
-import { resultStore } from '../src/db/writer.js'
+import { resultStore } from '../src/data/results-writer.js'
 import { createUser } from '../src/users.js'
 
 /*

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Window } from 'happy-dom'
 import { type Harness, harness } from './helpers.js'
 import { TICKET_TTL_MS } from '../src/routes/web.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed/index.js'
 
 // The harness clock stands at Friday 2024-03-15 10:00 in China.
 const result = (over: Record<string, string>) => ({ Type: '4', Grade: '100', Long: '60', Kcal: '5', ...over })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
-import { seed } from '../src/db/seed.js'
-import { stepsShare } from '../src/db/seed-sport.js'
+import { seed } from '../src/seed/index.js'
+import { stepsShare } from '../src/seed/sport.js'
 
 // The harness clock starts at 2024-03-15 10:00 in China (02:00 UTC).
 const HOUR = 3_600_000

@@ -11,7 +11,7 @@ import { saveResult, saveSteps, sportTotals, dayTotals, type ResultInput } from 
 import { findUser } from '../src/users.js'
 import { weeklyReport, annualReport } from '../src/routes/reports.js'
 import { MODES, sportDetail, sportRank } from '../src/routes/records-stats.js'
-import { durationText, paceText, shiftDay } from '../src/routes/china-time.js'
+import { durationText, paceText, shiftDay } from '../src/domain/china-time.js'
 import { settleTasks } from '../src/routes/shop-points.js'
 import { harness } from './helpers.js'
 

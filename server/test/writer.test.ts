@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { type Db, openDatabase } from '../src/db/index.js'
-import { resultStore } from '../src/db/writer.js'
+import { resultStore } from '../src/data/results-writer.js'
 import { createUser } from '../src/users.js'
 import { harness, type Harness } from './helpers.js'
 

@@ -1,57 +1,91 @@
 import type { Clock } from '../clock.js'
+import type { Db } from '../db/index.js'
 import { ApiError } from './envelope.js'
 
+/** At most `limit` events per subject in any stretch of `windowMs`. `name` keeps rules apart. */
+export interface LimitRule {
+  name: string
+  limit: number
+  windowMs: number
+}
+
+interface Counter {
+  window_start: number
+  current: number
+  previous: number
+}
+
+/** One in this many takes also clears the rule's counters that have gone quiet. */
+const PRUNE_EVERY = 500
+
 /**
- * At most `limit` events per key within a sliding window of `windowMs`. Kept in memory: it
- * guards one server process against floods, and forgets its counts on a restart.
+ * Counters of events per rule and subject (an account, a client address, a phone number), kept
+ * in the database so that every instance of the server counts together and a restart forgets
+ * nothing. Each counter holds the events of the current window and of the one before; the events
+ * of the last `windowMs` are estimated as the current window's plus the share of the previous
+ * window's that still lies inside that stretch (a sliding window, in one row per subject).
  */
-export class RateLimiter {
-  /** Per key, the times of its counted events, oldest first; those before `head` have expired. */
-  private readonly hits = new Map<string, { times: number[]; head: number }>()
+export class Limits {
+  constructor(private readonly clock: Clock) {}
 
-  constructor(
-    private readonly clock: Clock,
-    readonly limit: number,
-    readonly windowMs: number,
-  ) {}
-
-  /** The key's events still inside the window, after dropping the expired ones. */
-  private recent(key: string, now: number) {
-    const entry = this.hits.get(key)
-    if (!entry) return undefined
-    const { times } = entry
-    while (entry.head < times.length && now - times[entry.head]! >= this.windowMs) entry.head++
-    // Expired times are cut off in bulk, so that each request costs the same however busy the key.
-    if (entry.head > 64 && entry.head * 2 > times.length) {
-      times.splice(0, entry.head)
-      entry.head = 0
-    }
-    return entry
+  /**
+   * Counts one event of `subject` under every rule; when any rule is at its limit nothing is
+   * counted and the answer is false. Runs in a transaction of its own, or a savepoint of the
+   * caller's, so that it counts once however many instances take at the same moment.
+   */
+  take(db: Db, rules: readonly LimitRule[], subject: string): Promise<boolean> {
+    return takeLimits(db, rules, subject, this.clock.now())
   }
 
-  /** Whether one more event for `key` would stay within the limit (nothing is counted). */
-  allows(key: string): boolean {
-    const entry = this.recent(key, this.clock.now())
-    return !entry || entry.times.length - entry.head < this.limit
-  }
-
-  /** Counts one event for `key`; false (and not counted) when the key is at its limit. */
-  take(key: string): boolean {
+  /** Whether one more event would pass every rule (nothing is counted). */
+  async allows(db: Db, rules: readonly LimitRule[], subject: string): Promise<boolean> {
     const now = this.clock.now()
-    const entry = this.recent(key, now)
-    if (entry && entry.times.length - entry.head >= this.limit) return false
-    if (entry) entry.times.push(now)
-    else this.hits.set(key, { times: [now], head: 0 })
-    if (this.hits.size > 10_000) this.prune(now)
+    for (const rule of rules) {
+      if (estimate(roll(await read(db, rule, subject), rule.windowMs, now), rule.windowMs, now) >= rule.limit) return false
+    }
     return true
   }
+}
 
-  private prune(now: number) {
-    for (const key of [...this.hits.keys()]) {
-      const entry = this.recent(key, now)!
-      if (entry.head === entry.times.length) this.hits.delete(key)
+/** Limits.take at a given time, for code that carries its own clock (the result writer's thread). */
+export function takeLimits(db: Db, rules: readonly LimitRule[], subject: string, now: number): Promise<boolean> {
+  return db.tx(async (db) => {
+    const next: Array<{ rule: LimitRule; counter: Counter }> = []
+    for (const rule of rules) {
+      const counter = roll(await read(db, rule, subject), rule.windowMs, now)
+      if (estimate(counter, rule.windowMs, now) >= rule.limit) return false
+      next.push({ rule, counter: { ...counter, current: counter.current + 1 } })
     }
-  }
+    for (const { rule, counter } of next) {
+      await db.run(
+        `INSERT INTO rate_limits (name, subject, window_start, current, previous) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (name, subject) DO UPDATE SET window_start = excluded.window_start, current = excluded.current, previous = excluded.previous`,
+        [rule.name, subject, counter.window_start, counter.current, counter.previous],
+      )
+      if (Math.random() * PRUNE_EVERY < 1) {
+        await db.run('DELETE FROM rate_limits WHERE name = ? AND window_start < ?', [rule.name, now - 2 * rule.windowMs])
+      }
+    }
+    return true
+  })
+}
+
+function read(db: Db, rule: LimitRule, subject: string): Promise<Counter | undefined> {
+  return db.get<Counter>('SELECT window_start, current, previous FROM rate_limits WHERE name = ? AND subject = ?', [rule.name, subject])
+}
+
+/** The counter as it stands in the window that holds `now`. */
+function roll(counter: Counter | undefined, windowMs: number, now: number): Counter {
+  const start = now - (now % windowMs)
+  if (!counter) return { window_start: start, current: 0, previous: 0 }
+  if (counter.window_start === start) return counter
+  if (counter.window_start === start - windowMs) return { window_start: start, current: 0, previous: counter.current }
+  return { window_start: start, current: 0, previous: 0 }
+}
+
+function estimate(counter: Counter, windowMs: number, now: number): number {
+  const into = (now - counter.window_start) / windowMs
+  return counter.previous * (1 - into) + counter.current
 }
 
 export const RESULTS_TOO_FAST = '成绩上传过于频繁，请稍后再试'
@@ -60,23 +94,30 @@ export const RESULTS_TOO_FAST = '成绩上传过于频繁，请稍后再试'
  * Result uploads per account, per minute and per day. Real use stays far below both (a rope
  * batch of stored rounds is one upload); a flood of results would otherwise slow every
  * account's daily figures. Refused with HTTP 429, which the app's result queue takes as
- * "try again later", never as a refusal of the result itself.
+ * "try again later", never as a refusal of the result itself. Taken in the transaction that
+ * stores the result, so a refused or failed upload counts for nothing.
  */
 export class ResultLimits {
-  private readonly minute: RateLimiter
-  private readonly day: RateLimiter
+  readonly rules: LimitRule[]
 
-  constructor(clock: Clock, perMinute: number, perDay: number) {
-    this.minute = new RateLimiter(clock, perMinute, 60_000)
-    this.day = new RateLimiter(clock, perDay, 24 * 3_600_000)
+  constructor(
+    private readonly clock: Clock,
+    perMinute: number,
+    perDay: number,
+  ) {
+    this.rules = [
+      { name: 'results-minute', limit: perMinute, windowMs: 60_000 },
+      { name: 'results-day', limit: perDay, windowMs: 24 * 3_600_000 },
+    ]
   }
 
   /** Counts one upload of the user's; throws when the user is at a limit. */
-  take(userId: number): void {
-    const key = String(userId)
-    // Both limits are checked before either counts, so a refused upload uses up neither.
-    if (!this.minute.allows(key) || !this.day.allows(key)) throw new ApiError(RESULTS_TOO_FAST, 429)
-    this.minute.take(key)
-    this.day.take(key)
+  take(db: Db, userId: number): Promise<void> {
+    return takeResultLimits(db, this.rules, userId, this.clock.now())
   }
+}
+
+/** ResultLimits.take at a given time (the result writer's thread carries the upload's own). */
+export async function takeResultLimits(db: Db, rules: readonly LimitRule[], userId: number, now: number): Promise<void> {
+  if (!(await takeLimits(db, rules, String(userId), now))) throw new ApiError(RESULTS_TOO_FAST, 429)
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { DAY_MS, chinaDateMinutes, chinaDayStart } from './china-time.js'
+import { DAY_MS, chinaDateMinutes, chinaDayStart } from '../domain/china-time.js'
 import { PICTURE_BASE } from './served-files.js'
 
 /*

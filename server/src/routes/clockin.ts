@@ -4,7 +4,7 @@ import { SmsCodes } from '../auth/sms.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { OBJECT_BASE } from './storage.js'
-import { chinaDay } from './china-time.js'
+import { chinaDay } from '../domain/china-time.js'
 import { checkHumanlyPossible } from './sport-records.js'
 import { type ActivityRow, activityFields, daySpan, nearestPunches, progressOf, punchDays, rankings, timeStatus } from './clockin-view.js'
 

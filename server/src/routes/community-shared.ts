@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { chinaDateMinutes, chinaDay, DAY_MS } from './china-time.js'
+import { chinaDateMinutes, chinaDay, DAY_MS } from '../domain/china-time.js'
 
 /*
  * What the community paths share: who the caller does not want to see, how a moment and its

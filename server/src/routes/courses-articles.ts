@@ -1,7 +1,7 @@
 import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { chinaDateMinutes } from './china-time.js'
+import { chinaDateMinutes } from '../domain/china-time.js'
 
 /*
  * Articles written by the operators, in channels: 1 highlight clips (by category), 2 news,

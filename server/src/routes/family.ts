@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { dateToWire } from '../users.js'
-import { chinaDay, durationText } from './china-time.js'
+import { chinaDay, durationText } from '../domain/china-time.js'
 import { PICTURE_BASE } from './served-files.js'
 
 /*

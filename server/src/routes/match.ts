@@ -2,7 +2,7 @@ import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { chinaDateMinutes, DAY_MS } from './china-time.js'
+import { chinaDateMinutes, DAY_MS } from '../domain/china-time.js'
 import { OBJECT_BASE } from './storage.js'
 
 /*

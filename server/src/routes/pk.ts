@@ -3,7 +3,7 @@ import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { chinaDateMinutes } from './china-time.js'
+import { chinaDateMinutes } from '../domain/china-time.js'
 import { shownName } from './match.js'
 
 /*

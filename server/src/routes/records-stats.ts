@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import type { UserRow } from '../users.js'
-import { chinaDay, durationText, paceText, shiftDay } from './china-time.js'
+import { chinaDay, durationText, paceText, shiftDay } from '../domain/china-time.js'
 import { PINGPONG, RIDE, ROPE, RUN, type SportType, WALK } from './sport-records.js'
 
 /*

@@ -1,7 +1,7 @@
 import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { chinaDateTime, chinaDay, paceText } from './china-time.js'
+import { chinaDateTime, chinaDay, paceText } from '../domain/china-time.js'
 import { buildGpx, buildRopeCsv, type RopeRoundRow } from './records-export.js'
 import { LEVEL_COUNT, LEVEL_PICTURE_BASE, MODES, sportDetail, sportRank } from './records-stats.js'
 import { RIDE, ROPE, RUN, SPORT_TYPES } from './sport-records.js'

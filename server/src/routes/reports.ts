@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import type { UserRow } from '../users.js'
-import { chinaDay, durationText, shiftDay } from './china-time.js'
+import { chinaDay, durationText, shiftDay } from '../domain/china-time.js'
 
 /*
  * The figures of the weekly and annual reports, from the user's own stored results (family

@@ -3,7 +3,7 @@ import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { yuan } from './shop-money.js'
+import { yuan } from '../domain/money.js'
 
 /*
  * Payments. The phone asks for an order's payment id ("Orders/ToPay", or with the order), then

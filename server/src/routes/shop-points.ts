@@ -2,7 +2,7 @@ import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { DAY_MS, chinaDateTime, chinaDay } from './china-time.js'
+import { DAY_MS, chinaDateTime, chinaDay } from '../domain/china-time.js'
 import { PICTURE_BASE } from './served-files.js'
 
 /*

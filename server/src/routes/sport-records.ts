@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
 import { Field } from '../http/validate.js'
-import { chinaDay, parseChinaDateTime } from './china-time.js'
+import { chinaDay, parseChinaDateTime } from '../domain/china-time.js'
 
 /*
  * Storing sport results, shared by the result paths and the demo seeder. One row per client

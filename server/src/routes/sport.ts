@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import type { UserRow } from '../users.js'
-import { chinaDateMinutes, chinaDateTime, chinaDay, durationText, paceText, shiftDay } from './china-time.js'
+import { chinaDateMinutes, chinaDateTime, chinaDay, durationText, paceText, shiftDay } from '../domain/china-time.js'
 import { ownMemberId } from './family.js'
 import {
   DEFAULT_TARGETS,
@@ -170,7 +170,7 @@ export function register(api: Api): void {
       const now = clock.now()
       checkHumanlyPossible({ type: body.Type, grade: body.Grade, seconds: body.Long, kcal: body.Kcal })
       const doneAt = deviceTime(body.Date, now)
-      // Answered once it is stored (see db/writer.ts).
+      // Answered once it is stored (see data/results-writer.ts).
       const { id } = await results.store(
         user.id,
         {

@@ -1,6 +1,6 @@
-import type { Db } from './index.js'
+import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
-import { chinaDay, chinaDayStart, shiftDay } from '../routes/china-time.js'
+import { chinaDay, chinaDayStart, shiftDay } from '../domain/china-time.js'
 import { PICTURE_BASE } from '../routes/served-files.js'
 
 /*

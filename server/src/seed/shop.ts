@@ -1,9 +1,9 @@
-import type { Db } from './index.js'
+import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
 import { PICTURE_BASE } from '../routes/served-files.js'
 import { addPoints } from '../routes/shop-points.js'
 import { fullAddress } from '../routes/shop-address.js'
-import { chinaDay } from '../routes/china-time.js'
+import { chinaDay } from '../domain/china-time.js'
 
 /*
  * The shop's demo: categories and products with our own pictures, and for the first demo user

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from './index.js'
+import type { Db } from '../db/index.js'
 
 /* The demo accounts every seeder of another area may give content to. */
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from './index.js'
+import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
 import { PICTURE_BASE } from '../routes/served-files.js'
 import { notify } from '../routes/community-shared.js'

@@ -1,13 +1,13 @@
-import type { Db } from './index.js'
+import type { Db } from '../db/index.js'
 import { seedUsers } from './demo-users.js'
-import { seedFamily, seedMusic, seedSportRecords } from './seed-sport.js'
-import { seedRankingRecords, seedRecords } from './seed-records.js'
-import { seedCommunity } from './seed-community.js'
-import { seedCourses } from './seed-courses.js'
-import { seedCentre, seedHomeBannerLinks } from './seed-centre.js'
-import { seedClockin } from './seed-clockin.js'
-import { seedShop } from './seed-shop.js'
-import { seedMatch } from './seed-match.js'
+import { seedFamily, seedMusic, seedSportRecords } from './sport.js'
+import { seedRankingRecords, seedRecords } from './records.js'
+import { seedCommunity } from './community.js'
+import { seedCourses } from './courses.js'
+import { seedCentre, seedHomeBannerLinks } from './centre.js'
+import { seedClockin } from './clockin.js'
+import { seedShop } from './shop.js'
+import { seedMatch } from './match.js'
 
 /*
  * Demo content, so a fresh database already looks like a lived-in app. Seeders run at every

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
-import type { Db } from './index.js'
+import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
-import { chinaDay, chinaDayStart, shiftDay } from '../routes/china-time.js'
+import { chinaDay, chinaDayStart, shiftDay } from '../domain/china-time.js'
 import { MUSIC_BASE, PICTURE_BASE } from '../routes/served-files.js'
 
 /*

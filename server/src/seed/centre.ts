@@ -1,4 +1,4 @@
-import type { Db } from './index.js'
+import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
 import { PICTURE_BASE } from '../routes/served-files.js'
 

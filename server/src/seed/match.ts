@@ -1,7 +1,7 @@
-import type { Db } from './index.js'
+import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
 import { PICTURE_BASE } from '../routes/served-files.js'
-import { chinaDay, chinaDayStart } from '../routes/china-time.js'
+import { chinaDay, chinaDayStart } from '../domain/china-time.js'
 
 /*
  * Demo matches in every phase (sign-up open, about to open, running, ended with results), with
