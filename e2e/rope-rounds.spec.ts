@@ -176,7 +176,7 @@ test('stored rounds synced under one account are not credited again to the next 
   await expect.poll(() => ropeRows(server, a).map((r) => r.grade)).toEqual([150, 60])
 
   // A's session ends; B signs in on the same phone and links the same rope again.
-  server.revokeTokens(a)
+  await server.revokeTokens(a)
   // Any request under way may meet the ended session first and open the sign-in page by itself;
   // otherwise tapping 结束 does.
   const login = page.locator('.page:not(.hidden)[data-page="pages/login/index"]')

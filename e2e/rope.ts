@@ -30,7 +30,7 @@ export async function signIn(server: TestServer, mobile: string, opts: { rope?: 
  * account named by `simAccount` in the address.
  */
 export async function signInWeChat(server: TestServer, account: string, opts: { rope?: boolean } = {}) {
-  const res = await api(server, 'User/Auth/AppAuth', { source: 'weixin', code: server.oauthCode('weixin', account).code })
+  const res = await api(server, 'User/Auth/AppAuth', { source: 'weixin', code: (await server.oauthCode('weixin', account)).code })
   const signedIn = signedInAs(res, withRope(opts))
   await guideSeen(server, signedIn.session)
   return signedIn

@@ -1,4 +1,4 @@
-import type { Db } from './db/index.js'
+import type { Database, Db } from './db/index.js'
 import type { Clock } from './clock.js'
 import type { Settings } from './settings.js'
 import type { Sessions } from './auth/sessions.js'
@@ -88,7 +88,7 @@ export interface AccountHooks {
 /** Everything a handler may need beyond its request. One set per server instance. */
 export interface Services {
   settings: Settings
-  db: Db
+  db: Database
   clock: Clock
   sessions: Sessions
   /** Text-message limits shared by every code store. */

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 
@@ -39,11 +38,13 @@ export interface Settings {
   /** Sign-in codes all clients together may ask for per minute. */
   smsPerMinute: number
   /**
-   * Key that signs prepared payments and checks payment notifications. Without PAY_SECRET each
-   * start makes a fresh one, so no key is ever built in; payments prepared before a restart then
-   * have to be prepared again.
+   * Key that signs prepared payments and checks payment notifications. Without PAY_SECRET (empty
+   * here) the server derives one from its own secret (`secretFile`), so no key is ever built in,
+   * every instance sharing that secret uses the same key, and a restart keeps it.
    */
   paySecret: string
+  /** Whether the client's address is taken from X-Forwarded-For (behind a trusted reverse proxy only). */
+  trustProxy: boolean
   /** Whether the stand-in payment provider may confirm payments (the web build's payment sheet). */
   devPay: boolean
   /**
@@ -93,7 +94,7 @@ function boolFrom(env: NodeJS.ProcessEnv, name: string, fallback: boolean): bool
 
 function secretFrom(env: NodeJS.ProcessEnv, name: string): string {
   const raw = env[name]?.trim()
-  if (!raw) return randomBytes(32).toString('hex')
+  if (!raw) return ''
   if (raw.length < 32) throw new Error(`${name} must be at least 32 characters long`)
   return raw
 }
@@ -108,7 +109,8 @@ function syncFrom(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
 function databaseUrlFrom(env: NodeJS.ProcessEnv): string | null {
   const raw = env.DATABASE_URL?.trim()
   if (!raw) return null
-  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite database)')
+  if (!/^postgres(ql)?:\/\//.test(raw))
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite database)')
   return raw
 }
 
@@ -148,6 +150,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerClientPerHour: intFrom(env, 'SMS_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
     smsPerMinute: intFrom(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     paySecret: secretFrom(env, 'PAY_SECRET'),
+    trustProxy: boolFrom(env, 'TRUST_PROXY', false),
     devPay: boolFrom(env, 'DEV_PAY', false),
     secretFile: pathFrom(env, 'SECRET_FILE', join(dataDir, 'server-secret')),
     dbSynchronous: syncFrom(env),

@@ -42,15 +42,15 @@ describe('sessions', () => {
   it('answers -100 once the server has revoked the user’s tokens', async () => {
     const s = await h.signIn('13912340001')
     const other = await h.signIn('13912340002')
-    h.app.zentrio.sessions.revokeUser(s.userInfo.ID)
+    await h.app.zentrio.sessions.revokeUser(s.userInfo.ID)
     expect((await refresh({ token: s.token })).body).toEqual(EXPIRED)
     expect((await refresh({ token: other.token })).body.status).toBe(1)
   })
 
-  // A session just used is remembered in memory; every way it ends must still end it at once.
+  // Every way a session ends ends it at once, also for a session used a moment before.
   it.each([
     ['signing out', (h: Harness, s: Signed) => h.call('User/Auth/Logout', {}, { token: s.token })],
-    ['revoking the user’s tokens', (h: Harness, s: Signed) => void h.app.zentrio.sessions.revokeUser(s.userInfo.ID)],
+    ['revoking the user’s tokens', (h: Harness, s: Signed) => h.app.zentrio.sessions.revokeUser(s.userInfo.ID)],
     ['closing the account', (h: Harness, s: Signed) => h.call('User/Auth/Close', { id: '1' }, { token: s.token })],
     ['30 days without use', (h: Harness) => void h.clock.advance(30 * 86_400_000)],
   ])('a session in use ends at once by %s', async (how, end) => {

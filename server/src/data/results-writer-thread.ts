@@ -1,8 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads'
-import Database from 'better-sqlite3'
-import { Db } from './index.js'
+import BetterSqlite from 'better-sqlite3'
+import { type Db, SqliteDatabase } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
-import { type Upload, storeUpload } from '../routes/sport-upload.js'
+import type { LimitRule } from '../http/rateLimit.js'
+import type { Upload } from './results.js'
+import { limitedUpload } from './results-writer.js'
 
 /*
  * The result writer's thread (see writer.ts): stores the uploads handed over in batches of one
@@ -21,14 +23,14 @@ interface Job {
 
 type Outcome = { ok: true; value: { id: number } } | { ok: false; refusal: boolean; message: string; httpStatus?: number }
 
-const { file, intent } = workerData as { file: string; intent: Int32Array }
-const raw = new Database(file, { fileMustExist: true })
+const { file, intent, rules } = workerData as { file: string; intent: Int32Array; rules: LimitRule[] }
+const raw = new BetterSqlite(file, { fileMustExist: true })
 raw.pragma('busy_timeout = 5000')
 raw.pragma('synchronous = NORMAL')
 raw.pragma('foreign_keys = ON')
 // The server's checkpoint thread copies the log back.
 raw.pragma('wal_autocheckpoint = 0')
-const db = new Db(raw)
+const db = new SqliteDatabase(raw)
 
 /** Uploads per batch at most, so that one batch holds the write lock only briefly. */
 const MAX_BATCH = 256
@@ -45,10 +47,12 @@ function letTheServerWrite(): void {
   }
 }
 
-function store(job: Job): Outcome {
+const storeOne = (db: Db, job: Job) => limitedUpload(db, rules, job.userId, job.upload, job.now)
+
+async function store(db: Db, job: Job): Promise<Outcome> {
   try {
     // Each upload in a savepoint of its own: one that fails is rolled back alone.
-    return { ok: true, value: db.tx(() => storeUpload(db, job.userId, job.upload, job.now)) }
+    return { ok: true, value: await db.tx((db) => storeOne(db, job)) }
   } catch (err) {
     const refusal = err instanceof ApiError
     return { ok: false, refusal, message: (err as Error).message, httpStatus: refusal ? err.httpStatus : undefined }
@@ -60,23 +64,30 @@ function store(job: Job): Outcome {
  * savepoint each; if one fails, the batch is rolled back and stored again with savepoints, so that
  * only that one is refused.
  */
-function storeAll(jobs: Job[]): Array<{ n: number; outcome: Outcome }> {
+async function storeAll(jobs: Job[]): Promise<Array<{ n: number; outcome: Outcome }>> {
   try {
-    return db.tx(() => jobs.map((job) => ({ n: job.n, outcome: { ok: true, value: storeUpload(db, job.userId, job.upload, job.now) } as Outcome })))
+    return await db.tx(async (db) => {
+      const out: Array<{ n: number; outcome: Outcome }> = []
+      for (const job of jobs) out.push({ n: job.n, outcome: { ok: true, value: await storeOne(db, job) } })
+      return out
+    })
   } catch {
-    return db.tx(() => jobs.map((job) => ({ n: job.n, outcome: store(job) })))
+    return db.tx(async (db) => {
+      const out: Array<{ n: number; outcome: Outcome }> = []
+      for (const job of jobs) out.push({ n: job.n, outcome: await store(db, job) })
+      return out
+    })
   }
 }
 
-function storeBatches(): void {
-  scheduled = false
+async function storeBatches(): Promise<void> {
   while (queue.length > 0) {
     const jobs = queue.slice(0, MAX_BATCH)
     queue = queue.slice(jobs.length)
     letTheServerWrite()
     let outcomes: Array<{ n: number; outcome: Outcome }>
     try {
-      outcomes = storeAll(jobs)
+      outcomes = await storeAll(jobs)
     } catch (err) {
       // The commit failed: nothing of the batch is stored.
       const outcome: Outcome = { ok: false, refusal: false, message: (err as Error).message }
@@ -84,13 +95,14 @@ function storeBatches(): void {
     }
     parentPort!.postMessage(outcomes)
   }
+  scheduled = false
 }
 
 parentPort!.on('message', (jobs: Job[]) => {
   for (const job of jobs) queue.push(job)
   if (!scheduled) {
     scheduled = true
-    setImmediate(storeBatches)
+    setImmediate(() => void storeBatches())
   }
 })
 

@@ -3,9 +3,11 @@ import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './index.js'
+import type { Database, Db } from '../db/index.js'
+import { SqliteDatabase } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
-import { type Upload, storeUpload } from '../routes/sport-upload.js'
+import { type LimitRule, takeResultLimits } from '../http/rateLimit.js'
+import { type Upload, storeUpload } from './results.js'
 
 /*
  * Live results are stored by a thread of their own with its own connection to the database file.
@@ -18,7 +20,11 @@ import { type Upload, storeUpload } from '../routes/sport-upload.js'
  * next. Only then is anyone answered, so an answer still means the result is on the disk.
  *
  * An in-memory database cannot be shared with another connection: there, uploads share a commit
- * on the event loop instead (Db.txShared), with the same outcome.
+ * on the event loop instead (txShared), with the same outcome. On PostgreSQL each upload is a
+ * transaction of its own on the pool: the server commits many side by side.
+ *
+ * Each upload first takes the account's result limits, in the same transaction: an upload that is
+ * refused, or whose transaction fails, counts for nothing.
  */
 
 export interface StoredUpload {
@@ -37,11 +43,20 @@ export interface ResultStore {
   close(): Promise<void>
 }
 
-/** Stores on the event loop, in commits shared by the uploads of one turn. */
+/** Takes the limits and stores one upload, in the transaction it is given. */
+export async function limitedUpload(db: Db, rules: readonly LimitRule[], userId: number, upload: Upload, now: number): Promise<StoredUpload> {
+  await takeResultLimits(db, rules, userId, now)
+  return storeUpload(db, userId, upload, now)
+}
+
+/** Stores on the event loop, in commits shared by the uploads of one turn (one transaction each on PostgreSQL). */
 class SharedCommits implements ResultStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Database,
+    private readonly rules: readonly LimitRule[],
+  ) {}
   store(userId: number, upload: Upload, now: number): Promise<StoredUpload> {
-    return this.db.txShared(() => storeUpload(this.db, userId, upload, now))
+    return this.db.txShared((db) => limitedUpload(db, this.rules, userId, upload, now))
   }
   async close(): Promise<void> {}
 }
@@ -78,17 +93,18 @@ class WriterThread implements ResultStore {
   private ready = false
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqliteDatabase,
     file: string,
     private readonly log: FastifyBaseLogger,
     private readonly fallback: ResultStore,
     thread: string,
+    rules: readonly LimitRule[],
   ) {
     db.startCheckpointer()
     this.worker = new Worker(BOOT, {
       eval: true,
       execArgv: [],
-      workerData: { tsx: TSX, thread, file, intent: db.writeIntentFlag() },
+      workerData: { tsx: TSX, thread, file, intent: db.writeIntentFlag(), rules },
     })
     this.worker.on('message', (m: 'ready' | { n: number; outcome: Outcome }[]) => {
       if (m !== 'ready') return this.committed(m)
@@ -175,18 +191,18 @@ class WriterThread implements ResultStore {
 }
 
 /**
- * The result store for a database: a writer thread for a shared database file, started with the
- * first upload, else shared commits on the event loop.
+ * The result store for a database: a writer thread for a shared SQLite file, started with the
+ * first upload, else shared commits on the event loop (one transaction each on PostgreSQL).
  */
-export function resultStore(db: Db, log: FastifyBaseLogger, opts: { thread?: string } = {}): ResultStore {
-  const file = db.sharedFile
-  if (!file) return new SharedCommits(db)
+export function resultStore(db: Database, log: FastifyBaseLogger, rules: readonly LimitRule[], opts: { thread?: string } = {}): ResultStore {
+  const shared = new SharedCommits(db, rules)
+  const file = db instanceof SqliteDatabase ? db.sharedFile : null
+  if (!(db instanceof SqliteDatabase) || !file) return shared
   let writer: WriterThread | null = null
-  const shared = new SharedCommits(db)
   return {
     // A thread that failed leaves later uploads to the event loop.
     store: (userId, upload, now) => {
-      writer ??= new WriterThread(db, file, log, shared, opts.thread ?? THREAD)
+      writer ??= new WriterThread(db, file, log, shared, opts.thread ?? THREAD, rules)
       return writer.store(userId, upload, now)
     },
     close: () => writer?.close() ?? Promise.resolve(),

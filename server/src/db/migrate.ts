@@ -54,7 +54,9 @@ export function readMigrations(dir: string = migrationsDir): Migration[] {
 function textFor(m: Migration, engine: Engine): string {
   const text = engine === 'sqlite' ? m.sqlite : m.postgres
   if (text === undefined) {
-    throw new Error(`Migration ${m.name} has no ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} text (${m.name.replace(/\.sql$/, engine === 'sqlite' ? '.sql' : '.pg.sql')})`)
+    throw new Error(
+      `Migration ${m.name} has no ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} text (${m.name.replace(/\.sql$/, engine === 'sqlite' ? '.sql' : '.pg.sql')})`,
+    )
   }
   return text
 }
@@ -74,7 +76,9 @@ export function migrateSqlite(db: SqliteDatabase, migrations: Migration[] = read
     applied_at INTEGER NOT NULL
   )`)
   const applied = new Map(
-    (raw.prepare('SELECT version, name FROM schema_migrations').all() as Array<{ version: number; name: string }>).map((r) => [r.version, r.name] as const),
+    (raw.prepare('SELECT version, name FROM schema_migrations').all() as Array<{ version: number; name: string }>).map(
+      (r) => [r.version, r.name] as const,
+    ),
   )
   const ran: string[] = []
   for (const m of migrations) {

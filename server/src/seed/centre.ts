@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
-import { PICTURE_BASE } from '../routes/served-files.js'
+import { PICTURE_BASE } from '../http/served-files.js'
 
 /*
  * The home page's own banners, the first-run guide, the operators' texts, the current release
@@ -44,33 +44,33 @@ const contents = [
   },
 ]
 
-export function seedCentre(db: Db, now: number): void {
-  banners.forEach((b, i) => {
-    db.run('INSERT INTO home_banners (img, title, link_type, link_id, sort) VALUES (?, ?, 0, 0, ?) ON CONFLICT (img) DO NOTHING', [
+export async function seedCentre(db: Db, now: number): Promise<void> {
+  for (const [i, b] of banners.entries()) {
+    await db.run('INSERT INTO home_banners (img, title, link_type, link_id, sort) VALUES (?, ?, 0, 0, ?) ON CONFLICT (img) DO NOTHING', [
       `${PICTURE_BASE}${b.img}`,
       b.title,
       i + 1,
     ])
-  })
-  guide.forEach((g, i) => {
-    db.run('INSERT INTO guide_pages (img, title, sub_title, sort) VALUES (?, ?, ?, ?) ON CONFLICT (img) DO NOTHING', [
+  }
+  for (const [i, g] of guide.entries()) {
+    await db.run('INSERT INTO guide_pages (img, title, sub_title, sort) VALUES (?, ?, ?, ?) ON CONFLICT (img) DO NOTHING', [
       `${PICTURE_BASE}${g.img}`,
       g.title,
       g.subTitle,
       i + 1,
     ])
-  })
+  }
   for (const c of contents) {
-    db.run('INSERT INTO contents (id, title, content) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING', [c.id, c.title, c.content])
+    await db.run('INSERT INTO contents (id, title, content) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING', [c.id, c.title, c.content])
   }
   // The version the app ships with: on record, so the check has a release to compare and offers nothing.
-  db.run(
+  await db.run(
     `INSERT INTO app_releases (version, platform, name, note, required, created_at)
      VALUES ('3.0.16', '*', 'Zentrio 3.0.16', '<p>跳绳历史成绩同步更稳定，新增家庭成员记录。</p>', 0, ?) ON CONFLICT DO NOTHING`,
     [now - 20 * 86_400_000],
   )
-  const userId = demoUserId(db, '13800000002')
-  db.run(`INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, 'seed-1', ?) ON CONFLICT DO NOTHING`, [
+  const userId = await demoUserId(db, '13800000002')
+  await db.run(`INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, 'seed-1', ?) ON CONFLICT DO NOTHING`, [
     userId,
     '希望跑步时也能有语音播报配速。',
     '13800000002',
@@ -83,10 +83,14 @@ export function seedCentre(db: Db, now: number): void {
  * the seeders of those areas; a banner an operator has linked already is left as it is, and
  * one whose target is missing stays without a link.
  */
-export function seedHomeBannerLinks(db: Db): void {
+export async function seedHomeBannerLinks(db: Db): Promise<void> {
   for (const b of bannerLinks) {
-    const target = db.get<{ id: number }>(b.sql, [b.title])
+    const target = await db.get<{ id: number }>(b.sql, [b.title])
     if (!target) continue
-    db.run('UPDATE home_banners SET link_type = ?, link_id = ? WHERE img = ? AND link_type = 0', [b.linkType, target.id, `${PICTURE_BASE}${b.img}`])
+    await db.run('UPDATE home_banners SET link_type = ?, link_id = ? WHERE img = ? AND link_type = 0', [
+      b.linkType,
+      target.id,
+      `${PICTURE_BASE}${b.img}`,
+    ])
   }
 }

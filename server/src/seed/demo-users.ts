@@ -60,15 +60,15 @@ export const demoUsers: readonly DemoUser[] = [
 ]
 
 /** Id of a demo user, for seeders of other areas that give demo users content. */
-export function demoUserId(db: Db, mobile: string): number {
-  const row = db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
+export async function demoUserId(db: Db, mobile: string): Promise<number> {
+  const row = await db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])
   if (!row) throw new Error(`demo user ${mobile} is missing: seedUsers must run first`)
   return row.id
 }
 
-export function seedUsers(db: Db, now: number): void {
-  demoUsers.forEach((u, i) => {
-    db.run(
+export async function seedUsers(db: Db, now: number): Promise<void> {
+  for (const [i, u] of demoUsers.entries()) {
+    await db.run(
       `INSERT INTO users (mobile, nickname, avatar, sex, birthday, height, weight, hand_pref, sign, active_power, mini_open_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (mobile) DO NOTHING`,
       [
@@ -86,5 +86,5 @@ export function seedUsers(db: Db, now: number): void {
         now - u.daysAgo * DAY_MS,
       ],
     )
-  })
+  }
 }

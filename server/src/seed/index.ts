@@ -15,10 +15,11 @@ import { seedMatch } from './match.js'
  * means inserting on a natural key with ON CONFLICT DO NOTHING and looking up the ids of rows
  * it depends on instead of assuming them. Add a seeder for your area to the list at the
  * bottom; the tables themselves come from migrations. Seeders find the demo users through
- * `demoUserId` in ./demo-users.ts.
+ * `demoUserId` in ./demo-users.ts. They run on either engine, in one transaction that may run
+ * more than once on PostgreSQL.
  */
 
-const seeders: Array<(db: Db, now: number) => void> = [
+const seeders: Array<(db: Db, now: number) => Promise<void>> = [
   seedUsers,
   seedFamily,
   seedMusic,
@@ -34,8 +35,8 @@ const seeders: Array<(db: Db, now: number) => void> = [
   seedHomeBannerLinks,
 ]
 
-export function seed(db: Db, now: number): void {
-  db.tx(() => {
-    for (const s of seeders) s(db, now)
+export async function seed(db: Db, now: number): Promise<void> {
+  await db.tx(async (db) => {
+    for (const s of seeders) await s(db, now)
   })
 }
