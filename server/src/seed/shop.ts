@@ -1,8 +1,9 @@
 import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
-import { PICTURE_BASE } from '../routes/served-files.js'
-import { addPoints } from '../routes/shop-points.js'
-import { fullAddress } from '../routes/shop-address.js'
+import { PICTURE_BASE } from '../http/served-files.js'
+import { addPoints } from '../data/points.js'
+import { saveAddress, type AddressFields } from '../data/addresses.js'
+import { fullAddress, orderNumber, orderTerms } from '../domain/shop.js'
 import { chinaDay } from '../domain/china-time.js'
 
 /*
@@ -108,12 +109,13 @@ function content(p: SeedProduct, pictures: string[]): string {
   )
 }
 
-function seedProducts(db: Db): void {
-  CATEGORIES.forEach((title, i) => db.run('INSERT INTO product_categories (title, sort) VALUES (?, ?) ON CONFLICT (title) DO NOTHING', [title, i]))
-  PRODUCTS.forEach((p, i) => {
-    const category = db.get<{ id: number }>('SELECT id FROM product_categories WHERE title = ?', [CATEGORIES[p.category]!])!.id
+async function seedProducts(db: Db): Promise<void> {
+  for (const [i, title] of CATEGORIES.entries())
+    await db.run('INSERT INTO product_categories (title, sort) VALUES (?, ?) ON CONFLICT (title) DO NOTHING', [title, i])
+  for (const [i, p] of PRODUCTS.entries()) {
+    const category = (await db.get<{ id: number }>('SELECT id FROM product_categories WHERE title = ?', [CATEGORIES[p.category]!]))!.id
     const pictures = [1, 2, 3].map((n) => `${PICTURE_BASE}shop-${p.picture}-${n}.svg`)
-    db.run(
+    await db.run(
       `INSERT INTO products (category_id, title, img, albums, price_fen, fixed_price_fen, fixed_point, point, stock, content, sort, banner)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (title) DO NOTHING`,
       [
@@ -131,10 +133,9 @@ function seedProducts(db: Db): void {
         p.banner ? `${PICTURE_BASE}${p.banner}` : '',
       ],
     )
-  })
+  }
 }
-
-const ADDRESSES = [
+const ADDRESSES: AddressFields[] = [
   { name: '林小鹿', mobile: '13800000001', province: '广东省', city: '深圳市', area: '南山区', home: '科技园南路88号 创业大厦A座1203', isDefault: 1 },
   { name: '林小鹿', mobile: '13800000001', province: '上海市', city: '上海市', area: '浦东新区', home: '张杨路500号 华润时代广场12楼', isDefault: 0 },
 ]
@@ -147,23 +148,11 @@ const TRACK = [
   '【深圳市】快递员 王师傅（电话 13900001111）正在为您派件',
 ]
 
-function seedUserShop(db: Db, now: number): void {
-  const userId = demoUserId(db, '13800000001')
-  if (db.get("SELECT 1 FROM orders WHERE user_id = ? AND client_key = 'seed-1'", [userId])) return
+async function seedUserShop(db: Db, now: number): Promise<void> {
+  const userId = await demoUserId(db, '13800000001')
+  if (await db.get("SELECT 1 FROM orders WHERE user_id = ? AND client_key = 'seed-1'", [userId])) return
 
-  for (const a of ADDRESSES) {
-    db.run('INSERT INTO addresses (user_id, name, mobile, province, city, area, home, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
-      userId,
-      a.name,
-      a.mobile,
-      a.province,
-      a.city,
-      a.area,
-      a.home,
-      a.isDefault,
-      now - 40 * DAY,
-    ])
-  }
+  for (const a of ADDRESSES) await saveAddress(db, userId, a, { key: '' }, now - 40 * DAY)
   const home = ADDRESSES[0]!
   // The ledger is written in time order, so each balance follows from the one before it.
   const ledger: Array<{ at: number; ref: string; event: 'task' | 'milestone' | 'share' | 'gift' | 'order'; title: string; change: number }> = []
@@ -177,11 +166,11 @@ function seedUserShop(db: Db, now: number): void {
     if (d % 3 === 0) award(d, `share:seed-${d}`, 'share', '分享给好友', 5)
   }
 
-  const product = (title: string) =>
-    db.get<{ id: number; title: string; img: string; price_fen: number; fixed_price_fen: number; fixed_point: number; point: number }>(
+  const product = async (title: string) =>
+    (await db.get<{ id: number; title: string; img: string; price_fen: number; fixed_price_fen: number; fixed_point: number; point: number }>(
       'SELECT id, title, img, price_fen, fixed_price_fen, fixed_point, point FROM products WHERE title = ?',
       [title],
-    )!
+    ))!
   // key, product, pay type, channel, status, days ago, express number
   const orders: Array<[string, string, 0 | 1 | 2, 1 | 3 | 4, number, number, string]> = [
     ['seed-1', '运动速干毛巾', 2, 4, 4, 20, 'SF1402837465'],
@@ -191,53 +180,52 @@ function seedUserShop(db: Db, now: number): void {
     ['seed-5', '弹力阻力带三件套', 0, 1, 5, 6, ''],
   ]
   for (const [key, title, payType, channel, status, daysAgo, expressNo] of orders) {
-    const p = product(title)
+    const p = await product(title)
     const at = now - daysAgo * DAY - 2 * HOUR
-    const amount = payType === 0 ? p.price_fen : payType === 1 ? p.fixed_price_fen : 0
-    const point = payType === 1 ? p.fixed_point : payType === 2 ? p.point : 0
-    const id = Number(
-      db.run(
-        `INSERT INTO orders (user_id, order_no, client_key, product_id, product_title, product_img, unit_price_fen, quantity, amount_fen, point,
+    const { amountFen: amount, point } = orderTerms(p, payType, 1)
+    const row = await db.get<{ id: number }>(
+      `INSERT INTO orders (user_id, order_no, client_key, product_id, product_title, product_img, unit_price_fen, quantity, amount_fen, point,
          pay_type, channel, status, accept_name, accept_mobile, accept_address, express_company, express_no, created_at, paid_at, cancelled_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          userId,
-          `seed-${key}`,
-          key,
-          p.id,
-          p.title,
-          p.img,
-          p.price_fen,
-          amount,
-          point,
-          payType,
-          channel,
-          status,
-          home.name,
-          home.mobile,
-          fullAddress(home),
-          expressNo ? '顺丰速运' : '',
-          expressNo,
-          at,
-          status >= 2 && status <= 4 ? at + 60_000 : null,
-          status === 5 ? at + HOUR : null,
-        ],
-      ).lastInsertRowid,
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        userId,
+        `seed-${key}`,
+        key,
+        p.id,
+        p.title,
+        p.img,
+        p.price_fen,
+        amount,
+        point,
+        payType,
+        channel,
+        status,
+        home.name,
+        home.mobile,
+        fullAddress(home),
+        expressNo ? '顺丰速运' : '',
+        expressNo,
+        at,
+        status >= 2 && status <= 4 ? at + 60_000 : null,
+        status === 5 ? at + HOUR : null,
+      ],
     )
-    db.run('UPDATE orders SET order_no = ? WHERE id = ?', [`ZT${chinaDay(at).replaceAll('-', '')}${String(id).padStart(6, '0')}`, id])
+    const id = row!.id
+    await db.run('UPDATE orders SET order_no = ? WHERE id = ?', [orderNumber(id, at), id])
     if (point > 0) ledger.push({ at, ref: `order:${id}:spend`, event: 'order', title: `兑换 ${p.title}`, change: -point })
     if (status === 1)
-      db.run('INSERT INTO payments (order_id, pay_id, amount_fen, created_at) VALUES (?, ?, ?, ?)', [id, `seed-pay-${id}`, amount, at])
+      await db.run('INSERT INTO payments (order_id, pay_id, amount_fen, created_at) VALUES (?, ?, ?, ?)', [id, `seed-pay-${id}`, amount, at])
     if (expressNo) {
       const steps = status === 4 ? [...TRACK, '【深圳市】您的快件已签收，签收人：本人。感谢使用顺丰速运'] : TRACK
-      steps.forEach((s, i) => db.run('INSERT INTO express_steps (express_no, at, status) VALUES (?, ?, ?)', [expressNo, at + (i + 1) * 5 * HOUR, s]))
+      for (const [i, step] of steps.entries())
+        await db.run('INSERT INTO express_steps (express_no, at, status) VALUES (?, ?, ?)', [expressNo, at + (i + 1) * 5 * HOUR, step])
     }
   }
   ledger.sort((a, b) => a.at - b.at)
-  for (const { at, ...e } of ledger) addPoints(db, userId, e, at)
+  for (const { at, ...e } of ledger) await addPoints(db, userId, e, at)
 }
 
-export function seedShop(db: Db, now: number): void {
-  seedProducts(db)
-  seedUserShop(db, now)
+export async function seedShop(db: Db, now: number): Promise<void> {
+  await seedProducts(db)
+  await seedUserShop(db, now)
 }
