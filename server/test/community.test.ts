@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
-import { openDatabase } from '../src/db/index.js'
 import { seed } from '../src/seed/index.js'
 
 const PIC = 'https://bucket.example.com/u/1/a.jpg'
@@ -167,9 +166,7 @@ describe('community', () => {
   it('keeps one report per reporter and target', async () => {
     const id = String(await publish())
     for (const reason of ['广告', '']) expect((await post('Moment/Report', { MomentID: id, UserID: String(aId), Content: reason }, b)).status).toBe(1)
-    const db = openDatabase(h.settings.dbFile)
-    expect(db.all('SELECT content FROM moment_reports')).toEqual([{ content: '' }])
-    db.close()
+    expect(await h.app.zentrio.db.all('SELECT content FROM moment_reports')).toEqual([{ content: '' }])
   })
 
   it.each<[string, (ctx: { id: string; aId: number; bId: number }) => [string, Record<string, string>, 'a' | 'b' | 'none'], string | number]>([
@@ -214,15 +211,14 @@ describe('community', () => {
 
 it('seeds the community once, however often the server starts', async () => {
   const h = await harness({ settings: { seed: true } })
-  const db = openDatabase(h.settings.dbFile)
-  const count = () =>
-    db.get<{ m: number; c: number; s: number; f: number }>(
+  const { db } = h.app.zentrio
+  const count = async () =>
+    (await db.get<{ m: number; c: number; s: number; f: number }>(
       'SELECT (SELECT COUNT(*) FROM moments) AS m, (SELECT COUNT(*) FROM moment_comments) AS c, (SELECT COUNT(*) FROM moment_stars) AS s, (SELECT COUNT(*) FROM follows) AS f',
-    )!
-  const before = count()
-  seed(db, Date.now())
-  expect(count()).toEqual(before)
+    ))!
+  const before = await count()
+  await seed(db, Date.now())
+  expect(await count()).toEqual(before)
   expect(before.m).toBeGreaterThanOrEqual(12)
-  db.close()
   await h.app.close()
 })

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index.js'
 import { type Harness, harness } from './helpers.js'
-import { likePattern } from '../src/routes/courses-articles.js'
+import { likePattern } from '../src/domain/search.js'
 import { storedObjectKey } from '../src/routes/courses.js'
 
-const dbOf = (h: Harness): Db => (h.app as unknown as { zentrio: { db: Db } }).zentrio.db
+const dbOf = (h: Harness): Db => h.app.zentrio.db
 
 describe('courses as watched', () => {
   let h: Harness
@@ -73,11 +73,13 @@ describe('courses as watched', () => {
   it('keeps the seeded content as it is on the next start', async () => {
     const { seed } = await import('../src/seed/index.js')
     const db = dbOf(h)
-    const count = () =>
-      db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM courses) + (SELECT COUNT(*) FROM course_videos) + (SELECT COUNT(*) FROM articles) AS n')!.n
-    const before = count()
-    seed(db, h.clock.now() + 86_400_000)
-    expect(count()).toBe(before)
+    const count = async () =>
+      (await db.get<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM courses) + (SELECT COUNT(*) FROM course_videos) + (SELECT COUNT(*) FROM articles) AS n',
+      ))!.n
+    const before = await count()
+    await seed(db, h.clock.now() + 86_400_000)
+    expect(await count()).toBe(before)
   })
 })
 
@@ -93,13 +95,13 @@ describe('course publishing', () => {
   afterEach(() => h.app.close())
 
   const post = async (path: string, fields: Record<string, string>, t = token) => (await h.call(`User/${path}`, fields, { token: t })).body
-  const userIdOf = (mobile: string) => dbOf(h).get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])!.id
+  const userIdOf = async (mobile: string) => (await dbOf(h).get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]))!.id
   /** An object as if the user had uploaded it to the storage stand-in; answers its address. */
-  const stored = (mobile: string, key: string) => {
-    dbOf(h).run("INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 1, 'video/mp4', 0, 0)", [
-      key,
-      userIdOf(mobile),
-    ])
+  const stored = async (mobile: string, key: string) => {
+    await dbOf(h).run(
+      "INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 1, 'video/mp4', 0, 0)",
+      [key, await userIdOf(mobile)],
+    )
     return `http://localhost/cos/${key}`
   }
   const course = (over: Record<string, string> = {}) => ({
@@ -113,12 +115,12 @@ describe('course publishing', () => {
   const video = (over: Record<string, string>) => ({ ID: '0', Title: '第一节', Long: '125.6', ClientKey: 'v-1', ...over })
 
   it('makes one course of a repeated first save and one video of a repeated publish, counted by the server', async () => {
-    const cover = stored('13912340001', 'u/a1/cover.jpg')
+    const cover = await stored('13912340001', 'u/a1/cover.jpg')
     const [a, b] = await Promise.all([post('Course/Publish', course({ Img: cover })), post('Course/Publish', course({ Img: cover }))])
     expect(a).toMatchObject({ status: 1, msg: '保存成功' })
     expect(b.id).toBe(a.id)
     const CourseID = String(a.id)
-    const clip = stored('13912340001', 'u/a2/IMG_0002.mp4')
+    const clip = await stored('13912340001', 'u/a2/IMG_0002.mp4')
     const [v1, v2] = await Promise.all([
       post('Course/PublishVideo', video({ CourseID, Video: clip })),
       post('Course/PublishVideo', video({ CourseID, Video: clip })),
@@ -192,10 +194,10 @@ describe('course publishing', () => {
     ],
   ])('refuses %s', async (_case, path, fields, msg) => {
     const theirs = await post('Course/Publish', course({ ClientKey: 'theirs' }), other)
-    const theirClip = stored('13912340002', 'u/b2/theirs.mp4')
+    const theirClip = await stored('13912340002', 'u/b2/theirs.mp4')
     const theirVideo = await post('Course/PublishVideo', video({ CourseID: String(theirs.id), Video: theirClip }), other)
     const mine = (await post('Course/Publish', course({ ClientKey: 'mine' }))).id
-    const myClip = stored('13912340001', 'u/a9/mine.mp4')
+    const myClip = await stored('13912340001', 'u/a9/mine.mp4')
     const form = fields({ course: String(theirs.id), video: String(theirVideo.id), mine: myClip })
     if (form.CourseID === 'MINE') form.CourseID = String(mine)
     expect(await post(path, form)).toMatchObject({ status: 2, msg })

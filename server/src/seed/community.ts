@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
-import { PICTURE_BASE } from '../routes/served-files.js'
-import { notify } from '../routes/community-shared.js'
+import { PICTURE_BASE } from '../http/served-files.js'
+import { addComment, addMoment, addStar, momentByKey } from '../data/community.js'
+import { notify } from '../data/notifications.js'
+import { follow } from '../data/people.js'
 
 /*
  * A community that looks lived in: a dozen members besides the demo users, topics, moments with
@@ -247,9 +249,9 @@ const follows: Array<[Who, Who]> = [
   ['13900001003', '13900001009'],
 ]
 
-export function seedCommunity(db: Db, now: number): void {
-  members.forEach((m, i) => {
-    db.run(
+export async function seedCommunity(db: Db, now: number): Promise<void> {
+  for (const [i, m] of members.entries()) {
+    await db.run(
       `INSERT INTO users (mobile, nickname, avatar, sex, sign, mini_open_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (mobile) DO NOTHING`,
       [
@@ -263,97 +265,84 @@ export function seedCommunity(db: Db, now: number): void {
       ],
     )
     if (m.badge) {
-      db.run('INSERT INTO community_badges (user_id, img) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-        demoUserId(db, m.mobile),
+      await db.run('INSERT INTO community_badges (user_id, img) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+        await demoUserId(db, m.mobile),
         `${PICTURE_BASE}badge-${m.badge}.svg`,
       ])
     }
-  })
-  topics.forEach((title, i) => db.run('INSERT INTO moment_topics (title, sort) VALUES (?, ?) ON CONFLICT (title) DO NOTHING', [title, i]))
-  const id = (who: Who) => demoUserId(db, who)
-  const nick = (who: Who) => db.get<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', [id(who)])!.nickname
-
-  for (const m of moments) {
-    const at = now - m.hoursAgo * HOUR
-    const topic = m.topic ? db.get<{ id: number }>('SELECT id FROM moment_topics WHERE title = ?', [m.topic])!.id : null
-    const made = db.run(
-      `INSERT INTO moments (user_id, content, albums, address, topic_id, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, client_key) DO NOTHING`,
-      [id(m.by), m.content, JSON.stringify(m.pictures.map((p) => `${PICTURE_BASE}${p}.svg`)), m.address ?? '', topic, `seed-${m.key}`, at],
-    )
-    if (made.changes === 0) continue
-    const momentId = Number(made.lastInsertRowid)
-    m.likes.forEach((who, i) => {
-      db.run('INSERT INTO moment_stars (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-        momentId,
-        id(who),
-        at + (i + 1) * 600_000,
-      ])
-      notify(
-        db,
-        { to: id(m.by), from: id(who), kind: 'star', event: 2, objectId: momentId, title: '收到点赞', content: `${nick(who)}赞了你的动态` },
-        at + (i + 1) * 600_000,
-      )
-    })
-    const made_: Array<{ id: number; user: number }> = []
-    m.comments.forEach(([who, text, answers], i) => {
-      const to = answers !== undefined ? made_[answers] : undefined
-      const t = at + (i + 1) * 900_000
-      const cid = Number(
-        db.run('INSERT INTO moment_comments (moment_id, user_id, reply_to, reply_user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-          momentId,
-          id(who),
-          to?.id ?? null,
-          to?.user ?? null,
-          text,
-          t,
-        ]).lastInsertRowid,
-      )
-      made_.push({ id: cid, user: id(who) })
-      if (to)
-        notify(
-          db,
-          {
-            to: to.user,
-            from: id(who),
-            kind: 'reply',
-            event: 3,
-            objectId: momentId,
-            refId: cid,
-            title: '收到回复',
-            content: `${nick(who)}回复了你：${text}`,
-          },
-          t,
-        )
-      if (!to || to.user !== id(m.by))
-        notify(
-          db,
-          {
-            to: id(m.by),
-            from: id(who),
-            kind: 'comment',
-            event: 3,
-            objectId: momentId,
-            refId: cid,
-            title: '收到评论',
-            content: `${nick(who)}评论了你的动态：${text}`,
-          },
-          t,
-        )
-    })
+  }
+  for (const [i, title] of topics.entries()) {
+    await db.run('INSERT INTO moment_topics (title, sort) VALUES (?, ?) ON CONFLICT (title) DO NOTHING', [title, i])
+  }
+  const people = new Map<Who, { id: number; nickname: string }>()
+  const who = async (w: Who) => {
+    let p = people.get(w)
+    if (!p) {
+      const id = await demoUserId(db, w)
+      p = { id, nickname: (await db.get<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', [id]))!.nickname }
+      people.set(w, p)
+    }
+    return p
   }
 
-  follows.forEach(([a, b], i) => {
-    const made = db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-      id(a),
-      id(b),
-      now - (i + 2) * 5 * HOUR,
-    ])
-    if (made.changes === 1)
-      notify(
+  for (const m of moments) {
+    const author = await who(m.by)
+    const key = `seed-${m.key}`
+    if ((await momentByKey(db, author.id, key)) !== undefined) continue
+    const at = now - m.hoursAgo * HOUR
+    const topic = m.topic ? (await db.get<{ id: number }>('SELECT id FROM moment_topics WHERE title = ?', [m.topic]))!.id : null
+    const momentId = await addMoment(db, {
+      userId: author.id,
+      content: m.content,
+      pictures: m.pictures.map((p) => `${PICTURE_BASE}${p}.svg`),
+      address: m.address ?? '',
+      lat: null,
+      lng: null,
+      topicId: topic,
+      clientKey: key,
+      now: at,
+    })
+    for (const [i, w] of m.likes.entries()) {
+      const fan = await who(w)
+      const t = at + (i + 1) * 600_000
+      await addStar(db, momentId, author.id, fan.id, t)
+      await notify(
         db,
-        { to: id(b), from: id(a), kind: 'follow', event: 1, objectId: id(a), title: '新增关注', content: `${nick(a)}关注了你` },
-        now - (i + 2) * 5 * HOUR,
+        { to: author.id, from: fan.id, kind: 'star', event: 2, objectId: momentId, title: '收到点赞', content: `${fan.nickname}赞了你的动态` },
+        t,
       )
-  })
+    }
+    const made: Array<{ id: number; user_id: number }> = []
+    for (const [i, [w, text, answers]] of m.comments.entries()) {
+      const writer = await who(w)
+      const replyTo = answers !== undefined ? made[answers] : undefined
+      const t = at + (i + 1) * 900_000
+      const id = await addComment(db, { momentId, authorId: author.id, userId: writer.id, replyTo, content: text, clientKey: null, now: t })
+      made.push({ id, user_id: writer.id })
+      if (replyTo) {
+        const content = `${writer.nickname}回复了你：${text}`
+        await notify(
+          db,
+          { to: replyTo.user_id, from: writer.id, kind: 'reply', event: 3, objectId: momentId, refId: id, title: '收到回复', content },
+          t,
+        )
+      }
+      if (!replyTo || replyTo.user_id !== author.id) {
+        const content = `${writer.nickname}评论了你的动态：${text}`
+        await notify(db, { to: author.id, from: writer.id, kind: 'comment', event: 3, objectId: momentId, refId: id, title: '收到评论', content }, t)
+      }
+    }
+  }
+
+  for (const [i, [a, b]] of follows.entries()) {
+    const [from, to] = [await who(a), await who(b)]
+    const t = now - (i + 2) * 5 * HOUR
+    if (await follow(db, from.id, to.id, t)) {
+      await notify(
+        db,
+        { to: to.id, from: from.id, kind: 'follow', event: 1, objectId: from.id, title: '新增关注', content: `${from.nickname}关注了你` },
+        t,
+      )
+    }
+  }
 }

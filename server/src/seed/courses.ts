@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
-import { COURSE_MEDIA_BASE } from '../routes/courses.js'
+import { COURSE_MEDIA_BASE } from '../domain/courses.js'
 
 /*
  * Demo courses with their videos, follows, news, help articles and highlight clips. The clips
@@ -293,8 +293,8 @@ const clips: SeedArticle[] = [
   { title: '落地缓冲的正确姿势', category: '教学片段', img: 'clip-3.svg', video: 'basic-bounce.mp4', clicks: 760, daysAgo: 21 },
 ]
 
-function insertArticle(db: Db, now: number, channel: 1 | 2 | 3, a: SeedArticle, categoryId: number | null): void {
-  db.run(
+async function insertArticle(db: Db, now: number, channel: 1 | 2 | 3, a: SeedArticle, categoryId: number | null): Promise<void> {
+  await db.run(
     `INSERT INTO articles (channel_id, category_id, title, sub_title, brief, img, video, content, clicks, sort, published_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (channel_id, title) DO NOTHING`,
     [
@@ -313,46 +313,48 @@ function insertArticle(db: Db, now: number, channel: 1 | 2 | 3, a: SeedArticle, 
   )
 }
 
-export function seedCourses(db: Db, now: number): void {
-  categories.forEach((title, i) => db.run('INSERT INTO course_categories (title, sort) VALUES (?, ?) ON CONFLICT (title) DO NOTHING', [title, i + 1]))
-  const categoryId = (title: string) => db.get<{ id: number }>('SELECT id FROM course_categories WHERE title = ?', [title])!.id
+export async function seedCourses(db: Db, now: number): Promise<void> {
+  for (const [i, title] of categories.entries()) {
+    await db.run('INSERT INTO course_categories (title, sort) VALUES (?, ?) ON CONFLICT (title) DO NOTHING', [title, i + 1])
+  }
+  const categoryId = async (title: string) => (await db.get<{ id: number }>('SELECT id FROM course_categories WHERE title = ?', [title]))!.id
 
   for (const c of courses) {
-    const userId = demoUserId(db, c.author)
+    const userId = await demoUserId(db, c.author)
     const at = now - c.daysAgo * DAY_MS
-    db.run(
+    await db.run(
       `INSERT INTO courses (user_id, client_key, category_id, title, target, content, seconds, img, looks, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
-      [userId, c.key, categoryId(c.category), c.title, c.target, c.content, Math.round(c.hours * 3600), media(c.cover), c.looks, at, at],
+      [userId, c.key, await categoryId(c.category), c.title, c.target, c.content, Math.round(c.hours * 3600), media(c.cover), c.looks, at, at],
     )
-    const courseId = db.get<{ id: number }>('SELECT id FROM courses WHERE user_id = ? AND client_key = ?', [userId, c.key])!.id
-    c.videos.forEach((v, i) => {
-      db.run(
+    const courseId = (await db.get<{ id: number }>('SELECT id FROM courses WHERE user_id = ? AND client_key = ?', [userId, c.key]))!.id
+    for (const [i, v] of c.videos.entries()) {
+      await db.run(
         `INSERT INTO course_videos (course_id, client_key, title, seconds, video, img, looks, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, '', ?, ?, ?) ON CONFLICT (course_id, client_key) DO NOTHING`,
         [courseId, `seed-${i + 1}`, v.title, v.seconds, media(`${v.file}.mp4`), v.looks, at, at],
       )
-    })
+    }
   }
 
   // The first demo user follows two courses, so "我的关注" has something in it.
-  const first = demoUserId(db, '13800000001')
+  const first = await demoUserId(db, '13800000001')
   for (const key of ['seed-basic', 'seed-fancy']) {
-    db.run(
+    await db.run(
       `INSERT INTO course_follows (user_id, course_id, created_at)
        SELECT ?, id, ? FROM courses WHERE client_key = ? ON CONFLICT DO NOTHING`,
       [first, now - DAY_MS, key],
     )
   }
 
-  news.forEach((a) => insertArticle(db, now, 2, a, null))
-  help.forEach((a) => insertArticle(db, now, 3, a, null))
-  clipCategories.forEach((c, i) => {
-    db.run('INSERT INTO article_categories (channel_id, title, sort) VALUES (1, ?, ?) ON CONFLICT DO NOTHING', [c.title, i + 1])
-    db.run("UPDATE article_categories SET img = ? WHERE channel_id = 1 AND title = ? AND img = ''", [media(c.img), c.title])
-  })
+  for (const a of news) await insertArticle(db, now, 2, a, null)
+  for (const a of help) await insertArticle(db, now, 3, a, null)
+  for (const [i, c] of clipCategories.entries()) {
+    await db.run('INSERT INTO article_categories (channel_id, title, sort) VALUES (1, ?, ?) ON CONFLICT DO NOTHING', [c.title, i + 1])
+    await db.run("UPDATE article_categories SET img = ? WHERE channel_id = 1 AND title = ? AND img = ''", [media(c.img), c.title])
+  }
   for (const a of clips) {
-    const cat = db.get<{ id: number }>('SELECT id FROM article_categories WHERE channel_id = 1 AND title = ?', [a.category!])!.id
-    insertArticle(db, now, 1, a, cat)
+    const cat = (await db.get<{ id: number }>('SELECT id FROM article_categories WHERE channel_id = 1 AND title = ?', [a.category!]))!.id
+    await insertArticle(db, now, 1, a, cat)
   }
 }
