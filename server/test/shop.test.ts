@@ -797,18 +797,21 @@ describe('query plans of the shop’s reads', () => {
 
       const seen: Array<[string, readonly Param[]]> = []
       const d = noting(db, seen)
-      for (const status of [0, 2]) for (const keywords of ['', 'order 1']) await orderPage(d, grown, { status, keywords, limit: 10, offset: 20 })
+      // The user who owns half the shop's rows, and one of the many with a few.
+      for (const user of [grown, users[1]!]) {
+        for (const status of [0, 2]) for (const keywords of ['', 'order 1']) await orderPage(d, user, { status, keywords, limit: 10, offset: 20 })
+        await ledgerPage(d, user, 20, 40)
+        await pointBalance(d, user)
+        await tasksDoneToday(d, user, '2024-03-15')
+        await milestoneTotals(d, user)
+        await settleTasks(d, user, now)
+        await addressPage(d, user, 20, 0)
+        await preferredAddress(d, user)
+      }
       await ownOrder(d, grown, orderIds[5]!)
       await orderByExpressNo(d, grown, 'E9')
       await expressSteps(d, 'E9')
       await pendingPayId(d, orderIds[5]!)
-      await ledgerPage(d, grown, 20, 40)
-      await pointBalance(d, grown)
-      await tasksDoneToday(d, grown, '2024-03-15')
-      await milestoneTotals(d, grown)
-      await settleTasks(d, grown, now)
-      await addressPage(d, grown, 20, 0)
-      await preferredAddress(d, grown)
       for (const categoryId of [0, category])
         for (const keywords of ['', 'product 4']) await productPage(d, { categoryId, keywords, limit: 10, offset: 10 })
       await bannerProducts(d, 3)
@@ -834,13 +837,18 @@ describe('query plans of the shop’s reads', () => {
             text,
           ).toEqual([])
         } else {
-          for (const t of tables)
+          // A search by words in product titles reads the catalogue on sale (the operators' rows, not
+          // the users'): no index serves a word inside a title.
+          const searched = /\bLIKE\b/.test(sql) ? ['products'] : []
+          for (const t of tables.filter((t) => !searched.includes(t)))
             expect(
               plan.filter((l) => new RegExp(`Seq Scan on ${t}\\b`).test(l)),
               text,
             ).toEqual([])
-          // Pages come in the index's order; only a week of one user's day totals may be put in order.
-          if (!/sport_own_day_totals/.test(sql))
+          // A page comes in its index's order, not sorted. Reads of one key's few rows (a shipment's
+          // steps, a week of day totals) may be put in order, and so may the rows a search by words
+          // finds: no index serves a word inside a title, so a search reads the one user's rows.
+          if (/\bLIMIT\b/.test(sql) && !/sport_own_day_totals|\bLIKE\b/.test(sql))
             expect(
               plan.filter((l) => /\bSort\b/.test(l)),
               text,
