@@ -9,6 +9,8 @@ import { repoRoot } from '../settings.js'
  * some will not play at all without them), so single ranges are answered.
  */
 
+/** Where the object-storage stand-in serves the uploaded objects. */
+export const OBJECT_BASE = '/cos/'
 export const MUSIC_BASE = '/demo-media/music/'
 export const PICTURE_BASE = '/demo-media/pictures/'
 export const staticDir = join(repoRoot, 'server', 'static')

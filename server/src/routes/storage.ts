@@ -5,6 +5,8 @@ import { finished, pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
+import { OBJECT_BASE } from '../http/served-files.js'
+export { OBJECT_BASE }
 import { accountExists, claimObject, objectContentType, objectKeysOf, objectOwner, roomLeft, unclaimObject } from '../data/storage.js'
 import { ok } from '../http/envelope.js'
 import type { ServerSecret } from '../secret.js'
@@ -24,7 +26,6 @@ import { sendFile } from '../http/served-files.js'
  * stay within its storage quota.
  */
 
-export const OBJECT_BASE = '/cos/'
 /** How long issued credentials stay valid, in seconds. */
 export const CREDENTIAL_SECONDS = 30 * 60
 // A phone's clock may be a little ahead of the server's when it signs.

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
 import { chinaDay, chinaDayStart, shiftDay } from '../domain/china-time.js'
-import { PICTURE_BASE } from '../routes/served-files.js'
+import { PICTURE_BASE } from '../http/served-files.js'
 
 /*
  * Demo clock-in activities: running ones of both sports (one with teams and make-ups, one asking
@@ -130,40 +130,41 @@ function figure(seed: string, lo: number, hi: number): number {
   return lo + (h % (hi - lo + 1))
 }
 
-export function seedClockin(db: Db, now: number): void {
+export async function seedClockin(db: Db, now: number): Promise<void> {
   const today = chinaDay(now)
   for (const a of activities) {
-    if (db.get('SELECT 1 FROM activities WHERE seed_key = ?', [a.key])) continue
+    if (await db.get('SELECT 1 AS x FROM activities WHERE seed_key = ?', [a.key])) continue
     const [mode, target] = a.skip ?? [0, 0]
-    const id = Number(
-      db.run(
-        `INSERT INTO activities (creator_id, title, img, content, sport_type, start_day, end_day, apply_special, invite_code,
+    const id = (await db.get<{ id: number }>(
+      `INSERT INTO activities (creator_id, title, img, content, sport_type, start_day, end_day, apply_special, invite_code,
             can_reissue, skip_mode, skip_target, seed_key, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          a.creator ? demoUserId(db, a.creator) : null,
-          a.title,
-          `${PICTURE_BASE}${a.img}`,
-          a.content,
-          a.sport,
-          shiftDay(today, -a.start),
-          shiftDay(today, -a.end),
-          a.applySpecial ?? 1,
-          a.invite ?? '',
-          a.canReissue ?? 0,
-          mode,
-          target,
-          a.key,
-          now - 10 * DAY_MS,
-        ],
-      ).lastInsertRowid,
-    )
-    const teamIds = (a.teams ?? []).map((title, sort) =>
-      Number(db.run('INSERT INTO activity_teams (activity_id, title, sort) VALUES (?, ?, ?)', [id, title, sort]).lastInsertRowid),
-    )
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        a.creator ? await demoUserId(db, a.creator) : null,
+        a.title,
+        `${PICTURE_BASE}${a.img}`,
+        a.content,
+        a.sport,
+        shiftDay(today, -a.start),
+        shiftDay(today, -a.end),
+        a.applySpecial ?? 1,
+        a.invite ?? '',
+        a.canReissue ?? 0,
+        mode,
+        target,
+        a.key,
+        now - 10 * DAY_MS,
+      ],
+    ))!.id
+    const teamIds: number[] = []
+    for (const [sort, title] of (a.teams ?? []).entries()) {
+      teamIds.push(
+        (await db.get<{ id: number }>('INSERT INTO activity_teams (activity_id, title, sort) VALUES (?, ?, ?) RETURNING id', [id, title, sort]))!.id,
+      )
+    }
     for (const m of a.members) {
-      const userId = demoUserId(db, m.mobile)
-      db.run('INSERT INTO activity_members (activity_id, user_id, mobile, name, team_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      const userId = await demoUserId(db, m.mobile)
+      await db.run('INSERT INTO activity_members (activity_id, user_id, mobile, name, team_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
         id,
         userId,
         m.mobile,
@@ -178,7 +179,7 @@ export function seedClockin(db: Db, now: number): void {
           a.sport === 2 ? Math.round((seconds * figure(seed + 'v', 22, 32)) / 10) : Math.round((seconds * figure(seed + 'c', 110, 150)) / 60)
         const day = shiftDay(today, ago)
         const doneAt = chinaDayStart(day) + figure(seed + 't', 7, 21) * 3_600_000
-        db.run(
+        await db.run(
           `INSERT INTO activity_punches (activity_id, user_id, day, num, seconds, kcal, client_key, created_at)
             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           [id, userId, day, num, seconds, Math.round(seconds / 6) / 10, `seed:${seed}`, doneAt],
@@ -186,7 +187,7 @@ export function seedClockin(db: Db, now: number): void {
         // A punch is the result of a run or a rope round, which the member's sport record holds
         // too, so a profile's totals include it. The first user's days come from the sport seeder.
         if (m.mobile !== FIRST) {
-          db.run(
+          await db.run(
             `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, skip_type, areas, done_at, day, created_at, updated_at)
               VALUES (?, ?, ?, 'live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
             [

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
-import { PICTURE_BASE } from '../routes/served-files.js'
+import { PICTURE_BASE } from '../http/served-files.js'
 import { chinaDay, chinaDayStart } from '../domain/china-time.js'
 
 /*
@@ -126,12 +126,12 @@ const comments: Array<[string, string, string, number]> = [
   ['粤港澳大湾区花样跳绳邀请赛', '13800000003', '团体大绳项目一队最多几个人？', 1.5],
 ]
 
-export function seedMatch(db: Db, now: number): void {
+export async function seedMatch(db: Db, now: number): Promise<void> {
   for (const m of matches) {
     // Periods start at 9:00 and end at 22:00 (China time) of their days, as an operator would set them.
     const day0 = chinaDayStart(chinaDay(now))
     const [a, b, c, d] = m.days.map((n, i) => day0 + n * DAY + (i % 2 ? 22 : 9) * HOUR) as [number, number, number, number]
-    db.run(
+    await db.run(
       `INSERT INTO matches (title, img, form, address, city, apply_start, apply_end, match_start, match_end, content, photos, game_limit, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (title) DO NOTHING`,
       [
@@ -150,33 +150,38 @@ export function seedMatch(db: Db, now: number): void {
         now,
       ],
     )
-    const id = db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', [m.title])!.id
-    m.games.forEach((g, i) => db.run('INSERT INTO match_games (match_id, title, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [id, g, i]))
-    m.groups.forEach((g, i) => db.run('INSERT INTO match_groups (match_id, title, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [id, g, i]))
-    ;(m.results ?? []).forEach(([title, grade], i) =>
-      db.run('INSERT INTO match_results (match_id, title, grade, sort) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [id, title, grade, i + 1]),
-    )
+    const id = (await db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', [m.title]))!.id
+    for (const [i, g] of m.games.entries()) {
+      await db.run('INSERT INTO match_games (match_id, title, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [id, g, i])
+    }
+    for (const [i, g] of m.groups.entries()) {
+      await db.run('INSERT INTO match_groups (match_id, title, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [id, g, i])
+    }
+    for (const [i, [title, grade]] of (m.results ?? []).entries()) {
+      await db.run('INSERT INTO match_results (match_id, title, grade, sort) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [id, title, grade, i + 1])
+    }
   }
 
   // Likes of results: the first few demo users like each one.
-  const users = ['13800000001', '13800000002', '13800000003', '13800000004'].map((mobile) => demoUserId(db, mobile))
+  const users: number[] = []
+  for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000004']) users.push(await demoUserId(db, mobile))
   for (const m of matches) {
     for (const [title, , likes] of m.results ?? []) {
-      const r = db.get<{ id: number }>('SELECT r.id FROM match_results r JOIN matches m ON m.id = r.match_id WHERE m.title = ? AND r.title = ?', [
-        m.title,
-        title,
-      ])!
-      users
-        .slice(0, likes)
-        .forEach((u) => db.run('INSERT INTO match_result_stars (result_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [r.id, u]))
+      const r = (await db.get<{ id: number }>(
+        'SELECT r.id FROM match_results r JOIN matches m ON m.id = r.match_id WHERE m.title = ? AND r.title = ?',
+        [m.title, title],
+      ))!
+      for (const u of users.slice(0, likes)) {
+        await db.run('INSERT INTO match_result_stars (result_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [r.id, u])
+      }
     }
   }
 
   for (const [title, mobile, content, daysAgo] of comments) {
-    const matchId = db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', [title])!.id
-    const userId = demoUserId(db, mobile)
-    if (db.get('SELECT 1 FROM match_comments WHERE match_id = ? AND user_id = ? AND content = ?', [matchId, userId, content])) continue
-    db.run('INSERT INTO match_comments (match_id, user_id, content, created_at) VALUES (?, ?, ?, ?)', [
+    const matchId = (await db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', [title]))!.id
+    const userId = await demoUserId(db, mobile)
+    if (await db.get('SELECT 1 AS x FROM match_comments WHERE match_id = ? AND user_id = ? AND content = ?', [matchId, userId, content])) continue
+    await db.run('INSERT INTO match_comments (match_id, user_id, content, created_at) VALUES (?, ?, ?, ?)', [
       matchId,
       userId,
       content,
@@ -185,35 +190,35 @@ export function seedMatch(db: Db, now: number): void {
   }
 
   // 跳跳小鹿 entered the new-year challenge and was judged; she also follows the open online match.
-  const lu = demoUserId(db, '13800000001')
-  const newYear = db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', ['新春跳绳线上挑战赛'])!.id
-  const game = db.get<{ id: number }>('SELECT id FROM match_games WHERE match_id = ?', [newYear])!.id
-  db.run(
+  const lu = await demoUserId(db, '13800000001')
+  const newYear = (await db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', ['新春跳绳线上挑战赛']))!.id
+  const game = (await db.get<{ id: number }>('SELECT id FROM match_games WHERE match_id = ? ORDER BY sort, id LIMIT 1', [newYear]))!.id
+  await db.run(
     `INSERT INTO match_entries (match_id, user_id, game_id, name, mobile, id_card, sex, grade, created_at)
      VALUES (?, ?, ?, '陈小鹿', '13800000001', '440305199504121526', 2, '199个', ?) ON CONFLICT DO NOTHING`,
     [newYear, lu, game, now - 50 * DAY],
   )
-  const open = db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', ['2026城市跳绳公开赛（线上）'])!.id
-  db.run('INSERT INTO match_follows (match_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [open, lu, now - 2 * DAY])
+  const open = (await db.get<{ id: number }>('SELECT id FROM matches WHERE title = ?', ['2026城市跳绳公开赛（线上）']))!.id
+  await db.run('INSERT INTO match_follows (match_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [open, lu, now - 2 * DAY])
 
-  seedRooms(db, now)
+  await seedRooms(db, now)
 }
 
-function seedRooms(db: Db, now: number): void {
-  const [wang, fly, pingpong, lu] = ['13800000002', '13800000003', '13800000004', '13800000001'].map((m) => demoUserId(db, m)) as [
-    number,
-    number,
-    number,
-    number,
+async function seedRooms(db: Db, now: number): Promise<void> {
+  const [wang, fly, pingpong, lu] = [
+    await demoUserId(db, '13800000002'),
+    await demoUserId(db, '13800000003'),
+    await demoUserId(db, '13800000004'),
+    await demoUserId(db, '13800000001'),
   ]
-  const room = (number: string, opener: number, type: 1 | 2, target: number, limit: number, createdAgo: number, closed: boolean) => {
+  const room = async (number: string, opener: number, type: 1 | 2, target: number, limit: number, createdAgo: number, closed: boolean) => {
     const created = now - createdAgo
-    db.run(
+    await db.run(
       `INSERT INTO pk_rooms (room_number, user_id, type, target, nop_limit, open_type, closed_at, finish_at, created_at)
        VALUES (?, ?, ?, ?, ?, 2, ?, ?, ?) ON CONFLICT (room_number) DO NOTHING`,
       [number, opener, type, target, limit, closed ? created + 3 * 3_600_000 : null, created + DAY, created],
     )
-    return db.get<{ id: number }>('SELECT id FROM pk_rooms WHERE room_number = ?', [number])!.id
+    return (await db.get<{ id: number }>('SELECT id FROM pk_rooms WHERE room_number = ?', [number]))!.id
   }
   const member = (roomId: number, userId: number, grade: number | null, minutesAgo: number) =>
     db.run('INSERT INTO pk_members (room_id, user_id, grade, channel, joined_at, graded_at) VALUES (?, ?, ?, 2, ?, ?) ON CONFLICT DO NOTHING', [
@@ -225,16 +230,16 @@ function seedRooms(db: Db, now: number): void {
     ])
 
   // Running: 晨跑的老王 opened a one-minute race; two friends have jumped, he has not yet.
-  const running = room('36027145', wang, 1, 60, 5, 2 * 3_600_000, false)
+  const running = await room('36027145', wang, 1, 60, 5, 2 * 3_600_000, false)
   // A long-lived demo database keeps its one running room running, unless someone closed it.
-  db.run('UPDATE pk_rooms SET finish_at = ? WHERE id = ? AND closed_at IS NULL AND finish_at < ?', [now + 22 * HOUR, running, now + HOUR])
-  member(running, wang, null, 120)
-  member(running, fly, 168, 90)
-  member(running, pingpong, 139, 45)
+  await db.run('UPDATE pk_rooms SET finish_at = ? WHERE id = ? AND closed_at IS NULL AND finish_at < ?', [now + 22 * HOUR, running, now + HOUR])
+  await member(running, wang, null, 120)
+  await member(running, fly, 168, 90)
+  await member(running, pingpong, 139, 45)
 
   // Ended: a race to 500 jumps, closed by its opener.
-  const ended = room('58210396', fly, 2, 500, 3, 3 * DAY, true)
-  member(ended, fly, 152, 3 * 24 * 60)
-  member(ended, lu, 171, 3 * 24 * 60 - 30)
-  member(ended, wang, 203, 3 * 24 * 60 - 60)
+  const ended = await room('58210396', fly, 2, 500, 3, 3 * DAY, true)
+  await member(ended, fly, 152, 3 * 24 * 60)
+  await member(ended, lu, 171, 3 * 24 * 60 - 30)
+  await member(ended, wang, 203, 3 * 24 * 60 - 60)
 }
