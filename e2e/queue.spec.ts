@@ -33,8 +33,8 @@ async function user(server: TestServer, account: string) {
 
 const results = (server: TestServer, userId: number) =>
   server
-    .app()
-    .zentrio.db.all<{ type: number; grade: number; client_key: string }>(
+    .sql()
+    .all<{ type: number; grade: number; client_key: string }>(
       'SELECT type, grade, client_key FROM sport_records WHERE user_id = ? AND type IN (2, 4, 5) ORDER BY id',
       [userId],
     )

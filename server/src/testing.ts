@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import BetterSqlite from 'better-sqlite3'
 import { buildServer, type ServerDeps } from './app.js'
 import { type Settings, loadSettings } from './settings.js'
 import { DevSmsSender } from './auth/sms.js'
@@ -67,6 +68,12 @@ export interface TestServerOptions {
   logLevel?: Settings['logLevel']
 }
 
+export interface SyncSql {
+  get<T = Record<string, unknown>>(sql: string, params?: unknown[]): T | undefined
+  all<T = Record<string, unknown>>(sql: string, params?: unknown[]): T[]
+  run(sql: string, params?: unknown[]): { changes: number; lastInsertRowid: number | bigint }
+}
+
 export interface TestServer {
   /** http://127.0.0.1:PORT */
   url: string
@@ -80,6 +87,12 @@ export interface TestServer {
   oauthCode(source: OAuthSource, account?: string): Promise<{ code: string; uid: string | undefined }>
   /** Ends every session of a user (by id or phone number); answers how many ended. */
   revokeTokens(user: number | string): Promise<number>
+  /**
+   * Plain synchronous statements on the server's SQLite file, through a connection of the test's
+   * own, for tests that set up rows or check what reached the database (the browser tests run on
+   * SQLite). It sees what the server has committed.
+   */
+  sql(): SyncSql
   /** The running instance, for reaching its services; replaced by restart(). */
   app(): FastifyInstance
   /** Stops listening; the database file stays. */
@@ -132,7 +145,25 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     app = instance
   }
 
+  let direct: BetterSqlite.Database | null = null
+  const sql = (): SyncSql => {
+    if (settings.databaseUrl) throw new Error('sql() reads the SQLite file; this test server runs on PostgreSQL')
+    if (!direct) {
+      direct = new BetterSqlite(dbFile)
+      direct.pragma('busy_timeout = 5000')
+      direct.pragma('foreign_keys = ON')
+    }
+    const c = direct
+    return {
+      get: <T>(text: string, params: unknown[] = []) => c.prepare(text).get(...params) as T | undefined,
+      all: <T>(text: string, params: unknown[] = []) => c.prepare(text).all(...params) as T[],
+      run: (text: string, params: unknown[] = []) => c.prepare(text).run(...params),
+    }
+  }
+
   async function stop(): Promise<void> {
+    direct?.close()
+    direct = null
     const instance = app
     app = null
     if (!instance) return
@@ -166,6 +197,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return id === undefined ? 0 : sessions.revokeUser(id)
     },
     app: running,
+    sql,
     stop,
     async restart() {
       await stop()
