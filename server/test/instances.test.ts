@@ -83,7 +83,7 @@ describe.runIf(admin)('two instances of the server on one database', () => {
     const res = await fetch(`${i.base}/api/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', COOKIE_USER_TOKEN: token },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+      body: new URLSearchParams(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))),
     })
     return { http: res.status, body: (await res.json()) as any }
   }
