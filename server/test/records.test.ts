@@ -135,7 +135,7 @@ describe('records', () => {
   it('shows a shared ranking to anyone with the link: the sharer’s place and the public rows only', async () => {
     await post('User/SportRecord/Grade', result({ Grade: '800', Long: '400' }), other)
     await post('User/SportRecord/Grade', result({ Grade: '600', Long: '200' }))
-    const openid = h.app.zentrio.db.get<{ o: string }>("SELECT mini_open_id AS o FROM users WHERE mobile = '13912340001'")!.o
+    const openid = (await h.app.zentrio.db.get<{ o: string }>("SELECT mini_open_id AS o FROM users WHERE mobile = '13912340001'"))!.o
     const shared = await h.app.inject({
       method: 'POST',
       url: `${h.settings.apiBase}H5/Rank/Index`,
@@ -268,7 +268,7 @@ describe('records demo content', () => {
     try {
       const { token } = await h.signIn('13800000001')
       const db = h.app.zentrio.db
-      const runs = db.all<{ id: number; track: string | null }>(
+      const runs = await db.all<{ id: number; track: string | null }>(
         "SELECT id, track FROM sport_records WHERE type = 2 AND client_key LIKE 'seed%' AND user_id = (SELECT id FROM users WHERE mobile = '13800000001')",
       )
       expect(runs.length).toBeGreaterThan(0)
@@ -277,9 +277,9 @@ describe('records demo content', () => {
       expect(gpx.segments[0]!.length).toBeGreaterThan(50)
       expect(gpx.segments[0]!.every(([, , time]) => typeof time === 'string')).toBe(true)
 
-      const before = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records')!.n
-      seed(db, h.clock.now())
-      expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records')!.n).toBe(before)
+      const before = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records'))!.n
+      await seed(db, h.clock.now())
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records'))!.n).toBe(before)
 
       // The harness clock stands in March: January and February come from the records seeder.
       const { Ticket } = (await h.call('User/H5/Report/Ticket', {}, { token })).body.model

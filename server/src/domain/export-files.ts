@@ -1,6 +1,6 @@
 /*
  * Export files of sport records: GPX 1.1 for runs and rides (for map and training programs),
- * CSV for rope rounds (for spreadsheets). Pure text builders; the route reads the rows.
+ * CSV for rope rounds (for spreadsheets). Pure text builders; the rows come from data/records.ts.
  */
 
 export interface GpxInput {

@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
 import { chinaDay, chinaDayStart, shiftDay } from '../domain/china-time.js'
+import { findUserByMobile } from '../users.js'
+import { insertSeedResult, seedResultsWithout, setResultAreas, setResultTrack } from '../data/results.js'
+import { stepsKey } from '../domain/results.js'
 
 /*
  * Demo content of the records: the first demo user's earlier months of the year (so the
@@ -52,8 +55,8 @@ function ropeStretches(grade: number, seconds: number, stumbles: number) {
   }))
 }
 
-export function seedRecords(db: Db, now: number): void {
-  const userId = demoUserId(db, FIRST)
+export async function seedRecords(db: Db, now: number): Promise<void> {
+  const userId = await demoUserId(db, FIRST)
   const today = chinaDay(now)
   const year = today.slice(0, 4)
   // The sport seeder writes the last four weeks; the months before them, within this year, come from here.
@@ -70,49 +73,32 @@ export function seedRecords(db: Db, now: number): void {
       const secs = Math.round((metres / 1000) * between(`${s}p`, 330, 390))
       rows.push([2, metres, secs, Math.round(((52 * metres) / 800) * 10) / 10, 18])
     }
-    rows.forEach(([type, g, secs, kcal, hour], n) => {
+    for (const [n, [type, g, secs, kcal, hour]] of rows.entries()) {
       const doneAt = chinaDayStart(day) + hour * 3_600_000 + between(`${s}${n}m`, 0, 50) * 60_000
-      db.run(
-        `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, done_at, day, created_at, updated_at)
-         VALUES (?, ?, ?, 'live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
-        [
-          userId,
-          type,
-          `seed-records:${day}:${n}`,
-          g,
-          secs,
-          kcal,
-          type === 4 ? Math.round((g / secs) * 60 * 1.15) : 0,
-          type === 4 ? between(`${s}st`, 0, 5) : 0,
-          type === 4 ? 1 : null,
-          doneAt,
-          day,
-          doneAt,
-          doneAt,
-        ],
-      )
-    })
+      await insertSeedResult(db, {
+        userId,
+        type,
+        clientKey: `seed-records:${day}:${n}`,
+        source: 'live',
+        grade: g,
+        seconds: secs,
+        kcal,
+        bestSpeed: type === 4 ? Math.round((g / secs) * 60 * 1.15) : 0,
+        stumbles: type === 4 ? between(`${s}st`, 0, 5) : 0,
+        skipType: type === 4 ? 1 : null,
+        areas: '[]',
+        doneAt,
+        day,
+      })
+    }
   }
 
   // The unbroken stretches of each rope round, its jumps split at each stumble, as the rope reports them.
-  const unsplit = db.all<{ id: number; grade: number; seconds: number; stumbles: number }>(
-    `SELECT id, grade, seconds, stumbles FROM sport_records
-     WHERE user_id = ? AND type = 4 AND areas = '[]' AND client_key LIKE 'seed-records:%'`,
-    [userId],
-  )
-  for (const r of unsplit)
-    db.run('UPDATE sport_records SET areas = ? WHERE id = ?', [JSON.stringify(ropeStretches(r.grade, r.seconds, r.stumbles)), r.id])
-
-  const untracked = db.all<{ id: number; grade: number; seconds: number; done_at: number; client_key: string }>(
-    `SELECT id, grade, seconds, done_at, client_key FROM sport_records
-     WHERE user_id = ? AND type IN (2, 3) AND track IS NULL AND client_key LIKE 'seed%'`,
-    [userId],
-  )
-  for (const r of untracked) {
-    db.run('UPDATE sport_records SET track = ? WHERE id = ?', [
-      JSON.stringify(demoTrack(r.client_key, r.grade, r.done_at - r.seconds * 1000, r.done_at)),
-      r.id,
-    ])
+  for (const r of await seedResultsWithout(db, userId, 'areas', 'seed-records:')) {
+    await setResultAreas(db, r.id, JSON.stringify(ropeStretches(r.grade, r.seconds, r.stumbles)))
+  }
+  for (const r of await seedResultsWithout(db, userId, 'track', 'seed')) {
+    await setResultTrack(db, r.id, JSON.stringify(demoTrack(r.client_key, r.grade, r.done_at - r.seconds * 1000, r.done_at)))
   }
 }
 
@@ -134,10 +120,10 @@ const HABITS: Array<{ mobile: string; rope: number; run: number; ride: number; p
   { mobile: '13900001012', rope: 0.1, run: 0.3, ride: 0.3, pace: 390, cadence: 100 },
 ]
 
-export function seedRankingRecords(db: Db, now: number): void {
+export async function seedRankingRecords(db: Db, now: number): Promise<void> {
   const today = chinaDay(now)
   for (const h of HABITS) {
-    const user = db.get<{ id: number; weight: number | null }>('SELECT id, weight FROM users WHERE mobile = ?', [h.mobile])
+    const user = await findUserByMobile(db, h.mobile)
     if (!user) continue
     const kg = user.weight || 60
     for (let back = 30; back >= 0; back--) {
@@ -177,10 +163,10 @@ export function seedRankingRecords(db: Db, now: number): void {
         const metres = between(`${s}bd`, 8000, 35000)
         rows.push({ type: 3, grade: metres, seconds: Math.round((metres / 1000) * between(`${s}bp`, 140, 220)), kcal: (kg * metres) / 2000, hour: 8 })
       }
-      rows.forEach((r, n) => {
+      for (const [n, r] of rows.entries()) {
         const doneAt = r.type === 1 && back === 0 ? now - 120_000 : chinaDayStart(day) + r.hour * 3_600_000 + between(`${s}${n}m`, 0, 50) * 60_000
         // Today's results only up to now.
-        if (doneAt > now - 60_000) return
+        if (doneAt > now - 60_000) continue
         const stumbles = r.stumbles ?? 0
         const areas =
           r.type === 4
@@ -190,28 +176,22 @@ export function seedRankingRecords(db: Db, now: number): void {
                 SortID: k + 1,
               }))
             : []
-        db.run(
-          `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, areas, done_at, day, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
-          [
-            user.id,
-            r.type,
-            r.type === 1 ? `steps:${day}` : `seed-rank:${day}:${r.type}`,
-            r.type === 1 ? 'steps' : 'live',
-            r.grade,
-            r.seconds,
-            Math.round(r.kcal * 10) / 10,
-            r.type === 4 ? Math.round((r.grade / r.seconds) * 60 * 1.1) : 0,
-            stumbles,
-            r.type === 4 ? 1 : null,
-            JSON.stringify(areas),
-            doneAt,
-            day,
-            doneAt,
-            doneAt,
-          ],
-        )
-      })
+        await insertSeedResult(db, {
+          userId: user.id,
+          type: r.type,
+          clientKey: r.type === 1 ? stepsKey(day) : `seed-rank:${day}:${r.type}`,
+          source: r.type === 1 ? 'steps' : 'live',
+          grade: r.grade,
+          seconds: r.seconds,
+          kcal: Math.round(r.kcal * 10) / 10,
+          bestSpeed: r.type === 4 ? Math.round((r.grade / r.seconds) * 60 * 1.1) : 0,
+          stumbles,
+          skipType: r.type === 4 ? 1 : null,
+          areas: JSON.stringify(areas),
+          doneAt,
+          day,
+        })
+      }
     }
   }
 }

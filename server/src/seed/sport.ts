@@ -2,7 +2,11 @@ import { createHash } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { demoUserId } from './demo-users.js'
 import { chinaDay, chinaDayStart, shiftDay } from '../domain/china-time.js'
-import { MUSIC_BASE, PICTURE_BASE } from '../routes/served-files.js'
+import { MUSIC_BASE, PICTURE_BASE } from '../http/served-files.js'
+import { type SeedResult, insertSeedResult } from '../data/results.js'
+import { memberIds, seedMember } from '../data/family.js'
+import { seedMusicTrack, seedTarget } from '../data/sport.js'
+import { stepsKey } from '../domain/results.js'
 
 /*
  * Demo family members, sport music and a few weeks of sport results, so the panels, charts
@@ -20,27 +24,16 @@ const members = [
   { name: '外婆', sex: 2, birthday: '1962-11-08', height: 158, weight: 55, avatar: 'family-3.svg' },
 ] as const
 
-export function seedFamily(db: Db, now: number): void {
-  const userId = demoUserId(db, FIRST)
-  members.forEach((m, i) => {
-    const found = db.get('SELECT 1 FROM family_members WHERE user_id = ? AND name = ? AND deleted_at IS NULL', [userId, m.name])
-    if (found) return
-    db.run('INSERT INTO family_members (user_id, name, avatar, sex, birthday, height, weight, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      userId,
-      m.name,
-      `${PICTURE_BASE}${m.avatar}`,
-      m.sex,
-      m.birthday,
-      m.height,
-      m.weight,
-      now - (60 - i) * 86_400_000,
-    ])
-  })
+export async function seedFamily(db: Db, now: number): Promise<void> {
+  const userId = await demoUserId(db, FIRST)
+  for (const [i, m] of members.entries()) {
+    await seedMember(db, userId, { ...m, avatar: `${PICTURE_BASE}${m.avatar}` }, now - (60 - i) * 86_400_000)
+  }
   for (const [type, target] of [
     [4, 1500],
     [1, 8000],
   ] as const) {
-    db.run('INSERT INTO sport_targets (user_id, type, target, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [userId, type, target, now])
+    await seedTarget(db, userId, type, target, now)
   }
 }
 
@@ -50,14 +43,9 @@ const tracks = [
   { title: '燃脂冲刺 180', file: 'beat-180', sort: 3 },
 ]
 
-export function seedMusic(db: Db): void {
+export async function seedMusic(db: Db): Promise<void> {
   for (const t of tracks) {
-    db.run('INSERT INTO sport_music (title, url, img, sort) VALUES (?, ?, ?, ?) ON CONFLICT (title) DO NOTHING', [
-      t.title,
-      `${MUSIC_BASE}${t.file}.mp3`,
-      `${PICTURE_BASE}music-${t.file.slice(5)}.svg`,
-      t.sort,
-    ])
+    await seedMusicTrack(db, { title: t.title, url: `${MUSIC_BASE}${t.file}.mp3`, img: `${PICTURE_BASE}music-${t.file.slice(5)}.svg`, sort: t.sort })
   }
 }
 
@@ -149,22 +137,11 @@ export function stepsShare(now: number): number {
   return Math.min(1, Math.max(0.03, (hours - 6) / 15))
 }
 
-/** Steps of a day are one row per day that only grows (as the phone's day batches keep it). */
-const STEPS_UPSERT = `ON CONFLICT (user_id, client_key) DO UPDATE SET
-   updated_at = CASE WHEN excluded.grade > sport_records.grade THEN excluded.updated_at ELSE sport_records.updated_at END,
-   done_at = CASE WHEN excluded.grade > sport_records.grade THEN excluded.done_at ELSE sport_records.done_at END,
-   grade = MAX(sport_records.grade, excluded.grade),
-   seconds = MAX(sport_records.seconds, excluded.seconds),
-   kcal = MAX(sport_records.kcal, excluded.kcal)`
-
-export function seedSportRecords(db: Db, now: number): void {
+export async function seedSportRecords(db: Db, now: number): Promise<void> {
   const today = chinaDay(now)
-  const firstId = demoUserId(db, FIRST)
-  const family = db
-    .all<{ id: number }>('SELECT id FROM family_members WHERE user_id = ? AND deleted_at IS NULL ORDER BY id', [firstId])
-    .map((r) => r.id)
-  DEMO_MOBILES.forEach((mobile, who) => {
-    const userId = demoUserId(db, mobile)
+  const family = await memberIds(db, await demoUserId(db, FIRST))
+  for (const [who, mobile] of DEMO_MOBILES.entries()) {
+    const userId = await demoUserId(db, mobile)
     for (let back = DAYS_BACK; back >= 0; back--) {
       const day = shiftDay(today, back)
       // Today: only the steps so far; a day seeded while it was today gets its whole count later.
@@ -174,7 +151,7 @@ export function seedSportRecords(db: Db, now: number): void {
           : dayOf(who, day, family)
               .filter((r) => r.type === 1)
               .map((r) => partOfDay(r, stepsShare(now)))
-      results.forEach((r, n) => {
+      for (const [n, r] of results.entries()) {
         const doneAt =
           back === 0
             ? Math.max(chinaDayStart(day), now - 60_000)
@@ -189,30 +166,27 @@ export function seedSportRecords(db: Db, now: number): void {
                 SortID: k + 1,
               }))
             : []
-        db.run(
-          `INSERT INTO sport_records (user_id, family_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, areas, done_at, day, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ${r.type === 1 ? STEPS_UPSERT : 'ON CONFLICT (user_id, client_key) DO NOTHING'}`,
+        const row: SeedResult = {
+          userId,
+          familyId: r.familyId ?? null,
+          type: r.type,
           // Steps under the key the phone's day batches use, so a batch for a seeded day updates it.
-          [
-            userId,
-            r.familyId ?? null,
-            r.type,
-            r.type === 1 ? `steps:${day}` : `seed:${day}:${n}`,
-            r.type === 1 ? 'steps' : 'live',
-            r.grade,
-            r.seconds,
-            Math.round(r.kcal * 10) / 10,
-            r.type === 4 ? Math.round((r.grade / Math.max(1, r.seconds)) * 60 * 1.15) : 0,
-            stumbles,
-            r.type === 4 ? 1 : null,
-            JSON.stringify(areas),
-            doneAt,
-            chinaDay(doneAt),
-            doneAt,
-            doneAt,
-          ],
-        )
-      })
+          clientKey: r.type === 1 ? stepsKey(day) : `seed:${day}:${n}`,
+          source: r.type === 1 ? 'steps' : 'live',
+          grade: r.grade,
+          seconds: r.seconds,
+          kcal: Math.round(r.kcal * 10) / 10,
+          bestSpeed: r.type === 4 ? Math.round((r.grade / Math.max(1, r.seconds)) * 60 * 1.15) : 0,
+          stumbles,
+          skipType: r.type === 4 ? 1 : null,
+          areas: JSON.stringify(areas),
+          doneAt,
+          day: chinaDay(doneAt),
+          // Steps of a day are one row per day that only grows (as the phone's day batches keep it).
+          grows: r.type === 1,
+        }
+        await insertSeedResult(db, row)
+      }
     }
-  })
+  }
 }

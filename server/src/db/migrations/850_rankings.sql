@@ -1,0 +1,149 @@
+-- Rankings read in their order from indexes of the running totals of users' own results, one
+-- page at a time, and a user's place is the count of the rows before theirs in the same index:
+-- no request reads or sorts every user's figures. Numbered after the running totals it extends
+-- (820–831), which a fresh database must have first.
+
+-- 1. A day's own results: the latest change among them (of equal figures today, the user whose
+-- last result came first ranks higher) and the largest single one (the annual report's bests).
+ALTER TABLE sport_own_day_totals ADD COLUMN last_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sport_own_day_totals ADD COLUMN best_grade INTEGER NOT NULL DEFAULT 0;
+
+UPDATE sport_own_day_totals SET
+  last_at = COALESCE((SELECT MAX(r.updated_at) FROM sport_records r WHERE r.user_id = sport_own_day_totals.user_id AND r.type = sport_own_day_totals.type
+    AND r.day = sport_own_day_totals.day AND r.family_id IS NULL), 0),
+  best_grade = COALESCE((SELECT MAX(r.grade) FROM sport_records r WHERE r.user_id = sport_own_day_totals.user_id AND r.type = sport_own_day_totals.type
+    AND r.day = sport_own_day_totals.day AND r.family_id IS NULL), 0);
+
+-- A new own result (830_own_totals_insert.sql) now also marks its day.
+DROP TRIGGER sport_own_totals_after_insert;
+
+CREATE TRIGGER sport_own_totals_after_insert AFTER INSERT ON sport_records WHEN NEW.family_id IS NULL BEGIN
+  INSERT INTO sport_own_day_totals (user_id, type, day, records, grade, seconds, kcal_c, graded, graded_seconds, graded_kcal_c, last_at, best_grade)
+  VALUES (NEW.user_id, NEW.type, NEW.day, 1, NEW.grade, NEW.seconds, CAST(round(NEW.kcal * 100) AS INTEGER),
+    NEW.grade > 0, (NEW.grade > 0) * NEW.seconds, (NEW.grade > 0) * CAST(round(NEW.kcal * 100) AS INTEGER), NEW.updated_at, NEW.grade)
+  ON CONFLICT (user_id, type, day) DO UPDATE SET
+    records = records + 1, grade = grade + excluded.grade, seconds = seconds + excluded.seconds, kcal_c = kcal_c + excluded.kcal_c,
+    graded = graded + excluded.graded, graded_seconds = graded_seconds + excluded.graded_seconds,
+    graded_kcal_c = graded_kcal_c + excluded.graded_kcal_c,
+    last_at = MAX(last_at, excluded.last_at), best_grade = MAX(best_grade, excluded.best_grade);
+  -- The day's row after this result: its count is 1 when the result began the day, and likewise
+  -- for the results with a grade.
+  INSERT INTO sport_own_totals (user_id, type, records, grade, seconds, kcal_c, stumbles, days, graded_days,
+    best_grade, best_seconds, fastest, best_unbroken, best_pace, best_pace_grade, best_pace_id)
+  SELECT NEW.user_id, NEW.type, 1, NEW.grade, NEW.seconds, CAST(round(NEW.kcal * 100) AS INTEGER), NEW.stumbles,
+    d.records = 1, (NEW.grade > 0) * (d.graded = 1),
+    NEW.grade, NEW.seconds, c.fast, c.unbroken, c.pace, CASE WHEN c.pace IS NOT NULL THEN NEW.grade END, CASE WHEN c.pace IS NOT NULL THEN NEW.id END
+  FROM sport_own_day_totals d,
+    (SELECT (CASE WHEN NEW.best_speed > 0 THEN NEW.best_speed WHEN NEW.seconds > 0 THEN NEW.grade * 60.0 / NEW.seconds ELSE 0 END) AS fast,
+      (CASE WHEN NEW.grade >= 1000 AND NEW.seconds > 0 THEN NEW.seconds * 1000.0 / NEW.grade END) AS pace,
+      COALESCE(CASE WHEN NEW.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j) END,
+        CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END) AS unbroken) c
+  WHERE d.user_id = NEW.user_id AND d.type = NEW.type AND d.day = NEW.day
+  ON CONFLICT (user_id, type) DO UPDATE SET
+    records = records + 1, grade = grade + excluded.grade, seconds = seconds + excluded.seconds,
+    kcal_c = kcal_c + excluded.kcal_c, stumbles = stumbles + excluded.stumbles,
+    days = days + excluded.days, graded_days = graded_days + excluded.graded_days,
+    best_grade = MAX(best_grade, excluded.best_grade),
+    best_seconds = MAX(best_seconds, excluded.best_seconds),
+    fastest = MAX(fastest, excluded.fastest),
+    best_unbroken = MAX(best_unbroken, excluded.best_unbroken),
+    best_pace = CASE WHEN excluded.best_pace < COALESCE(best_pace, 1e300) OR (excluded.best_pace = best_pace AND excluded.best_pace_id <= best_pace_id) THEN excluded.best_pace ELSE best_pace END,
+    best_pace_grade = CASE WHEN excluded.best_pace < COALESCE(best_pace, 1e300) OR (excluded.best_pace = best_pace AND excluded.best_pace_id <= best_pace_id) THEN excluded.best_pace_grade ELSE best_pace_grade END,
+    best_pace_id = CASE WHEN excluded.best_pace < COALESCE(best_pace, 1e300) OR (excluded.best_pace = best_pace AND excluded.best_pace_id <= best_pace_id) THEN excluded.best_pace_id ELSE best_pace_id END;
+END;
+
+-- A result changed or taken away: the days it left and came to are marked again from their own
+-- results. The row of a day may not be there yet when the running totals' own trigger has not run
+-- (a day's row missing means the result is the day's only one).
+CREATE TRIGGER sport_own_day_marks_after_update AFTER UPDATE OF user_id, family_id, type, day, grade, updated_at ON sport_records BEGIN
+  UPDATE sport_own_day_totals SET
+    last_at = COALESCE((SELECT MAX(r.updated_at) FROM sport_records r WHERE r.user_id = OLD.user_id AND r.type = OLD.type AND r.day = OLD.day AND r.family_id IS NULL), 0),
+    best_grade = COALESCE((SELECT MAX(r.grade) FROM sport_records r WHERE r.user_id = OLD.user_id AND r.type = OLD.type AND r.day = OLD.day AND r.family_id IS NULL), 0)
+  WHERE OLD.family_id IS NULL AND user_id = OLD.user_id AND type = OLD.type AND day = OLD.day;
+  INSERT INTO sport_own_day_totals (user_id, type, day, last_at, best_grade) SELECT NEW.user_id, NEW.type, NEW.day, NEW.updated_at, NEW.grade WHERE NEW.family_id IS NULL
+  ON CONFLICT (user_id, type, day) DO UPDATE SET
+    last_at = (SELECT MAX(r.updated_at) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.day = NEW.day AND r.family_id IS NULL),
+    best_grade = (SELECT MAX(r.grade) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.day = NEW.day AND r.family_id IS NULL);
+END;
+
+CREATE TRIGGER sport_own_day_marks_after_delete AFTER DELETE ON sport_records WHEN OLD.family_id IS NULL BEGIN
+  UPDATE sport_own_day_totals SET
+    last_at = COALESCE((SELECT MAX(r.updated_at) FROM sport_records r WHERE r.user_id = OLD.user_id AND r.type = OLD.type AND r.day = OLD.day AND r.family_id IS NULL), 0),
+    best_grade = COALESCE((SELECT MAX(r.grade) FROM sport_records r WHERE r.user_id = OLD.user_id AND r.type = OLD.type AND r.day = OLD.day AND r.family_id IS NULL), 0)
+  WHERE user_id = OLD.user_id AND type = OLD.type AND day = OLD.day;
+END;
+
+-- 2. The last 30 days: each user's own figures of the days of one window, kept for the window
+-- sport_rank_window names. A change of a day's figures within the window changes them at once; when
+-- the window moves on (the first ranking read of a new day, data/records.ts), the days it left are
+-- taken out and the days it reached are added. The window starts empty: that read fills it.
+CREATE TABLE sport_rank_window (
+  id        INTEGER PRIMARY KEY CHECK (id = 1),
+  first_day TEXT NOT NULL,   -- YYYY-MM-DD, or '' while nothing is kept
+  last_day  TEXT NOT NULL
+);
+INSERT INTO sport_rank_window (id, first_day, last_day) VALUES (1, '', '');
+
+CREATE TABLE sport_own_month_totals (
+  user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type     INTEGER NOT NULL,
+  grade    INTEGER NOT NULL DEFAULT 0,
+  seconds  INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, type)
+) WITHOUT ROWID;
+
+-- Every day's row within the window has its user's row here (made with the day's first result or
+-- when the window reached the day), so a change only ever changes a row that is there.
+CREATE TRIGGER sport_own_month_after_insert AFTER INSERT ON sport_own_day_totals BEGIN
+  INSERT INTO sport_own_month_totals (user_id, type, grade, seconds)
+  SELECT NEW.user_id, NEW.type, NEW.grade, NEW.seconds FROM sport_rank_window w WHERE w.id = 1 AND NEW.day BETWEEN w.first_day AND w.last_day
+  ON CONFLICT (user_id, type) DO UPDATE SET grade = grade + excluded.grade, seconds = seconds + excluded.seconds;
+END;
+
+CREATE TRIGGER sport_own_month_after_update AFTER UPDATE OF grade, seconds ON sport_own_day_totals
+WHEN NEW.grade <> OLD.grade OR NEW.seconds <> OLD.seconds BEGIN
+  UPDATE sport_own_month_totals SET grade = grade + NEW.grade - OLD.grade, seconds = seconds + NEW.seconds - OLD.seconds
+  WHERE user_id = NEW.user_id AND type = NEW.type
+    AND EXISTS (SELECT 1 FROM sport_rank_window w WHERE w.id = 1 AND NEW.day BETWEEN w.first_day AND w.last_day);
+END;
+
+CREATE TRIGGER sport_own_month_after_delete AFTER DELETE ON sport_own_day_totals WHEN OLD.grade <> 0 OR OLD.seconds <> 0 BEGIN
+  UPDATE sport_own_month_totals SET grade = grade - OLD.grade, seconds = seconds - OLD.seconds
+  WHERE user_id = OLD.user_id AND type = OLD.type
+    AND EXISTS (SELECT 1 FROM sport_rank_window w WHERE w.id = 1 AND OLD.day BETWEEN w.first_day AND w.last_day);
+END;
+
+-- 3. How many users have own results of each sport (the milestones' share of users outdone).
+CREATE TABLE sport_own_users (
+  type   INTEGER PRIMARY KEY,
+  users  INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO sport_own_users (type, users)
+  SELECT s.type, (SELECT COUNT(*) FROM sport_own_totals t WHERE t.type = s.type AND t.records > 0)
+  FROM (SELECT 1 AS type UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 UNION ALL SELECT 5) s WHERE true;
+
+CREATE TRIGGER sport_own_users_after_insert AFTER INSERT ON sport_own_totals WHEN NEW.records > 0 BEGIN
+  UPDATE sport_own_users SET users = users + 1 WHERE type = NEW.type;
+END;
+
+CREATE TRIGGER sport_own_users_after_update AFTER UPDATE OF records ON sport_own_totals WHEN (OLD.records > 0) <> (NEW.records > 0) BEGIN
+  UPDATE sport_own_users SET users = users + (CASE WHEN NEW.records > 0 THEN 1 ELSE -1 END) WHERE type = NEW.type;
+END;
+
+CREATE TRIGGER sport_own_users_after_delete AFTER DELETE ON sport_own_totals WHEN OLD.records > 0 BEGIN
+  UPDATE sport_own_users SET users = users - 1 WHERE type = OLD.type;
+END;
+
+-- 4. The rankings' orders. Of equal figures the older account ranks higher.
+DROP INDEX sport_own_totals_type;
+CREATE INDEX sport_own_totals_rank_grade ON sport_own_totals (type, grade DESC, user_id) WHERE grade > 0;
+CREATE INDEX sport_own_totals_rank_best_grade ON sport_own_totals (type, best_grade DESC, user_id) WHERE best_grade > 0;
+CREATE INDEX sport_own_totals_rank_pace ON sport_own_totals (type, best_pace, user_id) WHERE best_pace IS NOT NULL;
+CREATE INDEX sport_own_totals_rank_fastest ON sport_own_totals (type, fastest DESC, user_id) WHERE fastest > 0;
+CREATE INDEX sport_own_totals_rank_unbroken ON sport_own_totals (type, best_unbroken DESC, user_id) WHERE best_unbroken > 0;
+CREATE INDEX sport_own_month_totals_rank ON sport_own_month_totals (type, grade DESC, user_id) WHERE grade > 0;
+-- Today's ranking of the rankings page, and the days a moving window takes out and adds.
+DROP INDEX sport_own_day_totals_type_day;
+CREATE INDEX sport_own_day_totals_rank ON sport_own_day_totals (type, day, grade DESC, user_id);
+-- Today's ranking of the sport panels: of equal figures, the user whose last result came first.
+CREATE INDEX sport_own_day_totals_first ON sport_own_day_totals (type, day, grade DESC, last_at, user_id) WHERE grade > 0;
