@@ -60,7 +60,11 @@ async function openPair(until = Infinity): Promise<Pair> {
 /** Differences made on purpose, each with its reason. */
 const ONLY_ON_SQLITE = new Map([['sport_own_change', "the queue SQLite's totals triggers pass a change through; PostgreSQL hands it to a function"]])
 const ONLY_ON_POSTGRES_INDEXES = new Map([['config_audit_nocase', "refuses keys differing only in case, as SQLite's NOCASE key does"]])
-const GIVEN_KEYS_ON_POSTGRES = new Map([['contents.id', "the texts' fixed ids are always given; nothing hands them out"]])
+const GIVEN_KEYS_ON_POSTGRES = new Map([
+  ['contents.id', "the texts' fixed ids are always given; nothing hands them out"],
+  ['sport_own_users.type', 'one row per sport, each made with the table'],
+  ['sport_rank_window.id', 'the one row, id 1, made with the table'],
+])
 
 /** Tables a step made (not the migration runner's own record, nor SQLite's internal ones). */
 function sqliteTables(db: SqliteDatabase): string[] {
@@ -337,7 +341,7 @@ const result = (r: Partial<Result> & { who: string }): Result => ({
 
 const areasText = (areas: number[]) => JSON.stringify(areas.map((g, i) => ({ Grade: g, Long: g / 2, SortID: i + 1 })))
 
-/** The columns an UPDATE sets for the given figures, as SQLite's and PostgreSQL's triggers see them named. */
+/** The columns an UPDATE sets for the given figures: only these are named, so only the triggers of these run. */
 function setColumns(to: Partial<Result>, ids: Map<string, number>): Array<[string, Param]> {
   const out: Array<[string, Param]> = []
   for (const [k, v] of Object.entries(to)) {
@@ -400,6 +404,7 @@ const CASES: Array<{ name: string; steps: Step[] }> = [
       { add: 'run2', result: { who: 'ann', type: 2, grade: 800, seconds: 200, day: '2026-03-03' } },
       { add: 'run3', result: { who: 'ann', type: 2, grade: 2000, seconds: 600, day: '2026-03-03' } },
       { add: 'kid1', result: { who: 'ann/kid', grade: 999, seconds: 100, kcal: 5.5 } },
+      // Half a hundredth of a kilocalorie: rounded away from zero.
       { add: 'b1', result: { who: 'bob', grade: 40, seconds: 20, kcal: 0.005 } },
     ],
   },
@@ -439,6 +444,7 @@ const CASES: Array<{ name: string; steps: Step[] }> = [
       { change: 'r1', to: { who: 'ann/kid' } },
       { change: 'r1', to: { who: 'ann', grade: 450 } },
       { change: 'r2', to: { who: 'ann/kid', day: '2026-03-04' } },
+      { change: 'r2', to: { grade: 120, seconds: 70 } },
     ],
   },
   {
@@ -510,20 +516,24 @@ const CASES: Array<{ name: string; steps: Step[] }> = [
   },
 ]
 
-/** The tables the totals triggers keep, each in its key's order. */
-const TOTALS: Array<[string, string]> = [
-  ['sport_day_totals', 'user_id, type, day'],
-  ['sport_totals', 'user_id, type'],
-  ['sport_own_day_totals', 'user_id, type, day'],
-  ['sport_own_totals', 'user_id, type'],
-]
+/**
+ * The tables the totals triggers keep (sport_day_totals, sport_totals, sport_own_day_totals,
+ * sport_own_totals and any later one named alike), as each engine has them.
+ */
+async function totalsTables(db: Db): Promise<string[]> {
+  const sql =
+    db.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'sport\\_%totals' ESCAPE '\\'"
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name LIKE 'sport\\_%totals'"
+  return (await db.all<{ name: string }>(sql)).map((r) => r.name).sort()
+}
 
 /**
- * The totals rows of one case's users, named by their number and the result holding the best pace by its key:
- * SQLite gives the id of a removed newest row to the next one where PostgreSQL never does, so ids
- * part after a removal (in the same order on both). Kilocalories are a sum of doubles, which a
- * statement changing several results may add up in another row order on the other engine: they
- * are compared to a millionth.
+ * The totals rows of one case's users, named by their number, and the result holding the best
+ * pace by its key: SQLite gives the id of a removed newest row to the next one where PostgreSQL
+ * never does, so ids part after a removal (in the same order on both). Kilocalories are a sum of
+ * doubles, which a statement changing several results may add up in another row order on the
+ * other engine: they are compared to a millionth.
  */
 async function totals(db: Db, prefix: string): Promise<Record<string, unknown[]>> {
   const mobile = new Map(
@@ -531,8 +541,8 @@ async function totals(db: Db, prefix: string): Promise<Record<string, unknown[]>
   )
   const key = new Map((await db.all<{ id: number; client_key: string }>('SELECT id, client_key FROM sport_records')).map((r) => [r.id, r.client_key]))
   const out: Record<string, unknown[]> = {}
-  for (const [table, order] of TOTALS) {
-    const rows = await db.all<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY ${order}`)
+  for (const table of await totalsTables(db)) {
+    const rows = await db.all<Record<string, unknown>>(`SELECT * FROM ${table}`)
     out[table] = rows
       .filter((r) => mobile.has(r.user_id as number))
       .map((r) => ({
@@ -541,6 +551,7 @@ async function totals(db: Db, prefix: string): Promise<Record<string, unknown[]>
         ...('kcal' in r && { kcal: Number((r.kcal as number).toFixed(6)) }),
         ...('best_pace_id' in r && { best_pace_id: r.best_pace_id === null ? null : key.get(r.best_pace_id as number) }),
       }))
+      .sort((x, y) => (JSON.stringify(x) < JSON.stringify(y) ? -1 : 1))
   }
   return out
 }
@@ -612,6 +623,7 @@ describe.runIf(adminUrl)('results stored before the totals existed', () => {
     migrateSqlite(pair.sqlite)
     await migratePostgres(pair.postgres)
     const kept = await totals(pair.sqlite, 'old-')
+    expect(Object.keys(kept)).toEqual(expect.arrayContaining(['sport_day_totals', 'sport_totals', 'sport_own_day_totals', 'sport_own_totals']))
     expect(kept.sport_own_totals!.length).toBeGreaterThan(0)
     expect(await totals(pair.postgres, 'old-')).toEqual(kept)
   })

@@ -164,13 +164,15 @@ CREATE TRIGGER sport_own_totals_after_delete AFTER DELETE ON sport_records
 
 -- A result sent again under its key replaces its figures, may move to another day, and may
 -- change between the user's own and a family member's. The result going out lowers no best when
--- it stays the user's own in the same sport and its replacement is at least as good in each.
+-- it stays the user's own in the same sport and its replacement is at least as good in each. A
+-- family member's result that stays one changes nothing here, so the trigger does not run for it.
 CREATE FUNCTION sport_own_totals_after_update() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
-  going sport_own_change := sport_own_change_of(-1, OLD, true);
+  going sport_own_change;
   coming sport_own_change := sport_own_change_of(1, NEW, false);
 BEGIN
   IF OLD.family_id IS NULL THEN
+    going := sport_own_change_of(-1, OLD, true);
     going.lowers := NOT (NEW.family_id IS NULL AND NEW.user_id = OLD.user_id AND NEW.type = OLD.type
       AND coming.grade >= going.grade AND coming.seconds >= going.seconds AND coming.fast >= going.fast
       AND coming.unbroken >= going.unbroken AND (going.pace IS NULL OR coming.pace <= going.pace));
@@ -183,7 +185,7 @@ BEGIN
 END $$;
 CREATE TRIGGER sport_own_totals_after_update
   AFTER UPDATE OF user_id, family_id, type, day, grade, seconds, kcal, stumbles, best_speed, areas ON sport_records
-  FOR EACH ROW EXECUTE FUNCTION sport_own_totals_after_update();
+  FOR EACH ROW WHEN (OLD.family_id IS NULL OR NEW.family_id IS NULL) EXECUTE FUNCTION sport_own_totals_after_update();
 
 -- The results stored before this change.
 INSERT INTO sport_own_day_totals (user_id, type, day, records, grade, seconds, kcal_c, graded, graded_seconds, graded_kcal_c)
