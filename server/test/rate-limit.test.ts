@@ -18,18 +18,16 @@ describe('rate limits', () => {
   }
 
   it.each([
-    // [ms into the next window, events the limit of 3 allows then], after 3 at the end of a window
-    ['at once', 0, 0],
-    ['a third of the next window on', 20_000, 1],
-    ['two thirds on', 40_000, 2],
-    ['a whole window on', 60_000, 3],
-    ['two windows on', 120_000, 3],
-  ])('let the limit through, refuse the next, and free the events that leave the window: %s', async (_when, later, allowed) => {
+    // [ms after the window's first event, events the limit of 3 allows then]
+    ['within the window', 59_999, 0],
+    ['once the window has passed', 60_000, 3],
+    ['long after', 3_600_000, 3],
+  ])('let the limit through, refuse the next, and open a new window: %s', async (_when, later, allowed) => {
     const limits = new Limits(h.clock)
-    // The three events late in a window, so that they still weigh on the next one.
-    h.clock.t = Math.ceil(h.clock.t / 60_000) * 60_000 + 59_999
-    expect(await takes(limits, 4)).toEqual([true, true, true, false])
-    h.clock.advance(1 + later)
+    expect(await takes(limits, 1)).toEqual([true])
+    h.clock.advance(30_000)
+    expect(await takes(limits, 3)).toEqual([true, true, false])
+    h.clock.advance(later - 30_000)
     expect(await takes(limits, 4)).toEqual([...Array<boolean>(allowed).fill(true), ...Array<boolean>(4 - allowed).fill(false)])
   })
 
@@ -51,8 +49,8 @@ describe('rate limits', () => {
     await limits.take(db, 1)
     h.clock.advance(61_000)
     for (let i = 0; i < 3; i++) await expect(limits.take(db, 1)).rejects.toMatchObject({ httpStatus: 429, message: /频繁/ })
-    // Two days on, the day is clear again; the minute saw none of the refused uploads.
-    h.clock.advance(2 * 86_400_000)
+    // A day on, the day is clear again; the minute saw none of the refused uploads.
+    h.clock.advance(86_400_000)
     await limits.take(db, 1)
     await limits.take(db, 1)
     await expect(limits.take(db, 1)).rejects.toMatchObject({ httpStatus: 429 })

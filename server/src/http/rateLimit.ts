@@ -12,7 +12,6 @@ export interface LimitRule {
 interface Counter {
   window_start: number
   current: number
-  previous: number
 }
 
 /** One in this many takes also clears the rule's counters that have gone quiet. */
@@ -21,9 +20,8 @@ const PRUNE_EVERY = 500
 /**
  * Counters of events per rule and subject (an account, a client address, a phone number), kept
  * in the database so that every instance of the server counts together and a restart forgets
- * nothing. Each counter holds the events of the current window and of the one before; the events
- * of the last `windowMs` are estimated as the current window's plus the share of the previous
- * window's that still lies inside that stretch (a sliding window, in one row per subject).
+ * nothing. A subject's window opens with its first counted event and lasts `windowMs`; within it at
+ * most `limit` events pass, and the first event after it opens the next (one row per subject).
  */
 export class Limits {
   constructor(private readonly clock: Clock) {}
@@ -41,7 +39,7 @@ export class Limits {
   async allows(db: Db, rules: readonly LimitRule[], subject: string): Promise<boolean> {
     const now = this.clock.now()
     for (const rule of rules) {
-      if (estimate(roll(await read(db, rule, subject), rule.windowMs, now), rule.windowMs, now) >= rule.limit) return false
+      if (roll(await read(db, rule, subject), rule.windowMs, now).current >= rule.limit) return false
     }
     return true
   }
@@ -53,14 +51,14 @@ export function takeLimits(db: Db, rules: readonly LimitRule[], subject: string,
     const next: Array<{ rule: LimitRule; counter: Counter }> = []
     for (const rule of rules) {
       const counter = roll(await read(db, rule, subject), rule.windowMs, now)
-      if (estimate(counter, rule.windowMs, now) >= rule.limit) return false
+      if (counter.current >= rule.limit) return false
       next.push({ rule, counter: { ...counter, current: counter.current + 1 } })
     }
     for (const { rule, counter } of next) {
       await db.run(
-        `INSERT INTO rate_limits (name, subject, window_start, current, previous) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (name, subject) DO UPDATE SET window_start = excluded.window_start, current = excluded.current, previous = excluded.previous`,
-        [rule.name, subject, counter.window_start, counter.current, counter.previous],
+        `INSERT INTO rate_limits (name, subject, window_start, current) VALUES (?, ?, ?, ?)
+         ON CONFLICT (name, subject) DO UPDATE SET window_start = excluded.window_start, current = excluded.current`,
+        [rule.name, subject, counter.window_start, counter.current],
       )
       if (Math.random() * PRUNE_EVERY < 1) {
         await db.run('DELETE FROM rate_limits WHERE name = ? AND window_start < ?', [rule.name, now - 2 * rule.windowMs])
@@ -71,21 +69,13 @@ export function takeLimits(db: Db, rules: readonly LimitRule[], subject: string,
 }
 
 function read(db: Db, rule: LimitRule, subject: string): Promise<Counter | undefined> {
-  return db.get<Counter>('SELECT window_start, current, previous FROM rate_limits WHERE name = ? AND subject = ?', [rule.name, subject])
+  return db.get<Counter>('SELECT window_start, current FROM rate_limits WHERE name = ? AND subject = ?', [rule.name, subject])
 }
 
-/** The counter as it stands in the window that holds `now`. */
+/** The counter as it stands at `now`: the window still open, or a new one from now. */
 function roll(counter: Counter | undefined, windowMs: number, now: number): Counter {
-  const start = now - (now % windowMs)
-  if (!counter) return { window_start: start, current: 0, previous: 0 }
-  if (counter.window_start === start) return counter
-  if (counter.window_start === start - windowMs) return { window_start: start, current: 0, previous: counter.current }
-  return { window_start: start, current: 0, previous: 0 }
-}
-
-function estimate(counter: Counter, windowMs: number, now: number): number {
-  const into = (now - counter.window_start) / windowMs
-  return counter.previous * (1 - into) + counter.current
+  if (!counter || now - counter.window_start >= windowMs) return { window_start: now, current: 0 }
+  return counter
 }
 
 export const RESULTS_TOO_FAST = '成绩上传过于频繁，请稍后再试'

@@ -3,9 +3,8 @@
 CREATE TABLE rate_limits (
   name         TEXT NOT NULL,      -- the rule ('results-minute', 'sms-client', …)
   subject      TEXT NOT NULL,      -- whom it counts: an account id, a client address, a number
-  window_start BIGINT NOT NULL,    -- ms; windows are whole multiples of the rule's length
-  current      BIGINT NOT NULL,    -- events in this window
-  previous     BIGINT NOT NULL,    -- events in the window before
+  window_start BIGINT NOT NULL,    -- ms: the window opened with the first event counted in it
+  current      BIGINT NOT NULL,    -- events counted in this window
   PRIMARY KEY (name, subject)
 );
 CREATE INDEX rate_limits_by_age ON rate_limits (name, window_start);
