@@ -84,7 +84,10 @@ export async function ranking(
     [...key, size],
   )
   const at = top.findIndex((r) => r.user_id === userId)
-  if (at >= 0) return { top, mine: { ...top[at]!, place: at + 1 } }
+  if (at >= 0) {
+    const { user_id, value, extra } = top[at]!
+    return { top, mine: { user_id, value, extra, place: at + 1 } }
+  }
   const own = await db.get<{ value: number; extra: number }>(
     `SELECT ${f.value} AS value, ${f.extra} AS extra FROM ${table} t WHERE t.user_id = ? AND ${where}`,
     [userId, ...key],

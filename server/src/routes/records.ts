@@ -59,6 +59,21 @@ export async function rankingAnswer(db: Db, user: UserRow, type: SportType, mode
   }
 }
 
+/** The answer of "SportRecord/Detail": the lifetime summary of one sport of the user's own results, and its level. */
+export async function milestonesAnswer(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: number) {
+  const own = await ownSport(db, userId, type)
+  const yearly = type === ROPE ? await gradeSince(db, userId, ROPE, `${chinaDay(now).slice(0, 4)}-01-01`) : 0
+  // The share of the other users of this sport whose lifetime amount is below this one.
+  const share = own.n > 0 ? await outdone(db, userId, type, own.grade) : null
+  return milestones(type, own, yearly, share)
+}
+
+/** The answer of "SportRecord/Rank": the user's statistics, own row and the ranked list. */
+export async function rankAnswer(db: Db, user: UserRow, type: SportType, mode: RankMode, now: number) {
+  const stat = rankStat(type, await rankStatOf(db, user.id, type))
+  return { stat, ...(await rankingAnswer(db, user, type, mode, now)) }
+}
+
 export function register(api: Api): void {
   const { clock } = api.services
 
@@ -74,22 +89,16 @@ export function register(api: Api): void {
     })
   })
 
-  api.post('SportRecord/Detail', { body: { type: f.oneOf('运动类型', [RUN, RIDE, ROPE, 5] as const) } }, async ({ body, user, db }) => {
-    const type = body.type
-    const own = await ownSport(db, user.id, type)
-    const yearly = type === ROPE ? await gradeSince(db, user.id, ROPE, `${chinaDay(clock.now()).slice(0, 4)}-01-01`) : 0
-    // The share of the other users of this sport whose lifetime amount is below this one.
-    const share = own.n > 0 ? await outdone(db, user.id, type, own.grade) : null
-    return ok(milestones(type, own, yearly, share))
-  })
+  api.post('SportRecord/Detail', { body: { type: f.oneOf('运动类型', [RUN, RIDE, ROPE, 5] as const) } }, async ({ body, user, db }) =>
+    ok(await milestonesAnswer(db, user.id, body.type, clock.now())),
+  )
 
   api.post(
     'SportRecord/Rank',
     { body: { type: f.oneOf('运动类型', [1, RUN, RIDE, ROPE] as const), mode: f.oneOf('排行类型', [5, 2, 1, 3, 4] as const).default(5) } },
     async ({ body, user, db }) => {
       if (body.mode === MODES.unbroken && body.type !== ROPE) throw new ApiError('该运动没有连续不间断排行')
-      const stat = rankStat(body.type, await rankStatOf(db, user.id, body.type))
-      return ok({ stat, ...(await rankingAnswer(db, user, body.type, body.mode, clock.now())) })
+      return ok(await rankAnswer(db, user, body.type, body.mode, clock.now()))
     },
   )
 

@@ -5,7 +5,7 @@ import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { newSecret, sha256 } from '../auth/tokens.js'
-import { findUser } from '../users.js'
+import { type UserRow, findUser } from '../users.js'
 import { staticDir } from '../http/served-files.js'
 import { CLAUSES } from '../domain/clauses.js'
 import { RIDE, ROPE, RUN, WALK } from '../domain/results.js'
@@ -43,6 +43,18 @@ function clausePage(title: string, body: string): string {
     `h1{font-size:20px;margin:4px 0 12px}h2{font-size:16px;margin:20px 0 6px}p{margin:6px 0}.date{color:#595959;font-size:13px}</style></head>` +
     `<body><main><h1>${title}</h1>${body}</main></body></html>`
   )
+}
+
+/** Last week's report of a user's own results. */
+export async function weeklyAnswer(db: Db, user: UserRow, now: number) {
+  const week = lastWeek(now)
+  return weeklyReport(user, week, await weeklyFigures(db, user.id, week))
+}
+
+/** This year's report so far of a user's own results. */
+export async function annualAnswer(db: Db, user: UserRow, now: number) {
+  const year = thisYear(now)
+  return annualReport(user, year, await annualFigures(db, user.id, year))
 }
 
 export function register(api: Api): void {
@@ -105,14 +117,10 @@ export function register(api: Api): void {
     },
   )
 
-  api.post('H5/Report/Weekly', { auth: false, body: ticketField }, async ({ body, db }) => {
-    const user = await reportUser(db, body.ticket)
-    const week = lastWeek(clock.now())
-    return ok({ model: weeklyReport(user, week, await weeklyFigures(db, user.id, week)) })
-  })
-  api.post('H5/Report/Annual', { auth: false, body: ticketField }, async ({ body, db }) => {
-    const user = await reportUser(db, body.ticket)
-    const year = thisYear(clock.now())
-    return ok({ model: annualReport(user, year, await annualFigures(db, user.id, year)) })
-  })
+  api.post('H5/Report/Weekly', { auth: false, body: ticketField }, async ({ body, db }) =>
+    ok({ model: await weeklyAnswer(db, await reportUser(db, body.ticket), clock.now()) }),
+  )
+  api.post('H5/Report/Annual', { auth: false, body: ticketField }, async ({ body, db }) =>
+    ok({ model: await annualAnswer(db, await reportUser(db, body.ticket), clock.now()) }),
+  )
 }

@@ -12,9 +12,11 @@ UPDATE sport_own_day_totals d SET (last_at, best_grade) = (
   WHERE r.user_id = d.user_id AND r.type = d.type AND r.day = d.day AND r.family_id IS NULL);
 
 -- A new own result raises its day's marks; a result changed or taken away has the days it left
--- and came to marked again from their own results. This trigger runs before the running totals'
--- own (triggers run in the order of their names), so a day's row may not be there yet: then the
--- result is the day's only one, and the row is made here for the totals to add it to.
+-- and came to marked again from their own results. Triggers run in the order of their names: these
+-- run after the running totals' own (sport_own_totals_after_…), which may take a day's row out and
+-- make it again on the way (a day whose only result changes), so the marks are set on the day's
+-- row as it ends up. They follow every change the totals' own trigger follows, and a change of
+-- the time alone.
 CREATE FUNCTION sport_own_day_marks() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF TG_OP <> 'INSERT' THEN
@@ -41,11 +43,12 @@ BEGIN
 END
 $$;
 
-CREATE TRIGGER sport_own_day_marks_after_insert AFTER INSERT ON sport_records
+CREATE TRIGGER sport_own_totals_marks_after_insert AFTER INSERT ON sport_records
   FOR EACH ROW WHEN (NEW.family_id IS NULL) EXECUTE FUNCTION sport_own_day_marks();
-CREATE TRIGGER sport_own_day_marks_after_update AFTER UPDATE OF user_id, family_id, type, day, grade, updated_at ON sport_records
+CREATE TRIGGER sport_own_totals_marks_after_update
+  AFTER UPDATE OF user_id, family_id, type, day, grade, seconds, kcal, stumbles, best_speed, areas, updated_at ON sport_records
   FOR EACH ROW EXECUTE FUNCTION sport_own_day_marks();
-CREATE TRIGGER sport_own_day_marks_after_delete AFTER DELETE ON sport_records
+CREATE TRIGGER sport_own_totals_marks_after_delete AFTER DELETE ON sport_records
   FOR EACH ROW WHEN (OLD.family_id IS NULL) EXECUTE FUNCTION sport_own_day_marks();
 
 -- 2. The last 30 days: each user's own figures of the days of one window, kept for the window

@@ -52,21 +52,46 @@ CREATE TRIGGER sport_own_totals_after_insert AFTER INSERT ON sport_records WHEN 
     best_pace_id = CASE WHEN excluded.best_pace < COALESCE(best_pace, 1e300) OR (excluded.best_pace = best_pace AND excluded.best_pace_id <= best_pace_id) THEN excluded.best_pace_id ELSE best_pace_id END;
 END;
 
--- A result changed or taken away: the days it left and came to are marked again from their own
--- results. The row of a day may not be there yet when the running totals' own trigger has not run
--- (a day's row missing means the result is the day's only one).
-CREATE TRIGGER sport_own_day_marks_after_update AFTER UPDATE OF user_id, family_id, type, day, grade, updated_at ON sport_records BEGIN
+-- A result changed or taken away (820_own_totals.sql) now also has the days it left and came to
+-- marked again from their own results, once the running totals have taken it out and in (a day
+-- whose only result changes is taken out and made again on the way). A change of the time alone
+-- changes a day's marks too.
+DROP TRIGGER sport_own_totals_after_update;
+
+CREATE TRIGGER sport_own_totals_after_update
+AFTER UPDATE OF user_id, family_id, type, day, grade, seconds, kcal, stumbles, best_speed, areas, updated_at ON sport_records BEGIN
+  INSERT INTO sport_own_change SELECT -1, OLD.id, OLD.user_id, OLD.type, OLD.day, OLD.grade, OLD.seconds, CAST(round(OLD.kcal * 100) AS INTEGER), OLD.stumbles,
+    (CASE WHEN OLD.best_speed > 0 THEN OLD.best_speed WHEN OLD.seconds > 0 THEN OLD.grade * 60.0 / OLD.seconds ELSE 0 END),
+    (CASE WHEN OLD.grade >= 1000 AND OLD.seconds > 0 THEN OLD.seconds * 1000.0 / OLD.grade END),
+    COALESCE(CASE WHEN OLD.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(OLD.areas) j) END, CASE WHEN OLD.stumbles = 0 THEN OLD.grade ELSE 0 END), NOT (NEW.family_id IS NULL AND NEW.user_id = OLD.user_id AND NEW.type = OLD.type
+      AND NEW.grade >= OLD.grade AND NEW.seconds >= OLD.seconds AND (CASE WHEN NEW.best_speed > 0 THEN NEW.best_speed WHEN NEW.seconds > 0 THEN NEW.grade * 60.0 / NEW.seconds ELSE 0 END) >= (CASE WHEN OLD.best_speed > 0 THEN OLD.best_speed WHEN OLD.seconds > 0 THEN OLD.grade * 60.0 / OLD.seconds ELSE 0 END)
+      AND COALESCE(CASE WHEN NEW.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j) END, CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END) >= COALESCE(CASE WHEN OLD.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(OLD.areas) j) END, CASE WHEN OLD.stumbles = 0 THEN OLD.grade ELSE 0 END)
+      AND ((CASE WHEN OLD.grade >= 1000 AND OLD.seconds > 0 THEN OLD.seconds * 1000.0 / OLD.grade END) IS NULL OR (CASE WHEN NEW.grade >= 1000 AND NEW.seconds > 0 THEN NEW.seconds * 1000.0 / NEW.grade END) <= (CASE WHEN OLD.grade >= 1000 AND OLD.seconds > 0 THEN OLD.seconds * 1000.0 / OLD.grade END)))
+    WHERE OLD.family_id IS NULL;
+  INSERT INTO sport_own_change SELECT 1, NEW.id, NEW.user_id, NEW.type, NEW.day, NEW.grade, NEW.seconds, CAST(round(NEW.kcal * 100) AS INTEGER), NEW.stumbles,
+    (CASE WHEN NEW.best_speed > 0 THEN NEW.best_speed WHEN NEW.seconds > 0 THEN NEW.grade * 60.0 / NEW.seconds ELSE 0 END),
+    (CASE WHEN NEW.grade >= 1000 AND NEW.seconds > 0 THEN NEW.seconds * 1000.0 / NEW.grade END),
+    COALESCE(CASE WHEN NEW.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j) END, CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END), 0
+    WHERE NEW.family_id IS NULL;
+  -- Then the days it left and came to are marked again from their own results.
   UPDATE sport_own_day_totals SET
     last_at = COALESCE((SELECT MAX(r.updated_at) FROM sport_records r WHERE r.user_id = OLD.user_id AND r.type = OLD.type AND r.day = OLD.day AND r.family_id IS NULL), 0),
     best_grade = COALESCE((SELECT MAX(r.grade) FROM sport_records r WHERE r.user_id = OLD.user_id AND r.type = OLD.type AND r.day = OLD.day AND r.family_id IS NULL), 0)
   WHERE OLD.family_id IS NULL AND user_id = OLD.user_id AND type = OLD.type AND day = OLD.day;
-  INSERT INTO sport_own_day_totals (user_id, type, day, last_at, best_grade) SELECT NEW.user_id, NEW.type, NEW.day, NEW.updated_at, NEW.grade WHERE NEW.family_id IS NULL
-  ON CONFLICT (user_id, type, day) DO UPDATE SET
-    last_at = (SELECT MAX(r.updated_at) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.day = NEW.day AND r.family_id IS NULL),
-    best_grade = (SELECT MAX(r.grade) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.day = NEW.day AND r.family_id IS NULL);
+  UPDATE sport_own_day_totals SET
+    last_at = COALESCE((SELECT MAX(r.updated_at) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.day = NEW.day AND r.family_id IS NULL), 0),
+    best_grade = COALESCE((SELECT MAX(r.grade) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.day = NEW.day AND r.family_id IS NULL), 0)
+  WHERE NEW.family_id IS NULL AND user_id = NEW.user_id AND type = NEW.type AND day = NEW.day;
 END;
 
-CREATE TRIGGER sport_own_day_marks_after_delete AFTER DELETE ON sport_records WHEN OLD.family_id IS NULL BEGIN
+DROP TRIGGER sport_own_totals_after_delete;
+
+CREATE TRIGGER sport_own_totals_after_delete AFTER DELETE ON sport_records WHEN OLD.family_id IS NULL BEGIN
+  INSERT INTO sport_own_change VALUES (-1, OLD.id, OLD.user_id, OLD.type, OLD.day, OLD.grade, OLD.seconds, CAST(round(OLD.kcal * 100) AS INTEGER), OLD.stumbles,
+    (CASE WHEN OLD.best_speed > 0 THEN OLD.best_speed WHEN OLD.seconds > 0 THEN OLD.grade * 60.0 / OLD.seconds ELSE 0 END),
+    (CASE WHEN OLD.grade >= 1000 AND OLD.seconds > 0 THEN OLD.seconds * 1000.0 / OLD.grade END),
+    COALESCE(CASE WHEN OLD.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(OLD.areas) j) END, CASE WHEN OLD.stumbles = 0 THEN OLD.grade ELSE 0 END), 1);
+  -- Then its day is marked again from the remaining own results.
   UPDATE sport_own_day_totals SET
     last_at = COALESCE((SELECT MAX(r.updated_at) FROM sport_records r WHERE r.user_id = OLD.user_id AND r.type = OLD.type AND r.day = OLD.day AND r.family_id IS NULL), 0),
     best_grade = COALESCE((SELECT MAX(r.grade) FROM sport_records r WHERE r.user_id = OLD.user_id AND r.type = OLD.type AND r.day = OLD.day AND r.family_id IS NULL), 0)
