@@ -672,11 +672,12 @@ describe('query plans of the shop’s reads', () => {
     } as Db
   }
 
-  /** Inserts rows a few hundred at a time. */
+  /** Inserts rows as many at a time as both engines take parameters in one statement. */
   async function fill(db: Db, table: string, columns: string[], rows: Param[][]) {
     const row = `(${columns.map(() => '?').join(', ')})`
-    for (let i = 0; i < rows.length; i += 500) {
-      const part = rows.slice(i, i + 500)
+    const per = Math.floor(30_000 / columns.length)
+    for (let i = 0; i < rows.length; i += per) {
+      const part = rows.slice(i, i + per)
       await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => row).join(', ')}`, part.flat())
     }
   }
@@ -858,5 +859,5 @@ describe('query plans of the shop’s reads', () => {
     } finally {
       await h.app.close()
     }
-  })
+  }, 60_000)
 })
