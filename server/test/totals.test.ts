@@ -3,15 +3,15 @@ import fc from 'fast-check'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Database, type Db, PostgresDatabase, SqliteDatabase, openDatabase } from '../src/db/index.js'
+import { type Database, type Db, type Param, PostgresDatabase, SqliteDatabase, openDatabase } from '../src/db/index.js'
 import { openSqlite } from '../src/db/sqlite.js'
 import { migratePostgres, migrateSqlite, readMigrations } from '../src/db/migrate.js'
 import { createUser, findUser } from '../src/users.js'
 import { saveResult, saveSteps } from '../src/data/results.js'
 import { dayRanking, dayTotals, sportTotals } from '../src/data/sport.js'
-import { keepMonthWindow, ranking } from '../src/data/records.js'
+import { keepMonthWindow, outdone, ownSport, rankStatOf, ranking } from '../src/data/records.js'
 import type { ResultInput } from '../src/domain/results.js'
-import { MODES, monthWindow } from '../src/domain/records.js'
+import { MODES, monthWindow, rankBy } from '../src/domain/records.js'
 import { milestonesAnswer, rankAnswer } from '../src/routes/records.js'
 import { annualAnswer, weeklyAnswer } from '../src/routes/web.js'
 import { chinaDay, durationText, paceText, shiftDay } from '../src/domain/china-time.js'
@@ -685,7 +685,7 @@ describe('own figures read from the running totals', () => {
 
 describe('query plans of the pages that show own figures', () => {
   // Small tables of fixed size, read whole on purpose.
-  const SMALL = /^SCAN (sport_music|sport_rank_window|w)\b/
+  const SMALL = /^SCAN (sport_music|sport_rank_window|w\b|CONSTANT ROW)/
 
   it.runIf(testEngine().engine === 'sqlite')(
     'read one user’s figures by the user’s key, rank in an index’s order, and no page scans or sorts a sport table',
@@ -799,4 +799,93 @@ describe('query plans of the pages that show own figures', () => {
       await fresh.done()
     }
   })
+})
+
+/** A handle that notes every statement run through it, with its parameters. */
+function recording(db: Db, seen: Array<{ sql: string; params: readonly Param[] }>): Db {
+  return {
+    engine: db.engine,
+    get: (sql, params = []) => (seen.push({ sql, params }), db.get(sql, params)),
+    all: (sql, params = []) => (seen.push({ sql, params }), db.all(sql, params)),
+    run: (sql, params = []) => (seen.push({ sql, params }), db.run(sql, params)),
+    tx: (fn) => db.tx((inner) => fn(recording(inner, seen))),
+  }
+}
+
+describe('query plans of the rankings at size', () => {
+  it('rank every kind from an index in its order, and count a place over it, with 10 000 users', async () => {
+    const fresh = await freshDb()
+    const { db } = fresh
+    try {
+      const USERS = 10_000
+      const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${USERS})`
+      await db.run(
+        `INSERT INTO users (mobile, nickname, mini_open_id, created_at) ${numbers} SELECT '139' || CAST(10000000 + i AS TEXT), 'u' || CAST(i AS TEXT), 'open' || CAST(i AS TEXT), i FROM n`,
+      )
+      // The figures each user's results would have left, written straight into the running totals.
+      await db.run(
+        `INSERT INTO sport_own_totals (user_id, type, records, grade, seconds, days, graded_days, best_grade, best_seconds, fastest, best_unbroken, best_pace, best_pace_grade, best_pace_id)
+         SELECT u.id, s.type, 10, (u.id * 7919) % 100000 + 1, 3600, 5, 5, (u.id * 31) % 20000 + 1, 600, (u.id % 97) + 60.5, (u.id * 13) % 3000 + 1,
+           CASE WHEN s.type IN (2, 3) THEN 200 + (u.id % 400) END, CASE WHEN s.type IN (2, 3) THEN 5000 END, CASE WHEN s.type IN (2, 3) THEN u.id END
+         FROM users u, (SELECT 1 AS type UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) s WHERE true`,
+      )
+      for (const day of [TODAY, shiftDay(TODAY, 1), shiftDay(TODAY, 40)]) {
+        await db.run(
+          `INSERT INTO sport_own_day_totals (user_id, type, day, records, grade, seconds, last_at, best_grade)
+           SELECT u.id, s.type, ?, 1, (u.id * 104729) % 20000 + 1, 1800, u.id, 100 FROM users u, (SELECT 1 AS type UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) s WHERE true`,
+          [day],
+        )
+      }
+      await keepMonthWindow(db, TODAY)
+      await db.run(db.engine === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE')
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_own_month_totals WHERE grade > 0'))!.n).toBe(4 * USERS)
+
+      const seen: Array<{ sql: string; params: readonly Param[] }> = []
+      const rec = recording(db, seen)
+      // A user near the top of each ranking, but outside its first page.
+      const userId = (await db.get<{ user_id: number }>(
+        'SELECT user_id FROM sport_own_totals WHERE type = 4 ORDER BY grade DESC, user_id LIMIT 1 OFFSET 120',
+      ))!.user_id
+      for (const type of [1, 2, 3, 4] as const) {
+        for (const mode of Object.values(MODES)) {
+          if (mode === MODES.unbroken && type !== 4) continue
+          const { mine } = await ranking(rec, type, rankBy(type, mode), TODAY, userId, 50)
+          expect(mine, `${type} ${mode}`).not.toBeNull()
+        }
+        await rankStatOf(rec, userId, type)
+      }
+      for (const type of [1, 2] as const) expect((await dayRanking(rec, type, TODAY, userId, 10)).top).toHaveLength(10)
+      expect((await outdone(rec, userId, 4, (await ownSport(rec, userId, 4)).grade)).others).toBe(USERS - 1)
+
+      const statements = [...new Map(seen.map((s) => [s.sql, s])).values()]
+      expect(statements.length).toBeGreaterThan(15)
+      for (const { sql, params } of statements) {
+        if (db.engine === 'postgres') {
+          const plan = (await db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).map((r) => r['QUERY PLAN'])
+          const shown = `${sql}\n${plan.join('\n')}`
+          expect(
+            plan.filter((line) => /Seq Scan on (sport_(?!rank_window|own_users)|users)/.test(line)),
+            shown,
+          ).toEqual([])
+          expect(
+            plan.filter((line) => /\bSort\b/.test(line)),
+            shown,
+          ).toEqual([])
+        } else {
+          const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail)
+          const shown = `${sql}\n${plan.join('\n')}`
+          expect(
+            plan.filter((line) => /^SCAN (?!w\b|sport_rank_window|CONSTANT ROW)/.test(line)),
+            shown,
+          ).toEqual([])
+          expect(
+            plan.filter((line) => /TEMP B-TREE/.test(line)),
+            shown,
+          ).toEqual([])
+        }
+      }
+    } finally {
+      await fresh.done()
+    }
+  }, 120_000)
 })
