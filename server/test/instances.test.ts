@@ -16,8 +16,8 @@ import { freshPostgresDatabase } from '../src/testing.js'
 interface Instance {
   base: string
   child: ChildProcess
-  /** Sign-in codes this instance texted, by the last four digits of the number. */
-  codes: Map<string, string>
+  /** The next sign-in code this instance texts to a number ending in these four digits. */
+  nextCode(last4: string): Promise<string>
   exited: Promise<unknown>
 }
 
@@ -35,15 +35,17 @@ describe.runIf(admin)('two instances of the server on one database', () => {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
-    const codes = new Map<string, string>()
+    // The log line of a text may come after the answer to the request that sent it.
+    const waiting = new Map<string, (code: string) => void>()
+    const nextCode = (last4: string) => new Promise<string>((resolve) => waiting.set(last4, resolve))
     const exited = new Promise((resolve) => child.once('exit', resolve))
     return new Promise<Instance>((resolve, reject) => {
       child.once('exit', () => reject(new Error('the server stopped before it listened')))
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const sms = /code (\d{6}) for \d{3}\*{4}(\d{4})/.exec(line)
-        if (sms) codes.set(sms[2]!, sms[1]!)
+        if (sms) waiting.get(sms[2]!)?.(sms[1]!)
         const at = /Zentrio server at (http:\/\/[\d.:]+)/.exec(line)
-        if (at) resolve({ base: at[1]!, child, codes, exited })
+        if (at) resolve({ base: at[1]!, child, nextCode, exited })
       })
     })
   }
@@ -89,8 +91,9 @@ describe.runIf(admin)('two instances of the server on one database', () => {
   }
 
   async function signIn(via: Instance, mobile: string): Promise<string> {
+    const texted = via.nextCode(mobile.slice(-4))
     expect((await post(via, 'User/Auth/SendMsg', { mobile })).body.status).toBe(1)
-    const code = via.codes.get(mobile.slice(-4))!
+    const code = await texted
     const login = await post(via, 'User/Auth/Login', { mobile, code })
     expect(login.body.status).toBe(1)
     return login.body.token as string
@@ -105,10 +108,11 @@ describe.runIf(admin)('two instances of the server on one database', () => {
 
   it('counts the text-message limits across both', async () => {
     // One number: the second code within a minute is refused whichever instance is asked.
+    const texted = a.nextCode('0002')
     expect((await post(a, 'User/Auth/SendMsg', { mobile: '13911110002' })).body.status).toBe(1)
     expect((await post(b, 'User/Auth/SendMsg', { mobile: '13911110002' })).body).toMatchObject({ status: 2, msg: '发送过于频繁，请稍后再试' })
     // A code texted by one is taken by the other.
-    const code = a.codes.get('0002')!
+    const code = await texted
     expect((await post(b, 'User/Auth/Login', { mobile: '13911110002', code })).body.status).toBe(1)
     // One client address: four codes an hour in all (one is used above, one in the first test).
     expect((await post(b, 'User/Auth/SendMsg', { mobile: '13911110003' })).body.status).toBe(1)

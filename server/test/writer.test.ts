@@ -10,6 +10,7 @@ import { harness, type Harness } from './helpers.js'
 const rope = (key: string, extra: Record<string, string> = {}) => ({ DeviceGuid: key, Type: '4', Grade: '120', Long: '60', Kcal: '8.5', ...extra })
 const quiet = { error: () => {} } as never
 
+// A flood of 400 uploads: on PostgreSQL one account's uploads take turns, so it may take a while on a busy machine.
 describe('the result writer', () => {
   let h: Harness | undefined
   afterEach(async () => {
@@ -41,7 +42,7 @@ describe('the result writer', () => {
     ])
     const mine = (await h.call('User/SportRecord/Index', { type: '4' }, as(a))).body
     expect(mine.status).toBe(1)
-  })
+  }, 30_000)
 
   it('lets the server’s own writes through while uploads keep coming', async () => {
     h = await harness({ settings: { resultsPerMinute: 1_000_000, resultsPerDay: 1_000_000 } })
@@ -81,7 +82,7 @@ describe('the result writer', () => {
     }
     expect(n).toBeGreaterThan(20)
     expect((await h.call('User/SportRecord/Target', { type: '4' }, as)).body.model.Target).toBe(529)
-  })
+  }, 30_000)
 })
 
 // The writer's thread serves the embedded engine only.

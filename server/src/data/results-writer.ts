@@ -43,13 +43,16 @@ export interface ResultStore {
   close(): Promise<void>
 }
 
+/** The first key of the advisory locks that order one account's uploads (the second is the account). */
+const UPLOAD_LOCKS = 1
+
 /** Takes the limits and stores one upload, in the transaction it is given. */
 export async function limitedUpload(db: Db, rules: readonly LimitRule[], userId: number, upload: Upload, now: number): Promise<StoredUpload> {
   await takeResultLimits(db, rules, userId, now)
   return storeUpload(db, userId, upload, now)
 }
 
-/** Stores on the event loop, in commits shared by the uploads of one turn (one transaction each on PostgreSQL). */
+/** Stores on the event loop, in commits shared by the uploads of one turn. */
 class SharedCommits implements ResultStore {
   constructor(
     private readonly db: Database,
@@ -57,6 +60,22 @@ class SharedCommits implements ResultStore {
   ) {}
   store(userId: number, upload: Upload, now: number): Promise<StoredUpload> {
     return this.db.txShared((db) => limitedUpload(db, this.rules, userId, upload, now))
+  }
+  async close(): Promise<void> {}
+}
+
+/**
+ * PostgreSQL: a transaction of its own per upload, committed side by side with the others on the
+ * pool. One account's uploads change the same rows (its limits and running totals), so they take
+ * turns on a lock of the account's instead of conflicting and running again.
+ */
+class PoolCommits implements ResultStore {
+  constructor(
+    private readonly db: Database,
+    private readonly rules: readonly LimitRule[],
+  ) {}
+  store(userId: number, upload: Upload, now: number): Promise<StoredUpload> {
+    return this.db.tx((db) => limitedUpload(db, this.rules, userId, upload, now), { lock: [UPLOAD_LOCKS, userId] })
   }
   async close(): Promise<void> {}
 }
@@ -195,9 +214,10 @@ class WriterThread implements ResultStore {
  * first upload, else shared commits on the event loop (one transaction each on PostgreSQL).
  */
 export function resultStore(db: Database, log: FastifyBaseLogger, rules: readonly LimitRule[], opts: { thread?: string } = {}): ResultStore {
+  if (!(db instanceof SqliteDatabase)) return new PoolCommits(db, rules)
   const shared = new SharedCommits(db, rules)
-  const file = db instanceof SqliteDatabase ? db.sharedFile : null
-  if (!(db instanceof SqliteDatabase) || !file) return shared
+  const file = db.sharedFile
+  if (!file) return shared
   let writer: WriterThread | null = null
   return {
     // A thread that failed leaves later uploads to the event loop.

@@ -24,6 +24,16 @@ export type Param = string | number | bigint | null | Uint8Array
 
 export type Row = Record<string, unknown>
 
+export interface TxOptions {
+  /**
+   * Work that always touches the same rows for one key (an account's uploads and their running
+   * totals) takes turns on this lock, held from before the transaction starts to after it ends, so
+   * that such transactions wait for each other instead of conflicting and running again
+   * (PostgreSQL; SQLite's transactions take turns anyway).
+   */
+  lock?: readonly [number, number]
+}
+
 export interface RunResult {
   /** Rows inserted, changed or deleted. */
   changes: number
@@ -31,6 +41,8 @@ export interface RunResult {
 
 export interface Db {
   readonly engine: Engine
+  /** Whether this handle is a transaction's (its statements go together). */
+  readonly inTransaction: boolean
   /** The first row, or undefined. */
   get<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined>
   all<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]>
@@ -43,7 +55,7 @@ export interface Db {
    * they are serializable and one that meets a conflict runs again, so fn may run more than once
    * and must do nothing but queries (no files, messages or answers).
    */
-  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>
+  tx<T>(fn: (db: Db) => Promise<T>, opts?: TxOptions): Promise<T>
 }
 
 /** The database a server instance owns: the shared handle plus what only its owner does. */

@@ -5,7 +5,7 @@ import { migratePostgres, migrateSqlite } from './migrate.js'
 import { PostgresDatabase } from './postgres.js'
 import { openSqlite } from './sqlite.js'
 
-export type { Database, Db, Engine, Param, Row, RunResult } from './engine.js'
+export type { Database, Db, Engine, Param, Row, RunResult, TxOptions } from './engine.js'
 export { isUniqueViolation } from './engine.js'
 export { SqliteDatabase } from './sqlite.js'
 export { PostgresDatabase } from './postgres.js'

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { Database, Db, Param, RunResult } from './engine.js'
+import type { Database, Db, Param, RunResult, TxOptions } from './engine.js'
 
 /*
  * The PostgreSQL engine: a pool of connections shared by the requests of this instance; other
@@ -89,6 +89,7 @@ type Client = pg.PoolClient
 
 class PgTx implements Db {
   readonly engine = 'postgres' as const
+  readonly inTransaction = true
   over = false
   private child: PgTx | null = null
 
@@ -120,7 +121,8 @@ class PgTx implements Db {
     return { changes: r.rowCount ?? 0 }
   }
 
-  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  /** A savepoint of the transaction, which holds any lock it was asked for already. */
+  async tx<T>(fn: (db: Db) => Promise<T>, _opts?: TxOptions): Promise<T> {
     this.ready()
     const name = `sp${this.depth}`
     const inner = new PgTx(this.client, this.depth + 1)
@@ -143,6 +145,7 @@ class PgTx implements Db {
 
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const
+  readonly inTransaction = false
   readonly pool: pg.Pool
 
   constructor(url: string, opts: { max?: number } = {}) {
@@ -167,12 +170,19 @@ export class PostgresDatabase implements Database {
     return { changes: r.rowCount ?? 0 }
   }
 
-  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (db: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const handle = new PgTx(client, 0)
       let broken = false
+      let locked = false
       try {
+        // Taken before the transaction begins, so that its snapshot already sees the work of the
+        // one that held the lock before.
+        if (opts.lock) {
+          await client.query('SELECT pg_advisory_lock($1, $2)', [opts.lock[0], opts.lock[1]])
+          locked = true
+        }
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
         const value = await fn(handle)
         await client.query('COMMIT')
@@ -183,6 +193,8 @@ export class PostgresDatabase implements Database {
         if (!retryable(err) || attempt >= MAX_ATTEMPTS) throw err
       } finally {
         handle.over = true
+        if (locked && !broken) await client.query('SELECT pg_advisory_unlock($1, $2)', [opts.lock![0], opts.lock![1]]).catch(() => (broken = true))
+        // A connection that could not be cleaned up is closed, which also frees its locks.
         client.release(broken)
       }
       // Conflicting transactions that all start again at once would meet again.

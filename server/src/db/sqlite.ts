@@ -2,7 +2,7 @@ import BetterSqlite from 'better-sqlite3'
 import { closeSync, fdatasync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { Database, Db, Param, RunResult } from './engine.js'
+import type { Database, Db, Param, RunResult, TxOptions } from './engine.js'
 
 type Statement = BetterSqlite.Statement
 
@@ -40,6 +40,7 @@ const bind = (params: readonly Param[] | undefined): unknown[] => (params === un
  */
 class SqliteTx implements Db {
   readonly engine = 'sqlite' as const
+  readonly inTransaction = true
   over = false
   private child: SqliteTx | null = null
 
@@ -68,7 +69,7 @@ class SqliteTx implements Db {
     return { changes: this.owner.stmt(sql).run(...bind(params)).changes }
   }
 
-  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (db: Db) => Promise<T>, _opts?: TxOptions): Promise<T> {
     this.ready()
     const name = `sp${this.depth}`
     const inner = new SqliteTx(this.owner, this.depth + 1)
@@ -96,6 +97,7 @@ class SqliteTx implements Db {
  */
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const
+  readonly inTransaction = false
   readonly raw: BetterSqlite.Database
   private readonly cache = new Map<string, Statement>()
   private readonly turns = new Turns()
@@ -178,7 +180,8 @@ export class SqliteDatabase implements Database {
    * first would be refused its first write if the result writer committed meanwhile, and waiting
    * would not help it.
    */
-  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  /** Transactions of one connection take turns, so `opts.lock` needs nothing more here. */
+  async tx<T>(fn: (db: Db) => Promise<T>, _opts?: TxOptions): Promise<T> {
     await this.turns.take()
     try {
       return await this.txTaken(fn)

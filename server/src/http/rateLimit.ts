@@ -37,39 +37,44 @@ export class Limits {
 
   /** Whether one more event would pass every rule (nothing is counted). */
   async allows(db: Db, rules: readonly LimitRule[], subject: string): Promise<boolean> {
+    if (rules.length === 0) return true
     const now = this.clock.now()
-    for (const rule of rules) {
-      if (roll(await read(db, rule, subject), rule.windowMs, now).current >= rule.limit) return false
-    }
-    return true
+    const kept = await read(db, rules, subject)
+    return rules.every((rule) => roll(kept.get(rule.name), rule.windowMs, now).current < rule.limit)
   }
 }
 
 /** Limits.take at a given time, for code that carries its own clock (the result writer's thread). */
-export function takeLimits(db: Db, rules: readonly LimitRule[], subject: string, now: number): Promise<boolean> {
-  return db.tx(async (db) => {
-    const next: Array<{ rule: LimitRule; counter: Counter }> = []
-    for (const rule of rules) {
-      const counter = roll(await read(db, rule, subject), rule.windowMs, now)
-      if (counter.current >= rule.limit) return false
-      next.push({ rule, counter: { ...counter, current: counter.current + 1 } })
-    }
-    for (const { rule, counter } of next) {
-      await db.run(
-        `INSERT INTO rate_limits (name, subject, window_start, current) VALUES (?, ?, ?, ?)
-         ON CONFLICT (name, subject) DO UPDATE SET window_start = excluded.window_start, current = excluded.current`,
-        [rule.name, subject, counter.window_start, counter.current],
-      )
-      if (Math.random() * PRUNE_EVERY < 1) {
-        await db.run('DELETE FROM rate_limits WHERE name = ? AND window_start < ?', [rule.name, now - 2 * rule.windowMs])
-      }
+export async function takeLimits(db: Db, rules: readonly LimitRule[], subject: string, now: number): Promise<boolean> {
+  if (rules.length === 0) return true
+  // Read, decided, then written only when every rule passes: one read and one write, which must
+  // go together, in the caller's transaction or one of their own.
+  const take = async (db: Db) => {
+    const kept = await read(db, rules, subject)
+    const next = rules.map((rule) => {
+      const counter = roll(kept.get(rule.name), rule.windowMs, now)
+      return { rule, counter: { ...counter, current: counter.current + 1 } }
+    })
+    if (next.some(({ rule, counter }) => counter.current > rule.limit)) return false
+    await db.run(
+      `INSERT INTO rate_limits (name, subject, window_start, current) VALUES ${next.map(() => '(?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (name, subject) DO UPDATE SET window_start = excluded.window_start, current = excluded.current`,
+      next.flatMap(({ rule, counter }) => [rule.name, subject, counter.window_start, counter.current]),
+    )
+    if (Math.random() * PRUNE_EVERY < 1) {
+      for (const rule of rules) await db.run('DELETE FROM rate_limits WHERE name = ? AND window_start < ?', [rule.name, now - 2 * rule.windowMs])
     }
     return true
-  })
+  }
+  return db.inTransaction ? take(db) : db.tx(take)
 }
 
-function read(db: Db, rule: LimitRule, subject: string): Promise<Counter | undefined> {
-  return db.get<Counter>('SELECT window_start, current FROM rate_limits WHERE name = ? AND subject = ?', [rule.name, subject])
+async function read(db: Db, rules: readonly LimitRule[], subject: string): Promise<Map<string, Counter>> {
+  const rows = await db.all<Counter & { name: string }>(
+    `SELECT name, window_start, current FROM rate_limits WHERE subject = ? AND name IN (${rules.map(() => '?').join(', ')})`,
+    [subject, ...rules.map((r) => r.name)],
+  )
+  return new Map(rows.map((r) => [r.name, r]))
 }
 
 /** The counter as it stands at `now`: the window still open, or a new one from now. */
