@@ -7,7 +7,7 @@ import type { Db, Param } from '../db/index.js'
  */
 
 /** The ids `viewer` has blocked, as a subquery of one parameter: the viewer's id. */
-const BLOCKED_BY = 'SELECT b.blocked_id FROM user_blocks b WHERE b.user_id = ?'
+const BLOCKED_BY = 'SELECT ub.blocked_id FROM user_blocks ub WHERE ub.user_id = ?'
 
 /**
  * " AND <column> NOT IN (…)" leaving out the users `viewer` is not shown and those `sent` names,

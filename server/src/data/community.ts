@@ -44,10 +44,14 @@ export interface ReceivedRow {
   reply: string | null
 }
 
-/** Moments with their author; the caller's like takes the caller's id (0 for none) as the first parameter. */
+/**
+ * Moments with their author and whether the caller likes them, the caller's id (0 for none) as
+ * the first parameter. Such flags are scalar subqueries on the row's key: each engine then looks
+ * them up for the rows read, where it could otherwise read all of the caller's likes to match.
+ */
 const MOMENT_COLUMNS = `m.id, m.content, m.albums, m.address, m.created_at, m.stars, m.comments,
     u.id AS user_id, u.nickname, u.avatar, b.img AS badge,
-    EXISTS (SELECT 1 FROM moment_stars s WHERE s.moment_id = m.id AND s.user_id = ?) AS liked`
+    COALESCE((SELECT 1 FROM moment_stars s WHERE s.moment_id = m.id AND s.user_id = ?), 0) AS liked`
 const AUTHOR = 'JOIN users u ON u.id = m.user_id LEFT JOIN community_badges b ON b.user_id = u.id'
 const NEWEST = 'ORDER BY m.created_at DESC, m.id DESC'
 
@@ -100,16 +104,25 @@ export async function feed(db: Db, order: FeedOrder, page: FeedPage): Promise<Mo
   if (order.kind === 'following') {
     const hidden = hiddenFilter('f.followee_id', page.viewer, page.sent)
     // Only the newest `offset + limit` moments of each followed user can be on the page, so each
-    // is read from its own index range and only those few are merged; a search cannot know which
-    // moments match without reading them, so it reads them all.
-    const newestOnly = page.keywords
-      ? ''
-      : ` AND m.created_at >= COALESCE((SELECT x.created_at FROM moments x WHERE x.user_id = f.followee_id
-                                        ORDER BY x.created_at DESC, x.id DESC LIMIT 1 OFFSET ?), 0)`
+    // is read from its own index range and only those few are merged: on PostgreSQL as a lateral
+    // join, on SQLite as a range that starts at that user's (offset + limit)th newest moment. A
+    // search cannot know which moments match without reading them, so it reads them all.
+    const reach = page.offset + page.limit
+    let moments = 'JOIN moments m ON m.user_id = f.followee_id'
+    let bound: Param[] = []
+    if (!page.keywords && db.engine === 'postgres') {
+      moments = `CROSS JOIN LATERAL (SELECT x.* FROM moments x WHERE x.user_id = f.followee_id
+                                      ORDER BY x.created_at DESC, x.id DESC LIMIT ?) AS m`
+      bound = [reach]
+    } else if (!page.keywords) {
+      moments += ` AND m.created_at >= COALESCE((SELECT x.created_at FROM moments x WHERE x.user_id = f.followee_id
+                                                 ORDER BY x.created_at DESC, x.id DESC LIMIT 1 OFFSET ?), 0)`
+      bound = [reach - 1]
+    }
     return db.all<MomentRow>(
-      `SELECT ${MOMENT_COLUMNS} FROM follows f JOIN moments m ON m.user_id = f.followee_id${newestOnly} ${AUTHOR}
+      `SELECT ${MOMENT_COLUMNS} FROM follows f ${moments} ${AUTHOR}
         WHERE f.follower_id = ?${hidden.sql}${words.sql} ${NEWEST} LIMIT ? OFFSET ?`,
-      [page.viewer ?? 0, ...(page.keywords ? [] : [page.offset + page.limit - 1]), order.follower, ...hidden.params, ...words.params, ...paging],
+      [page.viewer ?? 0, ...bound, order.follower, ...hidden.params, ...words.params, ...paging],
     )
   }
   const hidden = hiddenFilter('m.user_id', page.viewer, page.sent)
@@ -135,8 +148,9 @@ export async function moment(db: Db, id: number, viewer: number | null, sent: re
 export async function commentsOf(db: Db, momentId: number, viewer: number | null, sent: readonly number[]): Promise<CommentRow[]> {
   const hidden = hiddenFilter('c.user_id', viewer, sent)
   return db.all<CommentRow>(
-    `SELECT c.id, c.content, c.created_at, c.user_id, u.nickname, u.avatar, r.nickname AS reply_name
-       FROM moment_comments c JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.reply_user_id
+    `SELECT c.id, c.content, c.created_at, c.user_id, u.nickname, u.avatar,
+            (SELECT r.nickname FROM users r WHERE r.id = c.reply_user_id) AS reply_name
+       FROM moment_comments c JOIN users u ON u.id = c.user_id
       WHERE c.moment_id = ?${hidden.sql} ORDER BY c.created_at, c.id`,
     [momentId, ...hidden.params],
   )

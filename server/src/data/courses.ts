@@ -118,7 +118,7 @@ export async function unfollowCourse(db: Db, userId: number, courseId: number): 
 export async function videosOf(db: Db, courseId: number, userId: number): Promise<VideoRow[]> {
   return db.all<VideoRow>(
     `SELECT v.id AS "ID", v.img AS "Img", v.title AS "Title", v.seconds AS "Long", v.looks AS "Looks", v.video AS "Video",
-            EXISTS (SELECT 1 FROM course_video_reads r WHERE r.video_id = v.id AND r.user_id = ?) AS "IsRead"
+            COALESCE((SELECT 1 FROM course_video_reads r WHERE r.video_id = v.id AND r.user_id = ?), 0) AS "IsRead"
        FROM course_videos v WHERE v.course_id = ? ORDER BY v.id`,
     [userId, courseId],
   )

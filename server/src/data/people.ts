@@ -1,5 +1,6 @@
 import type { Db, Param } from '../db/index.js'
 import { likePattern } from '../domain/search.js'
+import type { UserRow } from '../users.js'
 import { hiddenOnly } from './blocks.js'
 
 /*
@@ -28,10 +29,14 @@ export interface CommunityCounts {
   Comment: number
 }
 
-/** People with whether the viewer follows them and they follow the viewer: the viewer's id twice first. */
+/**
+ * People with whether the viewer follows them and they follow the viewer: the viewer's id twice
+ * first. The flags are scalar subqueries on the follow's key, looked up for the people read
+ * (an engine could otherwise read all of the viewer's follows or fans to match them).
+ */
 const PERSON_COLUMNS = `u.id, u.nickname, u.avatar, u.sex, u.sign,
-    EXISTS (SELECT 1 FROM follows x WHERE x.follower_id = ? AND x.followee_id = u.id) AS flag,
-    EXISTS (SELECT 1 FROM follows y WHERE y.follower_id = u.id AND y.followee_id = ?) AS is_fans`
+    COALESCE((SELECT 1 FROM follows x WHERE x.follower_id = ? AND x.followee_id = u.id), 0) AS flag,
+    COALESCE((SELECT 1 FROM follows y WHERE y.follower_id = u.id AND y.followee_id = ?), 0) AS is_fans`
 
 export async function userExists(db: Db, id: number): Promise<boolean> {
   return (await db.get('SELECT 1 AS x FROM users WHERE id = ?', [id])) !== undefined
@@ -52,21 +57,16 @@ export async function unfollow(db: Db, follower: number, followee: number): Prom
   return (await db.run('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?', [follower, followee])).changes === 1
 }
 
-export interface ProfileRow {
-  id: number
-  nickname: string
-  avatar: string
-  mobile: string | null
-  sign: string
+/** An account with its badge and whether the viewer follows it. */
+export interface ProfileRow extends UserRow {
   badge: string | null
   flag: number
 }
 
 export async function profile(db: Db, id: number, viewer: number | null): Promise<ProfileRow | undefined> {
   return db.get<ProfileRow>(
-    `SELECT u.id, u.nickname, u.avatar, u.mobile, u.sign, b.img AS badge,
-       EXISTS (SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = u.id) AS flag
-     FROM users u LEFT JOIN community_badges b ON b.user_id = u.id WHERE u.id = ?`,
+    `SELECT u.*, b.img AS badge, COALESCE((SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id), 0) AS flag
+       FROM users u LEFT JOIN community_badges b ON b.user_id = u.id WHERE u.id = ?`,
     [viewer ?? 0, id],
   )
 }
@@ -121,21 +121,23 @@ export async function searchPeople(db: Db, q: { viewer: number; keywords: string
     [q.viewer, q.viewer, q.viewer, ...wordParams, q.limit, q.offset],
   )
   if (withFans.length === q.limit) return withFans
-  // People with fans ahead of the rest: all of them are known once the page holds some; else
-  // they are counted, as far as the page's start.
-  const ahead =
+  // The rest begin right after the people with fans: on this page when it holds some of them,
+  // else as many places into the rest as the page starts after the last of them (counted as
+  // far as the page's start).
+  const restOffset =
     withFans.length > 0 || q.offset === 0
-      ? q.offset + withFans.length
-      : (await db.get<{ n: number }>(
+      ? 0
+      : q.offset -
+        (await db.get<{ n: number }>(
           `SELECT COUNT(*) AS n FROM (SELECT 1 AS x FROM community_counts c JOIN users u ON u.id = c.user_id
              WHERE c.fans > 0 AND u.id <> ?${words} LIMIT ?) AS ahead`,
           [q.viewer, ...wordParams, q.offset],
         ))!.n
   const rest = await db.all<PersonRow>(
-    `SELECT ${PERSON_COLUMNS} FROM users u
-      WHERE u.id <> ?${words} AND NOT EXISTS (SELECT 1 FROM community_counts c WHERE c.user_id = u.id AND c.fans > 0)
+    `SELECT ${PERSON_COLUMNS} FROM users u LEFT JOIN community_counts c ON c.user_id = u.id
+      WHERE u.id <> ?${words} AND COALESCE(c.fans, 0) = 0
       ORDER BY u.id LIMIT ? OFFSET ?`,
-    [q.viewer, q.viewer, q.viewer, ...wordParams, q.limit - withFans.length, Math.max(0, q.offset - ahead)],
+    [q.viewer, q.viewer, q.viewer, ...wordParams, q.limit - withFans.length, restOffset],
   )
   return [...withFans, ...rest]
 }

@@ -2,9 +2,9 @@ import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { NO_USER, ageText, maskedMobile } from '../domain/community.js'
-import { type PersonRow, communityCounts, follow, followList, profile, searchPeople, unfollow, userExists } from '../data/people.js'
+import { type PersonRow, follow, followList, profile, searchPeople, unfollow, userExists } from '../data/people.js'
 import { markRead, notices, notify, unreadCount } from '../data/notifications.js'
-import { ROPE, sportTotals } from '../data/sport.js'
+import type { CentreCounts } from '../services.js'
 
 /*
  * People: profiles, following, the follow lists and user search, and the signed-in user's
@@ -28,7 +28,7 @@ const toPerson = (r: PersonRow) => ({
 })
 
 export function registerPeople(api: Api): void {
-  const { clock } = api.services
+  const { clock, hooks } = api.services
 
   // With Flag the follow is set to that state (a repeat after a lost answer changes nothing); without it, it flips.
   api.post('Person/Attention', { body: { id: f.id('用户'), Flag: f.bool('状态').optional() } }, async ({ body, user, db }) => {
@@ -57,9 +57,10 @@ export function registerPeople(api: Api): void {
     const viewer = user?.id ?? null
     const row = await profile(db, body.id, viewer)
     if (!row) throw new ApiError(NO_USER)
-    const n = await communityCounts(db, row.id)
-    // The rope totals of the account, family members' rounds included, as the centre home shows them.
-    const rope = await sportTotals(db, row.id, ROPE)
+    // The figures of the account as its centre home shows them: the community's and the rope's
+    // (family members' rounds included), from the areas that keep them.
+    const n: Partial<CentreCounts> = {}
+    for (const contribute of hooks.centre) Object.assign(n, (await contribute(row, db)).counts)
     const self = viewer === row.id
     return ok({
       model: {
@@ -71,11 +72,15 @@ export function registerPeople(api: Api): void {
         Mobile: self ? (row.mobile ?? '') : maskedMobile(row.mobile),
         Flag: row.flag === 1,
         IsSelf: self,
-        ...n,
-        SkippingCount: rope.grade,
-        SkippingLong: rope.seconds,
-        SkippingKcal: Math.round(rope.kcal * 10) / 10,
-        SkippingDays: rope.days,
+        Attention: n.Attention ?? 0,
+        Fans: n.Fans ?? 0,
+        Moment: n.Moment ?? 0,
+        Star: n.Star ?? 0,
+        Comment: n.Comment ?? 0,
+        SkippingCount: n.SkippingCount ?? 0,
+        SkippingLong: n.SkippingLong ?? 0,
+        SkippingKcal: n.SkippingKcal ?? 0,
+        SkippingDays: n.SkippingDays ?? 0,
       },
     })
   })
