@@ -64,7 +64,9 @@ CREATE FUNCTION sport_pace(grade BIGINT, seconds BIGINT) RETURNS DOUBLE PRECISIO
   AS $$ SELECT CASE WHEN grade >= 1000 AND seconds > 0 THEN seconds * CAST(1000 AS DOUBLE PRECISION) / grade END $$;
 
 -- The longest stretch without a stumble: the longest of the rope's unbroken stretches, else the
--- whole result when it had no stumble.
+-- whole result when it had no stumble. Queries that find the longest over many results write it
+-- out instead: PostgreSQL cannot inline a function holding a subquery, and calling it for each
+-- row would cost more than reading the stretches.
 CREATE FUNCTION sport_unbroken(areas TEXT, stumbles BIGINT, grade BIGINT) RETURNS BIGINT LANGUAGE sql IMMUTABLE
   AS $$ SELECT CAST(COALESCE(
     CASE WHEN areas <> '[]' THEN (SELECT MAX(CAST(j.value ->> 'Grade' AS NUMERIC)) FROM json_array_elements(CAST(areas AS JSON)) j) END,
@@ -132,7 +134,9 @@ BEGIN
     UPDATE sport_own_totals t SET
       (best_grade, best_seconds, fastest, best_unbroken) = (
         SELECT COALESCE(MAX(r.grade), 0), COALESCE(MAX(r.seconds), 0), COALESCE(MAX(sport_fast(r.best_speed, r.grade, r.seconds)), 0),
-          COALESCE(MAX(sport_unbroken(r.areas, r.stumbles, r.grade)), 0)
+          COALESCE(MAX(COALESCE(
+            CASE WHEN r.areas <> '[]' THEN (SELECT MAX(CAST(j.value ->> 'Grade' AS NUMERIC)) FROM json_array_elements(CAST(r.areas AS JSON)) j) END,
+            CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)), 0)
         FROM sport_records r WHERE r.user_id = c.user_id AND r.type = c.type AND r.family_id IS NULL),
       -- Of equal paces the first result's counts.
       (best_pace, best_pace_grade, best_pace_id) = (
@@ -199,7 +203,9 @@ INSERT INTO sport_own_totals (user_id, type, records, grade, seconds, kcal_c, st
   FROM sport_own_day_totals d GROUP BY d.user_id, d.type;
 UPDATE sport_own_totals AS t SET (best_grade, best_seconds, fastest, best_unbroken) = (
   SELECT COALESCE(MAX(r.grade), 0), COALESCE(MAX(r.seconds), 0), COALESCE(MAX(sport_fast(r.best_speed, r.grade, r.seconds)), 0),
-    COALESCE(MAX(sport_unbroken(r.areas, r.stumbles, r.grade)), 0)
+    COALESCE(MAX(COALESCE(
+      CASE WHEN r.areas <> '[]' THEN (SELECT MAX(CAST(j.value ->> 'Grade' AS NUMERIC)) FROM json_array_elements(CAST(r.areas AS JSON)) j) END,
+      CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)), 0)
   FROM sport_records r WHERE r.user_id = t.user_id AND r.type = t.type AND r.family_id IS NULL);
 UPDATE sport_own_totals AS t SET (best_pace, best_pace_grade, best_pace_id) = (
   SELECT sport_pace(r.grade, r.seconds), r.grade, r.id FROM sport_records r
