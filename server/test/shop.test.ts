@@ -173,6 +173,11 @@ describe('shop', () => {
     expect(await h.app.zentrio.db.all('SELECT reason, amount_fen, trade_no FROM payment_refunds')).toEqual(refunds)
     // Said twice, it is still taken once.
     expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 2, msg: '支付通知重复或已失效' })
+    // So is the same payment told again under another number of the provider's.
+    expect(await post('Pay/Notify', notice(placed.pay_id, '12900', undefined, 'T-old-again'), '')).toMatchObject({
+      status: 2,
+      msg: '支付通知重复或已失效',
+    })
     expect(await h.app.zentrio.db.all('SELECT 1 FROM payment_refunds')).toHaveLength(refunds.length)
   })
 

@@ -72,12 +72,15 @@ export function saveAddress(db: Db, userId: number, a: AddressFields, target: { 
     // A count of a few rows under the user's key.
     const n = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?', [userId]))?.n ?? 0
     if (n >= MAX_ADDRESSES) throw new ApiError(`收货地址最多${MAX_ADDRESSES}个`)
+    // A save under the same key added meanwhile beside this one: PostgreSQL refuses this one as a
+    // conflict (not as a duplicate), so it runs again and saves onto that address.
     const row = await db.get<{ id: number }>(
       `INSERT INTO addresses (user_id, name, mobile, province, city, area, home, is_default, created_at, client_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING RETURNING id`,
       [userId, ...values, now, target.key || null],
     )
-    return row!.id
+    if (!row) throw new Error('an address under this key was added unseen')
+    return row.id
   })
 }
 

@@ -83,7 +83,8 @@ export function placeOrder(db: Db, userId: number, q: Placing, now: number): Pro
     const row = await db.get<{ id: number }>(
       `INSERT INTO orders (user_id, order_no, client_key, product_id, product_title, product_img, unit_price_fen, quantity, amount_fen, point,
          pay_type, channel, status, accept_name, accept_mobile, accept_address, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, client_key) DO NOTHING RETURNING id`,
       [
         userId,
         // Unique until the id it is made from is known.
@@ -106,7 +107,10 @@ export function placeOrder(db: Db, userId: number, q: Placing, now: number): Pro
         status === UNPAID ? null : now,
       ],
     )
-    const id = row!.id
+    // A placing under the same key made meanwhile beside this one: PostgreSQL refuses this one as a
+    // conflict (not as a duplicate), so it runs again and answers that order.
+    if (!row) throw new Error('an order under this key was placed unseen')
+    const id = row.id
     await db.run('UPDATE orders SET order_no = ? WHERE id = ?', [orderNumber(id, now), id])
     await takeStock(db, p.id, q.quantity)
     if (point > 0) await addPoints(db, userId, { ref: `order:${id}:spend`, event: 'order', title: `兑换 ${p.title}`, change: -point }, now)

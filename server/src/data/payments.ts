@@ -95,11 +95,13 @@ export function acceptNotification(
       throw new ApiError(STALE_NOTICE)
     if (p.status !== UNPAID) {
       if (opts.taken !== true) throw new ApiError(STALE_NOTICE)
-      await db.run(
+      // Owed back once per payment: another notice of it (under another number) is stale.
+      const owed = await db.run(
         `INSERT INTO payment_refunds (pay_id, trade_no, provider, amount_fen, order_no, user_id, reason, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         [p.pay_id, trade, p.provider, p.amount_fen, p.order_no, p.user_id, p.status === CANCELLED ? 'cancelled' : 'paid', now],
       )
+      if (owed.changes === 0) throw new ApiError(STALE_NOTICE)
       return 'refund' as const
     }
     await db.run("UPDATE payments SET state = 'paid', trade_no = ?, paid_at = ? WHERE id = ?", [trade, now, p.id])

@@ -44,17 +44,14 @@ export function addPoints(db: Db, userId: number, e: PointChange, now: number): 
     if (await db.get('SELECT 1 FROM point_ledger WHERE user_id = ? AND ref = ?', [userId, e.ref])) return false
     const balance = (await pointBalance(db, userId)) + e.change
     if (balance < 0) throw new ApiError(NOT_ENOUGH_POINTS)
-    await db.run('INSERT INTO point_ledger (user_id, ref, event, title, change, balance, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      userId,
-      e.ref,
-      e.event,
-      e.title,
-      e.change,
-      balance,
-      chinaDay(now),
-      now,
-    ])
-    return true
+    // The same cause written meanwhile by a transaction beside this one: PostgreSQL refuses this one
+    // as a conflict, so it runs again and finds the ref.
+    const written = await db.run(
+      `INSERT INTO point_ledger (user_id, ref, event, title, change, balance, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, ref) DO NOTHING`,
+      [userId, e.ref, e.event, e.title, e.change, balance, chinaDay(now), now],
+    )
+    return written.changes > 0
   })
 }
 
