@@ -520,6 +520,21 @@ describe('community lists on the data layer', () => {
     ])
   })
 
+  it.each(['hiit', 'HIIT', 'Hiit'])('finds moments and people by %s whatever the letters’ case', async (word) => {
+    const [me, coach] = await users(2)
+    await db.run("UPDATE users SET nickname = 'HIIT Coach' WHERE id = ?", [coach!])
+    const id = await post(me!, NOW, '今天的 Hiit 训练')
+    await follow(db, me!, coach!, NOW)
+    const byCoach = await post(coach!, NOW - HOUR, '跳绳')
+    const found = async (kind: 'hot' | 'newest') =>
+      (await feed(db, { kind }, { viewer: me!, sent: [], keywords: word, limit: 10, offset: 0 })).map((m) => m.id)
+    for (const kind of ['hot', 'newest'] as const) expect((await found(kind)).sort()).toEqual([id, byCoach].sort())
+    expect((await searchPeople(db, { viewer: me!, keywords: word, limit: 10, offset: 0 })).map((p) => p.id)).toEqual([coach])
+    expect((await followList(db, { viewer: me!, of: me!, direction: 'follows', keywords: word, limit: 10, offset: 0 })).map((p) => p.id)).toEqual([
+      coach,
+    ])
+  })
+
   it('lists comments received and replies received once each, latest first, across pages', async () => {
     const [me, a, b] = await users(3)
     const mine = await post(me!, NOW - DAY)

@@ -1,6 +1,5 @@
 import type { Db, Param } from '../db/index.js'
 import { likePattern } from '../domain/search.js'
-import type { UserRow } from '../users.js'
 import { hiddenOnly } from './blocks.js'
 
 /*
@@ -58,14 +57,19 @@ export async function unfollow(db: Db, follower: number, followee: number): Prom
 }
 
 /** An account with its badge and whether the viewer follows it. */
-export interface ProfileRow extends UserRow {
+export interface ProfileRow {
+  id: number
+  nickname: string
+  avatar: string
+  mobile: string | null
+  sign: string
   badge: string | null
   flag: number
 }
 
 export async function profile(db: Db, id: number, viewer: number | null): Promise<ProfileRow | undefined> {
   return db.get<ProfileRow>(
-    `SELECT u.*, b.img AS badge, COALESCE((SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id), 0) AS flag
+    `SELECT u.id, u.nickname, u.avatar, u.mobile, u.sign, b.img AS badge, COALESCE((SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id), 0) AS flag
        FROM users u LEFT JOIN community_badges b ON b.user_id = u.id WHERE u.id = ?`,
     [viewer ?? 0, id],
   )

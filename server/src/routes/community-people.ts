@@ -2,9 +2,10 @@ import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { NO_USER, ageText, maskedMobile } from '../domain/community.js'
-import { type PersonRow, follow, followList, profile, searchPeople, unfollow, userExists } from '../data/people.js'
+import { type PersonRow, communityCounts, follow, followList, profile, searchPeople, unfollow, userExists } from '../data/people.js'
 import { markRead, notices, notify, unreadCount } from '../data/notifications.js'
-import type { CentreCounts } from '../services.js'
+import { sportTotals } from '../data/sport.js'
+import { ROPE, round1 } from '../domain/results.js'
 
 /*
  * People: profiles, following, the follow lists and user search, and the signed-in user's
@@ -28,7 +29,7 @@ const toPerson = (r: PersonRow) => ({
 })
 
 export function registerPeople(api: Api): void {
-  const { clock, hooks } = api.services
+  const { clock } = api.services
 
   // With Flag the follow is set to that state (a repeat after a lost answer changes nothing); without it, it flips.
   api.post('Person/Attention', { body: { id: f.id('用户'), Flag: f.bool('状态').optional() } }, async ({ body, user, db }) => {
@@ -57,10 +58,10 @@ export function registerPeople(api: Api): void {
     const viewer = user?.id ?? null
     const row = await profile(db, body.id, viewer)
     if (!row) throw new ApiError(NO_USER)
-    // The figures of the account as its centre home shows them: the community's and the rope's
-    // (family members' rounds included), from the areas that keep them.
-    const n: Partial<CentreCounts> = {}
-    for (const contribute of hooks.centre) Object.assign(n, (await contribute(row, db)).counts)
+    // The account's figures as its centre home shows them: the community's, and the rope's with
+    // family members' rounds included.
+    const n = await communityCounts(db, row.id)
+    const rope = await sportTotals(db, row.id, ROPE)
     const self = viewer === row.id
     return ok({
       model: {
@@ -72,15 +73,11 @@ export function registerPeople(api: Api): void {
         Mobile: self ? (row.mobile ?? '') : maskedMobile(row.mobile),
         Flag: row.flag === 1,
         IsSelf: self,
-        Attention: n.Attention ?? 0,
-        Fans: n.Fans ?? 0,
-        Moment: n.Moment ?? 0,
-        Star: n.Star ?? 0,
-        Comment: n.Comment ?? 0,
-        SkippingCount: n.SkippingCount ?? 0,
-        SkippingLong: n.SkippingLong ?? 0,
-        SkippingKcal: n.SkippingKcal ?? 0,
-        SkippingDays: n.SkippingDays ?? 0,
+        ...n,
+        SkippingCount: rope.grade,
+        SkippingLong: rope.seconds,
+        SkippingKcal: round1(rope.kcal),
+        SkippingDays: rope.days,
       },
     })
   })
