@@ -219,6 +219,18 @@ describe('community', () => {
     expect((await feed({}, a)).find((m) => m.ID === Number(id))).toMatchObject({ StarCount: 0, CommentCount: 0 })
   })
 
+  it('counts every like and comment made at the same moment by many people', async () => {
+    const id = String(await publish())
+    const readers = [b]
+    for (let i = 3; i <= 8; i++) readers.push((await h.signIn(`1391234000${i}`)).token)
+    const answers = await Promise.all(
+      readers.flatMap((t, i) => [post('Moment/Star', { id, Flag: 'true' }, t), post('Moment/Comment', { MomentID: id, Content: `第${i}条` }, t)]),
+    )
+    expect(answers.map((r) => r.status)).toEqual(answers.map(() => 1))
+    expect((await post('Moment/Detail', { id }, a)).model).toMatchObject({ StarCount: readers.length, CommentCount: readers.length })
+    expect((await post('My/Index', {}, a)).model).toMatchObject({ Star: readers.length, Comment: readers.length })
+  })
+
   it('a deleted moment takes its comments, likes and notices with it', async () => {
     const id = String(await publish())
     await post('Moment/Star', { id }, b)

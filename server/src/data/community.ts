@@ -9,6 +9,13 @@ import { hiddenFilter } from './blocks.js'
  * 302_community_counts.sql); every list reads in the order of an index and stops at its page.
  */
 
+/**
+ * The lock (see TxOptions) of the figures kept for one user: a like or comment on their moments,
+ * or a follow of them, changes the same rows (their moment's counts, their own figures), so such
+ * writes take turns per user instead of conflicting and running again.
+ */
+export const figuresLock = (userId: number) => [300, userId] as const
+
 export interface MomentRow {
   id: number
   user_id: number

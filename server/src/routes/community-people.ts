@@ -4,6 +4,7 @@ import { f } from '../http/validate.js'
 import { NO_USER, ageText, maskedMobile } from '../domain/community.js'
 import { type PersonRow, communityCounts, follow, followList, profile, searchPeople, unfollow, userExists } from '../data/people.js'
 import { markRead, notices, notify, unreadCount } from '../data/notifications.js'
+import { figuresLock } from '../data/community.js'
 import { sportTotals } from '../data/sport.js'
 import { ROPE, round1 } from '../domain/results.js'
 
@@ -35,22 +36,25 @@ export function registerPeople(api: Api): void {
   api.post('Person/Attention', { body: { id: f.id('用户'), Flag: f.bool('状态').optional() } }, async ({ body, user, db }) => {
     if (body.id === user.id) throw new ApiError('不能关注自己')
     const now = clock.now()
-    const flag = await db.tx(async (db) => {
-      if (!(await userExists(db, body.id))) throw new ApiError(NO_USER)
-      if (body.Flag === false) {
-        await unfollow(db, user.id, body.id)
-        return false
-      }
-      const added = await follow(db, user.id, body.id, now)
-      if (!added && body.Flag) return true
-      if (!added) {
-        await unfollow(db, user.id, body.id)
-        return false
-      }
-      const content = `${user.nickname}关注了你`
-      await notify(db, { to: body.id, from: user.id, kind: 'follow', event: 1, objectId: user.id, title: '新增关注', content }, now)
-      return true
-    })
+    const flag = await db.tx(
+      async (db) => {
+        if (!(await userExists(db, body.id))) throw new ApiError(NO_USER)
+        if (body.Flag === false) {
+          await unfollow(db, user.id, body.id)
+          return false
+        }
+        const added = await follow(db, user.id, body.id, now)
+        if (!added && body.Flag) return true
+        if (!added) {
+          await unfollow(db, user.id, body.id)
+          return false
+        }
+        const content = `${user.nickname}关注了你`
+        await notify(db, { to: body.id, from: user.id, kind: 'follow', event: 1, objectId: user.id, title: '新增关注', content }, now)
+        return true
+      },
+      { lock: figuresLock(body.id) },
+    )
     return ok({ flag, msg: flag ? '关注成功' : '已取消关注' })
   })
 

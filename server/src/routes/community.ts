@@ -4,6 +4,7 @@ import { f } from '../http/validate.js'
 import { NO_COMMENT, NO_MOMENT, NO_USER, ageText, gist, pictures } from '../domain/community.js'
 import {
   type MomentRow,
+  figuresLock,
   addComment,
   addMoment,
   addStar,
@@ -130,39 +131,44 @@ export function register(api: Api): void {
     },
     async ({ body, user, db }) => {
       const now = clock.now()
-      await db.tx(async (db) => {
-        // Sent again after a lost answer: the comment is there already.
-        if (body.ClientKey && (await commentKeyUsed(db, user.id, body.ClientKey))) return
-        const target = await momentAuthor(db, body.MomentID)
-        if (!target || (await hides(db, user.id, target.user_id))) throw new ApiError(NO_MOMENT)
-        const replyTo = body.CommentID !== undefined ? await commentIn(db, body.CommentID, body.MomentID) : undefined
-        if (body.CommentID !== undefined && !replyTo) throw new ApiError(NO_COMMENT)
-        const id = await addComment(db, {
-          momentId: body.MomentID,
-          authorId: target.user_id,
-          userId: user.id,
-          replyTo,
-          content: body.Content,
-          clientKey: body.ClientKey ?? null,
-          now,
-        })
-        if (replyTo) {
-          const content = `${user.nickname}回复了你：${gist(body.Content)}`
-          await notify(
-            db,
-            { to: replyTo.user_id, from: user.id, kind: 'reply', event: 3, objectId: body.MomentID, refId: id, title: '收到回复', content },
+      const author = (await momentAuthor(db, body.MomentID))?.user_id
+      if (author === undefined) throw new ApiError(NO_MOMENT)
+      await db.tx(
+        async (db) => {
+          // Sent again after a lost answer: the comment is there already.
+          if (body.ClientKey && (await commentKeyUsed(db, user.id, body.ClientKey))) return
+          const target = await momentAuthor(db, body.MomentID)
+          if (!target || (await hides(db, user.id, target.user_id))) throw new ApiError(NO_MOMENT)
+          const replyTo = body.CommentID !== undefined ? await commentIn(db, body.CommentID, body.MomentID) : undefined
+          if (body.CommentID !== undefined && !replyTo) throw new ApiError(NO_COMMENT)
+          const id = await addComment(db, {
+            momentId: body.MomentID,
+            authorId: target.user_id,
+            userId: user.id,
+            replyTo,
+            content: body.Content,
+            clientKey: body.ClientKey ?? null,
             now,
-          )
-        }
-        if (!replyTo || replyTo.user_id !== target.user_id) {
-          const content = `${user.nickname}评论了你的动态：${gist(body.Content)}`
-          await notify(
-            db,
-            { to: target.user_id, from: user.id, kind: 'comment', event: 3, objectId: body.MomentID, refId: id, title: '收到评论', content },
-            now,
-          )
-        }
-      })
+          })
+          if (replyTo) {
+            const content = `${user.nickname}回复了你：${gist(body.Content)}`
+            await notify(
+              db,
+              { to: replyTo.user_id, from: user.id, kind: 'reply', event: 3, objectId: body.MomentID, refId: id, title: '收到回复', content },
+              now,
+            )
+          }
+          if (!replyTo || replyTo.user_id !== target.user_id) {
+            const content = `${user.nickname}评论了你的动态：${gist(body.Content)}`
+            await notify(
+              db,
+              { to: target.user_id, from: user.id, kind: 'comment', event: 3, objectId: body.MomentID, refId: id, title: '收到评论', content },
+              now,
+            )
+          }
+        },
+        { lock: figuresLock(author) },
+      )
       return ok({ msg: '发布成功' })
     },
   )
@@ -170,23 +176,28 @@ export function register(api: Api): void {
   // With Flag the like is set to that state (a repeat after a lost answer changes nothing); without it, it flips.
   api.post('Moment/Star', { body: { id: f.id('动态'), Flag: f.bool('状态').optional() } }, async ({ body, user, db }) => {
     const now = clock.now()
-    const flag = await db.tx(async (db) => {
-      const target = await momentAuthor(db, body.id)
-      if (!target) throw new ApiError(NO_MOMENT)
-      if (body.Flag === false) {
-        await removeStar(db, body.id, user.id)
-        return false
-      }
-      const added = await addStar(db, body.id, target.user_id, user.id, now)
-      if (!added && body.Flag) return true
-      if (!added) {
-        await removeStar(db, body.id, user.id)
-        return false
-      }
-      const content = `${user.nickname}赞了你的动态：${gist(target.content)}`
-      await notify(db, { to: target.user_id, from: user.id, kind: 'star', event: 2, objectId: body.id, title: '收到点赞', content }, now)
-      return true
-    })
+    const author = (await momentAuthor(db, body.id))?.user_id
+    if (author === undefined) throw new ApiError(NO_MOMENT)
+    const flag = await db.tx(
+      async (db) => {
+        const target = await momentAuthor(db, body.id)
+        if (!target) throw new ApiError(NO_MOMENT)
+        if (body.Flag === false) {
+          await removeStar(db, body.id, user.id)
+          return false
+        }
+        const added = await addStar(db, body.id, target.user_id, user.id, now)
+        if (!added && body.Flag) return true
+        if (!added) {
+          await removeStar(db, body.id, user.id)
+          return false
+        }
+        const content = `${user.nickname}赞了你的动态：${gist(target.content)}`
+        await notify(db, { to: target.user_id, from: user.id, kind: 'star', event: 2, objectId: body.id, title: '收到点赞', content }, now)
+        return true
+      },
+      { lock: figuresLock(author) },
+    )
     return ok({ flag })
   })
 
