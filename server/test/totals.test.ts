@@ -151,7 +151,7 @@ async function compareOwn(db: Db) {
 
 /**
  * What the rankings and the family overview read besides: each day's latest and largest own
- * result, the number of users with own results per sport, the last 30 days per user for the
+ * result, the number of users with own results per sport, the copy of the bests the rankings order by, the last 30 days per user for the
  * window kept, and each family member's rope figures.
  */
 async function compareKept(db: Db) {
@@ -163,6 +163,11 @@ async function compareKept(db: Db) {
   )
   expect(await db.all('SELECT type, users FROM sport_own_users WHERE users <> 0 ORDER BY type')).toEqual(
     await db.all('SELECT type, COUNT(DISTINCT user_id) AS users FROM sport_records WHERE family_id IS NULL GROUP BY type ORDER BY type'),
+  )
+  expect(
+    await db.all('SELECT user_id, type, best_grade, fastest, best_unbroken, best_pace, best_pace_grade FROM sport_own_bests ORDER BY user_id, type'),
+  ).toEqual(
+    await db.all('SELECT user_id, type, best_grade, fastest, best_unbroken, best_pace, best_pace_grade FROM sport_own_totals ORDER BY user_id, type'),
   )
   const w = (await db.get<{ first: string; last: string }>('SELECT first_day AS first, last_day AS last FROM sport_rank_window'))!
   expect(
@@ -398,6 +403,7 @@ describe('own figures read from the running totals', () => {
     day: string
     best_speed: number
     areas: string
+    updated_at: number
   }
   const round1 = (n: number) => Math.round(n * 10) / 10
   // Kilocalories are stored to two places and added up exactly, in hundredths.
@@ -513,7 +519,7 @@ describe('own figures read from the running totals', () => {
     await saveSteps(db, users[2]!, '2026-12-19', 8000, NOW)
     await saveSteps(db, users[2]!, '2026-12-19', 9000, NOW)
     const rows = await db.all<Row>(
-      'SELECT id, user_id, family_id, type, grade, seconds, kcal, stumbles, day, best_speed, areas FROM sport_records WHERE family_id IS NULL',
+      'SELECT id, user_id, family_id, type, grade, seconds, kcal, stumbles, day, best_speed, areas, updated_at FROM sport_records WHERE family_id IS NULL',
     )
     return { db, users, rows, done: () => fresh.done() }
   }
@@ -629,6 +635,16 @@ describe('own figures read from the running totals', () => {
               return { names: r.rank.map((x) => x.Name), mine: (r.my_top as { SortID?: number }).SortID, stat: [r.stat.Grade, r.stat.Long] }
             },
             () => {
+              // Today, of equal figures the user whose last result came first.
+              const last = (u: number) =>
+                mode === MODES.today
+                  ? Math.max(
+                      0,
+                      ...mine(u, since)
+                        .filter((r) => r.type === type)
+                        .map((r) => r.updated_at),
+                    )
+                  : 0
               const ranked = [0, 1, 2]
                 .map((u) => ({
                   u,
@@ -638,7 +654,7 @@ describe('own figures read from the running totals', () => {
                   ),
                 }))
                 .filter((x) => x.value > 0)
-                .sort((a, b) => b.value - a.value || users[a.u]! - users[b.u]!)
+                .sort((a, b) => b.value - a.value || last(a.u) - last(b.u) || users[a.u]! - users[b.u]!)
               const own = mine(0).filter((r) => r.type === type)
               const place = ranked.findIndex((x) => x.u === 0)
               return {
@@ -751,7 +767,7 @@ describe('query plans of the pages that show own figures', () => {
     },
   )
 
-  it('rank a place outside the first page by counting the rows before it, ties by the older account', async () => {
+  it('rank a place outside the first page by counting the rows before it; ties by the older account, today by the first to finish', async () => {
     const fresh = await freshDb()
     const { db } = fresh
     try {
@@ -782,11 +798,15 @@ describe('query plans of the pages that show own figures', () => {
           const { mine } = await ranking(db, 2, { figure, window }, TODAY, row.user_id, 3)
           expect(mine, `${figure} ${window} ${place}`).toEqual({ user_id: row.user_id, value: row.value, extra: row.extra, place: place + 1 })
         }
-        // Of equal figures, the older account first.
+        // Of equal figures, the older account first; today, the one whose last result came first.
         const order = full.top.map((r) => users.indexOf(r.user_id))
-        expect(order.filter((_, i) => i % 2 === 0).every((u, i) => u < order[2 * i + 1]!)).toBe(true)
+        const first = (a: number, b: number) => (window === 'day' ? a > b : a < b)
+        expect(
+          order.filter((_, i) => i % 2 === 0).every((u, i) => first(u, order[2 * i + 1]!)),
+          `${figure} ${window} ${order}`,
+        ).toBe(true)
       }
-      // The sport panels' ranking of today: of equal figures, the one whose last result came first.
+      // The sport panels' ranking of today is the same.
       const panel = await dayRanking(db, 2, TODAY, -1, 100)
       expect(panel.top.map((r) => users.indexOf(r.user_id))).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0])
       for (const row of panel.top) expect((await dayRanking(db, 2, TODAY, row.user_id, 3)).mine).toEqual(row)
@@ -805,6 +825,7 @@ describe('query plans of the pages that show own figures', () => {
 function recording(db: Db, seen: Array<{ sql: string; params: readonly Param[] }>): Db {
   return {
     engine: db.engine,
+    inTransaction: db.inTransaction,
     get: (sql, params = []) => (seen.push({ sql, params }), db.get(sql, params)),
     all: (sql, params = []) => (seen.push({ sql, params }), db.all(sql, params)),
     run: (sql, params = []) => (seen.push({ sql, params }), db.run(sql, params)),
@@ -828,6 +849,9 @@ describe('query plans of the rankings at size', () => {
          SELECT u.id, s.type, 10, (u.id * 7919) % 100000 + 1, 3600, 5, 5, (u.id * 31) % 20000 + 1, 600, (u.id % 97) + 60.5, (u.id * 13) % 3000 + 1,
            CASE WHEN s.type IN (2, 3) THEN 200 + (u.id % 400) END, CASE WHEN s.type IN (2, 3) THEN 5000 END, CASE WHEN s.type IN (2, 3) THEN u.id END
          FROM users u, (SELECT 1 AS type UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) s WHERE true`,
+      )
+      await db.run(
+        'UPDATE sport_own_users SET users = (SELECT COUNT(*) FROM sport_own_totals t WHERE t.type = sport_own_users.type AND t.records > 0)',
       )
       for (const day of [TODAY, shiftDay(TODAY, 1), shiftDay(TODAY, 40)]) {
         await db.run(

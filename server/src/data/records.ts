@@ -1,11 +1,12 @@
 import type { Db } from '../db/index.js'
 import { NO_SPORT, type OwnSport, type RankFigure, type RankValue, type RankWindow, daysOutside, monthWindow } from '../domain/records.js'
 import type { SportType } from '../domain/results.js'
+import { type PlacedRow, dayRanking } from './sport.js'
 
 /*
  * Milestones, rankings and exports. Every figure is a row of the running totals of users' own
  * results (sport_own_totals, sport_own_day_totals, sport_own_month_totals, migrations 820–850), and
- * every ranking is read in its order from an index of those rows, one page with LIMIT. A user's
+ * every ranking is read in its order from an index of those rows (or of sport_own_bests), one page with LIMIT. A user's
  * own place is the count of the rows before theirs in the same index, so no request reads or sorts
  * the figures of all users.
  */
@@ -44,16 +45,18 @@ export async function outdone(db: Db, userId: number, type: SportType, grade: nu
   return { others, below: Math.max(0, others - notBelow!.n) }
 }
 
-/** Where each ranking figure is kept, and in which order it ranks. */
-const FIGURES: Record<RankFigure, { value: string; extra: string; filter: string; desc: boolean }> = {
-  grade: { value: 't.grade', extra: 't.seconds', filter: 't.grade > 0', desc: true },
-  best_grade: { value: 't.best_grade', extra: '0', filter: 't.best_grade > 0', desc: true },
-  pace: { value: 't.best_pace', extra: 't.best_pace_grade', filter: 't.best_pace IS NOT NULL', desc: false },
-  fastest: { value: 't.fastest', extra: '0', filter: 't.fastest > 0', desc: true },
-  unbroken: { value: 't.best_unbroken', extra: '0', filter: 't.best_unbroken > 0', desc: true },
+/**
+ * Where each ranking figure is kept, and in which order it ranks: amounts with the running totals
+ * of their window, bests in sport_own_bests (a copy of the totals' bests, written only when one
+ * changes, so that its indexes are not rewritten with every result).
+ */
+const FIGURES: Record<RankFigure, { all: string; value: string; extra: string; filter: string; desc: boolean }> = {
+  grade: { all: 'sport_own_totals', value: 't.grade', extra: 't.seconds', filter: 't.grade > 0', desc: true },
+  best_grade: { all: 'sport_own_bests', value: 't.best_grade', extra: '0', filter: 't.best_grade > 0', desc: true },
+  pace: { all: 'sport_own_bests', value: 't.best_pace', extra: 't.best_pace_grade', filter: 't.best_pace IS NOT NULL', desc: false },
+  fastest: { all: 'sport_own_bests', value: 't.fastest', extra: '0', filter: 't.fastest > 0', desc: true },
+  unbroken: { all: 'sport_own_bests', value: 't.best_unbroken', extra: '0', filter: 't.best_unbroken > 0', desc: true },
 }
-
-const TABLES: Record<RankWindow, string> = { all: 'sport_own_totals', day: 'sport_own_day_totals', month: 'sport_own_month_totals' }
 
 export interface Ranking {
   top: RankValue[]
@@ -63,7 +66,8 @@ export interface Ranking {
 
 /**
  * One ranking: its first `size` rows and the user's own place. `day` is the day a day's ranking
- * ranks, and the day the last 30 days end on.
+ * ranks, and the day the last 30 days end on. Of equal figures the older account ranks higher,
+ * except today, when the user whose last result came first does.
  */
 export async function ranking(
   db: Db,
@@ -73,11 +77,17 @@ export async function ranking(
   userId: number,
   size: number,
 ): Promise<Ranking> {
+  if (by.window === 'day') {
+    // Today's ranking is the sport panels' one, in the same order.
+    const { top, mine } = await dayRanking(db, type, day, userId, size)
+    const value = (r: PlacedRow) => ({ user_id: r.user_id, value: r.grade, extra: r.seconds })
+    return { top: top.map((r) => ({ ...value(r), nickname: r.nickname, avatar: r.avatar })), mine: mine && { ...value(mine), place: mine.place } }
+  }
   if (by.window === 'month') await keepMonthWindow(db, day)
   const f = FIGURES[by.figure]
-  const table = TABLES[by.window]
-  const where = by.window === 'day' ? `t.type = ? AND t.day = ? AND ${f.filter}` : `t.type = ? AND ${f.filter}`
-  const key = by.window === 'day' ? [type, day] : [type]
+  const table = by.window === 'month' ? 'sport_own_month_totals' : f.all
+  const where = `t.type = ? AND ${f.filter}`
+  const key = [type]
   const top = await db.all<RankValue>(
     `SELECT t.user_id, ${f.value} AS value, ${f.extra} AS extra, u.nickname, u.avatar FROM ${table} t JOIN users u ON u.id = t.user_id
      WHERE ${where} ORDER BY ${f.value}${f.desc ? ' DESC' : ''}, t.user_id LIMIT ?`,

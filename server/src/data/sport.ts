@@ -124,7 +124,7 @@ export interface PlacedRow {
  * Today's ranking of one sport among users by their own figures of the day: the first `size`
  * and the user's own place (null without a figure today). Of equal figures, the one whose last
  * result came first ranks higher. Read from an index of the day's figures in ranked order
- * (sport_own_day_totals_first); the own place counts the rows before the user's in that index.
+ * (sport_own_day_totals_rank); the own place counts the rows before the user's in that index.
  */
 export async function dayRanking(
   db: Db,
@@ -148,9 +148,9 @@ export async function dayRanking(
   )
   if (!own) return { top: placed, mine: null }
   const ahead = await db.get<{ n: number }>(
-    `SELECT (SELECT COUNT(*) FROM sport_own_day_totals WHERE type = ? AND day = ? AND grade > 0 AND grade > ?)
-       + (SELECT COUNT(*) FROM sport_own_day_totals WHERE type = ? AND day = ? AND grade > 0 AND grade = ? AND last_at < ?)
-       + (SELECT COUNT(*) FROM sport_own_day_totals WHERE type = ? AND day = ? AND grade > 0 AND grade = ? AND last_at = ? AND user_id < ?) AS n`,
+    `SELECT (SELECT COUNT(*) FROM sport_own_day_totals WHERE type = ? AND day = ? AND grade > ?)
+       + (SELECT COUNT(*) FROM sport_own_day_totals WHERE type = ? AND day = ? AND grade = ? AND last_at < ?)
+       + (SELECT COUNT(*) FROM sport_own_day_totals WHERE type = ? AND day = ? AND grade = ? AND last_at = ? AND user_id < ?) AS n`,
     [type, day, own.grade, type, day, own.grade, own.last_at, type, day, own.grade, own.last_at, userId],
   )
   const mine = { user_id: userId, place: ahead!.n + 1, grade: own.grade, seconds: own.seconds, nickname: own.nickname, avatar: own.avatar }

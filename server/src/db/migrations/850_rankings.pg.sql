@@ -98,7 +98,8 @@ CREATE TRIGGER sport_own_month_after_update AFTER UPDATE OF grade, seconds ON sp
 CREATE TRIGGER sport_own_month_after_delete AFTER DELETE ON sport_own_day_totals
   FOR EACH ROW WHEN (OLD.grade <> 0 OR OLD.seconds <> 0) EXECUTE FUNCTION sport_own_month_change();
 
--- 3. How many users have own results of each sport (the milestones' share of users outdone).
+-- 3. How many users have own results of each sport (the milestones' share of users outdone),
+-- counted where a user's count of own results of the sport turns from 0 to 1 and back.
 CREATE TABLE sport_own_users (
   type   BIGINT PRIMARY KEY,
   users  BIGINT NOT NULL DEFAULT 0
@@ -127,16 +128,48 @@ CREATE TRIGGER sport_own_users_after_update AFTER UPDATE OF records ON sport_own
 CREATE TRIGGER sport_own_users_after_delete AFTER DELETE ON sport_own_totals
   FOR EACH ROW WHEN (OLD.records > 0) EXECUTE FUNCTION sport_own_users_change();
 
--- 4. The rankings' orders. Of equal figures the older account ranks higher.
+-- 4. The bests the rankings rank by, beside the running totals that keep them: a copy written only
+-- when a best changes, so that their indexes do not take a new entry with every result (the totals
+-- change with every result).
+CREATE TABLE sport_own_bests (
+  user_id          BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type             BIGINT NOT NULL,
+  best_grade       BIGINT NOT NULL DEFAULT 0,
+  fastest          DOUBLE PRECISION NOT NULL DEFAULT 0,
+  best_unbroken    BIGINT NOT NULL DEFAULT 0,
+  best_pace        DOUBLE PRECISION,
+  best_pace_grade  BIGINT,
+  PRIMARY KEY (user_id, type)
+);
+INSERT INTO sport_own_bests (user_id, type, best_grade, fastest, best_unbroken, best_pace, best_pace_grade)
+  SELECT user_id, type, best_grade, fastest, best_unbroken, best_pace, best_pace_grade FROM sport_own_totals;
+
+CREATE FUNCTION sport_own_bests_change() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO sport_own_bests AS b (user_id, type, best_grade, fastest, best_unbroken, best_pace, best_pace_grade)
+  VALUES (NEW.user_id, NEW.type, NEW.best_grade, NEW.fastest, NEW.best_unbroken, NEW.best_pace, NEW.best_pace_grade)
+  ON CONFLICT (user_id, type) DO UPDATE SET best_grade = excluded.best_grade, fastest = excluded.fastest, best_unbroken = excluded.best_unbroken,
+    best_pace = excluded.best_pace, best_pace_grade = excluded.best_pace_grade;
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER sport_own_bests_after_insert AFTER INSERT ON sport_own_totals
+  FOR EACH ROW EXECUTE FUNCTION sport_own_bests_change();
+CREATE TRIGGER sport_own_bests_after_update AFTER UPDATE OF best_grade, fastest, best_unbroken, best_pace, best_pace_grade ON sport_own_totals
+  FOR EACH ROW WHEN (NEW.best_grade <> OLD.best_grade OR NEW.fastest <> OLD.fastest OR NEW.best_unbroken <> OLD.best_unbroken
+    OR NEW.best_pace IS DISTINCT FROM OLD.best_pace OR NEW.best_pace_grade IS DISTINCT FROM OLD.best_pace_grade)
+  EXECUTE FUNCTION sport_own_bests_change();
+
+-- 5. The rankings' orders. Of equal figures the older account ranks higher, except today's.
 DROP INDEX sport_own_totals_type;
 CREATE INDEX sport_own_totals_rank_grade ON sport_own_totals (type, grade DESC, user_id) WHERE grade > 0;
-CREATE INDEX sport_own_totals_rank_best_grade ON sport_own_totals (type, best_grade DESC, user_id) WHERE best_grade > 0;
-CREATE INDEX sport_own_totals_rank_pace ON sport_own_totals (type, best_pace, user_id) WHERE best_pace IS NOT NULL;
-CREATE INDEX sport_own_totals_rank_fastest ON sport_own_totals (type, fastest DESC, user_id) WHERE fastest > 0;
-CREATE INDEX sport_own_totals_rank_unbroken ON sport_own_totals (type, best_unbroken DESC, user_id) WHERE best_unbroken > 0;
+CREATE INDEX sport_own_bests_rank_grade ON sport_own_bests (type, best_grade DESC, user_id) WHERE best_grade > 0;
+CREATE INDEX sport_own_bests_rank_pace ON sport_own_bests (type, best_pace, user_id) WHERE best_pace IS NOT NULL;
+CREATE INDEX sport_own_bests_rank_fastest ON sport_own_bests (type, fastest DESC, user_id) WHERE fastest > 0;
+CREATE INDEX sport_own_bests_rank_unbroken ON sport_own_bests (type, best_unbroken DESC, user_id) WHERE best_unbroken > 0;
 CREATE INDEX sport_own_month_totals_rank ON sport_own_month_totals (type, grade DESC, user_id) WHERE grade > 0;
--- Today's ranking of the rankings page, and the days a moving window takes out and adds.
+-- Today's rankings (of the rankings page and the sport panels): of equal figures, the user whose
+-- last result came first; also the days a moving window takes out and adds.
 DROP INDEX sport_own_day_totals_type_day;
-CREATE INDEX sport_own_day_totals_rank ON sport_own_day_totals (type, day, grade DESC, user_id);
--- Today's ranking of the sport panels: of equal figures, the user whose last result came first.
-CREATE INDEX sport_own_day_totals_first ON sport_own_day_totals (type, day, grade DESC, last_at, user_id) WHERE grade > 0;
+CREATE INDEX sport_own_day_totals_rank ON sport_own_day_totals (type, day, grade DESC, last_at, user_id);

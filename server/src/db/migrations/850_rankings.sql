@@ -14,7 +14,8 @@ UPDATE sport_own_day_totals SET
   best_grade = COALESCE((SELECT MAX(r.grade) FROM sport_records r WHERE r.user_id = sport_own_day_totals.user_id AND r.type = sport_own_day_totals.type
     AND r.day = sport_own_day_totals.day AND r.family_id IS NULL), 0);
 
--- A new own result (830_own_totals_insert.sql) now also marks its day.
+-- A new own result (830_own_totals_insert.sql) now also marks its day, writes the bests of its
+-- sport only when it raises one, and counts its user among the sport's.
 DROP TRIGGER sport_own_totals_after_insert;
 
 CREATE TRIGGER sport_own_totals_after_insert AFTER INSERT ON sport_records WHEN NEW.family_id IS NULL BEGIN
@@ -42,14 +43,28 @@ CREATE TRIGGER sport_own_totals_after_insert AFTER INSERT ON sport_records WHEN 
   ON CONFLICT (user_id, type) DO UPDATE SET
     records = records + 1, grade = grade + excluded.grade, seconds = seconds + excluded.seconds,
     kcal_c = kcal_c + excluded.kcal_c, stumbles = stumbles + excluded.stumbles,
-    days = days + excluded.days, graded_days = graded_days + excluded.graded_days,
-    best_grade = MAX(best_grade, excluded.best_grade),
-    best_seconds = MAX(best_seconds, excluded.best_seconds),
-    fastest = MAX(fastest, excluded.fastest),
-    best_unbroken = MAX(best_unbroken, excluded.best_unbroken),
-    best_pace = CASE WHEN excluded.best_pace < COALESCE(best_pace, 1e300) OR (excluded.best_pace = best_pace AND excluded.best_pace_id <= best_pace_id) THEN excluded.best_pace ELSE best_pace END,
-    best_pace_grade = CASE WHEN excluded.best_pace < COALESCE(best_pace, 1e300) OR (excluded.best_pace = best_pace AND excluded.best_pace_id <= best_pace_id) THEN excluded.best_pace_grade ELSE best_pace_grade END,
-    best_pace_id = CASE WHEN excluded.best_pace < COALESCE(best_pace, 1e300) OR (excluded.best_pace = best_pace AND excluded.best_pace_id <= best_pace_id) THEN excluded.best_pace_id ELSE best_pace_id END;
+    days = days + excluded.days, graded_days = graded_days + excluded.graded_days;
+  -- The bests are written only by a result that raises one of them, so that the rankings' indexes
+  -- of bests change only then (an update rewrites the index of every column it names).
+  UPDATE sport_own_totals SET
+    best_grade = MAX(best_grade, c.c_grade),
+    best_seconds = MAX(best_seconds, c.c_seconds),
+    fastest = MAX(fastest, c.c_fast),
+    best_unbroken = MAX(best_unbroken, c.c_unbroken),
+    best_pace = CASE WHEN c.c_pace < COALESCE(best_pace, 1e300) OR (c.c_pace = best_pace AND NEW.id <= best_pace_id) THEN c.c_pace ELSE best_pace END,
+    best_pace_grade = CASE WHEN c.c_pace < COALESCE(best_pace, 1e300) OR (c.c_pace = best_pace AND NEW.id <= best_pace_id) THEN c.c_grade ELSE best_pace_grade END,
+    best_pace_id = CASE WHEN c.c_pace < COALESCE(best_pace, 1e300) OR (c.c_pace = best_pace AND NEW.id <= best_pace_id) THEN NEW.id ELSE best_pace_id END
+  FROM (SELECT NEW.grade AS c_grade, NEW.seconds AS c_seconds,
+      (CASE WHEN NEW.best_speed > 0 THEN NEW.best_speed WHEN NEW.seconds > 0 THEN NEW.grade * 60.0 / NEW.seconds ELSE 0 END) AS c_fast,
+      (CASE WHEN NEW.grade >= 1000 AND NEW.seconds > 0 THEN NEW.seconds * 1000.0 / NEW.grade END) AS c_pace,
+      COALESCE(CASE WHEN NEW.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(NEW.areas) j) END,
+        CASE WHEN NEW.stumbles = 0 THEN NEW.grade ELSE 0 END) AS c_unbroken) c
+  WHERE user_id = NEW.user_id AND type = NEW.type
+    AND (best_grade < c.c_grade OR best_seconds < c.c_seconds OR fastest < c.c_fast OR best_unbroken < c.c_unbroken
+      OR c.c_pace < COALESCE(best_pace, 1e300) OR (c.c_pace = best_pace AND NEW.id <= best_pace_id));
+  -- A user's first own result of the sport (or the first since all of them went).
+  UPDATE sport_own_users SET users = users + 1
+  WHERE type = NEW.type AND (SELECT t.records FROM sport_own_totals t WHERE t.user_id = NEW.user_id AND t.type = NEW.type) = 1;
 END;
 
 -- A result changed or taken away (820_own_totals.sql) now also has the days it left and came to
@@ -138,7 +153,10 @@ CREATE TRIGGER sport_own_month_after_delete AFTER DELETE ON sport_own_day_totals
     AND EXISTS (SELECT 1 FROM sport_rank_window w WHERE w.id = 1 AND OLD.day BETWEEN w.first_day AND w.last_day);
 END;
 
--- 3. How many users have own results of each sport (the milestones' share of users outdone).
+-- 3. How many users have own results of each sport (the milestones' share of users outdone),
+-- counted where a user's count of own results of the sport turns from 0 to 1 and back: by a new
+-- result (above), by a result changed or taken away (the running totals' change, made again here
+-- with the count), and by a user's totals going with the account.
 CREATE TABLE sport_own_users (
   type   INTEGER PRIMARY KEY,
   users  INTEGER NOT NULL DEFAULT 0
@@ -147,28 +165,99 @@ INSERT INTO sport_own_users (type, users)
   SELECT s.type, (SELECT COUNT(*) FROM sport_own_totals t WHERE t.type = s.type AND t.records > 0)
   FROM (SELECT 1 AS type UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 UNION ALL SELECT 5) s WHERE true;
 
-CREATE TRIGGER sport_own_users_after_insert AFTER INSERT ON sport_own_totals WHEN NEW.records > 0 BEGIN
-  UPDATE sport_own_users SET users = users + 1 WHERE type = NEW.type;
-END;
+DROP TRIGGER sport_own_change_apply;
 
-CREATE TRIGGER sport_own_users_after_update AFTER UPDATE OF records ON sport_own_totals WHEN (OLD.records > 0) <> (NEW.records > 0) BEGIN
-  UPDATE sport_own_users SET users = users + (CASE WHEN NEW.records > 0 THEN 1 ELSE -1 END) WHERE type = NEW.type;
+CREATE TRIGGER sport_own_change_apply AFTER INSERT ON sport_own_change BEGIN
+  -- Only a result coming in makes rows: while an account is removed its totals may already be
+  -- gone, and nothing may be written back for it.
+  INSERT INTO sport_own_day_totals (user_id, type, day) SELECT NEW.user_id, NEW.type, NEW.day WHERE NEW.sign > 0 ON CONFLICT DO NOTHING;
+  UPDATE sport_own_day_totals SET
+    records = records + NEW.sign, grade = grade + NEW.sign * NEW.grade, seconds = seconds + NEW.sign * NEW.seconds,
+    kcal_c = kcal_c + NEW.sign * NEW.kcal_c,
+    graded = graded + NEW.sign * (NEW.grade > 0),
+    graded_seconds = graded_seconds + NEW.sign * (NEW.grade > 0) * NEW.seconds,
+    graded_kcal_c = graded_kcal_c + NEW.sign * (NEW.grade > 0) * NEW.kcal_c
+  WHERE user_id = NEW.user_id AND type = NEW.type AND day = NEW.day;
+  INSERT INTO sport_own_totals (user_id, type) SELECT NEW.user_id, NEW.type WHERE NEW.sign > 0 ON CONFLICT DO NOTHING;
+  -- The day's row after this result: a day begins when its count becomes 1 (coming in) and ends
+  -- at 0 (going out); the same for the results with a grade.
+  UPDATE sport_own_totals SET
+    records = records + NEW.sign, grade = grade + NEW.sign * NEW.grade, seconds = seconds + NEW.sign * NEW.seconds,
+    kcal_c = kcal_c + NEW.sign * NEW.kcal_c, stumbles = stumbles + NEW.sign * NEW.stumbles,
+    days = days + NEW.sign * (SELECT records = (NEW.sign > 0) FROM sport_own_day_totals d WHERE d.user_id = NEW.user_id AND d.type = NEW.type AND d.day = NEW.day),
+    graded_days = graded_days + NEW.sign * (NEW.grade > 0)
+      * (SELECT graded = (NEW.sign > 0) FROM sport_own_day_totals d WHERE d.user_id = NEW.user_id AND d.type = NEW.type AND d.day = NEW.day),
+    -- A result coming in can only raise a best (going out, see below).
+    best_grade = CASE WHEN NEW.sign > 0 THEN MAX(best_grade, NEW.grade) ELSE best_grade END,
+    best_seconds = CASE WHEN NEW.sign > 0 THEN MAX(best_seconds, NEW.seconds) ELSE best_seconds END,
+    fastest = CASE WHEN NEW.sign > 0 THEN MAX(fastest, NEW.fast) ELSE fastest END,
+    best_unbroken = CASE WHEN NEW.sign > 0 THEN MAX(best_unbroken, NEW.unbroken) ELSE best_unbroken END,
+    best_pace = CASE WHEN NEW.sign > 0 AND (NEW.pace < COALESCE(best_pace, 1e300) OR (NEW.pace = best_pace AND NEW.id <= best_pace_id)) THEN NEW.pace ELSE best_pace END,
+    best_pace_grade = CASE WHEN NEW.sign > 0 AND (NEW.pace < COALESCE(best_pace, 1e300) OR (NEW.pace = best_pace AND NEW.id <= best_pace_id)) THEN NEW.grade ELSE best_pace_grade END,
+    best_pace_id = CASE WHEN NEW.sign > 0 AND (NEW.pace < COALESCE(best_pace, 1e300) OR (NEW.pace = best_pace AND NEW.id <= best_pace_id)) THEN NEW.id ELSE best_pace_id END
+  WHERE user_id = NEW.user_id AND type = NEW.type;
+  UPDATE sport_own_totals SET
+    best_grade = (SELECT COALESCE(MAX(r.grade), 0) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL),
+    best_seconds = (SELECT COALESCE(MAX(r.seconds), 0) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL),
+    fastest = (SELECT COALESCE(MAX((CASE WHEN r.best_speed > 0 THEN r.best_speed WHEN r.seconds > 0 THEN r.grade * 60.0 / r.seconds ELSE 0 END)), 0) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL),
+    best_unbroken = (SELECT COALESCE(MAX(COALESCE(CASE WHEN r.areas <> '[]' THEN (SELECT MAX(json_extract(j.value, '$.Grade')) FROM json_each(r.areas) j) END, CASE WHEN r.stumbles = 0 THEN r.grade ELSE 0 END)), 0) FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL),
+    best_pace = (SELECT (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END) AS pace FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL AND pace IS NOT NULL ORDER BY pace, r.id LIMIT 1),
+    best_pace_grade = (SELECT r.grade FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL AND (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END) IS NOT NULL ORDER BY (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END), r.id LIMIT 1),
+    best_pace_id = (SELECT r.id FROM sport_records r WHERE r.user_id = NEW.user_id AND r.type = NEW.type AND r.family_id IS NULL AND (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END) IS NOT NULL ORDER BY (CASE WHEN r.grade >= 1000 AND r.seconds > 0 THEN r.seconds * 1000.0 / r.grade END), r.id LIMIT 1)
+  WHERE user_id = NEW.user_id AND type = NEW.type AND NEW.sign < 0 AND NEW.lowers
+    AND ((NEW.grade > 0 AND NEW.grade >= best_grade) OR (NEW.seconds > 0 AND NEW.seconds >= best_seconds)
+      OR (NEW.fast > 0 AND NEW.fast >= fastest) OR (NEW.unbroken > 0 AND NEW.unbroken >= best_unbroken) OR NEW.id = best_pace_id);
+  -- The user's first own result of the sport coming in, or their last going out.
+  UPDATE sport_own_users SET users = users + NEW.sign
+  WHERE type = NEW.type AND (SELECT t.records FROM sport_own_totals t WHERE t.user_id = NEW.user_id AND t.type = NEW.type) = (NEW.sign > 0);
+  DELETE FROM sport_own_day_totals WHERE user_id = NEW.user_id AND type = NEW.type AND day = NEW.day AND records <= 0;
+  DELETE FROM sport_own_change;
 END;
 
 CREATE TRIGGER sport_own_users_after_delete AFTER DELETE ON sport_own_totals WHEN OLD.records > 0 BEGIN
   UPDATE sport_own_users SET users = users - 1 WHERE type = OLD.type;
 END;
 
--- 4. The rankings' orders. Of equal figures the older account ranks higher.
+-- 4. The bests the rankings rank by, beside the running totals that keep them: a copy written only
+-- when a best changes, so that their indexes are not rewritten with every result (an update
+-- rewrites the index of every column it names, and the totals change with every result).
+CREATE TABLE sport_own_bests (
+  user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type             INTEGER NOT NULL,
+  best_grade       INTEGER NOT NULL DEFAULT 0,
+  fastest          REAL NOT NULL DEFAULT 0,
+  best_unbroken    INTEGER NOT NULL DEFAULT 0,
+  best_pace        REAL,
+  best_pace_grade  INTEGER,
+  PRIMARY KEY (user_id, type)
+) WITHOUT ROWID;
+INSERT INTO sport_own_bests (user_id, type, best_grade, fastest, best_unbroken, best_pace, best_pace_grade)
+  SELECT user_id, type, best_grade, fastest, best_unbroken, best_pace, best_pace_grade FROM sport_own_totals WHERE true;
+
+CREATE TRIGGER sport_own_bests_after_insert AFTER INSERT ON sport_own_totals BEGIN
+  INSERT INTO sport_own_bests (user_id, type, best_grade, fastest, best_unbroken, best_pace, best_pace_grade)
+  VALUES (NEW.user_id, NEW.type, NEW.best_grade, NEW.fastest, NEW.best_unbroken, NEW.best_pace, NEW.best_pace_grade)
+  ON CONFLICT (user_id, type) DO UPDATE SET best_grade = excluded.best_grade, fastest = excluded.fastest, best_unbroken = excluded.best_unbroken,
+    best_pace = excluded.best_pace, best_pace_grade = excluded.best_pace_grade;
+END;
+
+CREATE TRIGGER sport_own_bests_after_update AFTER UPDATE OF best_grade, fastest, best_unbroken, best_pace, best_pace_grade ON sport_own_totals
+WHEN NEW.best_grade <> OLD.best_grade OR NEW.fastest <> OLD.fastest OR NEW.best_unbroken <> OLD.best_unbroken
+  OR NEW.best_pace IS NOT OLD.best_pace OR NEW.best_pace_grade IS NOT OLD.best_pace_grade BEGIN
+  UPDATE sport_own_bests SET best_grade = NEW.best_grade, fastest = NEW.fastest, best_unbroken = NEW.best_unbroken,
+    best_pace = NEW.best_pace, best_pace_grade = NEW.best_pace_grade
+  WHERE user_id = NEW.user_id AND type = NEW.type;
+END;
+
+-- 5. The rankings' orders. Of equal figures the older account ranks higher, except today's.
 DROP INDEX sport_own_totals_type;
 CREATE INDEX sport_own_totals_rank_grade ON sport_own_totals (type, grade DESC, user_id) WHERE grade > 0;
-CREATE INDEX sport_own_totals_rank_best_grade ON sport_own_totals (type, best_grade DESC, user_id) WHERE best_grade > 0;
-CREATE INDEX sport_own_totals_rank_pace ON sport_own_totals (type, best_pace, user_id) WHERE best_pace IS NOT NULL;
-CREATE INDEX sport_own_totals_rank_fastest ON sport_own_totals (type, fastest DESC, user_id) WHERE fastest > 0;
-CREATE INDEX sport_own_totals_rank_unbroken ON sport_own_totals (type, best_unbroken DESC, user_id) WHERE best_unbroken > 0;
+CREATE INDEX sport_own_bests_rank_grade ON sport_own_bests (type, best_grade DESC, user_id) WHERE best_grade > 0;
+CREATE INDEX sport_own_bests_rank_pace ON sport_own_bests (type, best_pace, user_id) WHERE best_pace IS NOT NULL;
+CREATE INDEX sport_own_bests_rank_fastest ON sport_own_bests (type, fastest DESC, user_id) WHERE fastest > 0;
+CREATE INDEX sport_own_bests_rank_unbroken ON sport_own_bests (type, best_unbroken DESC, user_id) WHERE best_unbroken > 0;
 CREATE INDEX sport_own_month_totals_rank ON sport_own_month_totals (type, grade DESC, user_id) WHERE grade > 0;
--- Today's ranking of the rankings page, and the days a moving window takes out and adds.
+-- Today's rankings (of the rankings page and the sport panels): of equal figures, the user whose
+-- last result came first; also the days a moving window takes out and adds.
 DROP INDEX sport_own_day_totals_type_day;
-CREATE INDEX sport_own_day_totals_rank ON sport_own_day_totals (type, day, grade DESC, user_id);
--- Today's ranking of the sport panels: of equal figures, the user whose last result came first.
-CREATE INDEX sport_own_day_totals_first ON sport_own_day_totals (type, day, grade DESC, last_at, user_id) WHERE grade > 0;
+CREATE INDEX sport_own_day_totals_rank ON sport_own_day_totals (type, day, grade DESC, last_at, user_id);
