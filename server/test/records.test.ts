@@ -195,6 +195,25 @@ describe('records', () => {
     ])
   })
 
+  it('exports a long rope history whole, oldest first, each round once, across pages and rounds that ended at the same moment', async () => {
+    const db = h.app.zentrio.db
+    const userId = (await db.get<{ id: number }>("SELECT id FROM users WHERE mobile = '13912340001'"))!.id
+    // Rounds stored newest first, three of them ending at each moment; more than two export pages.
+    const N = 1203
+    const t0 = Date.UTC(2024, 1, 1)
+    await db.run(
+      `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, done_at, day, created_at, updated_at)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${N})
+       SELECT ?, 4, 'long-' || CAST(i AS TEXT), 'live', i, 60, 1, CAST(? AS BIGINT) + ((${N} - i) / 3) * 60000, '2024-02-01', 0, 0 FROM n`,
+      [userId, t0],
+    )
+    const expected = Array.from({ length: N }, (_, k) => k + 1)
+      .sort((a, b) => Math.floor((N - a) / 3) - Math.floor((N - b) / 3) || a - b)
+      .map(String)
+    const csv = readCsv((await post('User/SportRecord/Export', { type: '4' })).model.Content)
+    expect(csv.slice(1).map((row) => row[3])).toEqual(expected)
+  })
+
   it('opens reports with a short-lived ticket that reads only its user’s reports', async () => {
     // Last week is 4–10 March; the 12th belongs to this week.
     await post('User/SportRecord/Grade', result({ Grade: '500', Long: '240', Kcal: '20', Date: '2024-3-4 8:00:00' }))
