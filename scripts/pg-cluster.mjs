@@ -43,7 +43,7 @@ function freePort() {
 function postgresUid() {
   const r = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' })
   const g = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' })
-  if (r.status !== 0 || g.status !== 0) throw new Error('running as root needs the postgres system user (Debian\'s postgresql package makes it)')
+  if (r.status !== 0 || g.status !== 0) throw new Error("running as root needs the postgres system user (Debian's postgresql package makes it)")
   return { uid: Number(r.stdout.trim()), gid: Number(g.stdout.trim()) }
 }
 
@@ -74,7 +74,13 @@ export async function startCluster({ bin = findPostgresBin(), quiet = true } = {
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', ...(quiet ? ['--no-sync'] : [])])
   // A throwaway cluster need not survive a power cut: no waiting for the disk at each commit
   // unless asked (the benchmarks measure with the disk, as a real server runs).
-  const options = [`-p ${port}`, `-k ${socket}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300', ...(quiet ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : [])]
+  const options = [
+    `-p ${port}`,
+    `-k ${socket}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=300',
+    ...(quiet ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+  ]
   run('pg_ctl', ['-D', data, '-w', '-l', join(root, 'log'), '-o', options.join(' '), 'start'])
   let stopped = false
   const stop = () => {

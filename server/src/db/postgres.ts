@@ -80,9 +80,17 @@ const values = (params: readonly Param[] | undefined): unknown[] => (params === 
 /** Codes PostgreSQL gives a transaction that may succeed when run again. */
 const RETRYABLE = new Set(['40001' /* serialization_failure */, '40P01' /* deadlock_detected */])
 const MAX_ATTEMPTS = 30
+/**
+ * A key taken by a transaction running beside this one may be reported as a duplicate key rather
+ * than as a conflict (an insert that did not look first). Run again, the transaction sees the
+ * other's row and decides by it; a key that stays taken is a real refusal after a few tries.
+ */
+const UNIQUE_VIOLATION = '23505'
+const MAX_DUPLICATE_ATTEMPTS = 3
 
-function retryable(err: unknown): boolean {
-  return RETRYABLE.has((err as { code?: string })?.code ?? '')
+function retryable(err: unknown, attempt = 0): boolean {
+  const code = (err as { code?: string })?.code ?? ''
+  return RETRYABLE.has(code) || (code === UNIQUE_VIOLATION && attempt < MAX_DUPLICATE_ATTEMPTS)
 }
 
 type Client = pg.PoolClient
@@ -134,7 +142,7 @@ class PgTx implements Db {
       return value
     } catch (err) {
       // A conflict ends the whole transaction; it is run again from the start.
-      if (!retryable(err)) await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+      if (!RETRYABLE.has((err as { code?: string })?.code ?? '')) await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
       throw err
     } finally {
       inner.over = true
@@ -190,7 +198,7 @@ export class PostgresDatabase implements Database {
       } catch (err) {
         handle.over = true
         await client.query('ROLLBACK').catch(() => (broken = true))
-        if (!retryable(err) || attempt >= MAX_ATTEMPTS) throw err
+        if (!retryable(err, attempt) || attempt >= MAX_ATTEMPTS) throw err
       } finally {
         handle.over = true
         if (locked && !broken) await client.query('SELECT pg_advisory_unlock($1, $2)', [opts.lock![0], opts.lock![1]]).catch(() => (broken = true))

@@ -7,7 +7,7 @@ import { PICTURE_BASE } from '../http/served-files.js'
 import { OBJECT_BASE } from '../http/served-files.js'
 import { chinaDay } from '../domain/china-time.js'
 import { checkHumanlyPossible } from '../domain/results.js'
-import { type ActivityRow, activityFields, byDays, byNum, daySpan, rankTitles, timeStatus } from '../domain/clockin.js'
+import { activityFields, byDays, byNum, daySpan, rankTitles, timeStatus } from '../domain/clockin.js'
 import {
   type ActivityFilter,
   NO_ACTIVITY,
