@@ -17,7 +17,7 @@ import { Api } from './http/router.js'
 import { routeModules } from './routes/index.js'
 import type { Services } from './services.js'
 import { ServerSecret } from './secret.js'
-import { Limits, ResultLimits } from './http/rateLimit.js'
+import { ActionLimits, Limits, ResultLimits } from './http/rateLimit.js'
 import { resultStore } from './data/results-writer.js'
 import { appFallback, hasAppDist, registerApp, registerDemoMedia } from './static.js'
 
@@ -115,6 +115,7 @@ async function assemble(given: Settings, deps: ServerDeps, clock: Clock, db: Dat
     oauth,
     devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,
     resultLimits,
+    actionLimits: new ActionLimits(clock, settings.actionLimits),
     results: resultStore(db, app.log, resultLimits.rules),
     secret,
     hooks: { centre: [], closing: [], home: [] },

@@ -6,7 +6,7 @@ import type { SmsCodes, SmsLimits, SmsSender } from './auth/sms.js'
 import type { DevOAuthProvider, OAuthProvider } from './auth/oauth.js'
 import type { UserRow } from './users.js'
 import type { ServerSecret } from './secret.js'
-import type { Limits, ResultLimits } from './http/rateLimit.js'
+import type { ActionLimits, Limits, ResultLimits } from './http/rateLimit.js'
 import type { ResultStore } from './data/results-writer.js'
 
 /** Figures of the centre page; each area fills the ones it owns. */
@@ -109,6 +109,11 @@ export interface Services {
   oauth: OAuthProvider | null
   /** Set when the stand-in provider is in use, so the development sign-in endpoint can issue codes. */
   devOAuth: DevOAuthProvider | null
+  /**
+   * Per account: moments, comments and replies, feedback, reports, sign-ups, course publishing and
+   * follows (`await actionLimits.take(db, 'comment', user.id)` inside the action's transaction).
+   */
+  actionLimits: ActionLimits
   /** Result uploads per account; every path that stores sport results takes one per request, in its own transaction. */
   resultLimits: ResultLimits
   /** Where live results are stored (a thread of its own for a database file). */

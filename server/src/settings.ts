@@ -62,7 +62,27 @@ export interface Settings {
   /** Result uploads one account may make per minute and per day (a rope batch is one upload). */
   resultsPerMinute: number
   resultsPerDay: number
+  /**
+   * What one account may do in a while beyond results: per action, at most `limit` in `windowMs`
+   * (LIMIT_MOMENTS_PER_HOUR and the like; see ACTION_LIMITS in http/rateLimit.ts).
+   */
+  actionLimits: Record<ActionKind, { limit: number; windowMs: number }>
 }
+
+const HOUR = 3_600_000
+
+/** The actions of one account that are limited, with their default limit and the setting that changes it. */
+export const ACTION_LIMITS = {
+  moment: { setting: 'LIMIT_MOMENTS_PER_HOUR', limit: 20, windowMs: HOUR },
+  comment: { setting: 'LIMIT_COMMENTS_PER_HOUR', limit: 60, windowMs: HOUR },
+  feedback: { setting: 'LIMIT_FEEDBACK_PER_DAY', limit: 10, windowMs: 24 * HOUR },
+  report: { setting: 'LIMIT_REPORTS_PER_DAY', limit: 30, windowMs: 24 * HOUR },
+  signup: { setting: 'LIMIT_SIGNUPS_PER_DAY', limit: 20, windowMs: 24 * HOUR },
+  course: { setting: 'LIMIT_COURSES_PER_DAY', limit: 20, windowMs: 24 * HOUR },
+  follow: { setting: 'LIMIT_FOLLOWS_PER_HOUR', limit: 100, windowMs: HOUR },
+} as const
+
+export type ActionKind = keyof typeof ACTION_LIMITS
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -157,5 +177,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storageQuotaBytes: intFrom(env, 'STORAGE_QUOTA_MB', 2048, 1, 1_000_000) * 1024 * 1024,
     resultsPerMinute: intFrom(env, 'RESULTS_PER_MINUTE', 120, 1, 1_000_000_000),
     resultsPerDay: intFrom(env, 'RESULTS_PER_DAY', 3000, 1, 1_000_000_000),
+    actionLimits: Object.fromEntries(
+      Object.entries(ACTION_LIMITS).map(([kind, d]) => [kind, { limit: intFrom(env, d.setting, d.limit, 1, 1_000_000_000), windowMs: d.windowMs }]),
+    ) as Settings['actionLimits'],
   }
 }

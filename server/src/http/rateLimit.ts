@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.js'
 import type { Db } from '../db/index.js'
+import type { ActionKind } from '../settings.js'
 import { ApiError } from './envelope.js'
 
 /** At most `limit` events per subject in any stretch of `windowMs`. `name` keeps rules apart. */
@@ -81,6 +82,31 @@ async function read(db: Db, rules: readonly LimitRule[], subject: string): Promi
 function roll(counter: Counter | undefined, windowMs: number, now: number): Counter {
   if (!counter || now - counter.window_start >= windowMs) return { window_start: now, current: 0 }
   return counter
+}
+
+export const TOO_OFTEN = '操作太频繁，请稍后再试'
+
+/**
+ * What one account may do in a while: moments, comments and replies, feedback, reports, sign-ups,
+ * course publishing, follows (settings.actionLimits). Over a limit the answer is HTTP 429 with
+ * TOO_OFTEN, and nothing of the action is stored: take it inside the action's transaction.
+ */
+export class ActionLimits {
+  private readonly rules: Record<ActionKind, LimitRule[]>
+
+  constructor(
+    private readonly clock: Clock,
+    limits: Record<ActionKind, { limit: number; windowMs: number }>,
+  ) {
+    this.rules = Object.fromEntries(
+      Object.entries(limits).map(([kind, l]) => [kind, [{ name: `action-${kind}`, limit: l.limit, windowMs: l.windowMs }]]),
+    ) as Record<ActionKind, LimitRule[]>
+  }
+
+  /** Counts one action of the user's; throws ApiError (429) when the user is at its limit. */
+  async take(db: Db, action: ActionKind, userId: number): Promise<void> {
+    if (!(await takeLimits(db, this.rules[action], String(userId), this.clock.now()))) throw new ApiError(TOO_OFTEN, 429)
+  }
 }
 
 export const RESULTS_TOO_FAST = '成绩上传过于频繁，请稍后再试'
