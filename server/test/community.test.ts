@@ -302,7 +302,7 @@ describe('community figures kept on write', () => {
     ).toEqual(counted)
     for (const m of moments) expect(m.hot, step).toBeCloseTo(Math.log(m.stars + 2 * m.comments + 3) + m.created_at / DAY, 9)
     const figures = await db.all(
-      `SELECT user_id, moments, stars, comments, follows, fans FROM community_counts
+      `SELECT user_id, moments, stars, comments, follows, fans, last_moment_at FROM community_counts
         WHERE moments <> 0 OR stars <> 0 OR comments <> 0 OR follows <> 0 OR fans <> 0 ORDER BY user_id`,
     )
     const figuresCounted = await db.all(
@@ -311,7 +311,8 @@ describe('community figures kept on write', () => {
               (SELECT COUNT(*) FROM moment_stars s JOIN moments m ON m.id = s.moment_id WHERE m.user_id = u.id AND s.user_id <> u.id) AS stars,
               (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id WHERE m.user_id = u.id AND c.user_id <> u.id) AS comments,
               (SELECT COUNT(*) FROM follows f WHERE f.follower_id = u.id) AS follows,
-              (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) AS fans FROM users u) AS x
+              (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) AS fans,
+              (SELECT MAX(m.created_at) FROM moments m WHERE m.user_id = u.id) AS last_moment_at FROM users u) AS x
         WHERE moments <> 0 OR stars <> 0 OR comments <> 0 OR follows <> 0 OR fans <> 0 ORDER BY user_id`,
     )
     expect(figures, step).toEqual(figuresCounted)
@@ -377,6 +378,7 @@ describe('community figures kept on write', () => {
       ['a follow ended', () => unfollow(db, c, a)],
       ['a block', () => block(db, b, a, NOW)],
       ['a moment deleted with its likes and comments', () => deleteOwnMoment(db, m3, b)],
+      ['the newer of two moments deleted', () => deleteOwnMoment(db, m1, a)],
       ['a topic removed from under its moments', () => db.run('DELETE FROM moment_topics WHERE id = ?', [other])],
       ['a moment moved to another topic', () => db.run('UPDATE moments SET topic_id = ? WHERE id = ?', [topic, m4])],
       ['the account of one who liked, commented and followed closed', () => db.run('DELETE FROM users WHERE id = ?', [d])],
@@ -481,7 +483,8 @@ describe('community lists on the data layer', () => {
     // A busy poster with many moments, a quiet one, one who posted long ago, and someone not followed.
     const made: Array<{ id: number; user: number; at: number }> = []
     for (let i = 0; i < 12; i++) made.push({ id: await post(busy!, NOW - i * HOUR), user: busy!, at: NOW - i * HOUR })
-    for (const h of [30 * 60_000, 5.5 * HOUR, 11.5 * HOUR]) made.push({ id: await post(quiet!, NOW - h), user: quiet!, at: NOW - h })
+    // The quiet one's last moment is as new as the busy one's: the two are equally the latest to post.
+    for (const h of [0, 5.5 * HOUR, 11.5 * HOUR]) made.push({ id: await post(quiet!, NOW - h), user: quiet!, at: NOW - h })
     for (let i = 0; i < 3; i++) made.push({ id: await post(old!, NOW - (100 + i) * DAY), user: old!, at: NOW - (100 + i) * DAY })
     // The same time as one of the busy poster's: ties go by id.
     made.push({ id: await post(blocked!, NOW - 3 * HOUR), user: blocked!, at: NOW - 3 * HOUR })
@@ -739,10 +742,11 @@ it('reads the community of a grown database by index, a page at a time', async (
           ? (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail)
           : (await db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).map((r) => r['QUERY PLAN'])
       const text = `${sql}\n${plan.join('\n')}`
-      // The following tab merges the newest moments of each followed user, and the comments
+      // The following tab merges the newest moments of the people followed who posted last
+      // (found by putting the followed people's last posting times in order), and the comments
       // received merge those on one's moments with the replies to one: each of those few sorted
       // lists is read from its index as far as the page reaches, and only they are put in order.
-      const merges = /FROM follows f (JOIN moments m|CROSS JOIN LATERAL)|UNION SELECT id FROM/.test(sql)
+      const merges = /FROM follows f JOIN (community_counts c|moments m)|UNION SELECT id FROM/.test(sql)
       if (db.engine === 'sqlite') {
         // What a deletion removes with it is looked up, never read through.
         if (/^\s*DELETE/i.test(sql))

@@ -109,27 +109,39 @@ export async function feed(db: Db, order: FeedOrder, page: FeedPage): Promise<Mo
   const words = matching(page.keywords)
   const paging = [page.limit, page.offset]
   if (order.kind === 'following') {
-    const hidden = hiddenFilter('f.followee_id', page.viewer, page.sent)
-    // Only the newest `offset + limit` moments of each followed user can be on the page, so each
-    // is read from its own index range and only those few are merged: on PostgreSQL as a lateral
-    // join, on SQLite as a range that starts at that user's (offset + limit)th newest moment. A
-    // search cannot know which moments match without reading them, so it reads them all.
+    // A page that reaches K = offset + limit moments deep can only hold moments of the K people
+    // followed who posted last (those K have K moments at least as new as the last of them posted)
+    // and, of each, only their K newest. So only those few people's few newest moments are read,
+    // each from its own index range, and merged: on PostgreSQL as a lateral join, on SQLite as a
+    // range that starts at that person's Kth newest moment. A search cannot know which moments
+    // match without reading them, so it reads all moments of everyone followed.
     const reach = page.offset + page.limit
+    const hidden = hiddenFilter('f.followee_id', page.viewer, page.sent)
+    const latest = hiddenFilter('f2.followee_id', page.viewer, page.sent)
     let moments = 'JOIN moments m ON m.user_id = f.followee_id'
+    let lately = ''
     let bound: Param[] = []
-    if (!page.keywords && db.engine === 'postgres') {
-      moments = `CROSS JOIN LATERAL (SELECT x.* FROM moments x WHERE x.user_id = f.followee_id
-                                      ORDER BY x.created_at DESC, x.id DESC LIMIT ?) AS m`
-      bound = [reach]
-    } else if (!page.keywords) {
-      moments += ` AND m.created_at >= COALESCE((SELECT x.created_at FROM moments x WHERE x.user_id = f.followee_id
-                                                 ORDER BY x.created_at DESC, x.id DESC LIMIT 1 OFFSET ?), 0)`
-      bound = [reach - 1]
+    let latelyParams: Param[] = []
+    if (!page.keywords) {
+      lately = ` JOIN community_counts c ON c.user_id = f.followee_id AND c.last_moment_at >= COALESCE((
+          SELECT c2.last_moment_at FROM follows f2 JOIN community_counts c2 ON c2.user_id = f2.followee_id
+           WHERE f2.follower_id = ? AND c2.last_moment_at IS NOT NULL${latest.sql}
+           ORDER BY c2.last_moment_at DESC LIMIT 1 OFFSET ?), 0)`
+      latelyParams = [order.follower, ...latest.params, reach - 1]
+      if (db.engine === 'postgres') {
+        moments = `CROSS JOIN LATERAL (SELECT x.* FROM moments x WHERE x.user_id = f.followee_id
+                                        ORDER BY x.created_at DESC, x.id DESC LIMIT ?) AS m`
+        bound = [reach]
+      } else {
+        moments += ` AND m.created_at >= COALESCE((SELECT x.created_at FROM moments x WHERE x.user_id = f.followee_id
+                                                   ORDER BY x.created_at DESC, x.id DESC LIMIT 1 OFFSET ?), 0)`
+        bound = [reach - 1]
+      }
     }
     return db.all<MomentRow>(
-      `SELECT ${MOMENT_COLUMNS} FROM follows f ${moments} ${AUTHOR}
+      `SELECT ${MOMENT_COLUMNS} FROM follows f${lately} ${moments} ${AUTHOR}
         WHERE f.follower_id = ?${hidden.sql}${words.sql} ${NEWEST} LIMIT ? OFFSET ?`,
-      [page.viewer ?? 0, ...bound, order.follower, ...hidden.params, ...words.params, ...paging],
+      [page.viewer ?? 0, ...latelyParams, ...bound, order.follower, ...hidden.params, ...words.params, ...paging],
     )
   }
   const hidden = hiddenFilter('m.user_id', page.viewer, page.sent)
