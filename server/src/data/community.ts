@@ -110,8 +110,8 @@ export async function feed(db: Db, order: FeedOrder, page: FeedPage): Promise<Mo
   const paging = [page.limit, page.offset]
   if (order.kind === 'following') {
     // A page that reaches K = offset + limit moments deep can only hold moments of the K people
-    // followed who posted last (those K have K moments at least as new as the last of them posted)
-    // and, of each, only their K newest. So only those few people's few newest moments are read,
+    // followed who posted last (between them they have K moments at least as new as the last
+    // post of the Kth of them) and, of each, only their K newest. So only those few people's few newest moments are read,
     // each from its own index range, and merged: on PostgreSQL as a lateral join, on SQLite as a
     // range that starts at that person's Kth newest moment. A search cannot know which moments
     // match without reading them, so it reads all moments of everyone followed.
