@@ -62,7 +62,7 @@ export function activityPage(
   const params = filter.kind === 'all' ? [] : [filter.userId]
   return db.all<ActivityRow>(
     `SELECT a.* FROM activities a
-      WHERE ${where} AND a.title LIKE ? ESCAPE '\\'
+      WHERE ${where} AND LOWER(a.title) LIKE LOWER(?) ESCAPE '\\'
       ORDER BY CASE WHEN a.start_day > ? THEN 1 WHEN a.end_day < ? THEN 2 ELSE 0 END, a.start_day DESC, a.id DESC LIMIT ? OFFSET ?`,
     [...params, likeText(q.keywords), q.day, q.day, q.limit, q.offset],
   )

@@ -51,7 +51,7 @@ export function matchPage(
   const where: string[] = []
   const params: Array<string | number> = []
   if (q.keywords) {
-    where.push("m.title LIKE ? ESCAPE '\\'")
+    where.push("LOWER(m.title) LIKE LOWER(?) ESCAPE '\\'")
     params.push(`%${q.keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
   }
   if (q.city) {

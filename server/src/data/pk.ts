@@ -70,7 +70,7 @@ export function roomPage(db: Db, q: RoomQuery): Promise<RoomQueryRow[]> {
     params.push(q.now)
   }
   if (q.keywords) {
-    where.push("(r.room_number = ? OR u.nickname LIKE ? ESCAPE '\\')")
+    where.push("(r.room_number = ? OR LOWER(u.nickname) LIKE LOWER(?) ESCAPE '\\')")
     params.push(q.keywords, `%${q.keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
   }
   return db.all<RoomQueryRow>(`${ROOM_SQL} WHERE ${where.join(' AND ')} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])

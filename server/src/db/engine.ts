@@ -14,7 +14,14 @@
  * - `COALESCE` rather than `IFNULL`, `CASE` rather than the two-argument `MAX`/`MIN`, and
  *   `ON CONFLICT DO NOTHING` rather than `INSERT OR IGNORE`;
  * - a comparison or `EXISTS` in a select list reads as 1 or 0 on both (the PostgreSQL engine turns
- *   its booleans into numbers), and whole numbers read as numbers.
+ *   its booleans into numbers), and whole numbers read as numbers;
+ * - `LIKE` ignores case for ASCII on SQLite only: a search that must ignore case compares
+ *   `LOWER(col) LIKE LOWER(?)`;
+ * - a literal with a point (`60.0`) is NUMERIC on PostgreSQL, not a double, and `ROUND(x, n)` takes
+ *   only NUMERIC there: cast (`CAST(x AS DOUBLE PRECISION)`, `ROUND(CAST(x AS NUMERIC), n)`) where
+ *   the last digits matter; `CAST(… AS INTEGER)` is 32 bits on PostgreSQL (`BIGINT` for times);
+ * - the `?` placeholders are numbered outside quoted text and comments; `$$` strings and jsonb's
+ *   `?` operators are not understood.
  * Where the engines really differ, `db.engine` tells which one runs.
  */
 
