@@ -71,17 +71,22 @@ export async function startCluster({ bin = findPostgresBin(), quiet = true } = {
     for (const dir of [root, data, socket]) chownSync(dir, uid, gid)
   }
   const port = await freePort()
-  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', ...(quiet ? ['--no-sync'] : [])])
-  // A throwaway cluster need not survive a power cut: no waiting for the disk at each commit
-  // unless asked (the benchmarks measure with the disk, as a real server runs).
-  const options = [
-    `-p ${port}`,
-    `-k ${socket}`,
-    '-c listen_addresses=127.0.0.1',
-    '-c max_connections=300',
-    ...(quiet ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
-  ]
-  run('pg_ctl', ['-D', data, '-w', '-l', join(root, 'log'), '-o', options.join(' '), 'start'])
+  try {
+    run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', ...(quiet ? ['--no-sync'] : [])])
+    // A throwaway cluster need not survive a power cut: no waiting for the disk at each commit
+    // unless asked (the benchmarks measure with the disk, as a real server runs).
+    const options = [
+      `-p ${port}`,
+      `-k ${socket}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=300',
+      ...(quiet ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+    ]
+    run('pg_ctl', ['-D', data, '-w', '-l', join(root, 'log'), '-o', options.join(' '), 'start'])
+  } catch (err) {
+    rmSync(root, { recursive: true, force: true })
+    throw err
+  }
   let stopped = false
   const stop = () => {
     if (stopped) return
