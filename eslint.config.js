@@ -123,6 +123,41 @@ export default tseslint.config(
     },
   },
   {
+    // The server's layers run one way: routes → data and domain → db. Seeds and the result writer
+    // build on data; nothing below reaches up.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: 'server/src/db',
+              from: ['server/src/routes', 'server/src/data', 'server/src/domain', 'server/src/seed', 'server/src/http/router.ts'],
+              message: 'The engine layer imports nothing above it.',
+            },
+            {
+              target: 'server/src/data',
+              from: ['server/src/routes', 'server/src/seed', 'server/src/http/router.ts'],
+              message: 'Data modules never import routes.',
+            },
+            {
+              target: 'server/src/domain',
+              from: ['server/src/routes', 'server/src/data', 'server/src/seed', 'server/src/db', 'server/src/http/router.ts'],
+              message: 'Domain rules are plain code: no routes, queries or seeds.',
+            },
+            {
+              target: 'server/src/seed',
+              from: ['server/src/routes', 'server/src/http/router.ts'],
+              message: 'Seeders write through data modules, never routes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests read untyped answers (server replies, window.__zentrio in the browser tests) field by field.
     files: ['e2e/**/*.ts', 'server/test/**/*.ts', '**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -2,6 +2,18 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
+function server(name: string, env: Record<string, string>) {
+  return {
+    test: {
+      name,
+      root: './server',
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      environment: 'node',
+      env,
+    },
+  }
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,14 +28,9 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
-      {
-        test: {
-          name: 'server',
-          root: './server',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          environment: 'node',
-        },
-      },
+      server('server', {}),
+      // The same suite on PostgreSQL, when a server is named (npm run test:postgres starts one).
+      ...(process.env.ZENTRIO_TEST_PG_URL ? [server('server-pg', { ZENTRIO_TEST_ENGINE: 'postgres' })] : []),
     ],
   },
 })

@@ -10,6 +10,10 @@ declare module 'autocannon' {
     /** Stops after this many requests instead of after the duration. */
     amount?: number
     pipelining?: number
+    /** Requests per second of all connections together; unset, as fast as the server answers. */
+    overallRate?: number
+    /** Seconds a request may take before it counts as timed out (10). */
+    timeout?: number
     /** Replaces [<id>] in the body with a new id per request. */
     idReplacement?: boolean
     requests?: Array<{
@@ -26,6 +30,7 @@ declare module 'autocannon' {
     mean: number
     p50: number
     p99: number
+    max: number
     total: number
   }
   interface Result {

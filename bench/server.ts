@@ -1,228 +1,166 @@
-import autocannon from 'autocannon'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { openDatabase } from '../server/src/db/index.ts'
-import { Sessions } from '../server/src/auth/sessions.ts'
 import { createUser } from '../server/src/users.ts'
-import { chinaDay } from '../server/src/routes/china-time.ts'
+import {
+  type BenchServer,
+  type EngineKit,
+  type Headers,
+  type Load,
+  type Store,
+  CONNECTIONS,
+  col,
+  engines,
+  fixed,
+  isSkipped,
+  median,
+  runLoad,
+  signedIn,
+  startServer,
+} from './serve.ts'
 
 /*
- * The server in its own process, as `npm start` runs it (production log level, WAL database),
- * loaded by autocannon from this one, 100 connections:
- * - the bare health route, which measures only the HTTP stack;
- * - a rope result upload ("SportRecord/Grade"), each request under a fresh client key, so every
- *   one is a new row; afterwards the stored rows are counted against the answers;
- * - "My/Index" and the rope ranking ("SportRecord/Rank", with the user's own statistics) of an
- *   account without results, and of one with 100 000 stored results.
- * The routes take turns over three rounds, so that all of them see the same machine load; each
- * figure is the median of its rounds, and a ratio the median of the ratios within each round (a
- * single round of the health route swings by a third with the load generator's own speed).
- * The per-account upload limits are lifted: one account uploads for all 100 connections.
+ * Result uploads against the bare health route, on SQLite and on PostgreSQL side by side, with the
+ * request log off (LOG_LEVEL=warn) and on (info: a line per answered request). Every server runs
+ * in its own process under 100 connections; every upload ("SportRecord/Grade") is a new result
+ * under a new client key, from 100 accounts taken in turn (phones, each uploading flat out), and
+ * afterwards every acknowledged upload must be a row.
+ *
+ * All servers are up at once and the loads take turns over the rounds, so that every one of them
+ * sees the same machine load; a figure is the median of its rounds, and a ratio the median of the
+ * ratios within each round (a single round of the health route swings by a third with the load
+ * generator's own speed).
  */
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const CONNECTIONS = 100
 const SECONDS = 2
 const ROUNDS = 3
-const HISTORY = 100_000
+const UPLOADERS = 100
+const LEVELS = ['warn', 'info'] as const
+type Level = (typeof LEVELS)[number]
 
-function median(xs: number[]): number {
-  if (xs.length === 0) return NaN
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+interface Side {
+  kit: EngineKit
+  level: Level
+  store: Store
+  server: BenchServer
+  uploaders: number[]
+  sessions: Headers[]
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-interface Prepared {
-  empty: Record<string, string>
-  full: Record<string, string>
-  uploader: Record<string, string>
-  uploaderId: number
-}
-
-/** Three accounts with sessions; one of them with a long history of rope results. */
-function prepare(dbFile: string): Prepared {
-  const db = openDatabase(dbFile)
+/** A database with the uploading accounts and their sessions, and its server. */
+async function side(kit: EngineKit, level: Level): Promise<Side> {
+  const store = await kit.newStore(`upload-${level}`)
+  const db = await store.open()
+  const uploaders: number[] = []
+  const sessions: Headers[] = []
   try {
     const now = Date.now()
-    const sessions = new Sessions(db, { now: () => now }, 30)
-    const headers = (userId: number) => {
-      const s = sessions.issue(userId)
-      return {
-        'content-type': 'application/x-www-form-urlencoded',
-        COOKIE_USER_TOKEN: s.token,
-        'ASP.NET_SessionId': s.sessionid,
-        'user-agent-client': 'android',
-      }
+    for (let i = 0; i < UPLOADERS; i++) {
+      const u = await createUser(db, { mobile: `139${String(i).padStart(8, '0')}`, nickname: `上传${i}` }, now)
+      uploaders.push(u.id)
+      sessions.push(await signedIn(db, u.id))
     }
-    const empty = createUser(db, { mobile: '13999990010', nickname: '新用户' }, now).id
-    const full = createUser(db, { mobile: '13999990011', nickname: '老用户' }, now).id
-    const uploader = createUser(db, { mobile: '13999990012', nickname: '上传' }, now).id
-    const insert = db.raw.prepare(
-      `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, stumbles, skip_type, done_at, day, created_at, updated_at)
-       VALUES (?, 4, ?, 'live', ?, ?, ?, 120, 2, 1, ?, ?, ?, ?)`,
-    )
-    // Ten rounds a day for about 27 years' worth of days.
-    db.tx(() => {
-      for (let i = 0; i < HISTORY; i++) {
-        const at = now - Math.floor(i / 10) * 86_400_000 - (i % 10) * 600_000
-        insert.run(full, `h${i}`, 100 + (i % 400), 60 + (i % 300), 5 + (i % 50) / 10, at, chinaDay(at), at, at)
-      }
-    })
-    return { empty: headers(empty), full: headers(full), uploader: headers(uploader), uploaderId: uploader }
   } finally {
-    db.close()
+    await db.close()
+  }
+  return { kit, level, store, server: await startServer(store, level), uploaders, sessions }
+}
+
+async function storedRows(s: Side): Promise<number> {
+  const db = await s.store.open()
+  try {
+    return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM sport_records WHERE user_id IN (${s.uploaders.join(', ')})`))!.n
+  } finally {
+    await db.close()
   }
 }
 
-async function startServer(dbFile: string, port: number): Promise<ChildProcess> {
-  // ZENTRIO_BENCH_PROFILE=<folder> writes the server's CPU profile there (open it in a browser's devtools).
-  const profile = process.env.ZENTRIO_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.ZENTRIO_BENCH_PROFILE] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: dbFile,
-      DATA_DIR: join(dbFile, '..'),
-      SEED: '0',
-      RESULTS_PER_MINUTE: '1000000000',
-      RESULTS_PER_DAY: '1000000000',
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-      APP_DIST: join(dbFile, '..', 'no-app'),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill()
-  throw new Error('benchmark server did not start')
-}
-
-type Measure = { perSecond: number; answered: number; refused: number }
-
-async function measure(name: string, opts: Parameters<typeof autocannon>[0]): Promise<Measure> {
-  let refused = 0
-  const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts })
-  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${name}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx answers`)
-  refused += (opts as { refused?: () => number }).refused?.() ?? 0
-  return { perSecond: r.requests.average, answered: r.requests.total, refused }
-}
-
-/** Posts whose every answer is read: an envelope other than status 1 counts as refused. */
-function api(url: string, headers: Record<string, string>, body: () => string) {
-  let refused = 0
-  return {
-    url,
-    refused: () => refused,
-    requests: [
-      {
-        method: 'POST' as const,
-        headers,
-        setupRequest: (req: Record<string, unknown>) => ({ ...req, body: body() }),
-        onResponse: (_status: number, text: string) => {
-          if (!text.includes('"status":1')) refused++
-        },
-      },
-    ],
-  }
-}
+const upload = (s: Side): Load => ({
+  url: s.server.api + 'User/SportRecord/Grade',
+  method: 'POST',
+  headers: s.sessions,
+  body: () => `DeviceGuid=${randomUUID()}&Type=4&Grade=320&Long=180&Kcal=21.5&BestSpeed=140&Stop=3&SkipType=1`,
+})
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zentrio-bench-'))
-  const dbFile = join(dir, 'zentrio.db')
-  const began = performance.now()
-  const p = prepare(dbFile)
-  const prepared = performance.now() - began
-  const port = await freePort()
-  const server = await startServer(dbFile, port)
-  const base = `http://127.0.0.1:${port}/api/`
+  const choices = await engines(dir)
+  const sides: Side[] = []
   try {
-    const routes: Array<[string, () => Parameters<typeof autocannon>[0]]> = [
-      ['GET /health', () => ({ url: `http://127.0.0.1:${port}/health` })],
-      [
-        'POST SportRecord/Grade',
-        () =>
-          api(
-            base + 'User/SportRecord/Grade',
-            p.uploader,
-            () => `DeviceGuid=${randomUUID()}&Type=4&Grade=320&Long=180&Kcal=21.5&BestSpeed=140&Stop=3&SkipType=1`,
-          ),
-      ],
-      ['POST My/Index (no results)', () => api(base + 'User/My/Index', p.empty, () => '')],
-      [`POST My/Index (${HISTORY / 1000}k results)`, () => api(base + 'User/My/Index', p.full, () => '')],
-      ['POST SportRecord/Rank (no results)', () => api(base + 'User/SportRecord/Rank', p.empty, () => 'type=4&mode=5')],
-      [`POST SportRecord/Rank (${HISTORY / 1000}k results)`, () => api(base + 'User/SportRecord/Rank', p.full, () => 'type=4&mode=5')],
-    ]
-    // ZENTRIO_BENCH_ROUTE=<part of a name> measures only the routes it names (with a profile, say).
+    for (const kit of choices) if (!isSkipped(kit)) for (const level of LEVELS) sides.push(await side(kit, level))
+
+    type Route = { side: Side; kind: 'health' | 'upload'; load: () => Load }
+    const routes: Route[] = sides.flatMap((s) => [
+      { side: s, kind: 'health' as const, load: (): Load => ({ url: s.server.health, method: 'GET' }) },
+      { side: s, kind: 'upload' as const, load: () => upload(s) },
+    ])
+    // ZENTRIO_BENCH_ROUTE=<part of a name> measures only those sides (SQLite, PostgreSQL, warn, info).
     const only = process.env.ZENTRIO_BENCH_ROUTE
-    if (only) routes.splice(0, routes.length, ...routes.filter(([name]) => name.includes(only) || name === 'GET /health'))
-    const sums = new Map<string, { rates: number[]; answered: number; refused: number }>()
-    // Each route once before the rounds, unmeasured: the first upload starts the result thread.
-    for (const [name, opts] of routes) {
-      const r = await autocannon({ connections: CONNECTIONS, amount: 2000, ...opts() })
-      sums.set(name, { rates: [], answered: r.requests.total, refused: 0 })
+    const chosen = only ? routes.filter((r) => `${r.side.kit.name} ${r.side.level}`.includes(only)) : routes
+    const figures = new Map<Route, { rates: number[]; acknowledged: number; errors: number; p99: number[] }>()
+    // Each load once before the rounds, unmeasured: the first upload starts the result thread.
+    for (const r of chosen) {
+      const o = await runLoad(r.load(), { amount: 2000 })
+      figures.set(r, { rates: [], acknowledged: o.acknowledged, errors: o.errors, p99: [] })
     }
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, opts] of routes) {
-        const m = await measure(name, opts())
-        const s = sums.get(name) ?? { rates: [], answered: 0, refused: 0 }
-        sums.set(name, { rates: [...s.rates, m.perSecond], answered: s.answered + m.answered, refused: s.refused + m.refused })
+      for (const r of chosen) {
+        const o = await runLoad(r.load(), { seconds: SECONDS })
+        const f = figures.get(r)!
+        f.rates.push(o.perSecond)
+        f.p99.push(o.p99)
+        f.acknowledged += o.acknowledged
+        f.errors += o.errors
       }
     }
-    const db = openDatabase(dbFile)
-    const stored = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records WHERE user_id = ?', [p.uploaderId])!.n
-    db.close()
 
     console.log(
-      `server: own process, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, loopback; ${HISTORY} results written in ${(prepared / 1000).toFixed(1)} s`,
+      `server: own process, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per load, loopback; ` +
+        `uploads from ${UPLOADERS} accounts in turn, each a new result`,
     )
-    const rates = (name: string) => sums.get(name)?.rates ?? []
-    for (const [name, s] of sums) {
-      console.log(
-        `  ${name.padEnd(36)} ${median(s.rates).toFixed(0).padStart(7)} req/s   (${s.rates.map((r) => r.toFixed(0)).join(', ')})   refused ${s.refused}`,
-      )
+    for (const kit of choices) {
+      if (isSkipped(kit)) {
+        console.log(`  ${kit.name}: skipped, ${kit.skipped}`)
+        continue
+      }
+      console.log(`  ${kit.name} (${kit.about})`)
+      console.log(`    ${col('', 30)}${LEVELS.map((l) => col(l === 'warn' ? 'logs off (warn)' : 'logs on (info)', 34)).join('')}`)
+      const of = (level: Level, kind: Route['kind']) => {
+        const r = chosen.find((x) => x.side.kit === kit && x.side.level === level && x.kind === kind)
+        return r ? figures.get(r) : undefined
+      }
+      const cells = (f: (level: Level) => string) => LEVELS.map((l) => col(f(l), 34)).join('')
+      const rateCell = (level: Level, kind: Route['kind']) => {
+        const f = of(level, kind)
+        return f ? `${fixed(median(f.rates)).padStart(7)} req/s  p99 ${fixed(median(f.p99))} ms` : '–'
+      }
+      console.log(`    ${col('GET /health', 30)}${cells((l) => rateCell(l, 'health'))}`)
+      console.log(`    ${col('POST SportRecord/Grade', 30)}${cells((l) => rateCell(l, 'upload'))}`)
+      const ratio = (level: Level) => {
+        const up = of(level, 'upload')
+        const health = of(level, 'health')
+        if (!up || !health) return '–'
+        const goal = level === 'warn' ? '   (goal ≥ 0.5)' : ''
+        return `${fixed(median(up.rates.map((v, i) => v / health.rates[i]!)), 2).padStart(7)}${goal}`
+      }
+      console.log(`    ${col('ratio Grade / health', 30)}${cells(ratio)}`)
+      console.log(`    ${col('errors', 30)}${cells((l) => String((of(l, 'health')?.errors ?? 0) + (of(l, 'upload')?.errors ?? 0)).padStart(7))}`)
+      const stored: Partial<Record<Level, string>> = {}
+      for (const level of LEVELS) {
+        const f = of(level, 'upload')
+        const s = sides.find((x) => x.kit === kit && x.level === level)
+        if (!f || !s) continue
+        const rows = await storedRows(s)
+        // Uploads still in flight when a load stops are stored without their answer being read.
+        const fits = rows >= f.acknowledged && rows - f.acknowledged <= CONNECTIONS * (ROUNDS + 1)
+        stored[level] = `${f.acknowledged} / ${rows}${fits ? '' : '  MISMATCH'}`
+      }
+      console.log(`    ${col('uploads acknowledged / rows', 30)}${cells((l) => (stored[l] ?? '–').padStart(7))}`)
     }
-    /** The median over the rounds of a route's rate against another's in the same round. */
-    const ratio = (name: string, base: string) => median(rates(name).map((r, i) => r / rates(base)[i]))
-    const grade = sums.get('POST SportRecord/Grade') ?? { answered: 0 }
-    // Uploads still in flight when a run stops are stored without their answer being counted.
-    console.log(
-      `  uploads answered / stored       ${grade.answered} / ${stored}${stored >= grade.answered && stored - grade.answered <= CONNECTIONS * ROUNDS ? '' : '   MISMATCH'}`,
-    )
-    console.log(`  ratio Grade / health            ${ratio('POST SportRecord/Grade', 'GET /health').toFixed(2)}   (goal ≥ 0.5)`)
-    console.log(
-      `  ratio My/Index full / empty     ${ratio(`POST My/Index (${HISTORY / 1000}k results)`, 'POST My/Index (no results)').toFixed(2)}   (goal ≥ 0.8)`,
-    )
-    console.log(
-      `  ratio Rank full / empty         ${ratio(`POST SportRecord/Rank (${HISTORY / 1000}k results)`, 'POST SportRecord/Rank (no results)').toFixed(2)}   (goal ≥ 0.8)`,
-    )
   } finally {
-    server.kill('SIGTERM')
-    await new Promise((r) => server.once('exit', r))
+    for (const s of sides) await s.server.stop()
+    for (const kit of choices) if (!isSkipped(kit)) await kit.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -13,8 +13,8 @@ import config from '../playwright.config'
 
 const cameraRows = (server: TestServer, userId: number) =>
   server
-    .app()
-    .zentrio.db.all<{ grade: number; seconds: number }>(
+    .sql()
+    .all<{ grade: number; seconds: number }>(
       "SELECT grade, seconds FROM sport_records WHERE user_id = ? AND type = 4 AND client_key LIKE 'camera-%' ORDER BY id",
       [userId],
     )
@@ -177,11 +177,10 @@ test('without a camera the page counts in its simulated mode, labelled so; a rou
   await expect(frame.getByTestId('camera-time')).toHaveText(/^0:00:1[56]$/)
   const rows = () =>
     server
-      .app()
-      .zentrio.db.all<{ grade: number; seconds: number }>(
-        "SELECT grade, seconds FROM sport_records WHERE user_id = ? AND client_key LIKE 'camera-%'",
-        [user.userId],
-      )
+      .sql()
+      .all<{ grade: number; seconds: number }>("SELECT grade, seconds FROM sport_records WHERE user_id = ? AND client_key LIKE 'camera-%'", [
+        user.userId,
+      ])
   await expect.poll(() => rows().map((r) => r.grade)).toEqual([40])
   expect(rows()[0]!.seconds).toBeGreaterThanOrEqual(15)
   expect(rows()[0]!.seconds).toBeLessThanOrEqual(17)

@@ -15,7 +15,7 @@ async function look(page: Page, name: string) {
   if (shotDir) await page.screenshot({ path: `${shotDir}/${name}.png` })
 }
 
-const db = (server: TestServer) => server.app().zentrio.db
+const db = (server: TestServer) => server.sql()
 
 function release(server: TestServer, version: string, required: 0 | 1) {
   db(server).run(

@@ -1,7 +1,7 @@
 import { test, expect, fillApplyForm, topPage, shot, type Page } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
-import { chinaDay, shiftDay } from '../server/src/routes/china-time.ts'
+import { chinaDay, shiftDay } from '../server/src/domain/china-time.ts'
 import { acceptConnect, ready, rope, signIn } from './rope'
 
 /*
@@ -14,7 +14,7 @@ const SIM = { sim: 'all' }
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
 const nav = (page: Page, url: string) => page.evaluate((u) => window.__zentrio.nav.navigateTo(u), url)
-const db = (server: TestServer) => server.app().zentrio.db
+const db = (server: TestServer) => server.sql()
 const today = () => chinaDay(Date.now())
 
 /** A running activity from three days ago to three days ahead that allows make-ups; columns override. */

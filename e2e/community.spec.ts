@@ -6,7 +6,7 @@ import { navigate } from './app'
 const SIM = { sim: 'all' }
 const nav = navigate
 const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
-const db = (server: TestServer) => server.app().zentrio.db
+const db = (server: TestServer) => server.sql()
 const card = (page: Page, text: string) => topPage(page).getByTestId('moment-card').filter({ hasText: text })
 
 async function openSquare(page: Page, openApp: (o: object) => Promise<Page>, storage: Record<string, unknown>) {

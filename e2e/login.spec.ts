@@ -88,7 +88,7 @@ test('a revoked session returns to sign-in and empties the stored session', asyn
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
   await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/center/about'))
 
-  expect(server.revokeTokens(MOBILE)).toBeGreaterThan(0)
+  expect(await server.revokeTokens(MOBILE)).toBeGreaterThan(0)
   await page.evaluate(() => void window.__zentrio.ajax('User/My/Index'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
   expect(await stackPaths(page)).toEqual(['pages/login/index'])

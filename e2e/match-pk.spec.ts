@@ -168,8 +168,8 @@ test('a PK room: opened, joined by its code from a second phone, both jump in it
   await expect(again.getByTestId('invite')).toHaveCount(0)
 
   const scores = server
-    .app()
-    .zentrio.db.all<{ user_id: number; grade: number }>(
+    .sql()
+    .all<{ user_id: number; grade: number }>(
       'SELECT m.user_id, m.grade FROM pk_members m JOIN pk_rooms r ON r.id = m.room_id WHERE r.room_number = ? ORDER BY m.user_id',
       [number],
     )
@@ -195,7 +195,7 @@ test('a code of no room says so, and the back control opens home when the room i
 test('a private room is found by typing its whole number into the PK search, and its card opens it', async ({ openApp, page, server }) => {
   const owner = await signIn(server, '13800004905')
   const created = await api(server, 'User/PK/Create', { Type: 1, NopLimit: 3, OpenType: 1, Long: 60 }, owner.session)
-  const number = (server.app().zentrio.db.get('SELECT room_number FROM pk_rooms WHERE id = ?', [created.id]) as { room_number: string }).room_number
+  const number = (server.sql().get('SELECT room_number FROM pk_rooms WHERE id = ?', [created.id]) as { room_number: string }).room_number
   const { storage } = await signIn(server, '13800004906')
   await openApp({ storage, query: { sim: 'all' } })
   await ready(page)
@@ -279,7 +279,7 @@ test('a PK score below the one the room keeps is answered as kept, not as a new 
   test.setTimeout(120_000)
   const { host, room } = await timedRoom(page, openApp, server, '13800004941')
   // An earlier round from another phone of the same account already gave 120 jumps.
-  const id = server.app().zentrio.db.get<{ id: number }>('SELECT id FROM pk_rooms ORDER BY id DESC LIMIT 1')!.id
+  const id = server.sql().get<{ id: number }>('SELECT id FROM pk_rooms ORDER BY id DESC LIMIT 1')!.id
   expect((await api(server, 'User/PK/Grade', { id, channel: 2, Grade: 120 }, host.session)).status).toBe(1)
 
   await cameraRound(page, room, 3, 'target')

@@ -95,8 +95,8 @@ test('finds a match by its city, signs up for two games from a region, sends an 
   await expect.poll(() => first.locator('video').evaluate((v: HTMLVideoElement) => Math.round(v.duration || 0))).toBe(2)
   await shot(page, 'match-video-sent')
   const rows = server
-    .app()
-    .zentrio.db.all<{ video: string; video_long: number }>('SELECT video, video_long FROM match_entries WHERE user_id = ? ORDER BY id', [userId])
+    .sql()
+    .all<{ video: string; video_long: number }>('SELECT video, video_long FROM match_entries WHERE user_id = ? ORDER BY id', [userId])
   expect(rows.map((r) => [!!r.video, r.video_long])).toEqual([
     [true, 2],
     [false, 0],
@@ -116,7 +116,7 @@ test('follows a match and comments on it: the own comment on top, deleted by its
   const { storage } = await signIn(server, '13800004802')
   await openApp({ storage, query: { sim: 'all' } })
   await ready(page)
-  const id = server.app().zentrio.db.get<{ id: number }>("SELECT id FROM matches WHERE title = '新春跳绳线上挑战赛'")!.id
+  const id = server.sql().get<{ id: number }>("SELECT id FROM matches WHERE title = '新春跳绳线上挑战赛'")!.id
   await relaunch(page, `/pages/match/detail?id=${id}`)
   const detail = topPage(page)
   const first = detail.getByTestId('result-row').first()
@@ -159,7 +159,7 @@ test('a match followed on its detail is under 我关注的 of the list below it 
   await relaunch(page, '/pages/match/index?type=2')
   const list = topPage(page)
   await expect(list.getByText('暂无符合条件的赛事')).toBeVisible()
-  const id = server.app().zentrio.db.get<{ id: number }>("SELECT id FROM matches WHERE title = '新春跳绳线上挑战赛'")!.id
+  const id = server.sql().get<{ id: number }>("SELECT id FROM matches WHERE title = '新春跳绳线上挑战赛'")!.id
   await page.evaluate((t) => window.__zentrio.nav.navigateTo(t), `/pages/match/detail?id=${id}`)
   const detail = topPage(page)
   await expect(detail).toHaveAttribute('data-page', 'pages/match/detail')

@@ -2,10 +2,10 @@ import { test, expect, fillApplyForm, topPage, signIn, shot, type Page } from '.
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { appReady, navigate } from './app'
-import { chinaDay, shiftDay } from '../server/src/routes/china-time.ts'
+import { chinaDay, shiftDay } from '../server/src/domain/china-time.ts'
 
 const SIM = { sim: 'all' }
-const db = (server: TestServer) => server.app().zentrio.db
+const db = (server: TestServer) => server.sql()
 const idOf = (server: TestServer, sql: string) => db(server).get<{ id: number }>(sql)!.id
 const count = (server: TestServer, sql: string, params: Array<string | number>) => db(server).get<{ n: number }>(sql, params)!.n
 

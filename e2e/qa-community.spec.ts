@@ -28,7 +28,7 @@ test('a follow given on a moment shows on the profile and the search row beneath
   server,
 }) => {
   const me = await signIn(server, '13800007712')
-  const db = server.app().zentrio.db
+  const db = server.sql()
   const follows = () => (db.get('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', [me.userId]) as { n: number }).n
   await openApp({ storage: me.storage, query: { sim: 'all' } })
   await page.waitForFunction(() => (window as any).__zentrio)
@@ -64,7 +64,7 @@ test('a follow given on a moment shows on the profile and the search row beneath
 
 test('one’s own moment and comments offer no report or block, which the server refuses for oneself', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800000001')
-  const db = server.app().zentrio.db
+  const db = server.sql()
   await openApp({ storage: me.storage, query: { sim: 'all' } })
   await page.waitForFunction(() => (window as any).__zentrio)
   await nav(page, 'reLaunch', `/pages/center/homepage?id=${me.userId}`)

@@ -34,7 +34,7 @@ test('a clock-in setting, course or article that does not exist says so at once,
 test('clock-in settings whose read got no answer can be asked for again', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800004943')
   await start(openApp, page, me.storage)
-  const db = server.app().zentrio.db
+  const db = server.sql()
   const id = db.get<{ id: number }>("SELECT id FROM activities WHERE seed_key = 'rope-winter'")!.id
   db.run("INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) VALUES (?, ?, '13800004943', '小周', 0)", [id, me.userId])
   let cut = true
@@ -51,7 +51,7 @@ test('clock-in settings whose read got no answer can be asked for again', async 
 test('a name changed in the clock-in settings is the one the activity beneath shows on going back', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800000001')
   await start(openApp, page, me.storage)
-  const id = server.app().zentrio.db.get<{ id: number }>("SELECT id FROM activities WHERE seed_key = 'rope-winter'")!.id
+  const id = server.sql().get<{ id: number }>("SELECT id FROM activities WHERE seed_key = 'rope-winter'")!.id
   await page.evaluate((n) => window.__zentrio.nav.reLaunch('/pages/clockIn/detail?id=' + n), id)
   const detail = topPage(page)
   await detail.getByRole('tab', { name: '看看别人' }).click()

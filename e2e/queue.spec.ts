@@ -27,14 +27,14 @@ const OFFLINE = '网络不佳，成绩已保存，恢复后将自动上传'
 
 /** Signed in through the stand-in WeChat account, with the rope and the paddle remembered. */
 async function user(server: TestServer, account: string) {
-  const res = await api(server, 'User/Auth/AppAuth', { source: 'weixin', code: server.oauthCode('weixin', account).code })
+  const res = await api(server, 'User/Auth/AppAuth', { source: 'weixin', code: (await server.oauthCode('weixin', account)).code })
   return signedInAs(res, { storage: { bluetoothDevice: { skipping: ROPE, pingpong: PADDLE } } })
 }
 
 const results = (server: TestServer, userId: number) =>
   server
-    .app()
-    .zentrio.db.all<{ type: number; grade: number; client_key: string }>(
+    .sql()
+    .all<{ type: number; grade: number; client_key: string }>(
       'SELECT type, grade, client_key FROM sport_records WHERE user_id = ? AND type IN (2, 4, 5) ORDER BY id',
       [userId],
     )
@@ -236,7 +236,7 @@ test('a rope picked after the session expired and the same account signed in aga
   await pick('scan')
 
   // The session expires; the next request finds out and the app returns to sign-in.
-  expect(server.revokeTokens(userId)).toBeGreaterThan(0)
+  expect(await server.revokeTokens(userId)).toBeGreaterThan(0)
   await page.evaluate(() => window.__zentrio.nav.reLaunch('/pages/motion/index'))
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index', { timeout: 15_000 })
   expect(await storageValue(page, 'storeVersion')).toBe(1)

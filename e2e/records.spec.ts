@@ -19,8 +19,8 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/records
 const nav = (page: Page, target: string) => page.evaluate((t) => window.__zentrio.nav.navigateTo(t), target)
 const ropeRows = (server: TestServer, userId: number) =>
   server
-    .app()
-    .zentrio.db.all<{ grade: number; seconds: number; client_key: string }>(
+    .sql()
+    .all<{ grade: number; seconds: number; client_key: string }>(
       "SELECT grade, seconds, client_key FROM sport_records WHERE user_id = ? AND type = 4 AND client_key LIKE 'camera-%' ORDER BY id",
       [userId],
     )
@@ -246,9 +246,7 @@ test('a simulated run exports as GPX with its points and their times', async ({ 
   await topPage(page).getByTestId('finish').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   await expect
-    .poll(
-      () => server.app().zentrio.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records WHERE user_id = ? AND type = 2', [user.userId])!.n,
-    )
+    .poll(() => server.sql().get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records WHERE user_id = ? AND type = 2', [user.userId])!.n)
     .toBe(1)
 
   await nav(page, '/pages/motion/milepost/index?type=run')

@@ -112,9 +112,7 @@ test('leaving a round still going on: the server has it when the screen closes, 
   await expect(topPage(page).getByTestId('today-count')).toHaveText(String(round.jumps))
 
   // Its stumbles went with it and the record detail shows them beside their segments.
-  const row = server
-    .app()
-    .zentrio.db.get<{ id: number; stumbles: number }>('SELECT id, stumbles FROM sport_records WHERE user_id = ? AND type = 4', [userId])!
+  const row = server.sql().get<{ id: number; stumbles: number }>('SELECT id, stumbles FROM sport_records WHERE user_id = ? AND type = 4', [userId])!
   expect(row.stumbles).toBe(round.stumbles)
   expect(round.stumbles).toBeGreaterThanOrEqual(3)
   await page.evaluate((id) => window.__zentrio.nav.navigateTo(`/pages/motion/skipping/recordDetail?id=${id}`), row.id)
@@ -176,7 +174,7 @@ test('stored rounds synced under one account are not credited again to the next 
   await expect.poll(() => ropeRows(server, a).map((r) => r.grade)).toEqual([150, 60])
 
   // A's session ends; B signs in on the same phone and links the same rope again.
-  server.revokeTokens(a)
+  await server.revokeTokens(a)
   // Any request under way may meet the ended session first and open the sign-in page by itself;
   // otherwise tapping 结束 does.
   const login = page.locator('.page:not(.hidden)[data-page="pages/login/index"]')
@@ -247,7 +245,7 @@ test('a new user who gave no weight gets calories estimated for 60 kg, on the sc
   expect(Number(await screen.getByTestId('max-speed').innerText())).toBeGreaterThanOrEqual(Number(await screen.getByTestId('speed').innerText()))
   await shot(page, 'rope-session-kcal-estimated')
   await expect
-    .poll(() => server.app().zentrio.db.get<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4', [userId])?.kcal)
+    .poll(() => server.sql().get<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4', [userId])?.kcal)
     .toBe(Number(kcal))
 })
 
@@ -285,8 +283,8 @@ test('a round still going on when the owner turns to a family member’s session
   await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.family_id])).toEqual([[owners.jumps, null]])
   const kcal = () =>
     server
-      .app()
-      .zentrio.db.all<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4 ORDER BY id', [userId])
+      .sql()
+      .all<{ kcal: number }>('SELECT kcal FROM sport_records WHERE user_id = ? AND type = 4 ORDER BY id', [userId])
       .map((r) => r.kcal)
   expect(kcal()).toEqual([Number(((12.3 * 60 * 0.0175 * owners.seconds) / 60).toFixed(1))])
   await expect(screen.getByTestId('count')).toHaveText('0')

@@ -66,7 +66,7 @@ test('the rope page: today, the target editor and the way choice', async ({ open
 })
 
 test('way choice under the configuration audit, and without a remembered rope', async ({ openApp, page, server }) => {
-  server.app().zentrio.db.run("INSERT INTO config_audit (sys, ver, flag) VALUES ('web', '*', 1)")
+  server.sql().run("INSERT INTO config_audit (sys, ver, flag) VALUES ('web', '*', 1)")
   const { storage } = await signIn(server, '13800004402', { rope: false })
   await openApp({ storage, query: SIM })
   await ready(page)
@@ -285,7 +285,7 @@ test('a member the server refuses: its reason is shown, the form is free again a
     await expect(page.getByTestId('loading')).toBeHidden()
   }
   await expect(editor.getByText('保存', { exact: true })).toBeEnabled()
-  expect(server.app().zentrio.db.all('SELECT id FROM family_members WHERE user_id = ?', [userId])).toEqual([])
+  expect(server.sql().all('SELECT id FROM family_members WHERE user_id = ?', [userId])).toEqual([])
 })
 
 test('sport music on the session screen: a track loops as the resident sound, "无音乐" or leaving the screen stops it', async ({

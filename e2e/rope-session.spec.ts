@@ -217,7 +217,7 @@ test('rounds queued when the session expires go up only under the account that j
   await startSession(page)
   await rope(page, 'speed', 4)
 
-  expect(server.revokeTokens(a)).toBeGreaterThan(0)
+  expect(await server.revokeTokens(a)).toBeGreaterThan(0)
   const first = await jumpRound(page, 30)
   // The first record of the next round sends the first one, which the server refuses.
   await rope(page, 'startJumping', { cadence: 240 })
@@ -236,7 +236,7 @@ test('rounds queued when the session expires go up only under the account that j
   expect(ropeRows(server, a)).toEqual([])
 
   // B's session ends too; the next request of the hub finds out.
-  server.revokeTokens(b)
+  await server.revokeTokens(b)
   await topPage(page).getByText('开始', { exact: true }).click()
   await topPage(page).locator('[data-action="back"]').click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index', { timeout: 10_000 })

@@ -30,7 +30,7 @@ export async function signIn(server: TestServer, mobile: string, opts: { rope?: 
  * account named by `simAccount` in the address.
  */
 export async function signInWeChat(server: TestServer, account: string, opts: { rope?: boolean } = {}) {
-  const res = await api(server, 'User/Auth/AppAuth', { source: 'weixin', code: server.oauthCode('weixin', account).code })
+  const res = await api(server, 'User/Auth/AppAuth', { source: 'weixin', code: (await server.oauthCode('weixin', account)).code })
   const signedIn = signedInAs(res, withRope(opts))
   await guideSeen(server, signedIn.session)
   return signedIn
@@ -62,8 +62,7 @@ export async function signInByWeChat(page: Page) {
 }
 
 /** The id the server gave the user of a phone number. */
-export const userOf = (server: TestServer, mobile: string) =>
-  server.app().zentrio.db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])?.id
+export const userOf = (server: TestServer, mobile: string) => server.sql().get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])?.id
 
 export interface RopeRow {
   id: number
@@ -78,7 +77,7 @@ export interface RopeRow {
 
 /** The rope results the server holds, oldest first. */
 export function ropeRows(server: TestServer, userId?: number): RopeRow[] {
-  const db = server.app().zentrio.db
+  const db = server.sql()
   const rows = db.all<RopeRow>(
     'SELECT id, user_id, family_id, client_key, source, grade, seconds, skip_type FROM sport_records WHERE type = 4 ORDER BY id',
   )

@@ -26,10 +26,8 @@ interface RunRow {
 }
 const runRows = (server: TestServer, userId: number) =>
   server
-    .app()
-    .zentrio.db.all<RunRow>('SELECT type, grade, seconds, kcal, client_key FROM sport_records WHERE user_id = ? AND type IN (2, 3) ORDER BY id', [
-      userId,
-    ])
+    .sql()
+    .all<RunRow>('SELECT type, grade, seconds, kcal, client_key FROM sport_records WHERE user_id = ? AND type IN (2, 3) ORDER BY id', [userId])
 
 /** Results the phone keeps until the server has them. */
 const outboxItems = keptResults

@@ -11,7 +11,7 @@ import type { TestServer } from '../server/src/testing.ts'
  */
 
 const SIM = { sim: 'all' }
-const db = (server: TestServer) => server.app().zentrio.db
+const db = (server: TestServer) => server.sql()
 
 // Two different small PNG pictures (1×1, orange and green).
 const ORANGE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4n8EAAAQKAY6YNC0QAAAAAElFTkSuQmCC', 'base64')

@@ -4,8 +4,8 @@ import compress from '@fastify/compress'
 import { constants as zlib } from 'node:zlib'
 import type { Settings } from './settings.js'
 import { type Clock, systemClock } from './clock.js'
-import { type Db, openDatabase } from './db/index.js'
-import { seed } from './db/seed.js'
+import { type Database, openDatabase } from './db/index.js'
+import { seed } from './seed/index.js'
 import { Sessions } from './auth/sessions.js'
 import { DevSmsSender, SmsCodes, smsLimits, type SmsSender } from './auth/sms.js'
 import { DevOAuthProvider, type OAuthProvider } from './auth/oauth.js'
@@ -17,8 +17,8 @@ import { Api } from './http/router.js'
 import { routeModules } from './routes/index.js'
 import type { Services } from './services.js'
 import { ServerSecret } from './secret.js'
-import { ResultLimits } from './http/rateLimit.js'
-import { resultStore } from './db/writer.js'
+import { ActionLimits, Limits, ResultLimits } from './http/rateLimit.js'
+import { resultStore } from './data/results-writer.js'
 import { appFallback, hasAppDist, registerApp, registerDemoMedia } from './static.js'
 
 export interface ServerDeps {
@@ -60,20 +60,32 @@ function clientFaultMessage(err: FastifyError): string {
 
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
-  const db: Db = openDatabase(settings.dbFile, { synchronous: settings.dbSynchronous })
+  const db = await openDatabase({
+    url: settings.databaseUrl,
+    file: settings.dbFile,
+    synchronous: settings.dbSynchronous,
+    poolSize: settings.dbPoolSize,
+  })
   try {
-    if (settings.seed) seed(db, clock.now())
+    if (settings.seed) await seed(db, clock.now())
     return await assemble(settings, deps, clock, db)
   } catch (err) {
-    db.close()
+    await db.close()
     throw err
   }
 }
 
-async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: Db): Promise<FastifyInstance> {
+async function assemble(given: Settings, deps: ServerDeps, clock: Clock, db: Database): Promise<FastifyInstance> {
+  const secret = ServerSecret.load(given.secretFile)
+  // Without a payment key of its own, prepared payments are signed with one derived from the
+  // server's secret, which every instance sharing that secret holds alike and a restart keeps.
+  const settings: Settings = given.paySecret ? given : { ...given, paySecret: secret.key('payment').toString('hex') }
   const sms = deps.sms ?? new DevSmsSender()
   const oauth = deps.oauth !== undefined ? deps.oauth : settings.devOAuth ? new DevOAuthProvider(clock) : null
-  const limits = smsLimits(clock, settings.smsPerClientPerHour, settings.smsPerMinute)
+  if (oauth instanceof DevOAuthProvider) oauth.bind(db)
+  const counters = new Limits(clock)
+  const limits = smsLimits(counters, settings.smsPerClientPerHour, settings.smsPerMinute)
+  const resultLimits = new ResultLimits(clock, settings.resultsPerMinute, settings.resultsPerDay)
   const app = Fastify({
     logger: deps.logger ?? {
       level: settings.logLevel,
@@ -87,7 +99,8 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     bodyLimit: settings.bodyLimit,
     // "/api//User/…" is how some callers reach "/api/User/…".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
-    trustProxy: false,
+    // Behind a reverse proxy or balancer the client's address comes from X-Forwarded-For; only then.
+    trustProxy: settings.trustProxy,
   })
   const services: Services = {
     settings,
@@ -95,21 +108,23 @@ async function assemble(settings: Settings, deps: ServerDeps, clock: Clock, db: 
     clock,
     sessions: new Sessions(db, clock, settings.sessionTtlDays),
     smsLimits: limits,
+    limits: counters,
     smsCodes: new SmsCodes(db, clock, sms, limits),
     codePurposes: new Map(),
     sms,
     oauth,
     devOAuth: oauth instanceof DevOAuthProvider ? oauth : null,
-    resultLimits: new ResultLimits(clock, settings.resultsPerMinute, settings.resultsPerDay),
-    results: resultStore(db, app.log),
-    secret: ServerSecret.load(settings.secretFile),
+    resultLimits,
+    actionLimits: new ActionLimits(clock, settings.actionLimits),
+    results: resultStore(db, app.log, resultLimits.rules),
+    secret,
     hooks: { centre: [], closing: [], home: [] },
   }
 
   app.decorate('zentrio', services)
   app.addHook('onClose', async () => {
     await services.results.close()
-    db.close()
+    await db.close()
   })
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')

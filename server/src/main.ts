@@ -1,6 +1,17 @@
 import { loadSettings } from './settings.js'
 import { buildServer } from './app.js'
 
+/** A database address without its password, for the log. */
+function safeAddress(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
 const settings = loadSettings()
 const app = await buildServer(settings)
 
@@ -21,7 +32,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   const address = await app.listen({ port: settings.port, host: settings.host })
-  app.log.info(`Zentrio server at ${address}${settings.webBase} (API at ${address}${settings.apiBase}, database ${settings.dbFile})`)
+  const database = settings.databaseUrl ? `PostgreSQL ${safeAddress(settings.databaseUrl)}` : settings.dbFile
+  app.log.info(`Zentrio server at ${address}${settings.webBase} (API at ${address}${settings.apiBase}, database ${database})`)
   if (settings.devOAuth)
     app.log.warn('DEV_OAUTH is on: outside sign-in goes through the stand-in provider, which signs in whichever account is named (demo only)')
   if (settings.devPay)

@@ -1,4 +1,4 @@
-import type { Db } from './db/index.js'
+import type { Database, Db } from './db/index.js'
 import type { Clock } from './clock.js'
 import type { Settings } from './settings.js'
 import type { Sessions } from './auth/sessions.js'
@@ -6,8 +6,8 @@ import type { SmsCodes, SmsLimits, SmsSender } from './auth/sms.js'
 import type { DevOAuthProvider, OAuthProvider } from './auth/oauth.js'
 import type { UserRow } from './users.js'
 import type { ServerSecret } from './secret.js'
-import type { ResultLimits } from './http/rateLimit.js'
-import type { ResultStore } from './db/writer.js'
+import type { ActionLimits, Limits, ResultLimits } from './http/rateLimit.js'
+import type { ResultStore } from './data/results-writer.js'
 
 /** Figures of the centre page; each area fills the ones it owns. */
 export interface CentreCounts {
@@ -62,35 +62,42 @@ export interface HomeSections {
  */
 export interface AccountHooks {
   /** Contributes to "My/Index": counts the area knows and, for clock-in, the joined activities. */
-  centre: Array<(user: UserRow, db: Db) => { counts?: Partial<CentreCounts>; activities?: JoinedActivity[] }>
+  centre: Array<(user: UserRow, db: Db) => Promise<{ counts?: Partial<CentreCounts>; activities?: JoinedActivity[] }>>
   /**
    * Runs inside the account-closing transaction before the user row is deleted. Rows go by
-   * cascade on their own; this is for what the database does not hold (stored files).
+   * cascade on their own; this is for what the database does not hold (stored files): read what
+   * is to go, and answer the clean-up, which runs once the account is gone (never inside the
+   * transaction, which may run more than once).
    */
-  closing: Array<(user: UserRow, db: Db) => void>
+  closing: Array<(user: UserRow, db: Db) => Promise<(() => Promise<void>) | void>>
   /**
    * Contributes to "User/Home/Index". Each area that owns home content (clock-in activities,
    * courses, articles and highlight categories, products and matches for banners) pushes one
    * function from its register function:
    *
-   *   api.services.hooks.home.push((user, db) => ({ actives: db.all(…LIMIT 3) }))
+   *   api.services.hooks.home.push(async (user, db) => ({ actives: await db.all(…LIMIT 3) }))
    *
    * Return only the sections the area owns, already in display order and small (the home page
    * shows a handful per section). Lists of several areas are joined in registration order;
    * banners of areas follow the home page's own. A function that throws is logged and skipped,
    * so one area's fault never blanks the whole home page.
    */
-  home: Array<(user: UserRow, db: Db) => Partial<HomeSections>>
+  home: Array<(user: UserRow, db: Db) => Promise<Partial<HomeSections>>>
 }
 
 /** Everything a handler may need beyond its request. One set per server instance. */
 export interface Services {
   settings: Settings
-  db: Db
+  db: Database
   clock: Clock
   sessions: Sessions
   /** Text-message limits shared by every code store. */
   smsLimits: SmsLimits
+  /**
+   * Counters of what one account or client may do in a while (result uploads, posts, …), kept in
+   * the database so that every instance counts together and a restart forgets nothing.
+   */
+  limits: Limits
   smsCodes: SmsCodes
   /**
    * Code stores for purposes other than sign-in, by the name "Auth/SendMsg" takes as `purpose`;
@@ -102,7 +109,12 @@ export interface Services {
   oauth: OAuthProvider | null
   /** Set when the stand-in provider is in use, so the development sign-in endpoint can issue codes. */
   devOAuth: DevOAuthProvider | null
-  /** Result uploads per account; every path that stores sport results takes one per request. */
+  /**
+   * Per account: moments, comments and replies, feedback, reports, sign-ups, course publishing and
+   * follows (`await actionLimits.take(db, 'comment', user.id)` inside the action's transaction).
+   */
+  actionLimits: ActionLimits
+  /** Result uploads per account; every path that stores sport results takes one per request, in its own transaction. */
   resultLimits: ResultLimits
   /** Where live results are stored (a thread of its own for a database file). */
   results: ResultStore

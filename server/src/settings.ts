@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 
@@ -11,6 +10,13 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /**
+   * postgres://… runs the server on PostgreSQL, where several instances may share one database;
+   * null keeps the embedded SQLite file `dbFile`.
+   */
+  databaseUrl: string | null
+  /** Connections one instance keeps to PostgreSQL. */
+  dbPoolSize: number
   dbFile: string
   /** Path prefix of every API route; always starts and ends with "/". */
   apiBase: string
@@ -32,11 +38,13 @@ export interface Settings {
   /** Sign-in codes all clients together may ask for per minute. */
   smsPerMinute: number
   /**
-   * Key that signs prepared payments and checks payment notifications. Without PAY_SECRET each
-   * start makes a fresh one, so no key is ever built in; payments prepared before a restart then
-   * have to be prepared again.
+   * Key that signs prepared payments and checks payment notifications. Without PAY_SECRET (empty
+   * here) the server derives one from its own secret (`secretFile`), so no key is ever built in,
+   * every instance sharing that secret uses the same key, and a restart keeps it.
    */
   paySecret: string
+  /** Whether the client's address is taken from X-Forwarded-For (behind a trusted reverse proxy only). */
+  trustProxy: boolean
   /** Whether the stand-in payment provider may confirm payments (the web build's payment sheet). */
   devPay: boolean
   /**
@@ -54,7 +62,27 @@ export interface Settings {
   /** Result uploads one account may make per minute and per day (a rope batch is one upload). */
   resultsPerMinute: number
   resultsPerDay: number
+  /**
+   * What one account may do in a while beyond results: per action, at most `limit` in `windowMs`
+   * (LIMIT_MOMENTS_PER_HOUR and the like; see ACTION_LIMITS in http/rateLimit.ts).
+   */
+  actionLimits: Record<ActionKind, { limit: number; windowMs: number }>
 }
+
+const HOUR = 3_600_000
+
+/** The actions of one account that are limited, with their default limit and the setting that changes it. */
+export const ACTION_LIMITS = {
+  moment: { setting: 'LIMIT_MOMENTS_PER_HOUR', limit: 20, windowMs: HOUR },
+  comment: { setting: 'LIMIT_COMMENTS_PER_HOUR', limit: 60, windowMs: HOUR },
+  feedback: { setting: 'LIMIT_FEEDBACK_PER_DAY', limit: 10, windowMs: 24 * HOUR },
+  report: { setting: 'LIMIT_REPORTS_PER_DAY', limit: 30, windowMs: 24 * HOUR },
+  signup: { setting: 'LIMIT_SIGNUPS_PER_DAY', limit: 20, windowMs: 24 * HOUR },
+  course: { setting: 'LIMIT_COURSES_PER_DAY', limit: 20, windowMs: 24 * HOUR },
+  follow: { setting: 'LIMIT_FOLLOWS_PER_HOUR', limit: 100, windowMs: HOUR },
+} as const
+
+export type ActionKind = keyof typeof ACTION_LIMITS
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -86,7 +114,7 @@ function boolFrom(env: NodeJS.ProcessEnv, name: string, fallback: boolean): bool
 
 function secretFrom(env: NodeJS.ProcessEnv, name: string): string {
   const raw = env[name]?.trim()
-  if (!raw) return randomBytes(32).toString('hex')
+  if (!raw) return ''
   if (raw.length < 32) throw new Error(`${name} must be at least 32 characters long`)
   return raw
 }
@@ -96,6 +124,14 @@ function syncFrom(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
   if (raw === undefined || raw === '') return 'FULL'
   if (raw === 'FULL' || raw === 'NORMAL') return raw
   throw new Error(`DB_SYNCHRONOUS must be FULL or NORMAL, got "${env.DB_SYNCHRONOUS}"`)
+}
+
+function databaseUrlFrom(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim()
+  if (!raw) return null
+  if (!/^postgres(ql)?:\/\//.test(raw))
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite database)')
+  return raw
 }
 
 function pathFrom(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -118,6 +154,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: intFrom(env, 'PORT', 8787, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
+    databaseUrl: databaseUrlFrom(env),
+    dbPoolSize: intFrom(env, 'DB_POOL_SIZE', 20, 1, 1000),
     dbFile: pathFrom(env, 'DB_FILE', join(dataDir, 'zentrio.db')),
     apiBase,
     webBase: normaliseBase(env.WEB_BASE ?? '/'),
@@ -132,11 +170,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerClientPerHour: intFrom(env, 'SMS_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
     smsPerMinute: intFrom(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     paySecret: secretFrom(env, 'PAY_SECRET'),
+    trustProxy: boolFrom(env, 'TRUST_PROXY', false),
     devPay: boolFrom(env, 'DEV_PAY', false),
     secretFile: pathFrom(env, 'SECRET_FILE', join(dataDir, 'server-secret')),
     dbSynchronous: syncFrom(env),
     storageQuotaBytes: intFrom(env, 'STORAGE_QUOTA_MB', 2048, 1, 1_000_000) * 1024 * 1024,
     resultsPerMinute: intFrom(env, 'RESULTS_PER_MINUTE', 120, 1, 1_000_000_000),
     resultsPerDay: intFrom(env, 'RESULTS_PER_DAY', 3000, 1, 1_000_000_000),
+    actionLimits: Object.fromEntries(
+      Object.entries(ACTION_LIMITS).map(([kind, d]) => [kind, { limit: intFrom(env, d.setting, d.limit, 1, 1_000_000_000), windowMs: d.windowMs }]),
+    ) as Settings['actionLimits'],
   }
 }

@@ -70,20 +70,20 @@ export function toUserInfo(row: UserRow): UserInfo {
   }
 }
 
-export function findUser(db: Db, id: number): UserRow | undefined {
+export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
   return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])
 }
 
-export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
+export function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
   return db.get<UserRow>('SELECT * FROM users WHERE mobile = ?', [mobile])
 }
 
-export function createUser(db: Db, fields: { mobile?: string | null; nickname: string }, now: number): UserRow {
-  const result = db.run('INSERT INTO users (mobile, nickname, mini_open_id, created_at) VALUES (?, ?, ?, ?)', [
+export async function createUser(db: Db, fields: { mobile?: string | null; nickname: string }, now: number): Promise<UserRow> {
+  const row = await db.get<UserRow>('INSERT INTO users (mobile, nickname, mini_open_id, created_at) VALUES (?, ?, ?, ?) RETURNING *', [
     fields.mobile ?? null,
     fields.nickname,
     randomBytes(12).toString('hex'),
     now,
   ])
-  return findUser(db, Number(result.lastInsertRowid))!
+  return row!
 }

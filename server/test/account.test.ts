@@ -83,8 +83,8 @@ describe('profile', () => {
 describe('centre figures and configuration audit', () => {
   it('answers zeros until an area contributes, then the contributions', async () => {
     const contributes = (api: Api) => {
-      api.services.hooks.centre.push(() => ({ counts: { SkippingCount: 1200, SkippingLong: 5400 } }))
-      api.services.hooks.centre.push(() => ({ activities: [{ ID: 3, Title: '21天跳绳', Flag: false, Days: 4 }] }))
+      api.services.hooks.centre.push(async () => ({ counts: { SkippingCount: 1200, SkippingLong: 5400 } }))
+      api.services.hooks.centre.push(async () => ({ activities: [{ ID: 3, Title: '21天跳绳', Flag: false, Days: 4 }] }))
     }
     const plain = await harness()
     const extended = await harness({ deps: { extraRoutes: [contributes] } })
@@ -115,7 +115,7 @@ describe('centre figures and configuration audit', () => {
 
   it('answers flag false unless the system and version are listed', async () => {
     const h = await harness()
-    h.app.zentrio.db.run("INSERT INTO config_audit (sys, ver, flag) VALUES ('iOS', '17.2', 1), ('HarmonyOS', '*', 1)")
+    await h.app.zentrio.db.run("INSERT INTO config_audit (sys, ver, flag) VALUES ('iOS', '17.2', 1), ('HarmonyOS', '*', 1)")
     const audit = (sys: string, ver: string) => h.call('/User/Config/Audit', { sys, ver }).then((r) => r.body)
     expect(await audit('Android', '14')).toEqual({ status: 1, flag: false })
     expect(await audit('iOS', '17.1')).toEqual({ status: 1, flag: false })
@@ -129,25 +129,38 @@ describe('centre figures and configuration audit', () => {
 describe('closing an account', () => {
   it('removes the user and everything hanging on it, and ends its sessions', async () => {
     const closed: number[] = []
-    const h = await harness({ deps: { extraRoutes: [(api) => void api.services.hooks.closing.push((u) => void closed.push(u.id))] } })
+    const cleaned: number[] = []
+    const h = await harness({
+      deps: {
+        extraRoutes: [
+          (api) =>
+            void api.services.hooks.closing.push(async (u) => {
+              closed.push(u.id)
+              return async () => void cleaned.push(u.id)
+            }),
+        ],
+      },
+    })
     const { db } = h.app.zentrio
     const mine = await h.signIn('13912340001')
     const other = await h.signIn('13912340002')
-    const qq = h.oauth.issue('qq', 'mine')
+    const qq = await h.oauth.issue('qq', 'mine')
     const viaQq = (await h.call('Auth/AppAuth', { source: 'qq', code: qq.code })).body
     // An area's table, made the way every area's table must be: cascading from users.
-    db.raw.exec('CREATE TABLE family (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, name TEXT)')
-    db.run('INSERT INTO family (user_id, name) VALUES (?, ?), (?, ?)', [mine.userInfo.ID, '女儿', other.userInfo.ID, '儿子'])
+    await db.run('CREATE TABLE test_family (id INTEGER PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE, name TEXT)')
+    await db.run('INSERT INTO test_family (id, user_id, name) VALUES (1, ?, ?), (2, ?, ?)', [mine.userInfo.ID, '女儿', other.userInfo.ID, '儿子'])
     await h.call('User/Auth/SendMsg', { mobile: '13912340001' })
 
     const res = await h.call('User/Auth/Close', { id: '1' }, { token: mine.token })
     expect(res.body.status).toBe(1)
     expect(closed).toEqual([mine.userInfo.ID])
+    // The clean-up after the commit, once.
+    expect(cleaned).toEqual([mine.userInfo.ID])
     expect((await h.call('user/my/Refresh', {}, { token: mine.token, method: 'GET' })).body.status).toBe(-100)
-    expect(db.get('SELECT id FROM users WHERE id = ?', [mine.userInfo.ID])).toBeUndefined()
-    expect(db.all('SELECT * FROM sessions WHERE user_id = ?', [mine.userInfo.ID])).toEqual([])
-    expect(db.all('SELECT * FROM sms_codes WHERE mobile = ?', ['13912340001'])).toEqual([])
-    expect(db.all<{ name: string }>('SELECT name FROM family').map((r) => r.name)).toEqual(['儿子'])
+    expect(await db.get('SELECT id FROM users WHERE id = ?', [mine.userInfo.ID])).toBeUndefined()
+    expect(await db.all('SELECT * FROM sessions WHERE user_id = ?', [mine.userInfo.ID])).toEqual([])
+    expect(await db.all('SELECT * FROM sms_codes WHERE mobile = ?', ['13912340001'])).toEqual([])
+    expect((await db.all<{ name: string }>('SELECT name FROM test_family')).map((r) => r.name)).toEqual(['儿子'])
 
     // The others are untouched, and the number can start afresh as a new user.
     expect((await h.call('user/my/Refresh', {}, { token: other.token, method: 'GET' })).body.status).toBe(1)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
-import { seed } from '../src/db/seed.js'
-import { compareVersions } from '../src/routes/versions.js'
+import { seed } from '../src/seed/index.js'
+import { compareVersions } from '../src/domain/versions.js'
 
 describe('centre paths', () => {
   let h: Harness
@@ -17,9 +17,9 @@ describe('centre paths', () => {
   })
   afterEach(() => h.app.close())
 
-  const db = () => (h.app as any).zentrio.db
+  const db = () => h.app.zentrio.db
   const post = (path: string, fields: Record<string, string> = {}, t = token) => h.call(path, fields, { token: t })
-  const release = (version: string, over: Record<string, unknown> = {}) =>
+  const release = (version: string, over: Record<string, string | number> = {}) =>
     db().run(
       'INSERT INTO app_releases (version, platform, name, note, required, file_name, hot_file_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
       [version, over.platform ?? '*', `Zentrio ${version}`, '<p>说明</p>', over.required ?? 0, over.file ?? '', over.hot ?? 'build'],
@@ -68,7 +68,7 @@ describe('centre paths', () => {
   })
 
   it('gives the guide once per user and app version', async () => {
-    seed(db(), h.clock.now())
+    await seed(db(), h.clock.now())
     const guide = async (version: string, t = token) => (await post('User/Guide/Index', { version }, t)).body.li.length
     expect(await guide('3.0.16')).toBe(3)
     expect(await guide('3.0.16')).toBe(0)
@@ -81,14 +81,14 @@ describe('centre paths', () => {
     ['the newest of several newer', ['3.0.17', '3.2.0', '3.0.100'], '3.0.16', '3.2.0'],
     ['an older release never', ['2.9.9'], '3.0.16', null],
   ])('offers only newer versions: %s', async (_case, versions, running, offered) => {
-    for (const v of versions) release(v)
+    for (const v of versions) await release(v)
     const body = await check(running)
     expect(body.status).toBe(1)
     expect(body.model?.Version ?? null).toBe(offered)
   })
 
   it('offers a release only to its platform and sends what the dialog needs', async () => {
-    release('3.1.0', { platform: 'ios', required: 1 })
+    await release('3.1.0', { platform: 'ios', required: 1 })
     expect((await check('3.0.16', 'android')).model).toBeNull()
     expect((await check('3.0.16', 'ios')).model).toEqual({
       Version: '3.1.0',
@@ -106,10 +106,10 @@ describe('centre paths', () => {
     expect((await send({ Content: '计数偶尔不准', Mobile: '13912340001', Key: 'k-1' })).body.status).toBe(1)
     // Sent again with the text changed (the first answer was lost): still one feedback, with the newer text.
     expect((await send({ Content: '计数偶尔不准，蓝牙也常断开', Mobile: '13912340001', Key: 'k-1' })).body.status).toBe(1)
-    expect(db().all('SELECT content FROM feedback')).toEqual([{ content: '计数偶尔不准，蓝牙也常断开' }])
+    expect(await db().all('SELECT content FROM feedback')).toEqual([{ content: '计数偶尔不准，蓝牙也常断开' }])
     // The same key from another account is that account's own submit.
     await send({ Content: '很好用', Key: 'k-1' }, other)
-    const rows = db().all('SELECT user_id, content FROM feedback ORDER BY id')
+    const rows = await db().all('SELECT user_id, content FROM feedback ORDER BY id')
     expect(rows).toHaveLength(2)
   })
 
@@ -119,7 +119,7 @@ describe('centre paths', () => {
     ['letters as contact', { Content: '好', Mobile: 'abc' }, '请填写正确的联系方式'],
   ])('refuses feedback with %s', async (_case, fields, msg) => {
     expect((await post('User/Feedback/Index', fields)).body).toEqual({ status: 2, msg })
-    expect(db().all('SELECT 1 FROM feedback')).toEqual([])
+    expect(await db().all('SELECT 1 FROM feedback')).toEqual([])
   })
 
   it('accepts 300 characters, counted as the user sees them', async () => {
@@ -137,11 +137,11 @@ describe('centre paths', () => {
   })
 
   it('answers texts by id and serves a download page that escapes release fields', async () => {
-    seed(db(), h.clock.now())
+    await seed(db(), h.clock.now())
     expect((await h.call('User/Content/Index', { id: '2' })).body).toMatchObject({ status: 1, content: expect.stringContaining('智能跳绳') })
     expect((await h.call('User/Content/Index', { id: '99' })).body).toEqual({ status: 2, msg: '内容不存在' })
-    release('3.5.0', { file: 'https://example.com/z.apk?a=1&b="><script>x</script>' })
-    release('3.6.0', { file: 'javascript:alert(1)' })
+    await release('3.5.0', { file: 'https://example.com/z.apk?a=1&b="><script>x</script>' })
+    await release('3.6.0', { file: 'javascript:alert(1)' })
     const page = await h.app.inject({ method: 'GET', url: `${h.settings.apiBase}H5/App/Index` })
     expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('下载安卓安装包 3.5.0')
@@ -150,20 +150,22 @@ describe('centre paths', () => {
   })
 
   it('cleans a closed account’s feedback and guide views', async () => {
-    seed(db(), h.clock.now())
+    await seed(db(), h.clock.now())
     await post('User/Guide/Index', { version: '3.0.16' })
     await post('User/Feedback/Index', { Content: '再见' })
     expect((await post('User/Auth/Close', { id: '1' })).body.status).toBe(1)
-    expect(db().all('SELECT 1 FROM feedback WHERE user_id = ? UNION ALL SELECT 1 FROM guide_views WHERE user_id = ?', [me, me])).toEqual([])
+    expect(await db().all('SELECT 1 FROM feedback WHERE user_id = ? UNION ALL SELECT 1 FROM guide_views WHERE user_id = ?', [me, me])).toEqual([])
   })
 
-  it('seeds idempotently', () => {
-    seed(db(), h.clock.now())
-    const count = () =>
-      db().get('SELECT (SELECT COUNT(*) FROM home_banners) + (SELECT COUNT(*) FROM guide_pages) + (SELECT COUNT(*) FROM app_releases) AS n').n
-    const first = count()
-    seed(db(), h.clock.now())
-    expect(count()).toBe(first)
+  it('seeds idempotently', async () => {
+    await seed(db(), h.clock.now())
+    const count = async () =>
+      (await db().get<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM home_banners) + (SELECT COUNT(*) FROM guide_pages) + (SELECT COUNT(*) FROM app_releases) AS n',
+      ))!.n
+    const first = await count()
+    await seed(db(), h.clock.now())
+    expect(await count()).toBe(first)
   })
 })
 

@@ -2,9 +2,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Harness, harness } from './helpers.js'
+import { type Harness, harness, testDatabase } from './helpers.js'
 import { openDatabase } from '../src/db/index.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed/index.js'
 
 // The harness clock stands at 2024-03-15 10:00 in China.
 const TODAY = '2024-03-15'
@@ -41,7 +41,7 @@ describe('clock-in activities', () => {
   const post = async (path: string, fields: Record<string, string> = {}, t = token) => (await h.call(path, fields, { token: t })).body
 
   /** A running rope activity from 03-01 to 03-31 that allows make-ups; fields override. */
-  function activity(over: Record<string, string | number> = {}): string {
+  async function activity(over: Record<string, string | number> = {}): Promise<string> {
     const a = {
       title: '春季跳绳挑战',
       sport_type: 4,
@@ -53,11 +53,14 @@ describe('clock-in activities', () => {
       ...over,
     }
     const cols = Object.keys(a)
-    const r = db().run(`INSERT INTO activities (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, 0)`, Object.values(a))
-    return String(r.lastInsertRowid)
+    const r = await db().get<{ id: number }>(
+      `INSERT INTO activities (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, 0) RETURNING id`,
+      Object.values(a),
+    )
+    return String(r!.id)
   }
-  function team(id: string, title: string): string {
-    return String(db().run('INSERT INTO activity_teams (activity_id, title) VALUES (?, ?)', [id, title]).lastInsertRowid)
+  async function team(id: string, title: string): Promise<string> {
+    return String((await db().get<{ id: number }>('INSERT INTO activity_teams (activity_id, title) VALUES (?, ?) RETURNING id', [id, title]))!.id)
   }
   /** A sign-up form with a fresh activity code for the number. */
   async function form(id: string, over: Record<string, string> = {}, mobile = ME, t = token) {
@@ -73,7 +76,7 @@ describe('clock-in activities', () => {
     post('User/Active/Punch', { id, num: '300', times: '150', Kcal: '12.5', sportType: '4', ...over }, t)
 
   it('joins with a code, punches today once per key, makes up a missed day and shows the progress', async () => {
-    const id = activity()
+    const id = await activity()
     const before = await detail(id)
     expect(before).toMatchObject({ flag: false, model: { StartDate: '2024-03-01', EndDate: '2024-03-31', TimeStatus: { Key: 2 }, Nop: 0, Code: 0 } })
     await join(id)
@@ -100,7 +103,7 @@ describe('clock-in activities', () => {
 
     // The centre lists the running activity, punched today; the home page shows it too.
     expect((await post('User/My/Index')).my_active).toEqual([{ ID: Number(id), Title: '春季跳绳挑战', Flag: true, Days: 2 }])
-    activity({ title: '已结束的挑战', start_day: '2024-02-01', end_day: '2024-02-29' })
+    await activity({ title: '已结束的挑战', start_day: '2024-02-01', end_day: '2024-02-29' })
     expect((await post('User/Home/Index')).actives).toEqual([
       expect.objectContaining({ ID: Number(id), Title: '春季跳绳挑战', Nop: 1, SportType: 4 }),
     ])
@@ -116,18 +119,18 @@ describe('clock-in activities', () => {
     ['an activity the user has not joined', { date: '2024-03-14', activity: 'not-joined' }, '您尚未参加该活动'],
   ] as Array<[string, Record<string, string>, string]>)('refuses a make-up for %s', async (_case, { activity: which, ...fields }, msg) => {
     const ids: Record<string, string> = {
-      usual: activity(),
-      'no-reissue': activity({ can_reissue: 0 }),
-      ended: activity({ start_day: '2024-02-01', end_day: '2024-03-10' }),
-      'not-joined': activity(),
+      usual: await activity(),
+      'no-reissue': await activity({ can_reissue: 0 }),
+      ended: await activity({ start_day: '2024-02-01', end_day: '2024-03-10' }),
+      'not-joined': await activity(),
     }
     for (const [k, id] of Object.entries(ids)) {
       if (k === 'not-joined') continue
-      db().run(
+      await db().run(
         'INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) SELECT ?, id, mobile, ?, 0 FROM users WHERE mobile = ?',
         [id, '小鹿', ME],
       )
-      db().run(
+      await db().run(
         "INSERT INTO activity_punches (activity_id, user_id, day, num, seconds, created_at) SELECT ?, id, '2024-03-10', 1, 1, 0 FROM users WHERE mobile = ?",
         [id, ME],
       )
@@ -155,12 +158,12 @@ describe('clock-in activities', () => {
   ] as Array<[string, 2 | 4, Record<string, string | undefined>, string | undefined]>)(
     'checks the figures of %s',
     async (_case, sport, over, msg) => {
-      const id = activity({ sport_type: sport })
+      const id = await activity({ sport_type: sport })
       await join(id)
       const all = { id, num: '300', times: '150', Kcal: '12.5', sportType: String(sport), Key: 'k-1', ...over }
       const fields = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as Record<string, string>
       expect(await post('User/Active/Punch', fields)).toMatchObject(msg ? { status: 2, msg } : { status: 1 })
-      const stored = db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_punches WHERE activity_id = ?', [id])!.n
+      const stored = (await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_punches WHERE activity_id = ?', [id]))!.n
       expect(stored).toBe(msg ? 0 : 1)
     },
   )
@@ -170,7 +173,7 @@ describe('clock-in activities', () => {
     h = await harness({ settings: { resultsPerMinute: 3 } })
     token = (await h.signIn(ME)).token
     other = (await h.signIn(OTHER)).token
-    const id = activity()
+    const id = await activity()
     await join(id)
     await join(id, other, OTHER)
     const round = { Type: '4', Grade: '120', Long: '60', DeviceGuid: 'rope-1' }
@@ -184,7 +187,7 @@ describe('clock-in activities', () => {
     expect(await punch(id, { Key: 'o-1' }, other)).toMatchObject({ status: 1 })
     h.clock.advance(60_000)
     expect(await punch(id, { Key: 'k-3' })).toMatchObject({ status: 1 })
-    const mine = db().all<{ client_key: string }>(
+    const mine = await db().all<{ client_key: string }>(
       'SELECT client_key FROM activity_punches WHERE activity_id = ? AND user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id',
       [id, ME],
     )
@@ -192,7 +195,7 @@ describe('clock-in activities', () => {
   })
 
   it('keeps each user to their own sign-up, settings and punches', async () => {
-    const id = activity()
+    const id = await activity()
     await join(id, token, ME)
     // Another user's token reaches only that user's own (absent) membership.
     expect(await post('User/Active/SaveBasic', { ActiveID: id, OpenNotify: '0', Name: '冒名' }, other)).toMatchObject({
@@ -225,22 +228,22 @@ describe('clock-in activities', () => {
       ['a wrong code', {}, { code: 'wrong' }, '验证码错误，还可尝试4次'],
     ])('refuses %s and keeps the code usable', async (_case, setup, fields, msg) => {
       const { teams, foreignTeam, ...columns } = setup as Record<string, string | number>
-      const id = activity(columns)
-      if (teams) team(id, '晨光队')
-      const extra: Record<string, string> = foreignTeam ? { 'model[TeamID]': team(activity(), '别队') } : {}
+      const id = await activity(columns)
+      if (teams) await team(id, '晨光队')
+      const extra: Record<string, string> = foreignTeam ? { 'model[TeamID]': await team(await activity(), '别队') } : {}
       const f = await form(id, { ...extra, ...(fields as Record<string, string>) })
       expect(await post('User/Active/Apply', f)).toMatchObject({ status: 2, msg })
       expect((await detail(id)).flag).toBe(false)
       if (msg.startsWith('验证码')) return
       // The refused form did not use the code up: the same code still proves the number.
-      db().run("UPDATE activities SET invite_code = '', apply_special = 1, start_day = '2024-03-01' WHERE id = ?", [id])
-      db().run('DELETE FROM activity_teams WHERE activity_id = ?', [id])
+      await db().run("UPDATE activities SET invite_code = '', apply_special = 1, start_day = '2024-03-01' WHERE id = ?", [id])
+      await db().run('DELETE FROM activity_teams WHERE activity_id = ?', [id])
       expect(await post('User/Active/Apply', { ...f, 'model[TeamID]': '' })).toMatchObject({ status: 1 })
     })
 
     it('takes a code once, only of its own purpose, and one sign-up per user', async () => {
-      const id = activity({ apply_special: 0, invite_code: 'CHUN2024' })
-      const crew = team(id, '晨光队')
+      const id = await activity({ apply_special: 0, invite_code: 'CHUN2024' })
+      const crew = await team(id, '晨光队')
       const full = { 'model[Birthday]': '1995-4-12', 'model[Sex]': '2', 'model[IsNative]': '0', invite: 'CHUN2024', 'model[TeamID]': crew }
       const f = await form(id, full)
       h.clock.advance(61_000)
@@ -253,7 +256,7 @@ describe('clock-in activities', () => {
       expect((await detail(id)).model.Nop).toBe(1)
       expect((await post('User/Active/BasicInfo', { id })).model).toEqual({ Name: '小鹿', OpenNotify: 1, Team: { Title: '晨光队' } })
       // The sign-up code is used up; the sign-in code still signs in.
-      expect(await post('User/Active/Apply', { ...f, 'model[ActiveID]': activity() })).toMatchObject({ status: 2, msg: '请先获取验证码' })
+      expect(await post('User/Active/Apply', { ...f, 'model[ActiveID]': await activity() })).toMatchObject({ status: 2, msg: '请先获取验证码' })
       expect(await post('User/Auth/Login', { mobile: ME, code: signInCode })).toMatchObject({ status: 1 })
       expect(await post('User/Auth/SendMsg', { mobile: ME, purpose: 'other' })).toMatchObject({ status: 2, msg: '验证码用途不正确' })
     })
@@ -270,9 +273,9 @@ describe('clock-in activities', () => {
       post('User/Active/Publish', { Title: '我的跳绳团', StartTime: '2024-03-16', EndTime: '2024-04-15', ...fields }, t)
 
     it('publishes once per request key with stored pictures, and lists it under the creator', async () => {
-      grant()
-      stored('u/ab12/cover.png')
-      stored('u/ab12/note.png')
+      await grant()
+      await stored('u/ab12/cover.png')
+      await stored('u/ab12/note.png')
       const fields = { Img: 'http://127.0.0.1:9/cos/u%2Fab12%2Fcover.png', Content: 'http://127.0.0.1:9/cos/u%2Fab12%2Fnote.png', Key: 'pub-1' }
       const first = await publish(fields)
       expect(first).toMatchObject({ status: 1 })
@@ -302,16 +305,16 @@ describe('clock-in activities', () => {
       ['another user’s stored picture', { Img: '/cos/u%2Fother%2Fx.png' }, true, '图片地址不正确'],
       ['a script address', { Content: 'javascript:alert(1)' }, true, '图片地址不正确'],
     ])('refuses %s', async (_case, fields, power, msg) => {
-      if (power) grant()
-      stored('u/other/x.png', OTHER)
+      if (power) await grant()
+      await stored('u/other/x.png', OTHER)
       expect(await publish(fields)).toMatchObject({ status: 2, msg })
-      expect(db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activities')!.n).toBe(0)
+      expect((await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activities'))!.n).toBe(0)
     })
   })
 
   it('pages the list, searches the words as typed and lists joined activities apart', async () => {
-    for (let i = 1; i <= 11; i++) activity({ title: `挑战${i}`, start_day: `2024-03-${String(i).padStart(2, '0')}` })
-    const percent = activity({ title: '100%坚持', start_day: '2024-02-01' })
+    for (let i = 1; i <= 11; i++) await activity({ title: `挑战${i}`, start_day: `2024-03-${String(i).padStart(2, '0')}` })
+    const percent = await activity({ title: '100%坚持', start_day: '2024-02-01' })
     const first = await post('User/Active/List', { PageIndex: '1', PageSize: '10', hasMore: 'true' })
     expect(first.li).toHaveLength(10)
     expect(first.li[0].Title).toBe('挑战11')
@@ -322,8 +325,8 @@ describe('clock-in activities', () => {
   })
 
   it('ranks people and teams by days and by distance or jumps', async () => {
-    const id = activity({ sport_type: 2 })
-    const [a, b] = [team(id, '甲队'), team(id, '乙队')]
+    const id = await activity({ sport_type: 2 })
+    const [a, b] = [await team(id, '甲队'), await team(id, '乙队')]
     await join(id, token, ME, { 'model[TeamID]': a })
     await join(id, other, OTHER, { 'model[TeamID]': b })
     await punch(id, { sportType: '2', num: '5000', times: '1800', date: '2024-03-13' })
@@ -342,25 +345,32 @@ describe('clock-in activities', () => {
 })
 
 describe('clock-in demo content', () => {
-  it('is written once, with running activities of both sports', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'zentrio-clockin-')), 'z.db')
+  const fresh = async () => {
+    const target = await testDatabase(mkdtempSync(join(tmpdir(), 'zentrio-clockin-')))
+    return { target, open: () => openDatabase({ url: target.databaseUrl, file: target.dbFile }) }
+  }
+
+  it('is written once, with running activities of both sports', async () => {
+    const { target, open } = await fresh()
     for (const day of [0, 1]) {
-      const db = openDatabase(file)
-      seed(db, Date.UTC(2026, 11, 20 + day, 2))
-      db.close()
+      const db = await open()
+      await seed(db, Date.UTC(2026, 11, 20 + day, 2))
+      await db.close()
     }
-    const db = openDatabase(file)
-    const running = db.all<{ sport_type: number }>(
+    const db = await open()
+    const running = await db.all<{ sport_type: number }>(
       "SELECT DISTINCT sport_type FROM activities WHERE start_day <= '2026-12-20' AND end_day >= '2026-12-20' ORDER BY sport_type",
     )
     expect(running.map((r) => r.sport_type)).toEqual([2, 4])
-    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activities')!.n).toBe(5)
-    db.close()
+    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activities'))!.n).toBe(5)
+    await db.close()
+    await target.drop()
   })
-  it('the demo members’ punches are in their sport totals, so a profile agrees with the rankings', () => {
-    const db = openDatabase(join(mkdtempSync(join(tmpdir(), 'zentrio-clockin-')), 'z.db'))
-    seed(db, Date.UTC(2026, 11, 20, 2))
-    const rows = db.all<{ mobile: string; sport: number; punched: number; total: number | null }>(
+  it('the demo members’ punches are in their sport totals, so a profile agrees with the rankings', async () => {
+    const { target, open } = await fresh()
+    const db = await open()
+    await seed(db, Date.UTC(2026, 11, 20, 2))
+    const rows = await db.all<{ mobile: string; sport: number; punched: number; total: number | null }>(
       `SELECT u.mobile, a.sport_type AS sport, SUM(p.num) AS punched,
          (SELECT grade FROM sport_totals t WHERE t.user_id = u.id AND t.type = a.sport_type) AS total
        FROM activity_punches p JOIN activities a ON a.id = p.activity_id JOIN users u ON u.id = p.user_id
@@ -368,6 +378,7 @@ describe('clock-in demo content', () => {
     )
     expect(rows.length).toBeGreaterThan(2)
     for (const r of rows) expect(r.total ?? 0, `${r.mobile} sport ${r.sport}`).toBeGreaterThanOrEqual(r.punched)
-    db.close()
+    await db.close()
+    await target.drop()
   })
 })

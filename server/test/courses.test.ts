@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/index.js'
+import type { Db, Param } from '../src/db/index.js'
 import { type Harness, harness } from './helpers.js'
-import { likePattern } from '../src/routes/courses-articles.js'
+import { course, courseList, isFollowed, myCourses, newestCourses, videosOf } from '../src/data/courses.js'
+import { articleList, highlightButtons } from '../src/data/articles.js'
+import { likePattern } from '../src/domain/search.js'
 import { storedObjectKey } from '../src/routes/courses.js'
 
-const dbOf = (h: Harness): Db => (h.app as unknown as { zentrio: { db: Db } }).zentrio.db
+const dbOf = (h: Harness): Db => h.app.zentrio.db
 
 describe('courses as watched', () => {
   let h: Harness
@@ -31,6 +33,14 @@ describe('courses as watched', () => {
     // A wildcard typed into the search box is a character, not "anything".
     expect(await titles({ Keywords: '%' })).toEqual([])
     expect((await post('User/Course/List', { PageIndex: '2', PageSize: '4' })).li).toHaveLength(2)
+  })
+
+  it.each([
+    ['hiit', ['15分钟跳绳燃脂 HIIT']],
+    ['Hiit', ['15分钟跳绳燃脂 HIIT']],
+    ['HIIT 30', []],
+  ])('finds courses by %s whatever the letters’ case', async (keywords, found) => {
+    expect(await titles({ Keywords: keywords })).toEqual(found)
   })
 
   it('counts views and plays, follows and unfollows by the server’s state, and marks videos read per user', async () => {
@@ -71,13 +81,15 @@ describe('courses as watched', () => {
   })
 
   it('keeps the seeded content as it is on the next start', async () => {
-    const { seed } = await import('../src/db/seed.js')
+    const { seed } = await import('../src/seed/index.js')
     const db = dbOf(h)
-    const count = () =>
-      db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM courses) + (SELECT COUNT(*) FROM course_videos) + (SELECT COUNT(*) FROM articles) AS n')!.n
-    const before = count()
-    seed(db, h.clock.now() + 86_400_000)
-    expect(count()).toBe(before)
+    const count = async () =>
+      (await db.get<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM courses) + (SELECT COUNT(*) FROM course_videos) + (SELECT COUNT(*) FROM articles) AS n',
+      ))!.n
+    const before = await count()
+    await seed(db, h.clock.now() + 86_400_000)
+    expect(await count()).toBe(before)
   })
 })
 
@@ -93,13 +105,13 @@ describe('course publishing', () => {
   afterEach(() => h.app.close())
 
   const post = async (path: string, fields: Record<string, string>, t = token) => (await h.call(`User/${path}`, fields, { token: t })).body
-  const userIdOf = (mobile: string) => dbOf(h).get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])!.id
+  const userIdOf = async (mobile: string) => (await dbOf(h).get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]))!.id
   /** An object as if the user had uploaded it to the storage stand-in; answers its address. */
-  const stored = (mobile: string, key: string) => {
-    dbOf(h).run("INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 1, 'video/mp4', 0, 0)", [
-      key,
-      userIdOf(mobile),
-    ])
+  const stored = async (mobile: string, key: string) => {
+    await dbOf(h).run(
+      "INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 1, 'video/mp4', 0, 0)",
+      [key, await userIdOf(mobile)],
+    )
     return `http://localhost/cos/${key}`
   }
   const course = (over: Record<string, string> = {}) => ({
@@ -113,12 +125,12 @@ describe('course publishing', () => {
   const video = (over: Record<string, string>) => ({ ID: '0', Title: '第一节', Long: '125.6', ClientKey: 'v-1', ...over })
 
   it('makes one course of a repeated first save and one video of a repeated publish, counted by the server', async () => {
-    const cover = stored('13912340001', 'u/a1/cover.jpg')
+    const cover = await stored('13912340001', 'u/a1/cover.jpg')
     const [a, b] = await Promise.all([post('Course/Publish', course({ Img: cover })), post('Course/Publish', course({ Img: cover }))])
     expect(a).toMatchObject({ status: 1, msg: '保存成功' })
     expect(b.id).toBe(a.id)
     const CourseID = String(a.id)
-    const clip = stored('13912340001', 'u/a2/IMG_0002.mp4')
+    const clip = await stored('13912340001', 'u/a2/IMG_0002.mp4')
     const [v1, v2] = await Promise.all([
       post('Course/PublishVideo', video({ CourseID, Video: clip })),
       post('Course/PublishVideo', video({ CourseID, Video: clip })),
@@ -192,10 +204,10 @@ describe('course publishing', () => {
     ],
   ])('refuses %s', async (_case, path, fields, msg) => {
     const theirs = await post('Course/Publish', course({ ClientKey: 'theirs' }), other)
-    const theirClip = stored('13912340002', 'u/b2/theirs.mp4')
+    const theirClip = await stored('13912340002', 'u/b2/theirs.mp4')
     const theirVideo = await post('Course/PublishVideo', video({ CourseID: String(theirs.id), Video: theirClip }), other)
     const mine = (await post('Course/Publish', course({ ClientKey: 'mine' }))).id
-    const myClip = stored('13912340001', 'u/a9/mine.mp4')
+    const myClip = await stored('13912340001', 'u/a9/mine.mp4')
     const form = fields({ course: String(theirs.id), video: String(theirVideo.id), mine: myClip })
     if (form.CourseID === 'MINE') form.CourseID = String(mine)
     expect(await post(path, form)).toMatchObject({ status: 2, msg })
@@ -204,6 +216,30 @@ describe('course publishing', () => {
     expect(after.model.Title).toBe('我的跳绳课')
     expect(after.li.map((v: any) => v.Video)).toEqual([theirClip])
     expect((await post('Course/My', {})).videoCount).toBe(0)
+  })
+
+  it('keeps a course’s followers and videos on it as they come and go, closed accounts included', async () => {
+    const CourseID = String((await post('Course/Publish', course())).id)
+    const clip = await stored('13912340001', 'u/a1/v.mp4')
+    const videos = []
+    for (const key of ['v-1', 'v-2', 'v-3']) videos.push((await post('Course/PublishVideo', video({ CourseID, Video: clip, ClientKey: key }))).id)
+    const third = (await h.signIn('13912340003')).token
+    for (const t of [other, third]) expect((await post('Course/Attention', { id: CourseID }, t)).flag).toBe(true)
+    const kept = async () =>
+      (await dbOf(h).get<{ followers: number; videos: number; f: number; v: number }>(
+        `SELECT followers, videos, (SELECT COUNT(*) FROM course_follows WHERE course_id = c.id) AS f,
+                (SELECT COUNT(*) FROM course_videos WHERE course_id = c.id) AS v FROM courses c WHERE c.id = ?`,
+        [Number(CourseID)],
+      ))!
+    const mine = async () => (await post('Course/My', {})).li[0]
+    expect(await kept()).toEqual({ followers: 2, videos: 3, f: 2, v: 3 })
+    expect(await mine()).toMatchObject({ Attention: 2, VideoCount: 3 })
+    await post('Course/Attention', { id: CourseID, Flag: 'false' }, other)
+    await post('Course/DeleteVideo', { id: String(videos[1]) })
+    expect(await kept()).toEqual({ followers: 1, videos: 2, f: 1, v: 2 })
+    expect((await h.call('User/Auth/Close', {}, { token: third })).body.status).toBe(1)
+    expect(await kept()).toEqual({ followers: 0, videos: 2, f: 0, v: 2 })
+    expect(await post('Course/My', {})).toMatchObject({ count: 1, videoCount: 2, li: [expect.objectContaining({ Attention: 0, VideoCount: 2 })] })
   })
 
   it('answers -100 to a caller without a session', async () => {
@@ -261,6 +297,10 @@ describe('articles', () => {
     expect((await post('User/Article/List', { ChannelID: '4' })).status).toBe(2)
   })
 
+  it.each(['pvc', 'PVC', 'Pvc'])('finds news by %s in a summary whatever the letters’ case', async (keywords) => {
+    expect((await news({ Keywords: keywords })).li.map((a: any) => a.Title)).toEqual(['如何选择一根适合自己的跳绳'])
+  })
+
   it('counts a reading and answers the content as written', async () => {
     const [row] = (await news({ Keywords: '计数' })).li
     const { model } = await post('User/Article/Detail', { id: String(row.ID) })
@@ -277,3 +317,174 @@ describe('articles', () => {
     expect(likePattern(typed)).toBe(pattern)
   })
 })
+
+/** A handle that notes every statement made through it, with its parameters. */
+function noting(db: Db, seen: Array<[string, readonly Param[]]>): Db {
+  const note = (sql: string, params?: readonly Param[]) => seen.push([sql, params ?? []])
+  return {
+    engine: db.engine,
+    get: (sql, params) => (note(sql, params), db.get(sql, params)),
+    all: (sql, params) => (note(sql, params), db.all(sql, params)),
+    run: (sql, params) => (note(sql, params), db.run(sql, params)),
+    tx: (fn) => db.tx((inner) => fn(noting(inner, seen))),
+  } as Db
+}
+
+/** Inserts rows a few hundred at a time. */
+async function fill(db: Db, table: string, columns: string[], rows: Param[][]) {
+  const row = `(${columns.map(() => '?').join(', ')})`
+  for (let i = 0; i < rows.length; i += 500) {
+    const part = rows.slice(i, i + 500)
+    await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => row).join(', ')}`, part.flat())
+  }
+}
+
+const GROWING = ['courses', 'course_follows', 'course_videos', 'course_video_reads', 'articles', 'users']
+
+it('reads the course and article lists of a grown database by index, a page at a time', async () => {
+  const h = await harness()
+  try {
+    const db = dbOf(h)
+    const now = h.clock.now()
+    const n = { users: 5000, courses: 20_000, articles: 20_000 }
+    await fill(
+      db,
+      'users',
+      ['mobile', 'nickname', 'mini_open_id', 'created_at'],
+      Array.from({ length: n.users }, (_, i) => [`1350${String(i).padStart(7, '0')}`, `作者${i}`, `course-${i}`, now]),
+    )
+    const ids = (await db.all<{ id: number }>('SELECT id FROM users ORDER BY id')).map((r) => r.id)
+    const grown = ids[0]!
+    await fill(
+      db,
+      'course_categories',
+      ['title', 'sort'],
+      ['甲', '乙', '丙', '丁', '戊'].map((t, i) => [t, i]),
+    )
+    const cats = (await db.all<{ id: number }>('SELECT id FROM course_categories ORDER BY id')).map((r) => r.id)
+    // The grown user wrote the most courses one may; the rest are spread over everyone.
+    await fill(
+      db,
+      'courses',
+      ['user_id', 'category_id', 'title', 'seconds', 'created_at', 'updated_at'],
+      Array.from({ length: n.courses }, (_, i) => [
+        i < 100 ? grown : ids[i % n.users]!,
+        cats[i % 5]!,
+        `课程${i}`,
+        600,
+        now - i * 1000,
+        now - i * 500,
+      ]),
+    )
+    const courses = (await db.all<{ id: number }>('SELECT id FROM courses ORDER BY id')).map((r) => r.id)
+    await fill(
+      db,
+      'course_videos',
+      ['course_id', 'title', 'seconds', 'video', 'created_at', 'updated_at'],
+      courses.map((c) => [c, '第一节', 60, '/v.mp4', now, now]),
+    )
+    const videos = (await db.all<{ id: number }>('SELECT id FROM course_videos ORDER BY id')).map((r) => r.id)
+    // The grown user follows two thousand courses and has watched as many videos; the others a few.
+    await fill(
+      db,
+      'course_follows',
+      ['user_id', 'course_id', 'created_at'],
+      [
+        ...courses.slice(0, 2000).map((c, i) => [grown, c, now - i]),
+        ...ids.slice(1).flatMap((u, i) => [courses[(i * 7) % n.courses]!, courses[(i * 7 + 3) % n.courses]!].map((c) => [u, c, now - i])),
+      ],
+    )
+    await fill(
+      db,
+      'course_video_reads',
+      ['user_id', 'video_id', 'created_at'],
+      [...videos.slice(0, 2000).map((v) => [grown, v, now]), ...ids.slice(1).map((u, i) => [u, videos[(i * 11) % n.courses]!, now])],
+    )
+    await fill(
+      db,
+      'article_categories',
+      ['channel_id', 'title', 'sort'],
+      [
+        [1, '集锦一', 1],
+        [1, '集锦二', 2],
+      ],
+    )
+    const clipCats = (await db.all<{ id: number }>('SELECT id FROM article_categories ORDER BY id')).map((r) => r.id)
+    await fill(
+      db,
+      'articles',
+      ['channel_id', 'category_id', 'title', 'brief', 'clicks', 'sort', 'published_at'],
+      Array.from({ length: n.articles }, (_, i) => {
+        const channel = 1 + (i % 3)
+        return [channel, channel === 1 ? clipCats[i % 2]! : null, `文章${i}`, '', (i * 37) % 1000, i % 10 === 0 ? 1 : 0, now - i * 1000]
+      }),
+    )
+    await db.run('ANALYZE')
+
+    const seen: Array<[string, readonly Param[]]> = []
+    const d = noting(db, seen)
+    for (const user of [grown, ids[9]!]) {
+      for (const keywords of ['', '课程1']) {
+        for (const filter of [{ kind: 'all' }, { kind: 'category', categoryId: cats[2]! }, { kind: 'followed', userId: user }] as const)
+          await courseList(d, filter, keywords, 10, 20)
+      }
+      await myCourses(d, user, 10, 20)
+      await videosOf(d, courses[3]!, user)
+      await course(d, courses[3]!)
+      await isFollowed(d, user, courses[3]!)
+    }
+    for (const channelId of [1, 2]) {
+      for (const order of ['editors', 'newest', 'clicks'] as const) {
+        for (const keywords of ['', '文章1']) await articleList(d, { channelId, categoryId: null, keywords, order, limit: 10, offset: 20 })
+      }
+    }
+    await articleList(d, { channelId: 1, categoryId: clipCats[1]!, keywords: '', order: 'editors', limit: 10, offset: 20 })
+    await highlightButtons(d)
+    await newestCourses(d, 4)
+    // Deleting a course or a video finds what refers to it by index (planned only).
+    seen.push(['DELETE FROM courses WHERE id = ?', [courses[5]!]], ['DELETE FROM course_videos WHERE id = ?', [videos[5]!]])
+
+    expect(seen.length).toBeGreaterThan(30)
+    for (const [sql, params] of seen) {
+      const plan =
+        db.engine === 'sqlite'
+          ? (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail)
+          : (await db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).map((r) => r['QUERY PLAN'])
+      const text = `${sql}\n${plan.join('\n')}`
+      // A search by words reads on along the list's index until the page is full: no index serves a word inside a title.
+      const searched = /\bLIKE\b/.test(sql)
+      if (db.engine === 'sqlite') {
+        // Categories are the operators' handful of rows. A user's own courses are a hundred at most, counted whole.
+        expect(
+          plan.filter((l) => /^SCAN (?!(course_categories|article_categories)\b)\w+$/.test(l)),
+          text,
+        ).toEqual([])
+        if (/^\s*DELETE/.test(sql))
+          expect(
+            plan.filter((l) => new RegExp(`^SCAN (${GROWING.join('|')})\\b`).test(l)),
+            text,
+          ).toEqual([])
+        if (/\bLIMIT\b/.test(sql))
+          expect(
+            plan.filter((l) => /TEMP B-TREE/.test(l)),
+            text,
+          ).toEqual([])
+      } else {
+        for (const table of GROWING.filter((t) => new RegExp(`\\b${t}\\b`).test(sql) && !(searched && /^(courses|articles)$/.test(t))))
+          expect(
+            plan.filter((l) => new RegExp(`Seq Scan on ${table}\\b`).test(l)),
+            text,
+          ).toEqual([])
+        // One author's courses are a hundred at most: the planner may put the few of a small author in order.
+        const ownFew = /FROM courses c WHERE c.user_id = \?/.test(sql)
+        if (/\bLIMIT\b/.test(sql) && !searched && !ownFew)
+          expect(
+            plan.filter((l) => /\bSort\b/.test(l)),
+            text,
+          ).toEqual([])
+      }
+    }
+  } finally {
+    await h.app.close()
+  }
+}, 120_000)

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/index.js'
+import { SqliteDatabase, openDatabase } from '../src/db/index.js'
 import { Sessions } from '../src/auth/sessions.js'
 import { createUser } from '../src/users.js'
 import { repoRoot } from '../src/settings.js'
+import { testDatabase } from './helpers.js'
 
 /*
  * The server in a process of its own, killed outright (SIGKILL) while uploads pour in: every
@@ -17,11 +18,13 @@ import { repoRoot } from '../src/settings.js'
 describe('a server killed while results are uploaded', () => {
   it('keeps every result it answered as stored', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zentrio-crash-'))
-    const dbFile = join(dir, 'zentrio.db')
-    const db = openDatabase(dbFile)
-    const userId = createUser(db, { mobile: '13900000031', nickname: '断电' }, Date.now()).id
-    const session = new Sessions(db, { now: () => Date.now() }, 30).issue(userId)
-    db.close()
+    const target = await testDatabase(dir)
+    const { dbFile } = target
+    const open = () => openDatabase({ url: target.databaseUrl, file: dbFile })
+    const db = await open()
+    const userId = (await createUser(db, { mobile: '13900000031', nickname: '断电' }, Date.now())).id
+    const session = await new Sessions(db, { now: () => Date.now() }, 30).issue(userId)
+    await db.close()
 
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
       cwd: repoRoot,
@@ -30,6 +33,7 @@ describe('a server killed while results are uploaded', () => {
         PORT: '0',
         HOST: '127.0.0.1',
         DB_FILE: dbFile,
+        DATABASE_URL: target.databaseUrl ?? '',
         DATA_DIR: dir,
         SEED: '0',
         LOG_LEVEL: 'info',
@@ -77,27 +81,28 @@ describe('a server killed while results are uploaded', () => {
       await Promise.all(Array.from({ length: 20 }, upload))
       await exited
 
-      const again = openDatabase(dbFile)
+      const again = await open()
       try {
         const keys = new Set(
-          again.all<{ client_key: string }>('SELECT client_key FROM sport_records WHERE user_id = ?', [userId]).map((r) => r.client_key),
+          (await again.all<{ client_key: string }>('SELECT client_key FROM sport_records WHERE user_id = ?', [userId])).map((r) => r.client_key),
         )
         expect(stored.length).toBeGreaterThanOrEqual(400)
         expect(stored.filter((k) => !keys.has(k))).toEqual([])
         // Each once, and the running totals count exactly the rows there are.
-        expect(again.get('SELECT COUNT(*) AS n, COUNT(DISTINCT client_key) AS k FROM sport_records WHERE user_id = ?', [userId])).toEqual({
+        expect(await again.get('SELECT COUNT(*) AS n, COUNT(DISTINCT client_key) AS k FROM sport_records WHERE user_id = ?', [userId])).toEqual({
           n: keys.size,
           k: keys.size,
         })
-        expect(again.get('SELECT records FROM sport_totals WHERE user_id = ? AND type = 4', [userId])).toEqual({ records: keys.size })
-        expect(again.raw.pragma('integrity_check', { simple: true })).toBe('ok')
+        expect(await again.get('SELECT records FROM sport_totals WHERE user_id = ? AND type = 4', [userId])).toEqual({ records: keys.size })
+        if (again instanceof SqliteDatabase) expect(again.raw.pragma('integrity_check', { simple: true })).toBe('ok')
       } finally {
-        again.close()
+        await again.close()
       }
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL')
       await exited
       rmSync(dir, { recursive: true, force: true })
+      await target.drop()
     }
   }, 60_000)
 })

@@ -4,39 +4,40 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { openDatabase } from '../src/db/index.js'
+import type { Db } from '../src/db/index.js'
+import { openSqlite } from '../src/db/sqlite.js'
 import { harness, type Harness } from './helpers.js'
 
 describe('shared commits', () => {
   it('share a turn’s writes, roll back only the one that fails, and answer after the commit', async () => {
-    const db = openDatabase(':memory:')
+    const db = openSqlite(':memory:')
     try {
       db.raw.exec('CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER NOT NULL)')
-      const write = (k: string, n: number) => () => {
-        db.run('INSERT INTO t (k, n) VALUES (?, ?)', [k, n])
-        return db.get<{ n: number }>('SELECT COUNT(*) AS n FROM t')!.n
+      const write = (k: string, n: number) => async (db: Db) => {
+        await db.run('INSERT INTO t (k, n) VALUES (?, ?)', [k, n])
+        return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM t'))!.n
       }
       const answers = Promise.allSettled([
         db.txShared(write('a', 1)),
-        db.txShared(() => {
-          db.run('INSERT INTO t (k, n) VALUES (?, ?)', ['b', 2])
-          db.run('INSERT INTO t (k, n) VALUES (?, ?)', ['a', 3]) // clashes: this write goes back whole
+        db.txShared(async (db) => {
+          await db.run('INSERT INTO t (k, n) VALUES (?, ?)', ['b', 2])
+          await db.run('INSERT INTO t (k, n) VALUES (?, ?)', ['a', 3]) // clashes: this write goes back whole
         }),
         db.txShared(write('c', 4)),
       ])
       // Nothing is answered or visible before the turn ends.
-      expect(db.all('SELECT k FROM t')).toEqual([])
+      expect(db.raw.prepare('SELECT k FROM t').all()).toEqual([])
       const [first, second, third] = await answers
       expect(first).toEqual({ status: 'fulfilled', value: 1 })
       expect(second.status).toBe('rejected')
       expect(third).toEqual({ status: 'fulfilled', value: 2 })
-      expect(db.all('SELECT k, n FROM t ORDER BY k')).toEqual([
+      expect(await db.all('SELECT k, n FROM t ORDER BY k')).toEqual([
         { k: 'a', n: 1 },
         { k: 'c', n: 4 },
       ])
       expect(db.raw.inTransaction).toBe(false)
     } finally {
-      db.close()
+      await db.close()
     }
   })
 })
@@ -44,15 +45,15 @@ describe('shared commits', () => {
 describe('shared commits on a database file', () => {
   it('answer once the log is synced, with full sync kept for every other write, and lose nothing on reopening', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'zentrio-shared-')), 'z.db')
-    const db = openDatabase(file)
+    const db = openSqlite(file)
     db.raw.exec('CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER NOT NULL)')
     const other = new Database(file, { readonly: true })
     try {
       for (let turn = 0; turn < 20; turn++) {
         const answers = await Promise.allSettled(
           Array.from({ length: 50 }, (_, i) =>
-            db.txShared(() => {
-              db.run('INSERT INTO t (k, n) VALUES (?, ?)', [`${turn}-${i % 49}`, i])
+            db.txShared(async (db) => {
+              await db.run('INSERT INTO t (k, n) VALUES (?, ?)', [`${turn}-${i % 49}`, i])
               return i
             }),
           ),
@@ -66,12 +67,12 @@ describe('shared commits on a database file', () => {
       }
     } finally {
       other.close()
-      db.close()
+      await db.close()
     }
-    const again = openDatabase(file)
-    expect(again.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 20 * 49 })
+    const again = openSqlite(file)
+    expect(await again.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 20 * 49 })
     expect(again.raw.pragma('integrity_check', { simple: true })).toBe('ok')
-    again.close()
+    await again.close()
   })
 })
 

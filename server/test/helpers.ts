@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +7,7 @@ import { buildServer, type ServerDeps } from '../src/app.js'
 import { type Settings, loadSettings } from '../src/settings.js'
 import { DevSmsSender } from '../src/auth/sms.js'
 import { DevOAuthProvider } from '../src/auth/oauth.js'
+import { freshPostgresDatabase, testEngine } from '../src/testing.js'
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -34,25 +36,43 @@ export interface Harness {
   signIn(mobile: string): Promise<{ token: string; sessionid: string; userInfo: any }>
 }
 
+/**
+ * A fresh database for one test server: a temporary SQLite file, or with ZENTRIO_TEST_ENGINE=postgres
+ * a new database on the PostgreSQL server ZENTRIO_TEST_PG_URL names. drop() removes it.
+ */
+export async function testDatabase(dir: string): Promise<{ dbFile: string; databaseUrl: string | null; drop(): Promise<void> }> {
+  const dbFile = join(dir, 'test.db')
+  const target = testEngine()
+  if (target.engine === 'sqlite') return { dbFile, databaseUrl: null, drop: async () => {} }
+  const fresh = await freshPostgresDatabase(target.adminUrl)
+  return { dbFile, databaseUrl: fresh.url, drop: fresh.drop }
+}
+
 export async function harness(opts: { settings?: Partial<Settings>; deps?: ServerDeps } = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zentrio-unit-'))
+  const database = await testDatabase(dir)
   const settings: Settings = {
     ...loadSettings({}),
-    dbFile: join(dir, 'test.db'),
+    dbFile: database.dbFile,
+    databaseUrl: database.databaseUrl,
     dataDir: dir,
     uploadDir: join(dir, 'uploads'),
     secretFile: join(dir, 'server-secret'),
     appDist: join(dir, 'no-app'),
     seed: false,
-    // The shop tests pay through the stand-in provider, as the demo does.
+    // The shop tests pay through the stand-in provider, as the demo does, and sign notices with the key.
     devPay: true,
+    paySecret: randomBytes(32).toString('hex'),
     ...opts.settings,
   }
   const clock = new ManualClock()
   const sms = new DevSmsSender()
   const oauth = new DevOAuthProvider(clock)
   const app = await buildServer(settings, { sms, oauth, clock, logger: false, ...opts.deps })
-  app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }))
+  app.addHook('onClose', async () => {
+    rmSync(dir, { recursive: true, force: true })
+    await database.drop()
+  })
 
   const call: Harness['call'] = async (path, fields = {}, o = {}) => {
     const method = o.method ?? 'POST'

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { type Db, openDatabase } from '../src/db/index.js'
-import { resultStore } from '../src/db/writer.js'
+import { SqliteDatabase, openDatabase } from '../src/db/index.js'
+import { resultStore } from '../src/data/results-writer.js'
 import { createUser } from '../src/users.js'
 
 /*
@@ -32,24 +32,27 @@ const settled = async (p: Promise<unknown>) => {
   return state
 }
 
-describe('syncing the log apart from the commits', () => {
+// How SQLite's log reaches the disk: the embedded engine only.
+describe.skipIf(process.env.ZENTRIO_TEST_ENGINE === 'postgres')('syncing the log apart from the commits', () => {
   let dir: string
-  let db: Db | undefined
-  const open = () => {
+  let db: SqliteDatabase | undefined
+  const open = async () => {
     dir = mkdtempSync(join(tmpdir(), 'zentrio-sync-'))
-    db = openDatabase(join(dir, 'z.db'))
-    db.run('CREATE TABLE t (v INTEGER)')
+    const opened = await openDatabase({ file: join(dir, 'z.db') })
+    if (!(opened instanceof SqliteDatabase)) throw new Error('expected SQLite')
+    db = opened
+    await db.run('CREATE TABLE t (v INTEGER)')
     return db
   }
-  afterEach(() => {
+  afterEach(async () => {
     syncs.splice(0).forEach((done) => done(null))
-    db?.close()
+    await db?.close()
     db = undefined
     rmSync(dir, { recursive: true, force: true })
   })
 
   it('never counts a commit as synced by a sync that began before it, and shares the next sync among those who wait', async () => {
-    const db = open()
+    const db = await open()
     const first = db.logSynced()
     await started(1)
     // Two more commits while the first sync runs: they wait for one sync after it.
@@ -72,15 +75,15 @@ describe('syncing the log apart from the commits', () => {
   })
 
   it('answers an upload only once the log is synced, and one whose sync failed as failed, so that sent again it is one row', async () => {
-    const db = open()
-    const store = resultStore(db, { error: () => {} } as never)
-    const userId = createUser(db, { mobile: '13900000041', nickname: '落盘' }, Date.now()).id
+    const db = await open()
+    const store = resultStore(db, { error: () => {} } as never, [])
+    const userId = (await createUser(db, { mobile: '13900000041', nickname: '落盘' }, Date.now())).id
     const upload = { type: 4, clientKey: 'round-1', source: 'live' as const, grade: 150, seconds: 70, kcal: 9 }
     try {
       const stored = store.store(userId, upload, Date.now())
       await started(1)
       // Committed by the writer's thread, not yet on the disk: nobody has been told.
-      expect(db.get('SELECT COUNT(*) AS n FROM sport_records')).toEqual({ n: 1 })
+      expect(await db.get('SELECT COUNT(*) AS n FROM sport_records')).toEqual({ n: 1 })
       expect(await settled(stored)).toBe('pending')
       syncs[0]!(new Error('EIO'))
       await expect(stored).rejects.toThrow('EIO')
@@ -89,7 +92,7 @@ describe('syncing the log apart from the commits', () => {
       await started(2)
       syncs[1]!(null)
       await expect(again).resolves.toEqual({ id: expect.any(Number) })
-      expect(db.all('SELECT client_key, grade FROM sport_records')).toEqual([{ client_key: 'round-1', grade: 151 }])
+      expect(await db.all('SELECT client_key, grade FROM sport_records')).toEqual([{ client_key: 'round-1', grade: 151 }])
     } finally {
       syncs.splice(0).forEach((done) => done(null))
       await store.close()

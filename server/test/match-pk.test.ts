@@ -59,7 +59,7 @@ describe('PK rooms', () => {
   it('a repeated score (same client key) is taken once', async () => {
     const room = await open()
     expect(await grade(room, 150, 1, { ClientKey: 'pk-1-abc' })).toMatchObject({ status: 1 })
-    h.app.zentrio.db.run('UPDATE pk_rooms SET closed_at = 1')
+    await h.app.zentrio.db.run('UPDATE pk_rooms SET closed_at = 1')
     // The answer of the first send was lost; the phone sends again after the room closed: it was kept.
     expect(await grade(room, 150, 1, { ClientKey: 'pk-1-abc' })).toMatchObject({ status: 1 })
   })

@@ -1,27 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
-import { objectKeyOf } from '../src/routes/match.js'
+import { objectKeyOf } from '../src/domain/match.js'
 
 const DAY = 86_400_000
 
 /** A match whose sign-up runs now (days from now for each bound), with games and groups; answers its ids. */
-function addMatch(h: Harness, over: { form?: number; limit?: number; days?: [number, number, number, number]; title?: string } = {}) {
+async function addMatch(h: Harness, over: { form?: number; limit?: number; days?: [number, number, number, number]; title?: string } = {}) {
   const db = h.app.zentrio.db
   const t = h.clock.now()
   const [a, b, c, d] = (over.days ?? [-1, 5, 6, 8]).map((n) => t + n * DAY) as [number, number, number, number]
-  const id = Number(
-    db.run(
-      `INSERT INTO matches (title, img, form, address, city, apply_start, apply_end, match_start, match_end, content, game_limit, created_at)
-       VALUES (?, '/demo-media/pictures/match-1.svg', ?, '', '深圳市', ?, ?, ?, ?, '<p>规则</p>', ?, ?)`,
-      [over.title ?? `赛事${Math.random()}`, over.form ?? 2, a, b, c, d, over.limit ?? 2, t],
-    ).lastInsertRowid,
-  )
-  const games = ['30秒单摇', '1分钟单摇', '双摇'].map((g, i) =>
-    Number(db.run('INSERT INTO match_games (match_id, title, sort) VALUES (?, ?, ?)', [id, g, i]).lastInsertRowid),
-  )
-  const groups = ['少年组', '成年组'].map((g, i) =>
-    Number(db.run('INSERT INTO match_groups (match_id, title, sort) VALUES (?, ?, ?)', [id, g, i]).lastInsertRowid),
-  )
+  const id = (await db.get<{ id: number }>(
+    `INSERT INTO matches (title, img, form, address, city, apply_start, apply_end, match_start, match_end, content, game_limit, created_at)
+     VALUES (?, '/demo-media/pictures/match-1.svg', ?, '', '深圳市', ?, ?, ?, ?, '<p>规则</p>', ?, ?) RETURNING id`,
+    [over.title ?? `赛事${Math.random()}`, over.form ?? 2, a, b, c, d, over.limit ?? 2, t],
+  ))!.id
+  const games: number[] = []
+  for (const [i, g] of ['30秒单摇', '1分钟单摇', '双摇'].entries()) {
+    games.push((await db.get<{ id: number }>('INSERT INTO match_games (match_id, title, sort) VALUES (?, ?, ?) RETURNING id', [id, g, i]))!.id)
+  }
+  const groups: number[] = []
+  for (const [i, g] of ['少年组', '成年组'].entries()) {
+    groups.push((await db.get<{ id: number }>('INSERT INTO match_groups (match_id, title, sort) VALUES (?, ?, ?) RETURNING id', [id, g, i]))!.id)
+  }
   return { id, games, groups }
 }
 
@@ -38,15 +38,12 @@ function applyForm(matchId: number, games: number[], over: Record<string, string
 }
 
 /** An object of the storage stand-in owned by a user, as an upload would leave it. */
-function storedObject(h: Harness, userId: number, key: string, type = 'video/webm') {
+async function storedObject(h: Harness, userId: number, key: string, type = 'video/webm') {
   const t = h.clock.now()
-  h.app.zentrio.db.run('INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 10, ?, ?, ?)', [
-    key,
-    userId,
-    type,
-    t,
-    t,
-  ])
+  await h.app.zentrio.db.run(
+    'INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 10, ?, ?, ?)',
+    [key, userId, type, t, t],
+  )
   return `http://127.0.0.1:8787/cos/${key}`
 }
 
@@ -67,7 +64,7 @@ describe('matches', () => {
   const detail = (id: number, t = me.token) => post('Match/Detail', { id: String(id) }, t)
 
   it('signs up for games, uploads an entry video and shows the entry; the list filters by entered, followed and city', async () => {
-    const m = addMatch(h)
+    const m = await addMatch(h)
     const before = await detail(m.id)
     expect(before.model).toMatchObject({ CanApply: true, GameLimit: 2, TimeStatus: { Key: 2, Title: '报名中' }, Type: { Key: 2, Address: '' } })
     expect(before.person_apply).toEqual([])
@@ -91,7 +88,7 @@ describe('matches', () => {
       { Game: { Title: '双摇' } },
     ])
 
-    const video = storedObject(h, me.id, 'u/ab12/entry.webm')
+    const video = await storedObject(h, me.id, 'u/ab12/entry.webm')
     const entry = String(after.person_apply[0].ID)
     expect(await post('Match/UploadVideo', { id: entry, video, Long: '75' })).toMatchObject({ status: 1 })
     expect((await detail(m.id)).person_apply[0].UserVideo).toMatchObject({ Video: video, Long: 75, Grade: '' })
@@ -107,10 +104,11 @@ describe('matches', () => {
   })
 
   it('likes a result once per user and comments: the own latest comment on top, not in the list, deletable by its author only', async () => {
-    const m = addMatch(h)
-    const r = Number(
-      h.app.zentrio.db.run("INSERT INTO match_results (match_id, title, grade, sort) VALUES (?, '张子涵', '218个', 1)", [m.id]).lastInsertRowid,
-    )
+    const m = await addMatch(h)
+    const r = (await h.app.zentrio.db.get<{ id: number }>(
+      "INSERT INTO match_results (match_id, title, grade, sort) VALUES (?, '张子涵', '218个', 1) RETURNING id",
+      [m.id],
+    ))!.id
     expect((await post('Match/Star', { id: String(r) })).flag).toBe(true)
     expect((await post('Match/Star', { id: String(r) }, other.token)).flag).toBe(true)
     expect((await detail(m.id)).rank_li).toEqual([expect.objectContaining({ StarCount: 2, Flag: true })])
@@ -131,21 +129,21 @@ describe('matches', () => {
   })
 
   it('pages comments ten at a time', async () => {
-    const m = addMatch(h)
+    const m = await addMatch(h)
     for (let i = 0; i < 11; i++) await post('Match/Comment', { id: String(m.id), Content: `第${i}条` }, other.token)
     const first = await post('Match/CommentList', { MatchID: String(m.id), PageIndex: '1', PageSize: '10' })
     const second = await post('Match/CommentList', { MatchID: String(m.id), PageIndex: '2', PageSize: '10' })
     expect([first.li.length, second.li.length]).toEqual([10, 1])
   })
 
-  type Setup = { m: ReturnType<typeof addMatch>; entry: () => Promise<string> }
+  type Setup = { m: Awaited<ReturnType<typeof addMatch>>; entry: () => Promise<string> }
   it.each<[string, (s: Setup) => Promise<[string, Record<string, string>, string?]>, string]>([
     ['more games than the limit', async ({ m }) => ['Match/PersonApply', applyForm(m.id, m.games)], '最多参加2个项目'],
     ['no game', async ({ m }) => ['Match/PersonApply', applyForm(m.id, [])], '请选择参与的项目'],
-    ['a game of another match', async ({ m }) => ['Match/PersonApply', applyForm(m.id, [addMatch(h).games[0]!])], '参与的项目不属于该赛事'],
+    ['a game of another match', async ({ m }) => ['Match/PersonApply', applyForm(m.id, [(await addMatch(h)).games[0]!])], '参与的项目不属于该赛事'],
     [
       'a group of another match',
-      async ({ m }) => ['Match/PersonApply', applyForm(m.id, [m.games[0]!], { 'model[GroupID]': String(addMatch(h).groups[0]) })],
+      async ({ m }) => ['Match/PersonApply', applyForm(m.id, [m.games[0]!], { 'model[GroupID]': String((await addMatch(h)).groups[0]) })],
       '组别不属于该赛事',
     ],
     ['the same game twice', async ({ m }) => ['Match/PersonApply', applyForm(m.id, [m.games[0]!, m.games[0]!])], '参与的项目重复'],
@@ -165,7 +163,7 @@ describe('matches', () => {
         [
           `sign-up ${when}`,
           async () => {
-            const other = addMatch(h, { days: [...days] })
+            const other = await addMatch(h, { days: [...days] })
             return ['Match/PersonApply', applyForm(other.id, [other.games[0]!])] as [string, Record<string, string>]
           },
           '当前不在报名时间内',
@@ -173,12 +171,16 @@ describe('matches', () => {
     ),
     [
       'a video on another user’s entry',
-      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, other.id, 'u/x/a.webm'), Long: '30' }, other.token],
+      async ({ entry }) => [
+        'Match/UploadVideo',
+        { id: await entry(), video: await storedObject(h, other.id, 'u/x/a.webm'), Long: '30' },
+        other.token,
+      ],
       '报名记录不存在',
     ],
     [
       'a video another user uploaded',
-      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, other.id, 'u/y/b.webm'), Long: '30' }],
+      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: await storedObject(h, other.id, 'u/y/b.webm'), Long: '30' }],
       '视频须为您上传的视频文件',
     ],
     [
@@ -188,21 +190,21 @@ describe('matches', () => {
     ],
     [
       'a picture as the video',
-      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, me.id, 'u/z/p.jpg', 'image/jpeg'), Long: '30' }],
+      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: await storedObject(h, me.id, 'u/z/p.jpg', 'image/jpeg'), Long: '30' }],
       '视频须为您上传的视频文件',
     ],
     [
       'a video without its duration',
-      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: storedObject(h, me.id, 'u/w/c.webm') }],
+      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: await storedObject(h, me.id, 'u/w/c.webm') }],
       '请填写视频时长',
     ],
     [
       'a video for a match at a venue',
       async () => {
-        const venue = addMatch(h, { form: 1 })
+        const venue = await addMatch(h, { form: 1 })
         await post('Match/PersonApply', applyForm(venue.id, [venue.games[0]!]))
         const id = String((await detail(venue.id)).person_apply[0].ID)
-        return ['Match/UploadVideo', { id, video: storedObject(h, me.id, 'u/v/d.webm'), Long: '30' }]
+        return ['Match/UploadVideo', { id, video: await storedObject(h, me.id, 'u/v/d.webm'), Long: '30' }]
       },
       '该赛事无需上传视频',
     ],
@@ -210,7 +212,7 @@ describe('matches', () => {
     ['an empty comment', async ({ m }) => ['Match/Comment', { id: String(m.id), Content: '  ' }], '请填写评论内容'],
     ['a match that does not exist', async () => ['Match/Detail', { id: '999' }], '赛事不存在'],
   ])('refuses %s', async (_name, make, msg) => {
-    const m = addMatch(h)
+    const m = await addMatch(h)
     const entry = async () => {
       await post('Match/PersonApply', applyForm(m.id, [m.games[0]!]))
       return String((await detail(m.id)).person_apply[0].ID)

@@ -1,54 +1,58 @@
-import { describe, expect, it } from 'vitest'
-import { RateLimiter, ResultLimits } from '../src/http/rateLimit.js'
-
-const clockAt = (start = 0) => {
-  const c = { t: start, now: () => c.t }
-  return c
-}
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Limits, ResultLimits } from '../src/http/rateLimit.js'
+import { type Harness, harness } from './helpers.js'
 
 describe('rate limits', () => {
-  it('count exactly the events of the sliding window, however many pass through a key', () => {
-    // Checked against the plain definition: an event passes when fewer than `limit` counted events lie within the window.
-    for (const [limit, windowMs, step] of [
-      [3, 1000, 7],
-      [100, 1000, 3],
-      [1, 50, 1],
-    ] as const) {
-      const clock = clockAt()
-      const limiter = new RateLimiter(clock, limit, windowMs)
-      const counted: number[] = []
-      for (let i = 0; i < 5000; i++) {
-        clock.t += (i * step) % 11
-        const expected = counted.filter((t) => clock.t - t < windowMs).length < limit
-        expect(limiter.take('k'), `event ${i} at ${clock.t}`).toBe(expected)
-        if (expected) counted.push(clock.t)
-      }
-    }
+  let h: Harness
+  beforeEach(async () => {
+    h = await harness()
+  })
+  afterEach(() => h.app.close())
+
+  const rule = { name: 'test', limit: 3, windowMs: 60_000 }
+
+  async function takes(limits: Limits, n: number, subject = 'a', rules = [rule]): Promise<boolean[]> {
+    const out: boolean[] = []
+    for (let i = 0; i < n; i++) out.push(await limits.take(h.app.zentrio.db, rules, subject))
+    return out
+  }
+
+  it.each([
+    // [ms after the window's first event, events the limit of 3 allows then]
+    ['within the window', 59_999, 0],
+    ['once the window has passed', 60_000, 3],
+    ['long after', 3_600_000, 3],
+  ])('let the limit through, refuse the next, and open a new window: %s', async (_when, later, allowed) => {
+    const limits = new Limits(h.clock)
+    expect(await takes(limits, 1)).toEqual([true])
+    h.clock.advance(30_000)
+    expect(await takes(limits, 3)).toEqual([true, true, false])
+    h.clock.advance(later - 30_000)
+    expect(await takes(limits, 4)).toEqual([...Array<boolean>(allowed).fill(true), ...Array<boolean>(4 - allowed).fill(false)])
   })
 
-  it('keep keys apart and forget idle ones', () => {
-    const clock = clockAt()
-    const limiter = new RateLimiter(clock, 1, 1000)
-    expect([limiter.take('a'), limiter.take('b'), limiter.take('a')]).toEqual([true, true, false])
-    for (let i = 0; i < 10_001; i++) limiter.take(`k${i}`)
-    clock.t += 1000
-    limiter.take('last')
-    expect((limiter as unknown as { hits: Map<string, unknown> }).hits.size).toBeLessThan(10)
+  it('keep subjects and rules apart, and count across instances of the server', async () => {
+    const limits = new Limits(h.clock)
+    const other = { ...rule, name: 'other' }
+    expect(await takes(limits, 4, 'a')).toEqual([true, true, true, false])
+    expect(await takes(limits, 1, 'b')).toEqual([true])
+    expect(await takes(limits, 1, 'a', [other])).toEqual([true])
+    // A second counter on the same database (another instance) sees what the first counted.
+    expect(await takes(new Limits(h.clock), 1, 'a')).toEqual([false])
+    expect(await limits.allows(h.app.zentrio.db, [rule], 'b')).toBe(true)
   })
 
-  it('take nothing from the minute for an upload the day refuses', () => {
-    const clock = clockAt()
-    const limits = new ResultLimits(clock, 2, 2)
-    limits.take(1)
-    limits.take(1)
-    clock.t += 86_400_000 - 30_000
-    for (let i = 0; i < 3; i++) expect(() => limits.take(1)).toThrow(/频繁/)
-    clock.t += 30_000
-    // The day's uploads have left the window; the minute has seen none of the refused ones.
-    expect(() => {
-      limits.take(1)
-      limits.take(1)
-    }).not.toThrow()
-    expect(() => limits.take(1)).toThrow(/频繁/)
+  it('take nothing from the minute for an upload the day refuses', async () => {
+    const limits = new ResultLimits(h.clock, 2, 2)
+    const { db } = h.app.zentrio
+    await limits.take(db, 1)
+    await limits.take(db, 1)
+    h.clock.advance(61_000)
+    for (let i = 0; i < 3; i++) await expect(limits.take(db, 1)).rejects.toMatchObject({ httpStatus: 429, message: /频繁/ })
+    // A day on, the day is clear again; the minute saw none of the refused uploads.
+    h.clock.advance(86_400_000)
+    await limits.take(db, 1)
+    await limits.take(db, 1)
+    await expect(limits.take(db, 1)).rejects.toMatchObject({ httpStatus: 429 })
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Window } from 'happy-dom'
 import { type Harness, harness } from './helpers.js'
 import { TICKET_TTL_MS } from '../src/routes/web.js'
-import { seed } from '../src/db/seed.js'
+import { seed } from '../src/seed/index.js'
 
 // The harness clock stands at Friday 2024-03-15 10:00 in China.
 const result = (over: Record<string, string>) => ({ Type: '4', Grade: '100', Long: '60', Kcal: '5', ...over })
@@ -135,7 +135,7 @@ describe('records', () => {
   it('shows a shared ranking to anyone with the link: the sharer’s place and the public rows only', async () => {
     await post('User/SportRecord/Grade', result({ Grade: '800', Long: '400' }), other)
     await post('User/SportRecord/Grade', result({ Grade: '600', Long: '200' }))
-    const openid = h.app.zentrio.db.get<{ o: string }>("SELECT mini_open_id AS o FROM users WHERE mobile = '13912340001'")!.o
+    const openid = (await h.app.zentrio.db.get<{ o: string }>("SELECT mini_open_id AS o FROM users WHERE mobile = '13912340001'"))!.o
     const shared = await h.app.inject({
       method: 'POST',
       url: `${h.settings.apiBase}H5/Rank/Index`,
@@ -193,6 +193,25 @@ describe('records', () => {
       ['2024-03-14 20:00:00', '计时跳', '本人', '240', '120', '120', '150', '2', '8.5'],
       ['2024-03-14 21:00:00', '自由跳', `'=HYPERLINK("x")`, '90', '60', '90', '0', '0', '5'],
     ])
+  })
+
+  it('exports a long rope history whole, oldest first, each round once, across pages and rounds that ended at the same moment', async () => {
+    const db = h.app.zentrio.db
+    const userId = (await db.get<{ id: number }>("SELECT id FROM users WHERE mobile = '13912340001'"))!.id
+    // Rounds stored newest first, three of them ending at each moment; more than two export pages.
+    const N = 1203
+    const t0 = Date.UTC(2024, 1, 1)
+    await db.run(
+      `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, done_at, day, created_at, updated_at)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${N})
+       SELECT ?, 4, 'long-' || CAST(i AS TEXT), 'live', i, 60, 1, CAST(? AS BIGINT) + ((${N} - i) / 3) * 60000, '2024-02-01', 0, 0 FROM n`,
+      [userId, t0],
+    )
+    const expected = Array.from({ length: N }, (_, k) => k + 1)
+      .sort((a, b) => Math.floor((N - a) / 3) - Math.floor((N - b) / 3) || a - b)
+      .map(String)
+    const csv = readCsv((await post('User/SportRecord/Export', { type: '4' })).model.Content)
+    expect(csv.slice(1).map((row) => row[3])).toEqual(expected)
   })
 
   it('opens reports with a short-lived ticket that reads only its user’s reports', async () => {
@@ -268,7 +287,7 @@ describe('records demo content', () => {
     try {
       const { token } = await h.signIn('13800000001')
       const db = h.app.zentrio.db
-      const runs = db.all<{ id: number; track: string | null }>(
+      const runs = await db.all<{ id: number; track: string | null }>(
         "SELECT id, track FROM sport_records WHERE type = 2 AND client_key LIKE 'seed%' AND user_id = (SELECT id FROM users WHERE mobile = '13800000001')",
       )
       expect(runs.length).toBeGreaterThan(0)
@@ -277,9 +296,9 @@ describe('records demo content', () => {
       expect(gpx.segments[0]!.length).toBeGreaterThan(50)
       expect(gpx.segments[0]!.every(([, , time]) => typeof time === 'string')).toBe(true)
 
-      const before = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records')!.n
-      seed(db, h.clock.now())
-      expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records')!.n).toBe(before)
+      const before = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records'))!.n
+      await seed(db, h.clock.now())
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sport_records'))!.n).toBe(before)
 
       // The harness clock stands in March: January and February come from the records seeder.
       const { Ticket } = (await h.call('User/H5/Report/Ticket', {}, { token })).body.model

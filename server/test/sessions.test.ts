@@ -42,15 +42,15 @@ describe('sessions', () => {
   it('answers -100 once the server has revoked the user’s tokens', async () => {
     const s = await h.signIn('13912340001')
     const other = await h.signIn('13912340002')
-    h.app.zentrio.sessions.revokeUser(s.userInfo.ID)
+    await h.app.zentrio.sessions.revokeUser(s.userInfo.ID)
     expect((await refresh({ token: s.token })).body).toEqual(EXPIRED)
     expect((await refresh({ token: other.token })).body.status).toBe(1)
   })
 
-  // A session just used is remembered in memory; every way it ends must still end it at once.
+  // Every way a session ends ends it at once, also for a session used a moment before.
   it.each([
     ['signing out', (h: Harness, s: Signed) => h.call('User/Auth/Logout', {}, { token: s.token })],
-    ['revoking the user’s tokens', (h: Harness, s: Signed) => void h.app.zentrio.sessions.revokeUser(s.userInfo.ID)],
+    ['revoking the user’s tokens', (h: Harness, s: Signed) => h.app.zentrio.sessions.revokeUser(s.userInfo.ID)],
     ['closing the account', (h: Harness, s: Signed) => h.call('User/Auth/Close', { id: '1' }, { token: s.token })],
     ['30 days without use', (h: Harness) => void h.clock.advance(30 * 86_400_000)],
   ])('a session in use ends at once by %s', async (how, end) => {
@@ -67,17 +67,17 @@ describe('sessions', () => {
   it('answers a changed profile at once to a session in use', async () => {
     const s = await h.signIn('13912340001')
     expect((await refresh({ token: s.token })).body.status).toBe(1)
-    h.app.zentrio.db.run('UPDATE users SET nickname = ? WHERE id = ?', ['改过的名字', s.userInfo.ID])
+    await h.app.zentrio.db.run('UPDATE users SET nickname = ? WHERE id = ?', ['改过的名字', s.userInfo.ID])
     expect((await refresh({ token: s.token })).body.userInfo.NickName).toBe('改过的名字')
     // A change taken back is not seen either.
-    expect(() =>
-      h.app.zentrio.db.tx(() => {
-        h.app.zentrio.db.run('UPDATE users SET nickname = ? WHERE id = ?', ['没改成', s.userInfo.ID])
+    await expect(
+      h.app.zentrio.db.tx(async (db) => {
+        await db.run('UPDATE users SET nickname = ? WHERE id = ?', ['没改成', s.userInfo.ID])
         throw new Error('rolled back')
       }),
-    ).toThrow('rolled back')
+    ).rejects.toThrow('rolled back')
     expect((await refresh({ token: s.token })).body.userInfo.NickName).toBe('改过的名字')
-    h.app.zentrio.db.run('DELETE FROM users WHERE id = ?', [s.userInfo.ID])
+    await h.app.zentrio.db.run('DELETE FROM users WHERE id = ?', [s.userInfo.ID])
     expect((await refresh({ token: s.token })).body.status).toBe(-100)
   })
 
@@ -93,7 +93,7 @@ describe('sessions', () => {
 
   it('keeps only digests of tokens and session ids', async () => {
     const s = await h.signIn('13912340001')
-    const dump = JSON.stringify(h.app.zentrio.db.all('SELECT * FROM sessions'))
+    const dump = JSON.stringify(await h.app.zentrio.db.all('SELECT * FROM sessions'))
     expect(dump).not.toContain(s.token)
     expect(dump).not.toContain(s.sessionid)
   })

@@ -1,7 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
-import { signFields } from '../src/routes/shop-pay.js'
+import { signFields } from '../src/domain/payment-sign.js'
 import { loadSettings } from '../src/settings.js'
+import type { Db, Param } from '../src/db/index.js'
+import { expressSteps, orderByExpressNo, orderPage, ownOrder } from '../src/data/orders.js'
+import { pendingPayId } from '../src/data/payments.js'
+import { ledgerPage, milestoneTotals, pointBalance, settleTasks, tasksDoneToday } from '../src/data/points.js'
+import { addressPage, preferredAddress } from '../src/data/addresses.js'
+import { bannerProducts, productPage } from '../src/data/shop.js'
 
 /** An address as the editor saves it; fields override. */
 const address = (over: Record<string, string> = {}) => ({
@@ -58,10 +67,10 @@ describe('shop', () => {
   const productId = async (title: string) => (await post('User/Product/List', { Keywords: title })).li[0].ID as number
   const addAddress = async (t = me, over: Record<string, string> = {}) => (await post('/User/Address/Edit', address(over), t)).model.ID as number
   const balance = async (t = me) => (await post('User/Point/Index', {}, t)).point as number
-  const give = (mobile: string, points: number) => {
+  const give = async (mobile: string, points: number) => {
     const db = h.app.zentrio.db
-    const id = db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile])!.id
-    db.run(
+    const id = (await db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]))!.id
+    await db.run(
       "INSERT INTO point_ledger (user_id, ref, event, title, change, balance, day, created_at) VALUES (?, 'gift:test', 'gift', '测试', ?, ?, '2024-03-15', 0)",
       [id, points, points],
     )
@@ -161,14 +170,19 @@ describe('shop', () => {
     const late = notice(placed.pay_id, '12900', undefined, 'T-old')
     expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 1 })
     expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(status)
-    expect(h.app.zentrio.db.all('SELECT reason, amount_fen, trade_no FROM payment_refunds')).toEqual(refunds)
+    expect(await h.app.zentrio.db.all('SELECT reason, amount_fen, trade_no FROM payment_refunds')).toEqual(refunds)
     // Said twice, it is still taken once.
     expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 2, msg: '支付通知重复或已失效' })
-    expect(h.app.zentrio.db.all('SELECT 1 FROM payment_refunds')).toHaveLength(refunds.length)
+    // So is the same payment told again under another number of the provider's.
+    expect(await post('Pay/Notify', notice(placed.pay_id, '12900', undefined, 'T-old-again'), '')).toMatchObject({
+      status: 2,
+      msg: '支付通知重复或已失效',
+    })
+    expect(await h.app.zentrio.db.all('SELECT 1 FROM payment_refunds')).toHaveLength(refunds.length)
   })
 
   it('takes points with the order and gives them back once on cancel', async () => {
-    give('13912340001', 1000)
+    await give('13912340001', 1000)
     const addressId = await addAddress()
     const pid = await productId('负重跳绳手柄')
     const placed = await post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: addressId, fixed_type: 1, payment: 1, key: 'k-2' })
@@ -201,7 +215,8 @@ describe('shop', () => {
     const CASH_ALI = { payment: 3 }
     const MIXED = { fixed_type: 1, payment: 1 }
     const POINTS = { payment: 4 }
-    const stock = (title: string) => h.app.zentrio.db.get<{ stock: number }>('SELECT stock FROM products WHERE title = ?', [title])!.stock
+    const stock = async (title: string) =>
+      (await h.app.zentrio.db.get<{ stock: number }>('SELECT stock FROM products WHERE title = ?', [title]))!.stock
 
     // The first placing reached the server but its answer never came back; the user changed the
     // terms and placed again with the checkout's key. Swapping the two gives the other order of
@@ -227,7 +242,7 @@ describe('shop', () => {
       ],
       ['payment app only', '负重跳绳手柄', CASH_WX, CASH_ALI, true, { RealAmount: '89.00', StatusEnum: { Key: 1 } }],
     ] as const)('%s: one order, with the terms it was made with', async (_name, title, first, second, same, terms) => {
-      give('13912340001', 2000)
+      await give('13912340001', 2000)
       const home = await addAddress()
       const work = await addAddress(me, { Home: '深南大道9999号' })
       const pid = await productId(title)
@@ -235,7 +250,7 @@ describe('shop', () => {
         const { other_address, ...rest } = t as Terms & { other_address?: number }
         return { product_id: pid, address_id: other_address ? work : home, key: 'k-terms', ...rest }
       }
-      const [points, left] = [await balance(), stock(title)]
+      const [points, left] = [await balance(), await stock(title)]
       const made = await post('/User/Orders/CreateRetailOrder', placing(first))
       expect(made.status).toBe(1)
       const spent = points - (await balance())
@@ -249,7 +264,7 @@ describe('shop', () => {
       expect(orders.map((o: any) => o.ID)).toEqual([made.id])
       expect(orders[0]).toMatchObject(terms)
       expect(points - (await balance())).toBe(spent)
-      expect(stock(title)).toBe(left - 1)
+      expect(await stock(title)).toBe(left - 1)
     })
 
     it('leaves a paid order as it was paid, and gives no payment for it', async () => {
@@ -257,8 +272,8 @@ describe('shop', () => {
       const pid = await productId('负重跳绳手柄')
       const made = await post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: home, key: 'k-paid', ...CASH_ALI })
       expect(await payByAlipay(made.pay_id)).toMatchObject({ status: 1 })
-      const payments = () => h.app.zentrio.db.all('SELECT pay_id, state, amount_fen FROM payments WHERE order_id = ?', [made.id])
-      const before = payments()
+      const payments = () => h.app.zentrio.db.all('SELECT pay_id, state, amount_fen FROM payments WHERE order_id = ? ORDER BY id', [made.id])
+      const before = await payments()
       for (const terms of [CASH_ALI, MIXED]) {
         const again = await post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: home, key: 'k-paid', ...terms })
         expect(again).toMatchObject({
@@ -268,7 +283,7 @@ describe('shop', () => {
           model: { StatusEnum: { Key: 2 }, RealAmount: '89.00', PayTypeStr: '现金支付（支付宝）' },
         })
       }
-      expect(payments()).toEqual(before)
+      expect(await payments()).toEqual(before)
     })
   })
 
@@ -303,7 +318,7 @@ describe('shop', () => {
     [
       'a product out of stock',
       async () => {
-        h.app.zentrio.db.run("UPDATE products SET stock = 0 WHERE title = '运动水杯 600ml'")
+        await h.app.zentrio.db.run("UPDATE products SET stock = 0 WHERE title = '运动水杯 600ml'")
         return post('/User/Orders/CreateRetailOrder', { product_id: await productId('运动水杯'), address_id: await addAddress(), payment: 1 })
       },
       '库存不足',
@@ -429,13 +444,212 @@ describe('shop', () => {
     expect(rows.filter((r: string) => r.startsWith('跑步或骑行满3公里'))).toHaveLength(3)
     expect(await balance()).toBe(45)
   })
+
+  it('lists the user’s orders newest first, by state and by words in any case, a page at a time', async () => {
+    const addressId = await addAddress()
+    const placed: number[] = []
+    // Two orders in the same millisecond: the later id comes first.
+    for (const [title, advance] of [
+      ['运动水杯', 60_000],
+      ['速干毛巾', 0],
+      ['阻力带', 60_000],
+      ['运动帽', 60_000],
+    ] as const) {
+      h.clock.advance(advance)
+      placed.push((await post('/User/Orders/CreateRetailOrder', { product_id: await productId(title), address_id: addressId, payment: 3 })).id)
+    }
+    await post('/User/Orders/Cancel', { id: placed[1]! })
+    const ids = async (fields: Record<string, string | number>) =>
+      (await post('User/Orders/List', { PageIndex: 1, PageSize: 10, ...fields })).li.map((o: any) => o.ID)
+    const newestFirst = [...placed].reverse()
+    expect(await ids({ Status: 0 })).toEqual(newestFirst)
+    expect(await ids({ Status: 1 })).toEqual(newestFirst.filter((id) => id !== placed[1]))
+    expect(await ids({ Status: 5 })).toEqual([placed[1]])
+    expect(await ids({ Status: 2 })).toEqual([])
+    const pages = []
+    for (const PageIndex of [1, 2, 3]) pages.push(await post('User/Orders/List', { PageIndex, PageSize: 2 }))
+    expect(pages.map((p) => [p.li.map((o: any) => o.ID), p.hasMore])).toEqual([
+      [newestFirst.slice(0, 2), true],
+      [newestFirst.slice(2, 4), true],
+      [[], false],
+    ])
+    const orderNo = (await post('User/Orders/Detail', { id: placed[2]! })).model.OrderNo as string
+    expect(orderNo).toMatch(/^ZT\d{14}$/)
+    expect(await ids({ Keywords: orderNo.toLowerCase() })).toEqual([placed[2]])
+    expect(await ids({ Keywords: '运动' })).toEqual([placed[3], placed[1], placed[0]])
+    expect(await ids({ Keywords: '_' })).toEqual([])
+    // Products too are found by words whatever their case.
+    expect((await post('User/Product/List', { Keywords: 'zentrio' })).li.map((p: any) => p.Title)).toEqual(['Zentrio 智能跳绳 Pro', 'Zentrio 运动帽'])
+  })
+
+  describe('requests that race each other', () => {
+    const db = () => h.app.zentrio.db
+    const all = <T>(runs: Array<() => Promise<T>>) => Promise.all(runs.map((run) => run()))
+    const times = <T>(n: number, run: (i: number) => Promise<T>) => all(Array.from({ length: n }, (_, i) => () => run(i)))
+    const ledger = async (mobile: string) =>
+      db().all<{ change: number; balance: number }>(
+        'SELECT change, balance FROM point_ledger WHERE user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id',
+        [mobile],
+      )
+    /** Every balance follows from the one before it and none is below zero. */
+    const expectChained = (rows: Array<{ change: number; balance: number }>) => {
+      let balance = 0
+      for (const r of rows) {
+        balance += r.change
+        expect(r.balance).toBe(balance)
+        expect(r.balance).toBeGreaterThanOrEqual(0)
+      }
+    }
+    const stockOf = async (title: string) => (await db().get<{ stock: number }>('SELECT stock FROM products WHERE title = ?', [title]))!.stock
+
+    it('spends the same points once: twenty orders at once for more than the balance', async () => {
+      await give('13912340001', 1000)
+      const addressId = await addAddress()
+      const pid = await productId('积分专享纪念徽章')
+      const stock = await stockOf('积分专享纪念徽章')
+      const answers = await times(20, (i) =>
+        post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: addressId, payment: 4, key: `p-${i}` }),
+      )
+      expect(answers.filter((a) => a.status === 1)).toHaveLength(5)
+      expect(answers.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(Array(15).fill('积分不足'))
+      expect(await balance()).toBe(0)
+      const rows = await ledger('13912340001')
+      expect(rows.map((r) => r.change)).toEqual([1000, -200, -200, -200, -200, -200])
+      expectChained(rows)
+      expect(await stockOf('积分专享纪念徽章')).toBe(stock - 5)
+      expect((await post('User/Orders/List', { PageIndex: 1, PageSize: 50 })).li).toHaveLength(5)
+    })
+
+    it('makes one order of twenty placings at once under one key', async () => {
+      await give('13912340001', 2000)
+      const addressId = await addAddress()
+      const pid = await productId('负重跳绳手柄')
+      const stock = await stockOf('负重跳绳手柄')
+      const answers = await times(20, () =>
+        post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: addressId, fixed_type: 1, payment: 1, key: 'k-once' }),
+      )
+      expect(new Set(answers.map((a) => `${a.status} ${a.id} ${a.pay_id}`)).size).toBe(1)
+      expect(answers[0]).toMatchObject({ status: 1, pay_id: expect.any(String) })
+      expect(await balance()).toBe(1500)
+      expect(await stockOf('负重跳绳手柄')).toBe(stock - 1)
+      expect(await db().all("SELECT pay_id FROM payments WHERE order_id = ? AND state = 'pending'", [answers[0].id])).toEqual([
+        { pay_id: answers[0].pay_id },
+      ])
+    })
+
+    it('pays an order once: twenty attempts at once, then a notice for each of them at once, then all of them again', async () => {
+      const placed = await myPlaced()
+      const again = await times(20, () => post('User/Orders/ToPay', { id: placed.id }))
+      const payIds = [placed.pay_id as string, ...again.map((a) => a.pay_id as string)]
+      expect(new Set(payIds).size).toBe(21)
+      // Each attempt voids the ones before it: one is left to pay.
+      const payments = (state: string) =>
+        db().all<{ amount_fen: number; trade_no: string }>('SELECT amount_fen, trade_no FROM payments WHERE order_id = ? AND state = ?', [
+          placed.id,
+          state,
+        ])
+      expect(await payments('pending')).toHaveLength(1)
+
+      const notices = payIds.map((payId, i) => notice(payId, '5900', undefined, `T-${i}`))
+      const answers = await all(notices.map((n) => () => post('Pay/Notify', n, '')))
+      // The provider took the money every time: one notice pays the order, the others are owed back.
+      expect(answers.map((a) => a.status)).toEqual(Array(21).fill(1))
+      expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(2)
+      const paid = await payments('paid')
+      expect(paid.map((p) => p.amount_fen)).toEqual([5900])
+      const refunds = await db().all<{ reason: string; trade_no: string }>('SELECT reason, trade_no FROM payment_refunds')
+      expect(refunds.map((r) => r.reason)).toEqual(Array(20).fill('paid'))
+      expect(new Set([paid[0]!.trade_no, ...refunds.map((r) => r.trade_no)]).size).toBe(21)
+
+      const replayed = await all(notices.map((n) => () => post('Pay/Notify', n, '')))
+      expect(replayed.map((a) => a.msg)).toEqual(Array(21).fill('支付通知重复或已失效'))
+      expect(await db().all('SELECT 1 FROM payment_refunds')).toHaveLength(20)
+    })
+
+    it('takes one notice sent twenty times at once', async () => {
+      const placed = await myPlaced()
+      const n = notice(placed.pay_id, '5900', undefined, 'T-same')
+      const answers = await times(20, () => post('Pay/Notify', n, ''))
+      expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
+      expect(answers.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(Array(19).fill('支付通知重复或已失效'))
+      expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(2)
+      expect(await db().all('SELECT 1 FROM payment_refunds')).toEqual([])
+    })
+
+    it('gives stock and points back once: twenty cancels at once', async () => {
+      await give('13912340001', 1000)
+      const stock = await stockOf('负重跳绳手柄')
+      const placed = await post('/User/Orders/CreateRetailOrder', {
+        product_id: await productId('负重跳绳手柄'),
+        address_id: await addAddress(),
+        fixed_type: 1,
+        payment: 1,
+      })
+      const answers = await times(20, () => post('/User/Orders/Cancel', { id: placed.id }))
+      expect(answers.map((a) => a.status)).toEqual(Array(20).fill(1))
+      expect(await stockOf('负重跳绳手柄')).toBe(stock)
+      expect((await ledger('13912340001')).map((r) => r.change)).toEqual([1000, -500, 500])
+    })
+
+    it('lets a cancel and the payment’s notice racing each other end one way only', async () => {
+      await give('13912340001', 10_000)
+      const title = '负重跳绳手柄'
+      const stock = await stockOf(title)
+      const addressId = await addAddress()
+      const pid = await productId(title)
+      const orders = await times(10, () =>
+        post('/User/Orders/CreateRetailOrder', { product_id: pid, address_id: addressId, fixed_type: 1, payment: 1 }),
+      )
+      await all(
+        orders.flatMap((o, i) => [
+          () => post('/User/Orders/Cancel', { id: o.id }),
+          () => post('Pay/Notify', notice(o.pay_id, '5900', undefined, `T-race-${i}`), ''),
+        ]),
+      )
+      const states = await all(orders.map((o) => async () => (await post('User/Orders/Detail', { id: o.id })).model.StatusEnum.Key as number))
+      expect(states.every((s) => s === 2 || s === 5)).toBe(true)
+      const paid = states.filter((s) => s === 2).length
+      // A cancelled order gave its stock and points back and its money is owed back; a paid one kept them.
+      expect(await stockOf(title)).toBe(stock - paid)
+      expect(await balance()).toBe(10_000 - 500 * paid)
+      expect((await db().all<{ reason: string }>('SELECT reason FROM payment_refunds')).map((r) => r.reason)).toEqual(
+        Array(10 - paid).fill('cancelled'),
+      )
+      expectChained(await ledger('13912340001'))
+    })
+
+    it('adds one address of ten saves at once under one key', async () => {
+      const ids = await times(10, (i) => addAddress(me, { key: 'addr-once', Home: `科技园路${i}号` }))
+      expect(new Set(ids).size).toBe(1)
+      expect((await post('User/Address/List', { PageIndex: 1, PageSize: 20 })).li).toHaveLength(1)
+    })
+  })
 })
 
 describe('payment key and stand-in provider', () => {
-  it('makes a fresh key unless one is set, and refuses a short one', () => {
-    expect(loadSettings({}).paySecret).not.toBe(loadSettings({}).paySecret)
+  it('signs with PAY_SECRET, else with a key derived from the server’s secret, the same on every instance that shares it', async () => {
+    expect(loadSettings({}).paySecret).toBe('')
     expect(loadSettings({ PAY_SECRET: 'x'.repeat(40) }).paySecret).toBe('x'.repeat(40))
     expect(() => loadSettings({ PAY_SECRET: 'short' })).toThrow(/PAY_SECRET/)
+    const dir = mkdtempSync(join(tmpdir(), 'zentrio-pay-key-'))
+    try {
+      const keyOf = async (secretFile: string, paySecret = '') => {
+        const h = await harness({ settings: { secretFile, paySecret } })
+        try {
+          return h.app.zentrio.settings.paySecret
+        } finally {
+          await h.app.close()
+        }
+      }
+      const shared = join(dir, 'shared-secret')
+      const first = await keyOf(shared)
+      expect(first).toMatch(/^[0-9a-f]{64}$/)
+      expect(await keyOf(shared)).toBe(first)
+      expect(await keyOf(join(dir, 'other-secret'))).not.toBe(first)
+      expect(await keyOf(shared, 'y'.repeat(40))).toBe('y'.repeat(40))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('has no stand-in provider unless asked for', async () => {
@@ -448,4 +662,207 @@ describe('payment key and stand-in provider', () => {
       await h.app.close()
     }
   })
+})
+
+describe('query plans of the shop’s reads', () => {
+  /** A handle that notes every statement it runs, with its parameters, also inside transactions. */
+  function noting(db: Db, seen: Array<[string, readonly Param[]]>): Db {
+    const note = (sql: string, params?: readonly Param[]) => seen.push([sql, params ?? []])
+    return {
+      engine: db.engine,
+      get: (sql, params) => (note(sql, params), db.get(sql, params)),
+      all: (sql, params) => (note(sql, params), db.all(sql, params)),
+      run: (sql, params) => (note(sql, params), db.run(sql, params)),
+      tx: (fn) => db.tx((inner) => fn(noting(inner, seen))),
+    } as Db
+  }
+
+  /** Inserts rows as many at a time as both engines take parameters in one statement. */
+  async function fill(db: Db, table: string, columns: string[], rows: Param[][]) {
+    const row = `(${columns.map(() => '?').join(', ')})`
+    const per = Math.floor(30_000 / columns.length)
+    for (let i = 0; i < rows.length; i += per) {
+      const part = rows.slice(i, i + per)
+      await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => row).join(', ')}`, part.flat())
+    }
+  }
+
+  const GROWING = ['orders', 'payments', 'point_ledger', 'addresses', 'products', 'express_steps', 'sport_own_day_totals', 'sport_own_totals']
+
+  it('read the pages of a grown shop by the user’s key, from an index in the page’s order', async () => {
+    const h = await harness({ settings: { seed: true } })
+    try {
+      const db = h.app.zentrio.db
+      const now = h.clock.now()
+      // 2 000 users, one of them with 10 000 orders, payments and ledger rows, the others with a few.
+      await fill(
+        db,
+        'users',
+        ['mobile', 'nickname', 'mini_open_id', 'created_at'],
+        Array.from({ length: 2000 }, (_, i) => [`1360000${String(i).padStart(4, '0')}`, `u${i}`, `grown-${i}`, now]),
+      )
+      const users = (await db.all<{ id: number }>("SELECT id FROM users WHERE mini_open_id LIKE 'grown-%' ORDER BY id")).map((u) => u.id)
+      const grown = users[0]!
+      const category = (await db.get<{ id: number }>('SELECT id FROM product_categories ORDER BY id LIMIT 1'))!.id
+      await fill(
+        db,
+        'products',
+        ['category_id', 'title', 'img', 'price_fen', 'stock', 'sort', 'on_sale', 'banner'],
+        Array.from({ length: 5000 }, (_, i) => [
+          category,
+          `grown product ${i}`,
+          'p.svg',
+          100 + i,
+          10,
+          100 + i,
+          i % 7 === 0 ? 0 : 1,
+          i % 500 === 0 ? 'b.svg' : '',
+        ]),
+      )
+      const product = (await db.get<{ id: number }>('SELECT id FROM products ORDER BY id LIMIT 1'))!.id
+      const owners = [...Array(10_000).fill(grown), ...users.slice(1).flatMap((u) => [u, u, u, u, u])] as number[]
+      await fill(
+        db,
+        'orders',
+        [
+          'user_id',
+          'order_no',
+          'product_id',
+          'product_title',
+          'product_img',
+          'unit_price_fen',
+          'quantity',
+          'amount_fen',
+          'pay_type',
+          'channel',
+          'status',
+          'accept_name',
+          'accept_mobile',
+          'accept_address',
+          'express_no',
+          'created_at',
+        ],
+        owners.map((u, i) => [
+          u,
+          `G${i}`,
+          product,
+          `grown order ${i}`,
+          'p.svg',
+          100,
+          1,
+          100,
+          0,
+          3,
+          1 + (i % 5),
+          '王',
+          '13900000000',
+          '某地',
+          i % 3 === 0 ? `E${i}` : '',
+          now - i * 1000,
+        ]),
+      )
+      const orderIds = (await db.all<{ id: number }>("SELECT id FROM orders WHERE order_no LIKE 'G%' ORDER BY id")).map((o) => o.id)
+      await fill(
+        db,
+        'payments',
+        ['order_id', 'pay_id', 'amount_fen', 'state', 'created_at'],
+        orderIds.map((id, i) => [id, `gp-${i}`, 100, i % 2 ? 'void' : 'pending', now]),
+      )
+      await fill(
+        db,
+        'point_ledger',
+        ['user_id', 'ref', 'event', 'title', 'change', 'balance', 'day', 'created_at'],
+        owners.map((u, i) => [u, `gift:${i}`, 'gift', '赠送', 1, i + 1, '2024-03-01', now]),
+      )
+      await fill(
+        db,
+        'addresses',
+        ['user_id', 'name', 'mobile', 'province', 'city', 'home', 'is_default', 'created_at'],
+        users.flatMap((u) => Array.from({ length: 10 }, (_, k) => [u, '王', '13900000000', '广东省', '深圳市', `${k}号`, k === 3 ? 1 : 0, now])),
+      )
+      await fill(
+        db,
+        'express_steps',
+        ['express_no', 'at', 'status'],
+        Array.from({ length: 10_000 }, (_, i) => [`E${(i % 3000) * 3}`, now + i, '运输中']),
+      )
+      const days = Array.from({ length: 10 }, (_, d) => `2024-03-${String(6 + d).padStart(2, '0')}`)
+      await fill(
+        db,
+        'sport_own_day_totals',
+        ['user_id', 'type', 'day', 'records', 'grade'],
+        users.flatMap((u) => [2, 4].flatMap((type) => days.map((day) => [u, type, day, 1, 600]))),
+      )
+      await fill(
+        db,
+        'sport_own_totals',
+        ['user_id', 'type', 'records', 'grade'],
+        users.flatMap((u) => [1, 2, 3, 4].map((type) => [u, type, 1, 600])),
+      )
+      await db.run('ANALYZE')
+
+      const seen: Array<[string, readonly Param[]]> = []
+      const d = noting(db, seen)
+      // The user who owns half the shop's rows, and one of the many with a few.
+      for (const user of [grown, users[1]!]) {
+        for (const status of [0, 2]) for (const keywords of ['', 'order 1']) await orderPage(d, user, { status, keywords, limit: 10, offset: 20 })
+        await ledgerPage(d, user, 20, 40)
+        await pointBalance(d, user)
+        await tasksDoneToday(d, user, '2024-03-15')
+        await milestoneTotals(d, user)
+        await settleTasks(d, user, now)
+        await addressPage(d, user, 20, 0)
+        await preferredAddress(d, user)
+      }
+      await ownOrder(d, grown, orderIds[5]!)
+      await orderByExpressNo(d, grown, 'E9')
+      await expressSteps(d, 'E9')
+      await pendingPayId(d, orderIds[5]!)
+      for (const categoryId of [0, category])
+        for (const keywords of ['', 'product 4']) await productPage(d, { categoryId, keywords, limit: 10, offset: 10 })
+      await bannerProducts(d, 3)
+
+      const reads = seen.filter(([sql]) => /^\s*SELECT/i.test(sql))
+      expect(reads.length).toBeGreaterThan(15)
+      for (const [sql, params] of reads) {
+        const plan =
+          db.engine === 'sqlite'
+            ? (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail)
+            : (await db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).map((r) => r['QUERY PLAN'])
+        const text = `${sql}\n${plan.join('\n')}`
+        const tables = GROWING.filter((t) => new RegExp(`\\b${t}\\b`).test(sql))
+        if (db.engine === 'sqlite') {
+          // Products on sale may be walked in the list's order along its index; every other table is searched by its key.
+          for (const t of tables)
+            expect(
+              plan.filter((l) => new RegExp(`^SCAN ${t}\\b`).test(l) && !/^SCAN products USING/.test(l)),
+              text,
+            ).toEqual([])
+          expect(
+            plan.filter((l) => /TEMP B-TREE FOR .*ORDER BY/.test(l)),
+            text,
+          ).toEqual([])
+        } else {
+          // A search by words in product titles reads the catalogue on sale (the operators' rows, not
+          // the users'): no index serves a word inside a title.
+          const searched = /\bLIKE\b/.test(sql) ? ['products'] : []
+          for (const t of tables.filter((t) => !searched.includes(t)))
+            expect(
+              plan.filter((l) => new RegExp(`Seq Scan on ${t}\\b`).test(l)),
+              text,
+            ).toEqual([])
+          // A page comes in its index's order, not sorted. Reads of one key's few rows (a shipment's
+          // steps, a week of day totals) may be put in order, and so may the rows a search by words
+          // finds: no index serves a word inside a title, so a search reads the one user's rows.
+          if (/\bLIMIT\b/.test(sql) && !/sport_own_day_totals|\bLIKE\b/.test(sql))
+            expect(
+              plan.filter((l) => /\bSort\b/.test(l)),
+              text,
+            ).toEqual([])
+        }
+      }
+    } finally {
+      await h.app.close()
+    }
+  }, 60_000)
 })

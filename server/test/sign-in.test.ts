@@ -137,37 +137,40 @@ describe('outside-account sign-in', () => {
   const appAuth = (fields: Record<string, string>) => h.call('/User/Auth/AppAuth', fields)
 
   it.each(['apple', 'qq', 'weixin', 'weibo'] as const)('%s: the same outside account signs in to the same user', async (source) => {
-    const a = h.oauth.issue(source, 'tester')
+    const a = await h.oauth.issue(source, 'tester')
     const first = await appAuth({ source, code: a.code, uid: a.uid ?? '' })
     expect(first.body).toMatchObject({ status: 1, token: expect.any(String), userInfo: { Mobile: '' } })
-    const b = h.oauth.issue(source, 'tester')
+    const b = await h.oauth.issue(source, 'tester')
     const second = await appAuth({ source, code: b.code, uid: b.uid ?? '' })
     expect(second.body.userInfo.ID).toBe(first.body.userInfo.ID)
-    const other = h.oauth.issue(source, 'someone-else')
+    const other = await h.oauth.issue(source, 'someone-else')
     expect((await appAuth({ source, code: other.code, uid: other.uid ?? '' })).body.userInfo.ID).not.toBe(first.body.userInfo.ID)
   })
 
   it('keeps accounts of different providers apart even under the same name', async () => {
-    const qq = h.oauth.issue('qq', 'tester')
-    const wx = h.oauth.issue('weixin', 'tester')
+    const qq = await h.oauth.issue('qq', 'tester')
+    const wx = await h.oauth.issue('weixin', 'tester')
     const a = await appAuth({ source: 'qq', code: qq.code })
     const b = await appAuth({ source: 'weixin', code: wx.code })
     expect(a.body.userInfo.ID).not.toBe(b.body.userInfo.ID)
   })
 
   it.each([
-    ['a made-up code', () => ({ source: 'qq', code: 'dev-tester' })],
-    ['a code for another provider', (h: Harness) => ({ source: 'weixin', code: h.oauth.issue('qq', 'x').code })],
-    ['a Weibo uid that is not the token’s', (h: Harness) => ({ source: 'weibo', code: h.oauth.issue('weibo', 'x').code, uid: 'dev-victim' })],
-    ['an unknown provider', (h: Harness) => ({ source: 'facebook', code: h.oauth.issue('qq', 'x').code })],
+    ['a made-up code', async () => ({ source: 'qq', code: 'dev-tester' })],
+    ['a code for another provider', async (h: Harness) => ({ source: 'weixin', code: (await h.oauth.issue('qq', 'x')).code })],
+    [
+      'a Weibo uid that is not the token’s',
+      async (h: Harness) => ({ source: 'weibo', code: (await h.oauth.issue('weibo', 'x')).code, uid: 'dev-victim' }),
+    ],
+    ['an unknown provider', async (h: Harness) => ({ source: 'facebook', code: (await h.oauth.issue('qq', 'x')).code })],
   ])('refuses %s', async (_what, fields) => {
-    const res = await appAuth(fields(h) as Record<string, string>)
+    const res = await appAuth((await fields(h)) as Record<string, string>)
     expect(res.body.status).toBe(2)
     expect(res.body.token).toBeUndefined()
   })
 
   it('refuses a code a second time', async () => {
-    const { code } = h.oauth.issue('qq', 'tester')
+    const { code } = await h.oauth.issue('qq', 'tester')
     expect((await appAuth({ source: 'qq', code })).body.status).toBe(1)
     expect((await appAuth({ source: 'qq', code })).body.status).toBe(2)
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
-import { seed } from '../src/db/seed.js'
-import { stepsShare } from '../src/db/seed-sport.js'
+import { seed } from '../src/seed/index.js'
+import { stepsShare } from '../src/seed/sport.js'
 
 // The harness clock starts at 2024-03-15 10:00 in China (02:00 UTC).
 const HOUR = 3_600_000
@@ -96,7 +96,7 @@ describe('sport records', () => {
     // The first round's own repeat still lands on it; without a date it is known by its figures.
     await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: '49', Long: '25', ...start }))
     await post('User/SportRecord/Grade', rope({ DeviceGuid: 'k-1', Grade: '3', Long: '2' }))
-    const rows = h.app.zentrio.db.all<{ client_key: string; grade: number; seconds: number }>(
+    const rows = await h.app.zentrio.db.all<{ client_key: string; grade: number; seconds: number }>(
       'SELECT client_key, grade, seconds FROM sport_records WHERE type = 4 ORDER BY id',
     )
     expect(rows).toEqual([
@@ -201,7 +201,7 @@ describe('sport records', () => {
     expect((await today(4)).model).toMatchObject({ Today: 250, Long: 145 })
     expect(await history(4)).toHaveLength(3)
     // The user gave no weight: the calories are estimated for 60 kg (12.3 × 60 × 0.0175 per minute).
-    const kcal = h.app.zentrio.db.all<{ kcal: number }>('SELECT kcal FROM sport_records WHERE type = 4 ORDER BY id').map((r) => r.kcal)
+    const kcal = (await h.app.zentrio.db.all<{ kcal: number }>('SELECT kcal FROM sport_records WHERE type = 4 ORDER BY id')).map((r) => r.kcal)
     expect(kcal).toEqual([19.4, 7.5, 4.3])
   })
 
@@ -333,12 +333,12 @@ describe('demo steps of today', () => {
 
       // The server starts again in the evening: the day's count has grown to its whole.
       h.clock.advance(12 * HOUR)
-      seed(h.app.zentrio.db, h.clock.now())
+      await seed(h.app.zentrio.db, h.clock.now())
       const evening = await walk()
       expect(evening.Today).toBeGreaterThan(morning.Today)
       // and again the next morning: yesterday keeps its whole count, today starts small
       h.clock.advance(12 * HOUR)
-      seed(h.app.zentrio.db, h.clock.now())
+      await seed(h.app.zentrio.db, h.clock.now())
       const next = await walk()
       expect(next.Records.at(-2).Grade).toBe(evening.Today)
       expect(next.Today).toBeLessThan(evening.Today)

@@ -29,15 +29,15 @@ describe('the test server', () => {
     await server.restart()
     expect((await post('/User/My/Index', {}, login.token)).model.Mobile).toBe(mobile)
 
-    expect(server.revokeTokens(mobile)).toBe(1)
+    expect(await server.revokeTokens(mobile)).toBe(1)
     expect((await post('/User/My/Index', {}, login.token)).status).toBe(-100)
   })
 
   it('serves the seeded demo users and the outside sign-in stand-in', async () => {
-    const { code } = server.oauthCode('weixin', 'e2e')
+    const { code } = await server.oauthCode('weixin', 'e2e')
     const res = await post('/User/Auth/AppAuth', { source: 'weixin', code, uid: '' })
     expect(res).toMatchObject({ status: 1, userInfo: { NickName: expect.stringMatching(/^微信用户\d{4}$/) } })
-    const demo = server.app().zentrio.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE mobile LIKE ?', ['1380000000%'])
+    const demo = await server.app().zentrio.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE mobile LIKE ?', ['1380000000%'])
     expect(demo?.n).toBeGreaterThan(0)
   })
 })

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { type Db, openDatabase } from '../src/db/index.js'
-import { resultStore } from '../src/db/writer.js'
+import { SqliteDatabase, openDatabase } from '../src/db/index.js'
+import { resultStore } from '../src/data/results-writer.js'
 import { createUser } from '../src/users.js'
 import { harness, type Harness } from './helpers.js'
 
 const rope = (key: string, extra: Record<string, string> = {}) => ({ DeviceGuid: key, Type: '4', Grade: '120', Long: '60', Kcal: '8.5', ...extra })
 const quiet = { error: () => {} } as never
 
+// A flood of 400 uploads: on PostgreSQL one account's uploads take turns, so it may take a while on a busy machine.
 describe('the result writer', () => {
   let h: Harness | undefined
   afterEach(async () => {
@@ -33,21 +33,16 @@ describe('the result writer', () => {
     expect(answers[123]!.body).toMatchObject({ status: 2, msg: '家庭成员不存在' })
     expect(answers.filter((r) => r.body.status === 1)).toHaveLength(399)
     // Answered means committed: another connection sees every stored row, each key once.
-    const other = new Database(h.settings.dbFile, { readonly: true })
-    try {
-      const rows = other
-        .prepare('SELECT user_id, COUNT(*) AS n, COUNT(DISTINCT client_key) AS keys FROM sport_records GROUP BY user_id ORDER BY user_id')
-        .all()
-      expect(rows).toEqual([
-        { user_id: expect.any(Number), n: 100, keys: 100 },
-        { user_id: expect.any(Number), n: 100, keys: 100 },
-      ])
-    } finally {
-      other.close()
-    }
+    const rows = await h.app.zentrio.db.all(
+      'SELECT user_id, COUNT(*) AS n, COUNT(DISTINCT client_key) AS keys FROM sport_records GROUP BY user_id ORDER BY user_id',
+    )
+    expect(rows).toEqual([
+      { user_id: expect.any(Number), n: 100, keys: 100 },
+      { user_id: expect.any(Number), n: 100, keys: 100 },
+    ])
     const mine = (await h.call('User/SportRecord/Index', { type: '4' }, as(a))).body
     expect(mine.status).toBe(1)
-  })
+  }, 30_000)
 
   it('lets the server’s own writes through while uploads keep coming', async () => {
     h = await harness({ settings: { resultsPerMinute: 1_000_000, resultsPerDay: 1_000_000 } })
@@ -87,22 +82,24 @@ describe('the result writer', () => {
     }
     expect(n).toBeGreaterThan(20)
     expect((await h.call('User/SportRecord/Target', { type: '4' }, as)).body.model.Target).toBe(529)
-  })
+  }, 30_000)
 })
 
-describe('a result writer whose thread fails', () => {
+// The writer's thread serves the embedded engine only.
+describe.skipIf(process.env.ZENTRIO_TEST_ENGINE === 'postgres')('a result writer whose thread fails', () => {
   const upload = (key: string) => ({ type: 4, clientKey: key, source: 'live' as const, grade: 100, seconds: 60, kcal: 5 })
-  const withThread = async (source: string, run: (store: ReturnType<typeof resultStore>, db: Db, userId: number) => Promise<void>) => {
+  const withThread = async (source: string, run: (store: ReturnType<typeof resultStore>, db: SqliteDatabase, userId: number) => Promise<void>) => {
     const dir = mkdtempSync(join(tmpdir(), 'zentrio-writer-'))
     const thread = join(dir, 'thread.mjs')
     writeFileSync(thread, source)
-    const db = openDatabase(join(dir, 'z.db'))
-    const store = resultStore(db, quiet, { thread })
+    const db = await openDatabase({ file: join(dir, 'z.db') })
+    if (!(db instanceof SqliteDatabase)) throw new Error('expected SQLite')
+    const store = resultStore(db, quiet, [], { thread })
     try {
-      await run(store, db, createUser(db, { mobile: '13900000004', nickname: '跳跳' }, Date.now()).id)
+      await run(store, db, (await createUser(db, { mobile: '13900000004', nickname: '跳跳' }, Date.now())).id)
     } finally {
       await store.close()
-      db.close()
+      await db.close()
       rmSync(dir, { recursive: true, force: true })
     }
   }
@@ -112,7 +109,7 @@ describe('a result writer whose thread fails', () => {
       const stored = await Promise.all([store.store(userId, upload('x'), Date.now()), store.store(userId, upload('y'), Date.now())])
       expect(stored.map((s) => s.id)).toEqual([expect.any(Number), expect.any(Number)])
       await store.store(userId, upload('x'), Date.now())
-      expect(db.get('SELECT COUNT(*) AS n FROM sport_records')).toEqual({ n: 2 })
+      expect(await db.get('SELECT COUNT(*) AS n FROM sport_records')).toEqual({ n: 2 })
     }))
 
   it('answers what it was handed as failed when it stops, and stores what comes later on the event loop', () =>
@@ -124,7 +121,7 @@ describe('a result writer whose thread fails', () => {
         expect(handed.map((h) => h.status)).toEqual(['rejected', 'rejected'])
         // Sent again by the phones, under the same keys.
         await Promise.all([store.store(userId, upload('a'), Date.now()), store.store(userId, upload('b'), Date.now())])
-        expect(db.all('SELECT client_key FROM sport_records ORDER BY client_key')).toEqual([{ client_key: 'a' }, { client_key: 'b' }])
+        expect(await db.all('SELECT client_key FROM sport_records ORDER BY client_key')).toEqual([{ client_key: 'a' }, { client_key: 'b' }])
       },
     ))
 })

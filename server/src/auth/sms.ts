@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
-import { RateLimiter } from '../http/rateLimit.js'
+import { type LimitRule, type Limits } from '../http/rateLimit.js'
 import type { Clock } from '../clock.js'
 import { ApiError } from '../http/envelope.js'
 import { sameDigest, sha256 } from './tokens.js'
@@ -53,12 +53,17 @@ interface CodeRow {
 
 /** Text-message limits across all numbers: per client address per hour, and for everyone per minute. */
 export interface SmsLimits {
-  perClient: RateLimiter
-  overall: RateLimiter
+  limits: Limits
+  perClient: LimitRule
+  overall: LimitRule
 }
 
-export function smsLimits(clock: Clock, perClientPerHour: number, perMinute: number): SmsLimits {
-  return { perClient: new RateLimiter(clock, perClientPerHour, 3_600_000), overall: new RateLimiter(clock, perMinute, 60_000) }
+export function smsLimits(limits: Limits, perClientPerHour: number, perMinute: number): SmsLimits {
+  return {
+    limits,
+    perClient: { name: 'sms-client', limit: perClientPerHour, windowMs: 3_600_000 },
+    overall: { name: 'sms-all', limit: perMinute, windowMs: 60_000 },
+  }
 }
 
 function digest(mobile: string, code: string): string {
@@ -83,74 +88,82 @@ export class SmsCodes {
   /** Sends a new code to `mobile`; `client` is the asking address, so one client cannot text every number. */
   async send(mobile: string, log: FastifyBaseLogger, client = ''): Promise<void> {
     const now = this.clock.now()
-    const previous = this.db.get<CodeRow>(`SELECT * FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
-    if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) throw new ApiError('发送过于频繁，请稍后再试')
-    const sameWindow = previous !== undefined && now - previous.window_start < DAY_MS
-    const windowStart = sameWindow ? previous.window_start : now
-    const windowCount = sameWindow ? previous.window_count : 0
-    if (windowCount >= DAILY_SENDS) throw new ApiError('今日验证码发送次数已达上限，请明天再试')
-    if (!this.limits.perClient.take(client)) throw new ApiError('验证码请求过于频繁，请一小时后再试')
-    if (!this.limits.overall.take('')) throw new ApiError('当前请求验证码的人数较多，请稍后再试')
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    // Recorded before sending, so a second request arriving while the first is being delivered
-    // already meets the 60-second limit.
-    this.write({
-      mobile,
-      code_hash: digest(mobile, code),
-      sent_at: now,
-      expires_at: now + CODE_TTL_MS,
-      wrong_tries: 0,
-      window_start: windowStart,
-      window_count: windowCount + 1,
+    // Checked and recorded in one transaction before sending, so that a second request arriving
+    // while the first is being delivered (on this instance or another) already meets the limits.
+    const previous = await this.db.tx(async (db) => {
+      const previous = await db.get<CodeRow>(`SELECT * FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
+      if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) throw new ApiError('发送过于频繁，请稍后再试')
+      const sameWindow = previous !== undefined && now - previous.window_start < DAY_MS
+      const windowStart = sameWindow ? previous.window_start : now
+      const windowCount = sameWindow ? previous.window_count : 0
+      if (windowCount >= DAILY_SENDS) throw new ApiError('今日验证码发送次数已达上限，请明天再试')
+      const { limits, perClient, overall } = this.limits
+      if (!(await limits.take(db, [perClient], client))) throw new ApiError('验证码请求过于频繁，请一小时后再试')
+      if (!(await limits.take(db, [overall], ''))) throw new ApiError('当前请求验证码的人数较多，请稍后再试')
+      await this.write(db, {
+        mobile,
+        code_hash: digest(mobile, code),
+        sent_at: now,
+        expires_at: now + CODE_TTL_MS,
+        wrong_tries: 0,
+        window_start: windowStart,
+        window_count: windowCount + 1,
+      })
+      return previous
     })
     try {
       await this.sender.send(mobile, code, log, this.purpose.label)
     } catch (err) {
       log.error({ err, mobile: maskMobile(mobile) }, 'text message delivery failed')
-      if (previous) this.write(previous)
-      else this.db.run(`DELETE FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
+      if (previous) await this.write(this.db, previous)
+      else await this.db.run(`DELETE FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
       throw new ApiError('短信发送失败，请稍后再试')
     }
   }
 
   /** Checks a code and uses it up; throws ApiError with the reason when it does not hold. */
-  verify(mobile: string, code: string): void {
+  async verify(mobile: string, code: string): Promise<void> {
     const now = this.clock.now()
-    const row = this.db.get<CodeRow>(`SELECT * FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
-    if (!row || row.code_hash === null) throw new ApiError('请先获取验证码')
-    if (now >= row.expires_at) {
-      this.void(mobile)
-      throw new ApiError('验证码已过期，请重新获取')
-    }
-    if (!sameDigest(row.code_hash, digest(mobile, code))) {
-      const tries = row.wrong_tries + 1
-      if (tries >= MAX_WRONG_TRIES) {
-        this.void(mobile)
-        throw new ApiError('验证码错误次数过多，请重新获取')
+    // One transaction per try, so that tries made side by side each count.
+    const refusal = await this.db.tx(async (db): Promise<string | null> => {
+      const row = await db.get<CodeRow>(`SELECT * FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
+      if (!row || row.code_hash === null) return '请先获取验证码'
+      if (now >= row.expires_at) {
+        await this.void(db, mobile)
+        return '验证码已过期，请重新获取'
       }
-      this.db.run(`UPDATE ${this.purpose.table} SET wrong_tries = ? WHERE mobile = ?`, [tries, mobile])
-      throw new ApiError(`验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`)
-    }
-    this.void(mobile)
+      if (!sameDigest(row.code_hash, digest(mobile, code))) {
+        const tries = row.wrong_tries + 1
+        if (tries >= MAX_WRONG_TRIES) {
+          await this.void(db, mobile)
+          return '验证码错误次数过多，请重新获取'
+        }
+        await db.run(`UPDATE ${this.purpose.table} SET wrong_tries = ? WHERE mobile = ?`, [tries, mobile])
+        return `验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`
+      }
+      await this.void(db, mobile)
+      return null
+    })
+    if (refusal !== null) throw new ApiError(refusal)
   }
 
-  forget(mobile: string): void {
-    this.db.run(`DELETE FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
+  async forget(mobile: string, db: Db = this.db): Promise<void> {
+    await db.run(`DELETE FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
   }
 
-  private void(mobile: string): void {
-    this.db.run(`UPDATE ${this.purpose.table} SET code_hash = NULL WHERE mobile = ?`, [mobile])
+  private async void(db: Db, mobile: string): Promise<void> {
+    await db.run(`UPDATE ${this.purpose.table} SET code_hash = NULL WHERE mobile = ?`, [mobile])
   }
 
-  private write(row: CodeRow): void {
-    this.db.run(
+  private async write(db: Db, row: CodeRow): Promise<void> {
+    await db.run(
       `INSERT INTO ${this.purpose.table} (mobile, code_hash, sent_at, expires_at, wrong_tries, window_start, window_count)
-       VALUES (@mobile, @code_hash, @sent_at, @expires_at, @wrong_tries, @window_start, @window_count)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries,
          window_start = excluded.window_start, window_count = excluded.window_count`,
-      { ...row },
+      [row.mobile, row.code_hash, row.sent_at, row.expires_at, row.wrong_tries, row.window_start, row.window_count],
     )
   }
 }

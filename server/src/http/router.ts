@@ -13,8 +13,8 @@ import { routeKey } from './paths.js'
  * its paths from a module in routes/:
  *
  *   export function register(api: Api) {
- *     api.post('Family/Save', { body: { Name: f.text('姓名', { max: 20 }) } }, ({ body, user, db }) => {
- *       db.run('INSERT INTO family (user_id, name) VALUES (?, ?)', [user.id, body.Name])
+ *     api.post('Family/Save', { body: { Name: f.text('姓名', { max: 20 }) } }, async ({ body, user, db }) => {
+ *       await addMember(db, user.id, body.Name)   // a query of data/family.ts
  *       return ok()
  *     })
  *   }
@@ -150,7 +150,7 @@ export class Api {
 
     const { sessions, db } = this.services
     const token = header(request, 'cookie_user_token')
-    const user = sessions.resolve(token, header(request, 'asp.net_sessionid'))
+    const user = await sessions.resolve(token, header(request, 'asp.net_sessionid'))
     // Someone who never signed in has no session that could have expired.
     if (route.auth && !user) return reply.send({ status: -100, msg: token ? SESSION_INVALID_MSG : SIGN_IN_FIRST_MSG })
 

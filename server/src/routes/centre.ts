@@ -1,8 +1,9 @@
 import type { Api } from '../http/router.js'
 import { fail, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import type { HomeBanner, HomeSections } from '../services.js'
-import { compareVersions } from './versions.js'
+import type { HomeSections } from '../services.js'
+import { compareVersions } from '../domain/versions.js'
+import { content, downloadableReleases, guidePages, homeBanners, recordGuideView, releasesFor, saveFeedback } from '../data/centre.js'
 
 /*
  * The home page, the first-run guide, the update check, the operators' texts, feedback, the
@@ -18,16 +19,6 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
-interface ReleaseRow {
-  version: string
-  platform: string
-  name: string
-  note: string
-  required: number
-  file_name: string
-  hot_file_name: string
-}
-
 function header(value: string | string[] | undefined): string {
   return ((Array.isArray(value) ? value[0] : value) ?? '').trim()
 }
@@ -35,15 +26,12 @@ function header(value: string | string[] | undefined): string {
 export function register(api: Api): void {
   const { clock, hooks, sessions } = api.services
 
-  api.post('Home/Index', {}, ({ user, db, log }) => {
-    const sections: HomeSections = { banners: [], category: [], actives: [], article: [], course: [] }
-    sections.banners = db.all<HomeBanner>(
-      'SELECT img AS Img, link_type AS LinkType, link_id AS ID, title AS Title FROM home_banners ORDER BY sort, id',
-    )
+  api.post('Home/Index', {}, async ({ user, db, log }) => {
+    const sections: HomeSections = { banners: await homeBanners(db), category: [], actives: [], article: [], course: [] }
     for (const contribute of hooks.home) {
       let part: Partial<HomeSections>
       try {
-        part = contribute(user, db)
+        part = await contribute(user, db)
       } catch (err) {
         log.error({ err }, 'a home section failed')
         continue
@@ -57,23 +45,16 @@ export function register(api: Api): void {
   })
 
   // The guide is given once per user and app version: the answer that carries it also records it.
-  api.post('Guide/Index', { body: { version: f.text('版本', { max: 32, pattern: VERSION }).optional() } }, ({ body, user, db }) => {
-    const version = body.version ?? ''
-    const seen = db.run('INSERT INTO guide_views (user_id, version, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-      user.id,
-      version,
-      clock.now(),
-    ])
-    if (seen.changes === 0) return ok({ li: [] })
-    const li = db.all('SELECT img AS Img, title AS Title, sub_title AS SubTitle FROM guide_pages ORDER BY sort, id')
-    return ok({ li })
+  api.post('Guide/Index', { body: { version: f.text('版本', { max: 32, pattern: VERSION }).optional() } }, async ({ body, user, db }) => {
+    if (!(await recordGuideView(db, user.id, body.version ?? '', clock.now()))) return ok({ li: [] })
+    return ok({ li: await guidePages(db) })
   })
 
   // The update check is asked signed in or out; the caller's version comes as a header.
-  api.post('Application/index', { auth: false }, ({ request, db }) => {
+  api.post('Application/index', { auth: false }, async ({ request, db }) => {
     const running = header(request.headers['user-agent-version'])
     const platform = header(request.headers['user-agent-client']).toLowerCase()
-    const rows = db.all<ReleaseRow>("SELECT * FROM app_releases WHERE platform = '*' OR platform = ?", [platform])
+    const rows = await releasesFor(db, platform)
     const newest = rows
       .filter((r) => !VERSION.test(running) || compareVersions(r.version, running) > 0)
       .sort((a, b) => compareVersions(b.version, a.version))[0]
@@ -90,8 +71,8 @@ export function register(api: Api): void {
     })
   })
 
-  api.post('Content/Index', { auth: false, body: { id: f.id() } }, ({ body, db }) => {
-    const row = db.get<{ title: string; content: string }>('SELECT title, content FROM contents WHERE id = ?', [body.id])
+  api.post('Content/Index', { auth: false, body: { id: f.id() } }, async ({ body, db }) => {
+    const row = await content(db, body.id)
     if (!row) return fail('内容不存在')
     return ok({ content: row.content, model: { Title: row.title } })
   })
@@ -106,28 +87,21 @@ export function register(api: Api): void {
         Key: f.text('提交标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
       },
     },
-    ({ body, user, db }) => {
-      db.run(
-        // Sent again with the text changed after the first answer was lost, the feedback keeps the newer text.
-        `INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, client_key) DO UPDATE SET content = excluded.content, mobile = excluded.mobile`,
-        [user.id, body.Content, body.Mobile, body.Key ?? null, clock.now()],
-      )
+    async ({ body, user, db }) => {
+      await saveFeedback(db, user.id, { content: body.Content, mobile: body.Mobile, key: body.Key ?? null }, clock.now())
       return ok({ msg: '感谢您的反馈' })
     },
   )
 
   // Ends the session that sends it; a session that has already ended is no error.
-  api.post('Auth/Logout', { auth: false }, ({ request }) => {
-    sessions.end(header(request.headers['cookie_user_token']))
+  api.post('Auth/Logout', { auth: false }, async ({ request }) => {
+    await sessions.end(header(request.headers['cookie_user_token']))
     return ok({ msg: '已退出登录' })
   })
 
   // The download page that "分享APP" links to: a plain page anyone may open.
-  api.route(['GET'], 'H5/App/Index', { auth: false }, ({ reply, db }) => {
-    const latest = db
-      .all<ReleaseRow>("SELECT * FROM app_releases WHERE platform IN ('*', 'android') AND file_name LIKE 'https://%'")
-      .sort((a, b) => compareVersions(b.version, a.version))[0]
+  api.route(['GET'], 'H5/App/Index', { auth: false }, async ({ reply, db }) => {
+    const latest = (await downloadableReleases(db)).sort((a, b) => compareVersions(b.version, a.version))[0]
     const webApp = api.services.settings.webBase
     const download = latest
       ? `<a class="btn" href="${escapeHtml(latest.file_name)}" rel="noopener noreferrer">下载安卓安装包 ${escapeHtml(latest.version)}</a>`

@@ -1,12 +1,36 @@
 import type { Api } from '../http/router.js'
-import type { Db } from '../db/index.js'
+import { type Db, isUniqueViolation } from '../db/index.js'
 import { SmsCodes } from '../auth/sms.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { OBJECT_BASE } from './storage.js'
-import { chinaDay } from './china-time.js'
-import { checkHumanlyPossible } from './sport-records.js'
-import { type ActivityRow, activityFields, daySpan, nearestPunches, progressOf, punchDays, rankings, timeStatus } from './clockin-view.js'
+import { PICTURE_BASE } from '../http/served-files.js'
+import { OBJECT_BASE } from '../http/served-files.js'
+import { chinaDay } from '../domain/china-time.js'
+import { checkHumanlyPossible } from '../domain/results.js'
+import { activityFields, byDays, byNum, daySpan, rankTitles, timeStatus } from '../domain/clockin.js'
+import {
+  type ActivityFilter,
+  NO_ACTIVITY,
+  activityPage,
+  addMember,
+  addPunch,
+  findActivity,
+  joinedRunning,
+  membership,
+  nearestPunches,
+  ownsStoredObject,
+  progressTop,
+  publishActivity,
+  punchDays,
+  punchKeyTaken,
+  punchedOn,
+  ranking,
+  runningActivities,
+  saveMemberSettings,
+  teamTitle,
+  teamTotals,
+  teamsOf,
+} from '../data/clockin.js'
 
 /*
  * Clock-in activities: listing, sign-up with a phone number proven by a code, daily punches and
@@ -15,14 +39,15 @@ import { type ActivityRow, activityFields, daySpan, nearestPunches, progressOf, 
  */
 
 export const CODE_PURPOSE = 'active'
-export const NO_ACTIVITY = '活动不存在'
+export { NO_ACTIVITY }
 export const NOT_JOINED = '您尚未参加该活动'
 const PAGE_MAX = 50
+/** Participants listed with their progress on a detail, and ranked in each category. */
+const PROGRESS_SIZE = 100
+const RANK_SIZE = 50
+const TEAM_PICTURE = `${PICTURE_BASE}clockin-team.svg`
 
 const pictureField = (label: string) => f.text(label, { max: 1000 }).optional()
-
-/** Escapes LIKE wildcards so the search words match as typed. */
-const likeText = (words: string) => `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 const htmlAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
@@ -30,7 +55,7 @@ const htmlAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
  * Pictures of an activity must already be in object storage: either the cloud bucket itself, or
  * the stand-in on this server, where the object must also be one the user uploaded.
  */
-export function storedPicture(db: Db, userId: number, address: string): string {
+export async function storedPicture(db: Db, userId: number, address: string): Promise<string> {
   let url: URL
   try {
     url = new URL(address, 'http://stand-in.invalid')
@@ -45,36 +70,16 @@ export function storedPicture(db: Db, userId: number, address: string): string {
     } catch {
       throw new ApiError('图片地址不正确')
     }
-    const row = db.get('SELECT 1 FROM stored_objects WHERE object_key = ? AND user_id = ?', [key, userId])
-    if (row) return address
+    if (await ownsStoredObject(db, userId, key)) return address
   }
   throw new ApiError('图片地址不正确')
 }
 
-function findActivity(db: Db, id: number): ActivityRow {
-  const a = db.get<ActivityRow>('SELECT * FROM activities WHERE id = ?', [id])
-  if (!a) throw new ApiError(NO_ACTIVITY)
-  return a
-}
-
-function membership(db: Db, activityId: number, userId: number) {
-  return db.get<{ id: number; name: string; open_notify: number; team_id: number | null }>(
-    'SELECT id, name, open_notify, team_id FROM activity_members WHERE activity_id = ? AND user_id = ?',
-    [activityId, userId],
-  )
-}
-
-function teamsOf(db: Db, activityId: number) {
-  return db.all<{ ID: number; Title: string }>('SELECT id AS ID, title AS Title FROM activity_teams WHERE activity_id = ? ORDER BY sort, id', [
-    activityId,
-  ])
-}
-
-function basicInfo(db: Db, activityId: number, userId: number) {
-  const m = membership(db, activityId, userId)
+async function basicInfo(db: Db, activityId: number, userId: number) {
+  const m = await membership(db, activityId, userId)
   if (!m) throw new ApiError(NOT_JOINED)
-  const team = m.team_id === null ? undefined : db.get<{ Title: string }>('SELECT title AS Title FROM activity_teams WHERE id = ?', [m.team_id])
-  return { Name: m.name, OpenNotify: m.open_notify, Team: team ?? null }
+  const team = m.team_id === null ? undefined : await teamTitle(db, m.team_id)
+  return { Name: m.name, OpenNotify: m.open_notify, Team: team === undefined ? null : { Title: team } }
 }
 
 const listShape = {
@@ -90,51 +95,54 @@ export function register(api: Api): void {
   const codes = new SmsCodes(serviceDb, clock, sms, smsLimits, { table: 'activity_sms_codes', label: 'activity sign-up' })
   codePurposes.set(CODE_PURPOSE, codes)
 
-  // Running activities come first, then those still to come, then finished ones; newest start first.
-  function page(db: Db, where: string, params: number[], body: { Keywords: string; PageIndex: number; PageSize: number }) {
+  async function page(db: Db, filter: ActivityFilter, body: { Keywords: string; PageIndex: number; PageSize: number }) {
     const day = today()
-    const rows = db.all<ActivityRow & { nop: number }>(
-      `SELECT a.*, (SELECT COUNT(*) FROM activity_members n WHERE n.activity_id = a.id) AS nop FROM activities a
-        WHERE ${where} AND a.title LIKE ? ESCAPE '\\'
-        ORDER BY CASE WHEN a.start_day > ? THEN 1 WHEN a.end_day < ? THEN 2 ELSE 0 END, a.start_day DESC, a.id DESC LIMIT ? OFFSET ?`,
-      [...params, likeText(body.Keywords), day, day, body.PageSize, (body.PageIndex - 1) * body.PageSize],
-    )
-    const li = rows.map((r) => activityFields(r, day, r.nop))
+    const rows = await activityPage(db, filter, { keywords: body.Keywords, day, limit: body.PageSize, offset: (body.PageIndex - 1) * body.PageSize })
+    const li = rows.map((r) => activityFields(r, day))
     return ok({ li, hasMore: li.length === body.PageSize })
   }
 
   api.post('Active/List', { body: listShape }, ({ body, user, db }) =>
-    body.IsMy ? page(db, 'a.creator_id = ?', [user.id], body) : page(db, '1 = 1', [], body),
+    page(db, body.IsMy ? { kind: 'created', userId: user.id } : { kind: 'all' }, body),
   )
 
-  api.post('Active/My', { body: listShape }, ({ body, user, db }) =>
-    page(db, 'a.id IN (SELECT activity_id FROM activity_members WHERE user_id = ?)', [user.id], body),
-  )
+  api.post('Active/My', { body: listShape }, ({ body, user, db }) => page(db, { kind: 'joined', userId: user.id }, body))
 
-  api.post('Active/Detail', { body: { id: f.id('活动') } }, ({ body, user, db }) => {
-    const a = findActivity(db, body.id)
-    const progress = progressOf(db, a.id)
-    const joined = membership(db, a.id, user.id) !== undefined
+  api.post('Active/Detail', { body: { id: f.id('活动') } }, async ({ body, user, db }) => {
+    const a = await findActivity(db, body.id)
+    const mine = await membership(db, a.id, user.id)
     const totalDays = daySpan(a.start_day, a.end_day)
-    const mine = progress.find((p) => p.user_id === user.id)
-    const collect = progress.slice(0, 100).map(({ Avatar, Name, Days, Times, Num }) => ({ Avatar, Name, Days, TotalDays: totalDays, Times, Num }))
+    const collect = (await progressTop(db, a.id, PROGRESS_SIZE)).map((p) => ({ ...p, TotalDays: totalDays }))
+    const [daysTitle, numTitle] = rankTitles(a.sport_type)
+    const teams = await teamTotals(db, a.id)
+    const teamEntries = teams.map((t) => ({ Avatar: TEAM_PICTURE, Name: t.title, Days: t.days, Num: t.num }))
     return ok({
       model: {
-        ...activityFields(a, today(), progress.length),
+        ...activityFields(a, today()),
         Content: a.content,
         ApllySpecial: a.apply_special,
         // Only whether a code is asked for: the code itself is the creator's secret.
         Code: a.invite_code ? 1 : 0,
-        Teams: teamsOf(db, a.id),
+        Teams: teams.map((t) => ({ ID: t.id, Title: t.title })),
       },
-      flag: joined,
+      flag: mine !== undefined,
       // The server's calendar day, so the phone compares days on the same calendar.
       Today: today(),
-      nearest: nearestPunches(db, a.id),
+      nearest: await nearestPunches(db, a.id),
       collect,
-      my_collect: { Days: mine?.Days ?? 0, TotalDays: totalDays, Times: mine?.Times ?? 0, Num: mine?.Num ?? 0 },
-      my_punch: joined ? punchDays(db, a.id, user.id) : [],
-      ...rankings(db, a, progress),
+      my_collect: { Days: mine?.days ?? 0, TotalDays: totalDays, Times: mine?.seconds ?? 0, Num: mine?.num ?? 0 },
+      my_punch: mine ? await punchDays(db, a.id, user.id) : [],
+      person_rank_li: [
+        { Title: daysTitle, List: await ranking(db, a.id, 'days', RANK_SIZE) },
+        { Title: numTitle, List: await ranking(db, a.id, 'num', RANK_SIZE) },
+      ],
+      // A handful of teams per activity: ranked here.
+      team_rank_li: teams.length
+        ? [
+            { Title: daysTitle, List: [...teamEntries].sort(byDays).slice(0, RANK_SIZE) },
+            { Title: numTitle, List: [...teamEntries].sort(byNum).slice(0, RANK_SIZE) },
+          ]
+        : [],
     })
   })
 
@@ -155,10 +163,10 @@ export function register(api: Api): void {
         invite: f.text('邀请码', { max: 32 }).optional(),
       },
     },
-    ({ body, user, db }) => {
+    async ({ body, user, db }) => {
       const m = body.model
-      const a = findActivity(db, m.ActiveID)
-      if (membership(db, a.id, user.id)) throw new ApiError('您已参加该活动')
+      const a = await findActivity(db, m.ActiveID)
+      if (await membership(db, a.id, user.id)) throw new ApiError('您已参加该活动')
       if (timeStatus(a, today()) !== 2) throw new ApiError('活动不在进行中')
       if (a.apply_special === 0) {
         if (!m.Birthday) throw new ApiError('请选择出生年月')
@@ -166,26 +174,28 @@ export function register(api: Api): void {
         if (m.IsNative === undefined) throw new ApiError('请选择是否本地籍')
       }
       if (a.invite_code && body.invite !== a.invite_code) throw new ApiError('邀请码不正确')
-      const teams = teamsOf(db, a.id)
+      const teams = await teamsOf(db, a.id)
       if (teams.length && !teams.some((t) => t.ID === m.TeamID)) throw new ApiError('请选择团队')
       // Last, so a refused form does not use the code up.
-      codes.verify(m.Mobile, body.code)
+      await codes.verify(m.Mobile, body.code)
       const special = a.apply_special === 0
-      db.run(
-        `INSERT INTO activity_members (activity_id, user_id, mobile, name, birthday, sex, is_native, team_id, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          a.id,
-          user.id,
-          m.Mobile,
-          m.Name,
-          special ? m.Birthday! : null,
-          special ? m.Sex! : null,
-          special ? m.IsNative! : null,
-          teams.length ? m.TeamID! : null,
-          clock.now(),
-        ],
-      )
+      try {
+        await addMember(db, {
+          activityId: a.id,
+          userId: user.id,
+          mobile: m.Mobile,
+          name: m.Name,
+          birthday: special ? m.Birthday! : null,
+          sex: special ? m.Sex! : null,
+          isNative: special ? m.IsNative! : null,
+          teamId: teams.length ? m.TeamID! : null,
+          now: clock.now(),
+        })
+      } catch (err) {
+        // The same sign-up twice at once: the one that came second finds the first.
+        if (isUniqueViolation(err)) throw new ApiError('您已参加该活动')
+        throw err
+      }
       return ok({ msg: '报名成功' })
     },
   )
@@ -203,16 +213,14 @@ export function register(api: Api): void {
         Key: f.text('打卡标识', { max: 64 }).optional(),
       },
     },
-    ({ body, user, db }) => {
-      // A punch carries a session's result, so it counts against the same upload limits.
-      resultLimits.take(user.id)
-      return db.tx(() => {
+    ({ body, user, db }) =>
+      db.tx(async (db) => {
         // A punch the server already has answers as it did the first time.
-        if (body.Key && db.get('SELECT 1 FROM activity_punches WHERE user_id = ? AND client_key = ?', [user.id, body.Key])) {
-          return ok({ msg: '打卡成功' })
-        }
-        const a = findActivity(db, body.id)
-        if (!membership(db, a.id, user.id)) throw new ApiError(NOT_JOINED)
+        if (body.Key && (await punchKeyTaken(db, user.id, body.Key))) return ok({ msg: '打卡成功' })
+        // A punch carries a session's result, so it counts against the same upload limits.
+        await resultLimits.take(db, user.id)
+        const a = await findActivity(db, body.id)
+        if (!(await membership(db, a.id, user.id))) throw new ApiError(NOT_JOINED)
         const now = today()
         if (timeStatus(a, now) !== 2) throw new ApiError('活动不在进行中')
         if (body.sportType !== undefined && body.sportType !== a.sport_type) throw new ApiError('运动类型与活动不符')
@@ -223,18 +231,21 @@ export function register(api: Api): void {
         const makeUp = day < now
         if (makeUp) {
           if (a.can_reissue !== 1) throw new ApiError('该活动不支持补卡')
-          if (db.get('SELECT 1 FROM activity_punches WHERE activity_id = ? AND user_id = ? AND day = ?', [a.id, user.id, day])) {
-            throw new ApiError('该日期已打卡')
-          }
+          if (await punchedOn(db, a.id, user.id, day)) throw new ApiError('该日期已打卡')
         }
-        db.run(
-          `INSERT INTO activity_punches (activity_id, user_id, day, num, seconds, kcal, make_up, client_key, created_at)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [a.id, user.id, day, body.num, body.times, body.Kcal, makeUp ? 1 : 0, body.Key ?? null, clock.now()],
-        )
+        await addPunch(db, {
+          activityId: a.id,
+          userId: user.id,
+          day,
+          num: body.num,
+          seconds: body.times,
+          kcal: body.Kcal,
+          makeUp,
+          key: body.Key ?? null,
+          now: clock.now(),
+        })
         return ok({ msg: makeUp ? '补卡成功' : '打卡成功' })
-      })
-    },
+      }),
   )
 
   api.post(
@@ -250,7 +261,7 @@ export function register(api: Api): void {
         Key: f.text('提交标识', { max: 64 }).optional(),
       },
     },
-    ({ body, user, db }) => {
+    async ({ body, user, db }) => {
       if (user.active_power !== 1) throw new ApiError('您没有发起活动的权限')
       const { StartTime: start, EndTime: end } = body
       if (!start) throw new ApiError('请选择开始时间')
@@ -258,66 +269,56 @@ export function register(api: Api): void {
       if (start > end) throw new ApiError('开始时间不能晚于结束时间')
       // Nobody could sign up or punch in an activity that is already over.
       if (end < today()) throw new ApiError('结束时间不能早于今天')
-      const img = body.Img === undefined ? '' : storedPicture(db, user.id, body.Img)
-      const content = body.Content === undefined ? '' : `<p><img src="${htmlAttr(storedPicture(db, user.id, body.Content))}" alt="活动说明"></p>`
-      const id = db.tx(() => {
-        const earlier = body.Key && db.get<{ id: number }>('SELECT id FROM activities WHERE creator_id = ? AND client_key = ?', [user.id, body.Key])
-        if (earlier) return earlier.id
-        const r = db.run(
-          `INSERT INTO activities (creator_id, title, img, content, sport_type, start_day, end_day, can_reissue, client_key, created_at)
-            VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-          [user.id, body.Title, img, content, body.SportType, start, end, body.Key ?? null, clock.now()],
-        )
-        return Number(r.lastInsertRowid)
+      const img = body.Img === undefined ? '' : await storedPicture(db, user.id, body.Img)
+      const content =
+        body.Content === undefined ? '' : `<p><img src="${htmlAttr(await storedPicture(db, user.id, body.Content))}" alt="活动说明"></p>`
+      const id = await publishActivity(db, {
+        creatorId: user.id,
+        title: body.Title,
+        img,
+        content,
+        sportType: body.SportType,
+        start,
+        end,
+        key: body.Key ?? null,
+        now: clock.now(),
       })
       return ok({ msg: '发布成功', model: { ID: id } })
     },
   )
 
-  api.post('Active/BasicInfo', { body: { id: f.id('活动') } }, ({ body, user, db }) => {
-    findActivity(db, body.id)
-    return ok({ model: basicInfo(db, body.id, user.id) })
+  api.post('Active/BasicInfo', { body: { id: f.id('活动') } }, async ({ body, user, db }) => {
+    await findActivity(db, body.id)
+    return ok({ model: await basicInfo(db, body.id, user.id) })
   })
 
   api.post(
     'Active/SaveBasic',
     { body: { ActiveID: f.id('活动'), OpenNotify: f.oneOf('通知提醒', ['1', '0']), Name: f.text('昵称', { min: 1, max: 20 }) } },
-    ({ body, user, db }) => {
-      findActivity(db, body.ActiveID)
-      const m = membership(db, body.ActiveID, user.id)
+    async ({ body, user, db }) => {
+      await findActivity(db, body.ActiveID)
+      const m = await membership(db, body.ActiveID, user.id)
       if (!m) throw new ApiError(NOT_JOINED)
-      db.run('UPDATE activity_members SET name = ?, open_notify = ? WHERE id = ?', [body.Name, Number(body.OpenNotify), m.id])
-      return ok({ msg: '修改成功', model: basicInfo(db, body.ActiveID, user.id) })
+      await saveMemberSettings(db, m.id, body.Name, Number(body.OpenNotify))
+      return ok({ msg: '修改成功', model: await basicInfo(db, body.ActiveID, user.id) })
     },
   )
 
   // The home page shows a few running activities, the newest first.
-  hooks.home.push((_user, db) => {
+  hooks.home.push(async (_user, db) => {
     const day = today()
-    const rows = db.all<ActivityRow & { nop: number }>(
-      `SELECT a.*, (SELECT COUNT(*) FROM activity_members n WHERE n.activity_id = a.id) AS nop FROM activities a
-        WHERE a.start_day <= ? AND a.end_day >= ? ORDER BY a.start_day DESC, a.id DESC LIMIT 3`,
-      [day, day],
-    )
+    const rows = await runningActivities(db, day, 3)
     return {
       actives: rows.map((r) => {
-        const { ID, SportType, Img, Title, StartTimeChinese, EndTimeChinese, Nop } = activityFields(r, day, r.nop)
+        const { ID, SportType, Img, Title, StartTimeChinese, EndTimeChinese, Nop } = activityFields(r, day)
         return { ID, SportType, Img, Title, StartTimeChinese, EndTimeChinese, Nop }
       }),
     }
   })
 
   // The centre lists the running activities the user has joined.
-  hooks.centre.push((user, db) => {
-    const day = today()
-    const rows = db.all<{ id: number; title: string; days: number; punched: number }>(
-      `SELECT a.id, a.title,
-          (SELECT COUNT(DISTINCT p.day) FROM activity_punches p WHERE p.activity_id = a.id AND p.user_id = m.user_id) AS days,
-          EXISTS (SELECT 1 FROM activity_punches p WHERE p.activity_id = a.id AND p.user_id = m.user_id AND p.day = ?) AS punched
-        FROM activity_members m JOIN activities a ON a.id = m.activity_id
-        WHERE m.user_id = ? AND a.start_day <= ? AND a.end_day >= ? ORDER BY a.end_day, a.id`,
-      [day, user.id, day, day],
-    )
+  hooks.centre.push(async (user, db) => {
+    const rows = await joinedRunning(db, user.id, today())
     return { activities: rows.map((r) => ({ ID: r.id, Title: r.title, Flag: r.punched === 1, Days: r.days })) }
   })
 }

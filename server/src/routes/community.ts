@@ -1,24 +1,32 @@
 import type { Api } from '../http/router.js'
-import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
+import { NO_COMMENT, NO_MOMENT, NO_USER, ageText, gist, pictures } from '../domain/community.js'
 import {
-  AUTHOR_COLUMNS,
-  AUTHOR_JOIN,
-  BLACK_IDS,
-  MOMENT_SELECT,
   type MomentRow,
-  NO_MOMENT,
-  PAGE,
-  ageText,
-  communityCounts,
-  hiddenUsers,
-  likePattern,
-  notIn,
-  notify,
-  toMoment,
-} from './community-shared.js'
-import { registerPeople } from './community-people.js'
+  figuresLock,
+  addComment,
+  addMoment,
+  addStar,
+  commentIn,
+  commentKeyUsed,
+  commentsOf,
+  deleteOwnMoment,
+  feed,
+  moment,
+  momentAuthor,
+  momentByKey,
+  receivedComments,
+  receivedStars,
+  removeStar,
+  saveReport,
+  topicExists,
+  topics,
+} from '../data/community.js'
+import { block, hides } from '../data/blocks.js'
+import { notify } from '../data/notifications.js'
+import { communityCounts, isFollowing, userExists } from '../data/people.js'
+import { BLACK_IDS, PAGE, registerPeople } from './community-people.js'
 
 /*
  * Moments: the feed, one moment with its comments, likes, publishing, one's own moments, what
@@ -37,39 +45,29 @@ const CATEGORIES = [
 // an attribute or a url() when a page puts it in one.
 const PICTURE = /^(https?:\/\/|\/)[^\s"'<>\\()]*$/
 
-interface CommentRow {
-  id: number
-  user_id: number
-  nickname: string
-  avatar: string
-  content: string
-  created_at: number
-  reply_name: string | null
+function toMoment(row: MomentRow, now: number) {
+  return {
+    ID: row.id,
+    UserID: row.user_id,
+    Avatar: row.avatar,
+    NickName: row.nickname,
+    TypeEnum: { Img: row.badge ?? '' },
+    AddTime: ageText(row.created_at, now),
+    Content: row.content,
+    Albums: pictures(row.albums),
+    Address: row.address,
+    Flag: row.liked === 1,
+    StarCount: row.stars,
+    CommentCount: row.comments,
+  }
 }
 
-function momentOwner(db: Db, id: number): { user_id: number; content: string } {
-  const row = db.get<{ user_id: number; content: string }>('SELECT user_id, content FROM moments WHERE id = ?', [id])
-  if (!row) throw new ApiError(NO_MOMENT)
-  return row
-}
-
-/** A few words of a moment for a notice; pictures only when it has no text. */
-function gist(text: string): string {
-  const chars = [...text.trim()]
-  if (chars.length === 0) return '[图片]'
-  return chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : chars.join('')
-}
+const paging = (body: { PageIndex: number; PageSize: number }) => ({ limit: body.PageSize, offset: (body.PageIndex - 1) * body.PageSize })
 
 export function register(api: Api): void {
   const { clock, hooks } = api.services
 
-  api.post('Moment/ToPublish', { auth: false }, ({ db }) => {
-    const li = db.all<{ ID: number; Title: string; Num: number }>(
-      `SELECT t.id AS ID, t.title AS Title, (SELECT COUNT(DISTINCT m.user_id) FROM moments m WHERE m.topic_id = t.id) AS Num
-       FROM moment_topics t ORDER BY t.sort, t.id`,
-    )
-    return ok({ pos: CATEGORIES, li })
-  })
+  api.post('Moment/ToPublish', { auth: false }, async ({ db }) => ok({ pos: CATEGORIES, li: await topics(db) }))
 
   api.post(
     'Moment/Index',
@@ -83,54 +81,32 @@ export function register(api: Api): void {
         UserID: f.id('用户').optional(),
       },
     },
-    ({ body, user, db }) => {
-      const me = user?.id ?? null
-      const hidden = notIn('m.user_id', hiddenUsers(db, me, body.BlackIds))
-      const where: string[] = []
-      const params: Array<string | number> = [me ?? 0]
-      if (body.UserID !== undefined) {
-        where.push('m.user_id = ?')
-        params.push(body.UserID)
-      } else if (body.Pos === 3) {
-        if (me === null) return ok({ li: [], hasMore: false })
-        where.push('m.user_id IN (SELECT followee_id FROM follows WHERE follower_id = ?)')
-        params.push(me)
-      }
-      const topic = /^#(.+)#$/.exec(body.Keywords)
-      if (topic) {
-        where.push("(m.topic_id IN (SELECT id FROM moment_topics WHERE title = ?) OR m.content LIKE ? ESCAPE '\\')")
-        params.push(topic[1]!, likePattern(body.Keywords))
-      } else if (body.Keywords) {
-        where.push("(m.content LIKE ? ESCAPE '\\' OR u.nickname LIKE ? ESCAPE '\\')")
-        params.push(likePattern(body.Keywords), likePattern(body.Keywords))
-      }
+    async ({ body, user, db }) => {
+      const viewer = user?.id ?? null
+      if (body.UserID === undefined && body.Pos === 3 && viewer === null) return ok({ li: [], hasMore: false })
+      const order =
+        body.UserID !== undefined
+          ? ({ kind: 'author', userId: body.UserID } as const)
+          : body.Pos === 3
+            ? ({ kind: 'following', follower: viewer! } as const)
+            : body.Pos === 2
+              ? ({ kind: 'newest' } as const)
+              : ({ kind: 'hot' } as const)
+      const rows = await feed(db, order, { viewer, sent: body.BlackIds, keywords: body.Keywords, ...paging(body) })
       const now = clock.now()
-      // Recommended: liked and discussed moments first, newer ones ahead of older ones of the same interest.
-      const hot = body.Pos === 1 && body.UserID === undefined
-      const order = hot ? '(stars + 2 * comments + 3) / ((? - m.created_at) / 3600000.0 + 2) DESC, m.id DESC' : 'm.created_at DESC, m.id DESC'
-      const sql = `${MOMENT_SELECT} WHERE 1 = 1${where.map((w) => ` AND ${w}`).join('')}${hidden.sql}
-        ORDER BY ${order} LIMIT ? OFFSET ?`
-      const rows = db.all<MomentRow>(sql, [...params, ...hidden.params, ...(hot ? [now] : []), body.PageSize, (body.PageIndex - 1) * body.PageSize])
       return ok({ li: rows.map((r) => toMoment(r, now)), hasMore: rows.length === body.PageSize })
     },
   )
 
-  api.post('Moment/Detail', { auth: false, body: { id: f.id('动态'), ...BLACK_IDS } }, ({ body, user, db }) => {
-    const me = user?.id ?? null
-    const hidden = hiddenUsers(db, me, body.BlackIds)
-    const row = db.get<MomentRow>(`${MOMENT_SELECT} WHERE m.id = ?`, [me ?? 0, body.id])
-    if (!row || hidden.includes(row.user_id)) throw new ApiError(NO_MOMENT)
-    const h = notIn('c.user_id', hidden)
-    const comments = db.all<CommentRow>(
-      `SELECT c.id, c.content, c.created_at, c.user_id, u.nickname, u.avatar, r.nickname AS reply_name
-       FROM moment_comments c JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.reply_user_id
-       WHERE c.moment_id = ?${h.sql} ORDER BY c.created_at, c.id`,
-      [body.id, ...h.params],
-    )
+  api.post('Moment/Detail', { auth: false, body: { id: f.id('动态'), ...BLACK_IDS } }, async ({ body, user, db }) => {
+    const viewer = user?.id ?? null
+    const row = await moment(db, body.id, viewer, body.BlackIds)
+    if (!row) throw new ApiError(NO_MOMENT)
+    const comments = await commentsOf(db, body.id, viewer, body.BlackIds)
+    const follows = viewer !== null && (await isFollowing(db, viewer, row.user_id))
     const now = clock.now()
-    const follows = me !== null && !!db.get('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?', [me, row.user_id])
     return ok({
-      model: { ...toMoment(row, now), IsFans: follows, IsSelf: me === row.user_id },
+      model: { ...toMoment(row, now), IsFans: follows, IsSelf: viewer === row.user_id },
       comment_li: comments.map((c) => ({
         ID: c.id,
         UserID: c.user_id,
@@ -153,96 +129,75 @@ export function register(api: Api): void {
         ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
       },
     },
-    ({ body, user, db }) => {
+    async ({ body, user, db }) => {
       const now = clock.now()
-      db.tx(() => {
-        // Sent again after a lost answer: the comment is there already.
-        if (body.ClientKey && db.get('SELECT 1 FROM moment_comments WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey])) return
-        const moment = momentOwner(db, body.MomentID)
-        if (hiddenUsers(db, user.id, []).includes(moment.user_id)) throw new ApiError(NO_MOMENT)
-        let replyTo: { id: number; user_id: number } | undefined
-        if (body.CommentID !== undefined) {
-          replyTo = db.get<{ id: number; user_id: number }>('SELECT id, user_id FROM moment_comments WHERE id = ? AND moment_id = ?', [
-            body.CommentID,
-            body.MomentID,
-          ])
-          if (!replyTo) throw new ApiError('评论不存在')
-        }
-        const id = Number(
-          db.run(
-            'INSERT INTO moment_comments (moment_id, user_id, reply_to, reply_user_id, content, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-            [body.MomentID, user.id, replyTo?.id ?? null, replyTo?.user_id ?? null, body.Content, body.ClientKey ?? null, now],
-          ).lastInsertRowid,
-        )
-        if (replyTo) {
-          notify(
-            db,
-            {
-              to: replyTo.user_id,
-              from: user.id,
-              kind: 'reply',
-              event: 3,
-              objectId: body.MomentID,
-              refId: id,
-              title: '收到回复',
-              content: `${user.nickname}回复了你：${gist(body.Content)}`,
-            },
+      const author = (await momentAuthor(db, body.MomentID))?.user_id
+      if (author === undefined) throw new ApiError(NO_MOMENT)
+      await db.tx(
+        async (db) => {
+          // Sent again after a lost answer: the comment is there already.
+          if (body.ClientKey && (await commentKeyUsed(db, user.id, body.ClientKey))) return
+          const target = await momentAuthor(db, body.MomentID)
+          if (!target || (await hides(db, user.id, target.user_id))) throw new ApiError(NO_MOMENT)
+          const replyTo = body.CommentID !== undefined ? await commentIn(db, body.CommentID, body.MomentID) : undefined
+          if (body.CommentID !== undefined && !replyTo) throw new ApiError(NO_COMMENT)
+          const id = await addComment(db, {
+            momentId: body.MomentID,
+            authorId: target.user_id,
+            userId: user.id,
+            replyTo,
+            content: body.Content,
+            clientKey: body.ClientKey ?? null,
             now,
-          )
-        }
-        if (!replyTo || replyTo.user_id !== moment.user_id) {
-          notify(
-            db,
-            {
-              to: moment.user_id,
-              from: user.id,
-              kind: 'comment',
-              event: 3,
-              objectId: body.MomentID,
-              refId: id,
-              title: '收到评论',
-              content: `${user.nickname}评论了你的动态：${gist(body.Content)}`,
-            },
-            now,
-          )
-        }
-      })
+          })
+          if (replyTo) {
+            const content = `${user.nickname}回复了你：${gist(body.Content)}`
+            await notify(
+              db,
+              { to: replyTo.user_id, from: user.id, kind: 'reply', event: 3, objectId: body.MomentID, refId: id, title: '收到回复', content },
+              now,
+            )
+          }
+          if (!replyTo || replyTo.user_id !== target.user_id) {
+            const content = `${user.nickname}评论了你的动态：${gist(body.Content)}`
+            await notify(
+              db,
+              { to: target.user_id, from: user.id, kind: 'comment', event: 3, objectId: body.MomentID, refId: id, title: '收到评论', content },
+              now,
+            )
+          }
+        },
+        { lock: figuresLock(author) },
+      )
       return ok({ msg: '发布成功' })
     },
   )
 
   // With Flag the like is set to that state (a repeat after a lost answer changes nothing); without it, it flips.
-  api.post('Moment/Star', { body: { id: f.id('动态'), Flag: f.bool('状态').optional() } }, ({ body, user, db }) => {
+  api.post('Moment/Star', { body: { id: f.id('动态'), Flag: f.bool('状态').optional() } }, async ({ body, user, db }) => {
     const now = clock.now()
-    const flag = db.tx(() => {
-      const moment = momentOwner(db, body.id)
-      if (body.Flag === false) {
-        db.run('DELETE FROM moment_stars WHERE moment_id = ? AND user_id = ?', [body.id, user.id])
-        return false
-      }
-      const added =
-        db.run('INSERT INTO moment_stars (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [body.id, user.id, now])
-          .changes === 1
-      if (!added && body.Flag) return true
-      if (!added) {
-        db.run('DELETE FROM moment_stars WHERE moment_id = ? AND user_id = ?', [body.id, user.id])
-        return false
-      }
-      notify(
-        db,
-        {
-          to: moment.user_id,
-          from: user.id,
-          kind: 'star',
-          event: 2,
-          objectId: body.id,
-          title: '收到点赞',
-          content: `${user.nickname}赞了你的动态：${gist(moment.content)}`,
-        },
-        now,
-      )
-      return true
-    })
+    const author = (await momentAuthor(db, body.id))?.user_id
+    if (author === undefined) throw new ApiError(NO_MOMENT)
+    const flag = await db.tx(
+      async (db) => {
+        const target = await momentAuthor(db, body.id)
+        if (!target) throw new ApiError(NO_MOMENT)
+        if (body.Flag === false) {
+          await removeStar(db, body.id, user.id)
+          return false
+        }
+        const added = await addStar(db, body.id, target.user_id, user.id, now)
+        if (!added && body.Flag) return true
+        if (!added) {
+          await removeStar(db, body.id, user.id)
+          return false
+        }
+        const content = `${user.nickname}赞了你的动态：${gist(target.content)}`
+        await notify(db, { to: target.user_id, from: user.id, kind: 'star', event: 2, objectId: body.id, title: '收到点赞', content }, now)
+        return true
+      },
+      { lock: figuresLock(author) },
+    )
     return ok({ flag })
   })
 
@@ -259,80 +214,46 @@ export function register(api: Api): void {
         ClientKey: f.text('发布标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
       },
     },
-    ({ body, user, db }) => {
+    async ({ body, user, db }) => {
       if (!body.Content && body.Albums.length === 0) throw new ApiError('请输入内容或添加照片')
-      const id = db.tx(() => {
-        if (body.ClientKey) {
-          const done = db.get<{ id: number }>('SELECT id FROM moments WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey])
-          if (done) return done.id
-        }
-        if (body.CategoryID !== undefined && !db.get('SELECT 1 FROM moment_topics WHERE id = ?', [body.CategoryID])) throw new ApiError('话题不存在')
-        return Number(
-          db.run(
-            'INSERT INTO moments (user_id, content, albums, address, lat, lng, topic_id, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-            [
-              user.id,
-              body.Content,
-              JSON.stringify(body.Albums.map((a) => a.Img)),
-              body.Address,
-              body.Lat ?? null,
-              body.Lng ?? null,
-              body.CategoryID ?? null,
-              body.ClientKey ?? null,
-              clock.now(),
-            ],
-          ).lastInsertRowid,
-        )
+      const now = clock.now()
+      const id = await db.tx(async (db) => {
+        const done = body.ClientKey ? await momentByKey(db, user.id, body.ClientKey) : undefined
+        if (done !== undefined) return done
+        if (body.CategoryID !== undefined && !(await topicExists(db, body.CategoryID))) throw new ApiError('话题不存在')
+        return addMoment(db, {
+          userId: user.id,
+          content: body.Content,
+          pictures: body.Albums.map((a) => a.Img),
+          address: body.Address,
+          lat: body.Lat ?? null,
+          lng: body.Lng ?? null,
+          topicId: body.CategoryID ?? null,
+          clientKey: body.ClientKey ?? null,
+          now,
+        })
       })
       return ok({ id, msg: '发布成功' })
     },
   )
 
-  api.post('Moment/My', { body: PAGE }, ({ body, user, db }) => {
-    const rows = db.all<MomentRow>(`${MOMENT_SELECT} WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`, [
-      user.id,
-      user.id,
-      body.PageSize,
-      (body.PageIndex - 1) * body.PageSize,
-    ])
+  api.post('Moment/My', { body: PAGE }, async ({ body, user, db }) => {
+    const rows = await feed(db, { kind: 'author', userId: user.id }, { viewer: user.id, sent: [], keywords: '', ...paging(body) })
     const now = clock.now()
     return ok({ li: rows.map((r) => toMoment(r, now)), hasMore: rows.length === body.PageSize })
   })
 
-  api.post('Moment/Delete', { body: { id: f.id('动态') } }, ({ body, user, db }) => {
-    db.tx(() => {
-      // Someone else's moment answers as one that does not exist, so ids cannot be probed.
-      const moment = db.get<{ id: number }>('SELECT id FROM moments WHERE id = ? AND user_id = ?', [body.id, user.id])
-      if (!moment) throw new ApiError(NO_MOMENT)
-      db.run('DELETE FROM notifications WHERE event IN (2, 3) AND object_id = ?', [moment.id])
-      db.run('DELETE FROM moments WHERE id = ?', [moment.id])
-    })
+  api.post('Moment/Delete', { body: { id: f.id('动态') } }, async ({ body, user, db }) => {
+    // Someone else's moment answers as one that does not exist, so ids cannot be probed.
+    const deleted = await db.tx((db) => deleteOwnMoment(db, body.id, user.id))
+    if (!deleted) throw new ApiError(NO_MOMENT)
     return ok({ msg: '删除成功' })
   })
 
-  const received = (kind: 'star' | 'comment') =>
-    api.post('Moment/Received' + (kind === 'star' ? 'Star' : 'Comment'), { body: PAGE }, ({ body, user, db }) => {
-      const hidden = notIn('u.id', hiddenUsers(db, user.id, []))
-      const paging = [body.PageSize, (body.PageIndex - 1) * body.PageSize]
-      const rows =
-        kind === 'star'
-          ? db.all<
-              { created_at: number; content: string; moment_id: number; reply: string | null } & { user_id: number; nickname: string; avatar: string }
-            >(
-              `SELECT s.created_at, m.content, m.id AS moment_id, NULL AS reply, ${AUTHOR_COLUMNS}
-           FROM moment_stars s JOIN moments m ON m.id = s.moment_id JOIN users u ON u.id = s.user_id ${AUTHOR_JOIN}
-           WHERE m.user_id = ? AND s.user_id <> ?${hidden.sql} ORDER BY s.created_at DESC LIMIT ? OFFSET ?`,
-              [user.id, user.id, ...hidden.params, ...paging],
-            )
-          : db.all<
-              { created_at: number; content: string; moment_id: number; reply: string | null } & { user_id: number; nickname: string; avatar: string }
-            >(
-              // Comments on my moments and replies to my comments elsewhere.
-              `SELECT c.created_at, m.content, m.id AS moment_id, c.content AS reply, ${AUTHOR_COLUMNS}
-           FROM moment_comments c JOIN moments m ON m.id = c.moment_id JOIN users u ON u.id = c.user_id ${AUTHOR_JOIN}
-           WHERE (m.user_id = ? OR c.reply_user_id = ?) AND c.user_id <> ?${hidden.sql} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-              [user.id, user.id, user.id, ...hidden.params, ...paging],
-            )
+  for (const kind of ['star', 'comment'] as const) {
+    api.post(kind === 'star' ? 'Moment/ReceivedStar' : 'Moment/ReceivedComment', { body: PAGE }, async ({ body, user, db }) => {
+      const { limit, offset } = paging(body)
+      const rows = kind === 'star' ? await receivedStars(db, user.id, limit, offset) : await receivedComments(db, user.id, limit, offset)
       const now = clock.now()
       return ok({
         li: rows.map((r) => ({
@@ -347,8 +268,7 @@ export function register(api: Api): void {
         hasMore: rows.length === body.PageSize,
       })
     })
-  received('star')
-  received('comment')
+  }
 
   api.post(
     'Moment/Report',
@@ -360,39 +280,42 @@ export function register(api: Api): void {
         Content: f.text('举报理由', { max: MAX_TEXT, multiline: true }).default(''),
       },
     },
-    ({ body, user, db }) => {
-      db.tx(() => {
-        const moment = momentOwner(db, body.MomentID)
-        let target = moment.user_id
+    async ({ body, user, db }) => {
+      await db.tx(async (db) => {
+        const target = await momentAuthor(db, body.MomentID)
+        if (!target) throw new ApiError(NO_MOMENT)
+        let author = target.user_id
         if (body.CommentID !== undefined) {
-          const comment = db.get<{ user_id: number }>('SELECT user_id FROM moment_comments WHERE id = ? AND moment_id = ?', [
-            body.CommentID,
-            body.MomentID,
-          ])
-          if (!comment) throw new ApiError('评论不存在')
-          target = comment.user_id
+          const comment = await commentIn(db, body.CommentID, body.MomentID)
+          if (!comment) throw new ApiError(NO_COMMENT)
+          author = comment.user_id
         }
         // The user named must be the one who wrote what is reported.
-        if (target !== body.UserID) throw new ApiError('举报对象不正确')
-        if (target === user.id) throw new ApiError('不能举报自己')
-        db.run(
-          `INSERT INTO moment_reports (user_id, moment_id, comment_id, target_user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, moment_id, comment_id) DO UPDATE SET content = excluded.content, created_at = excluded.created_at`,
-          [user.id, body.MomentID, body.CommentID ?? 0, target, body.Content, clock.now()],
-        )
+        if (author !== body.UserID) throw new ApiError('举报对象不正确')
+        if (author === user.id) throw new ApiError('不能举报自己')
+        await saveReport(db, {
+          userId: user.id,
+          momentId: body.MomentID,
+          commentId: body.CommentID ?? null,
+          targetUserId: author,
+          content: body.Content,
+          now: clock.now(),
+        })
       })
       return ok({ msg: '举报成功，我们会尽快处理' })
     },
   )
 
-  api.post('Moment/Black', { body: { id: f.id('用户') } }, ({ body, user, db }) => {
+  api.post('Moment/Black', { body: { id: f.id('用户') } }, async ({ body, user, db }) => {
     if (body.id === user.id) throw new ApiError('不能屏蔽自己')
-    if (!db.get('SELECT 1 FROM users WHERE id = ?', [body.id])) throw new ApiError('用户不存在')
-    db.run('INSERT INTO user_blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [user.id, body.id, clock.now()])
+    await db.tx(async (db) => {
+      if (!(await userExists(db, body.id))) throw new ApiError(NO_USER)
+      await block(db, user.id, body.id, clock.now())
+    })
     return ok({ msg: '拉黑成功' })
   })
 
-  hooks.centre.push((user, db) => ({ counts: communityCounts(db, user.id) }))
+  hooks.centre.push(async (user, db) => ({ counts: await communityCounts(db, user.id) }))
 
   registerPeople(api)
 }

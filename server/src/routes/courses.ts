@@ -5,10 +5,44 @@ import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { Field, f } from '../http/validate.js'
-import { chinaDateMinutes, chinaDay } from './china-time.js'
-import { sendFile, staticDir } from './served-files.js'
+import { chinaDateMinutes, chinaDay } from '../domain/china-time.js'
+import { COURSE_MEDIA_BASE, DEFAULT_VIDEO_PICTURE, MAX_COURSES_PER_USER, MAX_VIDEOS_PER_COURSE, NO_COURSE, NO_VIDEO } from '../domain/courses.js'
+import { sendFile, staticDir } from '../http/served-files.js'
+import { objectOwner } from '../data/storage.js'
+import { articleList, highlightButtons } from '../data/articles.js'
+import {
+  type CourseFilter,
+  type CourseListRow,
+  addCourse,
+  addVideo,
+  categories,
+  categoryExists,
+  countView,
+  course,
+  courseByKey,
+  courseCount,
+  courseExists,
+  courseList,
+  deleteCourse,
+  deleteVideo,
+  followCourse,
+  isFollowed,
+  myCourses,
+  newestCourses,
+  ownCourse,
+  ownVideo,
+  readVideo,
+  touchCourse,
+  unfollowCourse,
+  updateCourse,
+  updateVideo,
+  videoByKey,
+  videoExists,
+  videoIn,
+  videosOf,
+} from '../data/courses.js'
 import { OBJECT_BASE } from './storage.js'
-import { likePattern, registerArticles } from './courses-articles.js'
+import { registerArticles } from './courses-articles.js'
 
 /*
  * Video courses. Anyone signed in watches, follows and reads; only a course's author edits it,
@@ -17,12 +51,6 @@ import { likePattern, registerArticles } from './courses-articles.js'
  * a double tap on "保存" or "发布" makes one row.
  */
 
-export const COURSE_MEDIA_BASE = '/demo-media/courses/'
-export const NO_COURSE = '课程不存在'
-export const NO_VIDEO = '视频不存在'
-export const DEFAULT_VIDEO_PICTURE = `${COURSE_MEDIA_BASE}video-default.svg`
-const MAX_COURSES_PER_USER = 100
-const MAX_VIDEOS_PER_COURSE = 50
 const MAX_HOURS = 999
 const MAX_VIDEO_SECONDS = 6 * 3600
 
@@ -79,32 +107,15 @@ export function storedObjectKey(address: string, host: string): string | null {
  * holds or an object this user uploaded: a course must not show someone else's or any outside
  * file under the author's name.
  */
-function acceptMedia(db: Db, userId: number, host: string, address: string, current: string | undefined, what: string): string {
+async function acceptMedia(db: Db, userId: number, host: string, address: string, current: string | undefined, what: string): Promise<string> {
   if (address === '' || address === current) return address
   const key = storedObjectKey(address, host)
-  const owner = key === null ? undefined : db.get<{ user_id: number }>('SELECT user_id FROM stored_objects WHERE object_key = ?', [key])
-  if (!owner || owner.user_id !== userId) throw new ApiError(`${what}须为您上传的文件`)
+  const owner = key === null ? undefined : await objectOwner(db, key)
+  if (owner !== userId) throw new ApiError(`${what}须为您上传的文件`)
   return address
 }
 
-interface CourseRow {
-  id: number
-  user_id: number
-  category_id: number | null
-  title: string
-  target: string
-  content: string
-  seconds: number
-  img: string
-  looks: number
-  updated_at: number
-}
-
-function ownCourse(db: Db, userId: number, id: number): CourseRow {
-  const row = db.get<CourseRow>('SELECT * FROM courses WHERE id = ? AND user_id = ?', [id, userId])
-  if (!row) throw new ApiError(NO_COURSE)
-  return row
-}
+const withAuthor = ({ avatar, nickname, ...c }: CourseListRow) => ({ ...c, User: { Avatar: avatar, Name: nickname } })
 
 function serveCourseMedia(app: FastifyInstance): void {
   app.get<{ Params: { file: string } }>(`${COURSE_MEDIA_BASE}:file`, (request, reply) => {
@@ -122,24 +133,19 @@ export function register(api: Api): void {
   registerArticles(api)
 
   // The home page: highlight categories as picture buttons, the editors' first news, the newest courses.
-  api.services.hooks.home.push((_user, db) => ({
-    category: db.all<{ ID: number; Img: string; Title: string }>(
-      'SELECT id AS ID, img AS Img, title AS Title FROM article_categories WHERE channel_id = 1 ORDER BY sort, id',
-    ),
-    article: db
-      .all<{ ID: number; Img: string; Title: string; Brief: string; at: number }>(
-        'SELECT id AS ID, img AS Img, title AS Title, brief AS Brief, published_at AS at FROM articles WHERE channel_id = 2 ORDER BY sort DESC, published_at DESC, id DESC LIMIT 3',
-      )
-      .map(({ at, ...a }) => ({ ...a, AddTimeDate: chinaDay(at) })),
-    course: db
-      .all<{ ID: number; Img: string; Title: string; Long: number; Looks: number; avatar: string; nickname: string }>(
-        `SELECT c.id AS ID, c.img AS Img, c.title AS Title, c.seconds AS Long, c.looks AS Looks, u.avatar, u.nickname
-           FROM courses c JOIN users u ON u.id = c.user_id ORDER BY c.created_at DESC, c.id DESC LIMIT 4`,
-      )
-      .map(({ avatar, nickname, ...c }) => ({ ...c, User: { Avatar: avatar, Name: nickname } })),
+  api.services.hooks.home.push(async (_user, db) => ({
+    category: await highlightButtons(db),
+    article: (await articleList(db, { channelId: 2, categoryId: null, keywords: '', order: 'editors', limit: 3, offset: 0 })).map((a) => ({
+      ID: a.id,
+      Img: a.img,
+      Title: a.title,
+      Brief: a.brief,
+      AddTimeDate: chinaDay(a.published_at),
+    })),
+    course: (await newestCourses(db, 4)).map(withAuthor),
   }))
 
-  api.post('Course/Category', {}, ({ db }) => ok({ li: db.all('SELECT id AS ID, title AS Title FROM course_categories ORDER BY sort, id') }))
+  api.post('Course/Category', {}, async ({ db }) => ok({ li: await categories(db) }))
 
   api.post(
     'Course/List',
@@ -151,62 +157,39 @@ export function register(api: Api): void {
         IsAttention: f.bool('我的关注').default(false),
       },
     },
-    ({ body, user, db }) => {
-      const where = ['1 = 1']
-      const params: Array<string | number> = []
-      if (body.Keywords) {
-        where.push("c.title LIKE ? ESCAPE '\\'")
-        params.push(likePattern(body.Keywords))
-      }
-      if (body.IsAttention || body.CategoryID === -1) {
-        where.push('c.id IN (SELECT course_id FROM course_follows WHERE user_id = ?)')
-        params.push(user.id)
-      } else if (body.CategoryID > 0) {
-        where.push('c.category_id = ?')
-        params.push(body.CategoryID)
-      }
-      const rows = db.all<{ ID: number; Img: string; Title: string; Long: number; Looks: number; avatar: string; nickname: string }>(
-        `SELECT c.id AS ID, c.img AS Img, c.title AS Title, c.seconds AS Long, c.looks AS Looks, u.avatar, u.nickname
-           FROM courses c JOIN users u ON u.id = c.user_id
-          WHERE ${where.join(' AND ')} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-        [...params, body.PageSize, (body.PageIndex - 1) * body.PageSize],
-      )
-      const li = rows.map(({ avatar, nickname, ...r }) => ({ ...r, User: { Avatar: avatar, Name: nickname } }))
+    async ({ body, user, db }) => {
+      const filter: CourseFilter =
+        body.IsAttention || body.CategoryID === -1
+          ? { kind: 'followed', userId: user.id }
+          : body.CategoryID > 0
+            ? { kind: 'category', categoryId: body.CategoryID }
+            : { kind: 'all' }
+      const li = (await courseList(db, filter, body.Keywords, body.PageSize, (body.PageIndex - 1) * body.PageSize)).map(withAuthor)
       return ok({ li, hasMore: li.length === body.PageSize })
     },
   )
 
-  api.post('Course/Detail', { body: { id: f.id('课程') } }, ({ body, user, db }) => {
-    const course = db.get<CourseRow & { avatar: string; nickname: string }>(
-      'SELECT c.*, u.avatar, u.nickname FROM courses c JOIN users u ON u.id = c.user_id WHERE c.id = ?',
-      [body.id],
-    )
-    if (!course) throw new ApiError(NO_COURSE)
+  api.post('Course/Detail', { body: { id: f.id('课程') } }, async ({ body, user, db }) => {
+    const row = await course(db, body.id)
+    if (!row) throw new ApiError(NO_COURSE)
     // The author's own visits (the editor reloads the course after every save) are not views.
-    const counted = course.user_id === user.id ? 0 : 1
-    if (counted) db.run('UPDATE courses SET looks = looks + 1 WHERE id = ?', [course.id])
-    const attention = db.get('SELECT 1 FROM course_follows WHERE user_id = ? AND course_id = ?', [user.id, course.id]) ? 1 : 0
-    const li = db
-      .all<{ ID: number; Img: string; Title: string; Long: number; Looks: number; IsRead: number; Video: string }>(
-        `SELECT v.id AS ID, v.img AS Img, v.title AS Title, v.seconds AS Long, v.looks AS Looks, v.video AS Video,
-                EXISTS (SELECT 1 FROM course_video_reads r WHERE r.video_id = v.id AND r.user_id = ?) AS IsRead
-           FROM course_videos v WHERE v.course_id = ? ORDER BY v.id`,
-        [user.id, course.id],
-      )
-      .map((v) => ({ ...v, Img: v.Img || course.img || DEFAULT_VIDEO_PICTURE, IsRead: v.IsRead === 1 }))
+    const counted = row.user_id === user.id ? 0 : 1
+    if (counted) await countView(db, row.id)
+    const attention = (await isFollowed(db, user.id, row.id)) ? 1 : 0
+    const li = (await videosOf(db, row.id, user.id)).map((v) => ({ ...v, Img: v.Img || row.img || DEFAULT_VIDEO_PICTURE, IsRead: v.IsRead === 1 }))
     return ok({
       model: {
-        ID: course.id,
-        Img: course.img,
-        CategoryID: course.category_id ?? 0,
-        Title: course.title,
-        Target: course.target,
-        Content: course.content,
+        ID: row.id,
+        Img: row.img,
+        CategoryID: row.category_id ?? 0,
+        Title: row.title,
+        Target: row.target,
+        Content: row.content,
         Attention: attention,
-        Long: course.seconds,
-        Looks: course.looks + counted,
-        IsMine: course.user_id === user.id,
-        User: { Avatar: course.avatar, Name: course.nickname },
+        Long: row.seconds,
+        Looks: row.looks + counted,
+        IsMine: row.user_id === user.id,
+        User: { Avatar: row.avatar, Name: row.nickname },
       },
       li,
     })
@@ -214,52 +197,33 @@ export function register(api: Api): void {
 
   // One path follows and unfollows: with Flag the follow is set to that state (a repeat after a lost
   // answer changes nothing); without it, the server's current state decides which.
-  api.post('Course/Attention', { body: { id: f.id('课程'), Flag: f.bool('状态').optional() } }, ({ body, user, db }) => {
-    if (!db.get('SELECT 1 FROM courses WHERE id = ?', [body.id])) throw new ApiError(NO_COURSE)
-    const flag = db.tx(() => {
+  api.post('Course/Attention', { body: { id: f.id('课程'), Flag: f.bool('状态').optional() } }, async ({ body, user, db }) => {
+    const now = clock.now()
+    const flag = await db.tx(async (db) => {
+      if (!(await courseExists(db, body.id))) throw new ApiError(NO_COURSE)
       if (body.Flag !== undefined) {
-        if (body.Flag)
-          db.run('INSERT INTO course_follows (user_id, course_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-            user.id,
-            body.id,
-            clock.now(),
-          ])
-        else db.run('DELETE FROM course_follows WHERE user_id = ? AND course_id = ?', [user.id, body.id])
+        if (body.Flag) await followCourse(db, user.id, body.id, now)
+        else await unfollowCourse(db, user.id, body.id)
         return body.Flag
       }
-      const gone = db.run('DELETE FROM course_follows WHERE user_id = ? AND course_id = ?', [user.id, body.id]).changes > 0
-      if (!gone) db.run('INSERT INTO course_follows (user_id, course_id, created_at) VALUES (?, ?, ?)', [user.id, body.id, clock.now()])
-      return !gone
+      if (await unfollowCourse(db, user.id, body.id)) return false
+      await followCourse(db, user.id, body.id, now)
+      return true
     })
     return ok({ flag, msg: flag ? '关注成功' : '已取消关注' })
   })
 
-  api.post('Course/VideoRead', { body: { id: f.id('视频') } }, ({ body, user, db }) => {
-    if (!db.get('SELECT 1 FROM course_videos WHERE id = ?', [body.id])) throw new ApiError(NO_VIDEO)
-    db.tx(() => {
-      db.run('UPDATE course_videos SET looks = looks + 1 WHERE id = ?', [body.id])
-      db.run('INSERT INTO course_video_reads (user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-        user.id,
-        body.id,
-        clock.now(),
-      ])
+  api.post('Course/VideoRead', { body: { id: f.id('视频') } }, async ({ body, user, db }) => {
+    await db.tx(async (db) => {
+      if (!(await videoExists(db, body.id))) throw new ApiError(NO_VIDEO)
+      await readVideo(db, user.id, body.id, clock.now())
     })
     return ok({ flag: true })
   })
 
-  api.post('Course/My', { body: paging }, ({ body, user, db }) => {
-    const rows = db.all<CourseRow & { followers: number; videos: number }>(
-      `SELECT c.*, (SELECT COUNT(*) FROM course_follows a WHERE a.course_id = c.id) AS followers,
-              (SELECT COUNT(*) FROM course_videos v WHERE v.course_id = c.id) AS videos
-         FROM courses c WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-      [user.id, body.PageSize, (body.PageIndex - 1) * body.PageSize],
-    )
-    const totals = db.get<{ courses: number; videos: number }>(
-      `SELECT COUNT(*) AS courses, COALESCE(SUM((SELECT COUNT(*) FROM course_videos v WHERE v.course_id = c.id)), 0) AS videos
-         FROM courses c WHERE c.user_id = ?`,
-      [user.id],
-    )!
-    const li = rows.map((c) => ({
+  api.post('Course/My', { body: paging }, async ({ body, user, db }) => {
+    const mine = await myCourses(db, user.id, body.PageSize, (body.PageIndex - 1) * body.PageSize)
+    const li = mine.rows.map((c) => ({
       ID: c.id,
       Img: c.img,
       Title: c.title,
@@ -271,7 +235,7 @@ export function register(api: Api): void {
       VideoCount: c.videos,
       AddTimeStr: chinaDateMinutes(c.updated_at),
     }))
-    return ok({ li, hasMore: li.length === body.PageSize, count: totals.courses, videoCount: totals.videos })
+    return ok({ li, hasMore: li.length === body.PageSize, count: mine.courses, videoCount: mine.videos })
   })
 
   api.post(
@@ -288,44 +252,41 @@ export function register(api: Api): void {
         Img: f.text('封面照片', { max: 1000 }).default(''),
       },
     },
-    ({ body, user, db, request }) => {
-      if (body.CategoryID !== undefined && !db.get('SELECT 1 FROM course_categories WHERE id = ?', [body.CategoryID])) {
-        throw new ApiError('课程类别不存在')
-      }
+    async ({ body, user, db, request }) => {
       const now = clock.now()
-      const id = db.tx(() => {
-        const existing =
-          body.ID !== undefined
-            ? ownCourse(db, user.id, body.ID)
-            : body.ClientKey !== undefined
-              ? db.get<CourseRow>('SELECT * FROM courses WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey])
-              : undefined
-        const img = acceptMedia(db, user.id, request.host, body.Img, existing?.img, '封面照片')
-        const values = [body.Title, body.Target, body.Content, Math.round(body.Long), body.CategoryID ?? null, img]
+      const id = await db.tx(async (db) => {
+        if (body.CategoryID !== undefined && !(await categoryExists(db, body.CategoryID))) throw new ApiError('课程类别不存在')
+        let existing
+        if (body.ID !== undefined) {
+          existing = await ownCourse(db, user.id, body.ID)
+          if (!existing) throw new ApiError(NO_COURSE)
+        } else if (body.ClientKey !== undefined) {
+          existing = await courseByKey(db, user.id, body.ClientKey)
+        }
+        const fields = {
+          title: body.Title,
+          target: body.Target,
+          content: body.Content,
+          seconds: Math.round(body.Long),
+          categoryId: body.CategoryID ?? null,
+          img: await acceptMedia(db, user.id, request.host, body.Img, existing?.img, '封面照片'),
+        }
         if (existing) {
-          db.run('UPDATE courses SET title = ?, target = ?, content = ?, seconds = ?, category_id = ?, img = ?, updated_at = ? WHERE id = ?', [
-            ...values,
-            now,
-            existing.id,
-          ])
+          await updateCourse(db, existing.id, fields, now)
           return existing.id
         }
-        const count = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM courses WHERE user_id = ?', [user.id])!.n
-        if (count >= MAX_COURSES_PER_USER) throw new ApiError(`每人最多发布${MAX_COURSES_PER_USER}门课程`)
-        const result = db.run(
-          `INSERT INTO courses (user_id, client_key, title, target, content, seconds, category_id, img, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [user.id, body.ClientKey ?? null, ...values, now, now],
-        )
-        return Number(result.lastInsertRowid)
+        if ((await courseCount(db, user.id)) >= MAX_COURSES_PER_USER) throw new ApiError(`每人最多发布${MAX_COURSES_PER_USER}门课程`)
+        return addCourse(db, user.id, body.ClientKey ?? null, fields, now)
       })
       return ok({ id, msg: '保存成功' })
     },
   )
 
-  api.post('Course/Delete', { body: { id: f.id('课程') } }, ({ body, user, db }) => {
-    const course = ownCourse(db, user.id, body.id)
-    db.run('DELETE FROM courses WHERE id = ?', [course.id])
+  api.post('Course/Delete', { body: { id: f.id('课程') } }, async ({ body, user, db }) => {
+    await db.tx(async (db) => {
+      if (!(await ownCourse(db, user.id, body.id))) throw new ApiError(NO_COURSE)
+      await deleteCourse(db, body.id)
+    })
     return ok({ msg: '删除成功' })
   })
 
@@ -341,56 +302,41 @@ export function register(api: Api): void {
         Video: f.text('视频', { max: 1000 }),
       },
     },
-    ({ body, user, db, request }) => {
+    async ({ body, user, db, request }) => {
       if (body.CourseID === 0) throw new ApiError('请先保存课程基本信息')
       const now = clock.now()
-      const id = db.tx(() => {
-        const course = ownCourse(db, user.id, body.CourseID)
-        type VideoRow = { id: number; video: string; img: string }
-        let existing: VideoRow | undefined
+      const id = await db.tx(async (db) => {
+        const own = await ownCourse(db, user.id, body.CourseID)
+        if (!own) throw new ApiError(NO_COURSE)
+        let existing
         if (body.ID > 0) {
-          existing = db.get<VideoRow>('SELECT id, video, img FROM course_videos WHERE id = ? AND course_id = ?', [body.ID, course.id])
+          existing = await videoIn(db, body.ID, own.id)
           if (!existing) throw new ApiError(NO_VIDEO)
         } else if (body.ClientKey !== undefined) {
-          existing = db.get<VideoRow>('SELECT id, video, img FROM course_videos WHERE course_id = ? AND client_key = ?', [course.id, body.ClientKey])
+          existing = await videoByKey(db, own.id, body.ClientKey)
         }
-        const video = acceptMedia(db, user.id, request.host, body.Video, existing?.video, '视频')
+        const video = await acceptMedia(db, user.id, request.host, body.Video, existing?.video, '视频')
         if (!video) throw new ApiError('请选择视频')
-        db.run('UPDATE courses SET updated_at = ? WHERE id = ?', [now, course.id])
+        await touchCourse(db, own.id, now)
         if (existing) {
           // The picture belongs to the old file; a new file shows the course's cover instead.
           const img = video === existing.video ? existing.img : ''
-          db.run('UPDATE course_videos SET title = ?, seconds = ?, video = ?, img = ?, updated_at = ? WHERE id = ?', [
-            body.Title,
-            body.Long,
-            video,
-            img,
-            now,
-            existing.id,
-          ])
+          await updateVideo(db, existing.id, { title: body.Title, seconds: body.Long, video, img }, now)
           return existing.id
         }
-        const count = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM course_videos WHERE course_id = ?', [course.id])!.n
-        if (count >= MAX_VIDEOS_PER_COURSE) throw new ApiError(`每门课程最多${MAX_VIDEOS_PER_COURSE}个视频`)
-        const result = db.run(
-          'INSERT INTO course_videos (course_id, client_key, title, seconds, video, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [course.id, body.ClientKey ?? null, body.Title, body.Long, video, now, now],
-        )
-        return Number(result.lastInsertRowid)
+        if (own.videos >= MAX_VIDEOS_PER_COURSE) throw new ApiError(`每门课程最多${MAX_VIDEOS_PER_COURSE}个视频`)
+        return addVideo(db, own.id, body.ClientKey ?? null, { title: body.Title, seconds: body.Long, video }, now)
       })
       return ok({ id, msg: '发布成功' })
     },
   )
 
-  api.post('Course/DeleteVideo', { body: { id: f.id('视频') } }, ({ body, user, db }) => {
-    const video = db.get<{ id: number; course_id: number }>(
-      'SELECT v.id, v.course_id FROM course_videos v JOIN courses c ON c.id = v.course_id WHERE v.id = ? AND c.user_id = ?',
-      [body.id, user.id],
-    )
-    if (!video) throw new ApiError(NO_VIDEO)
-    db.tx(() => {
-      db.run('DELETE FROM course_videos WHERE id = ?', [video.id])
-      db.run('UPDATE courses SET updated_at = ? WHERE id = ?', [clock.now(), video.course_id])
+  api.post('Course/DeleteVideo', { body: { id: f.id('视频') } }, async ({ body, user, db }) => {
+    await db.tx(async (db) => {
+      const video = await ownVideo(db, user.id, body.id)
+      if (!video) throw new ApiError(NO_VIDEO)
+      await deleteVideo(db, video.id)
+      await touchCourse(db, video.course_id, clock.now())
     })
     return ok({ msg: '删除成功' })
   })

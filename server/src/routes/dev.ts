@@ -21,8 +21,8 @@ export function register(api: Api): void {
         account: f.text('账号', { max: 32, pattern: /^[\w-]+$/ }).optional(),
       },
     },
-    ({ body }) => {
-      const { code, uid } = provider.issue(body.source, body.account)
+    async ({ body }) => {
+      const { code, uid } = await provider.issue(body.source, body.account)
       return ok({ code, uid: uid ?? '' })
     },
   )

@@ -1,10 +1,25 @@
-import { randomInt } from 'node:crypto'
 import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { chinaDateMinutes } from './china-time.js'
-import { shownName } from './match.js'
+import { chinaDateMinutes } from '../domain/china-time.js'
+import { shownName } from '../domain/match.js'
+import {
+  type RoomQueryRow,
+  type RoomRow,
+  closeRoom,
+  isMember,
+  joinWithScore,
+  keepScore,
+  keptScore,
+  memberCount,
+  membersOf,
+  openRoom,
+  roomById,
+  roomByKey,
+  roomByNumber,
+  roomPage,
+} from '../data/pk.js'
 
 /*
  * PK rooms: 2 to 10 users race on the rope, either the most jumps within a time (a score is a
@@ -23,22 +38,7 @@ export const MAX_JUMPS_PER_SECOND = 8
 export const TIMED_TARGETS = Array.from({ length: 10 }, (_, i) => (i + 1) * 30)
 export const COUNT_TARGETS = [200, ...Array.from({ length: 10 }, (_, i) => (i + 1) * 500)]
 
-export interface RoomRow {
-  id: number
-  room_number: string
-  user_id: number
-  type: number
-  target: number
-  nop_limit: number
-  open_type: number
-  closed_at: number | null
-  finish_at: number
-  created_at: number
-}
-
-const ROOM_SQL = `SELECT r.*, u.nickname AS opener_nick, u.mobile AS opener_mobile FROM pk_rooms r JOIN users u ON u.id = r.user_id`
-
-type RoomQueryRow = RoomRow & { opener_nick: string; opener_mobile: string | null }
+export type { RoomRow }
 
 export const isRunning = (r: Pick<RoomRow, 'closed_at' | 'finish_at'>, now: number) => r.closed_at === null && now < r.finish_at
 
@@ -61,29 +61,9 @@ function titleOf(type: number, target: number, opener: string): string {
   return `${opener}的${target}个定速PK`
 }
 
-interface MemberRow {
-  user_id: number
-  grade: number | null
-  nickname: string
-  mobile: string | null
-  avatar: string
-  graded_at: number | null
-  joined_at: number
-}
-
-function members(db: Db, room: Pick<RoomRow, 'id' | 'type'>): MemberRow[] {
-  // Ranked: scored members best first (most jumps, or fewest seconds), earlier score first on a tie; then the rest.
-  const order = room.type === 1 ? 'm.grade DESC' : 'm.grade ASC'
-  return db.all<MemberRow>(
-    `SELECT m.user_id, m.grade, m.graded_at, m.joined_at, u.nickname, u.mobile, u.avatar FROM pk_members m JOIN users u ON u.id = m.user_id
-     WHERE m.room_id = ? ORDER BY m.grade IS NULL, ${order}, m.graded_at, m.joined_at`,
-    [room.id],
-  )
-}
-
-function toRoom(db: Db, r: RoomQueryRow, userId: number, now: number) {
+async function toRoom(db: Db, r: RoomQueryRow, userId: number, now: number) {
   const running = isRunning(r, now)
-  const list = members(db, r)
+  const list = await membersOf(db, r)
   const member = list.some((m) => m.user_id === userId)
   const opener = shownName(r.opener_nick, r.opener_mobile)
   return {
@@ -109,13 +89,6 @@ function toRoom(db: Db, r: RoomQueryRow, userId: number, now: number) {
   }
 }
 
-function newRoomNumber(db: Db): string {
-  for (;;) {
-    const n = String(randomInt(10_000_000, 100_000_000))
-    if (!db.get('SELECT 1 FROM pk_rooms WHERE room_number = ?', [n])) return n
-  }
-}
-
 export function register(api: Api): void {
   const { clock } = api.services
   const now = () => clock.now()
@@ -132,33 +105,21 @@ export function register(api: Api): void {
         IsMy: f.oneOf('筛选', [0, 1]).default(0),
       },
     },
-    ({ body, user, db }) => {
+    async ({ body, user, db }) => {
       const t = now()
-      const mine = 'EXISTS (SELECT 1 FROM pk_members m WHERE m.room_id = r.id AND m.user_id = ?)'
-      // Public rooms, and any room the user is in; a private room is otherwise found by its whole number only.
-      const where = [body.IsMy === 1 ? mine : `(r.open_type = 2 OR ${mine} OR r.room_number = ?)`]
-      const params: unknown[] = body.IsMy === 1 ? [user.id] : [user.id, body.Keywords]
-      if (body.PKType) {
-        where.push('r.type = ?')
-        params.push(body.PKType)
-      }
-      if (body.Status === 1) {
-        where.push('r.closed_at IS NULL AND r.finish_at > ?')
-        params.push(t)
-      } else if (body.Status === 2) {
-        where.push('(r.closed_at IS NOT NULL OR r.finish_at <= ?)')
-        params.push(t)
-      }
-      if (body.Keywords) {
-        where.push("(r.room_number = ? OR u.nickname LIKE ? ESCAPE '\\')")
-        params.push(body.Keywords, `%${body.Keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
-      }
-      const rows = db.all<RoomQueryRow>(`${ROOM_SQL} WHERE ${where.join(' AND ')} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [
-        ...params,
-        body.PageSize,
-        (body.PageIndex - 1) * body.PageSize,
-      ] as never)
-      return ok({ dto_li: rows.map((r) => toRoom(db, r, user.id, t)), hasMore: rows.length === body.PageSize })
+      const rows = await roomPage(db, {
+        userId: user.id,
+        mine: body.IsMy === 1,
+        keywords: body.Keywords,
+        type: body.PKType,
+        status: body.Status,
+        now: t,
+        limit: body.PageSize,
+        offset: (body.PageIndex - 1) * body.PageSize,
+      })
+      const dto_li = []
+      for (const r of rows) dto_li.push(await toRoom(db, r, user.id, t))
+      return ok({ dto_li, hasMore: rows.length === body.PageSize })
     },
   )
 
@@ -173,37 +134,36 @@ export function register(api: Api): void {
         ClientKey: f.text('发起标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
       },
     },
-    ({ body, user, db }) => {
+    async ({ body, user, db }) => {
       // Sent again after a lost answer: the room the first one made.
-      const made = body.ClientKey
-        ? db.get<{ id: number }>('SELECT id FROM pk_rooms WHERE user_id = ? AND client_key = ?', [user.id, body.ClientKey])
-        : undefined
-      if (made) return ok({ id: made.id, msg: '发起成功' })
+      const made = body.ClientKey ? await roomByKey(db, user.id, body.ClientKey) : undefined
+      if (made !== undefined) return ok({ id: made, msg: '发起成功' })
       const allowed = body.Type === 1 ? TIMED_TARGETS : COUNT_TARGETS
       if (!allowed.includes(body.Long)) throw new ApiError(body.Type === 1 ? '时间应为30秒到5分钟，每档30秒' : '个数应为200、500到5000，每档500')
       const t = now()
-      const id = db.tx(() => {
-        const r = db.run(
-          `INSERT INTO pk_rooms (room_number, user_id, type, target, nop_limit, open_type, finish_at, client_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [newRoomNumber(db), user.id, body.Type, body.Long, body.NopLimit, body.OpenType, t + ROOM_HOURS * 3_600_000, body.ClientKey ?? null, t],
-        )
-        const roomId = Number(r.lastInsertRowid)
-        db.run('INSERT INTO pk_members (room_id, user_id, joined_at) VALUES (?, ?, ?)', [roomId, user.id, t])
-        return roomId
+      const id = await openRoom(db, {
+        userId: user.id,
+        type: body.Type,
+        target: body.Long,
+        nopLimit: body.NopLimit,
+        openType: body.OpenType,
+        finishAt: t + ROOM_HOURS * 3_600_000,
+        key: body.ClientKey ?? null,
+        now: t,
       })
       return ok({ id, msg: '发起成功' })
     },
   )
 
   /** A room this user may see: by its number always; by id when public or the user is in it. */
-  function visibleRoom(db: Db, userId: number, id?: number, roomnumber?: string): RoomQueryRow {
+  async function visibleRoom(db: Db, userId: number, id?: number, roomnumber?: string): Promise<RoomQueryRow> {
     let r: RoomQueryRow | undefined
     if (roomnumber) {
-      r = db.get<RoomQueryRow>(`${ROOM_SQL} WHERE r.room_number = ?`, [roomnumber])
+      r = await roomByNumber(db, roomnumber)
       if (r && id !== undefined && r.id !== id) r = undefined
     } else if (id !== undefined) {
-      r = db.get<RoomQueryRow>(`${ROOM_SQL} WHERE r.id = ?`, [id])
-      if (r && r.open_type !== 2 && !db.get('SELECT 1 FROM pk_members WHERE room_id = ? AND user_id = ?', [r.id, userId])) r = undefined
+      r = await roomById(db, id)
+      if (r && r.open_type !== 2 && !(await isMember(db, r.id, userId))) r = undefined
     }
     if (!r) throw new ApiError(NO_ROOM)
     return r
@@ -211,10 +171,10 @@ export function register(api: Api): void {
 
   const roomNumberField = f.text('房间号', { max: 8, pattern: /^(?!0{8})\d{8}$/, patternMsg: '房间号为8位数字' }).optional()
 
-  api.post('Pk/Detail', { body: { id: f.id('PK').optional(), roomnumber: roomNumberField } }, ({ body, user, db }) => {
+  api.post('Pk/Detail', { body: { id: f.id('PK').optional(), roomnumber: roomNumberField } }, async ({ body, user, db }) => {
     if (body.id === undefined && !body.roomnumber) throw new ApiError(NO_ROOM)
-    const r = visibleRoom(db, user.id, body.id, body.roomnumber)
-    return ok({ model: toRoom(db, r, user.id, now()) })
+    const r = await visibleRoom(db, user.id, body.id, body.roomnumber)
+    return ok({ model: await toRoom(db, r, user.id, now()) })
   })
 
   api.post(
@@ -231,39 +191,21 @@ export function register(api: Api): void {
     },
     ({ body, user, db }) => {
       const t = now()
-      return db.tx(() => {
-        const r = visibleRoom(db, user.id, body.id, body.roomnumber)
-        const kept = db.get<{ grade: number | null; client_key: string }>(
-          'SELECT grade, client_key FROM pk_members WHERE room_id = ? AND user_id = ?',
-          [r.id, user.id],
-        )
+      return db.tx(async (db) => {
+        const r = await visibleRoom(db, user.id, body.id, body.roomnumber)
+        const kept = await keptScore(db, r.id, user.id)
         if (kept && body.ClientKey && kept.client_key === body.ClientKey) return ok({ msg: '提交成功' })
         if (!isRunning(r, t)) throw new ApiError('PK已结束')
         const range = scoreRange(r.type, r.target)
         if (body.Grade < range.min || body.Grade > range.max) throw new ApiError('成绩超出本PK的范围')
+        const score = { roomId: r.id, userId: user.id, grade: body.Grade, channel: body.channel, key: body.ClientKey, now: t }
         if (!kept) {
-          const n = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pk_members WHERE room_id = ?', [r.id])!.n
-          if (n >= r.nop_limit) throw new ApiError('PK人数已满')
-          db.run('INSERT INTO pk_members (room_id, user_id, grade, channel, client_key, joined_at, graded_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-            r.id,
-            user.id,
-            body.Grade,
-            body.channel,
-            body.ClientKey,
-            t,
-            t,
-          ])
+          if ((await memberCount(db, r.id)) >= r.nop_limit) throw new ApiError('PK人数已满')
+          await joinWithScore(db, score)
           return ok({ msg: '提交成功' })
         }
         if (better(r.type, body.Grade, kept.grade)) {
-          db.run('UPDATE pk_members SET grade = ?, channel = ?, client_key = ?, graded_at = ? WHERE room_id = ? AND user_id = ?', [
-            body.Grade,
-            body.channel,
-            body.ClientKey,
-            t,
-            r.id,
-            user.id,
-          ])
+          await keepScore(db, score)
           return ok({ msg: '提交成功' })
         }
         return ok({ msg: '提交成功，保留您的最好成绩' })
@@ -271,12 +213,12 @@ export function register(api: Api): void {
     },
   )
 
-  api.post('Pk/Close', { body: { id: f.id('PK') } }, ({ body, user, db }) => {
-    const r = db.get<RoomQueryRow>(`${ROOM_SQL} WHERE r.id = ?`, [body.id])
+  api.post('Pk/Close', { body: { id: f.id('PK') } }, async ({ body, user, db }) => {
+    const r = await roomById(db, body.id)
     // Only the opener closes; to anyone else the room answers as one that cannot be closed by them.
     if (!r || r.user_id !== user.id) throw new ApiError('只有发起人可以关闭PK')
     if (!isRunning(r, now())) throw new ApiError('PK已结束')
-    db.run('UPDATE pk_rooms SET closed_at = ? WHERE id = ?', [now(), r.id])
+    await closeRoom(db, r.id, now())
     return ok({ msg: '已关闭' })
   })
 }

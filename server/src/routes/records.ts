@@ -1,15 +1,17 @@
 import type { Api } from '../http/router.js'
+import type { Db } from '../db/index.js'
+import type { UserRow } from '../users.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { chinaDateTime, chinaDay, paceText } from './china-time.js'
-import { buildGpx, buildRopeCsv, type RopeRoundRow } from './records-export.js'
-import { LEVEL_COUNT, LEVEL_PICTURE_BASE, MODES, sportDetail, sportRank } from './records-stats.js'
-import { RIDE, ROPE, RUN, SPORT_TYPES } from './sport-records.js'
+import { chinaDateTime, chinaDay, paceText } from '../domain/china-time.js'
+import { buildGpx, buildRopeCsv, type RopeRoundRow } from '../domain/export-files.js'
+import { LEVEL_COUNT, LEVEL_PICTURE_BASE, MODES, RANK_SIZE, type RankMode, milestones, rankBy, rankRow, rankStat } from '../domain/records.js'
+import { RIDE, ROPE, RUN, SPORT_TYPES, type SportType } from '../domain/results.js'
+import { type ExportRow, exportRecord, exportRecords, gradeSince, outdone, ownSport, rankStatOf, ranking } from '../data/records.js'
 
 /*
- * Milestones, rankings and export of the records. The figures are computed in
- * records-stats.ts; every path reads the caller's own rows, and rankings show other users
- * only by nickname, avatar and ranked figure.
+ * Milestones, rankings and export of the records. Every path reads the caller's own rows, and
+ * rankings show other users only by nickname, avatar and ranked figure.
  */
 
 const SKIP_TYPES: Record<number, string> = { 1: '自由跳', 2: '计时跳', 3: '计数跳' }
@@ -26,20 +28,6 @@ function levelBadge(sport: LevelSport, n: number): string {
     `<text x="60" y="58" font-size="30" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="bold">${LEVEL_SIGNS[sport]}</text>` +
     `<text x="60" y="88" font-size="20" text-anchor="middle" fill="#fff" font-family="sans-serif">Lv.${n}</text></svg>`
   )
-}
-
-interface ExportRow {
-  id: number
-  type: number
-  grade: number
-  seconds: number
-  kcal: number
-  best_speed: number
-  stumbles: number
-  skip_type: number | null
-  track: string | null
-  done_at: number
-  member: string | null
 }
 
 const perMinute = (count: number, seconds: number) => (seconds > 0 ? Math.round((count / seconds) * 60) : 0)
@@ -59,6 +47,33 @@ function ropeRow(r: ExportRow): RopeRoundRow {
   }
 }
 
+/**
+ * A ranking as the rankings page and a shared ranking link show it: the ranked rows and the
+ * user's own (without a place, an empty record: the page then shows no "我" row).
+ */
+export async function rankingAnswer(db: Db, user: UserRow, type: SportType, mode: RankMode, now: number) {
+  const { top, mine } = await ranking(db, type, rankBy(type, mode), chinaDay(now), user.id, RANK_SIZE)
+  return {
+    my_top: mine ? rankRow(type, mode, { ...mine, nickname: user.nickname, avatar: user.avatar }, mine.place) : {},
+    rank: top.map((v, i) => rankRow(type, mode, v, i + 1)),
+  }
+}
+
+/** The answer of "SportRecord/Detail": the lifetime summary of one sport of the user's own results, and its level. */
+export async function milestonesAnswer(db: Db, userId: number, type: 2 | 3 | 4 | 5, now: number) {
+  const own = await ownSport(db, userId, type)
+  const yearly = type === ROPE ? await gradeSince(db, userId, ROPE, `${chinaDay(now).slice(0, 4)}-01-01`) : 0
+  // The share of the other users of this sport whose lifetime amount is below this one.
+  const share = own.n > 0 ? await outdone(db, userId, type, own.grade) : null
+  return milestones(type, own, yearly, share)
+}
+
+/** The answer of "SportRecord/Rank": the user's statistics, own row and the ranked list. */
+export async function rankAnswer(db: Db, user: UserRow, type: SportType, mode: RankMode, now: number) {
+  const stat = rankStat(type, await rankStatOf(db, user.id, type))
+  return { stat, ...(await rankingAnswer(db, user, type, mode, now)) }
+}
+
 export function register(api: Api): void {
   const { clock } = api.services
 
@@ -74,21 +89,18 @@ export function register(api: Api): void {
     })
   })
 
-  api.post('SportRecord/Detail', { body: { type: f.oneOf('运动类型', [RUN, RIDE, ROPE, 5] as const) } }, ({ body, user, db }) =>
-    ok(sportDetail(db, user.id, body.type, clock.now())),
+  api.post('SportRecord/Detail', { body: { type: f.oneOf('运动类型', [RUN, RIDE, ROPE, 5] as const) } }, async ({ body, user, db }) =>
+    ok(await milestonesAnswer(db, user.id, body.type, clock.now())),
   )
 
   api.post(
     'SportRecord/Rank',
     { body: { type: f.oneOf('运动类型', [1, RUN, RIDE, ROPE] as const), mode: f.oneOf('排行类型', [5, 2, 1, 3, 4] as const).default(5) } },
-    ({ body, user, db }) => {
+    async ({ body, user, db }) => {
       if (body.mode === MODES.unbroken && body.type !== ROPE) throw new ApiError('该运动没有连续不间断排行')
-      return ok(sportRank(db, user, body.type, body.mode, clock.now()))
+      return ok(await rankAnswer(db, user, body.type, body.mode, clock.now()))
     },
   )
-
-  const SELECT = `SELECT r.id, r.type, r.grade, r.seconds, r.kcal, r.best_speed, r.stumbles, r.skip_type, r.track, r.done_at, m.name AS member
-    FROM sport_records r LEFT JOIN family_members m ON m.id = r.family_id`
 
   /**
    * One record as a file: a run or ride as GPX, a rope round as CSV; without an id, every rope
@@ -97,14 +109,15 @@ export function register(api: Api): void {
   api.post(
     'SportRecord/Export',
     { body: { id: f.id('记录').optional(), type: f.oneOf('运动类型', SPORT_TYPES).optional() } },
-    ({ body, user, db }) => {
+    async ({ body, user, db }) => {
       if (body.id === undefined) {
         if (body.type !== ROPE) throw new ApiError('请选择要导出的记录')
-        const rows = db.all<ExportRow>(`${SELECT} WHERE r.user_id = ? AND r.type = 4 ORDER BY r.done_at, r.id`, [user.id])
+        const rows: RopeRoundRow[] = []
+        for await (const page of exportRecords(db, user.id, ROPE)) rows.push(...page.map(ropeRow))
         if (rows.length === 0) throw new ApiError('暂无可导出的记录')
-        return ok({ model: { FileName: `跳绳记录-${chinaDay(clock.now())}.csv`, Mime: 'text/csv', Content: buildRopeCsv(rows.map(ropeRow)) } })
+        return ok({ model: { FileName: `跳绳记录-${chinaDay(clock.now())}.csv`, Mime: 'text/csv', Content: buildRopeCsv(rows) } })
       }
-      const r = db.get<ExportRow>(`${SELECT} WHERE r.id = ? AND r.user_id = ?`, [body.id, user.id])
+      const r = await exportRecord(db, user.id, body.id)
       if (!r) throw new ApiError('记录不存在')
       const stamp = chinaDateTime(r.done_at).slice(0, 16).replace(/[-: ]/g, '')
       if (r.type === ROPE) {

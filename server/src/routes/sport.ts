@@ -1,12 +1,10 @@
 import type { Api } from '../http/router.js'
-import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import type { UserRow } from '../users.js'
-import { chinaDateMinutes, chinaDateTime, chinaDay, durationText, paceText, shiftDay } from './china-time.js'
-import { ownMemberId } from './family.js'
+import { chinaDateMinutes, chinaDateTime, chinaDay, durationText, paceText, shiftDay } from '../domain/china-time.js'
 import {
-  DEFAULT_TARGETS,
+  MAX_DAY_STEPS,
   PINGPONG,
   RIDE,
   ROPE,
@@ -15,18 +13,29 @@ import {
   type Segment,
   type SportType,
   WALK,
-  MAX_DAY_STEPS,
   amount,
   checkHumanlyPossible,
-  dayGrades,
-  dayTotals,
   deviceTime,
   parseTrack,
-  saveResult,
-  saveSteps,
+  round1,
+  ropeKcal,
+  storedRoundKey,
+} from '../domain/results.js'
+import { latestRoundKey, saveResult, saveSteps } from '../data/results.js'
+import { memberWeight, ownMemberId } from '../data/family.js'
+import {
+  type HistoryRow,
+  type PlacedRow,
+  dayGrades,
+  dayRanking,
+  dayTotals,
+  history,
+  record,
+  resultByKey,
+  saveTarget,
   sportTotals,
-} from './sport-records.js'
-import { latestRoundKey } from './sport-rounds.js'
+  target,
+} from '../data/sport.js'
 
 /*
  * Sport results of every kind, today's figures, daily targets and the history. Every figure
@@ -49,36 +58,11 @@ const segments = () => f.list('绊绳分段', f.record('绊绳分段', segmentSh
 const toSegments = (list: Array<{ Grade: number; Long: number; SortID: number }> | undefined): Segment[] =>
   (list ?? []).map((s) => ({ Grade: Math.round(s.Grade), Long: Math.round(s.Long), SortID: Math.round(s.SortID) }))
 
-interface RecordRow {
-  id: number
-  type: SportType
-  family_id: number | null
-  member: string | null
-  grade: number
-  seconds: number
-  kcal: number
-  speed: number
-  best_speed: number
-  stumbles: number
-  skip_type: number | null
-  areas: string
-  track: string | null
-  done_at: number
-}
-
-const round1 = (n: number) => Math.round(n * 10) / 10
-/** The weight the phone assumes for someone who has not given theirs. */
-const DEFAULT_WEIGHT_KG = 60
-/**
- * Kilocalories of rope jumping by the phone's own formula, for rounds that arrive without them;
- * an unknown weight is estimated as the phone does.
- */
-const ropeKcal = (kg: number, seconds: number) => round1(12.3 * (kg > 0 ? kg : DEFAULT_WEIGHT_KG) * 0.0175 * (seconds / 60))
 const km = (metres: number) => `${(metres / 1000).toFixed(2)}公里`
 const perMinute = (count: number, seconds: number) => (seconds > 0 ? Math.round((count / seconds) * 60) : 0)
 
 /** The history row texts of one result, as the lists show them. */
-function historyRow(r: RecordRow) {
+function historyRow(r: HistoryRow) {
   const who = r.member ? `（${r.member}）` : ''
   const base = { ID: r.id, Long: durationText(r.seconds), Time: chinaDateMinutes(r.done_at), Grade: r.grade }
   switch (r.type) {
@@ -94,30 +78,8 @@ function historyRow(r: RecordRow) {
   }
 }
 
-function target(db: Db, userId: number, type: SportType): number {
-  return (
-    db.get<{ target: number }>('SELECT target FROM sport_targets WHERE user_id = ? AND type = ?', [userId, type])?.target ?? DEFAULT_TARGETS[type]
-  )
-}
-
-/** Today's ranking of one sport among users, with the asking user's own row. */
-function dayRanking(db: Db, user: UserRow, type: SportType, day: string) {
-  const rows = db.all<{ user_id: number; grade: number; seconds: number; place: number; nickname: string; avatar: string }>(
-    // Each user's own figures of the day come from the running totals; of equal figures, the one
-    // whose last result came first ranks higher.
-    `WITH totals AS (
-       SELECT d.user_id, d.grade, d.seconds,
-         (SELECT MAX(r.updated_at) FROM sport_records r
-          WHERE r.user_id = d.user_id AND r.type = d.type AND r.day = d.day AND r.family_id IS NULL) AS last
-       FROM sport_own_day_totals d WHERE d.type = ? AND d.day = ? AND d.grade > 0
-     ), ranked AS (
-       SELECT *, ROW_NUMBER() OVER (ORDER BY grade DESC, last ASC, user_id ASC) AS place FROM totals
-     )
-     SELECT ranked.user_id, ranked.grade, ranked.seconds, ranked.place, u.nickname, u.avatar
-     FROM ranked JOIN users u ON u.id = ranked.user_id
-     WHERE ranked.place <= 10 OR ranked.user_id = ? ORDER BY ranked.place`,
-    [type, day, user.id],
-  )
+/** Today's ranking block of the walk, run and ride panels: the first ten and the user's own row. */
+function dayRankingAnswer(type: SportType, user: UserRow, ranked: { top: PlacedRow[]; mine: PlacedRow | null }) {
   const row = (place: number, avatar: string, name: string, grade: number, seconds: number) => {
     const text = type === WALK ? `${grade}步` : km(grade)
     return {
@@ -129,18 +91,16 @@ function dayRanking(db: Db, user: UserRow, type: SportType, day: string) {
       SpeedStr: type === WALK ? '' : paceText(seconds, grade),
     }
   }
-  const mine = rows.find((r) => r.user_id === user.id)
+  const { mine } = ranked
   return {
     // SortID 0: no place today.
     my_top: mine ? row(mine.place, mine.avatar, mine.nickname, mine.grade, mine.seconds) : row(0, user.avatar, user.nickname, 0, 0),
-    Tops: rows.filter((r) => r.place <= 10).map((r) => row(r.place, r.avatar, r.nickname, r.grade, r.seconds)),
+    Tops: ranked.top.map((r) => row(r.place, r.avatar, r.nickname, r.grade, r.seconds)),
   }
 }
 
 export function register(api: Api): void {
   const { clock, hooks, resultLimits, results } = api.services
-
-  const familyOf = (db: Db, user: UserRow, id: number | undefined) => (id === undefined ? null : ownMemberId(db, user.id, id))
 
   api.post(
     'SportRecord/Grade',
@@ -166,11 +126,11 @@ export function register(api: Api): void {
       },
     },
     async ({ body, user }) => {
-      resultLimits.take(user.id)
       const now = clock.now()
       checkHumanlyPossible({ type: body.Type, grade: body.Grade, seconds: body.Long, kcal: body.Kcal })
       const doneAt = deviceTime(body.Date, now)
-      // Answered once it is stored (see db/writer.ts).
+      // Stored, with the account's upload limits taken, in the result writer's transaction, and
+      // answered once that is on the disk (see data/results-writer.ts).
       const { id } = await results.store(
         user.id,
         {
@@ -219,32 +179,26 @@ export function register(api: Api): void {
         ),
       },
     },
-    ({ body, user, db }) => {
-      resultLimits.take(user.id)
+    async ({ body, user, db }) => {
       const now = clock.now()
       // The whole batch is checked before any of it is kept: the phone sends it again as a whole.
       const rounds = body.list.map((round, n) => {
         checkHumanlyPossible({ type: body.type, grade: round.Grade, seconds: round.Long, kcal: 0 }, `第${n + 1}条记录`)
         return { ...round, doneAt: deviceTime(round.Date, now, `第${n + 1}条记录的时间`) }
       })
-      const familyId = familyOf(db, user, body.FamilyID)
-      // Stored rounds come without kilocalories; they are worked out as the phone does for a live round.
-      const weight =
-        familyId === null ? user.weight : db.get<{ weight: number }>('SELECT weight FROM family_members WHERE id = ?', [familyId])!.weight
-      let added = 0
-      db.tx(() => {
+      const added = await db.tx(async (db) => {
+        await resultLimits.take(db, user.id)
+        const familyId = body.FamilyID === undefined ? null : await ownMemberId(db, user.id, body.FamilyID)
+        // Stored rounds come without kilocalories; they are worked out as the phone does for a live round.
+        const weight = familyId === null ? user.weight : await memberWeight(db, familyId)
+        let count = 0
         for (const round of rounds) {
-          const doneAt = round.doneAt
-          // The rope hands over the same stored rounds at every sync; a round is known again by
-          // when it ended and what it counted.
-          const when = doneAt === undefined ? 'undated' : chinaDateTime(doneAt)
-          const key = `stored:${body.type}:${when}|${Math.round(round.Grade)}|${Math.round(round.Long)}`
-          const { created } = saveResult(
+          const { created } = await saveResult(
             db,
             user.id,
             {
               type: body.type,
-              clientKey: key,
+              clientKey: storedRoundKey(body.type, round.doneAt, round.Grade, round.Long),
               source: 'stored',
               familyId,
               grade: round.Grade,
@@ -254,12 +208,13 @@ export function register(api: Api): void {
               stumbles: round.Stop,
               skipType: body.type === ROPE ? (round.SkipType ?? 1) : null,
               areas: toSegments(round.Areas),
-              doneAt,
+              doneAt: round.doneAt,
             },
             now,
           )
-          if (created) added++
+          if (created) count++
         }
+        return count
       })
       return ok({ msg: '同步成功', count: added })
     },
@@ -275,29 +230,29 @@ export function register(api: Api): void {
         }),
       },
     },
-    ({ body, user, db }) => {
-      resultLimits.take(user.id)
+    async ({ body, user, db }) => {
       const now = clock.now()
       // A phone a little ahead (another zone, a clock set wrong) may name tomorrow; later days are left out.
       const latest = shiftDay(chinaDay(now), -1)
-      db.tx(() => {
-        for (const day of body.list) if (day.Date <= latest) saveSteps(db, user.id, day.Date, day.Grade, now)
+      await db.tx(async (db) => {
+        await resultLimits.take(db, user.id)
+        for (const day of body.list) if (day.Date <= latest) await saveSteps(db, user.id, day.Date, day.Grade, now)
       })
       return ok({ msg: '同步成功' })
     },
   )
 
-  api.post('SportRecord/Index', { body: { type: sportType(), guid: clientKey().optional() } }, ({ body, user, db }) => {
+  api.post('SportRecord/Index', { body: { type: sportType(), guid: clientKey().optional() } }, async ({ body, user, db }) => {
     const type = body.type
     const today = chinaDay(clock.now())
-    const day = dayTotals(db, user.id, type, today)
-    const total = sportTotals(db, user.id, type)
+    const day = await dayTotals(db, user.id, type, today)
+    const total = await sportTotals(db, user.id, type)
     const model: Record<string, unknown> = { Today: day.grade, Long: day.seconds, Kcal: round1(day.kcal), Total: total.grade }
 
     if (type === WALK) {
-      const goal = target(db, user.id, WALK)
+      const goal = await target(db, user.id, WALK)
       const first = shiftDay(today, 6)
-      const byDay = new Map(dayGrades(db, user.id, WALK, first, today).map((r) => [r.day, r.grade]))
+      const byDay = new Map((await dayGrades(db, user.id, WALK, first, today)).map((r) => [r.day, r.grade]))
       model.Target = goal
       model.Ratio = Math.round((day.grade / goal) * 100)
       model.Records = [6, 5, 4, 3, 2, 1, 0].map((back) => {
@@ -305,35 +260,29 @@ export function register(api: Api): void {
         return { Time: `${Number(d.slice(5, 7))}/${Number(d.slice(8, 10))}`, Grade: byDay.get(d) ?? 0 }
       })
     }
-    if (type === WALK || type === RUN || type === RIDE) Object.assign(model, dayRanking(db, user, type, today))
+    if (type === WALK || type === RUN || type === RIDE)
+      Object.assign(model, dayRankingAnswer(type, user, await dayRanking(db, type, today, user.id, 10)))
 
     const answer: Record<string, unknown> = { model }
     if (type === ROPE) {
-      const open = body.guid
-        ? db.get<{ grade: number; seconds: number; kcal: number }>(
-            'SELECT grade, seconds, kcal FROM sport_records WHERE user_id = ? AND client_key = ?',
-            [user.id, latestRoundKey(db, user.id, body.guid)],
-          )
-        : undefined
+      const open = body.guid ? await resultByKey(db, user.id, await latestRoundKey(db, user.id, body.guid)) : undefined
       answer.guid_record = { Grade: open?.grade ?? 0, Long: open?.seconds ?? 0, Kcal: open?.kcal ?? 0 }
     }
     return ok(answer)
   })
 
-  api.post('SportRecord/Target', { body: { type: sportType() } }, ({ body, user, db }) =>
-    ok({ model: { Type: body.type, Target: target(db, user.id, body.type) } }),
+  api.post('SportRecord/Target', { body: { type: sportType() } }, async ({ body, user, db }) =>
+    ok({ model: { Type: body.type, Target: await target(db, user.id, body.type) } }),
   )
 
-  api.post('SportRecord/SaveTarget', { body: { type: sportType(), target: f.int('目标', { min: 1, max: 10_000_000 }) } }, ({ body, user, db }) => {
-    db.run(
-      `INSERT INTO sport_targets (user_id, type, target, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, type) DO UPDATE SET target = excluded.target, updated_at = excluded.updated_at`,
-      [user.id, body.type, body.target, clock.now()],
-    )
-    return ok({ msg: '修改成功', model: { Type: body.type, Target: body.target } })
-  })
-
-  const RECORD_SQL = `SELECT r.*, m.name AS member FROM sport_records r LEFT JOIN family_members m ON m.id = r.family_id`
+  api.post(
+    'SportRecord/SaveTarget',
+    { body: { type: sportType(), target: f.int('目标', { min: 1, max: 10_000_000 }) } },
+    async ({ body, user, db }) => {
+      await saveTarget(db, user.id, body.type, body.target, clock.now())
+      return ok({ msg: '修改成功', model: { Type: body.type, Target: body.target } })
+    },
+  )
 
   api.post(
     'SportRecord/Record',
@@ -344,19 +293,14 @@ export function register(api: Api): void {
         PageSize: f.int('每页条数', { min: 1, max: 50 }).default(10),
       },
     },
-    ({ body, user, db }) => {
-      const rows = db.all<RecordRow>(`${RECORD_SQL} WHERE r.user_id = ? AND r.type = ? ORDER BY r.done_at DESC, r.id DESC LIMIT ? OFFSET ?`, [
-        user.id,
-        body.type,
-        body.PageSize,
-        (body.PageIndex - 1) * body.PageSize,
-      ])
+    async ({ body, user, db }) => {
+      const rows = await history(db, user.id, body.type, body.PageSize, (body.PageIndex - 1) * body.PageSize)
       return ok({ li: rows.map(historyRow), hasMore: rows.length === body.PageSize })
     },
   )
 
-  api.post('SportRecord/RecordDetail', { body: { id: f.id('记录') } }, ({ body, user, db }) => {
-    const r = db.get<RecordRow>(`${RECORD_SQL} WHERE r.id = ? AND r.user_id = ?`, [body.id, user.id])
+  api.post('SportRecord/RecordDetail', { body: { id: f.id('记录') } }, async ({ body, user, db }) => {
+    const r = await record(db, user.id, body.id)
     if (!r) throw new ApiError('记录不存在')
     const counted = r.type === ROPE || r.type === PINGPONG
     return ok({
@@ -380,8 +324,8 @@ export function register(api: Api): void {
     })
   })
 
-  hooks.centre.push((user, db) => {
-    const rope = sportTotals(db, user.id, ROPE)
+  hooks.centre.push(async (user, db) => {
+    const rope = await sportTotals(db, user.id, ROPE)
     return { counts: { SkippingCount: rope.grade, SkippingLong: rope.seconds, SkippingKcal: round1(rope.kcal), SkippingDays: rope.days } }
   })
 }

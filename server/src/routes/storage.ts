@@ -5,9 +5,12 @@ import { finished, pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from '../http/router.js'
 import type { Db } from '../db/index.js'
+import { OBJECT_BASE } from '../http/served-files.js'
+export { OBJECT_BASE }
+import { accountExists, claimObject, objectContentType, objectKeysOf, objectOwner, roomLeft, unclaimObject } from '../data/storage.js'
 import { ok } from '../http/envelope.js'
 import type { ServerSecret } from '../secret.js'
-import { sendFile } from './served-files.js'
+import { sendFile } from '../http/served-files.js'
 
 /*
  * The cloud object storage, stood in for on this server. The app asks "Account/Tencent/CosSts"
@@ -23,7 +26,6 @@ import { sendFile } from './served-files.js'
  * stay within its storage quota.
  */
 
-export const OBJECT_BASE = '/cos/'
 /** How long issued credentials stay valid, in seconds. */
 export const CREDENTIAL_SECONDS = 30 * 60
 // A phone's clock may be a little ahead of the server's when it signs.
@@ -124,12 +126,12 @@ export class Refusal {
  * Checks the form's signature and token; answers the uploading user's id and folder. `exists`
  * tells whether the user still has an account: a closed account's credentials die with it.
  */
-export function checkUpload(
+export async function checkUpload(
   creds: UploadCredentials,
   fields: { signature: string; token: string },
   nowSeconds: number,
-  exists: (userId: number) => boolean,
-): { userId: number; prefix: string } | Refusal {
+  exists: (userId: number) => Promise<boolean>,
+): Promise<{ userId: number; prefix: string } | Refusal> {
   const parts = new Map<string, string>()
   for (const pair of fields.signature.split('&')) {
     const at = pair.indexOf('=')
@@ -148,7 +150,7 @@ export function checkUpload(
   const credential = creds.read(ak, fields.token)
   if (credential === 'unknown') return new Refusal(403, 'InvalidAccessKeyId', 'The access key does not exist')
   if (credential === 'token') return new Refusal(403, 'InvalidToken', 'The security token does not belong to the access key')
-  if (!exists(credential.userId)) return new Refusal(403, 'InvalidAccessKeyId', 'The access key does not exist')
+  if (!(await exists(credential.userId))) return new Refusal(403, 'InvalidAccessKeyId', 'The access key does not exist')
   if (credential.expiresAt <= nowSeconds) return new Refusal(403, 'ExpiredToken', 'The temporary credentials have expired')
   const m = /^(\d{1,12});(\d{1,12})$/.exec(keyTime)
   if (!m || Number(m[1]) > nowSeconds + CLOCK_SKEW_SECONDS || Number(m[2]) < nowSeconds || Number(m[1]) > Number(m[2])) {
@@ -259,10 +261,14 @@ export function register(api: Api): void {
   })
 
   // The credentials of a closed account stop working with its row (ids are never given again).
-  hooks.closing.push((user, db) => {
-    for (const { object_key } of db.all<{ object_key: string }>('SELECT object_key FROM stored_objects WHERE user_id = ?', [user.id])) {
-      const file = objectFile(root, object_key)
-      if (file) rmSync(file, { force: true })
+  hooks.closing.push(async (user, db) => {
+    const keys = await objectKeysOf(db, user.id)
+    // The files go once the account is gone: the transaction that closes it may run again.
+    return async () => {
+      for (const key of keys) {
+        const file = objectFile(root, key)
+        if (file) rmSync(file, { force: true })
+      }
     }
   })
 
@@ -291,37 +297,28 @@ export function register(api: Api): void {
         return refuse(reply, r, `/${key}`)
       }
 
-      const exists = (id: number) => db.get('SELECT 1 AS x FROM users WHERE id = ?', [id]) !== undefined
-      const checked = checkUpload(
+      const checked = await checkUpload(
         creds,
         { signature: fieldOf(fields, 'Signature'), token: fieldOf(fields, 'x-cos-security-token') },
         nowSeconds(),
-        exists,
+        (id) => accountExists(db, id),
       )
       if (checked instanceof Refusal) return drain(checked)
       const { userId, prefix } = checked
       const file = objectFile(root, key)
       if (!file) return drain(new Refusal(400, 'InvalidArgument', objectKeyProblem(key) ?? 'The object key is not a valid path'))
       if (!key.startsWith(prefix)) return drain(new Refusal(403, 'AccessDenied', 'The credentials do not allow writing this object key'))
-      const ownerOf = () => db.get<{ user_id: number }>('SELECT user_id FROM stored_objects WHERE object_key = ?', [key])?.user_id
       const taken = new Refusal(403, 'AccessDenied', 'The object belongs to another account')
-      if ((ownerOf() ?? userId) !== userId) return drain(taken)
+      if (((await objectOwner(db, key)) ?? userId) !== userId) return drain(taken)
       // What the account may still add: its quota less what it keeps, this object's old copy aside.
-      const room = () => {
-        const used = db.get<{ used: number; same: number }>(
-          'SELECT COALESCE(SUM(size), 0) AS used, COALESCE(SUM(CASE WHEN object_key = ? THEN size END), 0) AS same FROM stored_objects WHERE user_id = ?',
-          [key, userId],
-        )!
-        return settings.storageQuotaBytes - used.used + used.same
-      }
       const full = new Refusal(403, 'QuotaExceeded', 'The account has used up its storage space')
-      if (room() <= 0) return drain(full)
+      const allowed = await roomLeft(db, userId, key, settings.storageQuotaBytes)
+      if (allowed <= 0) return drain(full)
 
       const tmpDir = join(root, '.incoming')
       mkdirSync(tmpDir, { recursive: true })
       const tmp = join(tmpDir, randomBytes(16).toString('hex'))
       const md5 = createHash('md5')
-      const allowed = room()
       let received = 0
       part.file.on('data', (chunk: Buffer) => {
         md5.update(chunk)
@@ -343,29 +340,29 @@ export function register(api: Api): void {
         rmSync(tmp, { force: true })
         return refuse(reply, new Refusal(400, 'EntityTooLarge', 'The file is larger than allowed'), `/${key}`)
       }
-      // From here to the rename nothing waits, so two uploads of one name, or two of one account
-      // against its quota, cannot interleave.
-      if ((ownerOf() ?? userId) !== userId) {
+      // The name and the space are claimed in one transaction before the file is put in place, so
+      // two uploads of one name, or two of one account against its quota, cannot both pass, on
+      // this instance or another.
+      const claim = await claimObject(db, {
+        key,
+        userId,
+        size: statSync(tmp).size,
+        contentType: contentTypeOf(key),
+        quotaBytes: settings.storageQuotaBytes,
+        now: clock.now(),
+      })
+      if (!claim.ok) {
         rmSync(tmp, { force: true })
-        return refuse(reply, taken, `/${key}`)
-      }
-      if (statSync(tmp).size > room()) {
-        rmSync(tmp, { force: true })
-        return refuse(reply, full, `/${key}`)
+        return refuse(reply, claim.reason === 'taken' ? taken : full, `/${key}`)
       }
       try {
         mkdirSync(dirname(file), { recursive: true })
         renameSync(tmp, file)
       } catch {
         rmSync(tmp, { force: true })
+        await unclaimObject(db, key, claim.previous)
         return refuse(reply, new Refusal(409, 'InvalidArgument', 'The object key clashes with another object'), `/${key}`)
       }
-      const now = clock.now()
-      db.run(
-        `INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (object_key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated_at = excluded.updated_at`,
-        [key, userId, statSync(file).size, contentTypeOf(key), now, now],
-      )
 
       const etag = `"${md5.digest('hex')}"`
       const location = `${request.protocol}://${request.host}${OBJECT_BASE}${encodeKey(key)}`
@@ -383,7 +380,7 @@ export function register(api: Api): void {
       return reply.code(204).send()
     })
 
-    app.get(`${OBJECT_BASE}*`, (request, reply) => {
+    app.get(`${OBJECT_BASE}*`, async (request, reply) => {
       reply.headers(CORS)
       const raw = request.url.split('?')[0]!.slice(OBJECT_BASE.length)
       let key: string
@@ -393,21 +390,21 @@ export function register(api: Api): void {
         return refuse(reply, new Refusal(400, 'InvalidURI', 'The address is not valid'), `/${raw}`)
       }
       const file = objectFile(root, key)
-      const row = file ? db.get<{ content_type: string }>('SELECT content_type FROM stored_objects WHERE object_key = ?', [key]) : undefined
+      const type = file ? await objectContentType(db, key) : undefined
       let size = -1
       try {
-        if (file && row) size = statSync(file).size
+        if (file && type) size = statSync(file).size
       } catch {
         // A row whose file went missing is as good as no object.
       }
-      if (!file || !row || size < 0) return refuse(reply, new Refusal(404, 'NoSuchKey', 'The specified key does not exist'), `/${key}`)
+      if (!file || !type || size < 0) return refuse(reply, new Refusal(404, 'NoSuchKey', 'The specified key does not exist'), `/${key}`)
       const headers: Record<string, string> = {
         'cache-control': 'public, max-age=86400',
         // Uploaded bytes are never a page of this origin, whatever they hold.
         'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
       }
-      if (row.content_type === DOWNLOAD) headers['content-disposition'] = 'attachment'
-      return sendFile(request, reply, file, { type: row.content_type, size, headers })
+      if (type === DOWNLOAD) headers['content-disposition'] = 'attachment'
+      return sendFile(request, reply, file, { type, size, headers })
     })
   })
 }

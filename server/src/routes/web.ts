@@ -6,13 +6,16 @@ import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { newSecret, sha256 } from '../auth/tokens.js'
-import { findUser } from '../users.js'
-import { sendFile, staticDir } from './served-files.js'
+import { type UserRow, findUser } from '../users.js'
+import { sendFile, staticDir } from '../http/served-files.js'
 import { repoRoot } from '../settings.js'
-import { CLAUSES } from './clauses.js'
-import { annualReport, weeklyReport } from './reports.js'
-import { sportRank } from './records-stats.js'
-import { RIDE, ROPE, RUN, WALK } from './sport-records.js'
+import { CLAUSES } from '../domain/clauses.js'
+import { RIDE, ROPE, RUN, WALK } from '../domain/results.js'
+import { MODES } from '../domain/records.js'
+import { annualReport, lastWeek, thisYear, weeklyReport } from '../domain/reports.js'
+import { annualFigures, issueTicket, ticketUserId, weeklyFigures } from '../data/reports.js'
+import { sharerId } from '../data/records.js'
+import { rankingAnswer } from './records.js'
 
 /*
  * The pages the app shows in web views: the agreement and privacy texts, and the small web app
@@ -87,6 +90,18 @@ function clausePage(title: string, body: string): string {
   )
 }
 
+/** Last week's report of a user's own results. */
+export async function weeklyAnswer(db: Db, user: UserRow, now: number) {
+  const week = lastWeek(now)
+  return weeklyReport(user, week, await weeklyFigures(db, user.id, week))
+}
+
+/** This year's report so far of a user's own results. */
+export async function annualAnswer(db: Db, user: UserRow, now: number) {
+  const year = thisYear(now)
+  return annualReport(user, year, await annualFigures(db, user.id, year))
+}
+
 export function register(api: Api): void {
   const { clock, settings } = api.services
 
@@ -125,24 +140,16 @@ export function register(api: Api): void {
     return reply.type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(clausePage(c.title, c.body))
   })
 
-  api.post('H5/Report/Ticket', {}, ({ user, db }) => {
+  api.post('H5/Report/Ticket', {}, async ({ user, db }) => {
     const now = clock.now()
     const ticket = newSecret(24)
-    db.tx(() => {
-      db.run('DELETE FROM report_tickets WHERE expires_at <= ?', [now])
-      db.run('INSERT INTO report_tickets (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)', [
-        sha256(ticket),
-        user.id,
-        now + TICKET_TTL_MS,
-        now,
-      ])
-    })
+    await issueTicket(db, user.id, sha256(ticket), now + TICKET_TTL_MS, now)
     return ok({ model: { Ticket: ticket, Expires: now + TICKET_TTL_MS } })
   })
 
-  const reportUser = (db: Db, ticket: string) => {
-    const row = db.get<{ user_id: number }>('SELECT user_id FROM report_tickets WHERE hash = ? AND expires_at > ?', [sha256(ticket), clock.now()])
-    const user = row ? findUser(db, row.user_id) : undefined
+  const reportUser = async (db: Db, ticket: string) => {
+    const id = await ticketUserId(db, sha256(ticket), clock.now())
+    const user = id === undefined ? undefined : await findUser(db, id)
     if (!user) throw new ApiError(TICKET_EXPIRED)
     return user
   }
@@ -161,20 +168,20 @@ export function register(api: Api): void {
         openid: f.text('分享链接', { max: 64, pattern: /^[A-Za-z0-9_-]+$/, patternMsg: '分享链接已失效' }),
       },
     },
-    ({ body, db, reply }) => {
+    async ({ body, db, reply }) => {
       reply.header('access-control-allow-origin', '*')
-      const row = db.get<{ id: number }>('SELECT id FROM users WHERE mini_open_id = ?', [body.openid])
-      const user = row ? findUser(db, row.id) : undefined
+      const id = await sharerId(db, body.openid)
+      const user = id === undefined ? undefined : await findUser(db, id)
       if (!user) throw new ApiError('分享链接已失效')
-      const { my_top, rank } = sportRank(db, user, RANK_SPORTS[body.type], 5, clock.now())
+      const { my_top, rank } = await rankingAnswer(db, user, RANK_SPORTS[body.type], MODES.all, clock.now())
       return ok({ model: { Name: user.nickname || '运动达人', Mine: my_top, Rank: rank } })
     },
   )
 
-  api.post('H5/Report/Weekly', { auth: false, body: ticketField }, ({ body, db }) =>
-    ok({ model: weeklyReport(db, reportUser(db, body.ticket), clock.now()) }),
+  api.post('H5/Report/Weekly', { auth: false, body: ticketField }, async ({ body, db }) =>
+    ok({ model: await weeklyAnswer(db, await reportUser(db, body.ticket), clock.now()) }),
   )
-  api.post('H5/Report/Annual', { auth: false, body: ticketField }, ({ body, db }) =>
-    ok({ model: annualReport(db, reportUser(db, body.ticket), clock.now()) }),
+  api.post('H5/Report/Annual', { auth: false, body: ticketField }, async ({ body, db }) =>
+    ok({ model: await annualAnswer(db, await reportUser(db, body.ticket), clock.now()) }),
   )
 }

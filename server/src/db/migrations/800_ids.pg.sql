@@ -1,0 +1,7 @@
+-- Account ids are never given twice: a closed account's id, still named in old links, logs
+-- and backups, must not come to mean the next new account.
+--
+-- Nothing to do here: users.id has been an identity since the table was made
+-- (001_accounts.pg.sql), and an identity's sequence never hands out a number twice, whatever
+-- rows are deleted. The SQLite step rebuilds the table only because SQLite cannot change a
+-- key in place.

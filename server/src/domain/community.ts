@@ -1,0 +1,43 @@
+import { chinaDateMinutes, chinaDay, DAY_MS } from './china-time.js'
+
+/* How the community shows times, pictures and a moment's gist. */
+
+export const NO_MOMENT = '动态不存在'
+export const NO_USER = '用户不存在'
+export const NO_COMMENT = '评论不存在'
+
+/** How long ago, as a list shows it: 刚刚, 5分钟前, 3小时前, 昨天 08:30, then the date. */
+export function ageText(at: number, now: number): string {
+  const diff = Math.max(0, now - at)
+  if (diff < 60_000) return '刚刚'
+  if (diff < 3_600_000) return `${Math.floor(diff / 60_000)}分钟前`
+  const day = chinaDay(at)
+  if (day === chinaDay(now) || diff < 6 * 3_600_000) return `${Math.floor(diff / 3_600_000)}小时前`
+  const clock = chinaDateMinutes(at).slice(11)
+  if (day === chinaDay(now - DAY_MS)) return `昨天 ${clock}`
+  if (day.slice(0, 4) === chinaDay(now).slice(0, 4)) return `${day.slice(5)} ${clock}`
+  return day
+}
+
+/** The picture addresses of a moment as stored (a JSON list); anything else reads as none. */
+export function pictures(albums: string): string[] {
+  try {
+    const list: unknown = JSON.parse(albums)
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** A few words of a moment for a notice; pictures only when it has no text. */
+export function gist(text: string): string {
+  const chars = [...text.trim()]
+  if (chars.length === 0) return '[图片]'
+  return chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : chars.join('')
+}
+
+/** 13812345678 → 138****5678: a profile is seen by strangers. */
+export function maskedMobile(mobile: string | null): string {
+  if (!mobile) return ''
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : ''
+}

@@ -1,0 +1,63 @@
+import { DAY_MS, chinaDateMinutes } from './china-time.js'
+import { OBJECT_BASE } from '../http/served-files.js'
+
+/* How matches read: their phase from the two periods, names others may see, ages of comments. */
+
+const PHASES = [
+  { key: 1, title: '即将报名' },
+  { key: 2, title: '报名中' },
+  { key: 3, title: '即将开赛' },
+  { key: 4, title: '比赛中' },
+  { key: 5, title: '已结束' },
+] as const
+
+export const FORMS: Record<number, string> = { 1: '线下赛', 2: '线上赛' }
+
+export function phaseOf(m: { apply_start: number; apply_end: number; match_start: number; match_end: number }, now: number) {
+  if (now < m.apply_start) return PHASES[0]
+  if (now <= m.apply_end) return PHASES[1]
+  if (now < m.match_start) return PHASES[2]
+  if (now <= m.match_end) return PHASES[3]
+  return PHASES[4]
+}
+
+/** A name others may see: the nickname, or the number with its middle hidden. */
+export function shownName(nickname: string | null | undefined, mobile: string | null | undefined): string {
+  if (nickname) return nickname
+  if (mobile && mobile.length >= 7) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+  return '用户'
+}
+
+/** "刚刚", "5分钟前", "3小时前", "2天前", then the date and time. */
+export function agoText(at: number, now: number): string {
+  const d = Math.max(0, now - at)
+  if (d < 60_000) return '刚刚'
+  if (d < 3_600_000) return `${Math.floor(d / 60_000)}分钟前`
+  if (d < DAY_MS) return `${Math.floor(d / 3_600_000)}小时前`
+  if (d < 7 * DAY_MS) return `${Math.floor(d / DAY_MS)}天前`
+  return chinaDateMinutes(at)
+}
+
+export function photosOf(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The object key of an address of our object storage ("…/cos/<key>", on whatever host the phone
+ * reached us by), or null for any other address.
+ */
+export function objectKeyOf(address: string): string | null {
+  const m = /^(?:https?:\/\/[^/\s"'<>\\]+)?(\/[^\s"'<>\\?#]*)$/.exec(address)
+  if (!m || !m[1]!.startsWith(OBJECT_BASE)) return null
+  try {
+    const key = decodeURIComponent(m[1]!.slice(OBJECT_BASE.length))
+    return key && !key.split('/').includes('..') ? key : null
+  } catch {
+    return null
+  }
+}
