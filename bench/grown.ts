@@ -32,8 +32,9 @@ import {
  * the rounds, while a light second load (100 requests per second from another process) measures
  * /health's latency on the server under load. Figures are medians of the rounds; the ratio is the
  * median of grown / empty within each round. The servers run as `npm start` runs them (request
- * log on). What the issue asks of each route: at least half its empty figure at grown size, and
- * /health's p99 at most 50 ms meanwhile.
+ * log on). The goals for each route: at least half its empty figure at grown size, and /health's
+ * p99 at most 50 ms meanwhile. The grown account reads its own pages; the rankings are read by an
+ * account in the middle of them, whose place is counted rather than found among the first rows.
  *
  * Before the rounds, the figures some routes answer (centre counts, a ranking place, an
  * activity's progress, the recommended order's first moment, a room's members) are compared with
