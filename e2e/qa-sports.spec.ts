@@ -34,9 +34,11 @@ test('a save, delete, export or report request that gets no answer says so inste
   expect((await api(server, 'User/SportRecord/Grade', { Type: 4, Grade: 300, Long: 150, Kcal: 12 }, me.session)).status).toBe(1)
   await openApp({ storage: me.storage, query: { sim: 'all' } })
   await page.waitForFunction(() => window.__zentrio)
-  const lost = page.getByTestId('toast').filter({ hasText: '网络异常，请稍后重试' })
+  const toast = (text: string) => page.getByTestId('toast').filter({ hasText: text })
+  const LOST = '网络异常，请稍后重试'
 
-  const cases: { path: string; open: string; act: (screen: ReturnType<typeof topPage>) => Promise<void> }[] = [
+  // A delete may have reached the server: it is never called a failure, only unconfirmed.
+  const cases: { path: string; open: string; lost?: string; act: (screen: ReturnType<typeof topPage>) => Promise<void> }[] = [
     {
       path: 'User/SportRecord/SaveTarget',
       open: '/pages/motion/index?type=skipping',
@@ -49,6 +51,7 @@ test('a save, delete, export or report request that gets no answer says so inste
     {
       path: 'User/Family/Delete',
       open: `/pages/motion/skipping/family/edit?id=${member.model.ID}`,
+      lost: '网络异常，结果未确认',
       act: async (screen) => {
         await expect(screen.getByPlaceholder('请输入昵称')).toHaveValue('小雨')
         await screen.getByRole('button', { name: '删除' }).click()
@@ -69,6 +72,7 @@ test('a save, delete, export or report request that gets no answer says so inste
     await page.route(`**/api/${c.path}`, (route) => route.abort())
     await nav(page, 'reLaunch', c.open)
     await c.act(topPage(page))
+    const lost = toast(c.lost ?? LOST)
     await expect(lost).toBeVisible()
     await expect(lost).toBeHidden()
     await page.unroute(`**/api/${c.path}`)
@@ -139,4 +143,77 @@ test('a run or ride panel whose figures cannot be read shows -- and says so, and
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(panel.getByTestId('panel-today')).toHaveText('5.0')
   await expect(panel.getByText('加载失败，请检查网络')).toHaveCount(0)
+})
+
+/** Puts results into the phone's result database as the queue keeps them (the app reads it at start). */
+async function keepOnPhone(page: Page, account: string, items: Array<Record<string, unknown>>) {
+  await page.evaluate(
+    async ([who, list]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('zentrio-results', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('results')
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      const tx = db.transaction('results', 'readwrite')
+      const now = Date.now()
+      for (const item of list)
+        tx.objectStore('results').put(
+          { path: 'User/SportRecord/Grade', account: who, createdAt: now, tries: 1, refusals: 0, nextAt: now + 3600_000, ...item },
+          item.key as string,
+        )
+      await new Promise((resolve) => (tx.oncomplete = resolve))
+      db.close()
+    },
+    [account, items] as const,
+  )
+}
+
+test('the hub says what is left on the phone as waiting or refused, pushes the panel down rather than covering it, and says nothing once nothing is left', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const me = await signIn(server, '13800007805')
+  // Uploads fail for now: what waits stays waiting.
+  await page.route('**/api/User/SportRecord/Grade', (route) => route.fulfill({ status: 502, body: '' }))
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await page.waitForFunction(() => window.__zentrio)
+  await keepOnPhone(page, String(me.userId), [
+    { key: 'run-waiting', form: { Type: 2, Grade: 2100, Long: 700, Kcal: 120 }, label: '跑步', state: 'waiting' },
+    {
+      key: 'run-refused',
+      form: { Type: 2, Grade: 900000, Long: 10 },
+      label: '跑步',
+      state: 'refused',
+      refusals: 3,
+      msg: '成绩与用时不符，超出人所能及',
+    },
+  ])
+  await page.reload()
+  await page.waitForFunction(() => window.__zentrio)
+  await nav(page, 'reLaunch', '/pages/motion/index?type=run')
+  const hub = topPage(page)
+  const banner = hub.getByTestId('waiting-results')
+  await expect(banner.getByRole('button', { name: /^1条成绩等待上传，1条未被接收/ })).toBeVisible()
+  await banner.getByRole('button', { name: /条成绩等待上传/ }).click()
+  await expect(banner.locator('[data-state="refused"]')).toContainText('未被接收：成绩与用时不符，超出人所能及')
+  await expect(banner.locator('[data-state="waiting"]')).not.toContainText('未被接收')
+  // The open list moves the panel down: its total stays in view, under the list.
+  const list = (await banner.boundingBox())!
+  const total = (await hub.locator('[data-panel="run"]').getByTestId('panel-total').boundingBox())!
+  expect(total.y).toBeGreaterThanOrEqual(list.y + list.height)
+  await expect(hub.locator('[data-panel="run"]').getByTestId('panel-total')).toBeVisible()
+
+  // The refused one is discarded and the waiting one goes up: nothing is left, nothing is said.
+  await banner.locator('[data-state="refused"]').getByRole('button', { name: /^删除/ }).click()
+  await page.getByTestId('modal').getByText('删除', { exact: true }).click()
+  await expect(banner.getByRole('button', { name: /^1条成绩等待上传$/ })).toBeVisible()
+  await page.unroute('**/api/User/SportRecord/Grade')
+  await banner
+    .locator('[data-state="waiting"]')
+    .getByRole('button', { name: /^重新上传/ })
+    .click()
+  await expect(banner).toHaveCount(0)
+  expect((await api(server, 'User/SportRecord/Index', { type: 2 }, me.session)).model.Total).toBe(2100)
 })

@@ -128,7 +128,7 @@ describe('record history', () => {
     t.http.reply(rows(10, 100), 0)
     t.http.reply(rows(3), 1)
     await settle()
-    expect(h.list.value.map((r) => r.ID)).toEqual([0, 1, 2])
+    expect(h.list.value.map((r) => r.ID)).toEqual(['0', '1', '2'])
     expect(h.query).toMatchObject({ PageIndex: 2, hasMore: false, loading: false })
   })
 

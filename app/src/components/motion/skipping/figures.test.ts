@@ -219,4 +219,13 @@ describe('record detail', () => {
   it('never shows the best speed below the average', () => {
     expect(recordDetail({ Grade: 161, Long: 60, Speed: 161, BestSpeed: 154 })).toMatchObject({ speed: '161', bestSpeed: '161' })
   })
+
+  it.each([
+    [{ FamilyID: 3, FamilyName: '乐乐' }, '乐乐'],
+    [{ FamilyID: 0, FamilyName: '' }, ''],
+    [{}, ''],
+    [{ FamilyName: 7 }, ''],
+  ])('names the family member who jumped the round: %o', (fields, member) => {
+    expect(recordDetail({ Grade: 25, ...fields }).member).toBe(member)
+  })
 })
