@@ -5,6 +5,8 @@ import {
   mmss,
   todayFigures,
   liveRoundIsOwn,
+  liveRoundIsMember,
+  membersToday,
   modeColumns,
   modeChoice,
   modeLabel,
@@ -185,6 +187,26 @@ describe('stumble segments', () => {
     ])
     expect(rows[1]).toEqual({ index: 2, percentage: 6, number: 120, time: '01’05’’' })
     expect(segmentRows('broken')).toEqual([])
+  })
+})
+
+describe('family members’ part of today', () => {
+  const live = { key: 'k1', currentNumber: 30 }
+  it.each([
+    ['nothing loaded yet', { Today: '--', FamilyToday: 5 }, { Grade: 0 }, false, 4, 0],
+    ['the server’s part and rounds waiting', { Today: 338, FamilyToday: 25 }, { Grade: 0 }, false, 10, 35],
+    ['a member’s open round, part of it on the server', { Today: 338, FamilyToday: 25 }, { Grade: 12 }, true, 0, 43],
+    ['the user’s own open round adds nothing', { Today: 338, FamilyToday: 25 }, { Grade: 12 }, false, 0, 25],
+    ['an answer without the field', { Today: 100 }, {}, false, 0, 0],
+  ])('%s', (_case, score, held, member, waiting, jumps) => {
+    expect(membersToday(score, held, live, member, waiting)).toBe(jumps)
+  })
+
+  it('tells a member’s open round by the snapshot of its key', () => {
+    expect(liveRoundIsMember({ a: { key: 'k1', familyID: 7 } }, live)).toBe(true)
+    expect(liveRoundIsMember({ a: { key: 'k1', familyID: '' } }, live)).toBe(false)
+    expect(liveRoundIsMember({ a: { key: 'k0', familyID: 7 } }, live)).toBe(false)
+    expect(liveRoundIsMember(undefined, live)).toBe(false)
   })
 })
 
