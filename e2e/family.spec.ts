@@ -33,11 +33,10 @@ const members = (server: TestServer, userId: number) =>
  * Until `drops` calls of a path have been handled: the request reaches the server (or not, with
  * `reach` false: the network was down) and the answer never comes back. Answers the number dropped.
  */
-async function dropAnswers(page: Page, path: string, drops: number, opts: { reach?: boolean; when?: (form: URLSearchParams) => boolean } = {}) {
+async function dropAnswers(page: Page, path: string, drops: number, opts: { reach?: boolean } = {}) {
   const dropped = { n: 0 }
   await page.route(`**/${path}`, async (route: Route) => {
-    const form = new URLSearchParams(route.request().postData() ?? '')
-    if (dropped.n >= drops || (opts.when && !opts.when(form))) return route.continue()
+    if (dropped.n >= drops) return route.continue()
     dropped.n++
     if (opts.reach !== false) await route.fetch()
     await route.abort('connectionreset')
@@ -63,10 +62,10 @@ type Case = {
   /** What is there before (a member to edit or delete). */
   before?: { Name: string; Weight: number }
   act(page: Page, id: number | undefined): Promise<void>
-  /** The paths whose answers are lost: the action's own, and the question asked after it. */
-  lose(page: Page): Promise<unknown>
-  /** How the user goes on: on the same page, or after a reload of the app. */
-  then: 'retry' | 'reload'
+  /** How many answers in a row are lost: the action's own, then the app's own asking again. */
+  lost: number
+  /** How the user goes on: nothing (the app's asking again settles it), a tap once the network is back, or a reload. */
+  then: 'nothing' | 'retry' | 'reload'
   outcome: string
   held: Members[]
 }
@@ -88,63 +87,27 @@ const remove = async (page: Page, id: number | undefined) => {
   await topPage(page).getByText('删除', { exact: true }).click()
   await page.getByTestId('modal').getByText('确定').click()
 }
-// The save's answer is lost, and so is the question by key that follows it.
-const loseSave = async (page: Page) => {
-  await dropAnswers(page, 'User/Family/Save', 1)
-  await dropAnswers(page, 'User/Family/Info', 1, { reach: false, when: (f) => f.has('key') })
-}
-const loseEdit = async (page: Page) => {
-  await dropAnswers(page, 'User/Family/Save', 1)
-  // The editor's own read of the member goes through; the one after the lost save does not.
-  let reads = 0
-  await page.route('**/User/Family/Info', (route) => (++reads === 2 ? route.abort('connectionreset') : route.continue()))
-}
-const loseDelete = (page: Page) => dropAnswers(page, 'User/Family/Delete', 2)
+const PATHS = new Map([
+  [add, 'User/Family/Save'],
+  [edit, 'User/Family/Save'],
+  [remove, 'User/Family/Delete'],
+])
+// The first answer and both of the app's own questions after it: nothing is known until later.
+const ALL_LOST = 3
+const KID = { Name: '乐乐', Weight: 24 }
+const NEW = [{ name: '小明', weight: 35, deleted: 0 }]
+const EDITED = [{ name: '乐乐', weight: 26, deleted: 0 }]
+const DELETED = [{ name: '乐乐', weight: 24, deleted: 1 }]
 
 const CASES: Case[] = [
-  {
-    name: 'a new member, tried again',
-    act: add,
-    lose: loseSave,
-    then: 'retry',
-    outcome: '保存成功',
-    held: [{ name: '小明', weight: 35, deleted: 0 }],
-  },
-  {
-    name: 'a new member, after a reload',
-    act: add,
-    lose: loseSave,
-    then: 'reload',
-    outcome: '保存成功',
-    held: [{ name: '小明', weight: 35, deleted: 0 }],
-  },
-  {
-    name: 'an edit, tried again',
-    before: { Name: '乐乐', Weight: 24 },
-    act: edit,
-    lose: loseEdit,
-    then: 'retry',
-    outcome: '保存成功',
-    held: [{ name: '乐乐', weight: 26, deleted: 0 }],
-  },
-  {
-    name: 'an edit, after a reload',
-    before: { Name: '乐乐', Weight: 24 },
-    act: edit,
-    lose: loseEdit,
-    then: 'reload',
-    outcome: '保存成功',
-    held: [{ name: '乐乐', weight: 26, deleted: 0 }],
-  },
-  {
-    name: 'a delete, tried again',
-    before: { Name: '乐乐', Weight: 24 },
-    act: remove,
-    lose: loseDelete,
-    then: 'retry',
-    outcome: '删除成功',
-    held: [{ name: '乐乐', weight: 24, deleted: 1 }],
-  },
+  { name: 'a new member, settled by asking again', act: add, lost: 1, then: 'nothing', outcome: '保存成功', held: NEW },
+  { name: 'a new member, tried again later', act: add, lost: ALL_LOST, then: 'retry', outcome: '保存成功', held: NEW },
+  { name: 'a new member, after a reload', act: add, lost: ALL_LOST, then: 'reload', outcome: '保存成功', held: NEW },
+  { name: 'an edit, settled by asking again', before: KID, act: edit, lost: 1, then: 'nothing', outcome: '保存成功', held: EDITED },
+  { name: 'an edit, tried again later', before: KID, act: edit, lost: ALL_LOST, then: 'retry', outcome: '保存成功', held: EDITED },
+  { name: 'an edit, after a reload', before: KID, act: edit, lost: ALL_LOST, then: 'reload', outcome: '保存成功', held: EDITED },
+  { name: 'a delete, settled by asking again', before: KID, act: remove, lost: 1, then: 'nothing', outcome: '删除成功', held: DELETED },
+  { name: 'a delete, tried again later', before: KID, act: remove, lost: ALL_LOST, then: 'retry', outcome: '删除成功', held: DELETED },
 ]
 
 for (const c of CASES) {
@@ -154,32 +117,35 @@ for (const c of CASES) {
     await recordToasts(page)
     await openApp({ storage: user.storage, query: SIM })
     await ready(page)
-    await c.lose(page)
+    const dropped = await dropAnswers(page, PATHS.get(c.act)!, c.lost)
     await c.act(page, id)
 
     // Never silent, never a failure of what may have worked.
     await expect.poll(() => toastsShown(page)).toContain(UNCONFIRMED)
-    expect((await toastsShown(page)).filter((t) => /失败|请稍后重试/.test(t))).toEqual([])
-    await expect(page.getByTestId('modal')).toHaveCount(0)
-
+    await expect.poll(() => dropped.n, { timeout: 10_000 }).toBe(c.lost)
+    const modal = page.getByTestId('modal')
+    if (c.then !== 'nothing') {
+      // Nothing could be confirmed: the page stays as the user left it, and says nothing more.
+      await expect(saveButton(page)).toBeEnabled()
+      await expect(modal).toHaveCount(0)
+      if (c.act !== remove) await expect(topPage(page).getByPlaceholder('请输入体重')).toHaveValue(c.act === add ? '35' : '26')
+    }
     if (c.then === 'reload') {
       await reload(page)
       await openEditor(page, id)
-    } else if (c.act === remove) {
-      await topPage(page).getByText('删除', { exact: true }).click()
-      await page.getByTestId('modal').getByText('确定').click()
-    } else {
-      // The form is as the user left it.
-      await expect(topPage(page).getByPlaceholder('请输入体重')).toHaveValue(c.act === add ? '35' : '26')
-      await saveButton(page).click()
+    } else if (c.then === 'retry') {
+      if (c.act === remove) {
+        await topPage(page).getByText('删除', { exact: true }).click()
+        await modal.getByText('确定').click()
+      } else await saveButton(page).click()
     }
-    const modal = page.getByTestId('modal')
-    await expect(modal).toContainText(c.outcome)
+    await expect(modal).toContainText(c.outcome, { timeout: 10_000 })
+    expect((await toastsShown(page)).filter((t) => /失败|请稍后重试/.test(t))).toEqual([])
     await modal.getByText('确定').click()
     await expect(topPage(page)).not.toHaveAttribute('data-page', 'pages/motion/skipping/family/edit')
     expect(members(server, user.userId)).toEqual(c.held)
 
-    // Nothing is left waiting: the editor opens empty again.
+    // Nothing is left waiting: the editor of a new member opens empty again.
     if (c.act === add) {
       await openEditor(page)
       await expect(topPage(page).getByPlaceholder('请输入昵称')).toHaveValue('')
@@ -187,17 +153,30 @@ for (const c of CASES) {
   })
 }
 
-test('family: a save that never reached the server is said to have failed and goes through on the next tap', async ({ openApp, page, server }) => {
+test('family: a save that never reached the server is made by asking again, once', async ({ openApp, page, server }) => {
   const user = await signIn(server, '13900000072')
   await recordToasts(page)
   await openApp({ storage: user.storage, query: SIM })
   await ready(page)
   await dropAnswers(page, 'User/Family/Save', 1, { reach: false })
   await add(page)
-  await expect.poll(() => toastsShown(page)).toEqual(expect.arrayContaining([UNCONFIRMED, '保存未成功，请重试']))
-  expect(members(server, user.userId)).toEqual([])
-  await expectAccessible(page, 'family member editor after a lost save')
+  await expect(page.getByTestId('modal')).toContainText('保存成功', { timeout: 10_000 })
+  expect(await toastsShown(page)).toContain(UNCONFIRMED)
+  expect(members(server, user.userId)).toEqual(NEW)
+})
+
+test('family: a refused save keeps the form and its key, and the next save makes one member', async ({ openApp, page, server }) => {
+  const user = await signIn(server, '13900000073')
+  await openApp({ storage: user.storage, query: SIM })
+  await ready(page)
+  await openEditor(page)
+  await topPage(page).getByPlaceholder('请输入昵称').fill('小明')
+  await topPage(page).getByPlaceholder('请输入身高').fill('400')
+  await saveButton(page).click()
+  await expect(page.getByTestId('toast')).toHaveText('身高应在30到250之间')
+  await expectAccessible(page, 'family member editor after a refused save')
+  await topPage(page).getByPlaceholder('请输入身高').fill('140')
   await saveButton(page).click()
   await expect(page.getByTestId('modal')).toContainText('保存成功')
-  expect(members(server, user.userId)).toEqual([{ name: '小明', weight: 35, deleted: 0 }])
+  expect(members(server, user.userId)).toEqual([{ name: '小明', weight: 0, deleted: 0 }])
 })

@@ -34,13 +34,16 @@ test('a save, delete, export or report request that gets no answer says so inste
   expect((await api(server, 'User/SportRecord/Grade', { Type: 4, Grade: 300, Long: 150, Kcal: 12 }, me.session)).status).toBe(1)
   await openApp({ storage: me.storage, query: { sim: 'all' } })
   await page.waitForFunction(() => window.__zentrio)
-  const toast = (text: string) => page.getByTestId('toast').filter({ hasText: text })
+  // A write whose answer was lost may have taken effect; a read that got none has changed nothing.
+  const UNKNOWN = '网络异常，结果未确认'
   const LOST = '网络异常，请稍后重试'
 
-  // A delete may have reached the server: it is never called a failure, only unconfirmed.
-  const cases: { path: string; open: string; lost?: string; act: (screen: ReturnType<typeof topPage>) => Promise<void> }[] = [
+  // `tries`: how often the request goes before the page gives up (a read is sent once more, a delete
+  // asks the server again twice).
+  const cases: { path: string; open: string; said: string; tries?: number; act: (screen: ReturnType<typeof topPage>) => Promise<void> }[] = [
     {
       path: 'User/SportRecord/SaveTarget',
+      said: UNKNOWN,
       open: '/pages/motion/index?type=skipping',
       act: async (screen) => {
         await screen.getByRole('button', { name: /目标个数/ }).click()
@@ -50,8 +53,9 @@ test('a save, delete, export or report request that gets no answer says so inste
     },
     {
       path: 'User/Family/Delete',
+      said: UNKNOWN,
+      tries: 3,
       open: `/pages/motion/skipping/family/edit?id=${member.model.ID}`,
-      lost: '网络异常，结果未确认',
       act: async (screen) => {
         await expect(screen.getByPlaceholder('请输入昵称')).toHaveValue('小雨')
         await screen.getByRole('button', { name: '删除' }).click()
@@ -60,21 +64,25 @@ test('a save, delete, export or report request that gets no answer says so inste
     },
     {
       path: 'User/SportRecord/Export',
+      said: LOST,
+      tries: 2,
       open: '/pages/motion/milepost/index?type=skipping',
       act: async (screen) => {
         await expect(screen.getByTestId('milepost-row')).toHaveCount(1)
         await screen.getByRole('button', { name: '导出全部(CSV)' }).click()
       },
     },
-    { path: 'User/H5/Report/Ticket', open: '/pages/webview/weekly', act: async () => {} },
+    { path: 'User/H5/Report/Ticket', open: '/pages/webview/weekly', said: LOST, tries: 2, act: async () => {} },
   ]
   for (const c of cases) {
-    await page.route(`**/api/${c.path}`, (route) => route.abort())
+    let sent = 0
+    await page.route(`**/api/${c.path}`, (route) => (sent++, route.abort()))
     await nav(page, 'reLaunch', c.open)
     await c.act(topPage(page))
-    const lost = toast(c.lost ?? LOST)
-    await expect(lost).toBeVisible()
+    const lost = page.getByTestId('toast').filter({ hasText: c.said })
+    await expect(lost, c.path).toBeVisible()
     await expect(lost).toBeHidden()
+    await expect.poll(() => sent, { timeout: 10_000 }).toBe(c.tries ?? 1)
     await page.unroute(`**/api/${c.path}`)
   }
   // Nothing was changed or left behind by the lost requests.

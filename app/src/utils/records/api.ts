@@ -53,11 +53,12 @@ const ExportAnswer = shape({ model: shape({ FileName: Text, Mime: Text, Content:
 export type ExportFile = v.InferOutput<typeof ExportAnswer>['model']
 
 export async function exportRecords(fields: { id: unknown } | { type: 4 }): Promise<ExportFile | null> {
-  const file = decode(ExportAnswer, await ajax('User/SportRecord/Export', fields)).model
+  // A read: it changes nothing, so a lost one is retried and its failure is no open outcome.
+  const file = decode(ExportAnswer, await ajax('User/SportRecord/Export', fields, 'post', { read: true })).model
   return file.FileName && file.Mime ? file : null
 }
 
 /** A short-lived ticket that opens the user's report pages; '' when the answer holds none. */
 export async function reportTicket(): Promise<string> {
-  return decode(shape({ model: shape({ Ticket: Text }) }), await ajax('User/H5/Report/Ticket')).model.Ticket
+  return decode(shape({ model: shape({ Ticket: Text }) }), await ajax('User/H5/Report/Ticket', {}, 'post', { read: true })).model.Ticket
 }

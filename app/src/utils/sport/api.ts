@@ -2,7 +2,7 @@
  * The sport paths the hub's panels, the walk history and the rope record detail use, one named
  * function each, every answer decoded where it arrives. Screens never spell a server path.
  */
-import { ajax, postResult } from '@/utils/util/request'
+import { ajax } from '@/utils/util/request'
 import { Num, Text, decode, listOf, shape } from '@/utils/util/answers'
 import type * as v from 'valibot'
 
@@ -112,24 +112,10 @@ export async function loadMember(id: string): Promise<Member> {
   return decode(Envelope(MemberShape), await ajax('User/Family/Info', { id }, 'post', { read: true })).model
 }
 
-/**
- * Whether a save sent under `key` added a member: the member, or null when the server has none
- * under that key (the save never arrived). Asked quietly (no toast for "none"); rejects when no
- * answer comes.
- */
-export async function memberSavedUnder(key: string): Promise<Member | null> {
-  const out = await postResult('User/Family/Info', { key })
-  if (out.kind === 'refused') return null
-  if (out.kind !== 'accepted') throw new Error('no answer')
-  const member = decode(Envelope(MemberShape), out.body).model
-  return member.ID !== '' ? member : null
-}
+/** Saving a member: `ID` to edit one, `ClientKey` for a new one (the same key again answers the same member). */
+export const SAVE_MEMBER_PATH = 'User/Family/Save'
+/** Deleting a member by `id`; sent again, answered as the first time. */
+export const DELETE_MEMBER_PATH = 'User/Family/Delete'
 
-/** Saves a member: `ID` to edit one, `ClientKey` for a new one (the same key again saves the same member). */
-export async function saveMember(fields: Record<string, string | number>): Promise<Member> {
-  return decode(Envelope(MemberShape), await ajax('User/Family/Save', fields)).model
-}
-
-export async function deleteMember(id: string): Promise<void> {
-  await ajax('User/Family/Delete', { id })
-}
+/** A member record of an answer. */
+export const readMember = (model: unknown): Member => decode(MemberShape, model)
