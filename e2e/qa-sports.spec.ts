@@ -1,4 +1,5 @@
 import { test, expect, topPage, signIn, api, type Page } from './fixtures'
+import { expectAccessible } from './a11y'
 
 const nav = (page: Page, fn: 'reLaunch' | 'navigateTo', url: string) => page.evaluate(([f, u]) => window.__zentrio.nav[f](u), [fn, url] as const)
 
@@ -177,7 +178,7 @@ async function keepOnPhone(page: Page, account: string, items: Array<Record<stri
   )
 }
 
-test('the hub says what is left on the phone as waiting or refused, pushes the panel down rather than covering it, and says nothing once nothing is left', async ({
+test('the hub says what is left on the phone as waiting or refused, above the panel and in a sheet of its own, and says nothing once nothing is left', async ({
   openApp,
   page,
   server,
@@ -203,15 +204,25 @@ test('the hub says what is left on the phone as waiting or refused, pushes the p
   await nav(page, 'reLaunch', '/pages/motion/index?type=run')
   const hub = topPage(page)
   const banner = hub.getByTestId('waiting-results')
-  await expect(banner.getByRole('button', { name: /^1条成绩等待上传，1条未被接收/ })).toBeVisible()
-  await banner.getByRole('button', { name: /条成绩等待上传/ }).click()
-  await expect(banner.locator('[data-state="refused"]')).toContainText('未被接收：成绩与用时不符，超出人所能及')
-  await expect(banner.locator('[data-state="waiting"]')).not.toContainText('未被接收')
-  // The open list moves the panel down: its total stays in view, under the list.
-  const list = (await banner.boundingBox())!
-  const total = (await hub.locator('[data-panel="run"]').getByTestId('panel-total').boundingBox())!
-  expect(total.y).toBeGreaterThanOrEqual(list.y + list.height)
-  await expect(hub.locator('[data-panel="run"]').getByTestId('panel-total')).toBeVisible()
+  const head = banner.getByRole('button', { name: /^1条成绩等待上传，1条未被接收/ })
+  await expect(head).toBeVisible()
+  // The line sits above the panel: the panel's total is below it, in view and readable.
+  const line = (await head.boundingBox())!
+  const total = hub.locator('[data-panel="run"]').getByTestId('panel-total')
+  expect((await total.boundingBox())!.y).toBeGreaterThanOrEqual(line.y + line.height)
+  await expectAccessible(page, 'hub with a result waiting and one refused')
+  // The list opens as a sheet the user closes again; the panel has not moved meanwhile.
+  const before = (await total.boundingBox())!
+  await head.click()
+  const sheet = page.getByRole('dialog', { name: '1条成绩等待上传，1条未被接收' })
+  await expect(sheet.locator('[data-state="refused"]')).toContainText('未被接收：成绩与用时不符，超出人所能及')
+  await expect(sheet.locator('[data-state="waiting"]')).not.toContainText('未被接收')
+  await expectAccessible(page, 'the waiting results sheet')
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await expect(sheet).toHaveCount(0)
+  await expect(head).toBeFocused()
+  expect(await total.boundingBox()).toEqual(before)
+  await head.click()
 
   // The refused one is discarded and the waiting one goes up: nothing is left, nothing is said.
   await banner.locator('[data-state="refused"]').getByRole('button', { name: /^删除/ }).click()

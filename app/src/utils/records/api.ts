@@ -4,25 +4,30 @@
  */
 import { ajax } from '@/utils/util/request'
 import { Num, Record_, Text, decode, listOf, shape } from '@/utils/util/answers'
-import type * as v from 'valibot'
+import * as v from 'valibot'
+
+/** A record inside an answer: missing, it reads as a record of empty fields like any odd value. */
+const inner = <S extends v.GenericSchema<unknown, unknown>>(schema: S) => v.optional(schema, {})
 
 /**
  * The lifetime summary of a sport ("User/SportRecord/Detail"): the figures are the server's texts
  * and numbers as sent; `legend` the level record, none when the answer has no level.
  */
 const MilestoneAnswer = shape({
-  model: shape({
-    Grade: Num,
-    Speed: Text,
-    Long: Num,
-    Kcal: Num,
-    BestGrade: Text,
-    BestLong: Text,
-    BestSpeed: Text,
-    Top: Text,
-    Stop: Num,
-    Yearly: Num,
-  }),
+  model: inner(
+    shape({
+      Grade: Num,
+      Speed: Text,
+      Long: Num,
+      Kcal: Num,
+      BestGrade: Text,
+      BestLong: Text,
+      BestSpeed: Text,
+      Top: Text,
+      Stop: Num,
+      Yearly: Num,
+    }),
+  ),
   legend: Record_,
 })
 const LevelShape = shape({ Img: Text, Title: Text, Tips: Text, Ratio: Num })
@@ -37,8 +42,8 @@ export async function loadMilestones(type: number): Promise<{ summary: Milestone
 const RANK_ROW = { SortID: Num, Avatar: Text, Name: Text, GradeStr: Text, SpeedStr: Text }
 /** A ranking ("User/SportRecord/Rank"): the user's statistics, own row (SortID 0: no place) and the ranked rows. */
 const RankAnswer = shape({
-  stat: shape({ Grade: Num, Long: Num, BestSpeed: Text }),
-  my_top: shape(RANK_ROW),
+  stat: inner(shape({ Grade: Num, Long: Num, BestSpeed: Text })),
+  my_top: inner(shape(RANK_ROW)),
   rank: listOf(RANK_ROW),
 })
 export type Ranking = v.InferOutput<typeof RankAnswer>
@@ -49,7 +54,7 @@ export async function loadRanking(type: number, mode: number): Promise<Ranking> 
 }
 
 /** An export file: a run or ride as GPX, a rope round (or every one, with `type` 4) as CSV. */
-const ExportAnswer = shape({ model: shape({ FileName: Text, Mime: Text, Content: Text }) })
+const ExportAnswer = shape({ model: inner(shape({ FileName: Text, Mime: Text, Content: Text })) })
 export type ExportFile = v.InferOutput<typeof ExportAnswer>['model']
 
 export async function exportRecords(fields: { id: unknown } | { type: 4 }): Promise<ExportFile | null> {
@@ -60,5 +65,5 @@ export async function exportRecords(fields: { id: unknown } | { type: 4 }): Prom
 
 /** A short-lived ticket that opens the user's report pages; '' when the answer holds none. */
 export async function reportTicket(): Promise<string> {
-  return decode(shape({ model: shape({ Ticket: Text }) }), await ajax('User/H5/Report/Ticket', {}, 'post', { read: true })).model.Ticket
+  return decode(shape({ model: inner(shape({ Ticket: Text })) }), await ajax('User/H5/Report/Ticket', {}, 'post', { read: true })).model.Ticket
 }

@@ -4,13 +4,16 @@
  */
 import { ajax } from '@/utils/util/request'
 import { Num, Text, decode, listOf, shape } from '@/utils/util/answers'
-import type * as v from 'valibot'
+import * as v from 'valibot'
 
 /** The server's sport codes. */
 export const SPORT = { walk: 1, run: 2, cycling: 3, skipping: 4, pingpong: 5 } as const
 export type SportCode = (typeof SPORT)[keyof typeof SPORT]
 
 export const HISTORY_PATH = 'User/SportRecord/Record'
+
+/** A record inside an answer: missing, it reads as a record of empty fields like any odd value. */
+const inner = <S extends v.GenericSchema<unknown, unknown>>(schema: S) => v.optional(schema, {})
 
 const RANK_ROW = { SortID: Num, Avatar: Text, Name: Text, Grade: Text, GradeStr: Text, SpeedStr: Text }
 export const RankRowShape = shape(RANK_ROW)
@@ -34,12 +37,12 @@ export const DayShape = shape({
   Ratio: Num,
   Target: Num,
   Records: listOf({ Time: Text, Grade: Num }),
-  my_top: RankRowShape,
+  my_top: inner(RankRowShape),
   Tops: listOf(RANK_ROW),
 })
 export type DayFiguresAnswer = v.InferOutput<typeof DayShape>
 
-const Envelope = <S extends v.GenericSchema<unknown, unknown>>(model: S) => shape({ status: Num, msg: Text, model })
+const Envelope = <S extends v.GenericSchema<unknown, unknown>>(model: S) => shape({ status: Num, msg: Text, model: inner(model) })
 
 /** The daily target of a sport; failures are the request client's to tell (they reject). */
 export async function loadTarget(type: SportCode): Promise<TargetRecord> {
