@@ -221,3 +221,70 @@ describe('the request log', () => {
     expect(() => loadSettings({ LOG_REQUESTS: 'sometimes' })).toThrow(/LOG_REQUESTS/)
   })
 })
+
+describe("the phone shell's origins", () => {
+  let h: Harness
+  let token: string
+  beforeAll(async () => {
+    h = await harness()
+    token = (await h.signIn('13912345678')).token
+  })
+  afterAll(() => h.app.close())
+
+  const SHELL_HEADERS = 'access-control-allow-credentials,content-type,cookie_user_token,asp.net_sessionid,user-agent-client'
+  const preflight = (origin: string, url = '/api/User/My/Index') =>
+    h.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': SHELL_HEADERS },
+    })
+  const post = (origin: string | undefined) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/api/User/My/Index',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', COOKIE_USER_TOKEN: token, ...(origin ? { origin } : {}) },
+      payload: '',
+    })
+
+  it.each(['https://localhost', 'capacitor://localhost'])(
+    '%s: the preflight allows the app’s headers, and the answer may be read',
+    async (origin) => {
+      const pre = await preflight(origin)
+      expect(pre.statusCode).toBe(204)
+      expect(pre.headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' })
+      expect(String(pre.headers['access-control-allow-methods'])).toContain('POST')
+      for (const name of SHELL_HEADERS.split(',')) expect(String(pre.headers['access-control-allow-headers']).split(', ')).toContain(name)
+      const res = await post(origin)
+      expect(res.headers).toMatchObject({ 'access-control-allow-origin': origin, vary: expect.stringContaining('Origin') })
+      // The session came in the request's own header: the answer is the signed-in user's.
+      expect(res.json()).toMatchObject({ status: 1, model: { Mobile: '13912345678' } })
+      // The uploads of the object-storage stand-in take part too.
+      expect((await preflight(origin, '/cos/')).headers['access-control-allow-origin']).toBe(origin)
+    },
+  )
+
+  it.each([
+    'https://evil.example',
+    'http://localhost',
+    'https://localhost:8443',
+    'https://localhost.evil.example',
+    'capacitor://evil.example',
+    'ionic://localhost',
+    'null',
+  ])('%s gains nothing: no preflight answer, no header to read an answer by', async (origin) => {
+    const pre = await preflight(origin)
+    expect(pre.statusCode).not.toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined()
+    expect(pre.headers['access-control-allow-credentials']).toBeUndefined()
+    const res = await post(origin)
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined()
+  })
+
+  it('names no origin outside the API and the uploads, nor for a request without one', async () => {
+    expect(
+      (await h.app.inject({ method: 'GET', url: '/health', headers: { origin: 'https://localhost' } })).headers['access-control-allow-origin'],
+    ).toBeUndefined()
+    expect((await post(undefined)).headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
