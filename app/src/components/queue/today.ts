@@ -27,8 +27,8 @@ export function waitingToday(type: number, now = Date.now()): DayFigures {
 }
 
 /**
- * The server's day answer (`Today`, `Long`, `Kcal`, as "User/SportRecord/Index" gives them) with the
- * sport's results still waiting added; an answer that is not a record stays as it came.
+ * The server's figures of a sport's day (`Today`, `Long`, `Kcal`, as `loadDayFigures` reads them)
+ * with the sport's results still waiting added; an answer that is not a record stays as it came.
  */
 export function withWaitingToday(model: unknown, type: number): unknown {
   if (!model || typeof model !== 'object' || Array.isArray(model)) return model
