@@ -192,7 +192,7 @@ test('feedback whose answer was lost says so; sent again with the text changed i
   await text.fill('计数偶尔不准')
   await form.getByRole('button', { name: '提交' }).click()
   await page.getByTestId('modal').getByText('确定').click()
-  await expect(page.getByTestId('toast')).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast')).toHaveText('网络异常，结果未确认')
   await expect(text).toHaveValue('计数偶尔不准')
   await text.fill('计数偶尔不准，蓝牙也常断开')
   await form.getByRole('button', { name: '提交' }).click()
@@ -278,13 +278,15 @@ test('with the server stopped and the browser offline, a reload still shows the 
   await server.restart()
 })
 
-test('the centre counts the results still waiting on the phone, down to none once the server has them', async ({ openApp, page, server }) => {
+test('the centre counts the results still waiting on the phone, and says nothing once the server has them', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13800007607')
   await page.clock.install()
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   await tab(page, '我的').click()
-  await expect(topPage(page).getByTestId('waiting-count')).toHaveText('0')
+  // Nothing waits: nothing is said about it.
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/index')
+  await expect(topPage(page).getByTestId('waiting-results')).toHaveCount(0)
 
   // A camera round finished while the server is down stays on the phone.
   await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/webview/index?type=1'))
@@ -310,7 +312,7 @@ test('the centre counts the results still waiting on the phone, down to none onc
 
   await server.restart()
   await page.clock.runFor(31_000)
-  await expect(centre.getByTestId('waiting-count')).toHaveText('0')
+  await expect(centre.getByTestId('waiting-results')).toHaveCount(0)
   expect(db(server).all("SELECT grade FROM sport_records WHERE client_key LIKE 'camera-%'")).toEqual([{ grade: 20 }])
 })
 

@@ -144,7 +144,7 @@ describe('community', () => {
     expect((await post('Person/Index', { id: String(aId) }, b)).model).toMatchObject({ Star: 0, Comment: 0 })
   })
 
-  it('rope figures on the profile agree with the centre home, a family member’s rounds included', async () => {
+  it('rope figures on the profile agree with the centre home, a family member’s rounds left to the member', async () => {
     const kid = (await post('Family/Save', { Name: '乐乐', Height: '125', Weight: '24', Birthday: '2016-5-20', Sex: '2', Avatar: '' })).model.ID
     expect((await post('SportRecord/Grade', { Type: '4', Grade: '300', Long: '180', Kcal: '30', DeviceGuid: 'own-1' })).status).toBe(1)
     expect(
@@ -153,7 +153,7 @@ describe('community', () => {
     const fields = ['SkippingCount', 'SkippingLong', 'SkippingKcal', 'SkippingDays']
     const pick = (m: Record<string, unknown>) => Object.fromEntries(fields.map((k) => [k, m[k]]))
     const centre = pick((await post('My/Index', {}, a)).model)
-    expect(centre).toMatchObject({ SkippingCount: 500, SkippingLong: 280, SkippingDays: 1 })
+    expect(centre).toMatchObject({ SkippingCount: 300, SkippingLong: 180, SkippingKcal: 30, SkippingDays: 1 })
     expect(pick((await post('Person/Index', { id: String(aId) }, b)).model)).toEqual(centre)
   })
 

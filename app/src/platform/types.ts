@@ -197,6 +197,11 @@ export interface StepCounterService {
   stepsOfDay(day: string): Promise<number>
   /** Today's live count; the day's stored figure can lag behind it. */
   stepsToday(): Promise<number>
+  /**
+   * Hears the count move while the app runs (the counter's step callback), where the counter
+   * reports it; answers the unsubscribe. A counter without one is read when the app asks.
+   */
+  onChange?(listener: () => void): () => void
 }
 
 export interface MediaFile {
@@ -312,6 +317,11 @@ export interface Platform {
   outbox: KvStore
   /** Sport results not yet accepted by the server; outlives sign-out, an expired session and restarts. */
   results: ResultStore
+  /**
+   * What the user is making (a moment, an order, a form) with the key of its action, so that a
+   * reload brings it back under the same key. Records may hold pictures (`Blob`s).
+   */
+  drafts: ResultStore
   system: SystemService
   http: HttpService
   ble: BleCentral
