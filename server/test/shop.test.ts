@@ -171,8 +171,12 @@ describe('shop', () => {
     expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 1 })
     expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(status)
     expect(await h.app.zentrio.db.all('SELECT reason, amount_fen, trade_no FROM payment_refunds')).toEqual(refunds)
-    // Said twice, it is still taken once.
-    expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 2, msg: '支付通知重复或已失效' })
+    // Said twice (the provider missed the first answer), it gets the same answer and is still taken once.
+    const payments = () => h.app.zentrio.db.all('SELECT pay_id, state, trade_no FROM payments ORDER BY id')
+    const before = await payments()
+    expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 1, msg: 'success' })
+    expect(await payments()).toEqual(before)
+    expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(status)
     // So is the same payment told again under another number of the provider's.
     expect(await post('Pay/Notify', notice(placed.pay_id, '12900', undefined, 'T-old-again'), '')).toMatchObject({
       status: 2,
@@ -331,11 +335,11 @@ describe('shop', () => {
     ['a forged notification', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '5900', 'k'.repeat(64)), ''), '签名错误'],
     ['a notification with another amount', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '1'), ''), '支付金额不符'],
     [
-      'a replayed notification',
+      'a notice of a paid payment under another number of the provider’s',
       async () => {
-        const n = notice((await myPlaced()).pay_id, '5900')
-        expect(await post('Pay/Notify', n, '')).toMatchObject({ status: 1 })
-        return post('Pay/Notify', n, '')
+        const { pay_id } = await myPlaced()
+        expect(await post('Pay/Notify', notice(pay_id, '5900'), '')).toMatchObject({ status: 1 })
+        return post('Pay/Notify', notice(pay_id, '5900', undefined, 'T2'), '')
       },
       '支付通知重复或已失效',
     ],
@@ -561,18 +565,20 @@ describe('shop', () => {
       expect(refunds.map((r) => r.reason)).toEqual(Array(20).fill('paid'))
       expect(new Set([paid[0]!.trade_no, ...refunds.map((r) => r.trade_no)]).size).toBe(21)
 
+      // Every one sent again is answered as before, and nothing changes.
       const replayed = await all(notices.map((n) => () => post('Pay/Notify', n, '')))
-      expect(replayed.map((a) => a.msg)).toEqual(Array(21).fill('支付通知重复或已失效'))
-      expect(await db().all('SELECT 1 FROM payment_refunds')).toHaveLength(20)
+      expect(replayed.map((a) => [a.status, a.msg])).toEqual(Array(21).fill([1, 'success']))
+      expect(await payments('paid')).toEqual(paid)
+      expect(await db().all('SELECT reason, trade_no FROM payment_refunds')).toEqual(refunds)
     })
 
-    it('takes one notice sent twenty times at once', async () => {
+    it('takes one notice sent twenty times at once, answering each as the first', async () => {
       const placed = await myPlaced()
       const n = notice(placed.pay_id, '5900', undefined, 'T-same')
       const answers = await times(20, () => post('Pay/Notify', n, ''))
-      expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
-      expect(answers.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(Array(19).fill('支付通知重复或已失效'))
+      expect(answers.map((a) => [a.status, a.msg])).toEqual(Array(20).fill([1, 'success']))
       expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(2)
+      expect(await db().all('SELECT state, trade_no FROM payments WHERE order_id = ?', [placed.id])).toEqual([{ state: 'paid', trade_no: 'T-same' }])
       expect(await db().all('SELECT 1 FROM payment_refunds')).toEqual([])
     })
 
