@@ -185,6 +185,19 @@ describe('shop', () => {
     expect(await h.app.zentrio.db.all('SELECT 1 FROM payment_refunds')).toHaveLength(refunds.length)
   })
 
+  // The item line shows what one piece costs the way it was bought, so it agrees with the total.
+  it.each([
+    ['cash', '负重跳绳手柄', { payment: 1 }, { UnitPrice: '89.00', UnitPoint: 0 }, '89.00'],
+    ['cash and points', '负重跳绳手柄', { fixed_type: 1, payment: 1 }, { UnitPrice: '59.00', UnitPoint: 500 }, '59.00'],
+    ['points', '积分专享纪念徽章', { payment: 4 }, { UnitPrice: '0.00', UnitPoint: 200 }, '0.00'],
+  ])('prices an order’s item the way it was paid: %s', async (_way, title, terms, item, total) => {
+    await give('13912340001', 1000)
+    const placed = await post('/User/Orders/CreateRetailOrder', { product_id: await productId(title), address_id: await addAddress(), ...terms })
+    const order = (await post('User/Orders/Detail', { id: placed.id })).model
+    expect(order.Items).toEqual([expect.objectContaining({ ...item, Quantity: 1 })])
+    expect(order.RealAmount).toBe(total)
+  })
+
   it('takes points with the order and gives them back once on cancel', async () => {
     await give('13912340001', 1000)
     const addressId = await addAddress()

@@ -51,8 +51,17 @@ export function toOrder(o: OrderRow, now: number) {
     ID: o.id,
     OrderNo: o.order_no,
     StatusEnum: { Key: o.status, ...STATUS[o.status] },
+    // A piece at the price of the way it is paid: cash plus points shows its cash part and points,
+    // not the cash price of the product.
     Items: [
-      { ProductID: o.product_id, ProductImg: o.product_img, ProductTitle: o.product_title, UnitPrice: yuan(o.unit_price_fen), Quantity: o.quantity },
+      {
+        ProductID: o.product_id,
+        ProductImg: o.product_img,
+        ProductTitle: o.product_title,
+        UnitPrice: yuan(Math.round(o.amount_fen / o.quantity)),
+        UnitPoint: Math.round(o.point / o.quantity),
+        Quantity: o.quantity,
+      },
     ],
     Quantity: o.quantity,
     RealAmount: yuan(o.amount_fen),
