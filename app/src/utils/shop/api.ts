@@ -4,11 +4,12 @@
  * where it arrives, so the screens only ever see typed records. Paged lists are named by their
  * options for `usePagedList`.
  */
+import * as v from 'valibot'
 import { ajax, type Envelope } from '@/utils/util/request'
 import { decode, shape, Text, listOf } from '@/utils/util/answers'
 import {
-  AddressSchema,
-  OrderSchema,
+  ADDRESS_FIELDS,
+  ORDER_FIELDS,
   byKeySchema,
   toAddress,
   toCategory,
@@ -67,7 +68,7 @@ export function placedOf(answer: unknown): Placed {
   return { id: r.id, payId: r.pay_id, otherTerms: r.other_terms === '1' }
 }
 
-const OrderByKey = byKeySchema(OrderSchema)
+const OrderByKey = byKeySchema(ORDER_FIELDS)
 /** The order a placing under `key` made, or null when it made none. Quiet: the caller says what it learns. */
 export async function orderByKey(key: string): Promise<Order | null> {
   const r = decode(OrderByKey, await ajax<Envelope>('User/Orders/Detail', { key }, 'post', QUIET))
@@ -97,7 +98,7 @@ export async function newPayment(orderId: string): Promise<string> {
   return decode(shape({ pay_id: Text }), await ajax<Envelope>('User/Orders/ToPay', { id: orderId })).pay_id
 }
 
-const TrackingSchema = shape({ result: shape({ expName: Text, number: Text, list: listOf({ time: Text, status: Text }) }) })
+const TrackingSchema = shape({ result: v.optional(shape({ expName: Text, number: Text, list: listOf({ time: Text, status: Text }) }), {}) })
 export type Tracking = { expName: string; number: string; list: Array<{ time: string; status: string }> }
 
 /** The tracking record inside the JSON text of an "/User/Express/Info" answer; null when it is not JSON. */
@@ -129,7 +130,7 @@ export async function addressDetail(id: string): Promise<Address> {
   return toAddress((await ajax<Envelope>('User/Address/Detail', { id }, 'post', READ))?.model)
 }
 
-const AddressByKey = byKeySchema(AddressSchema)
+const AddressByKey = byKeySchema(ADDRESS_FIELDS)
 /** The address a save under `key` added, or null when it added none. Quiet. */
 export async function addressByKey(key: string): Promise<Address | null> {
   const r = decode(AddressByKey, await ajax<Envelope>('User/Address/Detail', { key }, 'post', QUIET))
