@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type Harness, harness } from './helpers.js'
+import { type Harness, ManualClock, harness } from './helpers.js'
+import { startTestServer } from '../src/testing.js'
 import { signFields } from '../src/domain/payment-sign.js'
 import { loadSettings } from '../src/settings.js'
 import { expireOverdue } from '../src/data/orders-release.js'
@@ -185,38 +186,51 @@ describe('orders left unpaid', () => {
 })
 
 describe('placing limit', () => {
-  it('lets an account place LIMIT_ORDERS_PER_HOUR orders an hour; the next is 429 and takes nothing, a known key still answers', async () => {
-    const h = await harness({
+  it('lets an account place LIMIT_ORDERS_PER_HOUR orders an hour, across a restart; the next is 429 and takes nothing, a known key still answers', async () => {
+    const clock = new ManualClock()
+    const server = await startTestServer({
+      clock,
       settings: { seed: true, actionLimits: { ...loadSettings({}).actionLimits, order: { limit: 3, windowMs: 3_600_000 } } },
     })
     try {
-      const me = (await h.signIn('13912340001')).token
-      const post = async (path: string, fields: Record<string, string | number> = {}) =>
-        (await h.call(path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: me })).body
-      const pid = (await post('User/Product/List', { Keywords: '运动水杯' })).li[0].ID
+      let token = ''
+      const post = async (path: string, fields: Record<string, string | number> = {}) => {
+        const send = () =>
+          fetch(server.apiBase + path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', COOKIE_USER_TOKEN: token },
+            body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+          })
+        // The first try after a restart may meet a kept-alive socket the old server closed.
+        const res = await send().catch(send)
+        return { http: res.status, body: (await res.json()) as any }
+      }
+      const mobile = '13912340001'
+      await post('User/Auth/SendMsg', { mobile })
+      token = (await post('/User/Auth/Login', { mobile, code: server.lastSmsCode(mobile)! })).body.token
+      const pid = (await post('User/Product/List', { Keywords: '运动水杯' })).body.li[0].ID
       const address = (
         await post('/User/Address/Edit', { Name: '王', Mobile: '13912345678', Province: '广东省', City: '深圳市', Area: '南山区', Home: '1号' })
-      ).model.ID
+      ).body.model.ID
       const place = async (key: string) => {
-        const res = await h.call(
-          'User/Orders/CreateRetailOrder',
-          { product_id: String(pid), address_id: String(address), payment: '1', key },
-          { token: me },
-        )
-        return [res.http, res.body.status, res.body.msg]
+        const { http, body } = await post('User/Orders/CreateRetailOrder', { product_id: pid, address_id: address, payment: 1, key })
+        return [http, body.status, body.msg]
       }
-      const stock = async () => (await h.app.zentrio.db.get<{ stock: number }>('SELECT stock FROM products WHERE id = ?', [pid]))!.stock
-      for (const key of ['o-1', 'o-2', 'o-3']) expect(await place(key)).toEqual([200, 1, '下单成功'])
+      const stock = async () => (await post('User/Product/Detail', { id: pid })).body.model.Stock as number
+      for (const key of ['o-1', 'o-2']) expect(await place(key)).toEqual([200, 1, '下单成功'])
+      // The count is the database's: a restart forgets none of it.
+      await server.restart()
+      expect(await place('o-3')).toEqual([200, 1, '下单成功'])
       const left = await stock()
       expect(await place('o-4')).toEqual([429, 2, '操作太频繁，请稍后再试'])
       expect(await stock()).toBe(left)
-      expect((await post('User/Orders/List', { PageIndex: 1, PageSize: 10 })).li).toHaveLength(3)
+      expect((await post('User/Orders/List', { PageIndex: 1, PageSize: 10 })).body.li).toHaveLength(3)
       // A placing sent again under its key is no new order: it is answered.
       expect(await place('o-3')).toEqual([200, 1, '下单成功'])
-      h.clock.advance(3_600_000)
+      clock.advance(3_600_000)
       expect(await place('o-4')).toEqual([200, 1, '下单成功'])
     } finally {
-      await h.app.close()
+      await server.stop()
     }
   })
 })
