@@ -199,7 +199,7 @@ describe('placing limit', () => {
           fetch(server.apiBase + path, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded', COOKIE_USER_TOKEN: token },
-            body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+            body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
           })
         // The first try after a restart may meet a kept-alive socket the old server closed.
         const res = await send().catch(send)
