@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 import { routeKey } from '../src/http/paths.js'
 import { loadSettings, type Settings } from '../src/settings.js'
-import { ok } from '../src/http/envelope.js'
+import { ApiError, ok } from '../src/http/envelope.js'
 import { f } from '../src/http/validate.js'
 import type { Api } from '../src/http/router.js'
 
@@ -24,6 +24,9 @@ function probes(api: Api): void {
   )
   api.post('Probe/Crash', { auth: false }, () => {
     throw new Error('SQLITE_CORRUPT: secret detail at /srv/zentrio/db.ts:12')
+  })
+  api.post('Probe/Busy', { auth: false }, () => {
+    throw new ApiError('操作太频繁，请稍后再试', 429)
   })
 }
 
@@ -226,7 +229,7 @@ describe("the phone shell's origins", () => {
   let h: Harness
   let token: string
   beforeAll(async () => {
-    h = await harness()
+    h = await harness({ deps: { extraRoutes: [probes] } })
     token = (await h.signIn('13912345678')).token
   })
   afterAll(() => h.app.close())
@@ -262,6 +265,22 @@ describe("the phone shell's origins", () => {
       expect((await preflight(origin, '/cos/')).headers['access-control-allow-origin']).toBe(origin)
     },
   )
+
+  it.each([
+    ['a refusal for too many actions', '/api/Probe/Busy', '', 429],
+    ['a failure of the server', '/api/Probe/Crash', '', 500],
+    ['a body over the limit', '/api/Probe/Echo', 'x='.padEnd(loadSettings({}).bodyLimit + 10, 'x'), 413],
+  ])('%s still names the origin, so the app reads the words and not a lost answer', async (_case, url, payload, status) => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'capacitor://localhost' },
+      payload,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    expect(res.json().msg).toEqual(expect.any(String))
+  })
 
   it.each([
     'https://evil.example',
