@@ -317,6 +317,17 @@ describe('shop', () => {
     ],
     ['editing another user’s address', async () => post('/User/Address/Edit', address({ ID: String(await addAddress(other)) })), '收货地址不存在'],
     ['deleting another user’s address', async () => post('/User/Address/Delete', { id: await addAddress(other) }), '收货地址不存在'],
+    // The label the courier and the warehouse read shows the address as it was typed.
+    [
+      'a receiver’s name turned around',
+      async () => post('/User/Address/Edit', address({ Name: '\u202E明小王' })),
+      '收货人不能含有不可见或改变文字方向的字符',
+    ],
+    [
+      'an address with a hidden character',
+      async () => post('/User/Address/Edit', address({ Home: '科技园\u200B路1号' })),
+      '详细地址不能含有不可见或改变文字方向的字符',
+    ],
     [
       'points for a product without a points price',
       async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('弹力阻力带'), address_id: await addAddress(), payment: 4 }),

@@ -58,12 +58,12 @@ export function register(api: Api): void {
     {
       body: {
         ID: f.id('收货地址').optional(),
-        Name: f.text('收货人', { min: 1, max: 20 }),
+        Name: f.text('收货人', { min: 1, max: 20, visible: true }),
         Mobile: f.mobile(),
         Province: region('省份').optional(),
         City: region('城市').optional(),
         Area: region('区县').default(''),
-        Home: f.text('详细地址', { min: 1, max: 120 }),
+        Home: f.text('详细地址', { min: 1, max: 120, visible: true }),
         IsDefault: f.oneOf('默认地址', [0, 1]).default(0),
         // The phone's key for a new address; the same key saves onto the address it added.
         key: f.text('地址标识', { max: 64, pattern: /^[\w-]+$/ }).default(''),
