@@ -8,6 +8,7 @@ import { loadSettings } from '../src/settings.js'
 import type { Db, Param } from '../src/db/index.js'
 import { expressSteps, orderByExpressNo, orderPage, ownOrder } from '../src/data/orders.js'
 import { pendingPayId } from '../src/data/payments.js'
+import { expireOverdue } from '../src/data/orders-release.js'
 import { ledgerPage, milestoneTotals, pointBalance, settleTasks, tasksDoneToday } from '../src/data/points.js'
 import { addressPage, preferredAddress } from '../src/data/addresses.js'
 import { bannerProducts, productPage } from '../src/data/shop.js'
@@ -771,6 +772,7 @@ describe('query plans of the shop’s reads', () => {
           'accept_address',
           'express_no',
           'created_at',
+          'pay_before',
         ],
         owners.map((u, i) => [
           u,
@@ -789,6 +791,8 @@ describe('query plans of the shop’s reads', () => {
           '某地',
           i % 3 === 0 ? `E${i}` : '',
           now - i * 1000,
+          // The unpaid ones still have time to be paid.
+          i % 5 === 0 ? now + 60_000 : null,
         ]),
       )
       const orderIds = (await db.all<{ id: number }>("SELECT id FROM orders WHERE order_no LIKE 'G%' ORDER BY id")).map((o) => o.id)
@@ -843,7 +847,11 @@ describe('query plans of the shop’s reads', () => {
         await settleTasks(d, user, now)
         await addressPage(d, user, 20, 0)
         await preferredAddress(d, user)
+        // Each look at a user's orders or points first ends the user's overdue ones.
+        await expireOverdue(d, now, { userId: user })
       }
+      await expireOverdue(d, now, { productId: product })
+      await expireOverdue(d, now)
       await ownOrder(d, grown, orderIds[5]!)
       await orderByExpressNo(d, grown, 'E9')
       await expressSteps(d, 'E9')
