@@ -6,9 +6,8 @@ import { overlays } from '@/shell/overlays'
 import { refresh } from '@/utils/util/broadcast'
 import { pickRegion } from '@/utils/util/regions'
 import { refusedByServer, tellIfLost } from '@/utils/util/netError'
-import { clearDraft, draftKey, loadDraft, markSent, saveDraft, sendKeyed } from '@/utils/util/drafts'
-import { SAVE_ADDRESS_PATH, addressByKey, addressDetail, deleteAddress } from '@/utils/shop/api'
-import { toAddress } from '@/utils/shop/records'
+import { clearDraft, draftKey, loadDraft, markSent, saveDraft } from '@/utils/util/drafts'
+import { addressByKey, addressDetail, deleteAddress, saveAddress } from '@/utils/shop/api'
 
 /*
  * The address editor's work: opening an address by its id, the region picker, saving exactly once
@@ -125,13 +124,13 @@ export function useAddressEditor() {
     busy.value = true
     const { ID, ...fields } = form
     await saveDraft(DRAFT, key, form)
-    const out = await sendKeyed(SAVE_ADDRESS_PATH, ID ? { ID, ...fields } : { ...fields, key }, { draft: DRAFT })
+    const out = await saveAddress(ID ? { ID, ...fields } : { ...fields, key }, DRAFT)
     busy.value = false
     unsettled = out.kind === 'unknown'
     // Refused (the request client said why; the form stays as typed), or still unanswered.
     if (out.kind !== 'done') return
     // Saving again edits this address instead of adding a second one.
-    const id = toAddress((out.answer as { model?: unknown }).model).ID
+    const id = out.answer.ID
     if (id) form.ID = id
     await saved()
   }

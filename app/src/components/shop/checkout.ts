@@ -5,10 +5,10 @@ import { overlays } from '@/shell/overlays'
 import { showLoading, hideLoading } from '@/utils/util/loading'
 import { pay } from '@/utils/util/pay'
 import { refusedByServer } from '@/utils/util/netError'
-import { clearDraft, draftKey, loadDraft, markSent, saveDraft, sendKeyed, type Draft } from '@/utils/util/drafts'
+import { clearDraft, draftKey, loadDraft, markSent, saveDraft, type Draft } from '@/utils/util/drafts'
 import { text } from '@/utils/util/answers'
 import { checkoutWays, orderParams, paymentEnd, sheetAmount, type Channel, type PayType } from '@/utils/shop/shop'
-import { PLACE_PATH, newPayment, orderByKey, orderDetail, placedOf, previewOrder } from '@/utils/shop/api'
+import { newPayment, orderByKey, orderDetail, placeOrder, previewOrder } from '@/utils/shop/api'
 import { cancelOrder } from '@/utils/shop/orderActions'
 import type { Preview } from '@/utils/shop/records'
 
@@ -213,12 +213,12 @@ export function useCheckout() {
       if (!r.confirm) return
       await saveDraft(DRAFT, key, fields())
       showLoading({ mask: true })
-      const out = await sendKeyed(PLACE_PATH, params, { draft: DRAFT })
+      const out = await placeOrder(params, DRAFT)
       hideLoading()
       unsettled = out.kind === 'unknown'
       // Refused (the request client said why), or still unanswered ("网络异常，结果未确认" was said).
       if (out.kind !== 'done') return
-      const res = placedOf(out.answer)
+      const res = out.answer
       placed = { id: res.id, payment: Number(params.payment) }
       if (res.otherTerms) {
         // This checkout's order was made before, with the pay type and address chosen then.

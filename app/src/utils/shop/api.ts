@@ -6,6 +6,7 @@
  */
 import * as v from 'valibot'
 import { ajax, type Envelope } from '@/utils/util/request'
+import { sendKeyed, type KeyedOutcome } from '@/utils/util/drafts'
 import { decode, shape, Text, listOf } from '@/utils/util/answers'
 import {
   ADDRESS_FIELDS,
@@ -34,6 +35,12 @@ const QUIET = { read: true, hideTip: true } as const
 
 const categoriesOf = (res: Envelope, to: (x: unknown) => Category) => (Array.isArray(res?.li) ? res.li.map(to) : [])
 
+/** Sends an action under its key kept in the draft `draft` (see `sendKeyed`), its answer decoded by `read`. */
+async function keyed<T>(path: string, form: Record<string, unknown>, draft: string, read: (answer: Envelope) => T): Promise<KeyedOutcome<T>> {
+  const out = await sendKeyed(path, form, { draft })
+  return out.kind === 'done' ? { kind: 'done', answer: read(out.answer) } : out
+}
+
 // ---- Products -------------------------------------------------------------------------------
 
 export async function productCategories(): Promise<Category[]> {
@@ -49,8 +56,6 @@ export async function productDetail(id: string): Promise<Product> {
 
 // ---- Checkout -------------------------------------------------------------------------------
 
-export const PLACE_PATH = '/User/Orders/CreateRetailOrder'
-
 export async function previewOrder(productId: string, addressId: string): Promise<Preview> {
   return toPreview(await ajax<Envelope>('User/Orders/PreviewRetail', { product_id: productId, quantity: 1, address_id: addressId }, 'post', READ))
 }
@@ -63,9 +68,14 @@ export interface Placed {
 }
 
 const PlacedSchema = shape({ id: Text, pay_id: Text, other_terms: Text })
-export function placedOf(answer: unknown): Placed {
+function placedOf(answer: unknown): Placed {
   const r = decode(PlacedSchema, answer)
   return { id: r.id, payId: r.pay_id, otherTerms: r.other_terms === '1' }
+}
+
+/** Places an order under the key in `form`, kept with the checkout's draft `draft`. */
+export function placeOrder(form: Record<string, unknown>, draft: string): Promise<KeyedOutcome<Placed>> {
+  return keyed('/User/Orders/CreateRetailOrder', form, draft, placedOf)
 }
 
 const OrderByKey = byKeySchema(ORDER_FIELDS)
@@ -124,7 +134,10 @@ export async function tracking(no: string): Promise<Tracking | null> {
 /** The address list, for `usePagedList` (page size 20). */
 export const ADDRESS_LIST = { path: 'User/Address/List', pageSize: 20, map: toAddress }
 
-export const SAVE_ADDRESS_PATH = '/User/Address/Edit'
+/** Saves an address (a new one under the key in `form`), kept with the editor's draft `draft`: the address as saved. */
+export function saveAddress(form: Record<string, unknown>, draft: string): Promise<KeyedOutcome<Address>> {
+  return keyed('/User/Address/Edit', form, draft, (answer) => toAddress(answer.model))
+}
 
 export async function addressDetail(id: string): Promise<Address> {
   return toAddress((await ajax<Envelope>('User/Address/Detail', { id }, 'post', READ))?.model)
