@@ -3,7 +3,7 @@ import { type Harness, ManualClock, harness } from './helpers.js'
 import { startTestServer } from '../src/testing.js'
 import { signFields } from '../src/domain/payment-sign.js'
 import { loadSettings } from '../src/settings.js'
-import { expireOverdue } from '../src/data/orders-release.js'
+import { expireOverdue, sweepOverdue } from '../src/data/orders-release.js'
 
 /*
  * Orders left unpaid: the server cancels them once their time to pay runs out and gives their
@@ -72,7 +72,7 @@ describe('orders left unpaid', () => {
     ['the order list', () => post('User/Orders/List', { Status: 0, PageIndex: 1, PageSize: 10 })],
     ['the points page', () => post('User/Point/Index')],
     ['the checkout of any product', async () => post('User/Orders/PreviewRetail', { product_id: await productId('运动水杯') })],
-    ['the sweep', () => expireOverdue(db(), h.clock.now())],
+    ['the sweep', () => sweepOverdue(db(), h.clock.now())],
   ] as const)('cancels an order past its time to pay at the first look (%s), giving stock and points back once', async (_name, look) => {
     const before = await stock()
     const placed = await placeMixed()
@@ -127,6 +127,26 @@ describe('orders left unpaid', () => {
     await expireOverdue(db(), h.clock.now())
     expect((await post('User/Orders/Detail', { id: placed.id }, other)).model).toMatchObject({ StatusEnum: { Key: 2 }, PayLeft: 0 })
     expect(await refunds()).toEqual([])
+  })
+
+  it('clears a backlog of overdue orders in one sweep, a batch at a time, up to the most it takes', async () => {
+    // The demo's own unpaid order (due in 25 minutes) ended first, so only these five are due.
+    await sweepOverdue(db(), h.clock.now() + 25 * MINUTE)
+    const before = await stock()
+    const address = await addAddress()
+    for (let i = 0; i < 5; i++)
+      expect(
+        await post('/User/Orders/CreateRetailOrder', { product_id: await productId(TITLE), address_id: address, payment: 1, key: `k-backlog-${i}` }),
+      ).toMatchObject({ status: 1 })
+    const states = async () =>
+      (await db().all<{ status: number }>("SELECT status FROM orders WHERE client_key LIKE 'k-backlog-%' ORDER BY id")).map((o) => o.status)
+    h.clock.advance(30 * MINUTE)
+    expect(await sweepOverdue(db(), h.clock.now(), 2, 4)).toBe(4)
+    expect(await states()).toEqual([5, 5, 5, 5, 1])
+    expect(await sweepOverdue(db(), h.clock.now(), 2)).toBe(1)
+    expect(await sweepOverdue(db(), h.clock.now(), 2)).toBe(0)
+    expect(await states()).toEqual([5, 5, 5, 5, 5])
+    expect(await stock()).toBe(before)
   })
 
   it('puts the pieces of an overdue order back on sale for the next buyer, though its own user never looks again', async () => {

@@ -72,3 +72,17 @@ export async function expireOverdue(
   for (const o of due) if (await releaseUnpaid(db, o, 'expired', now)) n++
   return n
 }
+
+/**
+ * Cancels everyone's overdue unpaid orders, `batch` at a time, until none is left or `most` have
+ * been cancelled (the rest wait for the next sweep): a backlog, such as the orders found overdue
+ * once the time to pay is first kept, is cleared in one sweep rather than a batch a minute.
+ */
+export async function sweepOverdue(db: Db, now: number, batch = 100, most = 10_000): Promise<number> {
+  let total = 0
+  for (;;) {
+    const n = await expireOverdue(db, now, {}, Math.min(batch, most - total))
+    total += n
+    if (n < batch || total >= most) return total
+  }
+}

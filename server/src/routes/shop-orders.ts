@@ -5,7 +5,7 @@ import { chinaDateTime } from '../domain/china-time.js'
 import { yuan } from '../domain/money.js'
 import { UNPAID } from '../domain/shop.js'
 import { cancelOrder, expressSteps, orderByExpressNo, orderByKey, orderPage, ownOrder, payAgain, type OrderRow } from '../data/orders.js'
-import { expireOverdue } from '../data/orders-release.js'
+import { expireOverdue, sweepOverdue } from '../data/orders-release.js'
 
 /*
  * The user's orders: the list by state, the detail (by id, or by the phone's key when it asks
@@ -89,7 +89,7 @@ export function register(api: Api): void {
       if (sweeping) return
       sweeping = true
       try {
-        const n = await expireOverdue(api.services.db, clock.now())
+        const n = await sweepOverdue(api.services.db, clock.now())
         if (n > 0) app.log.info({ cancelled: n }, 'orders left unpaid past their time to pay were cancelled')
       } catch (err) {
         app.log.error({ err }, 'cancelling overdue orders failed; tried again at the next sweep')
