@@ -129,6 +129,26 @@ const actions: Action[] = [
   },
 ]
 
+/** The drafts the app keeps on the phone (its draft database), by kind. */
+const keptDrafts = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Array<{ kind: string; sent: boolean }>>((resolve, reject) => {
+        const open = indexedDB.open('zentrio-drafts')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const all = open.result.transaction('drafts').objectStore('drafts').getAll()
+          all.onsuccess = () =>
+            resolve(
+              (all.result as Array<{ kind: string; sent: boolean }>)
+                .map((r) => ({ kind: r.kind, sent: r.sent }))
+                .sort((a, b) => a.kind.localeCompare(b.kind)),
+            )
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+
 /** Lets every request of `path` reach the server and drops the answers `drop` says to, counting both. */
 async function loseAnswers(page: Page, path: RegExp, drop: (n: number) => boolean) {
   const seen = { requests: 0 }
@@ -185,3 +205,37 @@ for (const [i, a] of actions.entries()) {
     expect((await toastsShown(page)).filter((t) => /失败|重试|报错/.test(t))).toEqual([])
   })
 }
+
+test('over the day’s limit the server says so once and the page keeps what was typed, to be sent later', async ({ openApp, page, server }) => {
+  const c = await start(page, server, '13800007720')
+  // The day's feedback and new courses, all but what the page is about to send.
+  for (let i = 0; i < 10; i++) await api(server, 'User/Feedback/Index', { Content: `意见${i}`, Key: `f-${i}` }, c.session)
+  for (let i = 1; i < 20; i++) await api(server, 'User/Course/Publish', { Title: `课程${i}`, Long: 3600, ClientKey: `c-${i}` }, c.session)
+  await openApp({ storage: c.storage, query: SIM })
+  await page.waitForFunction(() => window.__zentrio)
+
+  const [feedback, course] = [actions[0]!, actions[2]!]
+  await feedback.open(c)
+  await feedback.send(c)
+  await toast(c, '操作太频繁，请稍后再试')
+  await expect(topPage(page).getByPlaceholder('请描述您遇到的问题')).toHaveValue('跳绳计数偶尔不准')
+  await nav(page, '/pages/lesson/createLesson')
+  await course.send(c)
+  await toast(c, '操作太频繁，请稍后再试')
+  await expect(topPage(page).getByPlaceholder('请输入您的课程名称')).toHaveValue('十分钟燃脂跳')
+
+  expect((await toastsShown(page)).filter((t) => t === '操作太频繁，请稍后再试')).toHaveLength(2)
+  expect(count(c, 'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?', c.userId)).toBe(10)
+  expect(count(c, 'SELECT COUNT(*) AS n FROM courses WHERE user_id = ?', c.userId)).toBe(20)
+  // Nothing waits for an answer: both drafts are kept as not sent, so no page sends them by itself.
+  await expect
+    .poll(() => keptDrafts(page))
+    .toEqual([
+      { kind: 'course', sent: false },
+      { kind: 'feedback', sent: false },
+    ])
+  await page.reload()
+  await page.waitForFunction(() => window.__zentrio)
+  await feedback.open(c)
+  await expect(topPage(page).getByPlaceholder('请描述您遇到的问题')).toHaveValue('跳绳计数偶尔不准')
+})

@@ -3,6 +3,7 @@ import type { TestServer } from '../server/src/testing.ts'
 import { choose, rope, signIn as signInWithRope, signInByHand } from './rope'
 import { expectAccessible } from './a11y'
 import { keptResults } from './queue'
+import { APP_VERSION } from '../app/src/version.ts'
 
 /** The accessibility check of a main page, without the shared tab bar (it is checked on its own). */
 const mainPageAccessible = (page: Page, state: string) => expectAccessible(page, state, { except: ['.bottom'] })
@@ -213,6 +214,18 @@ test('a newer version is offered once; a dismissed one stays away; a mandatory o
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/about')
   await expect(forced).toBeVisible()
   await expectAccessible(page, 'mandatory update over the about page')
+})
+
+test('a release the operators withdrew is rolled back: the phone is offered the older release the server offers', async ({ openApp, page, server }) => {
+  const { storage } = await signIn(server, '13800007607')
+  release(server, '3.0.15', 0)
+  // The app as built runs the seeded release; the operators take it back.
+  db(server).run('UPDATE app_releases SET withdrawn_at = 1 WHERE version = ?', [APP_VERSION])
+  await openApp({ storage, query: SIM })
+  const dialog = page.getByRole('dialog', { name: 'Zentrio 3.0.15' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog.getByRole('button', { name: '马上更新' })).toBeVisible()
+  await look(page, 'update-roll-back')
 })
 
 test('with the server stopped and the browser offline, a reload still shows the hub with its backdrop', async ({

@@ -221,6 +221,8 @@ describe('object storage stand-in', () => {
     interface Ctx {
       mine: Record<Kind, string>
       theirs: Record<Kind, string>
+      /** A picture of the user's that the storage serves only as a download. */
+      svg: string
       myFolder: string
     }
     const at = (key: string) => `http://localhost/cos/${encodeKey(key)}`
@@ -237,8 +239,9 @@ describe('object storage stand-in', () => {
         mine: { image: `${mine}p1/照片 (1).jpg`, video: `${mine}v1/VID_0001.mp4` },
         theirs: { image: `${theirs.allowPrefix}IMG_0001.jpg`, video: `${theirs.allowPrefix}VID_0001.mp4` },
         myFolder: mine,
+        svg: `${mine}p1/drawing.svg`,
       }
-      for (const key of Object.values(ctx.mine)) expect((await upload(signed(c, key))).statusCode).toBe(200)
+      for (const key of [...Object.values(ctx.mine), ctx.svg]) expect((await upload(signed(c, key))).statusCode).toBe(200)
       for (const key of Object.values(ctx.theirs)) expect((await upload(signed(theirs.Credentials, key))).statusCode).toBe(200)
       courseId = String((await h.call('User/Course/Publish', { Title: '课', Long: '3600', ClientKey: 'base' }, { token })).body.id)
     })
@@ -286,6 +289,7 @@ describe('object storage stand-in', () => {
       ['another user’s upload', (c, k) => at(c.theirs[k])],
       ['a name in the user’s folder never uploaded', (c) => at(`${c.myFolder}p1/none.jpg`)],
       ['the user’s upload of the other kind', (c, k) => at(c.mine[other(k)])],
+      ['the user’s upload of a type served only as a download', (c) => at(c.svg)],
       ['the user’s upload with a query', (c, k) => `${at(c.mine[k])}?x=1`],
       ['the user’s upload with a user name', (c, k) => at(c.mine[k]).replace('//', '//me@')],
       ['dot segments into another folder', (c, k) => `http://localhost/cos/${c.myFolder}x/../../${encodeKey(c.theirs[k])}`],

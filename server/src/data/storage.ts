@@ -85,6 +85,6 @@ export async function objectKeysOf(db: Db, userId: number): Promise<string[]> {
 export async function isOwnMedia(db: Db, userId: number, address: string, host: string, kind: MediaKind): Promise<boolean> {
   const own = ownAddress(address, host)
   if (!own) return false
-  if (own.kind === 'seeded') return isMediaKind(own.path, kind)
-  return isMediaKind(own.key, kind) && (await objectOwner(db, own.key)) === userId
+  if (!isMediaKind(own, kind)) return false
+  return own.kind === 'seeded' || (await objectOwner(db, own.key)) === userId
 }

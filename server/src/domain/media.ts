@@ -14,9 +14,6 @@ export type MediaKind = 'image' | 'video'
 /** What an address of ours points at: an uploaded object (by key) or a seeded file. */
 export type OwnAddress = { kind: 'upload'; key: string } | { kind: 'seeded'; path: string }
 
-const IMAGE = /\.(jpe?g|png|gif|webp|heic|bmp|svg)$/i
-const VIDEO = /\.(mp4|mov|m4v|webm|3gp)$/i
-
 /** The seeded files, by folder of `/demo-media/`: the avatars are drawn by the server, the rest are files. */
 const SEEDED_AVATAR = /^\/demo-media\/avatar\/\d{1,2}\.svg$/
 const SEEDED_FILE = /^\/demo-media\/(pictures|courses)\/([a-z0-9-]+\.(svg|png|mp4))$/
@@ -56,7 +53,39 @@ export function ownAddress(address: string, host: string): OwnAddress | null {
   return null
 }
 
-/** Whether an address or object key names a picture or a video, by the end of its name. */
-export function isMediaKind(name: string, kind: MediaKind): boolean {
-  return (kind === 'image' ? IMAGE : VIDEO).test(name)
+/** Served types; anything else goes out as a download, never as a page of this origin. */
+const SERVED_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  bmp: 'image/bmp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  m4v: 'video/x-m4v',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+}
+export const DOWNLOAD = 'application/octet-stream'
+
+export function contentTypeOf(key: string): string {
+  const dot = key.lastIndexOf('.')
+  return (dot > key.lastIndexOf('/') && SERVED_TYPES[key.slice(dot + 1).toLowerCase()]) || DOWNLOAD
+}
+
+/**
+ * Whether an uploaded object or a seeded file is a picture or a video, as it is served: an upload
+ * of any other type (an SVG, which may carry scripts, among them) goes out as a download and shows
+ * as nothing.
+ */
+export function isMediaKind(own: OwnAddress, kind: MediaKind): boolean {
+  const type = own.kind === 'upload' ? contentTypeOf(own.key) : own.path.endsWith('.mp4') ? 'video/mp4' : 'image/svg+xml'
+  return type.startsWith(kind === 'image' ? 'image/' : 'video/')
 }

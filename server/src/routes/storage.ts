@@ -10,6 +10,7 @@ export { OBJECT_BASE }
 import { accountExists, claimObject, objectContentType, objectKeysOf, objectOwner, roomLeft, unclaimObject } from '../data/storage.js'
 import { ok } from '../http/envelope.js'
 import { Refusal, UploadCredentials, checkUpload } from '../domain/storage-sign.js'
+import { DOWNLOAD, contentTypeOf } from '../domain/media.js'
 export { UploadCredentials }
 import { sendFile } from '../http/served-files.js'
 
@@ -46,33 +47,6 @@ export function objectFile(root: string, key: string): string | null {
   if (objectKeyProblem(key)) return null
   const file = resolve(root, ...key.split('/'))
   return file.startsWith(root + sep) ? file : null
-}
-
-/** Served types; anything else goes out as a download, never as a page of this origin. */
-const SERVED_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  bmp: 'image/bmp',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  m4v: 'video/x-m4v',
-  webm: 'video/webm',
-  '3gp': 'video/3gpp',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-}
-const DOWNLOAD = 'application/octet-stream'
-
-export function contentTypeOf(key: string): string {
-  const dot = key.lastIndexOf('.')
-  return (dot > key.lastIndexOf('/') && SERVED_TYPES[key.slice(dot + 1).toLowerCase()]) || DOWNLOAD
 }
 
 /** The address of an object as the app writes it: "!'()*" escaped too, "/" kept. */
