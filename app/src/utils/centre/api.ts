@@ -3,6 +3,7 @@
  * Pages and widgets use these functions; they never spell a server path themselves.
  */
 import { platform } from '@/platform'
+import { settings } from '@/settings'
 import { APP_VERSION } from '@/version'
 import { Flag, Num, Record_, Records, Text, decode, shape } from '@/utils/util/answers'
 import { CommonData } from '@/utils/util/common'
@@ -65,6 +66,11 @@ const Saved = shape({ userInfo: Record_ })
 export async function saveProfileField(target: string, val: unknown, key: string): Promise<KeyedOutcome<{ userInfo: Record<string, unknown> }>> {
   const out = await sendKeyed<AccountEnvelope>('User/My/Save', { key: target, val, Key: key }, { draft: 'profile' })
   return out.kind === 'done' ? { kind: 'done', answer: decode(Saved, out.answer) } : out
+}
+
+/** The address of a clause page (1 the user agreement, 2 the privacy policy), for a frame. */
+export function clauseAddress(id: 1 | 2): string {
+  return `${settings.apiBase}H5/Clause/Index?id=${id}`
 }
 
 export async function closeAccount(): Promise<void> {
