@@ -219,6 +219,8 @@ test('over the day’s limit the server says so once and the page keeps what was
   await feedback.send(c)
   await toast(c, '操作太频繁，请稍后再试')
   await expect(topPage(page).getByPlaceholder('请描述您遇到的问题')).toHaveValue('跳绳计数偶尔不准')
+  // The feedback's toast gone first, so the one seen next is the course's own.
+  await expect(page.getByTestId('toast')).toHaveCount(0)
   await nav(page, '/pages/lesson/createLesson')
   await course.send(c)
   await toast(c, '操作太频繁，请稍后再试')
