@@ -15,6 +15,7 @@ import { recordToasts, toastsShown } from './queue'
 
 const SIM = { sim: 'all' }
 const UNKNOWN = '网络异常，结果未确认'
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 const CLIP = readFileSync(fileURLToPath(new URL('../server/static/courses/basic-bounce.mp4', import.meta.url)))
 
 interface Ctx {
@@ -102,6 +103,32 @@ const actions: Action[] = [
     },
     held: (c) => c.server.sql().all("SELECT title, seconds FROM courses WHERE user_id = ? AND title <> '已有课程'", [c.userId]),
     one: [{ title: '十分钟燃脂跳', seconds: 1800 }],
+  },
+  {
+    name: 'an edit of a course with a new cover',
+    path: /User\/Course\/Publish$/,
+    open: (c) => nav(c.page, `/pages/lesson/createLesson?id=${c.courseId}`),
+    async send(c) {
+      const editor = topPage(c.page)
+      await expect(editor.getByPlaceholder('请输入您的课程名称')).toHaveValue('已有课程')
+      const chooser = c.page.waitForEvent('filechooser')
+      await editor.getByRole('button', { name: '选择封面照片' }).click()
+      await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG })
+      await editor.getByPlaceholder('请输入您的课程名称').fill('已有课程 第二版')
+      await editor.getByRole('button', { name: '保存' }).click()
+    },
+    async told(c) {
+      await toast(c, '保存成功')
+      const editor = topPage(c.page)
+      await expect(editor.getByPlaceholder('请输入您的课程名称')).toHaveValue('已有课程 第二版')
+      await expect(editor.getByRole('img', { name: '封面照片' })).toHaveAttribute('src', /\/cover\.png$/)
+    },
+    // One course, showing the cover, which went up once however often the save was asked again.
+    held: (c) => ({
+      courses: c.server.sql().all("SELECT title, img LIKE '%/cover.png' AS cover FROM courses WHERE user_id = ?", [c.userId]),
+      uploads: count(c, "SELECT COUNT(*) AS n FROM stored_objects WHERE user_id = ? AND object_key LIKE '%cover.png'", c.userId),
+    }),
+    one: { courses: [{ title: '已有课程 第二版', cover: 1 }], uploads: 1 },
   },
   {
     name: 'a course video',
