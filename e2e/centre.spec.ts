@@ -216,7 +216,11 @@ test('a newer version is offered once; a dismissed one stays away; a mandatory o
   await expectAccessible(page, 'mandatory update over the about page')
 })
 
-test('a release the operators withdrew is rolled back: the phone is offered the older release the server offers', async ({ openApp, page, server }) => {
+test('a release the operators withdrew is rolled back: the phone is offered the older release the server offers', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const { storage } = await signIn(server, '13800007607')
   release(server, '3.0.15', 0)
   // The app as built runs the seeded release; the operators take it back.
