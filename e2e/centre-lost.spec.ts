@@ -87,6 +87,24 @@ const actions: Action[] = [
     one: { nickname: '跳绳小将', saves: 1 },
   },
   {
+    name: 'a new avatar',
+    path: /User\/My\/Save$/,
+    open: (c) => nav(c.page, '/pages/center/setting'),
+    async send(c) {
+      await topPage(c.page).getByLabel('更换头像').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    },
+    async told(c) {
+      await expect(topPage(c.page).locator('.rows img.avatar')).toHaveAttribute('src', /\/cos\/.*me\.png$/)
+    },
+    // The picture went up once; the save was made once, with its address.
+    held: (c) => ({
+      avatar: /\/cos\/.*me\.png$/.test((c.server.sql().get('SELECT avatar FROM users WHERE id = ?', [c.userId]) as { avatar: string }).avatar),
+      saves: count(c, 'SELECT COUNT(*) AS n FROM profile_saves WHERE user_id = ?', c.userId),
+      uploads: count(c, "SELECT COUNT(*) AS n FROM stored_objects WHERE user_id = ? AND object_key LIKE '%me.png'", c.userId),
+    }),
+    one: { avatar: true, saves: 1, uploads: 1 },
+  },
+  {
     name: 'a new course',
     path: /User\/Course\/Publish$/,
     open: (c) => nav(c.page, '/pages/lesson/createLesson'),
@@ -241,7 +259,7 @@ test('over the day’s limit the server says so once and the page keeps what was
   await openApp({ storage: c.storage, query: SIM })
   await page.waitForFunction(() => window.__zentrio)
 
-  const [feedback, course] = [actions[0]!, actions[2]!]
+  const [feedback, course] = ['feedback', 'a new course'].map((name) => actions.find((a) => a.name === name)!) as [Action, Action]
   await feedback.open(c)
   await feedback.send(c)
   await toast(c, '操作太频繁，请稍后再试')
