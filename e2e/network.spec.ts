@@ -212,7 +212,7 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   // The like reaches the server, its answer does not: the heart stays as it was and the user hears why.
   const like = await loseNextAnswer(page, 'User/Moment/Star')
   await card.getByTestId('star').click()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(like.lost()).toBe(1)
   await expect(card.getByTestId('star')).toHaveAttribute('aria-pressed', 'false')
   // Tapped again, it stays given (it is not undone) and the heart and count show it.
@@ -228,7 +228,7 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   const author = idOf(server, `SELECT user_id AS id FROM moments WHERE id = ${momentId}`)
   const follow = await loseNextAnswer(page, 'User/Person/Attention')
   await detail.getByTestId('follow').click()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(follow.lost()).toBe(1)
   await expect(detail.getByTestId('follow')).toHaveText('关注')
   await detail.getByTestId('follow').click()
@@ -240,7 +240,7 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   const comment = await loseNextAnswer(page, 'User/Moment/Comment')
   await detail.getByRole('textbox').fill('坚持打卡第30天')
   await detail.getByRole('button', { name: '发布' }).click()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(comment.lost()).toBe(1)
   await expect(detail.getByRole('textbox')).toHaveValue('坚持打卡第30天')
   await detail.getByRole('button', { name: '发布' }).click()
@@ -300,7 +300,7 @@ test('a match sign-up whose answer was lost shows the entry, not the form again'
   const apply = await loseNextAnswer(page, 'User/Match/PersonApply')
   await form.getByRole('button', { name: '提交报名' }).click()
   await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(apply.lost()).toBe(1)
   // The server has the entry: the page shows it (and no success it never heard of), not the form.
   await expect(my.getByTestId('my-entry')).toContainText('报名项目：1分钟单摇')
@@ -323,7 +323,7 @@ test('an address deleted on the server whose answer was lost leaves the list whe
   }
   const lost = await loseNextAnswer(page, 'User/Address/Delete')
   await remove()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(lost.lost()).toBe(1)
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/addressEdit')
   // Asked again, the server no longer has it: the editor closes onto the list the server holds.
@@ -344,7 +344,7 @@ test('a moment deleted on the server whose answer was lost leaves my moments whe
   }
   const lost = await loseNextAnswer(page, 'User/Moment/Delete')
   await remove()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(lost.lost()).toBe(1)
   await expect(rows).toHaveCount(before)
   await remove()
