@@ -1,7 +1,8 @@
 import type { Api } from '../http/router.js'
+import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { NO_COMMENT, NO_MOMENT, NO_USER, ageText, gist, pictures } from '../domain/community.js'
+import { MAX_PICTURES, NO_COMMENT, NO_MOMENT, NO_USER, ageText, gist, ownPicture, pictures } from '../domain/community.js'
 import {
   type MomentRow,
   figuresLock,
@@ -16,9 +17,11 @@ import {
   moment,
   momentAuthor,
   momentByKey,
+  ownPictureKeys,
   receivedComments,
   receivedStars,
   removeStar,
+  reported,
   saveReport,
   topicExists,
   topics,
@@ -31,19 +34,32 @@ import { BLACK_IDS, PAGE, registerPeople } from './community-people.js'
 /*
  * Moments: the feed, one moment with its comments, likes, publishing, one's own moments, what
  * others did with them, reports and blocks. Moment texts and comments are kept exactly as
- * typed; they are plain text to every reader, never markup.
+ * typed; they are plain text to every reader, never markup, and hold no invisible or
+ * direction-changing characters (which would disguise what others read). What one account may
+ * post in a while is limited (`actionLimits`); a moment or comment sent again under its key
+ * answers as the first time and counts once.
  */
 
 const MAX_TEXT = 200
-const MAX_PICTURES = 9
 const CATEGORIES = [
   { Key: 1, Title: '推荐' },
   { Key: 2, Title: '最新' },
   { Key: 3, Title: '关注' },
 ] as const
-// A picture address is a web address or a path on this server, with nothing that could leave
-// an attribute or a url() when a page puts it in one.
-const PICTURE = /^(https?:\/\/|\/)[^\s"'<>\\()]*$/
+const NOT_OWN_PICTURE = '图片须为本人上传的图片'
+const CLIENT_KEY = { max: 64, pattern: /^[\w-]+$/ }
+
+/**
+ * Every picture must be ours: one the user uploaded (the object storage keeps who stored each
+ * object, and a user's credentials write only into their own folder) or one the server ships.
+ */
+async function checkPictures(db: Db, userId: number, addresses: readonly string[], host: string): Promise<void> {
+  const found = addresses.map((a) => ownPicture(a, host))
+  if (found.some((p) => p === null)) throw new ApiError(NOT_OWN_PICTURE)
+  const keys = [...new Set(found.flatMap((p) => (p?.kind === 'upload' ? [p.key] : [])))]
+  const owned = await ownPictureKeys(db, userId, keys)
+  if (keys.some((k) => !owned.has(k))) throw new ApiError(NOT_OWN_PICTURE)
+}
 
 function toMoment(row: MomentRow, now: number) {
   return {
@@ -65,7 +81,7 @@ function toMoment(row: MomentRow, now: number) {
 const paging = (body: { PageIndex: number; PageSize: number }) => ({ limit: body.PageSize, offset: (body.PageIndex - 1) * body.PageSize })
 
 export function register(api: Api): void {
-  const { clock, hooks } = api.services
+  const { clock, hooks, actionLimits } = api.services
 
   api.post('Moment/ToPublish', { auth: false }, async ({ db }) => ok({ pos: CATEGORIES, li: await topics(db) }))
 
@@ -123,10 +139,10 @@ export function register(api: Api): void {
     'Moment/Comment',
     {
       body: {
-        Content: f.text('评论内容', { min: 1, max: MAX_TEXT, multiline: true }),
+        Content: f.text('评论内容', { min: 1, max: MAX_TEXT, multiline: true, visible: true }),
         MomentID: f.id('动态'),
         CommentID: f.id('评论').optional(),
-        ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
+        ClientKey: f.text('评论标识', CLIENT_KEY).optional(),
       },
     },
     async ({ body, user, db }) => {
@@ -140,7 +156,11 @@ export function register(api: Api): void {
           const target = await momentAuthor(db, body.MomentID)
           if (!target || (await hides(db, user.id, target.user_id))) throw new ApiError(NO_MOMENT)
           const replyTo = body.CommentID !== undefined ? await commentIn(db, body.CommentID, body.MomentID) : undefined
-          if (body.CommentID !== undefined && !replyTo) throw new ApiError(NO_COMMENT)
+          // A comment one does not see (hidden by a block, or of someone kept apart) cannot be answered.
+          if (body.CommentID !== undefined && (!replyTo || replyTo.hidden || (await hides(db, user.id, replyTo.user_id)))) {
+            throw new ApiError(NO_COMMENT)
+          }
+          await actionLimits.take(db, 'comment', user.id)
           const id = await addComment(db, {
             momentId: body.MomentID,
             authorId: target.user_id,
@@ -181,7 +201,7 @@ export function register(api: Api): void {
     const flag = await db.tx(
       async (db) => {
         const target = await momentAuthor(db, body.id)
-        if (!target) throw new ApiError(NO_MOMENT)
+        if (!target || (await hides(db, user.id, target.user_id))) throw new ApiError(NO_MOMENT)
         if (body.Flag === false) {
           await removeStar(db, body.id, user.id)
           return false
@@ -205,26 +225,30 @@ export function register(api: Api): void {
     'Moment/Publish',
     {
       body: {
-        Content: f.text('内容', { max: MAX_TEXT, multiline: true }).default(''),
+        Content: f.text('内容', { max: MAX_TEXT, multiline: true, visible: true }).default(''),
         Lat: f.num('纬度', { min: -90, max: 90, decimals: 8 }).optional(),
         Lng: f.num('经度', { min: -180, max: 180, decimals: 8 }).optional(),
-        Address: f.text('地址', { max: 100 }).default(''),
+        Address: f.text('地址', { max: 100, visible: true }).default(''),
         CategoryID: f.id('话题').optional(),
-        Albums: f.list('图片', f.record('图片', { Img: f.text('图片', { max: 500, pattern: PICTURE }) }), { max: MAX_PICTURES }).default([]),
-        ClientKey: f.text('发布标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
+        Albums: f.list('图片', f.record('图片', { Img: f.text('图片', { max: 500 }) }), { max: MAX_PICTURES }).default([]),
+        ClientKey: f.text('发布标识', CLIENT_KEY).optional(),
       },
     },
-    async ({ body, user, db }) => {
+    async ({ body, user, db, request }) => {
       if (!body.Content && body.Albums.length === 0) throw new ApiError('请输入内容或添加照片')
       const now = clock.now()
+      const pictures = body.Albums.map((a) => a.Img)
       const id = await db.tx(async (db) => {
+        // Sent again after a lost answer: the moment it made, whatever else has changed since.
         const done = body.ClientKey ? await momentByKey(db, user.id, body.ClientKey) : undefined
         if (done !== undefined) return done
+        await checkPictures(db, user.id, pictures, request.host)
         if (body.CategoryID !== undefined && !(await topicExists(db, body.CategoryID))) throw new ApiError('话题不存在')
+        await actionLimits.take(db, 'moment', user.id)
         return addMoment(db, {
           userId: user.id,
           content: body.Content,
-          pictures: body.Albums.map((a) => a.Img),
+          pictures,
           address: body.Address,
           lat: body.Lat ?? null,
           lng: body.Lng ?? null,
@@ -293,6 +317,8 @@ export function register(api: Api): void {
         // The user named must be the one who wrote what is reported.
         if (author !== body.UserID) throw new ApiError('举报对象不正确')
         if (author === user.id) throw new ApiError('不能举报自己')
+        // A report sent again only replaces its reason: it counts once.
+        if (!(await reported(db, user.id, body.MomentID, body.CommentID ?? null))) await actionLimits.take(db, 'report', user.id)
         await saveReport(db, {
           userId: user.id,
           momentId: body.MomentID,
