@@ -17,6 +17,22 @@ async function openSquare(page: Page, openApp: (o: object) => Promise<Page>, sto
   await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
 }
 
+/** How many pictures the user has uploaded (the object storage's records). */
+const uploads = (server: TestServer, userId: number) =>
+  db(server).get<{ n: number }>('SELECT COUNT(*) AS n FROM stored_objects WHERE user_id = ?', [userId])!.n
+
+/** The server does what `path` asks, but its next `times` answers never reach the phone. */
+async function loseAnswers(page: Page, path: string, times: number) {
+  let lost = 0
+  await page.route(`**/api/${path}`, async (route) => {
+    if (lost >= times) return route.continue()
+    lost += 1
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  return { count: () => lost }
+}
+
 /** Pictures from the album, as the phone's chooser would hand them over. */
 async function albumOffers(page: Page, count: number) {
   await page.evaluate(async (n) => {
@@ -204,7 +220,11 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await expect(card(page, '傍晚在江边跳了 800 个')).toHaveCount(0)
 })
 
-test('a failed upload stops the publish; the next one uploads only the pictures still on the phone', async ({ openApp, page, server }) => {
+test('a failed upload stops the publish; after a reload the draft is back and only the pictures still on the phone are uploaded', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const me = await signIn(server, '13800007706')
   await openApp({ storage: me.storage, query: SIM })
   await ready(page)
@@ -215,13 +235,13 @@ test('a failed upload stops the publish; the next one uploads only the pictures 
     const p = window.__zentrio.platform
     const upload = p.http.upload.bind(p.http)
     let calls = 0
-    ;(window as any).uploads = () => calls
     p.http = {
       ...p.http,
       upload: (req: Parameters<typeof upload>[0]) => (++calls === 2 ? Promise.reject({ errMsg: 'uploadFile:fail' }) : upload(req)),
     }
   })
   const create = topPage(page)
+  await create.getByPlaceholder('这一刻的想法....').fill('两张照片，一张没传上')
   await create.getByRole('button', { name: '添加照片' }).click()
   await expect(create.getByTestId('thumb')).toHaveCount(2)
   await create.getByRole('button', { name: '发布', exact: true }).click()
@@ -230,13 +250,79 @@ test('a failed upload stops the publish; the next one uploads only the pictures 
   await modal.getByRole('button', { name: '确定' }).click()
   await expect(page.getByTestId('loading')).toHaveCount(0)
   expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
+  expect(uploads(server, me.userId)).toBe(1)
 
-  await create.getByRole('button', { name: '发布', exact: true }).click()
+  await page.reload()
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/createDynamics')
+  const again = topPage(page)
+  await expect(again.getByPlaceholder('这一刻的想法....')).toHaveValue('两张照片，一张没传上')
+  await expect(again.getByTestId('thumb')).toHaveCount(2)
+  await again.getByRole('button', { name: '发布', exact: true }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/detail')
-  expect(await page.evaluate(() => (window as any).uploads())).toBe(3)
+  await expect(topPage(page).getByRole('button', { name: /^查看图片/ })).toHaveCount(2)
+  expect(uploads(server, me.userId)).toBe(2)
   const row = db(server).get<{ albums: string }>('SELECT albums FROM moments WHERE user_id = ?', [me.userId])!
   expect(JSON.parse(row.albums)).toHaveLength(2)
 })
+
+test('twelve pictures in two picks of six make one moment', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007707')
+  await openApp({ storage: me.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/createDynamics')
+  await albumOffers(page, 6)
+  const create = topPage(page)
+  for (const n of [6, 12]) {
+    await create.getByRole('button', { name: '添加照片' }).click()
+    await expect(create.getByTestId('thumb')).toHaveCount(n)
+  }
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/detail')
+  await expect(topPage(page).getByRole('button', { name: /^查看图片/ })).toHaveCount(12)
+  const row = db(server).get<{ albums: string }>('SELECT albums FROM moments WHERE user_id = ?', [me.userId])!
+  expect(JSON.parse(row.albums)).toHaveLength(12)
+})
+
+for (const [name, lose, reload] of [
+  ['asked again by its key at once', 1, false],
+  ['asked by its key after a reload', 3, true],
+] as const) {
+  test(`a moment whose publish answer was lost is said to be open, then ${name}: one moment, and 已发布`, async ({ openApp, page, server }) => {
+    const me = await signIn(server, reload ? '13800007708' : '13800007709')
+    await openApp({ storage: me.storage, query: SIM })
+    await ready(page)
+    await nav(page, 'reLaunch', '/pages/square/createDynamics')
+    await albumOffers(page, 2)
+    const create = topPage(page)
+    await create.getByPlaceholder('这一刻的想法....').fill('答复丢了也只发一条')
+    await create.getByRole('button', { name: '添加照片' }).click()
+    await expect(create.getByTestId('thumb')).toHaveCount(2)
+    const lost = await loseAnswers(page, 'User/Moment/Publish', lose)
+    await create.getByRole('button', { name: '发布', exact: true }).click()
+    await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
+    if (reload) {
+      // Every answer, the asks by key as well, was lost: the composer stays with the draft.
+      await expect.poll(lost.count).toBe(lose)
+      await expect(create.getByRole('button', { name: '发布', exact: true })).toBeEnabled()
+      await expect(create.getByPlaceholder('这一刻的想法....')).toHaveValue('答复丢了也只发一条')
+      await page.reload()
+      await ready(page)
+      await nav(page, 'reLaunch', '/pages/square/createDynamics')
+    }
+    await expect(page.getByTestId('toast').filter({ hasText: '已发布' })).toHaveCount(1)
+    const detail = topPage(page)
+    await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+    await expect(detail).toContainText('答复丢了也只发一条')
+    await expect(detail.getByRole('button', { name: /^查看图片/ })).toHaveCount(2)
+    expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toHaveLength(1)
+    expect(uploads(server, me.userId)).toBe(2)
+    // The draft is gone with it: the composer opens empty.
+    await nav(page, 'navigateTo', '/pages/square/createDynamics')
+    await expect(topPage(page).getByTestId('thumb')).toHaveCount(0)
+    await expect(topPage(page).getByPlaceholder('这一刻的想法....')).toHaveValue('')
+  })
+}
 
 test('follow list: the button follows what the server holds, so a second tap unfollows once', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800007704')

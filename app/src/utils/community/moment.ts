@@ -160,14 +160,9 @@ export function ropeHours(seconds: unknown): string {
   return String(Math.round((num(seconds) / 3600) * 100) / 100)
 }
 
-const SHARE_TITLE_CHARS = 30
-
-/** A share title: the moment's first line, cut to what a chat preview can show. */
+/** A share's title (and summary): the moment's whole text, as written; a moment of pictures only has a title of its own. */
 export function shareTitle(content: string): string {
-  const line = content.trim().split(/\r?\n/)[0] ?? ''
-  const chars = [...line]
-  if (chars.length === 0) return '分享一条动态'
-  return chars.length > SHARE_TITLE_CHARS ? `${chars.slice(0, SHARE_TITLE_CHARS).join('')}…` : line
+  return content.trim() === '' ? '分享一条动态' : content
 }
 
 /** The web app's page of a moment, carrying the sharer's public id. */
