@@ -78,16 +78,19 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   const momentId = Number(await moment.getAttribute('data-moment'))
   expect(db(server).get('SELECT COUNT(*) AS n FROM moment_stars WHERE moment_id = ?', [momentId])).toEqual({ n: 5 })
 
-  // Sharing: the moment's web page with my public id, under a title cut to a preview's length.
+  // Sharing: the moment's web page with my public id, its whole text as title and summary.
   await moment.getByRole('button', { name: '分享' }).click()
   await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
   await expect.poll(() => page.evaluate(() => window.__zentrio.platform.share.sent.length)).toBe(1)
   const sent = await page.evaluate(() => window.__zentrio.platform.share.sent)
+  const content = db(server).get<{ content: string }>('SELECT content FROM moments WHERE id = ?', [momentId])!.content
+  expect(content.length).toBeGreaterThan(30)
   await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
   expect(sent).toEqual([
     expect.objectContaining({
       href: expect.stringContaining(`#/square/detail?id=${momentId}&openid=${me.userInfo.MiniOpenID}`),
-      title: expect.stringMatching(/^周末带豆包.{1,26}…$/),
+      title: content,
+      summary: content,
     }),
   ])
 
@@ -323,6 +326,37 @@ for (const [name, lose, reload] of [
     await expect(topPage(page).getByPlaceholder('这一刻的想法....')).toHaveValue('')
   })
 }
+
+test('a reply whose answers were all lost comes back after a reload, to the same comment, and is made once', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007710')
+  const moment = db(server).get<{ id: number }>('SELECT moment_id AS id FROM moment_comments ORDER BY id LIMIT 1')!.id
+  await openApp({ storage: me.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', `/pages/square/detail?id=${moment}`)
+  const detail = topPage(page)
+  const first = detail.getByTestId('comment').first()
+  const name = (await first.locator('.c-name').textContent())!
+  await first.getByTestId('comment-main').click()
+  await detail.getByRole('textbox', { name: `回复${name}` }).fill('同感，一起加油')
+  const lost = await loseAnswers(page, 'User/Moment/Comment', 3)
+  await detail.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
+  await expect.poll(lost.count).toBe(3)
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  await expect(detail.getByRole('textbox', { name: `回复${name}` })).toHaveValue('同感，一起加油')
+
+  await page.reload()
+  await ready(page)
+  await nav(page, 'reLaunch', `/pages/square/detail?id=${moment}`)
+  await expect(page.getByTestId('toast').filter({ hasText: '发布成功' })).toHaveCount(1)
+  await expect(topPage(page).getByTestId('comment').filter({ hasText: '同感，一起加油' })).toContainText(`回复${name}`)
+  await expect(topPage(page).getByRole('textbox', { name: '请输入你要评论的内容' })).toHaveValue('')
+  const rows = db(server).all<{ reply: string }>(
+    'SELECT u.nickname AS reply FROM moment_comments c JOIN users u ON u.id = c.reply_user_id WHERE c.user_id = ? AND c.moment_id = ?',
+    [me.userId, moment],
+  )
+  expect(rows).toEqual([{ reply: name }])
+})
 
 test('follow list: the button follows what the server holds, so a second tap unfollows once', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800007704')
