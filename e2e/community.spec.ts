@@ -1,4 +1,4 @@
-import { test, expect, topPage, shot, api, signIn, type Page } from './fixtures'
+import { test, expect, topPage, shot, api, signIn, type Page, type Session } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { navigate } from './app'
@@ -436,6 +436,70 @@ test('blocking an author hides their moments from the feed and their comments fr
   await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
   await expect(card(page, '跑者阿杰')).toHaveCount(0)
   await expect(page.getByTestId('toast')).toHaveCount(0)
+})
+
+test('a block keeps two people apart both ways: figures agree with the lists, the fan and the comments go, the blocked cannot reach the blocker', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const a = await signIn(server, '13800007711')
+  const b = await signIn(server, '13800007712')
+  const call = (who: { session: Session }, path: string, form: Record<string, string | number>) => api(server, `User/${path}`, form, who.session)
+  const mine = (await call(a, 'Moment/Publish', { Content: '拉黑之前的动态' })).id as number
+  await call(b, 'Moment/Publish', { Content: '被拉黑者的动态' })
+  await call(b, 'Moment/Comment', { MomentID: mine, Content: '被拉黑者的评论' })
+  await call(b, 'Person/Attention', { id: a.userId, Flag: 1 })
+  const figure = (page: Page, label: string) => topPage(page).locator('.count').filter({ hasText: label }).locator('b')
+
+  await openApp({ storage: a.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', `/pages/center/homepage?id=${b.userId}`)
+  const profile = topPage(page)
+  await expect(profile.getByTestId('moment-card')).toHaveCount(1)
+  await expect(figure(page, '动态')).toHaveText('1')
+  await profile.getByTestId('moment-card').getByRole('button', { name: '举报或屏蔽' }).click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '屏蔽该用户' }).click()
+  const modal = page.getByTestId('modal')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('拉黑成功')
+  await modal.getByRole('button', { name: '确定' }).click()
+  // Their profile shows nothing of theirs, and its figures say so.
+  await expect(profile.getByTestId('moment-card')).toHaveCount(0)
+  await expect(profile).toContainText('暂无动态')
+  for (const label of ['动态', '关注', '粉丝', '收到赞']) await expect(figure(page, label)).toHaveText('0')
+  await expect(profile.getByTestId('follow')).toHaveCount(0)
+  await shot(page, 'community-blocked-profile')
+  await expectAccessible(page, 'blocked profile')
+  // They are no longer my fan, and their comment under my moment is gone.
+  await nav(page, 'navigateTo', '/pages/center/followList?type=2')
+  await expect(topPage(page)).toContainText('暂无数据')
+  await nav(page, 'navigateTo', `/pages/square/detail?id=${mine}`)
+  await expect(topPage(page).getByRole('heading', { name: '评论 0' })).toBeVisible()
+  await expect(topPage(page)).not.toContainText('被拉黑者的评论')
+
+  // The blocked user: my moment cannot be opened, my profile shows nothing and offers no follow.
+  await page.evaluate((entries) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem('zentrio:' + k, JSON.stringify(v))
+  }, b.storage)
+  await page.reload()
+  await ready(page)
+  await nav(page, 'reLaunch', `/pages/square/detail?id=${mine}`)
+  await expect(page.getByTestId('toast').filter({ hasText: '动态不存在' })).toHaveCount(1)
+  await expect(topPage(page)).not.toContainText('拉黑之前的动态')
+  await nav(page, 'navigateTo', `/pages/center/homepage?id=${a.userId}`)
+  await expect(topPage(page)).toContainText('暂无动态')
+  await expect(figure(page, '动态')).toHaveText('0')
+  await expect(topPage(page).getByTestId('follow')).toHaveCount(0)
+  expect(
+    db(server).all('SELECT * FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)', [
+      a.userId,
+      b.userId,
+      b.userId,
+      a.userId,
+    ]),
+  ).toEqual([])
 })
 
 test('signed out, a block is kept on the phone and sent with every feed request, also after a restart', async ({ openApp, page, server }) => {
