@@ -122,6 +122,7 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
 }) => {
   await page.clock.install()
   await open(page, openApp, server, '13800000001')
+  const mine = "(SELECT id FROM users WHERE mobile = '13800000001')"
   const LATE = '迟到的旧内容'
   const late = { status: 1, model: { Title: LATE, NickName: LATE, Content: LATE }, li: [{ ID: 999999, Title: LATE, Name: LATE }] }
   const pages: Array<[string, string, (p: Page) => ReturnType<Page['locator']>]> = [
@@ -144,6 +145,17 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
       'User/Product/Detail',
       (p) => topPage(p).getByRole('button', { name: '确认兑换' }),
     ],
+    ['/pages/motion/skipping/family/list', 'User/Family/List', (p) => topPage(p).getByTestId('member-row').first()],
+    [
+      `/pages/square/detail?id=${idOf(server, 'SELECT id FROM moments ORDER BY id LIMIT 1')}`,
+      'User/Moment/Detail',
+      (p) => topPage(p).getByTestId('star-count'),
+    ],
+    [
+      `/pages/motion/skipping/recordDetail?id=${idOf(server, `SELECT id FROM sport_records WHERE user_id = ${mine} AND type = 4 LIMIT 1`)}`,
+      'User/SportRecord/RecordDetail',
+      (p) => topPage(p).getByTestId('detail-grade'),
+    ],
   ]
   for (const [path, api, content] of pages) {
     let held: Parameters<Parameters<Page['route']>[1]>[0] | undefined
@@ -157,6 +169,8 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
     // A quarter of a minute on the phone's clock, far short of the long time-out of writes.
     await page.clock.fastForward(15_000)
     await expect(top.getByText('加载失败，请检查网络'), path).toBeVisible()
+    // One calm line, no toast beside it.
+    await expect(page.getByTestId('toast'), path).toHaveCount(0)
     // The read was given up on the phone: nothing it brings later can reach the page.
     await cancelled
     await page.unroute(`**/api/${api}`, hold)
@@ -165,34 +179,6 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
     await held!.fulfill({ json: late }).catch(() => undefined)
     await expect(top.getByText('加载失败，请检查网络')).toHaveCount(0)
     await expect(top.getByText(LATE)).toHaveCount(0)
-  }
-})
-
-test('a page without a load-failed notice says "网络异常，请稍后重试" when its first read never answers', async ({ openApp, page, server }) => {
-  await page.clock.install()
-  await open(page, openApp, server, '13800000001')
-  const mine = "(SELECT id FROM users WHERE mobile = '13800000001')"
-  const pages: Array<[string, string]> = [
-    ['/pages/motion/skipping/family/list', 'User/Family/List'],
-    [`/pages/square/detail?id=${idOf(server, 'SELECT id FROM moments ORDER BY id LIMIT 1')}`, 'User/Moment/Detail'],
-    [
-      `/pages/motion/skipping/recordDetail?id=${idOf(server, `SELECT id FROM sport_records WHERE user_id = ${mine} AND type = 4 LIMIT 1`)}`,
-      'User/SportRecord/RecordDetail',
-    ],
-  ]
-  for (const [path, api] of pages) {
-    let held = false
-    const hold = () => void (held = true)
-    await page.route(`**/api/${api}`, hold)
-    const given = page.waitForEvent('requestfailed', (r) => r.url().includes(`/api/${api}`))
-    await navigate(page, 'reLaunch', path)
-    await expect.poll(() => held, path).toBe(true)
-    await page.clock.fastForward(15_000)
-    await expect(page.getByTestId('toast'), path).toHaveText('网络异常，请稍后重试')
-    await given
-    await page.unroute(`**/api/${api}`, hold)
-    await page.clock.fastForward(5_000)
-    await expect(page.getByTestId('toast')).toHaveCount(0)
   }
 })
 

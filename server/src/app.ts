@@ -13,6 +13,7 @@ import { ApiError, fail } from './http/envelope.js'
 import { parseForm } from './http/brackets.js'
 import { collapseSlashes } from './http/paths.js'
 import { RequestLog } from './http/requestLog.js'
+import { allowShellOrigins } from './http/cors.js'
 import { Api } from './http/router.js'
 import { routeModules } from './routes/index.js'
 import type { Services } from './services.js'
@@ -84,7 +85,10 @@ async function assemble(given: Settings, deps: ServerDeps, clock: Clock, db: Dat
   const oauth = deps.oauth !== undefined ? deps.oauth : settings.devOAuth ? new DevOAuthProvider(clock) : null
   if (oauth instanceof DevOAuthProvider) oauth.bind(db)
   const counters = new Limits(clock)
-  const limits = smsLimits(counters, settings.smsPerClientPerHour, settings.smsPerMinute)
+  const limits = smsLimits(counters, settings.smsPerClientPerHour, settings.smsPerMinute, {
+    perNumberClientPerDay: settings.smsPerNumberClientPerDay,
+    perNumberPerDay: settings.smsPerNumberPerDay,
+  })
   const resultLimits = new ResultLimits(clock, settings.resultsPerMinute, settings.resultsPerDay)
   const app = Fastify({
     logger: deps.logger ?? {
@@ -95,7 +99,7 @@ async function assemble(given: Settings, deps: ServerDeps, clock: Clock, db: Dat
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    logController: new RequestLog(),
+    logController: new RequestLog({ requests: settings.logRequests }),
     bodyLimit: settings.bodyLimit,
     // "/api//User/…" is how some callers reach "/api/User/…".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
@@ -129,6 +133,8 @@ async function assemble(given: Settings, deps: ServerDeps, clock: Clock, db: Dat
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  // The phone shell's pages reach the API and the uploads from its own origins.
+  allowShellOrigins(app, [settings.apiBase, '/cos/'])
 
   // Forms are what the app sends; JSON is kept for tools. Plain text has no meaning here.
   app.removeContentTypeParser('text/plain')

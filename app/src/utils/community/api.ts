@@ -44,7 +44,7 @@ const Profiled = shape({ model: Record_ })
 
 /** The feed's tabs and the topics a moment may carry. */
 export async function loadTopics(): Promise<{ categories: Category[]; topics: Topic[] }> {
-  const res = decode(ToPublish, await ajax('User/Moment/ToPublish'))
+  const res = decode(ToPublish, await ajax('User/Moment/ToPublish', {}, 'post', { read: true }))
   return { categories: res.pos.map(toCategory), topics: res.li.map(toTopic) }
 }
 

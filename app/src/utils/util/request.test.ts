@@ -276,15 +276,27 @@ describe('reads under faults', () => {
     expect(overlayState.toast).toBeNull()
   })
 
-  it('an identical call during the pause before the retry is still dropped: the first is under way', async () => {
-    const p = ajax('User/Product/Detail', { id: 3 }, 'post', { read: true })
+  it.each<[string, 'post' | 'get', object]>([
+    ['a POST read', 'post', { read: true }],
+    ['a GET', 'get', {}],
+  ])('%s opened again while the first waits for its second try joins it: no toast, and both get its answer', async (_w, method, flags) => {
+    const read = () => ajax('User/Course/Category', {}, method, flags)
+    const first = read()
     t.http.reply(new Error('request:fail Failed to fetch'))
-    void ajax('User/Product/Detail', { id: 3 }, 'post', { read: true })
-    expect(overlayState.toast?.title).toBe('请求过于频繁，请稍后再试')
+    const second = read()
+    expect(overlayState.toast).toBeNull()
     await vi.advanceTimersByTimeAsync(READ_RETRY_PAUSE)
-    t.http.reply({ data: { status: 1 } })
-    await expect(p).resolves.toEqual({ status: 1 })
+    t.http.reply({ data: { status: 1, li: [{ ID: 1, Title: '花样跳绳' }] } })
+    await expect(first).resolves.toMatchObject({ li: [{ Title: '花样跳绳' }] })
+    await expect(second).resolves.toMatchObject({ li: [{ Title: '花样跳绳' }] })
     expect(t.http.sent).toHaveLength(2)
+  })
+
+  it('a read that asks for a request of its own (`hideTip`) is sent beside the one under way', () => {
+    void ajax('User/Moment/Index', { PageIndex: 1 }, 'post', { read: true })
+    void ajax('User/Moment/Index', { PageIndex: 1 }, 'post', { read: true, hideTip: true })
+    expect(t.http.sent).toHaveLength(2)
+    expect(overlayState.toast).toBeNull()
   })
 
   it("a refusal (status 2) is the server's answer: shown, and not asked again", async () => {

@@ -110,9 +110,12 @@ export function isTooFrequent(err: unknown): boolean {
 export interface AjaxOptions {
   /** Lets the call through the duplicate guard. */
   hideTip?: boolean
-  /** A read that joins an identical one under way and gets its answer. */
+  /** A read that joins an identical one under way and gets its answer (every read does, unless `hideTip`). */
   share?: boolean
-  /** A read made with POST (a page's first read): quick time-out, one quiet retry, no toast when it fails. */
+  /**
+   * A read made with POST (a page's first read): quick time-out, one quiet retry, no toast when it
+   * fails, and an identical read under way is joined instead of being dropped.
+   */
   read?: boolean
   /**
    * Who tells the user of a write whose answer was lost: the request client ("网络异常，结果未确认",
@@ -127,10 +130,10 @@ const timedOut = (err: unknown) => /timeout/i.test(String((err as { errMsg?: unk
 const lostStatus = (code: number) => code === 502 || code === 504
 
 /**
- * The one door to the app server. Drops a request identical to one still in flight (unless the
- * refresh window is open or `hideTip` is set); such a call never completes. A read that only
- * fetches (`share`) joins an identical one under way instead, and completes with its answer: a
- * screen opened again while the first one's request is still on its way gets the figures too.
+ * The one door to the app server. Drops a write identical to one still in flight (unless the
+ * refresh window is open or `hideTip` is set); such a call never completes. A read (a GET, `read`
+ * or `share`) joins an identical one under way instead, and completes with its answer: a screen
+ * opened again while the first one's request is still on its way gets the figures too.
  * Status -100 ends the session and returns to sign-in, status 2 shows the server's message, and
  * HTTP 429 shows its message (or "操作太频繁，请稍后再试") once and fails with `limited` set.
  *
@@ -152,7 +155,10 @@ export function ajax<T = Envelope>(
   const isRead = isGet || !!options.read || !!options.share
   const suffix = isGet ? querySuffix(path, params) : ''
   const key = path + JSON.stringify(params)
-  const joined = options.share ? sharedReads.get(key) : undefined
+  // A read meets no duplicate guard: it joins the identical one under way (a page opened again
+  // while its first read waits for its second try), unless it asks for a request of its own.
+  const joinable = options.share || (isRead && !options.hideTip)
+  const joined = joinable ? sharedReads.get(key) : undefined
   if (joined) return joined as Promise<T>
   let dropped = false
   const call = new Promise<T>((resolve, reject) => {
@@ -209,7 +215,7 @@ export function ajax<T = Envelope>(
         } else resolve(res.data as T)
       })
   })
-  if (options.share && !dropped) sharedReads.set(key, call)
+  if (joinable && !dropped) sharedReads.set(key, call)
   return call
 }
 
