@@ -39,13 +39,8 @@ const STILL_NAMING_PATHS: readonly string[] = [
   'pages/center/address.vue',
   'pages/center/addressEdit.vue',
   'pages/center/feedback.vue',
-  'pages/center/followList.vue',
   'pages/center/help.vue',
-  'pages/center/homepage.vue',
   'pages/center/index.vue',
-  'pages/center/myDynamic.vue',
-  'pages/center/notify.vue',
-  'pages/center/reply.vue',
   'pages/center/task.vue',
   'pages/center/taskDetail.vue',
   'pages/clockIn/create.vue',
@@ -79,9 +74,6 @@ const STILL_NAMING_PATHS: readonly string[] = [
   'pages/order/index.vue',
   'pages/product/detail.vue',
   'pages/product/index.vue',
-  'pages/square/createDynamics.vue',
-  'pages/square/detail.vue',
-  'pages/square/index.vue',
   'pages/webview/policy.vue',
 ]
 
