@@ -4,6 +4,10 @@ import type { TestServer } from '../server/src/testing.ts'
 import { navigate } from './app'
 
 const SIM = { sim: 'all' }
+
+// Answers are dropped on their way to the page (page.route), which sees no request that the offline
+// shell's worker makes for it; these screens are tested online, without the worker.
+test.use({ serviceWorkers: 'block' })
 const nav = navigate
 const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
 const db = (server: TestServer) => server.sql()
