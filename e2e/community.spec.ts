@@ -348,6 +348,8 @@ test('a reply whose answers were all lost comes back after a reload, to the same
   await expect.poll(lost.count).toBe(3)
   await expect(page.getByTestId('loading')).toHaveCount(0)
   await expect(detail.getByRole('textbox', { name: `回复${name}` })).toHaveValue('同感，一起加油')
+  await shot(page, 'community-comment-open')
+  await expectAccessible(page, 'detail with a comment whose outcome is open')
 
   await page.reload()
   await ready(page)
