@@ -331,6 +331,54 @@ for (const [name, lose, reload] of [
   })
 }
 
+test('over the posting limit the user hears it once and keeps what was typed, to send it once the hour is over', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const me = await signIn(server, '13800007713')
+  // The account has posted all it may this hour.
+  const atLimit = (kind: string) =>
+    db(server).run('INSERT INTO rate_limits (name, subject, window_start, current) VALUES (?, ?, ?, 1000000)', [
+      `action-${kind}`,
+      String(me.userId),
+      Date.now(),
+    ])
+  const hourOver = () => db(server).run('DELETE FROM rate_limits WHERE subject = ?', [String(me.userId)])
+  const tooOften = page.getByTestId('toast').filter({ hasText: '操作太频繁，请稍后再试' })
+  atLimit('moment')
+  await openApp({ storage: me.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/createDynamics')
+  await albumOffers(page, 1)
+  const create = topPage(page)
+  await create.getByPlaceholder('这一刻的想法....').fill('发得太勤了')
+  await create.getByRole('button', { name: '添加照片' }).click()
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(tooOften).toHaveCount(1)
+  await expect(create.getByRole('button', { name: '发布', exact: true })).toBeEnabled()
+  await expect(create.getByPlaceholder('这一刻的想法....')).toHaveValue('发得太勤了')
+  await expect(create.getByTestId('thumb')).toHaveCount(1)
+  expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
+
+  hourOver()
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  expect(uploads(server, me.userId)).toBe(1)
+
+  atLimit('comment')
+  await detail.getByRole('textbox').fill('评论也太勤了')
+  await detail.getByRole('button', { name: '发布' }).click()
+  await expect(tooOften).toHaveCount(1)
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  await expect(detail.getByRole('textbox')).toHaveValue('评论也太勤了')
+  hourOver()
+  await detail.getByRole('button', { name: '发布' }).click()
+  await expect(detail.getByTestId('comment').filter({ hasText: '评论也太勤了' })).toHaveCount(1)
+  await expect(detail.getByRole('textbox')).toHaveValue('')
+})
+
 test('a reply whose answers were all lost comes back after a reload, to the same comment, and is made once', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800007710')
   const moment = db(server).get<{ id: number }>('SELECT moment_id AS id FROM moment_comments ORDER BY id LIMIT 1')!.id
