@@ -412,6 +412,39 @@ test('a reply whose answers were all lost comes back after a reload, to the same
   expect(rows).toEqual([{ reply: name }])
 })
 
+test('a report whose answers were all lost keeps its reason; after a reload the server is asked and the report is made once', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const me = await signIn(server, '13800007714')
+  await openSquare(page, openApp, me.storage)
+  const theirs = card(page, '跑者阿杰').first()
+  const momentId = Number(await theirs.getAttribute('data-moment'))
+  await theirs.getByRole('button', { name: '举报或屏蔽' }).click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '投诉' }).click()
+  await page.getByRole('textbox', { name: '举报理由' }).fill('冒用他人照片')
+  await shot(page, 'community-report')
+  await expectAccessible(page, 'report reason')
+  const lost = await loseAnswers(page, 'User/Moment/Report', 3)
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
+  await expect.poll(lost.count).toBe(3)
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  // Reopened for the same moment, the reason is there still.
+  await theirs.getByRole('button', { name: '举报或屏蔽' }).click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '投诉' }).click()
+  await expect(page.getByRole('textbox', { name: '举报理由' })).toHaveValue('冒用他人照片')
+
+  await page.reload()
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/index')
+  await expect(page.getByTestId('modal')).toContainText('举报成功，我们会尽快处理')
+  expect(db(server).all('SELECT moment_id, content FROM moment_reports WHERE user_id = ?', [me.userId])).toEqual([
+    { moment_id: momentId, content: '冒用他人照片' },
+  ])
+})
+
 test('follow list: the button follows what the server holds, so a second tap unfollows once', async ({ openApp, page, server }) => {
   const me = await signIn(server, '13800007704')
   await openApp({ storage: me.storage, query: SIM })

@@ -1,4 +1,4 @@
-import { Flag, List, Num, Record_, decode, shape } from '@/utils/util/answers'
+import { Flag, List, Num, Record_, Text, decode, shape } from '@/utils/util/answers'
 import { ajax } from '@/utils/util/request'
 import { sendKeyed, type KeyedOutcome } from '@/utils/util/drafts'
 import {
@@ -33,14 +33,15 @@ export const LISTS = {
   receivedComments: 'User/Moment/ReceivedComment',
 } as const
 
-/** The draft kinds of what the user writes here: one moment and one comment at a time. */
-export const DRAFTS = { moment: 'moment', comment: 'comment' } as const
+/** The draft kinds of what the user writes here: one moment, one comment and one report at a time. */
+export const DRAFTS = { moment: 'moment', comment: 'comment', report: 'report' } as const
 
 const ToPublish = shape({ pos: List, li: List })
 const Detail = shape({ model: Record_, comment_li: List })
 const Made = shape({ id: Num })
 const Followed = shape({ flag: Flag })
 const Profiled = shape({ model: Record_ })
+const Said = shape({ msg: Text })
 
 /** The feed's tabs and the topics a moment may carry. */
 export async function loadTopics(): Promise<{ categories: Category[]; topics: Topic[] }> {
@@ -97,4 +98,28 @@ export async function personProfile(id: string): Promise<Profile> {
 /** Deletes one of the user's own moments. */
 export async function deleteMoment(id: number): Promise<void> {
   await ajax('User/Moment/Delete', { id })
+}
+
+/** What is reported: a moment, or one of its comments, with the user who wrote it. */
+export interface ReportTarget {
+  MomentID: number
+  UserID: number
+  CommentID?: number
+}
+
+/**
+ * Reports a moment or comment with the user's reason, from the report draft. The server keeps one
+ * report per reporter and target (a repeat only replaces the reason), so asking again after a lost
+ * answer reports once. Done, it answers the server's words for the user.
+ */
+export async function sendReport(target: ReportTarget, reason: string, opts: { quiet?: boolean } = {}): Promise<KeyedOutcome<string>> {
+  const fields: Record<string, string> = { MomentID: String(target.MomentID), UserID: String(target.UserID), Content: reason }
+  if (target.CommentID !== undefined) fields.CommentID = String(target.CommentID)
+  const out = await sendKeyed('User/Moment/Report', fields, { draft: DRAFTS.report, ...(opts.quiet ? { unknownText: '' } : {}) })
+  return out.kind === 'done' ? { kind: 'done', answer: decode(Said, out.answer).msg } : out
+}
+
+/** Blocks a user (signed in: the server keeps it). Answers the server's words for the user. */
+export async function blockUser(userId: number): Promise<string> {
+  return decode(Said, await ajax('User/Moment/Black', { id: userId })).msg
 }
