@@ -25,11 +25,6 @@ const STILL_NAMING_PATHS: readonly string[] = [
   'components/clockin/ApplyForm.vue',
   'components/editPop.vue',
   'components/match/match.ts',
-  'pages/center/followList.vue',
-  'pages/center/homepage.vue',
-  'pages/center/myDynamic.vue',
-  'pages/center/notify.vue',
-  'pages/center/reply.vue',
   'pages/clockIn/create.vue',
   'pages/clockIn/detail.vue',
   'pages/clockIn/edit.vue',
@@ -41,9 +36,6 @@ const STILL_NAMING_PATHS: readonly string[] = [
   'pages/match/detail.vue',
   'pages/match/index.vue',
   'pages/match/myDetail.vue',
-  'pages/square/createDynamics.vue',
-  'pages/square/detail.vue',
-  'pages/square/index.vue',
 ]
 
 /** Words with a slash in them, as a path would be written in a string: `User/My/Index`, `/api/H5/`. */
