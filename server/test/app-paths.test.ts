@@ -20,10 +20,7 @@ const SCANNED = ['pages', 'components']
  * module: take a file off once it holds none (the last test says which).
  */
 const STILL_NAMING_PATHS: readonly string[] = [
-  'components/AudioPlay.vue',
-  'components/blockPop.vue',
   'components/clockin/ApplyForm.vue',
-  'components/editPop.vue',
   'components/match/match.ts',
   'pages/clockIn/create.vue',
   'pages/clockIn/detail.vue',

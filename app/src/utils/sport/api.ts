@@ -122,3 +122,18 @@ export const DELETE_MEMBER_PATH = 'User/Family/Delete'
 
 /** A member record of an answer. */
 export const readMember = (model: unknown): Member => decode(MemberShape, model)
+
+/** The daily target saved as typed (the server checks it); the answer's record is the target now kept. */
+export async function saveTarget(type: number, target: string): Promise<TargetRecord> {
+  return decode(Envelope(TargetShape), await ajax('User/SportRecord/SaveTarget', { type, target })).model
+}
+
+/** A track of the sport music list ("User/SportMusic/Index"). */
+export const TrackShape = shape({ Title: Text, Url: Text, Img: Text })
+export type Track = v.InferOutput<typeof TrackShape>
+
+/** The sport music list; failures reject quietly (the music is optional). */
+export async function loadMusic(): Promise<Track[]> {
+  const res = await ajax('User/SportMusic/Index', {}, 'post', { read: true })
+  return decode(shape({ li: listOf({ Title: Text, Url: Text, Img: Text }) }), res).li
+}
