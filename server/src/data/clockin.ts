@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
 import { chinaDateMinutes } from '../domain/china-time.js'
 import { type ActivityRow, type RankEntry, chineseDay } from '../domain/clockin.js'
+import { ownAddress } from '../domain/match.js'
 
 /*
  * Clock-in activities, sign-ups and punches. Each participant's progress (days, figure, seconds)
@@ -140,14 +141,26 @@ export async function addMember(
     sex: number | null
     isNative: number | null
     teamId: number | null
+    key: string | null
     now: number
   },
 ): Promise<void> {
   await db.run(
-    `INSERT INTO activity_members (activity_id, user_id, mobile, name, birthday, sex, is_native, team_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [m.activityId, m.userId, m.mobile, m.name, m.birthday, m.sex, m.isNative, m.teamId, m.now],
+    `INSERT INTO activity_members (activity_id, user_id, mobile, name, birthday, sex, is_native, team_id, client_key, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [m.activityId, m.userId, m.mobile, m.name, m.birthday, m.sex, m.isNative, m.teamId, m.key, m.now],
   )
+}
+
+/** The activity a sign-up of this user's was made under `key`, if any. */
+export async function signUpByKey(db: Db, userId: number, key: string): Promise<number | undefined> {
+  return (await db.get<{ activity_id: number }>('SELECT activity_id FROM activity_members WHERE user_id = ? AND client_key = ?', [userId, key]))
+    ?.activity_id
+}
+
+/** Whether a sign-up code was sent to the number and not yet used up (it may have expired). */
+export async function hasSignUpCode(db: Db, mobile: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS x FROM activity_sms_codes WHERE mobile = ? AND code_hash IS NOT NULL', [mobile])) !== undefined
 }
 
 export async function punchKeyTaken(db: Db, userId: number, key: string): Promise<boolean> {
@@ -214,9 +227,18 @@ export async function saveMemberSettings(db: Db, memberId: number, name: string,
   await db.run('UPDATE activity_members SET name = ?, open_notify = ? WHERE id = ?', [name, openNotify, memberId])
 }
 
-/** Whether an object of the storage stand-in is the user's own upload. */
-export async function ownsStoredObject(db: Db, userId: number, key: string): Promise<boolean> {
-  return (await db.get('SELECT 1 AS x FROM stored_objects WHERE object_key = ? AND user_id = ?', [key, userId])) !== undefined
+/**
+ * A picture of an activity, as others will load it: one the user uploaded to the storage stand-in
+ * or one of the server's demo pictures, on this server (`host`, as the request reached it).
+ */
+export async function ownPicture(db: Db, userId: number, address: string, host: string): Promise<string> {
+  const own = ownAddress(address, host)
+  if (own?.kind === 'media') return address
+  if (own?.kind === 'object') {
+    const o = await db.get<{ content_type: string }>('SELECT content_type FROM stored_objects WHERE object_key = ? AND user_id = ?', [own.key, userId])
+    if (o?.content_type.startsWith('image/')) return address
+  }
+  throw new ApiError('图片地址不正确')
 }
 
 /** A few running activities, the newest first (the home page). */
