@@ -42,7 +42,7 @@ export function membersOf(db: Db, room: Pick<RoomRow, 'id' | 'type'>): Promise<M
 
 export interface RoomQuery {
   userId: number
-  /** Only the user's own rooms (opened or joined); else public ones, the user's own and the one whose number is the keyword. */
+  /** Only the user's own rooms (opened or joined); else public ones, the user's own, those the user opened by number and the one whose number is the keyword. */
   mine: boolean
   keywords: string
   type: number
@@ -56,8 +56,9 @@ export interface RoomQuery {
 /** A page of rooms, newest first. */
 export function roomPage(db: Db, q: RoomQuery): Promise<RoomQueryRow[]> {
   const member = 'r.id IN (SELECT m.room_id FROM pk_members m WHERE m.user_id = ?)'
-  const where = [q.mine ? member : `(r.open_type = 2 OR ${member} OR r.room_number = ?)`]
-  const params: Array<string | number> = q.mine ? [q.userId] : [q.userId, q.keywords]
+  const visitor = 'r.id IN (SELECT v.room_id FROM pk_visitors v WHERE v.user_id = ?)'
+  const where = [q.mine ? member : `(r.open_type = 2 OR ${member} OR ${visitor} OR r.room_number = ?)`]
+  const params: Array<string | number> = q.mine ? [q.userId] : [q.userId, q.userId, q.keywords]
   if (q.type) {
     where.push('r.type = ?')
     params.push(q.type)
@@ -84,8 +85,20 @@ export function roomByNumber(db: Db, roomNumber: string): Promise<RoomQueryRow |
   return db.get<RoomQueryRow>(`${ROOM_SQL} WHERE r.room_number = ?`, [roomNumber])
 }
 
-export async function isMember(db: Db, roomId: number, userId: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS x FROM pk_members WHERE room_id = ? AND user_id = ?', [roomId, userId])) !== undefined
+/** Remembers that the user opened the room by its number. */
+export async function recordVisit(db: Db, roomId: number, userId: number, now: number): Promise<void> {
+  await db.run('INSERT INTO pk_visitors (room_id, user_id, opened_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [roomId, userId, now])
+}
+
+/** A member of the room, or someone who opened it by its number. */
+export async function knowsRoom(db: Db, roomId: number, userId: number): Promise<boolean> {
+  return (
+    (await db.get(
+      `SELECT 1 AS x FROM pk_members WHERE room_id = ? AND user_id = ?
+       UNION ALL SELECT 1 AS x FROM pk_visitors WHERE room_id = ? AND user_id = ?`,
+      [roomId, userId, roomId, userId],
+    )) !== undefined
+  )
 }
 
 export async function roomByKey(db: Db, userId: number, key: string): Promise<number | undefined> {
