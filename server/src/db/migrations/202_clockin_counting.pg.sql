@@ -17,13 +17,26 @@ CREATE UNIQUE INDEX activity_punches_record ON activity_punches(record_id, activ
 ALTER TABLE activity_members ADD COLUMN client_key TEXT;
 CREATE UNIQUE INDEX activity_members_client_key ON activity_members(user_id, client_key);
 
+-- Whether a punch is its day's first is asked of the index with EXISTS, which stops at the first
+-- other punch of the day: counting them all would grow with every upload of the day.
+CREATE OR REPLACE FUNCTION activity_punches_progress_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE activity_members SET
+    days = days + (CASE WHEN EXISTS (SELECT 1 FROM activity_punches
+                   WHERE activity_id = NEW.activity_id AND user_id = NEW.user_id AND day = NEW.day AND id <> NEW.id) THEN 0 ELSE 1 END),
+    num = num + NEW.num,
+    seconds = seconds + NEW.seconds
+  WHERE activity_id = NEW.activity_id AND user_id = NEW.user_id;
+  RETURN NULL;
+END $$;
+
 -- A punch taken away (with its result) takes its figures from the member's progress, and its day
 -- when it was the day's last.
 CREATE FUNCTION activity_punches_progress_delete() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   UPDATE activity_members SET
-    days = days - (SELECT CASE WHEN COUNT(*) = 0 THEN 1 ELSE 0 END FROM activity_punches
-                   WHERE activity_id = OLD.activity_id AND user_id = OLD.user_id AND day = OLD.day),
+    days = days - (CASE WHEN EXISTS (SELECT 1 FROM activity_punches
+                   WHERE activity_id = OLD.activity_id AND user_id = OLD.user_id AND day = OLD.day) THEN 0 ELSE 1 END),
     num = num - OLD.num,
     seconds = seconds - OLD.seconds
   WHERE activity_id = OLD.activity_id AND user_id = OLD.user_id;
