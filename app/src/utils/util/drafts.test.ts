@@ -1,11 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { installTestPlatform } from '@/test/platform'
 import { overridePlatform, platform } from '@/platform'
 import { createMemoryResults } from '@/platform/web/results'
 import type { ResultStore } from '@/platform/types'
 import { CommonData, initCommonData } from './common'
-import { clearDraft, draftKey, loadDraft, markSent, saveDraft } from './drafts'
+import { ASK_AGAIN_PAUSES, clearDraft, draftKey, loadDraft, markSent, saveDraft, sendKeyed } from './drafts'
+import { resetRequestState } from './request'
+import { overlayState, overlays } from '@/shell/overlays'
 
 let t: ReturnType<typeof installTestPlatform>
 
@@ -125,5 +127,76 @@ describe('draftKey', () => {
 
   it.each(['', '1moment', 'moment-x', 'moment:x', 'a'.repeat(17), '草稿'])('refuses the kind %j', (kind) => {
     expect(() => draftKey(kind)).toThrow(/draft kind/)
+  })
+})
+
+describe('sendKeyed: asking by key what became of an action', () => {
+  const PUBLISH = 'User/Moment/Publish'
+  const form = { Content: '今天跳了1000个', ClientKey: 'moment-k1' }
+  const lostAnswer = new Error('request:fail Failed to fetch')
+  const published = { data: { status: 1, model: { ID: 41 } } }
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    resetRequestState()
+    overlays.hideToast()
+    return () => {
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+    }
+  })
+
+  /** Answers the next request once it is sent, after the pauses before it. */
+  async function answer(reply: Parameters<typeof t.http.reply>[0]) {
+    await vi.waitUntil(() => t.http.pending() > 0, { interval: 0 })
+    t.http.reply(reply)
+    await vi.advanceTimersByTimeAsync(0)
+  }
+
+  it.each<[string, Parameters<typeof t.http.reply>[0][]]>([
+    ['the first answer', [published]],
+    ['the answer to asking again after a lost one', [lostAnswer, published]],
+    ['the answer after a gateway page and a foreign page', [{ statusCode: 504, data: '' }, { statusCode: 404, data: 'Not Found' }, published]],
+  ])('is done with %s: the same request under the same key each time, the draft gone', async (_w, replies) => {
+    await saveDraft('moment', 'moment-k1', { Content: form.Content })
+    const toasts = vi.spyOn(overlays, 'showToast')
+    const out = sendKeyed(PUBLISH, form, { draft: 'moment' })
+    for (const [i, r] of replies.entries()) {
+      await answer(r)
+      if (i < replies.length - 1) await vi.advanceTimersByTimeAsync(ASK_AGAIN_PAUSES[i]!)
+    }
+    await expect(out).resolves.toEqual({ kind: 'done', answer: { status: 1, model: { ID: 41 } } })
+    expect(t.http.sent.map((r) => [r.url, r.form])).toEqual(replies.map(() => ['http://srv/api/' + PUBLISH, form]))
+    expect(await loadDraft('moment')).toBeUndefined()
+    // Heard once, when the first answer was lost; never a failure.
+    expect(toasts.mock.calls.map(([o]) => o.title)).toEqual(replies.length > 1 ? ['网络异常，结果未确认'] : [])
+  })
+
+  it.each<[string, Parameters<typeof t.http.reply>[0]]>([
+    ['a refusal', { data: { status: 2, msg: '内容不能为空' } }],
+    ['too many actions', { statusCode: 429, data: { status: 2, msg: '操作太频繁，请稍后再试' } }],
+    ['an error page of the server', { statusCode: 500, data: '<html>error</html>' }],
+  ])('after %s nothing was made: refused, the draft kept and no longer marked sent', async (_w, reply) => {
+    await saveDraft('moment', 'moment-k1', { Content: form.Content })
+    const out = sendKeyed(PUBLISH, form, { draft: 'moment' })
+    await answer(reply)
+    await expect(out).resolves.toMatchObject({ kind: 'refused' })
+    expect(await loadDraft('moment')).toMatchObject({ key: 'moment-k1', sent: false, fields: { Content: form.Content } })
+    expect(t.http.sent).toHaveLength(1)
+  })
+
+  it('with every answer lost it stays unknown, and a reload finds the draft marked sent, to ask again', async () => {
+    await saveDraft('moment', 'moment-k1', { Content: form.Content })
+    const out = sendKeyed(PUBLISH, form, { draft: 'moment', unknownText: '网络异常，动态是否发布未确认' })
+    await answer(lostAnswer)
+    expect(overlayState.toast?.title).toBe('网络异常，动态是否发布未确认')
+    for (const pause of ASK_AGAIN_PAUSES) {
+      await vi.advanceTimersByTimeAsync(pause)
+      await answer(lostAnswer)
+    }
+    await expect(out).resolves.toEqual({ kind: 'unknown' })
+    expect(t.http.sent).toHaveLength(1 + ASK_AGAIN_PAUSES.length)
+    reload()
+    expect(await loadDraft('moment')).toMatchObject({ key: 'moment-k1', sent: true })
   })
 })

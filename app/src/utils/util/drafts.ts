@@ -1,6 +1,9 @@
 import { platform } from '@/platform'
 import type { ResultStore } from '@/platform/types'
+import { overlays } from '@/shell/overlays'
 import { currentAccount } from './common'
+import { delay } from './dates'
+import { UNKNOWN_OUTCOME_TEXT, ajax, isUnknownOutcome, type Envelope } from './request'
 
 /**
  * Drafts of what the user makes (a moment, an order, a sign-up, a course …), each kept with the
@@ -167,4 +170,67 @@ export async function markSent(kind: string, sent = true): Promise<void> {
   const next = { ...row, sent }
   s.rows.set(id, next)
   await write(s, id, () => s.store.put(id, next))
+}
+
+/**
+ * What became of an action sent under its key: `done` with the server's answer (status 1; for a
+ * key it already had, its first answer); `refused` when nothing was made (status 2, HTTP 429 or an
+ * error page: the request client has shown why, and the page stays as it is with what the user
+ * entered); `unknown` when no answer came even after asking again (the draft stays marked sent,
+ * so the page asks again on its next start or at the user's next tap).
+ */
+export type KeyedOutcome<T> = { kind: 'done'; answer: T } | { kind: 'refused'; answer: unknown } | { kind: 'unknown' }
+
+export interface KeyedOptions {
+  /** The draft the action is sent from: marked sent first, cleared once done, unmarked when refused. */
+  draft?: string
+  /** Said once when the first answer is lost (default "网络异常，结果未确认"); '' says nothing. */
+  unknownText?: string
+  /** The pauses (ms) before each time the server is asked again; their count is how many times. */
+  pauses?: readonly number[]
+}
+
+/** Asked again after 1 s and after 3 s more. */
+export const ASK_AGAIN_PAUSES = [1000, 3000] as const
+
+/**
+ * Sends an action to a path that keeps one record per key (the key travels in `form`) and finds
+ * out what became of it. When the answer is lost the user hears "网络异常，结果未确认" and the same
+ * request goes again under the same key, which the server answers with what it did the first
+ * time: the page learns the real outcome and shows it ("已发布" and the moment), never a failure
+ * of something that may have worked.
+ *
+ *     const out = await sendKeyed<Envelope<{ ID: number }>>('User/Moment/Publish', { ...form, ClientKey: key }, { draft: 'moment' })
+ *     if (out.kind === 'done') … // the moment is the server's, the draft is gone
+ *
+ * A page that finds a draft marked sent at its start (`loadDraft(kind)?.sent`) calls this again
+ * with that draft's fields and key. An answer of -100 ends the session and this never completes.
+ */
+export async function sendKeyed<T extends Envelope = Envelope>(
+  path: string,
+  form: Record<string, unknown>,
+  opts: KeyedOptions = {},
+): Promise<KeyedOutcome<T>> {
+  const pauses = opts.pauses ?? ASK_AGAIN_PAUSES
+  if (opts.draft) await markSent(opts.draft)
+  for (let tries = 0; ; tries++) {
+    try {
+      // Asking again must not meet the duplicate guard: it is the same request on purpose.
+      const answer = await ajax<T>(path, form, 'post', { unknown: 'caller', hideTip: tries > 0 })
+      if (answer && typeof answer === 'object' && answer.status === 1) {
+        if (opts.draft) await clearDraft(opts.draft)
+        return { kind: 'done', answer }
+      }
+      // Anything but the server's own yes (a foreign page on the way) says nothing of the action.
+    } catch (err) {
+      if (!isUnknownOutcome(err)) {
+        if (opts.draft) await markSent(opts.draft, false)
+        return { kind: 'refused', answer: err }
+      }
+    }
+    if (tries === 0 && opts.unknownText !== '') overlays.showToast({ title: opts.unknownText ?? UNKNOWN_OUTCOME_TEXT, icon: 'none' })
+    const pause = pauses[tries]
+    if (pause === undefined) return { kind: 'unknown' }
+    await delay(pause)
+  }
 }
