@@ -54,7 +54,7 @@ async function openFromList(page: Page, title: string) {
 }
 const day = (page: Page, d: string) => topPage(page).locator(`[data-day="${d}"]`)
 
-test('signing up with the texted code, punching today with the rope in the activity’s mode; a detail lower in the stack is not punched', async ({
+test('signing up with the texted code, punching today with the rope in the activity’s mode; the round punches the other joined activity once too', async ({
   openApp,
   page,
   server,
@@ -117,12 +117,14 @@ test('signing up with the texted code, punching today with the rope in the activ
   await shot(page, 'clockin-detail-punched')
   await expectAccessible(page, 'clockin-detail-punched')
 
-  // The detail of the other activity saw the same result and left it alone.
+  // The other rope activity the user is in, with no target, is punched by the same round on the
+  // server, once: its detail lower in the stack sent nothing of its own.
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(topPage(page).getByRole('heading', { name: '另一场跳绳打卡' })).toBeVisible()
   await expect(page.getByTestId('modal')).toHaveCount(0)
-  expect(punches(server, lower)).toEqual([])
+  await expect(day(page, today())).toContainText('已打卡')
+  expect(punches(server, lower)).toEqual([punch])
   expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined()
 })
 
@@ -257,7 +259,7 @@ test('a member of a seeded activity reads the others’ punches, both rankings a
 
   for (const [button, title, first] of [
     ['个人排行', '个人排行榜', '老王'],
-    ['团队排行', '团队排行榜', '星火队'],
+    ['团队排行', '团队排行榜', '晨光队'],
   ] as const) {
     await detail.getByRole('button', { name: button }).click()
     const rank = topPage(page)
@@ -317,7 +319,7 @@ test('signing up for a running activity that asks for an invite code and the sig
   await expect(form.getByRole('button', { name: '1995-01-01' })).toBeVisible()
   for (const [button, choice] of [
     ['请选择性别', '女'],
-    ['请选择是否Velmar籍', '否'],
+    ['请选择是否本地籍', '否'],
   ] as const) {
     await form.getByRole('button', { name: button }).click()
     await page.getByTestId('picker').getByRole('option', { name: choice }).click()
