@@ -1,12 +1,15 @@
 import { Flag, Num, Record_, Records, Text, decode, listOf, shape } from '@/utils/util/answers'
 import { nested } from '@/utils/clockin/nested'
-import { ajax } from '@/utils/util/request'
+import { ajax, type AjaxOptions } from '@/utils/util/request'
 import { PunchRows, PersonRows, plainDay, punchIndex, toActivity, type Activity, type PersonRow, type PunchDay } from './activity'
 
 /*
  * The server's clock-in paths, one named function each; every answer is decoded here, where it
  * arrives, so the screens use typed values only.
  */
+
+/** A write sent through `sendKeyed`, which tells the user of a lost answer and asks again by key. */
+const KEYED: AjaxOptions = { unknown: 'caller' }
 
 /** The list of all activities (with `IsMy` 1: those the user started) and of those the user joined. */
 export const ACTIVITY_LIST_PATH = 'User/Active/List'
@@ -104,7 +107,7 @@ export async function applyToActivity(a: Pick<Activity, 'ID' | 'ApllySpecial' | 
     Key: key,
   }
   if (s.teamId) fields['model[TeamID]'] = s.teamId
-  return decode(Msg, await ajax('User/Active/Apply', fields)).msg || '报名成功'
+  return decode(Msg, await ajax('User/Active/Apply', fields, 'post', KEYED)).msg || '报名成功'
 }
 
 export interface NewActivity {
@@ -124,7 +127,7 @@ export async function publishActivity(a: NewActivity, key: string): Promise<stri
   if (a.end) fields.EndTime = a.end
   if (a.img) fields.Img = a.img
   if (a.content) fields.Content = a.content
-  return decode(shape({ model: nested({ ID: Text }) }), await ajax('User/Active/Publish', fields)).model.ID
+  return decode(shape({ model: nested({ ID: Text }) }), await ajax('User/Active/Publish', fields, 'post', KEYED)).model.ID
 }
 
 export interface MemberSettings {
@@ -145,5 +148,5 @@ export async function loadMemberSettings(id: string): Promise<MemberSettings> {
 
 /** Saves them; answers them as the server keeps them. Saving the same values twice changes nothing more. */
 export async function saveMemberSettings(id: string, s: Pick<MemberSettings, 'name' | 'notify'>): Promise<MemberSettings> {
-  return toSettings(await ajax('User/Active/SaveBasic', { ActiveID: id, OpenNotify: s.notify ? '1' : '0', Name: s.name.trim() }))
+  return toSettings(await ajax('User/Active/SaveBasic', { ActiveID: id, OpenNotify: s.notify ? '1' : '0', Name: s.name.trim() }, 'post', KEYED))
 }

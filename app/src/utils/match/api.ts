@@ -1,5 +1,5 @@
 import { Flag, Record_, Text, decode, shape } from '@/utils/util/answers'
-import { ajax } from '@/utils/util/request'
+import { ajax, type AjaxOptions } from '@/utils/util/request'
 import { toDetail, type MatchDetail } from './records'
 import { toRoom, type PkRoom } from './rooms'
 
@@ -7,6 +7,9 @@ import { toRoom, type PkRoom } from './rooms'
  * The server's match and PK paths, one named function each; every answer is decoded here, where
  * it arrives. Paths the paged lists read are named here too.
  */
+
+/** A write sent through `sendKeyed`, which tells the user of a lost answer and asks again by key. */
+const KEYED: AjaxOptions = { unknown: 'caller' }
 
 export const MATCH_LIST_PATH = 'User/Match/List'
 export const COMMENT_LIST_PATH = 'User/Match/CommentList'
@@ -35,7 +38,7 @@ export async function starResult(id: string, on: boolean): Promise<boolean> {
 
 /** A comment under its key: sent again, it is one comment. */
 export async function sendComment(matchId: string, content: string, key: string): Promise<string> {
-  return msgOf(await ajax('User/Match/Comment', { Content: content, id: matchId, ClientKey: key }))
+  return msgOf(await ajax('User/Match/Comment', { Content: content, id: matchId, ClientKey: key }, 'post', KEYED))
 }
 
 export async function deleteComment(id: string): Promise<string> {
@@ -44,7 +47,7 @@ export async function deleteComment(id: string): Promise<string> {
 
 /** The sign-up's fields (`signUpFields`) under its key: sent again, it answers as the first time. */
 export async function applyToMatch(fields: Record<string, string | number>, key: string): Promise<string> {
-  return msgOf(await ajax('User/Match/PersonApply', { ...fields, ClientKey: key })) || '报名成功'
+  return msgOf(await ajax('User/Match/PersonApply', { ...fields, ClientKey: key }, 'post', KEYED)) || '报名成功'
 }
 
 /** An uploaded video for an entry; `seconds` is the phone's reading of its length, when it has one. */
@@ -62,7 +65,12 @@ export interface NewRoom {
 
 /** Opens a PK room under its key: sent again, it answers with the room the first one made. Answers its id ('' when none came). */
 export async function createRoom(r: NewRoom, key: string): Promise<string> {
-  const answer = await ajax('User/PK/Create', { Type: r.type, NopLimit: r.people, OpenType: r.openType, Long: r.target, ClientKey: key })
+  const answer = await ajax(
+    'User/PK/Create',
+    { Type: r.type, NopLimit: r.people, OpenType: r.openType, Long: r.target, ClientKey: key },
+    'post',
+    KEYED,
+  )
   return decode(shape({ id: Text }), answer).id
 }
 
