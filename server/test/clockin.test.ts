@@ -414,6 +414,20 @@ describe('clock-in activities', () => {
       ['乙队', 9000],
       ['甲队', 8000],
     ])
+
+    // The teams keep their sums as a member moves to another team, punches again or leaves.
+    const teams = async () => (await detail(id)).team_rank_li[1].List.map((t: any) => [t.Name, t.Days, t.Num])
+    await db().run('UPDATE activity_members SET team_id = ? WHERE activity_id = ? AND team_id = ?', [a, id, b])
+    expect(await teams()).toEqual([
+      ['甲队', 3, 17000],
+      ['乙队', 0, 0],
+    ])
+    await punch(id, { sportType: '2', num: '1000', times: '400', date: '2024-03-14' }, other)
+    await db().run('DELETE FROM activity_members WHERE activity_id = ? AND mobile = ?', [id, OTHER])
+    expect(await teams()).toEqual([
+      ['甲队', 2, 8000],
+      ['乙队', 0, 0],
+    ])
   })
 })
 

@@ -98,14 +98,9 @@ export function ranking(db: Db, activityId: number, by: 'days' | 'num', limit: n
   )
 }
 
-/** Each team's members' days and figure added up, from the kept progress of the activity's members. */
+/** Each team's members' days and figure added up, as the teams keep them with their members' progress. */
 export function teamTotals(db: Db, activityId: number): Promise<Array<{ id: number; title: string; days: number; num: number }>> {
-  return db.all(
-    `SELECT t.id, t.title, COALESCE(SUM(m.days), 0) AS days, COALESCE(SUM(m.num), 0) AS num
-      FROM activity_teams t LEFT JOIN activity_members m ON m.activity_id = t.activity_id AND m.team_id = t.id
-      WHERE t.activity_id = ? GROUP BY t.id, t.title, t.sort ORDER BY t.sort, t.id`,
-    [activityId],
-  )
+  return db.all('SELECT id, title, days, num FROM activity_teams WHERE activity_id = ? ORDER BY sort, id', [activityId])
 }
 
 /** The latest punches, newest first. */
