@@ -102,6 +102,31 @@ describe('PK rooms', () => {
     expect(await ids({ Keywords: priv.number, IsMy: '1' }, 2)).toEqual([])
   })
 
+  it('pages the public rooms, the rooms one is in and those opened by number as one list, newest first, each once', async () => {
+    const rooms = [
+      await open({ OpenType: '2' }, 1),
+      await open({}, 0),
+      await open({}, 2),
+      await open({ OpenType: '2' }, 0),
+      await open({}, 1),
+      await open({ OpenType: '2' }, 2),
+    ]
+    // One the user opened by its number, one the user scored in.
+    await post('Pk/Detail', { roomnumber: rooms[2]!.number }, 0)
+    expect(await grade(rooms[0]!, 150, 0)).toMatchObject({ status: 1 })
+    const pages = async (fields: Record<string, string>) => {
+      const ids: string[] = []
+      for (let page = 1; page <= 4; page++)
+        ids.push(...(await post('PK/List', { PageIndex: String(page), PageSize: '2', ...fields }, 0)).dto_li.map((r: { ID: number }) => String(r.ID)))
+      return ids
+    }
+    expect(await pages({})).toEqual([5, 3, 2, 1, 0].map((i) => rooms[i]!.id))
+    expect(await pages({ IsMy: '1' })).toEqual([3, 1, 0].map((i) => rooms[i]!.id))
+    // The filters are applied before a page is cut: the second page holds what comes next.
+    await post('Pk/Close', { id: rooms[5]!.id }, 2)
+    expect(await pages({ Status: '1' })).toEqual([3, 2, 1, 0].map((i) => rooms[i]!.id))
+  })
+
   type Room = { id: string; number: string }
   it.each<[string, (r: Room) => Promise<[string, Record<string, string>, number]>, string]>([
     [

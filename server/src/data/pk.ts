@@ -53,12 +53,16 @@ export interface RoomQuery {
   offset: number
 }
 
-/** A page of rooms, newest first. */
+/**
+ * A page of rooms, newest first. Each way a room can be the user's to see is read from its own
+ * index, newest first and with the filters applied, up to the end of the page: public rooms by
+ * id, the rooms the user is in from pk_members(user_id, room_id), those the user opened by number
+ * from pk_visitors(user_id, room_id), and the one whose number is the keyword. The page is the
+ * newest of what they found, each room once; no branch reads past the page's end.
+ */
 export function roomPage(db: Db, q: RoomQuery): Promise<RoomQueryRow[]> {
-  const member = 'r.id IN (SELECT m.room_id FROM pk_members m WHERE m.user_id = ?)'
-  const visitor = 'r.id IN (SELECT v.room_id FROM pk_visitors v WHERE v.user_id = ?)'
-  const where = [q.mine ? member : `(r.open_type = 2 OR ${member} OR ${visitor} OR r.room_number = ?)`]
-  const params: Array<string | number> = q.mine ? [q.userId] : [q.userId, q.userId, q.keywords]
+  const where: string[] = []
+  const params: Array<string | number> = []
   if (q.type) {
     where.push('r.type = ?')
     params.push(q.type)
@@ -74,7 +78,40 @@ export function roomPage(db: Db, q: RoomQuery): Promise<RoomQueryRow[]> {
     where.push("(r.room_number = ? OR LOWER(u.nickname) LIKE LOWER(?) ESCAPE '\\')")
     params.push(q.keywords, `%${q.keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
   }
-  return db.all<RoomQueryRow>(`${ROOM_SQL} WHERE ${where.join(' AND ')} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])
+  const filters = where.map((w) => ` AND ${w}`).join('')
+  const end = q.offset + q.limit
+  const branches: Array<{ sql: string; params: Array<string | number> }> = [
+    {
+      sql: `SELECT m.room_id AS id FROM pk_members m JOIN pk_rooms r ON r.id = m.room_id JOIN users u ON u.id = r.user_id
+        WHERE m.user_id = ?${filters} ORDER BY m.room_id DESC LIMIT ?`,
+      params: [q.userId, ...params, end],
+    },
+  ]
+  if (!q.mine) {
+    branches.push(
+      {
+        sql: `SELECT r.id FROM pk_rooms r JOIN users u ON u.id = r.user_id WHERE r.open_type = 2${filters} ORDER BY r.id DESC LIMIT ?`,
+        params: [...params, end],
+      },
+      {
+        sql: `SELECT v.room_id AS id FROM pk_visitors v JOIN pk_rooms r ON r.id = v.room_id JOIN users u ON u.id = r.user_id
+          WHERE v.user_id = ?${filters} ORDER BY v.room_id DESC LIMIT ?`,
+        params: [q.userId, ...params, end],
+      },
+    )
+    if (q.keywords) {
+      branches.push({
+        sql: `SELECT r.id FROM pk_rooms r JOIN users u ON u.id = r.user_id WHERE r.room_number = ?${filters}`,
+        params: [q.keywords, ...params],
+      })
+    }
+  }
+  const found = branches.map((b, i) => `SELECT id FROM (${b.sql}) AS b${i}`).join(' UNION ')
+  return db.all<RoomQueryRow>(`${ROOM_SQL} WHERE r.id IN (${found}) ORDER BY r.id DESC LIMIT ? OFFSET ?`, [
+    ...branches.flatMap((b) => b.params),
+    q.limit,
+    q.offset,
+  ])
 }
 
 export function roomById(db: Db, id: number): Promise<RoomQueryRow | undefined> {
