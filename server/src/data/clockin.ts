@@ -38,6 +38,14 @@ export function membership(db: Db, activityId: number, userId: number): Promise<
   ])
 }
 
+/** The member's own settings within an activity, as the settings page shows them; `notJoined` for someone else. */
+export async function basicInfo(db: Db, activityId: number, userId: number, notJoined: string) {
+  const m = await membership(db, activityId, userId)
+  if (!m) throw new ApiError(notJoined)
+  const team = m.team_id === null ? undefined : await teamTitle(db, m.team_id)
+  return { Name: m.name, OpenNotify: m.open_notify, Team: team === undefined ? null : { Title: team } }
+}
+
 export function teamsOf(db: Db, activityId: number): Promise<Array<{ ID: number; Title: string }>> {
   return db.all('SELECT id AS "ID", title AS "Title" FROM activity_teams WHERE activity_id = ? ORDER BY sort, id', [activityId])
 }

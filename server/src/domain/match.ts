@@ -24,6 +24,34 @@ export function phaseOf(m: { apply_start: number; apply_end: number; match_start
 }
 
 /** A name others may see: the nickname, or the number with its middle hidden. */
+export interface MatchCardRow {
+  id: number
+  title: string
+  img: string
+  form: number
+  address: string
+  apply_start: number
+  apply_end: number
+  match_start: number
+  match_end: number
+}
+
+/** A match as the lists show it, with its phase now. */
+export function matchCard(m: MatchCardRow, now: number) {
+  const phase = phaseOf(m, now)
+  return {
+    ID: m.id,
+    Title: m.title,
+    Img: m.img,
+    TimeStatus: { Key: phase.key, Title: phase.title },
+    Type: { Key: m.form, Title: FORMS[m.form] ?? '', Address: m.address },
+    StartTime: chinaDateMinutes(m.apply_start),
+    EndTime: chinaDateMinutes(m.apply_end),
+    MatchStartTime: chinaDateMinutes(m.match_start),
+    MatchEndTime: chinaDateMinutes(m.match_end),
+  }
+}
+
 export function shownName(nickname: string | null | undefined, mobile: string | null | undefined): string {
   if (nickname) return nickname
   if (mobile && mobile.length >= 7) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`

@@ -6,13 +6,14 @@ import { f } from '../http/validate.js'
 import { PICTURE_BASE } from '../http/served-files.js'
 import { chinaDay } from '../domain/china-time.js'
 import { checkHumanlyPossible } from '../domain/results.js'
-import { activityFields, byDays, byNum, daySpan, rankTitles, timeStatus } from '../domain/clockin.js'
+import { activityFields, daySpan, htmlAttr, rankTitles, teamRankings, timeStatus } from '../domain/clockin.js'
 import {
   type ActivityFilter,
   NO_ACTIVITY,
   activityPage,
   addMember,
   addPunch,
+  basicInfo,
   findActivity,
   joinedRunning,
   membership,
@@ -28,7 +29,6 @@ import {
   runningActivities,
   saveMemberSettings,
   signUpByKey,
-  teamTitle,
   teamTotals,
   teamsOf,
 } from '../data/clockin.js'
@@ -37,9 +37,8 @@ import {
  * Clock-in activities: listing, sign-up with a phone number proven by a code, make-up punches,
  * publishing, personal settings and rankings. A day is punched by the sport itself: every result
  * of the activity's sport a member uploads counts for it when it meets the activity's rule (the
- * triggers of migration 202), so only missed days are sent as punches. Everything the phone
- * checks before it sends is checked here again; the phone's checks only spare the user a refused
- * request.
+ * triggers of migration 202), so only missed days are sent as punches. What the phone checks
+ * before it sends is checked here again: its checks only spare the user a refused request.
  */
 
 export const CODE_PURPOSE = 'active'
@@ -57,15 +56,6 @@ const pictureField = (label: string) => f.text(label, { max: 1000 }).optional()
 const memberName = (label: string) => f.text(label, { min: 1, max: 20, visible: true })
 /** The phone's key of what it sends: letters, digits, "-" and "_". */
 const keyField = (label: string) => f.text(label, { max: 64, pattern: /^[\w-]+$/ }).optional()
-
-const htmlAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
-async function basicInfo(db: Db, activityId: number, userId: number) {
-  const m = await membership(db, activityId, userId)
-  if (!m) throw new ApiError(NOT_JOINED)
-  const team = m.team_id === null ? undefined : await teamTitle(db, m.team_id)
-  return { Name: m.name, OpenNotify: m.open_notify, Team: team === undefined ? null : { Title: team } }
-}
 
 const listShape = {
   Keywords: f.text('搜索内容', { max: 50 }).default(''),
@@ -100,7 +90,6 @@ export function register(api: Api): void {
     const collect = (await progressTop(db, a.id, PROGRESS_SIZE)).map((p) => ({ ...p, TotalDays: totalDays }))
     const [daysTitle, numTitle] = rankTitles(a.sport_type)
     const teams = await teamTotals(db, a.id)
-    const teamEntries = teams.map((t) => ({ Avatar: TEAM_PICTURE, Name: t.title, Days: t.days, Num: t.num }))
     return ok({
       model: {
         ...activityFields(a, today()),
@@ -121,13 +110,7 @@ export function register(api: Api): void {
         { Title: daysTitle, List: await ranking(db, a.id, 'days', RANK_SIZE) },
         { Title: numTitle, List: await ranking(db, a.id, 'num', RANK_SIZE) },
       ],
-      // A handful of teams per activity: ranked here.
-      team_rank_li: teams.length
-        ? [
-            { Title: daysTitle, List: [...teamEntries].sort(byDays).slice(0, RANK_SIZE) },
-            { Title: numTitle, List: [...teamEntries].sort(byNum).slice(0, RANK_SIZE) },
-          ]
-        : [],
+      team_rank_li: teamRankings(teams, a.sport_type, TEAM_PICTURE, RANK_SIZE),
     })
   })
 
@@ -281,7 +264,7 @@ export function register(api: Api): void {
 
   api.post('Active/BasicInfo', { body: { id: f.id('活动') } }, async ({ body, user, db }) => {
     await findActivity(db, body.id)
-    return ok({ model: await basicInfo(db, body.id, user.id) })
+    return ok({ model: await basicInfo(db, body.id, user.id, NOT_JOINED) })
   })
 
   api.post(
@@ -292,7 +275,7 @@ export function register(api: Api): void {
       const m = await membership(db, body.ActiveID, user.id)
       if (!m) throw new ApiError(NOT_JOINED)
       await saveMemberSettings(db, m.id, body.Name, Number(body.OpenNotify))
-      return ok({ msg: '修改成功', model: await basicInfo(db, body.ActiveID, user.id) })
+      return ok({ msg: '修改成功', model: await basicInfo(db, body.ActiveID, user.id, NOT_JOINED) })
     },
   )
 

@@ -4,11 +4,10 @@ import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { chinaDateMinutes } from '../domain/china-time.js'
-import { FORMS, agoText, ownAddress, phaseOf, photosOf, shownName } from '../domain/match.js'
+import { agoText, matchCard as card, ownAddress, phaseOf, photosOf, shownName } from '../domain/match.js'
 import { videoSeconds } from '../domain/match-video.js'
 import {
   type CommentRow,
-  type MatchRow,
   addComment,
   addEntry,
   commentPage,
@@ -44,21 +43,6 @@ import {
 
 const PAGE_MAX = 50
 const NO_ENTRY = '报名记录不存在'
-
-function card(m: MatchRow, now: number) {
-  const phase = phaseOf(m, now)
-  return {
-    ID: m.id,
-    Title: m.title,
-    Img: m.img,
-    TimeStatus: { Key: phase.key, Title: phase.title },
-    Type: { Key: m.form, Title: FORMS[m.form] ?? '', Address: m.address },
-    StartTime: chinaDateMinutes(m.apply_start),
-    EndTime: chinaDateMinutes(m.apply_end),
-    MatchStartTime: chinaDateMinutes(m.match_start),
-    MatchEndTime: chinaDateMinutes(m.match_end),
-  }
-}
 
 function comment(c: CommentRow, now: number) {
   return {
