@@ -493,6 +493,8 @@ test('a sign-up, a new activity and personal settings whose answers were lost ta
     await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' }), name).toBeVisible()
     await expect.poll(() => seen.lost, name).toBe(2)
     await expect(page.getByText(/^网络异常，结果未确认。再次.*不会重复/), name).toBeVisible()
+    await shot(page, `lost-answer-${c.path.replace(/\W/g, '-')}`)
+    await expectAccessible(page, `${name}, its outcome open`)
     if (c.after === 'retry') await c.send()
     else {
       await page.unroute(`**/api/${c.path}`)

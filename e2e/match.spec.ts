@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { test, expect, topPage, shot, type Page } from './fixtures'
 import { choose, ready, signIn } from './rope'
+import { expectAccessible } from './a11y'
 
 // Two seconds of test pattern, made with:
 //   ffmpeg -f lavfi -i "testsrc=size=96x64:rate=10:duration=2" -c:v libvpx -b:v 50k entry-2s.webm
@@ -291,6 +292,8 @@ test('a match sign-up, a comment and a PK room whose answers were lost are made 
     await expect.poll(() => seen.lost, name).toBe(2)
     if (c.after === 'retry') {
       await expect(page.getByText(/^网络异常，结果未确认。再次.*不会重复/), name).toBeVisible()
+      await shot(page, `lost-answer-${c.path.replace(/\W/g, '-')}`)
+      await expectAccessible(page, `${name}, its outcome open`)
       await c.send()
     } else {
       await page.unroute(`**/api/${c.path}`)
