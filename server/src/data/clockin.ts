@@ -98,10 +98,13 @@ export function progressTop(db: Db, activityId: number, limit: number): Promise<
 /** One ranking of the participants who punched: by days or by the figure, best first. */
 export function ranking(db: Db, activityId: number, by: 'days' | 'num', limit: number): Promise<RankEntry[]> {
   const order = by === 'days' ? 'm.days DESC, m.num DESC, m.id' : 'm.num DESC, m.days DESC, m.id'
+  // By the figure, the index in that order is walked and the days only checked on the way: as a
+  // range on the days index, "days > 0" would have SQLite sort every member by the figure.
+  const punched = by === 'days' ? 'm.days > 0' : '+m.days > 0'
   return db.all<RankEntry>(
     `SELECT u.avatar AS "Avatar", m.name AS "Name", m.days AS "Days", m.num AS "Num"
       FROM activity_members m JOIN users u ON u.id = m.user_id
-      WHERE m.activity_id = ? AND m.days > 0 ORDER BY ${order} LIMIT ?`,
+      WHERE m.activity_id = ? AND ${punched} ORDER BY ${order} LIMIT ?`,
     [activityId, limit],
   )
 }
