@@ -117,14 +117,20 @@ test('signing up with the texted code, punching today with the rope in the activ
   await shot(page, 'clockin-detail-punched')
   await expectAccessible(page, 'clockin-detail-punched')
 
-  // The other rope activity the user is in, with no target, is punched by the same round on the
-  // server, once: its detail lower in the stack sent nothing of its own.
+  // The other rope activity the user is in, with no target, is punched on the server by the same
+  // round (and by any other of the user's rounds today), each once: its detail lower in the stack
+  // sent nothing of its own.
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(topPage(page).getByRole('heading', { name: '另一场跳绳打卡' })).toBeVisible()
   await expect(page.getByTestId('modal')).toHaveCount(0)
   await expect(day(page, today())).toContainText('已打卡')
-  expect(punches(server, lower)).toEqual([punch])
+  const rounds = db(server).all<{ num: number; seconds: number }>(
+    'SELECT grade AS num, seconds FROM sport_records WHERE user_id = ? AND type = 4 AND grade > 0 ORDER BY id',
+    [userId],
+  )
+  expect(punches(server, lower).map(({ num, seconds }) => ({ num, seconds }))).toEqual(rounds)
+  expect(punches(server, lower)).toContainEqual(punch)
   expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined()
 })
 
