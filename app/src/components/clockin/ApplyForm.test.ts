@@ -88,8 +88,8 @@ describe('sign-up sheet', () => {
     t.http.reply(new Error('request:fail connection reset'))
     await settle()
     expect(overlayState.toast?.title).toBe('网络异常，结果未确认')
-    // Asked again at once, under the same key; that answer is lost too.
-    expect(applies()).toHaveLength(2)
+    // Asked again a moment later, under the same key; that answer is lost too.
+    await vi.waitFor(() => expect(applies()).toHaveLength(2), { timeout: 3000 })
     expect(applies()[1]!.form!.Key).toBe(applies()[0]!.form!.Key)
     t.http.reply(new Error('request:fail connection reset'))
     await settle()

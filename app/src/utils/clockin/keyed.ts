@@ -1,5 +1,6 @@
 import { overlays } from '@/shell/overlays'
-import { clearDraft, draftKey, loadDraft, markSent, saveDraft, type Draft } from '@/utils/util/drafts'
+import { ASK_AGAIN_PAUSES, clearDraft, draftKey, loadDraft, markSent, saveDraft, type Draft } from '@/utils/util/drafts'
+import { delay } from '@/utils/util/dates'
 import { lostOnTheWay, refusedByServer } from '@/utils/util/netError'
 
 /*
@@ -62,8 +63,10 @@ export function dropComposition(kind: string): void {
  */
 export async function sendKeyed<T>(kind: string, send: () => Promise<T>, opts: { quiet?: boolean; lostText?: string } = {}): Promise<Outcome<T>> {
   await markSent(kind).catch(() => undefined)
-  // Asked once more at once: an answer lost on the way is often there a moment later.
+  // Asked once more after a pause: an answer lost on the way is often there a moment later, and
+  // the user has read that it is not yet known.
   for (let attempt = 0; attempt < 2; attempt++) {
+    if (attempt > 0) await delay(ASK_AGAIN_PAUSES[0])
     try {
       const answer = await send()
       await clearDraft(kind).catch(() => undefined)
