@@ -19,21 +19,7 @@ const SCANNED = ['pages', 'components']
  * Files that still name server paths, to be emptied as each area moves its calls into its API
  * module: take a file off once it holds none (the last test says which).
  */
-const STILL_NAMING_PATHS: readonly string[] = [
-  'components/clockin/ApplyForm.vue',
-  'components/match/match.ts',
-  'pages/clockIn/create.vue',
-  'pages/clockIn/detail.vue',
-  'pages/clockIn/edit.vue',
-  'pages/clockIn/index.vue',
-  'pages/clockIn/rank.vue',
-  'pages/match/PK.vue',
-  'pages/match/PKDetail.vue',
-  'pages/match/createPK.vue',
-  'pages/match/detail.vue',
-  'pages/match/index.vue',
-  'pages/match/myDetail.vue',
-]
+const STILL_NAMING_PATHS: readonly string[] = []
 
 /** Words with a slash in them, as a path would be written in a string: `User/My/Index`, `/api/H5/`. */
 const PATH_LIKE = /[A-Za-z][\w.-]*(?:\/[\w.-]+)*\/?/g
