@@ -16,8 +16,8 @@ const appSrc = fileURLToPath(new URL('../../app/src/', import.meta.url))
 const SCANNED = ['pages', 'components']
 
 /**
- * Files that still name server paths, to be emptied as each area moves its calls into its API
- * module: take a file off once it holds none (the last test says which).
+ * Files let off naming server paths: none. A file put here while its calls move into its area's
+ * API module comes off once it holds none (the last test says which).
  */
 const STILL_NAMING_PATHS: readonly string[] = []
 
