@@ -286,3 +286,21 @@ test('over the day’s limit the server says so once and the page keeps what was
   await feedback.open(c)
   await expect(topPage(page).getByPlaceholder('请描述您遇到的问题')).toHaveValue('跳绳计数偶尔不准')
 })
+
+test('a course deleted with its answer lost leaves my courses: the list shows what the server holds', async ({ openApp, page, server }) => {
+  const c = await start(page, server, '13800007730')
+  await openApp({ storage: c.storage, query: SIM })
+  await page.waitForFunction(() => window.__zentrio)
+  await nav(page, '/pages/lesson/myLesson')
+  const mine = topPage(page)
+  await expect(mine.getByText('已有课程')).toBeVisible()
+  const seen = await loseAnswers(page, /User\/Course\/Delete$/, () => true)
+  await mine.getByRole('button', { name: '删除' }).click()
+  await page.getByTestId('modal').getByText('确定').click()
+  await expect.poll(async () => (await toastsShown(page)).includes(UNKNOWN)).toBe(true)
+  expect(seen.requests).toBe(1)
+  // The delete took effect: the list, read again, no longer offers the course to delete twice.
+  await expect(mine.getByText('已有课程')).toHaveCount(0)
+  expect(count(c, 'SELECT COUNT(*) AS n FROM courses WHERE user_id = ?', c.userId)).toBe(0)
+  expect((await toastsShown(page)).filter((t) => /失败|重试|报错|不存在/.test(t))).toEqual([])
+})
