@@ -17,15 +17,16 @@ export function createStore(): Pinia {
   setActivePinia(pinia)
   const app = useAppStore()
   const bluetooth = useBluetoothStore()
-  const skipping = useSkippingStore()
-  // The modules reach each other and the toolbox reaches them through these bindings only.
-  bluetooth.bindListener(skipping)
+  // The rope engine binds itself to the bluetooth module as it is built.
+  useSkippingStore()
+  // The toolbox reaches the modules through these bindings only.
+  const { notifications } = bluetooth
   bindStore({
     userInfo: () => app.userInfo,
     setUserInfo: (info) => app.setUserInfo(info),
     setUnRead: (count) => app.setUnRead(count),
     setBluetoothManage: (table) => bluetooth.setBluetoothManage(table),
-    characteristicChange: (record) => bluetooth.characteristicChange(record),
+    characteristicChange: notifications.characteristicChange,
   })
   if (platform.kv.get('storeVersion') !== STORE_VERSION) {
     platform.kv.set('bluetoothDevice', '')

@@ -33,8 +33,8 @@ export interface SessionRecord {
   stumble: number
   lastStumble: { time: number; number: number }
   list: StumbleSegment[]
-  /** The last live sport record. */
-  org?: Record<string, unknown>
+  /** The last live sport record (as kept in storage: any of its fields may be missing). */
+  org?: SportRecord | Record<string, unknown>
   /** Milliseconds since the epoch when `org` arrived. */
   time?: number
   over?: boolean
@@ -110,6 +110,8 @@ export function createSegmentTable() {
   const byIndex = new Map<number, SegmentPoint>()
   /** Per count, the stumble indices reporting it; the highest one closes the segment. */
   const owners = new Map<number, Set<number>>()
+  /** Per count, the highest of its stumble indices. */
+  const highest = new Map<number, number>()
   const counts: number[] = []
   const segs: StumbleSegment[] = []
   const zero = { currentTime: 0, currentNumber: 0 }
@@ -124,7 +126,7 @@ export function createSegmentTable() {
     }
     return lo
   }
-  const winner = (c: number) => byIndex.get(Math.max(...owners.get(c)!))!
+  const winner = (c: number) => byIndex.get(highest.get(c)!)!
   const rebuild = (k: number) => {
     const count = counts[k]
     if (count === undefined) return
@@ -140,16 +142,43 @@ export function createSegmentTable() {
     add(rec: SegmentPoint): StumbleSegment[] {
       const idx = rec.stumble_index
       const old = byIndex.get(idx)
-      byIndex.set(idx, { stumble_index: idx, currentNumber: rec.currentNumber, currentTime: rec.currentTime })
+      const point = { stumble_index: idx, currentNumber: rec.currentNumber, currentTime: rec.currentTime }
+      // Nearly every record is the latest segment growing, or a stumble opening the next one: only
+      // the last segment changes, and the order of the counts stays as it was.
+      const last = counts.length - 1
+      const top = counts[last]
+      if (old && top === old.currentNumber && owners.get(top)?.size === 1 && rec.currentNumber >= top) {
+        byIndex.set(idx, point)
+        if (rec.currentNumber !== top) {
+          owners.set(rec.currentNumber, owners.get(top)!)
+          owners.delete(top)
+          highest.set(rec.currentNumber, idx)
+          highest.delete(top)
+          counts[last] = rec.currentNumber
+        }
+        rebuild(last)
+        return segs.slice()
+      }
+      if (!old && (top === undefined || rec.currentNumber > top)) {
+        byIndex.set(idx, point)
+        owners.set(rec.currentNumber, new Set([idx]))
+        highest.set(rec.currentNumber, idx)
+        counts.push(rec.currentNumber)
+        segs.push({} as StumbleSegment)
+        rebuild(last + 1)
+        return segs.slice()
+      }
+      byIndex.set(idx, point)
       if (old && old.currentNumber !== rec.currentNumber) {
         const set = owners.get(old.currentNumber)!
         set.delete(idx)
         if (set.size === 0) {
           const k = position(old.currentNumber)
           owners.delete(old.currentNumber)
+          highest.delete(old.currentNumber)
           counts.splice(k, 1)
           segs.splice(k, 1)
-        }
+        } else if (highest.get(old.currentNumber) === idx) highest.set(old.currentNumber, Math.max(...set))
       }
       if (!owners.has(rec.currentNumber)) {
         const k = position(rec.currentNumber)
@@ -158,6 +187,7 @@ export function createSegmentTable() {
         segs.splice(k, 0, {} as StumbleSegment)
       }
       owners.get(rec.currentNumber)!.add(idx)
+      highest.set(rec.currentNumber, Math.max(highest.get(rec.currentNumber) ?? idx, idx))
       // The segments closed at the changed counts, and the ones right after them (their start moved).
       for (const c of old ? [old.currentNumber, rec.currentNumber] : [rec.currentNumber]) {
         const k = position(c)
@@ -169,6 +199,7 @@ export function createSegmentTable() {
     clear() {
       byIndex.clear()
       owners.clear()
+      highest.clear()
       counts.length = 0
       segs.length = 0
     },
@@ -206,8 +237,16 @@ const plain = (v: unknown) => {
  * equal; the mark keeps a rope that restarted its round numbers from reusing old names.
  */
 export function roundKey(markID: unknown, org: { match_id?: unknown; year?: unknown; month?: unknown; day?: unknown } | undefined): string {
-  return [markID, org?.match_id, org?.year, org?.month, org?.day].map(plain).join('-')
+  const m = org?.match_id
+  const y = org?.year
+  const mo = org?.month
+  const d = org?.day
+  // A parsed record's fields are whole numbers already: their plain decimal is their text.
+  if (isCount(markID) && isCount(m) && isCount(y) && isCount(mo) && isCount(d)) return `${markID}-${m}-${y}-${mo}-${d}`
+  return [markID, m, y, mo, d].map(plain).join('-')
 }
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
 
 export function snapshotKey(snap: RoundSnapshot): string {
   return roundKey(snap.markID, snap.org)
@@ -222,10 +261,13 @@ export type RoundStep =
   /** A new round began; the stored one, named `endedKey`, has ended. */
   | { kind: 'new'; endedKey: string }
 
-export function roundStep(stored: RoundSnapshot | undefined, key: string): RoundStep {
+const SAME: RoundStep = { kind: 'same' }
+
+/** `storedKey` is the stored round's key when the caller knows it already. */
+export function roundStep(stored: RoundSnapshot | undefined, key: string, storedKey?: string): RoundStep {
   if (!stored) return { kind: 'first' }
-  const endedKey = snapshotKey(stored)
-  return endedKey === key ? { kind: 'same' } : { kind: 'new', endedKey }
+  const endedKey = storedKey ?? snapshotKey(stored)
+  return endedKey === key ? SAME : { kind: 'new', endedKey }
 }
 
 /**
@@ -242,7 +284,8 @@ export function applyLiveRecord(
   const stumbles = Math.max(Number(datas.stumble) || 0, Number(rec.stumble_index) || 0)
   const next: SessionRecord = {
     ...datas,
-    org: { ...rec },
+    // Parsed records are never changed once made; the session record keeps the rope's own.
+    org: rec,
     time: opts.now,
     currentTime: rec.currentTime,
     currentNumber: rec.currentNumber,

@@ -391,7 +391,8 @@ describe('rounds', () => {
     await live(free(20, 9, { match_id: 12 }))
     await settle(SAVE_EVERY)
     expect(t.results.writes).toBe(writes)
-    expect(kvSet.mock.calls.map((c) => c[0]).sort()).toEqual(['deviceGrades', 'deviceMark', 'skippingdatas'])
+    // The marks did not change, so they are not written again.
+    expect(kvSet.mock.calls.map((c) => c[0]).sort()).toEqual(['deviceGrades', 'skippingdatas'])
   })
 
   it('rounds kept from the last run go out at start-up', async () => {

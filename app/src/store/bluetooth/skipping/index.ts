@@ -9,11 +9,13 @@
  * hidden or left: a save per notification would cost more than the notification itself.
  */
 import { defineStore, getActivePinia } from 'pinia'
+import { watch } from 'vue'
 import { onSessionEnd } from '@/utils/util/request'
 import { onSignIn } from '@/utils/util/login'
 import { currentAccount, outbox } from '@/utils/util/outbox'
 import { bgAudioManager } from '@/utils/util/bgAudio'
 import { useAppStore } from '../../app'
+import { useBluetoothStore } from '../bluetooth'
 import { defaultSession, type RoundSnapshot, type SessionRecord } from './engine'
 import { createUploader, isRopeRound } from './uploader'
 import { HISTORY_QUIET, createStoredSync, isRopeBatch } from './storedSync'
@@ -35,11 +37,24 @@ export const useSkippingStore = defineStore('skipping', () => {
   const audioLoad = () => voice.audioLoad()
   const audioArrPlay = (names: readonly string[]) => voice.audioArrPlay(names)
 
+  // The announcement settings, read from the app module when they change rather than at every record.
+  const app = useAppStore()
+  let sound = { closeSound: app.closeSound, interval: 20 }
+  watch(
+    () => ({
+      closeSound: app.closeSound,
+      interval: Number(app.soundRateArr[app.soundRateIndex]?.value) || Number(app.soundRateArr[0]?.value) || 20,
+    }),
+    (now) => (sound = now),
+    { immediate: true, flush: 'sync' },
+  )
+
   function announce() {
-    const app = useAppStore()
-    if (app.closeSound) return
-    const interval = Number(app.soundRateArr[app.soundRateIndex]?.value) || Number(app.soundRateArr[0]?.value) || 20
-    const out = chooseAnnouncement({ type: s.type.value, record: datas.value, closeSound: app.closeSound, interval }, s.lastAudioArr.value)
+    if (sound.closeSound) return
+    const out = chooseAnnouncement(
+      { type: s.type.value, record: datas.value, closeSound: sound.closeSound, interval: sound.interval },
+      s.lastAudioArr.value,
+    )
     s.lastAudioArr.value = out.last
     if (out.clips.length) audioArrPlay(out.clips)
   }
@@ -60,6 +75,9 @@ export const useSkippingStore = defineStore('skipping', () => {
   const { historyData, historyPosting, historyFailed, getDeviceHistory } = stored
   const round = createLiveRound(s, { roundEnded: uploader.roundEnded, announce, writeCommand: link.writeCommand, postIncompleteGrades })
   const characteristicChange = createNotifications(s, { setPower: link.setPower, storedRecord: getDeviceHistory, liveRecord: round.onLiveRecord })
+  // The link hands notifications to these functions themselves: the store's own wrapping of its
+  // operations (for plugins and subscribers) would cost more than a notification's handling.
+  useBluetoothStore().bindListener({ characteristicChange, bluetoothChange: link.bluetoothChange })
 
   // ---- uploads and accounts -----------------------------------------------------------------------
 
@@ -74,6 +92,7 @@ export const useSkippingStore = defineStore('skipping', () => {
   /** The session is ending: keep the open rounds for their account and forget the account's figures. */
   function keepForAccount() {
     s.saveIfPending()
+    s.storageWiped()
     uploader.keepForAccount()
     stored.reset()
   }

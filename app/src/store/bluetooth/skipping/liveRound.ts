@@ -58,6 +58,12 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
   let held: HeldTarget | undefined
   const heldEnded = new Set<string>()
   const heldKcal = (grade: number, seconds: number) => calorieCount({ type: 'skipping', grade, time: seconds }, s.memberWeight())
+  /** The round snapshot stored last, with its key: the next record of the rope compares with it. */
+  let lastStored: { snap: RoundSnapshot; key: string } | undefined
+  const store = (id: string, snap: RoundSnapshot, key: string) => {
+    deviceGrades.value = { ...deviceGrades.value, [id]: snap }
+    lastStored = { snap, key }
+  }
 
   /** A round has ended (on the rope, or by leaving it here): it is queued and sent now, once per figures. */
   function endRound(key: string, round: RoundSnapshot) {
@@ -75,7 +81,7 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
     const live = held && !s.freeMode.value ? heldRecord(raw, held, heldKcal) : raw
     const left = leftRounds.get(key)
     const stored = deviceGrades.value[id]
-    const step = roundStep(stored, key)
+    const step = roundStep(stored, key, stored && stored === lastStored?.snap ? lastStored.key : undefined)
     const rec = s.withRoundCalories(live, left ?? (step.kind === 'same' ? stored : undefined))
     if (left) {
       // The rope closing a round this screen has already left: its result may have grown a little.
@@ -126,7 +132,7 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
       snap.account = s.roundOwner()
       snap.weight = s.weightNow()
     }
-    deviceGrades.value = { ...deviceGrades.value, [id]: snap }
+    store(id, snap, key)
     if (step.kind === 'new') {
       s.saveToStorage()
       if (stored) endRound(step.endedKey, stored)
@@ -153,7 +159,7 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
     s.segments.followed = followed
     next.list = followed.table.add(rec)
     const snap: RoundSnapshot = { ...next, markID: stored.markID, familyID: stored.familyID, account: stored.account, weight: stored.weight }
-    deviceGrades.value = { ...deviceGrades.value, [id]: snap }
+    store(id, snap, key)
     if (!ROUND_CLOSED_STATES.includes(rec.state)) return s.saveSoon()
     if (heldByApp) heldEnded.add(key)
     s.saveToStorage()

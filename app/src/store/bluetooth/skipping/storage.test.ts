@@ -127,3 +127,15 @@ it('a session ending while storage is full still ends, and the open round goes u
   const posted = t.http.sent.slice(before + 1).filter((r) => r.url.endsWith('User/SportRecord/Grade'))
   expect(posted.map((r) => [r.form?.Grade, r.headers?.COOKIE_USER_TOKEN])).toEqual([[30, 'tok1']])
 })
+
+it('the rope’s mark, written once, is written again after a session end wiped the key-value store', async () => {
+  const mark = useSkippingStore().deviceMark[ROPE]
+  expect(platform.kv.get('deviceMark')).toEqual({ [ROPE]: mark })
+  await live(free(30, 15, { match_id: 12 }))
+  wipeSession()
+  expect(platform.kv.get('deviceMark')).toBe('')
+  await live(free(40, 20, { match_id: 12 }))
+  await vi.advanceTimersByTimeAsync(SAVE_EVERY)
+  // Without it the next start would name the same round anew, and it would go up twice.
+  expect(platform.kv.get('deviceMark')).toEqual({ [ROPE]: mark })
+})
