@@ -6,6 +6,7 @@ import { platform } from './platform'
 import { initCommonData } from './utils/util/common'
 import { createWebKv } from './platform/web/kv'
 import { createStore, store } from './store'
+import { loadEngine } from './store/bluetooth/skipping/lazy'
 import { registerWidgets } from './components'
 import { preparePanel } from './components/motion/panels'
 import { preparePage } from './pages'
@@ -95,8 +96,13 @@ async function start() {
     for (const t of intents) window.addEventListener(t, warm, { capture: true, passive: true })
   })
 
-  // Results kept from earlier runs go out once the first screen is up, and after each sign-in.
-  void firstScreenDone().then(() => startOutbox())
+  // Results kept from earlier runs go out once the first screen is up, and after each sign-in; the
+  // rope engine, which hears their answers and sends the rope's rounds left from earlier runs,
+  // comes first.
+  void firstScreenDone()
+    .then(() => loadEngine())
+    .catch(() => {})
+    .then(() => startOutbox())
   onSignIn(() => void outbox.flush())
 
   // With simulated devices on, tests and the demo reach the running app's pieces from the console.

@@ -10,8 +10,6 @@
  */
 import { defineStore, getActivePinia } from 'pinia'
 import { watch } from 'vue'
-import { onSessionEnd } from '@/utils/util/request'
-import { onSignIn } from '@/utils/util/login'
 import { currentAccount, outbox } from '@/utils/util/outbox'
 import { bgAudioManager } from '@/utils/util/bgAudio'
 import { useAppStore } from '../../app'
@@ -24,6 +22,7 @@ import { createSessionState } from './state'
 import { createRopeLink } from './connection'
 import { createLiveRound } from './liveRound'
 import { createNotifications } from './notifications'
+import { registerEngine } from './lazy'
 
 export { defaultSession, HISTORY_QUIET, type SessionRecord, type RoundSnapshot }
 export { SAVE_EVERY } from './state'
@@ -60,8 +59,9 @@ export const useSkippingStore = defineStore('skipping', () => {
   }
 
   const link = createRopeLink(s, { audioLoad })
-  const uploader = createUploader({ datas, deviceGrades })
-  const { scoreToday, incompleteScore, unpostList, uploadingList, waitingToday, postGrades, postIncompleteGrades, getScoreToday } = uploader
+  const uploader = createUploader({ datas, deviceGrades, today: s.today })
+  const { scoreToday, incompleteScore, unpostList, uploadingList, postGrades, postIncompleteGrades, getScoreToday } = uploader
+  const { waitingToday } = s.today
   const stored = createStoredSync({
     ropeId: s.ropeId,
     wantsHistory: () => {
@@ -165,16 +165,15 @@ export const useSkippingStore = defineStore('skipping', () => {
   }
 })
 
+registerEngine(useSkippingStore)
+
 let wired = false
 
-/** Account events reach whichever engine is current (tests build a fresh store for each case). */
+/** The page's own events reach whichever engine is current (tests build a fresh store for each case). */
 function wireAccountEvents() {
   if (wired) return
   wired = true
   const engine = () => (getActivePinia() ? useSkippingStore() : null)
-  onSessionEnd(() => engine()?.keepForAccount())
-  onSignIn(() => engine()?.signedIn())
-  outbox.onSettled((item, ok) => engine()?.resultSettled(item, ok))
   // The live round reaches storage before the page may be frozen or closed.
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {

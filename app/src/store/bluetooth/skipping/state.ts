@@ -15,7 +15,8 @@ import { currentAccount } from '@/utils/util/outbox'
 import { readRecord } from '../../persist'
 import { useAppStore } from '../../app'
 import { useBluetoothStore } from '../bluetooth'
-import { createSegmentTable, defaultSession, segmentTableOf, type RoundSnapshot, type SegmentPoint, type SessionRecord } from './engine'
+import { createSegmentTable, segmentTableOf, type RoundSnapshot, type SegmentPoint } from './engine'
+import { ropeToday } from './today'
 import { hasFamilyID } from './upload'
 import { lastAccount } from './parked'
 import { noAnnouncement, type LastAnnouncement } from './voice'
@@ -30,10 +31,11 @@ export function createSessionState() {
   const type = ref(0)
   const freeMode = ref(false)
   const familyMode = ref(false)
-  const datas = shallowRef<SessionRecord>({ ...defaultSession(), ...readRecord<Partial<SessionRecord>>('skippingdatas', {}) })
+  // The session record and the rounds as storage kept them, which the first screen has shown already.
+  const today = ropeToday()
+  const { datas, deviceGrades } = today
   // Only the segments derived from it are shown; a deep reactive copy of every point would only cost.
   const stumbleData = shallowRef<Record<string, SegmentPoint>>({})
-  const deviceGrades = shallowRef<Record<string, RoundSnapshot>>(readRecord('deviceGrades', {}))
   const deviceMark = shallowRef<Record<string, number>>(readRecord('deviceMark', {}))
   const waitDeviceTime = ref(false)
   const hasSetTime = ref(false)
@@ -120,6 +122,7 @@ export function createSessionState() {
   }
 
   return {
+    today,
     type,
     freeMode,
     familyMode,
