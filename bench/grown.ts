@@ -32,8 +32,9 @@ import {
  * the rounds, while a light second load (100 requests per second from another process) measures
  * /health's latency on the server under load. Figures are medians of the rounds; the ratio is the
  * median of grown / empty within each round. The servers run as `npm start` runs them (request
- * log on). What the issue asks of each route: at least half its empty figure at grown size, and
- * /health's p99 at most 50 ms meanwhile.
+ * log on). The goals for each route: at least half its empty figure at grown size, and /health's
+ * p99 at most 50 ms meanwhile. The grown account reads its own pages; the rankings are read by an
+ * account in the middle of them, whose place is counted rather than found among the first rows.
  *
  * Before the rounds, the figures some routes answer (centre counts, a ranking place, an
  * activity's progress, the recommended order's first moment, a room's members) are compared with
@@ -152,7 +153,9 @@ interface Figures {
   rates: number[]
   ratios: number[]
   healthP99: number[]
+  /** The route's own errors, and those of /health beside it. */
   errors: number
+  healthErrors: number
 }
 
 async function measureEngine(kit: EngineKit, probe: Probe, now: number): Promise<void> {
@@ -183,16 +186,25 @@ async function measureEngine(kit: EngineKit, probe: Probe, now: number): Promise
     const idle = await Promise.all(sides.map((s) => probe.run(s.server.health, SECONDS, HEALTH_RATE)))
     // Each route once on each side before the rounds, unmeasured (the first ranking read of a day
     // also brings the 30 days' totals to today).
-    for (const r of routes) for (const s of sides) await runLoad(load(s, r), { seconds: 1 })
+    for (const r of routes)
+      for (const s of sides) {
+        await runLoad(load(s, r), { seconds: 1 })
+        await answer(s, r)
+      }
     for (let round = 0; round < ROUNDS; round++) {
       for (const r of routes) {
         const rates: Partial<Record<Side['label'], number>> = {}
         for (const s of sides) {
           const [o, h] = await Promise.all([runLoad(load(s, r), { seconds: SECONDS }), probe.run(s.server.health, SECONDS, HEALTH_RATE)])
-          const f = figures.get(key(r, s)) ?? { rates: [], ratios: [], healthP99: [], errors: 0 }
+          // The requests a slow route still had queued when its load stopped are served before the
+          // next load begins (one more request of it waits behind them), so that none is measured
+          // against another's backlog.
+          await answer(s, r)
+          const f = figures.get(key(r, s)) ?? { rates: [], ratios: [], healthP99: [], errors: 0, healthErrors: 0 }
           f.rates.push(o.perSecond)
           f.healthP99.push(h.p99)
-          f.errors += o.errors + h.errors
+          f.errors += o.errors
+          f.healthErrors += h.errors
           figures.set(key(r, s), f)
           rates[s.label] = o.perSecond
         }
@@ -204,7 +216,9 @@ async function measureEngine(kit: EngineKit, probe: Probe, now: number): Promise
     console.log(
       `    /health alone: p99 ${idle.map((h, i) => `${sides[i]!.label} ${fixed(h.p99)} ms`).join(', ')}; under each route's load below (grown size, empty in brackets)`,
     )
-    console.log(`    ${col('route', w)}${col('empty', 9)}${col('grown', 9)}${col('ratio', 7)}  ${col('health p99', 16)}${col('errors', 8)}`)
+    console.log(
+      `    ${col('route', w)}${col('empty', 9)}${col('grown', 9)}${col('ratio', 7)}  ${col('health p99', 16)}${col('errors (route+health)', 22)}`,
+    )
     const misses: string[] = []
     for (const r of routes) {
       const e = figures.get(key(r, empty))!
@@ -215,11 +229,12 @@ async function measureEngine(kit: EngineKit, probe: Probe, now: number): Promise
         ratio < GOAL_RATIO ? `ratio ${fixed(ratio, 2)}` : '',
         p99 > GOAL_P99_MS ? `health p99 ${fixed(p99)} ms` : '',
         e.errors + g.errors > 0 ? `${e.errors + g.errors} errors` : '',
+        e.healthErrors + g.healthErrors > 0 ? `${e.healthErrors + g.healthErrors} /health errors` : '',
       ].filter(Boolean)
       if (miss.length) misses.push(`${r.name}: ${miss.join(', ')}`)
       console.log(
         `    ${col(r.name, w)}${col(Math.round(median(e.rates)), 7)}  ${col(Math.round(median(g.rates)), 7)}  ${col(fixed(ratio, 2), 5)}  ` +
-          `${col(`${fixed(p99)} (${fixed(median(e.healthP99))}) ms`, 16)}${col(e.errors + g.errors, 6)}${miss.length ? '  ✗' : ''}`,
+          `${col(`${fixed(p99)} (${fixed(median(e.healthP99))}) ms`, 16)}${col(`${e.errors + g.errors}+${e.healthErrors + g.healthErrors}`, 6, true)}${miss.length ? '  ✗' : ''}`,
       )
     }
     console.log(

@@ -5,10 +5,12 @@ import autocannon from 'autocannon'
  * heavy load to see how long a cheap request waits meanwhile. Run apart, its latencies are the
  * server's and not those of the load generator's own busy event loop.
  *
- * Asked over IPC with { url, seconds, connections, rate }; answers { p50, p99, max, total, errors }.
+ * Asked over IPC with { id, url, seconds, connections, rate }; answers { id, p50, p99, max, total,
+ * errors }.
  */
 
 interface Ask {
+  id: number
   url: string
   seconds: number
   connections: number
@@ -20,13 +22,15 @@ process.on('message', (ask: Ask) => {
   void autocannon({ url: ask.url, duration: ask.seconds, connections: ask.connections, overallRate: ask.rate }).then(
     (r) =>
       process.send?.({
+        id: ask.id,
         p50: r.latency.p50,
         p99: r.latency.p99,
         max: r.latency.max,
         total: r.requests.total,
-        errors: r.errors + r.timeouts + r.non2xx,
+        // No answer at all is an error too.
+        errors: r.errors + r.timeouts + r.non2xx + (r.requests.total === 0 ? 1 : 0),
       }),
-    (err: unknown) => process.send?.({ error: String(err) }),
+    (err: unknown) => process.send?.({ id: ask.id, error: String(err) }),
   )
 })
 process.on('disconnect', () => process.exit(0))

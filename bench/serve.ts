@@ -221,14 +221,18 @@ export async function runLoad(l: Load, run: { seconds?: number; amount?: number 
   const common = { connections: CONNECTIONS, ...(run.amount ? { amount: run.amount } : { duration: run.seconds ?? 2 }) }
   const r =
     l.method === 'GET'
-      ? await autocannon({ ...common, url: l.url, headers: sets[0] })
+      ? await autocannon({ ...common, url: l.url, headers: { ...sets[0] } })
       : await autocannon({
           ...common,
           url: l.url,
           requests: [
             {
               method: 'POST',
-              setupRequest: (req: Record<string, unknown>) => ({ ...req, headers: sets[turn++ % sets.length], body: l.body?.() ?? '' }),
+              setupRequest: (req: Record<string, unknown>) => {
+                const body = l.body?.() ?? ''
+                // A copy: autocannon writes the body's length into the headers it is given.
+                return { ...req, headers: { ...sets[turn++ % sets.length] }, body }
+              },
               onResponse: (status: number, text: string) => {
                 if (status === 200 && text.includes('"status":1')) acknowledged++
                 else refused++
@@ -237,8 +241,9 @@ export async function runLoad(l: Load, run: { seconds?: number; amount?: number 
           ],
         })
   if (l.method === 'GET') acknowledged = r.requests.total - r.non2xx
-  // An HTTP error is counted by autocannon and here alike; count it once.
-  const errors = r.errors + r.timeouts + Math.max(r.non2xx, refused)
+  // An HTTP error is counted by autocannon and here alike; count it once. A run without a single
+  // answer is an error too.
+  const errors = r.errors + r.timeouts + Math.max(r.non2xx, refused) + (r.requests.total === 0 ? 1 : 0)
   return { perSecond: r.requests.average, acknowledged, errors, p99: r.latency.p99 }
 }
 
@@ -263,10 +268,20 @@ export class Probe {
     return new Probe(child)
   }
 
+  private asked = 0
+
+  /** One run; runs asked for while another goes on are answered each by its own id. */
   run(url: string, seconds: number, rate = 100, connections = 2): Promise<ProbeResult> {
+    const id = ++this.asked
     return new Promise((resolve, reject) => {
-      this.child.once('message', (m: ProbeResult | { error: string }) => ('error' in m ? reject(new Error(m.error)) : resolve(m)))
-      this.child.send({ url, seconds, connections, rate })
+      const answered = (m: (ProbeResult | { error: string }) & { id: number }) => {
+        if (m.id !== id) return
+        this.child.off('message', answered)
+        if ('error' in m) reject(new Error(m.error))
+        else resolve(m)
+      }
+      this.child.on('message', answered)
+      this.child.send({ id, url, seconds, connections, rate })
     })
   }
 
@@ -276,6 +291,6 @@ export class Probe {
 }
 
 /** Text padded to a column: numbers to the right, names to the left. */
-export const col = (v: string | number, width: number) => (typeof v === 'number' ? String(v).padStart(width) : v.padEnd(width))
+export const col = (v: string | number, width: number, right = typeof v === 'number') => (right ? String(v).padStart(width) : String(v).padEnd(width))
 
 export const fixed = (v: number, digits = 0) => (Number.isFinite(v) ? v.toFixed(digits) : '–')

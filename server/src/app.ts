@@ -65,6 +65,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     file: settings.dbFile,
     synchronous: settings.dbSynchronous,
     poolSize: settings.dbPoolSize,
+    readThreads: settings.dbReadThreads,
   })
   try {
     if (settings.seed) await seed(db, clock.now())

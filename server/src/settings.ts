@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 
@@ -17,6 +18,11 @@ export interface Settings {
   databaseUrl: string | null
   /** Connections one instance keeps to PostgreSQL. */
   dbPoolSize: number
+  /**
+   * SQLite: threads that run the reads made outside a transaction on read-only connections of their
+   * own, beside the event loop (0 reads on the server's one connection).
+   */
+  dbReadThreads: number
   dbFile: string
   /** Path prefix of every API route; always starts and ends with "/". */
   apiBase: string
@@ -156,6 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: databaseUrlFrom(env),
     dbPoolSize: intFrom(env, 'DB_POOL_SIZE', 20, 1, 1000),
+    dbReadThreads: intFrom(env, 'DB_READ_THREADS', Math.min(4, Math.max(1, availableParallelism() - 2)), 0, 64),
     dbFile: pathFrom(env, 'DB_FILE', join(dataDir, 'zentrio.db')),
     apiBase,
     webBase: normaliseBase(env.WEB_BASE ?? '/'),

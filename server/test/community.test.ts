@@ -302,7 +302,7 @@ describe('community figures kept on write', () => {
     ).toEqual(counted)
     for (const m of moments) expect(m.hot, step).toBeCloseTo(Math.log(m.stars + 2 * m.comments + 3) + m.created_at / DAY, 9)
     const figures = await db.all(
-      `SELECT user_id, moments, stars, comments, follows, fans, last_moment_at FROM community_counts
+      `SELECT user_id, moments, stars, comments, follows, fans, last_moment_at, last_moment_id FROM community_counts
         WHERE moments <> 0 OR stars <> 0 OR comments <> 0 OR follows <> 0 OR fans <> 0 ORDER BY user_id`,
     )
     const figuresCounted = await db.all(
@@ -312,7 +312,8 @@ describe('community figures kept on write', () => {
               (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id WHERE m.user_id = u.id AND c.user_id <> u.id) AS comments,
               (SELECT COUNT(*) FROM follows f WHERE f.follower_id = u.id) AS follows,
               (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) AS fans,
-              (SELECT MAX(m.created_at) FROM moments m WHERE m.user_id = u.id) AS last_moment_at FROM users u) AS x
+              (SELECT MAX(m.created_at) FROM moments m WHERE m.user_id = u.id) AS last_moment_at,
+              (SELECT m.id FROM moments m WHERE m.user_id = u.id ORDER BY m.created_at DESC, m.id DESC LIMIT 1) AS last_moment_id FROM users u) AS x
         WHERE moments <> 0 OR stars <> 0 OR comments <> 0 OR follows <> 0 OR fans <> 0 ORDER BY user_id`,
     )
     expect(figures, step).toEqual(figuresCounted)
@@ -742,11 +743,11 @@ it('reads the community of a grown database by index, a page at a time', async (
           ? (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail)
           : (await db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).map((r) => r['QUERY PLAN'])
       const text = `${sql}\n${plan.join('\n')}`
-      // The following tab merges the newest moments of the people followed who posted last
-      // (found by putting the followed people's last posting times in order), and the comments
+      // The following tab merges the newest moments of the people followed whose newest moments
+      // come first (found by putting the followed people in that order), and the comments
       // received merge those on one's moments with the replies to one: each of those few sorted
       // lists is read from its index as far as the page reaches, and only they are put in order.
-      const merges = /FROM follows f JOIN (community_counts c|moments m)|UNION SELECT id FROM/.test(sql)
+      const merges = /FROM \(SELECT f.followee_id FROM follows f|FROM follows f JOIN moments m|UNION SELECT id FROM/.test(sql)
       if (db.engine === 'sqlite') {
         // What a deletion removes with it is looked up, never read through.
         if (/^\s*DELETE/i.test(sql))
@@ -757,11 +758,11 @@ it('reads the community of a grown database by index, a page at a time', async (
         // People without fans are walked in the order they joined (the users' own key), from the
         // first, until the page is full.
         const walks = /COALESCE\(c.fans, 0\) = 0/.test(sql) ? ['u'] : []
-        // (h, mine, replies and ahead are the few rows of a subquery, read back; closing an
+        // (h, p, mine, replies and ahead are the few rows of a subquery, read back; closing an
         // account also reaches the tables of other areas, which answer for themselves.)
         if (!/^DELETE FROM users/.test(sql))
           expect(
-            plan.filter((l) => /^SCAN (\w+)$/.test(l) && !['moment_topics', 'h', 'mine', 'replies', 'ahead', ...walks].includes(l.slice(5))),
+            plan.filter((l) => /^SCAN (\w+)$/.test(l) && !['moment_topics', 'h', 'p', 'mine', 'replies', 'ahead', ...walks].includes(l.slice(5))),
             text,
           ).toEqual([])
         if (!merges && !/FROM moment_topics/.test(sql))

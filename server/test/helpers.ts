@@ -63,6 +63,8 @@ export async function harness(opts: { settings?: Partial<Settings>; deps?: Serve
     // The shop tests pay through the stand-in provider, as the demo does, and sign notices with the key.
     devPay: true,
     paySecret: randomBytes(32).toString('hex'),
+    // One read thread per test server: the threads are exercised without one set per test holding the machine.
+    dbReadThreads: 1,
     ...opts.settings,
   }
   const clock = new ManualClock()

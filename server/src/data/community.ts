@@ -110,39 +110,39 @@ export async function feed(db: Db, order: FeedOrder, page: FeedPage): Promise<Mo
   const paging = [page.limit, page.offset]
   if (order.kind === 'following') {
     // A page that reaches K = offset + limit moments deep can only hold moments of the K people
-    // followed who posted last (between them they have K moments at least as new as the last
-    // post of the Kth of them) and, of each, only their K newest. So only those few people's few newest moments are read,
-    // each from its own index range, and merged: on PostgreSQL as a lateral join, on SQLite as a
-    // range that starts at that person's Kth newest moment. A search cannot know which moments
-    // match without reading them, so it reads all moments of everyone followed.
+    // followed whose newest moments come first (each user's newest is kept with their figures, so
+    // the people followed are put in that order without reading their moments), and of each
+    // only their K newest. So only those few people's few newest moments are read, each from its
+    // own index range, and merged: on PostgreSQL as a lateral join, on SQLite as a range that
+    // starts at that person's Kth newest moment. A search cannot know which moments match
+    // without reading them, so it reads all moments of everyone followed.
     const reach = page.offset + page.limit
     const hidden = hiddenFilter('f.followee_id', page.viewer, page.sent)
-    const latest = hiddenFilter('f2.followee_id', page.viewer, page.sent)
-    let moments = 'JOIN moments m ON m.user_id = f.followee_id'
-    let lately = ''
-    let bound: Param[] = []
-    let latelyParams: Param[] = []
-    if (!page.keywords) {
-      lately = ` JOIN community_counts c ON c.user_id = f.followee_id AND c.last_moment_at >= COALESCE((
-          SELECT c2.last_moment_at FROM follows f2 JOIN community_counts c2 ON c2.user_id = f2.followee_id
-           WHERE f2.follower_id = ? AND c2.last_moment_at IS NOT NULL${latest.sql}
-           ORDER BY c2.last_moment_at DESC LIMIT 1 OFFSET ?), 0)`
-      latelyParams = [order.follower, ...latest.params, reach - 1]
-      if (db.engine === 'postgres') {
-        moments = `CROSS JOIN LATERAL (SELECT x.* FROM moments x WHERE x.user_id = f.followee_id
-                                        ORDER BY x.created_at DESC, x.id DESC LIMIT ?) AS m`
-        bound = [reach]
-      } else {
-        moments += ` AND m.created_at >= COALESCE((SELECT x.created_at FROM moments x WHERE x.user_id = f.followee_id
-                                                   ORDER BY x.created_at DESC, x.id DESC LIMIT 1 OFFSET ?), 0)`
-        bound = [reach - 1]
-      }
+    if (page.keywords) {
+      return db.all<MomentRow>(
+        `SELECT ${MOMENT_COLUMNS} FROM follows f JOIN moments m ON m.user_id = f.followee_id ${AUTHOR}
+          WHERE f.follower_id = ?${hidden.sql}${words.sql} ${NEWEST} LIMIT ? OFFSET ?`,
+        [page.viewer ?? 0, order.follower, ...hidden.params, ...words.params, ...paging],
+      )
     }
-    return db.all<MomentRow>(
-      `SELECT ${MOMENT_COLUMNS} FROM follows f${lately} ${moments} ${AUTHOR}
-        WHERE f.follower_id = ?${hidden.sql}${words.sql} ${NEWEST} LIMIT ? OFFSET ?`,
-      [page.viewer ?? 0, ...latelyParams, ...bound, order.follower, ...hidden.params, ...words.params, ...paging],
-    )
+    const first = `(SELECT f.followee_id FROM follows f JOIN community_counts c ON c.user_id = f.followee_id
+                     WHERE f.follower_id = ? AND c.last_moment_id IS NOT NULL${hidden.sql}
+                     ORDER BY c.last_moment_at DESC, c.last_moment_id DESC LIMIT ?) AS p`
+    const moments =
+      db.engine === 'postgres'
+        ? `CROSS JOIN LATERAL (SELECT x.* FROM moments x WHERE x.user_id = p.followee_id
+                                ORDER BY x.created_at DESC, x.id DESC LIMIT ?) AS m`
+        : `JOIN moments m ON m.user_id = p.followee_id AND m.created_at >= COALESCE((
+             SELECT x.created_at FROM moments x WHERE x.user_id = p.followee_id
+              ORDER BY x.created_at DESC, x.id DESC LIMIT 1 OFFSET ?), 0)`
+    return db.all<MomentRow>(`SELECT ${MOMENT_COLUMNS} FROM ${first} ${moments} ${AUTHOR} ${NEWEST} LIMIT ? OFFSET ?`, [
+      page.viewer ?? 0,
+      order.follower,
+      ...hidden.params,
+      reach,
+      db.engine === 'postgres' ? reach : reach - 1,
+      ...paging,
+    ])
   }
   const hidden = hiddenFilter('m.user_id', page.viewer, page.sent)
   const where = order.kind === 'author' ? 'm.user_id = ?' : '1 = 1'

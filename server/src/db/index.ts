@@ -18,6 +18,8 @@ export interface DatabaseOptions {
   synchronous?: 'FULL' | 'NORMAL'
   /** Connections of this instance to PostgreSQL. */
   poolSize?: number
+  /** SQLite: threads with read-only connections that take the reads made outside a transaction (0: none). */
+  readThreads?: number
 }
 
 /** Opens the database (creating the SQLite file when needed) and brings its schema up to date. */
@@ -40,5 +42,6 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     await db.close()
     throw err
   }
+  db.startReadThreads(opts.readThreads ?? 0)
   return db
 }

@@ -154,14 +154,45 @@ export class SqliteDatabase implements Database {
     Atomics.notify(this.writeIntent, 0)
   }
 
+  /**
+   * Reads outside a transaction (statements SQLite knows write nothing) go to the read threads when
+   * there are any: they see what is committed, which is all a read outside a transaction may see.
+   * Anything else runs on this connection once no transaction holds it.
+   */
   async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    const s = this.stmt(sql)
+    if (this.readers && s.readonly) return this.readers.query('get', sql, bind(params)) as Promise<T | undefined>
     if (this.turns.open) await this.turns.idle()
-    return this.stmt(sql).get(...bind(params)) as T | undefined
+    return (s.readonly ? s.get(...bind(params)) : this.writing(() => s.get(...bind(params)))) as T | undefined
   }
 
   async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    const s = this.stmt(sql)
+    if (this.readers && s.readonly) return this.readers.query('all', sql, bind(params)) as Promise<T[]>
     if (this.turns.open) await this.turns.idle()
-    return this.stmt(sql).all(...bind(params)) as T[]
+    return (s.readonly ? s.all(...bind(params)) : this.writing(() => s.all(...bind(params)))) as T[]
+  }
+
+  /** A statement of this connection that may write (`INSERT … RETURNING`), announced to the result writer. */
+  private writing<R>(fn: () => R): R {
+    this.announce()
+    try {
+      return fn()
+    } finally {
+      this.withdraw()
+    }
+  }
+
+  private readers: ReadThreads | null = null
+
+  /**
+   * Moves the reads made outside a transaction to `count` threads with read-only connections of
+   * their own, so that a read, however long, runs beside the event loop instead of on it (only for a
+   * file in WAL mode, where readers see every commit and never wait for a writer).
+   */
+  startReadThreads(count: number): void {
+    if (this.readers || count <= 0 || !this.walMode) return
+    this.readers = new ReadThreads(this.raw.name, count, () => (this.readers = null))
   }
 
   async run(sql: string, params?: readonly Param[]): Promise<RunResult> {
@@ -335,6 +366,8 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await this.readers?.close()
+    this.readers = null
     this.checkpointer?.postMessage('close')
     this.checkpointer = null
     this.cache.clear()
@@ -350,6 +383,101 @@ export class SqliteDatabase implements Database {
 }
 
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
+
+/** A read thread: answers { n, kind, sql, params } with { n, rows } or { n, error }; 'close' ends it. */
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+const cache = new Map()
+parentPort.on('message', (m) => {
+  if (m === 'close') { db.close(); parentPort.close(); return }
+  try {
+    let s = cache.get(m.sql)
+    if (!s) { s = db.prepare(m.sql); if (cache.size > 2000) cache.clear(); cache.set(m.sql, s) }
+    parentPort.postMessage({ n: m.n, rows: m.kind === 'get' ? s.get(...m.params) : s.all(...m.params) })
+  } catch (err) {
+    parentPort.postMessage({ n: m.n, error: { message: String(err && err.message), code: err && err.code } })
+  }
+})
+`
+
+interface Pending {
+  resolve: (rows: unknown) => void
+  reject: (err: unknown) => void
+  thread: ReadThread
+}
+
+interface ReadThread {
+  worker: Worker
+  busy: number
+}
+
+/**
+ * Read-only connections on threads of their own, each answering its queries in turn; a query goes
+ * to the thread with the fewest waiting. A thread that fails fails its waiting queries and is
+ * dropped; when none is left, `gone` tells the database to read on its own connection again.
+ */
+class ReadThreads {
+  private readonly threads: ReadThread[] = []
+  private readonly pending = new Map<number, Pending>()
+  private next = 1
+
+  constructor(file: string, count: number, gone: () => void) {
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(READER, { eval: true, workerData: { driver: DRIVER, file } })
+      worker.unref()
+      const thread: ReadThread = { worker, busy: 0 }
+      worker.on('message', (m: { n: number; rows?: unknown; error?: { message: string; code?: string } }) => {
+        const p = this.pending.get(m.n)
+        if (!p) return
+        this.pending.delete(m.n)
+        p.thread.busy--
+        if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }))
+        else p.resolve(m.rows)
+      })
+      const drop = (err: unknown) => {
+        const at = this.threads.indexOf(thread)
+        if (at === -1) return
+        this.threads.splice(at, 1)
+        for (const [n, p] of this.pending) {
+          if (p.thread !== thread) continue
+          this.pending.delete(n)
+          p.reject(err instanceof Error ? err : new Error(String(err)))
+        }
+        if (this.threads.length === 0) gone()
+      }
+      worker.on('error', drop)
+      worker.on('exit', (code) => drop(new Error(`read thread stopped (${code})`)))
+      this.threads.push(thread)
+    }
+  }
+
+  query(kind: 'get' | 'all', sql: string, params: unknown[]): Promise<unknown> {
+    let thread = this.threads[0]!
+    for (const t of this.threads) if (t.busy < thread.busy) thread = t
+    const n = this.next++
+    thread.busy++
+    return new Promise((resolve, reject) => {
+      this.pending.set(n, { resolve, reject, thread })
+      thread.worker.postMessage({ n, kind, sql, params })
+    })
+  }
+
+  async close(): Promise<void> {
+    const threads = this.threads.splice(0)
+    await Promise.all(
+      threads.map(
+        (t) =>
+          new Promise<void>((resolve) => {
+            t.worker.once('exit', () => resolve())
+            t.worker.postMessage('close')
+          }),
+      ),
+    )
+  }
+}
 
 /** The checkpoint worker: passive checkpoints when asked and every second; 'close' ends it. */
 const CHECKPOINTER = `
