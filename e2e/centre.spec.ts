@@ -192,7 +192,7 @@ test('feedback whose answer was lost says so; sent again with the text changed i
   await text.fill('计数偶尔不准')
   await form.getByRole('button', { name: '提交' }).click()
   await page.getByTestId('modal').getByText('确定').click()
-  await expect(page.getByTestId('toast')).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast')).toHaveText('网络异常，结果未确认')
   await expect(text).toHaveValue('计数偶尔不准')
   await text.fill('计数偶尔不准，蓝牙也常断开')
   await form.getByRole('button', { name: '提交' }).click()

@@ -109,7 +109,7 @@ test('a follow whose answer was lost says so and leaves the page usable: the nex
   const detail = topPage(page)
   await expect(detail).toHaveAttribute('data-page', 'pages/lesson/detail')
   await detail.getByTestId('course-follow').click()
-  await expect(page.getByTestId('toast')).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast')).toHaveText('网络异常，结果未确认')
   await expect(detail.getByTestId('course-follow')).toHaveText('关注')
   // No mask is left over the page for the indicator's own limit: the button takes the next tap.
   await expect(page.getByTestId('loading')).toHaveCount(0)

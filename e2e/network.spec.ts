@@ -122,6 +122,7 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
 }) => {
   await page.clock.install()
   await open(page, openApp, server, '13800000001')
+  const mine = "(SELECT id FROM users WHERE mobile = '13800000001')"
   const LATE = '迟到的旧内容'
   const late = { status: 1, model: { Title: LATE, NickName: LATE, Content: LATE }, li: [{ ID: 999999, Title: LATE, Name: LATE }] }
   const pages: Array<[string, string, (p: Page) => ReturnType<Page['locator']>]> = [
@@ -144,6 +145,17 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
       'User/Product/Detail',
       (p) => topPage(p).getByRole('button', { name: '确认兑换' }),
     ],
+    ['/pages/motion/skipping/family/list', 'User/Family/List', (p) => topPage(p).getByTestId('member-row').first()],
+    [
+      `/pages/square/detail?id=${idOf(server, 'SELECT id FROM moments ORDER BY id LIMIT 1')}`,
+      'User/Moment/Detail',
+      (p) => topPage(p).getByTestId('star-count'),
+    ],
+    [
+      `/pages/motion/skipping/recordDetail?id=${idOf(server, `SELECT id FROM sport_records WHERE user_id = ${mine} AND type = 4 LIMIT 1`)}`,
+      'User/SportRecord/RecordDetail',
+      (p) => topPage(p).getByTestId('detail-grade'),
+    ],
   ]
   for (const [path, api, content] of pages) {
     let held: Parameters<Parameters<Page['route']>[1]>[0] | undefined
@@ -157,6 +169,8 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
     // A quarter of a minute on the phone's clock, far short of the long time-out of writes.
     await page.clock.fastForward(15_000)
     await expect(top.getByText('加载失败，请检查网络'), path).toBeVisible()
+    // One calm line, no toast beside it.
+    await expect(page.getByTestId('toast'), path).toHaveCount(0)
     // The read was given up on the phone: nothing it brings later can reach the page.
     await cancelled
     await page.unroute(`**/api/${api}`, hold)
@@ -165,34 +179,6 @@ test('a first read that never answers ends as "加载失败，请检查网络" w
     await held!.fulfill({ json: late }).catch(() => undefined)
     await expect(top.getByText('加载失败，请检查网络')).toHaveCount(0)
     await expect(top.getByText(LATE)).toHaveCount(0)
-  }
-})
-
-test('a page without a load-failed notice says "网络异常，请稍后重试" when its first read never answers', async ({ openApp, page, server }) => {
-  await page.clock.install()
-  await open(page, openApp, server, '13800000001')
-  const mine = "(SELECT id FROM users WHERE mobile = '13800000001')"
-  const pages: Array<[string, string]> = [
-    ['/pages/motion/skipping/family/list', 'User/Family/List'],
-    [`/pages/square/detail?id=${idOf(server, 'SELECT id FROM moments ORDER BY id LIMIT 1')}`, 'User/Moment/Detail'],
-    [
-      `/pages/motion/skipping/recordDetail?id=${idOf(server, `SELECT id FROM sport_records WHERE user_id = ${mine} AND type = 4 LIMIT 1`)}`,
-      'User/SportRecord/RecordDetail',
-    ],
-  ]
-  for (const [path, api] of pages) {
-    let held = false
-    const hold = () => void (held = true)
-    await page.route(`**/api/${api}`, hold)
-    const given = page.waitForEvent('requestfailed', (r) => r.url().includes(`/api/${api}`))
-    await navigate(page, 'reLaunch', path)
-    await expect.poll(() => held, path).toBe(true)
-    await page.clock.fastForward(15_000)
-    await expect(page.getByTestId('toast'), path).toHaveText('网络异常，请稍后重试')
-    await given
-    await page.unroute(`**/api/${api}`, hold)
-    await page.clock.fastForward(5_000)
-    await expect(page.getByTestId('toast')).toHaveCount(0)
   }
 })
 
@@ -212,7 +198,7 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   // The like reaches the server, its answer does not: the heart stays as it was and the user hears why.
   const like = await loseNextAnswer(page, 'User/Moment/Star')
   await card.getByTestId('star').click()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(like.lost()).toBe(1)
   await expect(card.getByTestId('star')).toHaveAttribute('aria-pressed', 'false')
   // Tapped again, it stays given (it is not undone) and the heart and count show it.
@@ -228,7 +214,7 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   const author = idOf(server, `SELECT user_id AS id FROM moments WHERE id = ${momentId}`)
   const follow = await loseNextAnswer(page, 'User/Person/Attention')
   await detail.getByTestId('follow').click()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(follow.lost()).toBe(1)
   await expect(detail.getByTestId('follow')).toHaveText('关注')
   await detail.getByTestId('follow').click()
@@ -240,7 +226,7 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   const comment = await loseNextAnswer(page, 'User/Moment/Comment')
   await detail.getByRole('textbox').fill('坚持打卡第30天')
   await detail.getByRole('button', { name: '发布' }).click()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(comment.lost()).toBe(1)
   await expect(detail.getByRole('textbox')).toHaveValue('坚持打卡第30天')
   await detail.getByRole('button', { name: '发布' }).click()
@@ -300,7 +286,7 @@ test('a match sign-up whose answer was lost shows the entry, not the form again'
   const apply = await loseNextAnswer(page, 'User/Match/PersonApply')
   await form.getByRole('button', { name: '提交报名' }).click()
   await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(apply.lost()).toBe(1)
   // The server has the entry: the page shows it (and no success it never heard of), not the form.
   await expect(my.getByTestId('my-entry')).toContainText('报名项目：1分钟单摇')
@@ -323,7 +309,7 @@ test('an address deleted on the server whose answer was lost leaves the list whe
   }
   const lost = await loseNextAnswer(page, 'User/Address/Delete')
   await remove()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(lost.lost()).toBe(1)
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/addressEdit')
   // Asked again, the server no longer has it: the editor closes onto the list the server holds.
@@ -344,7 +330,7 @@ test('a moment deleted on the server whose answer was lost leaves my moments whe
   }
   const lost = await loseNextAnswer(page, 'User/Moment/Delete')
   await remove()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，请稍后重试')
+  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
   expect(lost.lost()).toBe(1)
   await expect(rows).toHaveCount(before)
   await remove()

@@ -37,8 +37,9 @@ test('clock-in settings whose read got no answer can be asked for again', async 
   const db = server.sql()
   const id = db.get<{ id: number }>("SELECT id FROM activities WHERE seed_key = 'rope-winter'")!.id
   db.run("INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) VALUES (?, ?, '13800004943', '小周', 0)", [id, me.userId])
-  let cut = true
-  await page.route('**/User/Active/BasicInfo', (route) => (cut ? ((cut = false), route.abort()) : route.continue()))
+  // Both the read and the request client's quiet second try go unanswered.
+  let cut = 2
+  await page.route('**/User/Active/BasicInfo', (route) => (cut > 0 ? ((cut -= 1), route.abort()) : route.continue()))
   await page.evaluate((n) => window.__zentrio.nav.reLaunch('/pages/clockIn/edit?id=' + n), id)
   const settings = topPage(page)
   await expect(settings.getByTestId('load-failed')).toBeVisible()

@@ -34,11 +34,14 @@ test('a save, delete, export or report request that gets no answer says so inste
   expect((await api(server, 'User/SportRecord/Grade', { Type: 4, Grade: 300, Long: 150, Kcal: 12 }, me.session)).status).toBe(1)
   await openApp({ storage: me.storage, query: { sim: 'all' } })
   await page.waitForFunction(() => window.__zentrio)
-  const lost = page.getByTestId('toast').filter({ hasText: '网络异常，请稍后重试' })
+  // A write whose answer was lost may have taken effect; a read that got none has changed nothing.
+  const UNKNOWN = '网络异常，结果未确认'
+  const LOST = '网络异常，请稍后重试'
 
-  const cases: { path: string; open: string; act: (screen: ReturnType<typeof topPage>) => Promise<void> }[] = [
+  const cases: { path: string; open: string; said: string; act: (screen: ReturnType<typeof topPage>) => Promise<void> }[] = [
     {
       path: 'User/SportRecord/SaveTarget',
+      said: UNKNOWN,
       open: '/pages/motion/index?type=skipping',
       act: async (screen) => {
         await screen.getByRole('button', { name: /目标个数/ }).click()
@@ -48,6 +51,7 @@ test('a save, delete, export or report request that gets no answer says so inste
     },
     {
       path: 'User/Family/Delete',
+      said: UNKNOWN,
       open: `/pages/motion/skipping/family/edit?id=${member.model.ID}`,
       act: async (screen) => {
         await expect(screen.getByPlaceholder('请输入昵称')).toHaveValue('小雨')
@@ -57,19 +61,21 @@ test('a save, delete, export or report request that gets no answer says so inste
     },
     {
       path: 'User/SportRecord/Export',
+      said: LOST,
       open: '/pages/motion/milepost/index?type=skipping',
       act: async (screen) => {
         await expect(screen.getByTestId('milepost-row')).toHaveCount(1)
         await screen.getByRole('button', { name: '导出全部(CSV)' }).click()
       },
     },
-    { path: 'User/H5/Report/Ticket', open: '/pages/webview/weekly', act: async () => {} },
+    { path: 'User/H5/Report/Ticket', open: '/pages/webview/weekly', said: LOST, act: async () => {} },
   ]
   for (const c of cases) {
     await page.route(`**/api/${c.path}`, (route) => route.abort())
     await nav(page, 'reLaunch', c.open)
     await c.act(topPage(page))
-    await expect(lost).toBeVisible()
+    const lost = page.getByTestId('toast').filter({ hasText: c.said })
+    await expect(lost, c.path).toBeVisible()
     await expect(lost).toBeHidden()
     await page.unroute(`**/api/${c.path}`)
   }

@@ -603,7 +603,7 @@ test('a new address saved again after its answer was lost stays one address', as
   await page.getByTestId('picker').getByRole('button', { name: '确定' }).click()
   await editor.getByTestId('address-home').fill('文三路100号')
   await editor.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible()
+  await expect(page.getByText('网络异常，结果未确认')).toBeVisible()
   await editor.getByTestId('address-home').fill('文三路101号')
   await editor.getByRole('button', { name: '保存' }).click()
   await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()

@@ -85,7 +85,10 @@ async function assemble(given: Settings, deps: ServerDeps, clock: Clock, db: Dat
   const oauth = deps.oauth !== undefined ? deps.oauth : settings.devOAuth ? new DevOAuthProvider(clock) : null
   if (oauth instanceof DevOAuthProvider) oauth.bind(db)
   const counters = new Limits(clock)
-  const limits = smsLimits(counters, settings.smsPerClientPerHour, settings.smsPerMinute)
+  const limits = smsLimits(counters, settings.smsPerClientPerHour, settings.smsPerMinute, {
+    perNumberClientPerDay: settings.smsPerNumberClientPerDay,
+    perNumberPerDay: settings.smsPerNumberPerDay,
+  })
   const resultLimits = new ResultLimits(clock, settings.resultsPerMinute, settings.resultsPerDay)
   const app = Fastify({
     logger: deps.logger ?? {
@@ -96,7 +99,7 @@ async function assemble(given: Settings, deps: ServerDeps, clock: Clock, db: Dat
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    logController: new RequestLog(),
+    logController: new RequestLog({ requests: settings.logRequests }),
     bodyLimit: settings.bodyLimit,
     // "/api//User/…" is how some callers reach "/api/User/…".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),

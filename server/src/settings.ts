@@ -31,6 +31,8 @@ export interface Settings {
   appDist: string
   uploadDir: string
   logLevel: LogLevel
+  /** Whether every answered request writes its line (at `info`); off, only failed ones do. */
+  logRequests: boolean
   /** Largest request body accepted, in bytes. */
   bodyLimit: number
   /** Days a session stays valid after it was last used. */
@@ -43,6 +45,10 @@ export interface Settings {
   smsPerClientPerHour: number
   /** Sign-in codes all clients together may ask for per minute. */
   smsPerMinute: number
+  /** Codes one client address may ask for one number in a day: a stranger spends only this share. */
+  smsPerNumberClientPerDay: number
+  /** Codes one number may get in a day from every client together. */
+  smsPerNumberPerDay: number
   /**
    * Key that signs prepared payments and checks payment notifications. Without PAY_SECRET (empty
    * here) the server derives one from its own secret (`secretFile`), so no key is ever built in,
@@ -169,6 +175,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: pathFrom(env, 'APP_DIST', join(repoRoot, 'app', 'dist')),
     uploadDir: pathFrom(env, 'UPLOAD_DIR', join(dataDir, 'uploads')),
     logLevel,
+    logRequests: boolFrom(env, 'LOG_REQUESTS', true),
     bodyLimit: intFrom(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     sessionTtlDays: intFrom(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
     // The stand-in lets anyone name any outside account, so it is off unless asked for (the demo).
@@ -176,6 +183,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: boolFrom(env, 'SEED', true),
     smsPerClientPerHour: intFrom(env, 'SMS_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
     smsPerMinute: intFrom(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
+    smsPerNumberClientPerDay: intFrom(env, 'SMS_PER_NUMBER_PER_CLIENT', 10, 1, 1000),
+    smsPerNumberPerDay: intFrom(env, 'SMS_PER_NUMBER_PER_DAY', 30, 1, 10_000),
     paySecret: secretFrom(env, 'PAY_SECRET'),
     trustProxy: boolFrom(env, 'TRUST_PROXY', false),
     devPay: boolFrom(env, 'DEV_PAY', false),

@@ -30,7 +30,7 @@ export interface Harness {
   call(
     path: string,
     fields?: Record<string, string>,
-    opts?: { token?: string; sessionid?: string; method?: 'GET' | 'POST' },
+    opts?: { token?: string; sessionid?: string; method?: 'GET' | 'POST'; /** the client's address */ ip?: string },
   ): Promise<{ http: number; body: any }>
   /** Signs a number in through the development sender; answers the sign-in reply. */
   signIn(mobile: string): Promise<{ token: string; sessionid: string; userInfo: any }>
@@ -83,7 +83,7 @@ export async function harness(opts: { settings?: Partial<Settings>; deps?: Serve
     if (o.token !== undefined) headers['COOKIE_USER_TOKEN'] = o.token
     if (o.sessionid !== undefined) headers['ASP.NET_SessionId'] = o.sessionid
     const url = settings.apiBase + path + (method === 'GET' && form ? `?${form}` : '')
-    const res = await app.inject({ method, url, headers, payload: method === 'POST' ? form : undefined })
+    const res = await app.inject({ method, url, headers, payload: method === 'POST' ? form : undefined, ...(o.ip ? { remoteAddress: o.ip } : {}) })
     return { http: res.statusCode, body: res.json() }
   }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 import { routeKey } from '../src/http/paths.js'
+import { loadSettings, type Settings } from '../src/settings.js'
 import { ok } from '../src/http/envelope.js'
 import { f } from '../src/http/validate.js'
 import type { Api } from '../src/http/router.js'
@@ -184,5 +185,39 @@ describe('the request log', () => {
     } finally {
       await h.app.close()
     }
+  })
+
+  it.each<[string, Partial<Settings>, string[]]>([
+    ['every request at info', {}, ['request completed GET /health 200', 'request failed GET /boom 500']],
+    ['only failures with LOG_REQUESTS off', { logRequests: false }, ['request failed GET /boom 500']],
+    ['only failures at LOG_LEVEL warn', { logLevel: 'warn' }, ['request failed GET /boom 500']],
+    ['nothing with LOG_LEVEL silent', { logLevel: 'silent' }, []],
+  ])('writes %s', async (_w, settings, expected) => {
+    const lines: Array<Record<string, any>> = []
+    const h = await harness({ settings, deps: { logger: undefined, logStream: { write: (line) => void lines.push(JSON.parse(line)) } } })
+    try {
+      h.app.get('/boom', async () => {
+        throw new Error('broken on purpose')
+      })
+      await h.app.inject({ method: 'GET', url: '/health' })
+      await h.app.inject({ method: 'GET', url: '/boom' })
+      const requests = lines.filter((l) => l.res)
+      expect(requests.map((l) => `${l.msg} ${l.req?.method} ${l.req?.url} ${l.res?.statusCode}`)).toEqual(expected)
+    } finally {
+      await h.app.close()
+    }
+  })
+
+  it.each([
+    [{}, true],
+    [{ LOG_REQUESTS: '0' }, false],
+    [{ LOG_REQUESTS: 'off' }, false],
+    [{ LOG_REQUESTS: 'yes' }, true],
+  ])('LOG_REQUESTS %o', (env, on) => {
+    expect(loadSettings(env).logRequests).toBe(on)
+  })
+
+  it('refuses a LOG_REQUESTS that is no yes or no', () => {
+    expect(() => loadSettings({ LOG_REQUESTS: 'sometimes' })).toThrow(/LOG_REQUESTS/)
   })
 })

@@ -32,24 +32,56 @@ describe('text-message sign-in', () => {
     expect(JSON.stringify(res.body)).not.toContain(code)
   })
 
-  it('allows one code per number per 60 seconds', async () => {
+  it('allows one code per number and client address per 60 seconds', async () => {
     expect((await send()).body.status).toBe(1)
     h.clock.advance(59_999)
     const again = await send()
     expect(again.body).toEqual({ status: 2, msg: '发送过于频繁，请稍后再试' })
     expect((await send('13912345679')).body.status).toBe(1)
+    // Someone else asking for the same number is not held back by the first one's minute.
+    expect((await h.call('User/Auth/SendMsg', { mobile: MOBILE }, { ip: '10.0.0.9' })).body.status).toBe(1)
     h.clock.advance(1)
     expect((await send()).body.status).toBe(1)
   })
 
-  it('caps the codes a number can get in a day', async () => {
+  it('caps the codes a number can get in a day from one client address, and higher from all together', async () => {
+    const capped = await harness({ settings: { smsPerNumberClientPerDay: 3, smsPerNumberPerDay: 7 } })
+    const from = (ip: string) => capped.call('User/Auth/SendMsg', { mobile: MOBILE }, { ip }).then((r) => r.body)
+    const answers: Record<string, unknown[]> = {}
+    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      answers[ip] = []
+      for (let i = 0; i < 4; i++) {
+        answers[ip].push((await from(ip)).status)
+        capped.clock.advance(60_000)
+      }
+    }
+    // Three from each address; the third address gets the one left under the number's seven.
+    expect(answers).toEqual({ '10.0.0.1': [1, 1, 1, 2], '10.0.0.2': [1, 1, 1, 2], '10.0.0.3': [1, 2, 2, 2] })
+    expect(await from('10.0.0.4')).toEqual({ status: 2, msg: '今日验证码发送次数已达上限，请明天再试' })
+    capped.clock.advance(24 * 3_600_000)
+    expect((await from('10.0.0.1')).status).toBe(1)
+    await capped.app.close()
+  })
+
+  it("a stranger's ten requests and five wrong codes for a number do not stop its owner signing in from another address", async () => {
+    const STRANGER = { ip: '203.0.113.66' }
     for (let i = 0; i < 10; i++) {
-      expect((await send()).body.status).toBe(1)
+      expect((await h.call('User/Auth/SendMsg', { mobile: MOBILE }, STRANGER)).body.status).toBe(1)
       h.clock.advance(60_000)
     }
-    expect((await send()).body.status).toBe(2)
-    h.clock.advance(24 * 3_600_000)
-    expect((await send()).body.status).toBe(1)
+    // The stranger's own share of the day is spent …
+    expect((await h.call('User/Auth/SendMsg', { mobile: MOBILE }, STRANGER)).body).toEqual({
+      status: 2,
+      msg: '今日验证码发送次数已达上限，请明天再试',
+    })
+    const guessed = h.sms.lastCode(MOBILE)!
+    for (let i = 0; i < 5; i++) await h.call('/User/Auth/Login', { mobile: MOBILE, code: wrong(guessed) }, STRANGER)
+    expect((await h.call('/User/Auth/Login', { mobile: MOBILE, code: guessed }, STRANGER)).body.status).toBe(2)
+    // … the owner's is not: a code comes at once, and it signs the owner in.
+    const OWNER = { ip: '198.51.100.7' }
+    expect((await h.call('User/Auth/SendMsg', { mobile: MOBILE }, OWNER)).body).toEqual({ status: 1, msg: '验证码已发送' })
+    const signedIn = await h.call('/User/Auth/Login', { mobile: MOBILE, code: h.sms.lastCode(MOBILE)! }, OWNER)
+    expect(signedIn.body).toMatchObject({ status: 1, userInfo: { Mobile: MOBILE } })
   })
 
   it('caps the codes one client may ask for, and all clients together, whatever the numbers', async () => {

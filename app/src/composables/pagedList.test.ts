@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installTestPlatform } from '@/test/platform'
 import { initCommonData } from '@/utils/util/common'
-import { resetRequestState } from '@/utils/util/request'
+import { READ_RETRY_PAUSE, resetRequestState } from '@/utils/util/request'
 import { createStore } from '@/store'
 import { PAGE_KEY } from '@/shell/page'
 import { overlays } from '@/shell/overlays'
@@ -115,28 +115,41 @@ describe('usePagedList', () => {
   })
 
   it.each([
-    ['no answer', new Error('request:fail')],
-    ['an error page', { statusCode: 500, data: '<html>' }],
-    ['a gateway page', { statusCode: 502, data: '<html>Bad Gateway</html>' }],
-    ['an answer that is no record', { data: null }],
-    ['a refusal', { data: { status: 2, msg: '系统繁忙' } }],
-  ])('after %s says the load failed and offers the same page again', async (_what, res) => {
-    const s = mountList({ pageSize: 2 })
-    await flush()
-    t.http.reply(res as Parameters<typeof t.http.reply>[0])
-    await flush()
-    await nextTick()
-    expect(s.footer()).toContain('加载失败，请检查网络')
-    expect(s.paged().query).toMatchObject({ PageIndex: 1, hasMore: true })
-    await s.w.find('[data-testid="list-footer"] button').trigger('click')
-    expect(t.http.sent).toHaveLength(2)
-    expect(at(t.http.sent, 1).form).toEqual(at(t.http.sent, 0).form)
-    t.http.reply({ data: { status: 1, li: rows(1, 1) } }, 1)
-    await flush()
-    await nextTick()
-    expect(s.paged().list.value.map((r) => r.id)).toEqual([1])
-    expect(s.footer()).toBe('没有更多了')
-    expect(s.w.find('[data-testid="list-footer"] button').exists()).toBe(false)
+    ['no answer', new Error('request:fail'), true],
+    ['an error page', { statusCode: 500, data: '<html>' }, true],
+    ['a gateway page', { statusCode: 502, data: '<html>Bad Gateway</html>' }, true],
+    ['an answer that is no record', { data: null }, false],
+    ['a refusal', { data: { status: 2, msg: '系统繁忙' } }, false],
+  ])('after %s says the load failed and offers the same page again', async (_what, res, retried) => {
+    vi.useFakeTimers()
+    try {
+      const tick = () => vi.advanceTimersByTimeAsync(0)
+      const s = mountList({ pageSize: 2 })
+      await tick()
+      t.http.reply(res as Parameters<typeof t.http.reply>[0])
+      // The request client asks once more, quietly, before the list hears of a lost answer.
+      if (retried) {
+        await vi.advanceTimersByTimeAsync(READ_RETRY_PAUSE)
+        t.http.reply(res as Parameters<typeof t.http.reply>[0])
+      }
+      await tick()
+      await nextTick()
+      expect(s.footer()).toContain('加载失败，请检查网络')
+      expect(s.paged().query).toMatchObject({ PageIndex: 1, hasMore: true })
+      const sent = t.http.sent.length
+      expect(sent).toBe(retried ? 2 : 1)
+      await s.w.find('[data-testid="list-footer"] button').trigger('click')
+      expect(t.http.sent).toHaveLength(sent + 1)
+      expect(at(t.http.sent, sent).form).toEqual(at(t.http.sent, 0).form)
+      t.http.reply({ data: { status: 1, li: rows(1, 1) } }, sent)
+      await tick()
+      await nextTick()
+      expect(s.paged().list.value.map((r) => r.id)).toEqual([1])
+      expect(s.footer()).toBe('没有更多了')
+      expect(s.w.find('[data-testid="list-footer"] button').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('reads the rows from the field the screen names', async () => {

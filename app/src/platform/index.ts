@@ -36,6 +36,7 @@ export function createWebPlatform(opts: { locale?: string } = {}): Platform {
     kv: createWebKv(),
     outbox: createWebKv({ prefix: 'zentrio-outbox:' }),
     results: duringStartup(createWebResults()),
+    drafts: createWebResults({ name: 'zentrio-drafts', store: 'drafts' }),
     system,
     http: createWebHttp(),
     // Web Bluetooth's code comes with the first Bluetooth call.

@@ -312,6 +312,11 @@ export interface Platform {
   outbox: KvStore
   /** Sport results not yet accepted by the server; outlives sign-out, an expired session and restarts. */
   results: ResultStore
+  /**
+   * What the user is making (a moment, an order, a form) with the key of its action, so that a
+   * reload brings it back under the same key. Records may hold pictures (`Blob`s).
+   */
+  drafts: ResultStore
   system: SystemService
   http: HttpService
   ble: BleCentral

@@ -15,6 +15,7 @@ export interface FakeHttp {
 export function installTestPlatform(opts: { kv?: Record<string, unknown>; platformName?: string } = {}) {
   const kv = createMemoryKv(opts.kv)
   const results = createMemoryResults()
+  const drafts = createMemoryResults()
   const waiting: { req: HttpRequest; resolve: (r: HttpResponse) => void; reject: (e: unknown) => void; done: boolean }[] = []
   const http: FakeHttp & Platform['http'] = {
     sent: [],
@@ -40,6 +41,7 @@ export function installTestPlatform(opts: { kv?: Record<string, unknown>; platfo
     kv,
     outbox: createMemoryKv(),
     results,
+    drafts,
     system: {
       infoSync: () => ({ platform: name, statusBarHeight: 20, windowWidth: 390, windowHeight: 844 }),
       info: () => info,
@@ -74,5 +76,5 @@ export function installTestPlatform(opts: { kv?: Record<string, unknown>; platfo
     osName: name,
     osVersion: '14',
   }
-  return { platform: p, kv, http, results, releaseSystemInfo: (i: Partial<SystemInfo> = {}) => releaseInfo({ ...systemInfo, ...i }) }
+  return { platform: p, kv, http, results, drafts, releaseSystemInfo: (i: Partial<SystemInfo> = {}) => releaseInfo({ ...systemInfo, ...i }) }
 }

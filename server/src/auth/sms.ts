@@ -7,10 +7,9 @@ import { ApiError } from '../http/envelope.js'
 import { sameDigest, sha256 } from './tokens.js'
 
 export const CODE_TTL_MS = 5 * 60_000
+/** One code per number and client address in this time. */
 export const RESEND_INTERVAL_MS = 60_000
 export const MAX_WRONG_TRIES = 5
-/** Codes per number per 24 hours: with five tries each this bounds guessing to 50 a day. */
-export const DAILY_SENDS = 10
 const DAY_MS = 86_400_000
 
 /** Delivers a sign-in code by text message. */
@@ -51,20 +50,37 @@ interface CodeRow {
   window_count: number
 }
 
-/** Text-message limits across all numbers: per client address per hour, and for everyone per minute. */
+/**
+ * Text-message limits: across all numbers per client address per hour and for everyone per
+ * minute; per number, codes one client address may ask for in a day and, higher, codes the number
+ * may get in a day from everyone. A stranger asking for someone's number spends only the share of
+ * the stranger's own address: the owner, asking from another, still gets codes.
+ */
 export interface SmsLimits {
   limits: Limits
   perClient: LimitRule
   overall: LimitRule
+  /** Codes per number and client address per day. */
+  perNumberClientPerDay: number
+  /** Codes per number per day, from all clients together: bounds guessing to five tries each. */
+  perNumberPerDay: number
 }
 
-export function smsLimits(limits: Limits, perClientPerHour: number, perMinute: number): SmsLimits {
+export function smsLimits(
+  limits: Limits,
+  perClientPerHour: number,
+  perMinute: number,
+  perNumber: { perNumberClientPerDay: number; perNumberPerDay: number } = { perNumberClientPerDay: 10, perNumberPerDay: 30 },
+): SmsLimits {
   return {
     limits,
     perClient: { name: 'sms-client', limit: perClientPerHour, windowMs: 3_600_000 },
     overall: { name: 'sms-all', limit: perMinute, windowMs: 60_000 },
+    ...perNumber,
   }
 }
+
+const DAY_USED_UP = '今日验证码发送次数已达上限，请明天再试'
 
 function digest(mobile: string, code: string): string {
   return sha256(`${mobile}:${code}`)
@@ -83,7 +99,17 @@ export class SmsCodes {
     /** Beside the limits per number: codes one client address may ask for, and all clients together; shared by every purpose. */
     private readonly limits: SmsLimits,
     private readonly purpose: { table: string; label: string } = { table: 'sms_codes', label: 'sign-in' },
-  ) {}
+  ) {
+    // Per purpose, as each purpose keeps codes of its own.
+    const t = purpose.table
+    this.numberRules = {
+      resend: [{ name: `${t}-resend`, limit: 1, windowMs: RESEND_INTERVAL_MS }],
+      perClient: [{ name: `${t}-number-client`, limit: limits.perNumberClientPerDay, windowMs: DAY_MS }],
+      all: [{ name: `${t}-number`, limit: limits.perNumberPerDay, windowMs: DAY_MS }],
+    }
+  }
+
+  private readonly numberRules: { resend: LimitRule[]; perClient: LimitRule[]; all: LimitRule[] }
 
   /** Sends a new code to `mobile`; `client` is the asking address, so one client cannot text every number. */
   async send(mobile: string, log: FastifyBaseLogger, client = ''): Promise<void> {
@@ -91,24 +117,25 @@ export class SmsCodes {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // Checked and recorded in one transaction before sending, so that a second request arriving
     // while the first is being delivered (on this instance or another) already meets the limits.
+    // A refusal throws, which takes back whatever the transaction had counted.
     const previous = await this.db.tx(async (db) => {
       const previous = await db.get<CodeRow>(`SELECT * FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
-      if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) throw new ApiError('发送过于频繁，请稍后再试')
-      const sameWindow = previous !== undefined && now - previous.window_start < DAY_MS
-      const windowStart = sameWindow ? previous.window_start : now
-      const windowCount = sameWindow ? previous.window_count : 0
-      if (windowCount >= DAILY_SENDS) throw new ApiError('今日验证码发送次数已达上限，请明天再试')
       const { limits, perClient, overall } = this.limits
+      const numberAndClient = `${mobile} ${client}`
+      if (!(await limits.take(db, this.numberRules.resend, numberAndClient))) throw new ApiError('发送过于频繁，请稍后再试')
+      if (!(await limits.take(db, this.numberRules.perClient, numberAndClient))) throw new ApiError(DAY_USED_UP)
+      if (!(await limits.take(db, this.numberRules.all, mobile))) throw new ApiError(DAY_USED_UP)
       if (!(await limits.take(db, [perClient], client))) throw new ApiError('验证码请求过于频繁，请一小时后再试')
       if (!(await limits.take(db, [overall], ''))) throw new ApiError('当前请求验证码的人数较多，请稍后再试')
+      // The day's counts live with the other limits; the row's own window columns are no longer read.
       await this.write(db, {
         mobile,
         code_hash: digest(mobile, code),
         sent_at: now,
         expires_at: now + CODE_TTL_MS,
         wrong_tries: 0,
-        window_start: windowStart,
-        window_count: windowCount + 1,
+        window_start: now,
+        window_count: 0,
       })
       return previous
     })
@@ -122,7 +149,10 @@ export class SmsCodes {
     }
   }
 
-  /** Checks a code and uses it up; throws ApiError with the reason when it does not hold. */
+  /**
+   * Checks a code and uses it up; throws ApiError with the reason when it does not hold. Five
+   * wrong tries void that code and nothing else: a new one may be asked for at once.
+   */
   async verify(mobile: string, code: string): Promise<void> {
     const now = this.clock.now()
     // One transaction per try, so that tries made side by side each count.
@@ -148,8 +178,17 @@ export class SmsCodes {
     if (refusal !== null) throw new ApiError(refusal)
   }
 
+  /** Forgets the number's code and what it was sent (its account was closed: it starts afresh). */
   async forget(mobile: string, db: Db = this.db): Promise<void> {
     await db.run(`DELETE FROM ${this.purpose.table} WHERE mobile = ?`, [mobile])
+    const { resend, perClient, all } = this.numberRules
+    const names = [...resend, ...perClient, ...all].map((r) => r.name)
+    // Subjects are the number, or the number, a space and a client address; numbers are digits only.
+    await db.run(`DELETE FROM rate_limits WHERE name IN (${names.map(() => '?').join(', ')}) AND (subject = ? OR subject LIKE ?)`, [
+      ...names,
+      mobile,
+      `${mobile} %`,
+    ])
   }
 
   private async void(db: Db, mobile: string): Promise<void> {

@@ -43,7 +43,8 @@ export async function createNativePlatform(opts: { locale?: string } = {}): Prom
     share: createNativeShare({ system }),
   }
   if (phone === 'ios') {
-    // iOS may clear the WebView's storage under pressure; the phone's preferences keep it.
+    // iOS may clear the WebView's storage under pressure; the phone's preferences keep it. Drafts
+    // stay in the WebView's IndexedDB: they hold pictures, which the preferences cannot.
     const [kv, outbox] = await Promise.all([createKeptKv({ prefix: 'zentrio:' }), createKeptKv({ prefix: 'zentrio-outbox:' })])
     Object.assign(p, { kv, outbox, results: duringStartup(createKeptResults()) })
   }

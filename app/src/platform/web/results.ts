@@ -19,13 +19,22 @@ function done(tx: IDBTransaction): Promise<void> {
   })
 }
 
-/** Results kept in IndexedDB, one record per key. */
-export function createWebResults({ idb = globalThis.indexedDB, storage = globalThis.navigator?.storage } = {}): ResultStore {
+/**
+ * Records kept in IndexedDB, one per key: the results by default; `name` and `store` give another
+ * database of the same kind (the drafts of what the user is making).
+ */
+export function createWebResults({
+  idb = globalThis.indexedDB,
+  storage = globalThis.navigator?.storage,
+  name = DB_NAME,
+  store = STORE,
+}: { idb?: IDBFactory; storage?: StorageManager; name?: string; store?: string } = {}): ResultStore {
+  const STORE = store
   let opening: Promise<IDBDatabase> | undefined
   const open = () =>
     (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       if (!idb) return reject(new Error('no IndexedDB'))
-      const req = idb.open(DB_NAME, 1)
+      const req = idb.open(name, 1)
       req.onupgradeneeded = () => req.result.createObjectStore(STORE)
       req.onsuccess = () => {
         const db = req.result
@@ -78,6 +87,16 @@ export function createWebResults({ idb = globalThis.indexedDB, storage = globalT
   }
 }
 
+/** A copy as IndexedDB keeps it; pictures (`Blob`s, which cannot change) are kept as they are. */
+function stored(v: unknown): unknown {
+  if (typeof Blob !== 'undefined' && v instanceof Blob) return v
+  if (Array.isArray(v)) return v.map(stored)
+  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, stored(x)]))
+  }
+  return structuredClone(v)
+}
+
 /** The same in memory, for tests and browsers without IndexedDB; `failWrites` plays a full disk. */
 export function createMemoryResults(): ResultStore & { records: Map<string, unknown>; writes: number; failWrites: boolean; space?: StorageEstimate } {
   const m = {
@@ -86,12 +105,12 @@ export function createMemoryResults(): ResultStore & { records: Map<string, unkn
     failWrites: false,
     space: undefined as StorageEstimate | undefined,
     async load() {
-      return [...m.records.values()].map((r) => structuredClone(r))
+      return [...m.records.values()].map(stored)
     },
     async put(key: string, record: unknown) {
       m.writes++
       if (m.failWrites) throw new DOMException('full', 'QuotaExceededError')
-      m.records.set(key, structuredClone(record))
+      m.records.set(key, stored(record))
     },
     async remove(key: string) {
       m.records.delete(key)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform } from '@/test/platform'
 import { CommonData, initCommonData } from '@/utils/util/common'
-import { resetRequestState } from '@/utils/util/request'
+import { READ_RETRY_PAUSE, resetRequestState } from '@/utils/util/request'
 import { createStore } from '@/store'
 import { clampRatio, durationText, kindsFor, kmText, statValue, RANK_TABS } from './tables'
 import { cameraAddress, cameraRecord, postedRecords, rankShare, shareChannel, uploadable, webAddress } from './webPages'
@@ -141,14 +141,17 @@ describe('record history', () => {
     void h.loadPage()
     await settle()
     t.http.reply(new Error('offline'))
+    // Asked once more by the request client, and lost again.
+    await vi.advanceTimersByTimeAsync(READ_RETRY_PAUSE)
+    t.http.reply(new Error('offline'))
     await settle()
     void h.loadPage()
     await settle()
-    expect(t.http.sent.map((r) => r.form?.PageIndex)).toEqual([1, 2, 2])
+    expect(t.http.sent.map((r) => r.form?.PageIndex)).toEqual([1, 2, 2, 2])
     t.http.reply(rows(0))
     await settle()
     void h.loadPage()
-    expect(t.http.sent).toHaveLength(3)
+    expect(t.http.sent).toHaveLength(4)
     expect(h.list.value).toHaveLength(10)
   })
 })

@@ -145,3 +145,10 @@ export function wipeSession() {
   if (version !== '' && version !== undefined && version !== null) platform.kv.set(STORAGE_KEYS.storeVersion, version)
   for (const key of ['token', 'sessionid', 'userInfo'] as const) setData(key, '')
 }
+
+/** The signed-in account's id, or empty text when signed out. */
+export function currentAccount(): string {
+  const info = CommonData.userInfo
+  if (!CommonData.token || !info || typeof info !== 'object') return ''
+  return String(info.ID ?? info.Mobile ?? '')
+}

@@ -1,14 +1,24 @@
 import { overlays } from '@/shell/overlays'
+import { UNKNOWN_OUTCOME_TEXT, isUnknownOutcome } from './request'
 
-/** A request that failed without any answer (network lost, time-out): the request client shows nothing for it. */
+/**
+ * A request that failed without any answer (network lost, time-out, a gateway's 502 or 504 after
+ * a write): a write's outcome is then open (`isUnknownOutcome`), a read's content did not come.
+ */
 export function lostOnTheWay(err: unknown): boolean {
   const msg = err && typeof err === 'object' ? (err as { errMsg?: unknown }).errMsg : undefined
   return typeof msg === 'string' && msg.startsWith('request:fail')
 }
 
-/** Tells the user of a request that got no answer; the request client has already told of any other failure. */
+/**
+ * Tells the user of a request that got no answer, unless the request client already has: a
+ * write's "网络异常，结果未确认", a read's "网络异常，请稍后重试" (a page's first read shows
+ * `LoadFailed` instead). The request client has told of every other failure.
+ */
 export function tellIfLost(err: unknown): void {
-  if (lostOnTheWay(err)) overlays.showToast({ title: '网络异常，请稍后重试', icon: 'none' })
+  if (isUnknownOutcome(err)) {
+    if (!err.told) overlays.showToast({ title: UNKNOWN_OUTCOME_TEXT, icon: 'none' })
+  } else if (lostOnTheWay(err)) overlays.showToast({ title: '网络异常，请稍后重试', icon: 'none' })
 }
 
 /** A key for a record the phone is about to create, so a repeated request makes one record. */

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import type { ResultStore } from '@/platform/types'
 import { overlays } from '@/shell/overlays'
-import { CommonData, onSessionEnd } from './common'
+import { CommonData, currentAccount, onSessionEnd } from './common'
 import { ajax, postResult, type Envelope } from './request'
 
 /**
@@ -82,12 +82,7 @@ export function resultKey(kind: string): string {
 
 export const backoff = (tries: number) => Math.min(BACKOFF_BASE * 2 ** Math.max(0, tries - 1), BACKOFF_MAX)
 
-/** The signed-in account's id, or empty text when signed out. */
-export function currentAccount(): string {
-  const info = CommonData.userInfo
-  if (!CommonData.token || !info || typeof info !== 'object') return ''
-  return String(info.ID ?? info.Mobile ?? '')
-}
+export { currentAccount }
 
 type Settled = (item: OutboxItem, accepted: boolean) => void
 

@@ -5,6 +5,7 @@ import { storeLink } from './storeLink'
 import { CommonData, onSessionEnd, setData, wipeSession, type UserInfo } from './common'
 import { hideLoading } from './loading'
 import { isRefreshWindowOpen } from './broadcast'
+import { delay } from './dates'
 
 /** The server's reply envelope; every field may be missing from an untrusted answer. */
 export interface Envelope<M = unknown, L = unknown> {
@@ -77,27 +78,87 @@ function send(path: string, suffix: string, method: 'post' | 'get', params: Reco
   })
 }
 
+/** What the user is told of a write whose answer never came: it may have taken effect. */
+export const UNKNOWN_OUTCOME_TEXT = '网络异常，结果未确认'
+/** What the user is told when the server refuses for too many actions (HTTP 429) and sends no words of its own. */
+export const TOO_FREQUENT_TEXT = '操作太频繁，请稍后再试'
+/** The pause before a failed read is sent once more. */
+export const READ_RETRY_PAUSE = 800
+
 /**
- * The one door to the app server. Drops a request identical to one still in flight (unless the
- * refresh window is open or `hideTip` is set); such a call never completes. A read that only
- * fetches (`share`) joins an identical one under way instead, and completes with its answer: a
- * screen opened again while the first one's request is still on its way gets the figures too.
- * Status -100 ends the session and returns to sign-in, status 2 shows the server's message.
+ * How a write ends whose answer was lost on the way (no answer, a time-out, a gateway's 502 or
+ * 504): the server may or may not have done it. `ajax` fails with this, never with a plain error,
+ * so no page can take it for a failure; `told` says whether the user has already heard
+ * "网络异常，结果未确认".
+ */
+export interface UnknownOutcome {
+  unknown: true
+  errMsg: string
+  statusCode?: number
+  told: boolean
+}
+
+export function isUnknownOutcome(err: unknown): err is UnknownOutcome {
+  return !!err && typeof err === 'object' && (err as { unknown?: unknown }).unknown === true
+}
+
+/** The server refused for too many actions (HTTP 429): nothing was stored, and the user has been told once. */
+export function isTooFrequent(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { limited?: unknown }).limited === true
+}
+
+export interface AjaxOptions {
+  /** Lets the call through the duplicate guard. */
+  hideTip?: boolean
+  /** A read that joins an identical one under way and gets its answer (every read does, unless `hideTip`). */
+  share?: boolean
+  /**
+   * A read made with POST (a page's first read): quick time-out, one quiet retry, no toast when it
+   * fails, and an identical read under way is joined instead of being dropped.
+   */
+  read?: boolean
+  /**
+   * Who tells the user of a write whose answer was lost: the request client ("网络异常，结果未确认",
+   * the default) or the caller, which has its own words and asks the server by key (`sendKeyed`).
+   */
+  unknown?: 'tell' | 'caller'
+}
+
+type Attempt = { res: { statusCode: number; data: unknown } } | { err: unknown }
+
+const timedOut = (err: unknown) => /timeout/i.test(String((err as { errMsg?: unknown })?.errMsg ?? ''))
+const lostStatus = (code: number) => code === 502 || code === 504
+
+/**
+ * The one door to the app server. Drops a write identical to one still in flight (unless the
+ * refresh window is open or `hideTip` is set); such a call never completes. A read (a GET, `read`
+ * or `share`) joins an identical one under way instead, and completes with its answer: a screen
+ * opened again while the first one's request is still on its way gets the figures too.
+ * Status -100 ends the session and returns to sign-in, status 2 shows the server's message, and
+ * HTTP 429 shows its message (or "操作太频繁，请稍后再试") once and fails with `limited` set.
  *
- * A read (a GET, `read` or `share`) that has no answer after `READ_TIMEOUT` fails as lost; every
- * other call waits the long time-out.
+ * Reads (a GET, `read` or `share`) give up after `READ_TIMEOUT`. One that fails (no answer, an
+ * error page) is sent once more after a short pause, unless it already waited its whole time,
+ * and then fails without a word: the page shows its own calm line with "重新加载" (`LoadFailed`).
+ * Writes wait the long time-out. A write whose answer was lost fails with an `UnknownOutcome`
+ * ("网络异常，结果未确认" is shown unless `unknown: 'caller'`); one the server answered with an
+ * error page fails with the page ("接口报错：500").
  */
 export function ajax<T = Envelope>(
   path: string,
   params: Record<string, unknown> = {},
   method: 'post' | 'get' = 'post',
-  options: { hideTip?: boolean; share?: boolean; read?: boolean } = {},
+  options: AjaxOptions = {},
 ): Promise<T> {
   getConfig()
   const isGet = method === 'get'
+  const isRead = isGet || !!options.read || !!options.share
   const suffix = isGet ? querySuffix(path, params) : ''
   const key = path + JSON.stringify(params)
-  const joined = options.share ? sharedReads.get(key) : undefined
+  // A read meets no duplicate guard: it joins the identical one under way (a page opened again
+  // while its first read waits for its second try), unless it asks for a request of its own.
+  const joinable = options.share || (isRead && !options.hideTip)
+  const joined = joinable ? sharedReads.get(key) : undefined
   if (joined) return joined as Promise<T>
   let dropped = false
   const call = new Promise<T>((resolve, reject) => {
@@ -114,30 +175,55 @@ export function ajax<T = Envelope>(
       if (left > 0) inFlight.set(key, left)
       else inFlight.delete(key)
     }
-    const timeout = isGet || options.read || options.share ? READ_TIMEOUT : NETWORK_TIMEOUT
-    send(path, suffix, method, params, CommonData.token || '', timeout).then(
-      (res) => {
+    const attempt = (): Promise<Attempt> =>
+      send(path, suffix, method, params, CommonData.token || '', isRead ? READ_TIMEOUT : NETWORK_TIMEOUT).then(
+        (res) => ({ res }),
+        (err: unknown) => ({ err }),
+      )
+    const failedRead = (a: Attempt) => ('err' in a ? !timedOut(a.err) : a.res.statusCode >= 500)
+    void attempt()
+      .then(async (first) => {
+        if (!isRead || !failedRead(first)) return first
+        await delay(READ_RETRY_PAUSE)
+        return attempt()
+      })
+      .then((a) => {
         settle()
+        if ('err' in a) {
+          if (isRead) return reject(a.err)
+          return reject(lost(a.err, undefined, options))
+        }
+        const { res } = a
         const body = res.data as Envelope
-        // Any server or gateway error page (a proxy's 502/503/504 too) is a failure, never an answer.
-        if (res.statusCode >= 500) {
+        const envelope = body && typeof body === 'object' ? body : undefined
+        if (res.statusCode === 429) {
+          const msg = typeof envelope?.msg === 'string' && envelope.msg ? envelope.msg : TOO_FREQUENT_TEXT
+          overlays.showToast({ title: msg, icon: 'none' })
+          reject({ ...envelope, status: 2, msg, limited: true })
+        } else if (res.statusCode >= 500) {
+          // Any server or gateway error page is a failure of a read, never an answer; a gateway's
+          // 502 or 504 after a write leaves its outcome open.
+          if (isRead) return reject(res.data)
+          if (lostStatus(res.statusCode)) return reject(lost({ errMsg: `request:fail ${res.statusCode}` }, res.statusCode, options))
           overlays.showToast({ title: `接口报错：${res.statusCode}`, icon: 'none' })
           reject(res.data)
-        } else if (body && typeof body === 'object' && body.status === -100) {
+        } else if (envelope?.status === -100) {
           sessionExpired()
-        } else if (body && typeof body === 'object' && body.status === 2) {
-          overlays.showToast({ title: String(body.msg ?? ''), icon: 'none' })
+        } else if (envelope?.status === 2) {
+          overlays.showToast({ title: String(envelope.msg ?? ''), icon: 'none' })
           reject(body)
         } else resolve(res.data as T)
-      },
-      (err) => {
-        settle()
-        reject(err)
-      },
-    )
+      })
   })
-  if (options.share && !dropped) sharedReads.set(key, call)
+  if (joinable && !dropped) sharedReads.set(key, call)
   return call
+}
+
+function lost(err: unknown, statusCode: number | undefined, options: AjaxOptions): UnknownOutcome {
+  const told = options.unknown !== 'caller'
+  if (told) overlays.showToast({ title: UNKNOWN_OUTCOME_TEXT, icon: 'none' })
+  const errMsg = String((err as { errMsg?: unknown })?.errMsg ?? 'request:fail')
+  return { unknown: true, errMsg: errMsg.startsWith('request:fail') ? errMsg : `request:fail ${errMsg}`, statusCode, told }
 }
 
 /** Where every sport result goes (rope, run, ride, paddle, camera). */
