@@ -284,8 +284,10 @@ test('a count-down target the rope has no code for is held by the app: 300 jumps
   const screen = topPage(page)
   await expect(screen.getByTestId('target-line')).toHaveText('目标个数:300')
   await expect(screen.getByTestId('mode')).toHaveText('倒计数(不可切换)')
-  // The rope's codes stop at 200 and then go in steps of 500: it jumps a free round.
-  await expect.poll(async () => (await rope(page, 'state')).mode).toBe(1)
+  // The rope's codes stop at 200 and then go in steps of 500: it jumps a free round. A rope starts in
+  // free mode, so the screen's own mode command is waited for: jumps before it are a round of their own.
+  await expect.poll(async () => (await rope(page, 'state')).commands).toContain('CI_SET_SPORT')
+  expect((await rope(page, 'state')).mode).toBe(1)
 
   await rope(page, 'speed', 6)
   await rope(page, 'startJumping', { cadence: 240 })
