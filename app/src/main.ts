@@ -7,6 +7,7 @@ import { initCommonData } from './utils/util/common'
 import { createWebKv } from './platform/web/kv'
 import { createStore, store } from './store'
 import { loadEngine } from './store/bluetooth/skipping/lazy'
+import { ropeWorkWaiting } from './store/bluetooth/skipping/today'
 import { registerWidgets } from './components'
 import { preparePanel } from './components/motion/panels'
 import { preparePage } from './pages'
@@ -96,11 +97,12 @@ async function start() {
     for (const t of intents) window.addEventListener(t, warm, { capture: true, passive: true })
   })
 
-  // Results kept from earlier runs go out once the first screen is up, and after each sign-in; the
-  // rope engine, which hears their answers and sends the rope's rounds left from earlier runs,
-  // comes first.
+  // Results kept from earlier runs go out once the first screen is up, and after each sign-in; when
+  // the rope has rounds left from earlier runs, the rope engine, which sends them and hears their
+  // answers, comes first. Otherwise its code comes with the first screen that works the rope.
   void firstScreenDone()
-    .then(() => loadEngine())
+    .then(() => ropeWorkWaiting())
+    .then((waiting) => (waiting ? loadEngine() : undefined))
     .catch(() => {})
     .then(() => startOutbox())
   onSignIn(() => void outbox.flush())

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { frame, free } from './fixtures'
+import { defaultSession } from './round'
 
 /*
  * The app starts without the rope engine's code, as the built app does: every case loads the app's
@@ -10,7 +11,14 @@ const ROPE = 'R1'
 const ROUND = { currentNumber: 30, currentTime: 15, calorie: '2.1', key: '5-12-2026-12-20', markID: 5, account: '7' }
 const ROUND_ORG = { match_id: 12, year: 2026, month: 12, day: 20, mode: 1, state: 1 }
 
-async function start() {
+const KEPT = {
+  skippingdatas: { ...ROUND, org: ROUND_ORG },
+  deviceGrades: { [ROPE]: { ...ROUND, org: ROUND_ORG } },
+  bluetoothDevice: { skipping: { deviceId: ROPE, devicesType: 'skipping' } },
+  storeVersion: 1,
+}
+
+async function start(kv: Record<string, unknown> = KEPT) {
   vi.resetModules()
   const [{ installTestPlatform }, { platform }, store, { CommonData, initCommonData, wipeSession }, { resetRequestState }, stack, lazy] =
     await Promise.all([
@@ -23,14 +31,7 @@ async function start() {
       import('./lazy'),
     ])
   vi.spyOn(stack, 'reLaunch').mockImplementation(() => {})
-  const t = installTestPlatform({
-    kv: {
-      skippingdatas: { ...ROUND, org: ROUND_ORG },
-      deviceGrades: { [ROPE]: { ...ROUND, org: ROUND_ORG } },
-      bluetoothDevice: { skipping: { deviceId: ROPE, devicesType: 'skipping' } },
-      storeVersion: 1,
-    },
-  })
+  const t = installTestPlatform({ kv })
   initCommonData({ domain: 'http://srv/api/' })
   resetRequestState()
   CommonData.token = 'tok'
@@ -95,4 +96,37 @@ it('a notification before the engine brings it; once it is there the link hands 
   // Handled in the same turn: no wait for the engine any more.
   void bluetooth.notifications.characteristicChange(note(41))
   expect(engine.datas.currentNumber).toBe(41)
+})
+
+describe('the hub offering the rope’s rounds again', () => {
+  const cases: Array<[string, Record<string, unknown>, (a: App) => Promise<void>, boolean]> = [
+    ['nothing of the rope’s kept', { storeVersion: 1 }, async () => {}, false],
+    ['a round with jumps kept by storage', KEPT, async () => {}, true],
+    [
+      'rounds kept for the account at a session end',
+      { storeVersion: 1 },
+      async (a) => a.platform.outbox.set('rope-rounds:7', { [ROUND.key]: ROUND }),
+      true,
+    ],
+    [
+      'a finished round in the queue',
+      { storeVersion: 1 },
+      async () => void (await import('./today')).queueRound(ROUND.key, { ...defaultSession(), ...ROUND }),
+      true,
+    ],
+    ['the list an earlier version kept', { storeVersion: 1, unpostList: { [ROUND.key]: ROUND } }, async () => {}, true],
+  ]
+  it.each(cases)('%s: the engine comes only with something to send', async (_, kv, arrange, brings) => {
+    app = await start(kv)
+    await arrange(app)
+    await app.store.dispatch('skipping/postGrades')
+    expect(app.engineIfLoaded() !== undefined).toBe(brings)
+  })
+
+  it('with nothing waiting, showing the hub again reloads today’s score alone', async () => {
+    app = await start({ storeVersion: 1 })
+    void app.store.dispatch('skipping/postIncompleteGrades')
+    await vi.waitFor(() => expect(app.t.http.sent.map((r) => r.url.replace(/.*api\//, ''))).toEqual(['User/SportRecord/Index']))
+    expect(app.engineIfLoaded()).toBeUndefined()
+  })
 })

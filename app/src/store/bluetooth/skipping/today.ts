@@ -10,10 +10,11 @@ import { defineStore, getActivePinia, type Pinia } from 'pinia'
 import { ajax, onSessionEnd, type Envelope } from '@/utils/util/request'
 import { onSignIn } from '@/utils/util/login'
 import { currentAccount, outbox, type OutboxItem } from '@/utils/util/outbox'
+import { platform } from '@/platform'
 import { readRecord } from '../../persist'
 import { defaultSession, hasJumps, plainCopy, snapshotKey, type RoundSnapshot, type SessionRecord } from './round'
 import { GRADE_PATH, ROPE_TYPE, SCORE_PATH, gradeFields } from './upload'
-import { parkRounds, setLastAccount } from './parked'
+import { hasParked, parkRounds, setLastAccount } from './parked'
 import { engineIfLoaded, loadEngine, type RopeEngine } from './lazy'
 
 /** The rope's data on a queued result: the round as it was when queued; `open` while it goes on. */
@@ -129,6 +130,21 @@ function createToday() {
 
 export type RopeToday = ReturnType<typeof createToday>
 
+/**
+ * Whether the rope has anything to send or to take on at start: a round with jumps kept by
+ * storage (the live one, or one a rope still holds open), rounds kept for the signed-in account at
+ * an earlier session end, the list an earlier version kept, or any of the rope's results in the
+ * queue (the signed-in account's, or jumped while nobody was signed in). Without any of these the
+ * engine's uploads have nothing to do, and its code need not come until a rope is worked.
+ */
+export async function ropeWorkWaiting(today: RopeToday = ropeToday()): Promise<boolean> {
+  const account = currentAccount()
+  if (hasJumps(today.datas.value) || Object.values(today.deviceGrades.value).some(hasJumps)) return true
+  if ((account && hasParked(account)) || platform.kv.get('unpostList') !== '') return true
+  await outbox.ready()
+  return outbox.pending().some(isRopeItem) || outbox.pendingOf(NOBODY).some(isRopeItem)
+}
+
 const todays = new WeakMap<Pinia, RopeToday>()
 
 /** The values of the current store (tests build a fresh store for each case). */
@@ -151,6 +167,15 @@ export const useRopeToday = defineStore('ropeToday', () => {
     incompleteScore: today.incompleteScore,
     waitingToday: today.waitingToday,
     getScoreToday: today.getScoreToday,
+    // The hub offers the rope's waiting rounds again each time it shows; with nothing waiting that
+    // is only today's score, and the engine stays where it is.
+    async postGrades() {
+      if (await ropeWorkWaiting(today)) await (await loadEngine()).postGrades()
+    },
+    async postIncompleteGrades() {
+      if (await ropeWorkWaiting(today)) return (await loadEngine()).postIncompleteGrades()
+      return today.getScoreToday()
+    },
   }
 })
 
