@@ -160,7 +160,7 @@ test('the simulated devices remote control makes the connected rope jump', async
   await expect.poll(async () => Number(await topPage(page).locator('.din').first().innerText()), { timeout: 15000 }).toBeGreaterThan(0)
 })
 
-test('the simulated devices button lies under pop-ups and can be dragged into a corner, where it stays', async ({ openApp, page, server }) => {
+test('the simulated devices button steps aside for pop-ups and can be dragged into a corner, where it stays', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13800003304')
   await openApp({ storage, query: { sim: 'all', simPanel: '1' } })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -180,16 +180,13 @@ test('the simulated devices button lies under pop-ups and can be dragged into a 
   await page.reload()
   await expect(page.getByTestId('sim-panel')).toHaveAttribute('data-corner', 'top-left')
 
-  // A dialog's shade covers it.
+  // It steps aside while a dialog is open, and comes back to its corner after.
   await page.evaluate(() => void window.__zentrio.overlays.showModal({ title: '提示！', content: '是否删除当前设备', confirmText: '确定' }))
   await expect(modal(page)).toContainText('是否删除当前设备')
-  const at = (await page.getByTestId('sim-panel').boundingBox())!
-  const onTop = await page.evaluate(
-    ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="sim-panel"]') !== null,
-    [at.x + at.width / 2, at.y + at.height / 2],
-  )
-  expect(onTop).toBe(false)
+  await expect(page.getByTestId('sim-panel')).toHaveCount(0)
   await shot(page, 'sim-button-under-modal')
+  await modal(page).getByText('确定').click()
+  await expect(page.getByTestId('sim-panel')).toHaveAttribute('data-corner', 'top-left')
 })
 
 test('a disconnect the user asked for does not ask to reconnect', async ({ openApp, page, server }) => {

@@ -127,3 +127,29 @@ test('overlays: modal, toast and picker drawn by the shell', async ({ openApp, p
   await page.getByTestId('date-picker').getByText('确定').click()
   expect(await date).toEqual({ confirm: true, value: '2024-03-09' })
 })
+
+test('the simulated devices button steps aside while a page’s sheet is open', async ({ openApp, page, server }) => {
+  // A page's sheets stack inside the page, beneath what floats over every page.
+  await openApp({ storage: (await signIn(server, '13800138031')).storage, query: { ...SIM, simPanel: '1' } })
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  const fab = page.getByTestId('sim-panel')
+  await expect(fab).toBeVisible()
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/motion/rank/index'))
+  await topPage(page).getByTestId('rank-share').click()
+  const panel = page.getByRole('dialog', { name: '分享' })
+  await expect(panel.getByRole('button', { name: '微博' })).toBeVisible()
+  await expect(fab).toHaveCount(0)
+  // Once the sheet has slid in, every choice of it is what a tap at its middle reaches.
+  await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+  for (const choice of await panel.getByRole('button').all()) {
+    const box = (await choice.boundingBox())!
+    const reached = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="dialog"]')?.getAttribute('aria-label'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    )
+    expect(reached).toBe('分享')
+  }
+  await shot(page, 'share-panel-with-sim-button')
+  await panel.getByRole('button', { name: '取消分享' }).click()
+  await expect(fab).toBeVisible()
+})

@@ -13,6 +13,7 @@ import { ApiError, fail } from './http/envelope.js'
 import { parseForm } from './http/brackets.js'
 import { collapseSlashes } from './http/paths.js'
 import { RequestLog } from './http/requestLog.js'
+import { allowShellOrigins } from './http/cors.js'
 import { Api } from './http/router.js'
 import { routeModules } from './routes/index.js'
 import type { Services } from './services.js'
@@ -133,6 +134,8 @@ async function assemble(given: Settings, deps: ServerDeps, clock: Clock, db: Dat
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  // The phone shell's pages reach the API and the uploads from its own origins.
+  allowShellOrigins(app, [settings.apiBase, '/cos/'])
 
   // Forms are what the app sends; JSON is kept for tools. Plain text has no meaning here.
   app.removeContentTypeParser('text/plain')

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 import { routeKey } from '../src/http/paths.js'
 import { loadSettings, type Settings } from '../src/settings.js'
-import { ok } from '../src/http/envelope.js'
+import { ApiError, ok } from '../src/http/envelope.js'
 import { f } from '../src/http/validate.js'
 import type { Api } from '../src/http/router.js'
 
@@ -24,6 +24,9 @@ function probes(api: Api): void {
   )
   api.post('Probe/Crash', { auth: false }, () => {
     throw new Error('SQLITE_CORRUPT: secret detail at /srv/zentrio/db.ts:12')
+  })
+  api.post('Probe/Busy', { auth: false }, () => {
+    throw new ApiError('操作太频繁，请稍后再试', 429)
   })
 }
 
@@ -219,5 +222,88 @@ describe('the request log', () => {
 
   it('refuses a LOG_REQUESTS that is no yes or no', () => {
     expect(() => loadSettings({ LOG_REQUESTS: 'sometimes' })).toThrow(/LOG_REQUESTS/)
+  })
+})
+
+describe("the phone shell's origins", () => {
+  let h: Harness
+  let token: string
+  beforeAll(async () => {
+    h = await harness({ deps: { extraRoutes: [probes] } })
+    token = (await h.signIn('13912345678')).token
+  })
+  afterAll(() => h.app.close())
+
+  const SHELL_HEADERS = 'access-control-allow-credentials,content-type,cookie_user_token,asp.net_sessionid,user-agent-client'
+  const preflight = (origin: string, url = '/api/User/My/Index') =>
+    h.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': SHELL_HEADERS },
+    })
+  const post = (origin: string | undefined) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/api/User/My/Index',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', COOKIE_USER_TOKEN: token, ...(origin ? { origin } : {}) },
+      payload: '',
+    })
+
+  it.each(['https://localhost', 'capacitor://localhost'])(
+    '%s: the preflight allows the app’s headers, and the answer may be read',
+    async (origin) => {
+      const pre = await preflight(origin)
+      expect(pre.statusCode).toBe(204)
+      expect(pre.headers).toMatchObject({ 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' })
+      expect(String(pre.headers['access-control-allow-methods'])).toContain('POST')
+      for (const name of SHELL_HEADERS.split(',')) expect(String(pre.headers['access-control-allow-headers']).split(', ')).toContain(name)
+      const res = await post(origin)
+      expect(res.headers).toMatchObject({ 'access-control-allow-origin': origin, vary: expect.stringContaining('Origin') })
+      // The session came in the request's own header: the answer is the signed-in user's.
+      expect(res.json()).toMatchObject({ status: 1, model: { Mobile: '13912345678' } })
+      // The uploads of the object-storage stand-in take part too.
+      expect((await preflight(origin, '/cos/')).headers['access-control-allow-origin']).toBe(origin)
+    },
+  )
+
+  it.each([
+    ['a refusal for too many actions', '/api/Probe/Busy', '', 429],
+    ['a failure of the server', '/api/Probe/Crash', '', 500],
+    ['a body over the limit', '/api/Probe/Echo', 'x='.padEnd(loadSettings({}).bodyLimit + 10, 'x'), 413],
+  ])('%s still names the origin, so the app reads the words and not a lost answer', async (_case, url, payload, status) => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'capacitor://localhost' },
+      payload,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    expect(res.json().msg).toEqual(expect.any(String))
+  })
+
+  it.each([
+    'https://evil.example',
+    'http://localhost',
+    'https://localhost:8443',
+    'https://localhost.evil.example',
+    'capacitor://evil.example',
+    'ionic://localhost',
+    'null',
+  ])('%s gains nothing: no preflight answer, no header to read an answer by', async (origin) => {
+    const pre = await preflight(origin)
+    expect(pre.statusCode).not.toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined()
+    expect(pre.headers['access-control-allow-credentials']).toBeUndefined()
+    const res = await post(origin)
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined()
+  })
+
+  it('names no origin outside the API and the uploads, nor for a request without one', async () => {
+    expect(
+      (await h.app.inject({ method: 'GET', url: '/health', headers: { origin: 'https://localhost' } })).headers['access-control-allow-origin'],
+    ).toBeUndefined()
+    expect((await post(undefined)).headers['access-control-allow-origin']).toBeUndefined()
   })
 })

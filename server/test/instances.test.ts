@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { repoRoot } from '../src/settings.js'
+import { systemClock } from '../src/clock.js'
+import { openDatabase, type Database } from '../src/db/index.js'
+import { ApiError } from '../src/http/envelope.js'
+import { ActionLimits, TOO_OFTEN } from '../src/http/rateLimit.js'
+import { loadSettings, repoRoot } from '../src/settings.js'
 import { freshPostgresDatabase } from '../src/testing.js'
 
 /*
@@ -133,6 +137,32 @@ describe.runIf(admin)('two instances of the server on one database', () => {
     for (const i of [a, b, a, b, a, b]) answers.push(await upload(i))
     expect(answers.map((r) => r.http)).toEqual([200, 200, 200, 200, 200, 429])
     expect(answers[5]!.body.msg).toBe('成绩上传过于频繁，请稍后再试')
+  })
+
+  it('counts a per-account action limit across both and across a restart', async () => {
+    // What each instance holds of the limits is its own limiter over its own connections; the
+    // counts themselves are in the database the instances above share.
+    const rules = { ...loadSettings({}).actionLimits, report: { limit: 3, windowMs: 3_600_000 } }
+    const instance = async () => ({ db: await openDatabase({ url: database.url, file: '' }), limits: new ActionLimits(systemClock, rules) })
+    const report = (i: { db: Database; limits: ActionLimits }, userId: number) => i.db.tx((db) => i.limits.take(db, 'report', userId))
+    const first = await instance()
+    let second = await instance()
+    try {
+      await report(first, 9001)
+      await report(second, 9001)
+      // The second restarts: a new process, new connections, nothing carried over but the database.
+      await second.db.close()
+      second = await instance()
+      await report(second, 9001)
+      const refused = await report(first, 9001).catch((e: unknown) => e)
+      expect(refused).toBeInstanceOf(ApiError)
+      expect(refused).toMatchObject({ message: TOO_OFTEN, httpStatus: 429 })
+      // Another account's count is its own.
+      await report(second, 9002)
+    } finally {
+      await first.db.close()
+      await second.db.close()
+    }
   })
 
   it('pays an order once when its notification reaches the other instance, and once more changes nothing', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { useModal } from './dialog'
+import { popUpShown, useModal } from './dialog'
 
 // A page with a button that opens a pop-up of two buttons; Escape cancels it.
 const Page = defineComponent({
@@ -22,6 +22,9 @@ const Page = defineComponent({
 const tab = (shiftKey = false) =>
   document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
 const id = () => document.activeElement?.id
+
+// Each test's pop-ups close with it, as a page's do when it goes.
+enableAutoUnmount(afterEach)
 
 describe('pop-ups hold the focus', () => {
   afterEach(() => document.body.replaceChildren())
@@ -73,6 +76,26 @@ describe('pop-ups hold the focus', () => {
     await nextTick()
     expect(w.find('[role="dialog"]').element.closest('[inert]')).toBeNull()
     expect(p.element.closest('[inert]')).not.toBeNull()
+  })
+
+  it('says whether a pop-up is open in front, not one waiting on a page further down', async () => {
+    const front = mount(Page, { attachTo: document.body })
+    expect(popUpShown.value).toBe(false)
+    await front.find('#opener').trigger('click')
+    await nextTick()
+    expect(popUpShown.value).toBe(true)
+    await front.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
+    await nextTick()
+    expect(popUpShown.value).toBe(false)
+
+    const below = document.createElement('div')
+    below.className = 'page hidden'
+    document.body.append(below)
+    const hidden = mount(Page, { attachTo: below })
+    await hidden.find('#opener').trigger('click')
+    await nextTick()
+    expect(hidden.find('[role="dialog"]').exists()).toBe(true)
+    expect(popUpShown.value).toBe(false)
   })
 
   it('leaves alone what was inert before it opened', async () => {

@@ -1,4 +1,4 @@
-import { effectScope, onBeforeUnmount, watch, type Ref } from 'vue'
+import { effectScope, onBeforeUnmount, readonly, ref, watch, type Ref } from 'vue'
 import { topPage } from './pageStack'
 
 /**
@@ -25,6 +25,12 @@ const stack: HTMLElement[] = []
 // The elements this module made inert; an element inert for its own reasons is left alone.
 let madeInert: Element[] = []
 
+// Whether a pop-up is live on the page in front: what floats over every page (the simulated
+// devices' button) steps aside meanwhile, since a page's own sheets stack inside the page.
+const shown = ref(false)
+/** True while a pop-up is open on the page in front. */
+export const popUpShown: Readonly<Ref<boolean>> = readonly(shown)
+
 function focusables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => !e.closest('[inert]') && e.getClientRects().length > 0)
 }
@@ -37,6 +43,7 @@ function applyInert() {
   madeInert = []
   // A pop-up left open on a page further down the stack waits there; it holds nothing meanwhile.
   const box = stack.findLast((el) => !el.closest('.page.hidden'))
+  shown.value = box !== undefined
   for (let node: HTMLElement | null = box ?? null; node && node !== document.body; node = node.parentElement) {
     for (const sibling of node.parentElement?.children ?? []) {
       if (sibling === node || keepsLive(sibling) || sibling.tagName === 'SCRIPT' || sibling.hasAttribute('inert')) continue

@@ -1,34 +1,10 @@
 import { platform } from '@/platform'
 import { overlays } from '@/shell/overlays'
-import { reLaunch } from '@/shell/stack'
-import { storeLink } from './storeLink'
-import { CommonData, onSessionEnd, setData, wipeSession, type UserInfo } from './common'
-import { hideLoading } from './loading'
+import { CommonData, onSessionEnd, setData } from './common'
+import { endSession, setUserInfo } from './session'
+import { TOO_FREQUENT_TEXT, UNKNOWN_OUTCOME_TEXT, type AccountEnvelope, type Envelope, type UnknownOutcome } from './outcomes'
 import { isRefreshWindowOpen } from './broadcast'
 import { delay } from './dates'
-
-/** The server's reply envelope; every field may be missing from an untrusted answer. */
-export interface Envelope<M = unknown, L = unknown> {
-  status?: number
-  msg?: string
-  model?: M
-  li?: L[]
-  flag?: unknown
-  hasMore?: boolean
-  count?: number
-  content?: string
-  [k: string]: unknown
-}
-
-/** An answer whose records are read field by field, each field checked where it is used. */
-export type RecordEnvelope = Envelope<Record<string, unknown>, Record<string, unknown>>
-
-/** The answers that carry the signed-in account ("Auth/Login", "my/Refresh"). */
-export interface AccountEnvelope extends Envelope {
-  userInfo?: UserInfo
-  token?: string
-  sessionid?: string
-}
 
 /** How long a write or an upload waits for its answer: one cut short may still land on the server. */
 const NETWORK_TIMEOUT = 60000
@@ -78,34 +54,8 @@ function send(path: string, suffix: string, method: 'post' | 'get', params: Reco
   })
 }
 
-/** What the user is told of a write whose answer never came: it may have taken effect. */
-export const UNKNOWN_OUTCOME_TEXT = '网络异常，结果未确认'
-/** What the user is told when the server refuses for too many actions (HTTP 429) and sends no words of its own. */
-export const TOO_FREQUENT_TEXT = '操作太频繁，请稍后再试'
 /** The pause before a failed read is sent once more. */
 export const READ_RETRY_PAUSE = 800
-
-/**
- * How a write ends whose answer was lost on the way (no answer, a time-out, a gateway's 502 or
- * 504): the server may or may not have done it. `ajax` fails with this, never with a plain error,
- * so no page can take it for a failure; `told` says whether the user has already heard
- * "网络异常，结果未确认".
- */
-export interface UnknownOutcome {
-  unknown: true
-  errMsg: string
-  statusCode?: number
-  told: boolean
-}
-
-export function isUnknownOutcome(err: unknown): err is UnknownOutcome {
-  return !!err && typeof err === 'object' && (err as { unknown?: unknown }).unknown === true
-}
-
-/** The server refused for too many actions (HTTP 429): nothing was stored, and the user has been told once. */
-export function isTooFrequent(err: unknown): boolean {
-  return !!err && typeof err === 'object' && (err as { limited?: unknown }).limited === true
-}
 
 export interface AjaxOptions {
   /** Lets the call through the duplicate guard. */
@@ -208,7 +158,7 @@ export function ajax<T = Envelope>(
           overlays.showToast({ title: `接口报错：${res.statusCode}`, icon: 'none' })
           reject(res.data)
         } else if (envelope?.status === -100) {
-          sessionExpired()
+          endSession()
         } else if (envelope?.status === 2) {
           overlays.showToast({ title: String(envelope.msg ?? ''), icon: 'none' })
           reject(body)
@@ -254,7 +204,7 @@ export async function postResult(path: string, form: Record<string, unknown>): P
   const body = res.data as Envelope
   const status = body && typeof body === 'object' ? body.status : undefined
   if (status === -100) {
-    if (token && CommonData.token === token) sessionExpired()
+    if (token && CommonData.token === token) endSession()
     return { kind: 'expired', body }
   }
   if (res.statusCode >= 200 && res.statusCode < 300 && status === 1) return { kind: 'accepted', body }
@@ -269,31 +219,6 @@ export function inFlightCount() {
 }
 
 export { onSessionEnd }
-
-/**
- * Ends the signed-in session: every user-scoped field of the store is reset (by the listeners of
- * `onSessionEnd`), the key-value store is wiped except its version, and the app returns to
- * sign-in. Results waiting in the queue stay for their account. Called on -100, and by sign-out
- * and account closing once the server has confirmed them.
- */
-export function endSession() {
-  wipeSession()
-  hideLoading()
-  toLogin()
-}
-
-function sessionExpired() {
-  endSession()
-}
-
-export function toLogin() {
-  reLaunch('/pages/login/index')
-}
-
-export function setUserInfo(info: UserInfo | '') {
-  CommonData.userInfo = info
-  storeLink().setUserInfo(info)
-}
 
 export async function getUserInfo(): Promise<AccountEnvelope> {
   const res = await ajax<AccountEnvelope>('/user/my/Refresh', {}, 'get')
@@ -361,3 +286,5 @@ export function resetRequestState() {
 }
 
 export { setData }
+export * from './outcomes'
+export { endSession, setUserInfo, toLogin } from './session'
