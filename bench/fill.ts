@@ -874,8 +874,9 @@ export async function expected(db: Db, f: Filled): Promise<Expected> {
   const n = async (sql: string, params: Param[]) => (await db.get<{ n: number }>(sql, params))!.n
   const g = f.grownId
   const notBlocked = 'AND s.user_id <> ? AND s.user_id NOT IN (SELECT b.blocked_id FROM user_blocks b WHERE b.user_id = ?)'
+  // The account's own rounds: its family members' rounds are theirs.
   const rope = (await db.get<{ grade: number; seconds: number; days: number }>(
-    'SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT day) AS days FROM sport_records WHERE user_id = ? AND type = 4',
+    'SELECT COALESCE(SUM(grade), 0) AS grade, COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT day) AS days FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL',
     [g],
   ))!
   const own = await n('SELECT COALESCE(SUM(grade), 0) AS n FROM sport_records WHERE user_id = ? AND type = 4 AND family_id IS NULL', [f.otherId])

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { chinaDay, shiftDay } from '../server/src/domain/china-time.ts'
 import { createUser } from '../server/src/users.ts'
 import {
   type BenchServer,
@@ -25,7 +26,10 @@ import {
  * request log off (LOG_LEVEL=warn) and on (info: a line per answered request). Every server runs
  * in its own process under 100 connections; every upload ("SportRecord/Grade") is a new result
  * under a new client key, from 100 accounts taken in turn (phones, each uploading flat out), and
- * afterwards every acknowledged upload must be a row.
+ * afterwards every acknowledged upload must be a row. A third server (logs off) has the same
+ * uploaders signed up for two running rope activities, one free and one with a jump target the
+ * uploads reach, so every upload also punches two days: its ratio to the plain logs-off uploads
+ * is what counting clock-in days costs an upload.
  *
  * All servers are up at once and the loads take turns over the rounds, so that every one of them
  * sees the same machine load; a figure is the median of its rounds, and a ratio the median of the
@@ -36,8 +40,11 @@ import {
 const SECONDS = 2
 const ROUNDS = 3
 const UPLOADERS = 100
-const LEVELS = ['warn', 'info'] as const
+const ACTIVITIES = [0, 300] as const
+/** The servers measured side by side: the request log off and on, and members of running activities. */
+const LEVELS = ['warn', 'info', 'members'] as const
 type Level = (typeof LEVELS)[number]
+const TITLES: Record<Level, string> = { warn: 'logs off (warn)', info: 'logs on (info)', members: 'in 2 activities, logs off' }
 
 interface Side {
   kit: EngineKit
@@ -56,21 +63,52 @@ async function side(kit: EngineKit, level: Level): Promise<Side> {
   const sessions: Headers[] = []
   try {
     const now = Date.now()
+    const activities: number[] = []
+    if (level === 'members') {
+      const today = chinaDay(now)
+      for (const target of ACTIVITIES) {
+        const a = await db.get<{ id: number }>(
+          `INSERT INTO activities (title, sport_type, start_day, end_day, skip_mode, skip_target, created_at)
+            VALUES (?, 4, ?, ?, ?, ?, ?) RETURNING id`,
+          [`上传打卡${target}`, shiftDay(today, 7), shiftDay(today, -7), target > 0 ? 2 : 0, target, now],
+        )
+        activities.push(a!.id)
+      }
+    }
     for (let i = 0; i < UPLOADERS; i++) {
-      const u = await createUser(db, { mobile: `139${String(i).padStart(8, '0')}`, nickname: `上传${i}` }, now)
+      const mobile = `139${String(i).padStart(8, '0')}`
+      const u = await createUser(db, { mobile, nickname: `上传${i}` }, now)
       uploaders.push(u.id)
       sessions.push(await signedIn(db, u.id))
+      for (const a of activities) {
+        await db.run('INSERT INTO activity_members (activity_id, user_id, mobile, name, created_at) VALUES (?, ?, ?, ?, ?)', [
+          a,
+          u.id,
+          mobile,
+          `上传${i}`,
+          now - 60_000,
+        ])
+      }
     }
   } finally {
     await db.close()
   }
-  return { kit, level, store, server: await startServer(store, level), uploaders, sessions }
+  return { kit, level, store, server: await startServer(store, level === 'info' ? 'info' : 'warn'), uploaders, sessions }
 }
 
 async function storedRows(s: Side): Promise<number> {
   const db = await s.store.open()
   try {
     return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM sport_records WHERE user_id IN (${s.uploaders.join(', ')})`))!.n
+  } finally {
+    await db.close()
+  }
+}
+
+async function punches(s: Side): Promise<number> {
+  const db = await s.store.open()
+  try {
+    return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM activity_punches WHERE user_id IN (${s.uploaders.join(', ')})`))!.n
   } finally {
     await db.close()
   }
@@ -125,7 +163,7 @@ export async function run(): Promise<void> {
         continue
       }
       console.log(`  ${kit.name} (${kit.about})`)
-      console.log(`    ${col('', 30)}${LEVELS.map((l) => col(l === 'warn' ? 'logs off (warn)' : 'logs on (info)', 34)).join('')}`)
+      console.log(`    ${col('', 30)}${LEVELS.map((l) => col(TITLES[l], 34)).join('')}`)
       const of = (level: Level, kind: Route['kind']) => {
         const r = chosen.find((x) => x.side.kit === kit && x.side.level === level && x.kind === kind)
         return r ? figures.get(r) : undefined
@@ -145,6 +183,12 @@ export async function run(): Promise<void> {
         return `${fixed(median(up.rates.map((v, i) => v / health.rates[i]!)), 2).padStart(7)}${goal}`
       }
       console.log(`    ${col('ratio Grade / health', 30)}${cells(ratio)}`)
+      const counted = of('members', 'upload')
+      const plain = of('warn', 'upload')
+      if (counted && plain) {
+        const cost = fixed(median(counted.rates.map((v, i) => v / plain.rates[i]!)), 2)
+        console.log(`    ${col("members' uploads / plain ones", 30)}${col('', 68)}${cost.padStart(7)}`)
+      }
       console.log(`    ${col('errors', 30)}${cells((l) => String((of(l, 'health')?.errors ?? 0) + (of(l, 'upload')?.errors ?? 0)).padStart(7))}`)
       const stored: Partial<Record<Level, string>> = {}
       for (const level of LEVELS) {
@@ -154,7 +198,9 @@ export async function run(): Promise<void> {
         const rows = await storedRows(s)
         // Uploads still in flight when a load stops are stored without their answer being read.
         const fits = rows >= f.acknowledged && rows - f.acknowledged <= CONNECTIONS * (ROUNDS + 1)
-        stored[level] = `${f.acknowledged} / ${rows}${fits ? '' : '  MISMATCH'}`
+        // Each member's upload punches both activities' day.
+        const punched = level === 'members' ? (await punches(s)) === rows * ACTIVITIES.length : true
+        stored[level] = `${f.acknowledged} / ${rows}${fits ? '' : '  MISMATCH'}${punched ? '' : '  PUNCHES MISMATCH'}`
       }
       console.log(`    ${col('uploads acknowledged / rows', 30)}${cells((l) => (stored[l] ?? '–').padStart(7))}`)
     }

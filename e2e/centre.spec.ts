@@ -3,6 +3,7 @@ import type { TestServer } from '../server/src/testing.ts'
 import { choose, rope, signIn as signInWithRope, signInByHand } from './rope'
 import { expectAccessible } from './a11y'
 import { keptResults } from './queue'
+import { APP_VERSION } from '../app/src/version.ts'
 
 /** The accessibility check of a main page, without the shared tab bar (it is checked on its own). */
 const mainPageAccessible = (page: Page, state: string) => expectAccessible(page, state, { except: ['.bottom'] })
@@ -169,39 +170,6 @@ test('feedback is sent once and the form empties; cancelling keeps it', async ({
   ])
 })
 
-test('feedback whose answer was lost says so; sent again with the text changed it is one feedback with the newer text', async ({
-  openApp,
-  page,
-  server,
-}) => {
-  const { storage, userId } = await signIn(server, '13800007605')
-  await openApp({ storage, query: SIM })
-  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
-  let lose = true
-  await page.route(/User\/Feedback\/Index$/, async (route) => {
-    const res = await route.fetch()
-    if (lose) {
-      lose = false
-      return route.abort('connectionreset')
-    }
-    return route.fulfill({ response: res })
-  })
-  await page.evaluate(() => (window as any).__zentrio.nav.navigateTo('/pages/center/feedback'))
-  const form = topPage(page)
-  const text = form.getByPlaceholder('请描述您遇到的问题')
-  await text.fill('计数偶尔不准')
-  await form.getByRole('button', { name: '提交' }).click()
-  await page.getByTestId('modal').getByText('确定').click()
-  await expect(page.getByTestId('toast')).toHaveText('网络异常，结果未确认')
-  await expect(text).toHaveValue('计数偶尔不准')
-  await text.fill('计数偶尔不准，蓝牙也常断开')
-  await form.getByRole('button', { name: '提交' }).click()
-  await page.getByTestId('modal').getByText('确定').click()
-  await expect(page.getByTestId('toast').filter({ hasText: '感谢您的反馈' })).toBeVisible()
-  await expect(text).toHaveValue('')
-  expect(db(server).all('SELECT content FROM feedback WHERE user_id = ?', [userId])).toEqual([{ content: '计数偶尔不准，蓝牙也常断开' }])
-})
-
 test('a newer version is offered once; a dismissed one stays away; a mandatory one cannot be dismissed', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13800007605')
   release(server, '3.0.9', 1)
@@ -248,6 +216,22 @@ test('a newer version is offered once; a dismissed one stays away; a mandatory o
   await expectAccessible(page, 'mandatory update over the about page')
 })
 
+test('a release the operators withdrew is rolled back: the phone is offered the older release the server offers', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const { storage } = await signIn(server, '13800007607')
+  release(server, '3.0.15', 0)
+  // The app as built runs the seeded release; the operators take it back.
+  db(server).run('UPDATE app_releases SET withdrawn_at = 1 WHERE version = ?', [APP_VERSION])
+  await openApp({ storage, query: SIM })
+  const dialog = page.getByRole('dialog', { name: 'Zentrio 3.0.15' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog.getByRole('button', { name: '马上更新' })).toBeVisible()
+  await look(page, 'update-roll-back')
+})
+
 test('with the server stopped and the browser offline, a reload still shows the hub with its backdrop', async ({
   openApp,
   page,
@@ -278,13 +262,15 @@ test('with the server stopped and the browser offline, a reload still shows the 
   await server.restart()
 })
 
-test('the centre counts the results still waiting on the phone, down to none once the server has them', async ({ openApp, page, server }) => {
+test('the centre counts the results still waiting on the phone, and says nothing once the server has them', async ({ openApp, page, server }) => {
   const { storage } = await signIn(server, '13800007607')
   await page.clock.install()
   await openApp({ storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   await tab(page, '我的').click()
-  await expect(topPage(page).getByTestId('waiting-count')).toHaveText('0')
+  // Nothing waits: nothing is said about it.
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/index')
+  await expect(topPage(page).getByTestId('waiting-results')).toHaveCount(0)
 
   // A camera round finished while the server is down stays on the phone.
   await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/webview/index?type=1'))
@@ -310,7 +296,7 @@ test('the centre counts the results still waiting on the phone, down to none onc
 
   await server.restart()
   await page.clock.runFor(31_000)
-  await expect(centre.getByTestId('waiting-count')).toHaveText('0')
+  await expect(centre.getByTestId('waiting-results')).toHaveCount(0)
   expect(db(server).all("SELECT grade FROM sport_records WHERE client_key LIKE 'camera-%'")).toEqual([{ grade: 20 }])
 })
 
@@ -505,7 +491,11 @@ test('sex and handedness are chosen from their lists and saved one at a time', a
     const saved = page.waitForRequest((r) => r.url().endsWith('User/My/Save'))
     await setting.getByRole('button', { name: new RegExp(row) }).click()
     await choose(page, 'picker', [pick])
-    expect(Object.fromEntries(new URLSearchParams((await saved).postData() ?? ''))).toEqual({ key, val: String(value) })
+    expect(Object.fromEntries(new URLSearchParams((await saved).postData() ?? ''))).toEqual({
+      key,
+      val: String(value),
+      Key: expect.stringMatching(/^profile-/),
+    })
     await expect(setting.getByRole('button', { name: new RegExp(row) })).toContainText(pick)
   }
   expect(db(server).get('SELECT sex, hand_pref FROM users WHERE mobile = ?', ['13800007614'])).toEqual({ sex: 2, hand_pref: 1 })
@@ -521,7 +511,11 @@ test('without a birth date the age reads 0; a date chosen up to today is saved a
   const saved = page.waitForRequest((r) => r.url().endsWith('User/My/Save'))
   await row.click()
   await choose(page, 'date-picker', ['2000年', '3月', '15日'])
-  expect(Object.fromEntries(new URLSearchParams((await saved).postData() ?? ''))).toEqual({ key: 'Age', val: '2000-03-15' })
+  expect(Object.fromEntries(new URLSearchParams((await saved).postData() ?? ''))).toEqual({
+    key: 'Age',
+    val: '2000-03-15',
+    Key: expect.stringMatching(/^profile-/),
+  })
   const now = new Date()
   const age = now.getFullYear() - 2000 - (now.getMonth() + 1 < 3 || (now.getMonth() + 1 === 3 && now.getDate() < 15) ? 1 : 0)
   await expect(row).toContainText(`${age}岁`)

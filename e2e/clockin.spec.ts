@@ -54,7 +54,7 @@ async function openFromList(page: Page, title: string) {
 }
 const day = (page: Page, d: string) => topPage(page).locator(`[data-day="${d}"]`)
 
-test('signing up with the texted code, punching today with the rope in the activity’s mode; a detail lower in the stack is not punched', async ({
+test('signing up with the texted code, punching today with the rope in the activity’s mode; the round punches the other joined activity once too', async ({
   openApp,
   page,
   server,
@@ -117,12 +117,20 @@ test('signing up with the texted code, punching today with the rope in the activ
   await shot(page, 'clockin-detail-punched')
   await expectAccessible(page, 'clockin-detail-punched')
 
-  // The detail of the other activity saw the same result and left it alone.
+  // The other rope activity the user is in, with no target, is punched on the server by the same
+  // round (and by any other of the user's rounds today), each once: its detail lower in the stack
+  // sent nothing of its own.
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(topPage(page).getByRole('heading', { name: '另一场跳绳打卡' })).toBeVisible()
   await expect(page.getByTestId('modal')).toHaveCount(0)
-  expect(punches(server, lower)).toEqual([])
+  await expect(day(page, today())).toContainText('已打卡')
+  const rounds = db(server).all<{ num: number; seconds: number }>(
+    'SELECT grade AS num, seconds FROM sport_records WHERE user_id = ? AND type = 4 AND grade > 0 ORDER BY id',
+    [userId],
+  )
+  expect(punches(server, lower).map(({ num, seconds }) => ({ num, seconds }))).toEqual(rounds)
+  expect(punches(server, lower)).toContainEqual(punch)
   expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined()
 })
 
@@ -257,7 +265,7 @@ test('a member of a seeded activity reads the others’ punches, both rankings a
 
   for (const [button, title, first] of [
     ['个人排行', '个人排行榜', '老王'],
-    ['团队排行', '团队排行榜', '星火队'],
+    ['团队排行', '团队排行榜', '晨光队'],
   ] as const) {
     await detail.getByRole('button', { name: button }).click()
     const rank = topPage(page)
@@ -317,7 +325,7 @@ test('signing up for a running activity that asks for an invite code and the sig
   await expect(form.getByRole('button', { name: '1995-01-01' })).toBeVisible()
   for (const [button, choice] of [
     ['请选择性别', '女'],
-    ['请选择是否Velmar籍', '否'],
+    ['请选择是否本地籍', '否'],
   ] as const) {
     await form.getByRole('button', { name: button }).click()
     await page.getByTestId('picker').getByRole('option', { name: choice }).click()
@@ -357,5 +365,152 @@ test('an activity that cannot be found says so on its detail and its ranking, an
     await expect(screen.getByText(title)).toBeVisible()
     await page.evaluate(() => window.__zentrio.nav.navigateBack())
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  }
+})
+
+/**
+ * Answers of `path` the server gave are dropped on their way back, `times` of them (all, until
+ * `keep()`): the server has done the work, the phone hears nothing. Counts what reached the server.
+ */
+async function loseAnswers(page: Page, path: string, times: number) {
+  const seen = { requests: 0, lost: 0 }
+  await page.route(`**/api/${path}`, async (route) => {
+    seen.requests++
+    const answer = await route.fetch()
+    if (seen.lost < times) {
+      seen.lost++
+      return route.abort('connectionreset')
+    }
+    return route.fulfill({ response: answer })
+  })
+  return seen
+}
+
+test('a sign-up, a new activity and personal settings whose answers were lost take effect once, after a retry or a reload', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000)
+  const mobile = '13800012010'
+  const user = await signIn(server, mobile)
+  db(server).run('UPDATE users SET active_power = 1 WHERE id = ?', [user.userId])
+  await openApp({ storage: { ...user.storage, userInfo: { ...user.userInfo, ActivePower: 1 } }, query: SIM })
+  await ready(page)
+  const [retried, reloaded, member] = ['重试报名', '重载报名', '重载设置'].map((title) => addActivity(server, { title }))
+  joinAs(server, member!, user.userId)
+  const members = (id: number) => db(server).all('SELECT name FROM activity_members WHERE activity_id = ? AND user_id = ?', [id, user.userId])
+  // A code per number a minute: each sign-up is made with a number of its own.
+  const signUp = (number: string) => async () => {
+    await topPage(page).getByRole('button', { name: '立即参加' }).click()
+    await fillApplyForm(page, server, number, '小周')
+  }
+  const signedUp = async () => {
+    await expect(page.getByTestId('toast').filter({ hasText: '报名成功' })).toBeVisible()
+    await expect(page.getByTestId('apply-form')).toHaveCount(0)
+    await expect(topPage(page).getByRole('tab', { name: '我的打卡' })).toHaveAttribute('aria-selected', 'true')
+  }
+  const publish = async () => {
+    await topPage(page).getByTestId('create-submit').click()
+    await page.getByTestId('modal').getByText('确定').click()
+  }
+
+  const cases: {
+    path: string
+    open: string
+    /** 'retry': sent again on the same screen; 'reload': the app is reloaded and the screen opened again. */
+    after: 'retry' | 'reload'
+    fill: () => Promise<void>
+    send: () => Promise<void>
+    /** After a reload: what the user does again (nothing where the screen asks by key itself). */
+    again?: () => Promise<void>
+    /** The real outcome, as the user is told it. */
+    told: () => Promise<void>
+    made: () => unknown[]
+    expected: unknown[]
+  }[] = [
+    {
+      path: 'User/Active/Apply',
+      open: `/pages/clockIn/detail?id=${retried}`,
+      after: 'retry',
+      fill: signUp(mobile),
+      send: () => page.getByTestId('apply-submit').click(),
+      told: signedUp,
+      made: () => members(retried!),
+      expected: [{ name: '小周' }],
+    },
+    {
+      path: 'User/Active/Apply',
+      open: `/pages/clockIn/detail?id=${reloaded}`,
+      after: 'reload',
+      fill: signUp('13800012011'),
+      send: () => page.getByTestId('apply-submit').click(),
+      told: signedUp,
+      made: () => members(reloaded!),
+      expected: [{ name: '小周' }],
+    },
+    {
+      path: 'User/Active/Publish',
+      open: '/pages/clockIn/create',
+      after: 'reload',
+      fill: async () => {
+        await topPage(page).getByPlaceholder('请输入活动名称').fill('重载后的活动')
+        for (const which of ['create-start', 'create-end']) {
+          await topPage(page).getByTestId(which).click()
+          await page.getByTestId('date-picker').getByText('确定').click()
+        }
+      },
+      send: publish,
+      again: async () => {
+        await expect(topPage(page).getByPlaceholder('请输入活动名称')).toHaveValue('重载后的活动')
+        await expect(topPage(page).getByTestId('create-end')).toHaveText(today())
+        await publish()
+      },
+      told: async () => {
+        await expect(page.getByTestId('modal')).toContainText('提交成功')
+        await page.getByTestId('modal').getByText('确定').click()
+        await expect(topPage(page)).not.toHaveAttribute('data-page', 'pages/clockIn/create')
+      },
+      made: () => db(server).all('SELECT title FROM activities WHERE creator_id = ?', [user.userId]),
+      expected: [{ title: '重载后的活动' }],
+    },
+    {
+      path: 'User/Active/SaveBasic',
+      open: `/pages/clockIn/edit?id=${member}`,
+      after: 'reload',
+      fill: () => topPage(page).getByPlaceholder('请输入昵称').fill('周周'),
+      send: () => topPage(page).getByRole('button', { name: '提交信息' }).click(),
+      told: async () => {
+        await expect(page.getByTestId('toast').filter({ hasText: '修改成功' })).toBeVisible()
+        await expect(topPage(page).getByPlaceholder('请输入昵称')).toHaveValue('周周')
+      },
+      made: () => members(member!),
+      expected: [{ name: '周周' }],
+    },
+  ]
+
+  for (const c of cases) {
+    const name = `${c.path} (${c.after})`
+    // The phone asks once more at once on a lost answer: that answer is lost too.
+    const seen = await loseAnswers(page, c.path, c.after === 'retry' ? 2 : Infinity)
+    await nav(page, c.open)
+    await c.fill()
+    await c.send()
+    await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' }), name).toBeVisible()
+    await expect.poll(() => seen.lost, name).toBe(2)
+    await expect(page.getByText(/^网络异常，结果未确认。再次.*不会重复/), name).toBeVisible()
+    await shot(page, `lost-answer-${c.path.replace(/\W/g, '-')}`)
+    await expectAccessible(page, `${name}, its outcome open`)
+    if (c.after === 'retry') await c.send()
+    else {
+      await page.unroute(`**/api/${c.path}`)
+      await page.reload()
+      await ready(page)
+      await nav(page, c.open)
+      await c.again?.()
+    }
+    await c.told()
+    expect(c.made(), name).toEqual(c.expected)
+    await page.unroute(`**/api/${c.path}`)
   }
 })

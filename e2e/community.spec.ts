@@ -1,9 +1,13 @@
-import { test, expect, topPage, shot, api, signIn, type Page } from './fixtures'
+import { test, expect, topPage, shot, api, signIn, type Page, type Session } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { navigate } from './app'
 
 const SIM = { sim: 'all' }
+
+// Answers are dropped on their way to the page (page.route), which sees no request that the offline
+// shell's worker makes for it; these screens are tested online, without the worker.
+test.use({ serviceWorkers: 'block' })
 const nav = navigate
 const ready = (page: Page) => page.waitForFunction(() => window.__zentrio)
 const db = (server: TestServer) => server.sql()
@@ -15,6 +19,22 @@ async function openSquare(page: Page, openApp: (o: object) => Promise<Page>, sto
   await nav(page, 'reLaunch', '/pages/square/index')
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/index')
   await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
+}
+
+/** How many pictures the user has uploaded (the object storage's records). */
+const uploads = (server: TestServer, userId: number) =>
+  db(server).get<{ n: number }>('SELECT COUNT(*) AS n FROM stored_objects WHERE user_id = ?', [userId])!.n
+
+/** The server does what `path` asks, but its next `times` answers never reach the phone. */
+async function loseAnswers(page: Page, path: string, times: number) {
+  let lost = 0
+  await page.route(`**/api/${path}`, async (route) => {
+    if (lost >= times) return route.continue()
+    lost += 1
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  return { count: () => lost }
 }
 
 /** Pictures from the album, as the phone's chooser would hand them over. */
@@ -62,16 +82,19 @@ test('feed: a topic filter, likes that follow the server, a comment, and a reply
   const momentId = Number(await moment.getAttribute('data-moment'))
   expect(db(server).get('SELECT COUNT(*) AS n FROM moment_stars WHERE moment_id = ?', [momentId])).toEqual({ n: 5 })
 
-  // Sharing: the moment's web page with my public id, under a title cut to a preview's length.
+  // Sharing: the moment's web page with my public id, its whole text as title and summary.
   await moment.getByRole('button', { name: '分享' }).click()
   await page.getByTestId('share-panel').getByRole('button', { name: '微信' }).click()
   await expect.poll(() => page.evaluate(() => window.__zentrio.platform.share.sent.length)).toBe(1)
   const sent = await page.evaluate(() => window.__zentrio.platform.share.sent)
+  const content = db(server).get<{ content: string }>('SELECT content FROM moments WHERE id = ?', [momentId])!.content
+  expect(content.length).toBeGreaterThan(30)
   await page.getByTestId('share-panel').getByRole('button', { name: '取消分享' }).click()
   expect(sent).toEqual([
     expect.objectContaining({
       href: expect.stringContaining(`#/square/detail?id=${momentId}&openid=${me.userInfo.MiniOpenID}`),
-      title: expect.stringMatching(/^周末带豆包.{1,26}…$/),
+      title: content,
+      summary: content,
     }),
   ])
 
@@ -204,7 +227,11 @@ test('posting: two pictures and a place, a double tap makes one moment, then it 
   await expect(card(page, '傍晚在江边跳了 800 个')).toHaveCount(0)
 })
 
-test('a failed upload stops the publish; the next one uploads only the pictures still on the phone', async ({ openApp, page, server }) => {
+test('a failed upload stops the publish; after a reload the draft is back and only the pictures still on the phone are uploaded', async ({
+  openApp,
+  page,
+  server,
+}) => {
   const me = await signIn(server, '13800007706')
   await openApp({ storage: me.storage, query: SIM })
   await ready(page)
@@ -215,13 +242,13 @@ test('a failed upload stops the publish; the next one uploads only the pictures 
     const p = window.__zentrio.platform
     const upload = p.http.upload.bind(p.http)
     let calls = 0
-    ;(window as any).uploads = () => calls
     p.http = {
       ...p.http,
       upload: (req: Parameters<typeof upload>[0]) => (++calls === 2 ? Promise.reject({ errMsg: 'uploadFile:fail' }) : upload(req)),
     }
   })
   const create = topPage(page)
+  await create.getByPlaceholder('这一刻的想法....').fill('两张照片，一张没传上')
   await create.getByRole('button', { name: '添加照片' }).click()
   await expect(create.getByTestId('thumb')).toHaveCount(2)
   await create.getByRole('button', { name: '发布', exact: true }).click()
@@ -230,12 +257,192 @@ test('a failed upload stops the publish; the next one uploads only the pictures 
   await modal.getByRole('button', { name: '确定' }).click()
   await expect(page.getByTestId('loading')).toHaveCount(0)
   expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
+  expect(uploads(server, me.userId)).toBe(1)
 
-  await create.getByRole('button', { name: '发布', exact: true }).click()
+  await page.reload()
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/createDynamics')
+  const again = topPage(page)
+  await expect(again.getByPlaceholder('这一刻的想法....')).toHaveValue('两张照片，一张没传上')
+  await expect(again.getByTestId('thumb')).toHaveCount(2)
+  await again.getByRole('button', { name: '发布', exact: true }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/detail')
-  expect(await page.evaluate(() => (window as any).uploads())).toBe(3)
+  await expect(topPage(page).getByRole('button', { name: /^查看图片/ })).toHaveCount(2)
+  expect(uploads(server, me.userId)).toBe(2)
   const row = db(server).get<{ albums: string }>('SELECT albums FROM moments WHERE user_id = ?', [me.userId])!
   expect(JSON.parse(row.albums)).toHaveLength(2)
+})
+
+test('twelve pictures in two picks of six make one moment', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007707')
+  await openApp({ storage: me.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/createDynamics')
+  await albumOffers(page, 6)
+  const create = topPage(page)
+  for (const n of [6, 12]) {
+    await create.getByRole('button', { name: '添加照片' }).click()
+    await expect(create.getByTestId('thumb')).toHaveCount(n)
+  }
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/square/detail')
+  await expect(topPage(page).getByRole('button', { name: /^查看图片/ })).toHaveCount(12)
+  const row = db(server).get<{ albums: string }>('SELECT albums FROM moments WHERE user_id = ?', [me.userId])!
+  expect(JSON.parse(row.albums)).toHaveLength(12)
+})
+
+for (const [name, lose, reload] of [
+  ['asked again by its key at once', 1, false],
+  ['asked by its key after a reload', 3, true],
+] as const) {
+  test(`a moment whose publish answer was lost is said to be open, then ${name}: one moment, and 已发布`, async ({ openApp, page, server }) => {
+    const me = await signIn(server, reload ? '13800007708' : '13800007709')
+    await openApp({ storage: me.storage, query: SIM })
+    await ready(page)
+    await nav(page, 'reLaunch', '/pages/square/createDynamics')
+    await albumOffers(page, 2)
+    const create = topPage(page)
+    await create.getByPlaceholder('这一刻的想法....').fill('答复丢了也只发一条')
+    await create.getByRole('button', { name: '添加照片' }).click()
+    await expect(create.getByTestId('thumb')).toHaveCount(2)
+    const lost = await loseAnswers(page, 'User/Moment/Publish', lose)
+    await create.getByRole('button', { name: '发布', exact: true }).click()
+    await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
+    if (reload) {
+      // Every answer, the asks by key as well, was lost: the composer stays with the draft.
+      await expect.poll(lost.count).toBe(lose)
+      await expect(create.getByRole('button', { name: '发布', exact: true })).toBeEnabled()
+      await expect(create.getByPlaceholder('这一刻的想法....')).toHaveValue('答复丢了也只发一条')
+      await page.reload()
+      await ready(page)
+      await nav(page, 'reLaunch', '/pages/square/createDynamics')
+    }
+    await expect(page.getByTestId('toast').filter({ hasText: '已发布' })).toHaveCount(1)
+    const detail = topPage(page)
+    await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+    await expect(detail).toContainText('答复丢了也只发一条')
+    await expect(detail.getByRole('button', { name: /^查看图片/ })).toHaveCount(2)
+    expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toHaveLength(1)
+    expect(uploads(server, me.userId)).toBe(2)
+    // The draft is gone with it: the composer opens empty.
+    await nav(page, 'navigateTo', '/pages/square/createDynamics')
+    await expect(topPage(page).getByTestId('thumb')).toHaveCount(0)
+    await expect(topPage(page).getByPlaceholder('这一刻的想法....')).toHaveValue('')
+  })
+}
+
+test('over the posting limit the user hears it once and keeps what was typed, to send it once the hour is over', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const me = await signIn(server, '13800007713')
+  // The account has posted all it may this hour.
+  const atLimit = (kind: string) =>
+    db(server).run('INSERT INTO rate_limits (name, subject, window_start, current) VALUES (?, ?, ?, 1000000)', [
+      `action-${kind}`,
+      String(me.userId),
+      Date.now(),
+    ])
+  const hourOver = () => db(server).run('DELETE FROM rate_limits WHERE subject = ?', [String(me.userId)])
+  const tooOften = page.getByTestId('toast').filter({ hasText: '操作太频繁，请稍后再试' })
+  atLimit('moment')
+  await openApp({ storage: me.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/createDynamics')
+  await albumOffers(page, 1)
+  const create = topPage(page)
+  await create.getByPlaceholder('这一刻的想法....').fill('发得太勤了')
+  await create.getByRole('button', { name: '添加照片' }).click()
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(tooOften).toHaveCount(1)
+  await expect(create.getByRole('button', { name: '发布', exact: true })).toBeEnabled()
+  await expect(create.getByPlaceholder('这一刻的想法....')).toHaveValue('发得太勤了')
+  await expect(create.getByTestId('thumb')).toHaveCount(1)
+  expect(db(server).all('SELECT id FROM moments WHERE user_id = ?', [me.userId])).toEqual([])
+
+  hourOver()
+  await create.getByRole('button', { name: '发布', exact: true }).click()
+  const detail = topPage(page)
+  await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
+  expect(uploads(server, me.userId)).toBe(1)
+
+  atLimit('comment')
+  await detail.getByRole('textbox').fill('评论也太勤了')
+  await detail.getByRole('button', { name: '发布' }).click()
+  await expect(tooOften).toHaveCount(1)
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  await expect(detail.getByRole('textbox')).toHaveValue('评论也太勤了')
+  hourOver()
+  await detail.getByRole('button', { name: '发布' }).click()
+  await expect(detail.getByTestId('comment').filter({ hasText: '评论也太勤了' })).toHaveCount(1)
+  await expect(detail.getByRole('textbox')).toHaveValue('')
+})
+
+test('a reply whose answers were all lost comes back after a reload, to the same comment, and is made once', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007710')
+  const moment = db(server).get<{ id: number }>('SELECT moment_id AS id FROM moment_comments ORDER BY id LIMIT 1')!.id
+  await openApp({ storage: me.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', `/pages/square/detail?id=${moment}`)
+  const detail = topPage(page)
+  const first = detail.getByTestId('comment').first()
+  const name = (await first.locator('.c-name').textContent())!
+  await first.getByTestId('comment-main').click()
+  await detail.getByRole('textbox', { name: `回复${name}` }).fill('同感，一起加油')
+  const lost = await loseAnswers(page, 'User/Moment/Comment', 3)
+  await detail.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
+  await expect.poll(lost.count).toBe(3)
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  await expect(detail.getByRole('textbox', { name: `回复${name}` })).toHaveValue('同感，一起加油')
+  await shot(page, 'community-comment-open')
+  await expectAccessible(page, 'detail with a comment whose outcome is open')
+
+  await page.reload()
+  await ready(page)
+  await nav(page, 'reLaunch', `/pages/square/detail?id=${moment}`)
+  await expect(page.getByTestId('toast').filter({ hasText: '发布成功' })).toHaveCount(1)
+  await expect(topPage(page).getByTestId('comment').filter({ hasText: '同感，一起加油' })).toContainText(`回复${name}`)
+  await expect(topPage(page).getByRole('textbox', { name: '请输入你要评论的内容' })).toHaveValue('')
+  const rows = db(server).all<{ reply: string }>(
+    'SELECT u.nickname AS reply FROM moment_comments c JOIN users u ON u.id = c.reply_user_id WHERE c.user_id = ? AND c.moment_id = ?',
+    [me.userId, moment],
+  )
+  expect(rows).toEqual([{ reply: name }])
+})
+
+test('a report whose answers were all lost keeps its reason; after a reload the server is asked and the report is made once', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const me = await signIn(server, '13800007714')
+  await openSquare(page, openApp, me.storage)
+  const theirs = card(page, '跑者阿杰').first()
+  const momentId = Number(await theirs.getAttribute('data-moment'))
+  await theirs.getByRole('button', { name: '举报或屏蔽' }).click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '投诉' }).click()
+  await page.getByRole('textbox', { name: '举报理由' }).fill('冒用他人照片')
+  await shot(page, 'community-report')
+  await expectAccessible(page, 'report reason')
+  const lost = await loseAnswers(page, 'User/Moment/Report', 3)
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
+  await expect.poll(lost.count).toBe(3)
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  // Reopened for the same moment, the reason is there still.
+  await theirs.getByRole('button', { name: '举报或屏蔽' }).click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '投诉' }).click()
+  await expect(page.getByRole('textbox', { name: '举报理由' })).toHaveValue('冒用他人照片')
+
+  await page.reload()
+  await ready(page)
+  await nav(page, 'reLaunch', '/pages/square/index')
+  await expect(page.getByTestId('modal')).toContainText('举报成功，我们会尽快处理')
+  expect(db(server).all('SELECT moment_id, content FROM moment_reports WHERE user_id = ?', [me.userId])).toEqual([
+    { moment_id: momentId, content: '冒用他人照片' },
+  ])
 })
 
 test('follow list: the button follows what the server holds, so a second tap unfollows once', async ({ openApp, page, server }) => {
@@ -316,6 +523,70 @@ test('blocking an author hides their moments from the feed and their comments fr
   await expect(topPage(page).getByTestId('moment-card').first()).toBeVisible()
   await expect(card(page, '跑者阿杰')).toHaveCount(0)
   await expect(page.getByTestId('toast')).toHaveCount(0)
+})
+
+test('a block keeps two people apart both ways: figures agree with the lists, the fan and the comments go, the blocked cannot reach the blocker', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const a = await signIn(server, '13800007711')
+  const b = await signIn(server, '13800007712')
+  const call = (who: { session: Session }, path: string, form: Record<string, string | number>) => api(server, `User/${path}`, form, who.session)
+  const mine = (await call(a, 'Moment/Publish', { Content: '拉黑之前的动态' })).id as number
+  await call(b, 'Moment/Publish', { Content: '被拉黑者的动态' })
+  await call(b, 'Moment/Comment', { MomentID: mine, Content: '被拉黑者的评论' })
+  await call(b, 'Person/Attention', { id: a.userId, Flag: 1 })
+  const figure = (page: Page, label: string) => topPage(page).locator('.count').filter({ hasText: label }).locator('b')
+
+  await openApp({ storage: a.storage, query: SIM })
+  await ready(page)
+  await nav(page, 'reLaunch', `/pages/center/homepage?id=${b.userId}`)
+  const profile = topPage(page)
+  await expect(profile.getByTestId('moment-card')).toHaveCount(1)
+  await expect(figure(page, '动态')).toHaveText('1')
+  await profile.getByTestId('moment-card').getByRole('button', { name: '举报或屏蔽' }).click()
+  await page.getByRole('dialog', { name: '举报与屏蔽' }).getByRole('button', { name: '屏蔽该用户' }).click()
+  const modal = page.getByTestId('modal')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText('拉黑成功')
+  await modal.getByRole('button', { name: '确定' }).click()
+  // Their profile shows nothing of theirs, and its figures say so.
+  await expect(profile.getByTestId('moment-card')).toHaveCount(0)
+  await expect(profile).toContainText('暂无动态')
+  for (const label of ['动态', '关注', '粉丝', '收到赞']) await expect(figure(page, label)).toHaveText('0')
+  await expect(profile.getByTestId('follow')).toHaveCount(0)
+  await shot(page, 'community-blocked-profile')
+  await expectAccessible(page, 'blocked profile')
+  // They are no longer my fan, and their comment under my moment is gone.
+  await nav(page, 'navigateTo', '/pages/center/followList?type=2')
+  await expect(topPage(page)).toContainText('暂无数据')
+  await nav(page, 'navigateTo', `/pages/square/detail?id=${mine}`)
+  await expect(topPage(page).getByRole('heading', { name: '评论 0' })).toBeVisible()
+  await expect(topPage(page)).not.toContainText('被拉黑者的评论')
+
+  // The blocked user: my moment cannot be opened, my profile shows nothing and offers no follow.
+  await page.evaluate((entries) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem('zentrio:' + k, JSON.stringify(v))
+  }, b.storage)
+  await page.reload()
+  await ready(page)
+  await nav(page, 'reLaunch', `/pages/square/detail?id=${mine}`)
+  await expect(page.getByTestId('toast').filter({ hasText: '动态不存在' })).toHaveCount(1)
+  await expect(topPage(page)).not.toContainText('拉黑之前的动态')
+  await nav(page, 'navigateTo', `/pages/center/homepage?id=${a.userId}`)
+  await expect(topPage(page)).toContainText('暂无动态')
+  await expect(figure(page, '动态')).toHaveText('0')
+  await expect(topPage(page).getByTestId('follow')).toHaveCount(0)
+  expect(
+    db(server).all('SELECT * FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)', [
+      a.userId,
+      b.userId,
+      b.userId,
+      a.userId,
+    ]),
+  ).toEqual([])
 })
 
 test('signed out, a block is kept on the phone and sent with every feed request, also after a restart', async ({ openApp, page, server }) => {

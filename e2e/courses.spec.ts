@@ -256,3 +256,67 @@ test('articles and highlights: sorted news, an article whose script does not run
   await highlights.getByTestId('highlight-clip').first().click()
   await playing(page)
 })
+
+test('the editor keeps what was entered across a reload: the picked cover, the fields, an open video form', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, '13800005504')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await nav(page, 'navigateTo', '/pages/lesson/createLesson')
+  let editor = topPage(page)
+  const chooser = page.waitForEvent('filechooser')
+  await editor.getByRole('button', { name: '选择封面照片' }).click()
+  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG })
+  await editor.getByPlaceholder('请输入您的课程名称').fill('跳绳热身十分钟')
+  await editor.getByPlaceholder('请输入预计课时').fill('0.2')
+  await expect(editor.getByRole('img', { name: '封面照片' })).toHaveAttribute('src', /^blob:/)
+
+  // Nothing saved yet: the page goes, the draft stays.
+  await page.reload()
+  await ready(page)
+  await nav(page, 'navigateTo', '/pages/lesson/createLesson')
+  editor = topPage(page)
+  await expect(editor.getByPlaceholder('请输入您的课程名称')).toHaveValue('跳绳热身十分钟')
+  await expect(editor.getByPlaceholder('请输入预计课时')).toHaveValue('0.2')
+  const cover = editor.getByRole('img', { name: '封面照片' })
+  await expect(cover).toHaveAttribute('src', /^blob:/)
+  expect(await cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+
+  const saved = posted(page, 'User/Course/Publish')
+  await editor.getByRole('button', { name: '保存' }).click()
+  expect(form((await saved).postData())).toMatchObject({
+    Title: '跳绳热身十分钟',
+    Img: expect.stringMatching(/\/cos\/u\/[0-9a-f]{24}\/.+\/cover\.png$/),
+  })
+  await expect(page.getByTestId('toast')).toHaveText('保存成功')
+  expect((await api(server, 'User/Course/My', {}, session)).count).toBe(1)
+
+  // Saved: a new course's editor starts empty again.
+  await page.reload()
+  await ready(page)
+  await nav(page, 'navigateTo', '/pages/lesson/createLesson')
+  await expect(topPage(page).getByPlaceholder('请输入您的课程名称')).toHaveValue('')
+
+  // A video chosen and named in the saved course's form, then a reload: the form is open again with both.
+  const id = (await api(server, 'User/Course/My', {}, session)).li[0].ID
+  await nav(page, 'navigateTo', `/pages/lesson/createLesson?id=${id}`)
+  await topPage(page).getByRole('tab', { name: '课程视频' }).click()
+  await topPage(page).getByRole('button', { name: '编辑上传' }).click()
+  let pop = page.getByRole('dialog', { name: '发布课程视频' })
+  const picked = page.waitForEvent('filechooser')
+  await pop.getByRole('button', { name: '选择视频' }).click()
+  await (await picked).setFiles({ name: 'jump.mp4', mimeType: 'video/mp4', buffer: CLIP })
+  await expect(pop.getByText('时长：00:04')).toBeVisible()
+  await pop.getByPlaceholder('请输入您的视频名称').fill('热身 第一节')
+  await page.reload()
+  await ready(page)
+  await nav(page, 'navigateTo', `/pages/lesson/createLesson?id=${id}`)
+  pop = page.getByRole('dialog', { name: '发布课程视频' })
+  await expect(pop.getByPlaceholder('请输入您的视频名称')).toHaveValue('热身 第一节')
+  await expect(pop.getByText('时长：00:04')).toBeVisible()
+  await expect(pop.getByTestId('video-preview')).toHaveAttribute('src', /^blob:/)
+  const published = posted(page, 'User/Course/PublishVideo')
+  await pop.getByRole('button', { name: '发布' }).click()
+  expect(form((await published).postData())).toMatchObject({ Title: '热身 第一节', Video: expect.stringMatching(/\/jump\.mp4$/) })
+  await expect(pop).toHaveCount(0)
+  await expect(topPage(page).getByTestId('editor-video')).toContainText('热身 第一节')
+})

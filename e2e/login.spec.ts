@@ -1,4 +1,5 @@
-import { test, expect, topPage, storageValue, shot, stackPaths } from './fixtures'
+import { test, expect, topPage, storageValue, shot, stackPaths, signIn } from './fixtures'
+import { expectAccessible } from './a11y'
 
 const MOBILE = '13812345678'
 
@@ -101,4 +102,50 @@ test('on iOS the Apple button signs in through the stand-in provider', async ({ 
   await page.getByRole('button', { name: 'Apple' }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/index/index')
   expect(await storageValue(page, 'userInfo')).toMatchObject({ NickName: expect.stringContaining('Apple') })
+})
+
+test('a tap anywhere on the consent line ticks the box; its two links open their texts and leave the tick alone', async ({ openApp, page }) => {
+  await openApp()
+  const tick = page.getByTestId('consent')
+  const line = page.getByTestId('consent-line')
+  await expect(tick).toHaveAttribute('aria-checked', 'false')
+  for (const [words, checked] of [
+    ['我已阅读并同意', 'true'],
+    ['和', 'false'],
+    ['我已阅读并同意', 'true'],
+  ] as const) {
+    await line.getByText(words, { exact: true }).click()
+    await expect(tick).toHaveAttribute('aria-checked', checked)
+  }
+  await tick.click()
+  await expect(tick).toHaveAttribute('aria-checked', 'false')
+
+  await line.getByRole('button', { name: '用户协议' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webview/policy')
+  await page.evaluate(() => history.back())
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/index')
+  await expect(tick).toHaveAttribute('aria-checked', 'false')
+  await expectAccessible(page, 'sign-in')
+})
+
+// A phone's web view, like this test browser, puts scripts of its own into every frame of the page.
+test.describe('the agreement and the privacy policy', () => {
+  for (const [id, title, words] of [
+    ['1', '用户协议', 'Zentrio用户协议'],
+    ['2', '隐私政策', 'Zentrio隐私政策'],
+  ] as const) {
+    test(`${title} shows its text and throws no page error`, async ({ openApp, page, server }) => {
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      const { storage } = await signIn(server, '13812345679')
+      await openApp({ storage, query: { sim: 'all' } })
+      await expect(topPage(page)).toHaveAttribute('data-page', /^pages\//)
+      await page.evaluate((to) => window.__zentrio.nav.navigateTo(to), `/pages/webview/policy?id=${id}`)
+      await expect(topPage(page).getByRole('heading', { name: title })).toBeVisible()
+      await expect(page.frameLocator('iframe.web-frame').getByRole('heading', { name: words })).toBeVisible()
+      // The page's own scripts stay off.
+      expect(await page.frameLocator('iframe.web-frame').locator('script').count()).toBe(0)
+      expect(errors).toEqual([])
+    })
+  }
 })

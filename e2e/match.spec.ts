@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { test, expect, topPage, shot, type Page } from './fixtures'
 import { choose, ready, signIn } from './rope'
+import { expectAccessible } from './a11y'
 
 // Two seconds of test pattern, made with:
 //   ffmpeg -f lavfi -i "testsrc=size=96x64:rate=10:duration=2" -c:v libvpx -b:v 50k entry-2s.webm
@@ -168,4 +169,141 @@ test('a match followed on its detail is under 我关注的 of the list below it 
   await page.evaluate(() => window.__zentrio.nav.navigateBack())
   await expect(topPage(page).getByTestId('match-card')).toHaveCount(1)
   await expect(topPage(page).getByTestId('match-card')).toContainText('新春跳绳线上挑战赛')
+})
+
+/**
+ * Answers of `path` the server gave are dropped on their way back, `times` of them: the server
+ * has done the work, the phone hears nothing.
+ */
+async function loseAnswers(page: Page, path: string, times: number) {
+  const seen = { lost: 0 }
+  await page.route(`**/api/${path}`, async (route) => {
+    const answer = await route.fetch()
+    if (seen.lost < times) {
+      seen.lost++
+      return route.abort('connectionreset')
+    }
+    return route.fulfill({ response: answer })
+  })
+  return seen
+}
+
+test('a match sign-up, a comment and a PK room whose answers were lost are made once, after a retry or a reload', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000)
+  const { storage, userId } = await signIn(server, '13800004804')
+  await openApp({ storage, query: { sim: 'all' } })
+  await ready(page)
+  const matchId = (title: string) => server.sql().get<{ id: number }>('SELECT id FROM matches WHERE title = ?', [title])!.id
+  const rows = (sql: string) => server.sql().all(sql, [userId])
+  const go = (target: string) => page.evaluate((t) => window.__zentrio.nav.navigateTo(t), target)
+  const comments = async () => {
+    await topPage(page).getByRole('tab', { name: '赛事评论' }).click()
+    await expect(topPage(page).getByTestId('comment').first()).toBeVisible()
+  }
+
+  const cases: {
+    path: string
+    open: string
+    /** 'retry': sent again on the same screen; 'reload': the app is reloaded and the screen opened again. */
+    after: 'retry' | 'reload'
+    fill: () => Promise<void>
+    send: () => Promise<void>
+    /** After a reload, what the user does before the screen asks by key on its own. */
+    again?: () => Promise<void>
+    /** The real outcome, as the user is told it. */
+    told: () => Promise<void>
+    made: () => unknown[]
+    expected: unknown[]
+  }[] = [
+    {
+      path: 'User/Match/PersonApply',
+      open: `/pages/match/myDetail?id=${matchId(OPEN_MATCH)}`,
+      after: 'retry',
+      fill: async () => {
+        const form = topPage(page).getByTestId('sign-up')
+        await form.getByPlaceholder('您的名字').fill('林晓')
+        await form.getByPlaceholder('您的手机').fill('13800004804')
+        await form.getByPlaceholder('您的身份证号码').fill('440305199803150021')
+        await form.getByTestId('entry-region').click()
+        await choose(page, 'picker', ['广东省', '深圳市'])
+        await form.getByRole('button', { name: '1分钟单摇' }).click()
+        await form.getByRole('button', { name: '青年组（15-35岁）' }).click()
+        await form.getByRole('button', { name: '女', exact: true }).click()
+      },
+      send: async () => {
+        await topPage(page).getByTestId('sign-up').getByRole('button', { name: '提交报名' }).click()
+        await confirmModal(page, '是否确认提交')
+      },
+      told: async () => {
+        await toast(page, '报名成功')
+        await expect(topPage(page).getByTestId('my-entry')).toContainText('报名项目：1分钟单摇')
+      },
+      made: () => rows('SELECT name FROM match_entries WHERE user_id = ?'),
+      expected: [{ name: '林晓' }],
+    },
+    {
+      path: 'User/Match/Comment',
+      open: `/pages/match/detail?id=${matchId('新春跳绳线上挑战赛')}`,
+      after: 'reload',
+      fill: async () => {
+        await comments()
+        await topPage(page).getByPlaceholder('请输入你要评论的内容').fill('重载以后还在')
+      },
+      send: () => topPage(page).getByRole('button', { name: '发布' }).click(),
+      again: comments,
+      told: async () => {
+        await toast(page, '评论成功')
+        await expect(topPage(page).getByTestId('my-comment')).toContainText('重载以后还在')
+        await expect(topPage(page).getByPlaceholder('请输入你要评论的内容')).toHaveValue('')
+      },
+      made: () => rows('SELECT content FROM match_comments WHERE user_id = ?'),
+      expected: [{ content: '重载以后还在' }],
+    },
+    {
+      path: 'User/PK/Create',
+      open: '/pages/match/createPK',
+      after: 'reload',
+      fill: async () => {
+        await topPage(page).getByRole('button', { name: '减少人数' }).click()
+        await expect(topPage(page).getByTestId('people-value')).toHaveText('4')
+      },
+      send: () => topPage(page).getByTestId('create').click(),
+      told: async () => {
+        await expect(topPage(page)).toHaveAttribute('data-page', 'pages/match/PKDetail')
+        await expect(topPage(page).getByTestId('close-pk')).toBeVisible()
+      },
+      made: () => rows('SELECT nop_limit FROM pk_rooms WHERE user_id = ?'),
+      expected: [{ nop_limit: 4 }],
+    },
+  ]
+
+  for (const c of cases) {
+    const name = `${c.path} (${c.after})`
+    // The phone asks once more at once on a lost answer: that answer is lost too.
+    const seen = await loseAnswers(page, c.path, c.after === 'retry' ? 2 : Infinity)
+    await go(c.open)
+    await c.fill()
+    await c.send()
+    await toast(page, '网络异常，结果未确认')
+    await expect.poll(() => seen.lost, name).toBe(2)
+    if (c.after === 'retry') {
+      await expect(page.getByText(/^网络异常，结果未确认。再次.*不会重复/), name).toBeVisible()
+      await shot(page, `lost-answer-${c.path.replace(/\W/g, '-')}`)
+      await expectAccessible(page, `${name}, its outcome open`)
+      await c.send()
+    } else {
+      await page.unroute(`**/api/${c.path}`)
+      await page.reload()
+      await ready(page)
+      await go(c.open)
+      await c.again?.()
+    }
+    await c.told()
+    expect(c.made(), name).toEqual(c.expected)
+    await page.unroute(`**/api/${c.path}`)
+  }
 })

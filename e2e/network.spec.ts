@@ -221,16 +221,16 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   await expect(detail.getByTestId('follow')).toHaveText('已关注')
   expect(count(server, 'SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND followee_id = ?', [me.userId, author])).toBe(1)
 
-  // A comment: lost once, then sent again with the same text; then a slow answer tapped twice.
+  // A comment: its answer lost once, the user hears the outcome is open, then the server asked
+  // by its key says it has it; then a slow answer tapped twice.
   const mine = () => count(server, 'SELECT COUNT(*) AS n FROM moment_comments WHERE moment_id = ? AND user_id = ?', [momentId, me.userId])
   const comment = await loseNextAnswer(page, 'User/Moment/Comment')
   await detail.getByRole('textbox').fill('坚持打卡第30天')
   await detail.getByRole('button', { name: '发布' }).click()
-  await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
+  await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
   expect(comment.lost()).toBe(1)
-  await expect(detail.getByRole('textbox')).toHaveValue('坚持打卡第30天')
-  await detail.getByRole('button', { name: '发布' }).click()
-  await expect(page.getByTestId('toast').last()).toHaveText('发布成功')
+  await expect(page.getByTestId('toast').filter({ hasText: '发布成功' })).toHaveCount(1)
+  await expect(detail.getByRole('textbox')).toHaveValue('')
   await expect(detail.getByTestId('comment').filter({ hasText: '坚持打卡第30天' })).toHaveCount(1)
   expect(mine()).toBe(1)
 

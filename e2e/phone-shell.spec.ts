@@ -42,7 +42,9 @@ for (const { where, shell, mobile } of WHERE) {
     const { storage } = await signIn(server, mobile)
     await openApp({ storage })
     await expect(topPage(page).getByTestId('today-count')).toHaveText(/\d/)
-    // The worker is registered as soon as the app is mounted, before the hub's figures come.
+    // The worker is registered once the first screen is up (or not at all in the shell), and the
+    // start-up marks that step as done either way.
+    await page.waitForFunction(() => performance.getEntriesByName('offline-shell-ready').length > 0)
     expect(await page.evaluate(() => !!(window as unknown as { __workerRegistered?: boolean }).__workerRegistered)).toBe(!shell)
     const shellCode = (await Promise.all(scripts)).some((body) => body.includes('CapacitorCustomPlatform'))
     expect(shellCode).toBe(!!shell)

@@ -33,3 +33,33 @@ test('a product, checkout or order the server does not know says so and is left 
     await expect.poll(() => stackPaths(page)).toEqual(['pages/center/index'])
   }
 })
+
+test('the shop list says nothing under a full first page until the next page is asked for', async ({ openApp, page, server }) => {
+  const me = await signIn(server, '13800007722')
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await ready(page)
+  // The second page is held back until the test lets it go, so its loading can be seen.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const second = (r: { url(): string; postData(): string | null }) =>
+    r.url().endsWith('User/Product/List') && new URLSearchParams(r.postData() ?? '').get('PageIndex') === '2'
+  await page.route(/User\/Product\/List$/, async (route) => {
+    if (!second(route.request())) return route.continue()
+    const res = await route.fetch()
+    await held
+    return route.fulfill({ response: res })
+  })
+  await navigate(page, 'reLaunch', '/pages/product/index')
+  const shop = topPage(page)
+  const footer = shop.getByTestId('list-footer')
+  // The seeded shop holds exactly one full page.
+  await expect(shop.getByTestId('product-card')).toHaveCount(10)
+  await expect(footer).toHaveText('')
+  const asked = page.waitForRequest(second)
+  await page.mouse.wheel(0, 5000)
+  await asked
+  await expect(footer).toHaveText('正在加载')
+  release()
+  await expect(footer).toHaveText('没有更多了')
+  await expect(shop.getByTestId('product-card')).toHaveCount(10)
+})

@@ -1,4 +1,5 @@
 import { test, expect, topPage, signIn, api, type Page } from './fixtures'
+import { expectAccessible } from './a11y'
 
 const nav = (page: Page, fn: 'reLaunch' | 'navigateTo', url: string) => page.evaluate(([f, u]) => window.__zentrio.nav[f](u), [fn, url] as const)
 
@@ -38,7 +39,9 @@ test('a save, delete, export or report request that gets no answer says so inste
   const UNKNOWN = '网络异常，结果未确认'
   const LOST = '网络异常，请稍后重试'
 
-  const cases: { path: string; open: string; said: string; act: (screen: ReturnType<typeof topPage>) => Promise<void> }[] = [
+  // `tries`: how often the request goes before the page gives up (a read is sent once more, a delete
+  // asks the server again twice).
+  const cases: { path: string; open: string; said: string; tries?: number; act: (screen: ReturnType<typeof topPage>) => Promise<void> }[] = [
     {
       path: 'User/SportRecord/SaveTarget',
       said: UNKNOWN,
@@ -52,6 +55,7 @@ test('a save, delete, export or report request that gets no answer says so inste
     {
       path: 'User/Family/Delete',
       said: UNKNOWN,
+      tries: 3,
       open: `/pages/motion/skipping/family/edit?id=${member.model.ID}`,
       act: async (screen) => {
         await expect(screen.getByPlaceholder('请输入昵称')).toHaveValue('小雨')
@@ -62,21 +66,24 @@ test('a save, delete, export or report request that gets no answer says so inste
     {
       path: 'User/SportRecord/Export',
       said: LOST,
+      tries: 2,
       open: '/pages/motion/milepost/index?type=skipping',
       act: async (screen) => {
         await expect(screen.getByTestId('milepost-row')).toHaveCount(1)
         await screen.getByRole('button', { name: '导出全部(CSV)' }).click()
       },
     },
-    { path: 'User/H5/Report/Ticket', open: '/pages/webview/weekly', said: LOST, act: async () => {} },
+    { path: 'User/H5/Report/Ticket', open: '/pages/webview/weekly', said: LOST, tries: 2, act: async () => {} },
   ]
   for (const c of cases) {
-    await page.route(`**/api/${c.path}`, (route) => route.abort())
+    let sent = 0
+    await page.route(`**/api/${c.path}`, (route) => (sent++, route.abort()))
     await nav(page, 'reLaunch', c.open)
     await c.act(topPage(page))
     const lost = page.getByTestId('toast').filter({ hasText: c.said })
     await expect(lost, c.path).toBeVisible()
     await expect(lost).toBeHidden()
+    await expect.poll(() => sent, { timeout: 10_000 }).toBe(c.tries ?? 1)
     await page.unroute(`**/api/${c.path}`)
   }
   // Nothing was changed or left behind by the lost requests.
@@ -145,4 +152,87 @@ test('a run or ride panel whose figures cannot be read shows -- and says so, and
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(panel.getByTestId('panel-today')).toHaveText('5.0')
   await expect(panel.getByText('加载失败，请检查网络')).toHaveCount(0)
+})
+
+/** Puts results into the phone's result database as the queue keeps them (the app reads it at start). */
+async function keepOnPhone(page: Page, account: string, items: Array<Record<string, unknown>>) {
+  await page.evaluate(
+    async ([who, list]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('zentrio-results', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('results')
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      const tx = db.transaction('results', 'readwrite')
+      const now = Date.now()
+      for (const item of list)
+        tx.objectStore('results').put(
+          { path: 'User/SportRecord/Grade', account: who, createdAt: now, tries: 1, refusals: 0, nextAt: now + 3600_000, ...item },
+          item.key as string,
+        )
+      await new Promise((resolve) => (tx.oncomplete = resolve))
+      db.close()
+    },
+    [account, items] as const,
+  )
+}
+
+test('the hub says what is left on the phone as waiting or refused, above the panel and in a sheet of its own, and says nothing once nothing is left', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const me = await signIn(server, '13800007805')
+  // Uploads fail for now: what waits stays waiting.
+  await page.route('**/api/User/SportRecord/Grade', (route) => route.fulfill({ status: 502, body: '' }))
+  await openApp({ storage: me.storage, query: { sim: 'all' } })
+  await page.waitForFunction(() => window.__zentrio)
+  await keepOnPhone(page, String(me.userId), [
+    { key: 'run-waiting', form: { Type: 2, Grade: 2100, Long: 700, Kcal: 120 }, label: '跑步', state: 'waiting' },
+    {
+      key: 'run-refused',
+      form: { Type: 2, Grade: 900000, Long: 10 },
+      label: '跑步',
+      state: 'refused',
+      refusals: 3,
+      msg: '成绩与用时不符，超出人所能及',
+    },
+  ])
+  await page.reload()
+  await page.waitForFunction(() => window.__zentrio)
+  await nav(page, 'reLaunch', '/pages/motion/index?type=run')
+  const hub = topPage(page)
+  const banner = hub.getByTestId('waiting-results')
+  const head = banner.getByRole('button', { name: /^1条成绩等待上传，1条未被接收/ })
+  await expect(head).toBeVisible()
+  // The line sits above the panel: the panel's total is below it, in view and readable.
+  const line = (await head.boundingBox())!
+  const total = hub.locator('[data-panel="run"]').getByTestId('panel-total')
+  expect((await total.boundingBox())!.y).toBeGreaterThanOrEqual(line.y + line.height)
+  await expectAccessible(page, 'hub with a result waiting and one refused')
+  // The list opens as a sheet the user closes again; the panel has not moved meanwhile.
+  const before = (await total.boundingBox())!
+  await head.click()
+  const sheet = page.getByRole('dialog', { name: '1条成绩等待上传，1条未被接收' })
+  await expect(sheet.locator('[data-state="refused"]')).toContainText('未被接收：成绩与用时不符，超出人所能及')
+  await expect(sheet.locator('[data-state="waiting"]')).not.toContainText('未被接收')
+  await expectAccessible(page, 'the waiting results sheet')
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await expect(sheet).toHaveCount(0)
+  await expect(head).toBeFocused()
+  expect(await total.boundingBox()).toEqual(before)
+  await head.click()
+
+  // The refused one is discarded and the waiting one goes up: nothing is left, nothing is said.
+  await banner.locator('[data-state="refused"]').getByRole('button', { name: /^删除/ }).click()
+  await page.getByTestId('modal').getByText('删除', { exact: true }).click()
+  await expect(banner.getByRole('button', { name: /^1条成绩等待上传$/ })).toBeVisible()
+  await page.unroute('**/api/User/SportRecord/Grade')
+  await banner
+    .locator('[data-state="waiting"]')
+    .getByRole('button', { name: /^重新上传/ })
+    .click()
+  await expect(banner).toHaveCount(0)
+  expect((await api(server, 'User/SportRecord/Index', { type: 2 }, me.session)).model.Total).toBe(2100)
 })

@@ -175,7 +175,10 @@ test('a gateway failing for a while, then back: rope rounds, a run and a paddle 
   // The network is back: the waiting ones go up, the refused one waits for the user.
   outage.mode = 'up'
   await page.evaluate(() => window.dispatchEvent(new Event('online')))
-  await expect(waitingCount(page)).toHaveText('1', { timeout: 20_000 })
+  // What is left is the refused one, said as refused, not as waiting.
+  await expect(topPage(page).getByTestId('refused-count')).toHaveText('1', { timeout: 20_000 })
+  await expect(waitingCount(page)).toHaveCount(0)
+  await expect(page.getByRole('dialog', { name: '1条成绩未被接收' })).toBeVisible()
   await expect.poll(() => results(server, userId).length).toBe(3)
   await expect(items).toHaveCount(1)
   await expect(items.first()).toHaveAttribute('data-state', 'refused')

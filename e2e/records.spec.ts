@@ -93,7 +93,7 @@ test('milestones: from the hub, tabs loaded when shown, the history to its end, 
   expect(src).not.toContain(user.session.token)
 })
 
-test('rankings: a quick second choice wins over a slow first one; the own row once; share', async ({ openApp, page, server }) => {
+test('rankings: a quick second choice wins over a slow first one; the own row at the top; share', async ({ openApp, page, server }) => {
   const user = await signIn(server, DEMO)
   await openApp({ storage: user.storage, query: SIM })
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
@@ -123,11 +123,14 @@ test('rankings: a quick second choice wins over a slow first one; the own row on
   await expect(topPage(page).locator('[data-rank="skipping-1"]')).toBeVisible()
   await expect(names).toHaveText(listed)
   await expect(topPage(page).locator('[data-mode="1"]')).toHaveAttribute('aria-pressed', 'true')
-  // The user is ranked within the list: marked there, not pinned above it a second time.
+  // The user is ranked within the list too: the own row, "我" in its place column, heads the list
+  // all the same, and the user's row within the list is marked.
   expect(month.rank.some((r: any) => r.SortID === month.my_top.SortID)).toBe(true)
-  await expect(topPage(page).getByTestId('rank-mine')).toHaveCount(0)
-  await expect(topPage(page).locator('.rank-row.own')).toHaveCount(1)
-  await expect(topPage(page).locator('.rank-row.own .name')).toHaveText(`${month.my_top.Name}（我）`)
+  const mine = topPage(page).getByTestId('rank-mine')
+  await expect(mine).toHaveCount(1)
+  await expect(mine.locator('.place')).toHaveText('我')
+  await expect(topPage(page).locator('.rows > li').first()).toHaveAttribute('data-testid', 'rank-mine')
+  await expect(topPage(page).locator('.rank-row.own .name')).toHaveText([month.my_top.Name, `${month.my_top.Name}（我）`])
   await shot(page, 'rank-rope-month')
 
   // The run tab keeps its own kind; the walk tab has four kinds.
@@ -333,4 +336,85 @@ test('the weekly report from the centre: last week from the stored records, shar
   await expect
     .poll(() => page.evaluate(() => window.__zentrio.platform.share.sent.map((r: { href: string; title: string }) => [r.href, r.title])))
     .toEqual([[`${server.apiBase}Mirvane/index.html#/weekly?openid=${user.userInfo.MiniOpenID}`, '我的运动周报']])
+})
+
+test('one lifetime rope total on the hub, the centre, milestones, rankings and the annual report; a member’s jumps named apart', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const user = await signIn(server, '13900000081')
+  const kid = (await api(server, 'User/Family/Save', { Name: '乐乐', Sex: 2 }, user.session)).model.ID
+  await api(server, 'User/SportRecord/Grade', { Type: 4, Grade: 313, Long: 150, Kcal: 12, DeviceGuid: 'own-1' }, user.session)
+  const member = await api(
+    server,
+    'User/SportRecord/Grade',
+    { Type: 4, Grade: 25, Long: 20, Kcal: 1, DeviceGuid: 'kid-1', FamilyID: kid },
+    user.session,
+  )
+  await openApp({ storage: user.storage, query: SIM })
+  await page.waitForFunction(() => window.__zentrio)
+  await nav(page, '/pages/motion/index?type=skipping')
+  const panel = topPage(page).getByTestId('skipping-panel')
+  // Today is everything jumped on the account today, the member's part said beside it.
+  await expect(panel.getByTestId('today-count')).toHaveText('338')
+  await expect(panel.getByTestId('today-members')).toHaveText('含家庭成员 25 个')
+  await expect(panel.getByRole('button', { name: /累计跳绳个数/ })).toContainText('313')
+  await shot(page, 'lifetime-hub')
+  await expectAccessible(page, 'rope panel with a member’s jumps today')
+
+  const totals: Array<[string, string, (p: Page) => Promise<string>]> = [
+    ['centre', '/pages/center/index', (p) => topPage(p).locator('.rope-item').first().locator('b').innerText()],
+    ['milestones', '/pages/motion/milepost/index?type=skipping', (p) => topPage(p).getByTestId('milepost-total').innerText()],
+    [
+      'rankings',
+      '/pages/motion/rank/index?type=skipping',
+      (p) => topPage(p).locator('.stat').filter({ hasText: '累计次数' }).locator('.stat-value').innerText(),
+    ],
+    [
+      'annual report',
+      '/pages/webview/annual',
+      (p) => p.frameLocator('.page:not(.hidden) iframe').locator('.sports li').filter({ hasText: '跳绳' }).locator('b').innerText(),
+    ],
+  ]
+  for (const [where, target, read] of totals) {
+    await nav(page, target)
+    await expect.poll(() => read(page).catch(() => ''), { message: where }).toMatch(/^313(次)?$/)
+  }
+
+  // The member's round says whose it is.
+  await nav(page, `/pages/motion/skipping/recordDetail?id=${member.model.ID}`)
+  await expect(topPage(page).getByTestId('detail-member')).toHaveText('家庭成员 乐乐 跳绳')
+  await shot(page, 'record-detail-member')
+})
+
+test('the weekly report of a week of walking only: its time, days and kilocalories agree, and the week before is named', async ({
+  openApp,
+  page,
+  server,
+}) => {
+  const user = await signIn(server, '13900000082')
+  // Last week's Monday to Saturday in China, 1 000 steps more each day.
+  const chinaDay = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+  const now = Date.now()
+  const sinceMonday = (new Date(now + 8 * 3600_000).getUTCDay() + 6) % 7
+  const monday = now - (sinceMonday + 7) * 86_400_000
+  const form: Record<string, string | number> = {}
+  for (let i = 0; i < 6; i++) Object.assign(form, { [`list[${i}][Date]`]: chinaDay(monday + i * 86_400_000), [`list[${i}][Grade]`]: 4000 + i * 1000 })
+  expect((await api(server, 'User/SportRecord/WalkBatch', form, user.session)).status).toBe(1)
+  await openApp({ storage: user.storage, query: SIM })
+  await page.waitForFunction(() => window.__zentrio)
+  await nav(page, '/pages/webview/weekly')
+  const frame = page.frameLocator('.page:not(.hidden) iframe')
+  await expect(frame.locator('h1')).toHaveText('我的运动周报')
+  // 39 000 steps: half a second and 0.04 kcal each.
+  const figures = frame.locator('.figures')
+  await expect(figures).toContainText('1560消耗(千卡)')
+  await expect(figures).toContainText('5:25:00运动时长')
+  await expect(figures).toContainText('6运动天数')
+  await expect(frame.locator('[data-compare]')).toHaveText(/^前一周（\d+月\d+日 - \d+月\d+日）没有运动记录$/)
+  await expect(frame.getByText('上一周没有运动记录')).toHaveCount(0)
+  await expect(frame.locator('.sports li')).toHaveText(['步行6次记录39000步'])
+  await shot(page, 'weekly-walking')
+  await expectAccessible(page, 'weekly report of walking only')
 })

@@ -2,6 +2,7 @@ import { test, expect, topPage, shot, api, signIn, stackPaths, type Page, type S
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { navigate } from './app'
+import { recordToasts, toastsShown } from './queue'
 
 const SIM = { sim: 'all' }
 const DEMO = '13800000001'
@@ -354,119 +355,6 @@ test('deletes an address from its editor; the list and the server keep the other
   expect(left.map((a) => a.Address)).toEqual([expect.stringContaining('科技园南路88号')])
 })
 
-test('answers lost on the way: a retried placing makes one order, and a payment the server took shows paid', async ({ openApp, page, server }) => {
-  const { storage, session } = await signIn(server, DEMO)
-  await openApp({ storage, query: SIM })
-  await ready(page)
-  // Each named call reaches the server once more, but its answer never comes back.
-  const lose = new Set<string>()
-  await page.route(/CreateRetailOrder|Dev\/Pay\/Confirm$/, async (route) => {
-    const res = await route.fetch()
-    const name = route.request().url().endsWith('Confirm') ? 'confirm' : 'create'
-    if (lose.delete(name)) return route.abort('connectionreset')
-    return route.fulfill({ response: res })
-  })
-  await checkout(page, '竞速钢丝跳绳')
-  const sheet = page.getByTestId('pay-sheet')
-  await topPage(page).getByRole('button', { name: '确认兑换' }).click()
-  lose.add('create')
-  await sheet.getByRole('button', { name: '立即支付' }).click()
-  await confirmOrder(page)
-  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible()
-  await expect(provider(page)).toHaveCount(0)
-  const [placed] = await ordersOf(server, session, '竞速钢丝跳绳')
-  expect(placed.StatusEnum.Key).toBe(1)
-
-  await sheet.getByRole('button', { name: '立即支付' }).click()
-  await confirmOrder(page)
-  lose.add('confirm')
-  await provider(page).getByRole('button', { name: '确认支付' }).click()
-  // The phone heard nothing back, yet the server has the payment: the order shows as it is.
-  await onPage(page, 'pages/order/detail')
-  await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货')
-  expect((await ordersOf(server, session, '竞速钢丝跳绳')).map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
-
-  // The same from an unpaid order's detail: the sheet goes once the server says it is paid.
-  await nav(page, 'reLaunch', '/pages/order/index?type=1')
-  await topPage(page).getByTestId('order-card').filter({ hasText: '加厚静音跳绳垫' }).getByRole('button', { name: '查看详情' }).click()
-  await onPage(page, 'pages/order/detail')
-  await topPage(page).getByRole('button', { name: '继续支付' }).click()
-  await sheet.getByRole('button', { name: '立即支付' }).click()
-  lose.add('confirm')
-  await provider(page).getByRole('button', { name: '确认支付' }).click()
-  await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货')
-  await expect(sheet).toHaveCount(0)
-  await expect(topPage(page).getByTestId('order-bar')).toHaveCount(0)
-})
-
-test('an order whose answer was lost, placed again with another pay type, stays one order and opens as it was made', async ({
-  openApp,
-  page,
-  server,
-}) => {
-  const { storage, session } = await signIn(server, DEMO)
-  const start = await points(server, session)
-  await openApp({ storage, query: SIM })
-  await ready(page)
-  // The first placing reaches the server, but its answer never comes back.
-  let lose = true
-  const creates: URLSearchParams[] = []
-  await page.route(/CreateRetailOrder$/, async (route) => {
-    creates.push(new URLSearchParams(route.request().postData() ?? ''))
-    const res = await route.fetch()
-    if (!lose) return route.fulfill({ response: res })
-    lose = false
-    return route.abort('connectionreset')
-  })
-  await checkout(page, '负重跳绳手柄')
-  const screen = topPage(page)
-  const sheet = page.getByTestId('pay-sheet')
-  await screen.getByRole('radio', { name: /现金\+积分/ }).click()
-  await screen.getByRole('button', { name: '确认兑换' }).click()
-  await expect(sheet).toContainText('¥59.00')
-  await sheet.getByRole('button', { name: '立即支付' }).click()
-  await confirmOrder(page)
-  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible()
-  await expect(provider(page)).toHaveCount(0)
-
-  // The user goes for cash by Alipay instead and places again.
-  await sheet.getByRole('button', { name: '关闭' }).click()
-  await screen.getByRole('radio', { name: /现金支付/ }).click()
-  await screen.getByRole('button', { name: '确认兑换' }).click()
-  await expect(sheet).toContainText('¥89.00')
-  await sheet.getByRole('radio', { name: '支付宝' }).click()
-  await sheet.getByRole('button', { name: '立即支付' }).click()
-  await confirmOrder(page)
-
-  // The order the first placing made opens, with its own terms; nothing is paid for the new ones.
-  await onPage(page, 'pages/order/detail')
-  await expect(page.getByTestId('toast').filter({ hasText: '订单已提交，请核对后支付或取消' })).toBeVisible()
-  const detail = topPage(page)
-  await expect(detail.getByTestId('order-state')).toHaveText('待付款')
-  await expect(detail).toContainText('现金+积分')
-  await expect(detail).toContainText('总计:¥59.00')
-  await expect(provider(page)).toHaveCount(0)
-  expect(creates.map((c) => c.get('key'))).toEqual([creates[0]!.get('key'), creates[0]!.get('key')])
-  await expectAccessible(page, 'shop-order-kept-terms')
-  await shot(page, 'shop-order-kept-terms')
-  const [placed, ...more] = await ordersOf(server, session, '负重跳绳手柄')
-  expect(more).toEqual([])
-  expect(placed).toMatchObject({ RealAmount: '59.00', Point: 500, StatusEnum: { Key: 1 } })
-  expect(await points(server, session)).toBe(start - 500)
-
-  // That order is what the user pays.
-  await detail.getByTestId('order-bar').getByRole('button', { name: '继续支付' }).click()
-  await expect(sheet).toContainText('¥59.00')
-  await sheet.getByRole('button', { name: '立即支付' }).click()
-  await expect(provider(page)).toContainText('¥59.00')
-  await provider(page).getByRole('button', { name: '确认支付' }).click()
-  await expect(detail.getByTestId('order-state')).toHaveText('待发货')
-  await nav(page, 'navigateTo', '/pages/order/index?type=0')
-  await onPage(page, 'pages/order/index')
-  await expect(topPage(page).getByTestId('order-card').filter({ hasText: '负重跳绳手柄' })).toHaveCount(1)
-  expect((await ordersOf(server, session, '负重跳绳手柄')).map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
-})
-
 test('a payment the payment app reported before the server had its notice shows paid on the detail once the notice comes', async ({
   openApp,
   page,
@@ -581,39 +469,6 @@ test('a slow preview for the address chosen before does not replace the newer on
   expect(placed).toMatchObject({ AcceptName: '林妈妈', AcceptAddress: expect.stringContaining('文三路100号'), RealAmount: '39.00' })
 })
 
-test('a new address saved again after its answer was lost stays one address', async ({ openApp, page, server }) => {
-  const { storage, session } = await signIn(server, '13800007702')
-  await openApp({ storage, query: SIM })
-  await ready(page)
-  let lose = true
-  await page.route(/User\/Address\/Edit$/, async (route) => {
-    const res = await route.fetch()
-    if (lose) {
-      lose = false
-      return route.abort('connectionreset')
-    }
-    return route.fulfill({ response: res })
-  })
-  await nav(page, 'reLaunch', '/pages/center/address')
-  await topPage(page).getByRole('button', { name: '添加新地址' }).click()
-  const editor = topPage(page)
-  await editor.getByTestId('address-name').fill('周小雨')
-  await editor.getByTestId('address-mobile').fill('13912345678')
-  await editor.getByTestId('address-region').click()
-  await page.getByTestId('picker').getByRole('button', { name: '确定' }).click()
-  await editor.getByTestId('address-home').fill('文三路100号')
-  await editor.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('网络异常，结果未确认')).toBeVisible()
-  await editor.getByTestId('address-home').fill('文三路101号')
-  await editor.getByRole('button', { name: '保存' }).click()
-  await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
-  await onPage(page, 'pages/center/address')
-  await expect(topPage(page).getByTestId('address-row')).toHaveCount(1)
-  await expect(topPage(page).getByTestId('address-row')).toContainText('文三路101号')
-  const saved = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li as any[]
-  expect(saved.map((a) => a.Home)).toEqual(['文三路101号'])
-})
-
 test('leaving the checkout while the payment app is open: the paid order opens over the page the user went back to', async ({
   openApp,
   page,
@@ -636,3 +491,229 @@ test('leaving the checkout while the payment app is open: the paid order opens o
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await onPage(page, 'pages/product/detail')
 })
+
+/**
+ * Lets every call whose address matches reach the server, stores its form, and drops the answers
+ * of the first `drops` of them: the server has done the work, the phone hears nothing.
+ */
+async function dropAnswers(page: Page, pattern: RegExp, drops: number) {
+  const sent: URLSearchParams[] = []
+  let left = drops
+  await page.route(pattern, async (route) => {
+    sent.push(new URLSearchParams(route.request().postData() ?? ''))
+    const res = await route.fetch()
+    if (left-- > 0) return route.abort('connectionreset')
+    return route.fulfill({ response: res })
+  })
+  return sent
+}
+
+const stockOf = (server: TestServer, title: string) =>
+  server.sql().get<{ stock: number }>('SELECT stock FROM products WHERE title = ?', [title])!.stock
+const UNCONFIRMED = '网络异常，结果未确认'
+
+// Every placing of the checkout is sent up to three times when its answer is lost (at once, after
+// 1 s and after 3 s more); three drops leave it unanswered until the app starts again.
+for (const c of [
+  { name: 'asked again at once', drops: 1, reload: false },
+  { name: 'still unanswered when the app is reloaded and the product opened again', drops: 3, reload: true },
+]) {
+  test(`an order placed with its answer dropped, ${c.name}: one order, points and stock taken once, then paid`, async ({ openApp, page, server }) => {
+    const title = '负重跳绳手柄'
+    const { storage, session } = await signIn(server, DEMO)
+    const [start, stock] = [await points(server, session), stockOf(server, title)]
+    await recordToasts(page)
+    await openApp({ storage, query: SIM })
+    await ready(page)
+    const creates = await dropAnswers(page, /CreateRetailOrder$/, c.drops)
+    await checkout(page, title)
+    const sheet = page.getByTestId('pay-sheet')
+    await topPage(page)
+      .getByRole('radio', { name: /现金\+积分/ })
+      .click()
+    await topPage(page).getByRole('button', { name: '确认兑换' }).click()
+    await sheet.getByRole('button', { name: '立即支付' }).click()
+    await confirmOrder(page)
+    await expect(page.getByTestId('toast').filter({ hasText: UNCONFIRMED })).toBeVisible()
+
+    // Told once that the outcome is open, never that it failed.
+    const told = async () => expect((await toastsShown(page)).filter((t) => /网络异常|失败|未成功/.test(t))).toEqual([UNCONFIRMED])
+    if (c.reload) {
+      // No answer came to any of the three: nothing is paid, nothing is said to have failed.
+      await expect(sheet.getByRole('button', { name: '立即支付' })).toBeEnabled({ timeout: 15_000 })
+      await expect(provider(page)).toHaveCount(0)
+      await told()
+      await page.reload()
+      await ready(page)
+      await checkout(page, title)
+      const waiting = topPage(page).getByTestId('pending-order')
+      await expect(waiting).toContainText('你有一笔待付款订单')
+      await expect(waiting).toContainText('¥59.00+500积分')
+      await expect(waiting).toContainText(/剩余支付时间 \d\d:\d\d/)
+      await expect(topPage(page).getByRole('button', { name: '确认兑换' })).toHaveCount(0)
+      await shot(page, 'shop-checkout-pending')
+      await expectAccessible(page, 'shop-checkout-pending')
+      await topPage(page).getByRole('button', { name: '继续支付' }).click()
+      await expect(sheet).toContainText('¥59.00')
+      await sheet.getByRole('button', { name: '立即支付' }).click()
+    }
+    // The order the first placing made is what is paid.
+    await expect(provider(page)).toContainText('¥59.00')
+    await provider(page).getByRole('button', { name: '确认支付' }).click()
+    await onPage(page, 'pages/order/detail')
+    await expect(topPage(page).getByTestId('order-state')).toHaveText('待发货', { timeout: 15_000 })
+
+    expect(new Set(creates.map((f) => f.get('key'))).size).toBe(1)
+    if (!c.reload) await told()
+    const orders = await ordersOf(server, session, title)
+    expect(orders.map((o) => [o.StatusEnum.Key, o.RealAmount, o.Point])).toEqual([[2, '59.00', 500]])
+    expect(await points(server, session)).toBe(start - 500)
+    expect(stockOf(server, title)).toBe(stock - 1)
+  })
+}
+
+test('an order still unanswered, placed again with another pay type, stays one order and opens as it was made', async ({ openApp, page, server }) => {
+  const { storage, session } = await signIn(server, DEMO)
+  const start = await points(server, session)
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  const creates = await dropAnswers(page, /CreateRetailOrder$/, 3)
+  await checkout(page, '负重跳绳手柄')
+  const screen = topPage(page)
+  const sheet = page.getByTestId('pay-sheet')
+  await screen.getByRole('radio', { name: /现金\+积分/ }).click()
+  await screen.getByRole('button', { name: '确认兑换' }).click()
+  await expect(sheet).toContainText('¥59.00')
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+  await expect(page.getByTestId('toast').filter({ hasText: UNCONFIRMED })).toBeVisible()
+  await expect(sheet.getByRole('button', { name: '立即支付' })).toBeEnabled({ timeout: 15_000 })
+  await expect(provider(page)).toHaveCount(0)
+
+  // The user goes for cash by Alipay instead and places again, under the same key.
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await screen.getByRole('radio', { name: /现金支付/ }).click()
+  await screen.getByRole('button', { name: '确认兑换' }).click()
+  await expect(sheet).toContainText('¥89.00')
+  await sheet.getByRole('radio', { name: '支付宝' }).click()
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await confirmOrder(page)
+
+  // The order the first placing made opens, with its own terms; nothing is paid for the new ones.
+  await onPage(page, 'pages/order/detail')
+  await expect(page.getByTestId('toast').filter({ hasText: '订单已提交，请核对后支付或取消' })).toBeVisible()
+  const detail = topPage(page)
+  await expect(detail.getByTestId('order-state')).toHaveText('待付款')
+  await expect(detail).toContainText('现金+积分')
+  await expect(detail).toContainText('¥59.00+500积分')
+  await expect(detail).toContainText('总计:¥59.00')
+  await expect(provider(page)).toHaveCount(0)
+  expect(new Set(creates.map((c) => c.get('key'))).size).toBe(1)
+  await expectAccessible(page, 'shop-order-kept-terms')
+  await shot(page, 'shop-order-kept-terms')
+  const [placed, ...more] = await ordersOf(server, session, '负重跳绳手柄')
+  expect(more).toEqual([])
+  expect(placed).toMatchObject({ RealAmount: '59.00', Point: 500, StatusEnum: { Key: 1 } })
+  expect(await points(server, session)).toBe(start - 500)
+
+  await detail.getByTestId('order-bar').getByRole('button', { name: '继续支付' }).click()
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await expect(provider(page)).toContainText('¥59.00')
+  await provider(page).getByRole('button', { name: '确认支付' }).click()
+  await expect(detail.getByTestId('order-state')).toHaveText('待发货')
+  expect((await ordersOf(server, session, '负重跳绳手柄')).map((o) => [o.ID, o.StatusEnum.Key])).toEqual([[placed.ID, 2]])
+})
+
+// The stand-in provider's confirmation: taken by the server with its answer dropped, or never
+// reaching it. Either way the app reads the order before it says anything.
+for (const c of [
+  { name: 'at the checkout, taken by the server', where: 'checkout', reached: true },
+  { name: 'on an unpaid order’s detail, taken by the server', where: 'detail', reached: true },
+  { name: 'at the checkout, never reaching the server', where: 'checkout', reached: false },
+] as const) {
+  test(`a payment confirmed with its answer dropped ${c.name}: the order shows as the server has it`, async ({ openApp, page, server }) => {
+    const { storage, session } = await signIn(server, DEMO)
+    await recordToasts(page)
+    await openApp({ storage, query: SIM })
+    await ready(page)
+    let drop = true
+    await page.route(/Dev\/Pay\/Confirm$/, async (route) => {
+      if (!drop) return route.continue()
+      drop = false
+      if (c.reached) await route.fetch()
+      return route.abort('connectionreset')
+    })
+    const sheet = page.getByTestId('pay-sheet')
+    const title = c.where === 'checkout' ? '竞速钢丝跳绳' : '加厚静音跳绳垫'
+    if (c.where === 'checkout') {
+      await checkout(page, title)
+      await topPage(page).getByRole('button', { name: '确认兑换' }).click()
+      await sheet.getByRole('button', { name: '立即支付' }).click()
+      await confirmOrder(page)
+    } else {
+      await nav(page, 'reLaunch', '/pages/order/index?type=1')
+      await topPage(page).getByTestId('order-card').filter({ hasText: title }).getByRole('button', { name: '查看详情' }).click()
+      await onPage(page, 'pages/order/detail')
+      await topPage(page).getByTestId('order-bar').getByRole('button', { name: '继续支付' }).click()
+      await sheet.getByRole('button', { name: '立即支付' }).click()
+    }
+    await provider(page).getByRole('button', { name: '确认支付' }).click()
+    await onPage(page, 'pages/order/detail')
+    const detail = topPage(page)
+    if (c.reached) {
+      await expect(detail.getByTestId('order-state')).toHaveText('待发货')
+      await expect(sheet).toHaveCount(0)
+      await expect(detail.getByTestId('order-bar')).toHaveCount(0)
+    } else {
+      // Not seen paid: the detail asks a few times, then offers to pay again.
+      await expect(page.getByText('正在确认支付结果…')).toBeVisible()
+      await expect(page.getByText('正在确认支付结果…')).toHaveCount(0, { timeout: 30_000 })
+      await expect(detail.getByTestId('order-state')).toHaveText('待付款')
+      await expect(detail.getByTestId('order-bar').getByRole('button', { name: '继续支付' })).toBeVisible()
+    }
+    // Nothing was said before the order's state was known, and nothing against a payment that went through.
+    expect(await toastsShown(page)).toEqual([])
+    const orders = await ordersOf(server, session, title)
+    expect(orders.map((o) => o.StatusEnum.Key)).toEqual([c.reached ? 2 : 1])
+  })
+}
+
+for (const c of [
+  { name: 'asked again at once', drops: 1, reload: false },
+  { name: 'still unanswered when the app is reloaded and the editor opened again', drops: 3, reload: true },
+]) {
+  test(`a new address saved with its answer dropped, ${c.name}: one address, and the user is told it is saved`, async ({ openApp, page, server }) => {
+    const { storage, session } = await signIn(server, '13800007702')
+    await openApp({ storage, query: SIM })
+    await ready(page)
+    const saves = await dropAnswers(page, /User\/Address\/Edit$/, c.drops)
+    await nav(page, 'reLaunch', '/pages/center/address')
+    await topPage(page).getByRole('button', { name: '添加新地址' }).click()
+    const editor = topPage(page)
+    await editor.getByTestId('address-name').fill('周小雨')
+    await editor.getByTestId('address-mobile').fill('13912345678')
+    await editor.getByTestId('address-region').click()
+    await page.getByTestId('picker').getByRole('button', { name: '确定' }).click()
+    await editor.getByTestId('address-home').fill('文三路100号')
+    await editor.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByTestId('toast').filter({ hasText: UNCONFIRMED })).toBeVisible()
+    if (c.reload) {
+      await expect(editor.getByRole('button', { name: '保存' })).toBeEnabled({ timeout: 15_000 })
+      await page.reload()
+      await ready(page)
+      await nav(page, 'reLaunch', '/pages/center/address')
+      await topPage(page).getByRole('button', { name: '添加新地址' }).click()
+      // What was typed comes back, and the server is asked whether the save went through.
+      await expect(topPage(page).getByTestId('address-home')).toHaveValue('文三路100号')
+    }
+    const modal = page.getByTestId('modal')
+    await expect(modal).toContainText('上传成功,是否返回上一页')
+    await modal.getByRole('button', { name: '确定' }).click()
+    await onPage(page, 'pages/center/address')
+    await expect(topPage(page).getByTestId('address-row')).toHaveCount(1)
+    await expect(topPage(page).getByTestId('address-row')).toContainText('文三路100号')
+    expect(new Set(saves.map((f) => f.get('key'))).size).toBe(1)
+    const saved = (await api(server, 'User/Address/List', { PageIndex: 1, PageSize: 20 }, session)).li as any[]
+    expect(saved.map((a) => a.Home)).toEqual(['文三路100号'])
+  })
+}

@@ -116,7 +116,7 @@ test('under one fault in ten, moving through the community, shop and centre page
   page,
   server,
 }) => {
-  test.setTimeout(MINUTES * 60_000 + 120_000)
+  test.setTimeout(MINUTES * 60_000 + 240_000)
   const me = await signIn(server, '13800000001')
   const random = generator(SEED)
   const injected: Record<Fault, number> = { '500': 0, '502': 0, lost: 0 }

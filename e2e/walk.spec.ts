@@ -188,3 +188,25 @@ test('the daily step target is changed on the panel', async ({ openApp, page, se
   await expect(topPage(page).getByTestId('walk-target')).toHaveText('8000')
   expect((await api(server, 'User/SportRecord/Target', { type: 1 }, session)).model.Target).toBe(8000)
 })
+
+test('steps walked while the app is open move the panel and reach the history without a restart', async ({ openApp, page, server }) => {
+  const { session, storage } = await signIn(server, '13800001117')
+  await openApp({ query: { sim: 'all' }, storage: { ...storage, autoStepCounter: true } })
+  await setWeek(page, WEEK)
+  await openWalkTab(page)
+  const panel = topPage(page).getByTestId('walk-panel')
+  await expect(panel.getByTestId('walk-ring')).toContainText('4321')
+
+  // The counter moves twice while the panel is up: the panel follows each time.
+  for (const [walked, today] of [
+    [150, '4471'],
+    [529, '5000'],
+  ] as const) {
+    await page.evaluate((n) => window.__zentrio.platform.steps.walk(n), walked)
+    await expect(panel.getByTestId('walk-ring')).toContainText(today)
+  }
+  const rows = (await api(server, 'User/SportRecord/Record', { type: 1, PageSize: 25 }, session)).li as { Title: string }[]
+  expect(rows.map((r) => r.Title)).toContain('5000步')
+  await topPage(page).getByTestId('walk-history').click()
+  await expect(topPage(page).getByTestId('walk-row').first()).toContainText('5000步')
+})

@@ -59,6 +59,8 @@ export interface Settings {
   trustProxy: boolean
   /** Whether the stand-in payment provider may confirm payments (the web build's payment sheet). */
   devPay: boolean
+  /** Minutes an order waits for its payment before the server cancels it and gives its stock and points back. */
+  orderUnpaidMinutes: number
   /**
    * The file holding this server's own secret, from which upload credentials are derived so
    * that they outlive a restart. Made on first start; never part of the code.
@@ -92,6 +94,7 @@ export const ACTION_LIMITS = {
   signup: { setting: 'LIMIT_SIGNUPS_PER_DAY', limit: 20, windowMs: 24 * HOUR },
   course: { setting: 'LIMIT_COURSES_PER_DAY', limit: 20, windowMs: 24 * HOUR },
   follow: { setting: 'LIMIT_FOLLOWS_PER_HOUR', limit: 100, windowMs: HOUR },
+  order: { setting: 'LIMIT_ORDERS_PER_HOUR', limit: 20, windowMs: HOUR },
 } as const
 
 export type ActionKind = keyof typeof ACTION_LIMITS
@@ -188,6 +191,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paySecret: secretFrom(env, 'PAY_SECRET'),
     trustProxy: boolFrom(env, 'TRUST_PROXY', false),
     devPay: boolFrom(env, 'DEV_PAY', false),
+    orderUnpaidMinutes: intFrom(env, 'ORDER_UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
     secretFile: pathFrom(env, 'SECRET_FILE', join(dataDir, 'server-secret')),
     dbSynchronous: syncFrom(env),
     storageQuotaBytes: intFrom(env, 'STORAGE_QUOTA_MB', 2048, 1, 1_000_000) * 1024 * 1024,

@@ -23,7 +23,6 @@ describe('profile', () => {
     ['Age', '2000-3-5', { Birthday: `/Date(${Date.UTC(2000, 2, 5, 12)})/` }],
     ['Sign', '第一行\n第二行', { Sign: '第一行\n第二行' }],
     ['Sign', '', { Sign: '' }],
-    ['Avatar', 'http://127.0.0.1:8787/cos/u/ab12/a%281%29.jpg', { Avatar: 'http://127.0.0.1:8787/cos/u/ab12/a%281%29.jpg' }],
     ['Avatar', '/demo-media/avatar/2.svg', { Avatar: '/demo-media/avatar/2.svg' }],
     ['NickName', "x' OR '1'='1", { NickName: "x' OR '1'='1" }],
     ['Sign', "'); DROP TABLE users; --", { Sign: "'); DROP TABLE users; --" }],
@@ -60,6 +59,8 @@ describe('profile', () => {
     ['NickName', '跳\u200B绳'],
     ['NickName', '跳绳\uD800'],
     ['Sign', '签名\uDC00'],
+    ['Sign', '签名\u202Eevil'],
+    ['Sign', '签\u2066名'],
     ['ID', '1'],
     ['Mobile', '13900000000'],
     ['ActivePower', '1'],
@@ -70,6 +71,16 @@ describe('profile', () => {
     expect(res.body.status).toBe(2)
     expect(res.body.msg).toMatch(/[\u4e00-\u9fff]/)
     expect((await h.call('user/my/Refresh', {}, { token, method: 'GET' })).body.userInfo).toEqual(before)
+  })
+
+  it('makes a save sent again under its key once: a newer save made meanwhile stays', async () => {
+    expect((await h.call('User/My/Save', { key: 'NickName', val: '跳绳达人', Key: 'save-1' }, { token })).body.userInfo.NickName).toBe('跳绳达人')
+    // Another phone of the same account renames it; then the first phone's lost save arrives again.
+    expect((await save('NickName', '新名字')).body.status).toBe(1)
+    const again = await h.call('User/My/Save', { key: 'NickName', val: '跳绳达人', Key: 'save-1' }, { token })
+    expect(again.body).toMatchObject({ status: 1, userInfo: { NickName: '新名字' } })
+    // A new key is a new save.
+    expect((await h.call('User/My/Save', { key: 'NickName', val: '跳绳达人', Key: 'save-2' }, { token })).body.userInfo.NickName).toBe('跳绳达人')
   })
 
   it('takes the latest birth date from the day in China, not in UTC', async () => {

@@ -16,74 +16,10 @@ const appSrc = fileURLToPath(new URL('../../app/src/', import.meta.url))
 const SCANNED = ['pages', 'components']
 
 /**
- * Files that still name server paths, to be emptied as each area moves its calls into its API
- * module: take a file off once it holds none (the last test says which).
+ * Files let off naming server paths: none. A file put here while its calls move into its area's
+ * API module comes off once it holds none (the last test says which).
  */
-const STILL_NAMING_PATHS: readonly string[] = [
-  'components/AudioPlay.vue',
-  'components/blockPop.vue',
-  'components/centre/appUpdate.ts',
-  'components/clockin/ApplyForm.vue',
-  'components/deliveryInformation.vue',
-  'components/editPop.vue',
-  'components/match/match.ts',
-  'components/motion/PingpongPanel.vue',
-  'components/motion/SkippingPanel.vue',
-  'components/motion/WalkPanel.vue',
-  'components/motion/track/useTrackPanel.ts',
-  'components/queue/today.ts',
-  'components/records/MilepostTab.vue',
-  'components/records/ReportView.vue',
-  'pages/center/about.vue',
-  'pages/center/accountSetting.vue',
-  'pages/center/address.vue',
-  'pages/center/addressEdit.vue',
-  'pages/center/feedback.vue',
-  'pages/center/followList.vue',
-  'pages/center/help.vue',
-  'pages/center/homepage.vue',
-  'pages/center/index.vue',
-  'pages/center/myDynamic.vue',
-  'pages/center/notify.vue',
-  'pages/center/reply.vue',
-  'pages/center/task.vue',
-  'pages/center/taskDetail.vue',
-  'pages/clockIn/create.vue',
-  'pages/clockIn/detail.vue',
-  'pages/clockIn/edit.vue',
-  'pages/clockIn/index.vue',
-  'pages/clockIn/rank.vue',
-  'pages/highlights/index.vue',
-  'pages/index/index.vue',
-  'pages/lesson/createLesson.vue',
-  'pages/lesson/detail.vue',
-  'pages/lesson/index.vue',
-  'pages/lesson/myLesson.vue',
-  'pages/login/index.vue',
-  'pages/match/PK.vue',
-  'pages/match/PKDetail.vue',
-  'pages/match/createPK.vue',
-  'pages/match/detail.vue',
-  'pages/match/index.vue',
-  'pages/match/myDetail.vue',
-  'pages/motion/rank/index.vue',
-  'pages/motion/skipping/family/edit.vue',
-  'pages/motion/skipping/family/index.vue',
-  'pages/motion/skipping/family/list.vue',
-  'pages/motion/skipping/recordDetail.vue',
-  'pages/motion/walk/history.vue',
-  'pages/news/detail.vue',
-  'pages/news/index.vue',
-  'pages/order/confirm.vue',
-  'pages/order/detail.vue',
-  'pages/order/index.vue',
-  'pages/product/detail.vue',
-  'pages/product/index.vue',
-  'pages/square/createDynamics.vue',
-  'pages/square/detail.vue',
-  'pages/square/index.vue',
-  'pages/webview/policy.vue',
-]
+const STILL_NAMING_PATHS: readonly string[] = []
 
 /** Words with a slash in them, as a path would be written in a string: `User/My/Index`, `/api/H5/`. */
 const PATH_LIKE = /[A-Za-z][\w.-]*(?:\/[\w.-]+)*\/?/g

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 import { seed } from '../src/seed/index.js'
 import { compareVersions } from '../src/domain/versions.js'
+import { loadSettings } from '../src/settings.js'
 
 describe('centre paths', () => {
   let h: Harness
@@ -76,12 +77,18 @@ describe('centre paths', () => {
     expect(await guide('3.1.0')).toBe(3)
   })
 
+  // Versions marked "!" are withdrawn by the operators.
   it.each([
-    ['nothing newer', ['3.0.16', '3.0.9'], '3.0.16', null],
+    ['nothing, when the phone runs the newest on offer', ['3.0.16', '3.0.9'], '3.0.16', null],
     ['the newest of several newer', ['3.0.17', '3.2.0', '3.0.100'], '3.0.16', '3.2.0'],
-    ['an older release never', ['2.9.9'], '3.0.16', null],
-  ])('offers only newer versions: %s', async (_case, versions, running, offered) => {
-    for (const v of versions) await release(v)
+    ['the newest on offer even when it is older than the phone’s', ['2.9.9'], '3.0.16', '2.9.9'],
+    ['the release before a withdrawn one to the phones that installed it (a roll-back)', ['3.0.15', '3.0.16!'], '3.0.16', '3.0.15'],
+    ['nothing from a withdrawn newer release', ['3.0.16', '3.1.0!'], '3.0.16', null],
+    ['nothing when every release is withdrawn', ['3.1.0!'], '3.0.16', null],
+  ])('offers what the server has on offer: %s', async (_case, versions, running, offered) => {
+    for (const v of versions) await release(v.replace('!', ''))
+    for (const v of versions.filter((v) => v.endsWith('!')))
+      await db().run('UPDATE app_releases SET withdrawn_at = 1 WHERE version = ?', [v.slice(0, -1)])
     const body = await check(running)
     expect(body.status).toBe(1)
     expect(body.model?.Version ?? null).toBe(offered)
@@ -176,4 +183,48 @@ it.each([
   ['10.0', '9.9.9', 1],
 ])('compares %s with %s', (a, b, sign) => {
   expect(compareVersions(a, b)).toBe(sign)
+})
+
+/*
+ * What one account may send in a day: each row sends the allowed number (the same one sent again
+ * under its key counts once), finds the next refused with HTTP 429 and nothing stored, and passes
+ * again once the day is over.
+ */
+describe('limits of what one account sends', () => {
+  const DAY = 86_400_000
+  const LIMIT = 3
+  let h: Harness
+  let token: string
+  beforeEach(async () => {
+    h = await harness({
+      settings: {
+        actionLimits: { ...loadSettings({}).actionLimits, feedback: { limit: LIMIT, windowMs: DAY }, course: { limit: LIMIT, windowMs: DAY } },
+      },
+    })
+    token = (await h.signIn('13912340001')).token
+  })
+  afterEach(() => h.app.close())
+
+  const stored = async (sql: string) => (await h.app.zentrio.db.get<{ n: number }>(sql))!.n
+  it.each<[string, string, (i: number) => Record<string, string>, string]>([
+    ['feedback', 'User/Feedback/Index', (i) => ({ Content: `第${i}条意见`, Key: `f-${i}` }), 'SELECT COUNT(*) AS n FROM feedback'],
+    ['new courses', 'User/Course/Publish', (i) => ({ Title: `课程${i}`, Long: '3600', ClientKey: `c-${i}` }), 'SELECT COUNT(*) AS n FROM courses'],
+  ])('%s: the allowed number, then 429 until the day is over', async (_case, path, fields, count) => {
+    const send = (i: number) => h.call(path, fields(i), { token })
+    for (let i = 1; i <= LIMIT; i++) expect((await send(i)).body.status).toBe(1)
+    // The first one again under its key (its answer was lost): the same one, not counted again.
+    expect((await send(1)).body.status).toBe(1)
+    expect(await send(LIMIT + 1)).toEqual({ http: 429, body: { status: 2, msg: '操作太频繁，请稍后再试' } })
+    expect(await stored(count)).toBe(LIMIT)
+    h.clock.advance(DAY)
+    expect((await send(LIMIT + 1)).body.status).toBe(1)
+    expect(await stored(count)).toBe(LIMIT + 1)
+  })
+
+  it('counts no edit of a course the user already has', async () => {
+    const id = String((await h.call('User/Course/Publish', { Title: '课程', Long: '3600', ClientKey: 'c' }, { token })).body.id)
+    for (let i = 0; i < LIMIT + 2; i++) {
+      expect((await h.call('User/Course/Publish', { ID: id, Title: `课程 第${i}版`, Long: '3600' }, { token })).body.status).toBe(1)
+    }
+  })
 })

@@ -75,16 +75,22 @@ describe('clock-in activities', () => {
   const punch = (id: string, over: Record<string, string> = {}, t = token) =>
     post('User/Active/Punch', { id, num: '300', times: '150', Kcal: '12.5', sportType: '4', ...over }, t)
 
-  it('joins with a code, punches today once per key, makes up a missed day and shows the progress', async () => {
+  /** A rope round (or a run, with Type 2) uploaded as the sports hub does it; fields override. */
+  const upload = (fields: Record<string, string> = {}, t = token) =>
+    post('User/SportRecord/Grade', { Type: '4', Grade: '300', Long: '150', Kcal: '12.5', DeviceGuid: `r-${Math.random()}`, ...fields }, t)
+
+  it('joins with a code; today is punched by the uploads, a missed day by a make-up, and the progress shows both', async () => {
     const id = await activity()
     const before = await detail(id)
     expect(before).toMatchObject({ flag: false, model: { StartDate: '2024-03-01', EndDate: '2024-03-31', TimeStatus: { Key: 2 }, Nop: 0, Code: 0 } })
     await join(id)
 
-    expect(await punch(id, { Key: 'p-1' })).toMatchObject({ status: 1 })
-    expect(await punch(id, { Key: 'p-1' })).toMatchObject({ status: 1 })
+    expect(await upload({ DeviceGuid: 'round-1' })).toMatchObject({ status: 1 })
+    // The same round sent again after a lost answer is still one round.
+    expect(await upload({ DeviceGuid: 'round-1' })).toMatchObject({ status: 1 })
     // A second session on the same day adds to the day.
-    expect(await punch(id, { Key: 'p-2', num: '100', times: '50' })).toMatchObject({ status: 1 })
+    expect(await upload({ DeviceGuid: 'round-2', Grade: '100', Long: '50' })).toMatchObject({ status: 1 })
+    expect(await punch(id, { Key: 'p-3', date: '2024-3-14' })).toMatchObject({ status: 1, msg: '补卡成功' })
     expect(await punch(id, { Key: 'p-3', date: '2024-3-14' })).toMatchObject({ status: 1, msg: '补卡成功' })
 
     const after = await detail(id)
@@ -111,6 +117,8 @@ describe('clock-in activities', () => {
 
   it.each([
     ['a day after today', { date: '2024-03-16' }, '不能为今天以后的日期打卡'],
+    ['today, which its uploads punch', { date: TODAY }, '当天无需补卡，运动成绩上传后自动打卡'],
+    ['no day', {}, '当天无需补卡，运动成绩上传后自动打卡'],
     ['a day before the activity', { date: '2024-02-29' }, '该日期不在活动时间内'],
     ['a day already punched', { date: '2024-03-10' }, '该日期已打卡'],
     ['an activity without make-ups', { date: '2024-03-14', activity: 'no-reissue' }, '该活动不支持补卡'],
@@ -160,7 +168,7 @@ describe('clock-in activities', () => {
     async (_case, sport, over, msg) => {
       const id = await activity({ sport_type: sport })
       await join(id)
-      const all = { id, num: '300', times: '150', Kcal: '12.5', sportType: String(sport), Key: 'k-1', ...over }
+      const all = { id, num: '300', times: '150', Kcal: '12.5', sportType: String(sport), Key: 'k-1', date: '2024-03-14', ...over }
       const fields = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as Record<string, string>
       expect(await post('User/Active/Punch', fields)).toMatchObject(msg ? { status: 2, msg } : { status: 1 })
       const stored = (await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_punches WHERE activity_id = ?', [id]))!.n
@@ -178,17 +186,17 @@ describe('clock-in activities', () => {
     await join(id, other, OTHER)
     const round = { Type: '4', Grade: '120', Long: '60', DeviceGuid: 'rope-1' }
     expect((await h.call('User/SportRecord/Grade', round, { token })).body.status).toBe(1)
-    expect(await punch(id, { Key: 'k-1' })).toMatchObject({ status: 1 })
-    expect(await punch(id, { Key: 'k-2' })).toMatchObject({ status: 1 })
-    const over = await h.call('User/Active/Punch', { id, num: '300', times: '150', Key: 'k-3' }, { token })
+    expect(await punch(id, { Key: 'k-1', date: '2024-03-14' })).toMatchObject({ status: 1 })
+    expect(await punch(id, { Key: 'k-2', date: '2024-03-13' })).toMatchObject({ status: 1 })
+    const over = await h.call('User/Active/Punch', { id, num: '300', times: '150', Key: 'k-3', date: '2024-03-12' }, { token })
     expect(over.http).toBe(429)
     expect(over.body.status).not.toBe(1)
     // Another account is not held back, and the refused punch went in once the minute had passed.
-    expect(await punch(id, { Key: 'o-1' }, other)).toMatchObject({ status: 1 })
+    expect(await punch(id, { Key: 'o-1', date: '2024-03-14' }, other)).toMatchObject({ status: 1 })
     h.clock.advance(60_000)
-    expect(await punch(id, { Key: 'k-3' })).toMatchObject({ status: 1 })
+    expect(await punch(id, { Key: 'k-3', date: '2024-03-12' })).toMatchObject({ status: 1 })
     const mine = await db().all<{ client_key: string }>(
-      'SELECT client_key FROM activity_punches WHERE activity_id = ? AND user_id = (SELECT id FROM users WHERE mobile = ?) ORDER BY id',
+      'SELECT client_key FROM activity_punches WHERE activity_id = ? AND user_id = (SELECT id FROM users WHERE mobile = ?) AND make_up = 1 ORDER BY id',
       [id, ME],
     )
     expect(mine.map((p) => p.client_key)).toEqual(['k-1', 'k-2', 'k-3'])
@@ -203,11 +211,11 @@ describe('clock-in activities', () => {
       msg: '您尚未参加该活动',
     })
     expect(await post('User/Active/BasicInfo', { id }, other)).toMatchObject({ status: 2, msg: '您尚未参加该活动' })
-    expect(await punch(id, { Key: 'x-1' }, other)).toMatchObject({ status: 2, msg: '您尚未参加该活动' })
+    expect(await punch(id, { Key: 'x-1', date: '2024-03-14' }, other)).toMatchObject({ status: 2, msg: '您尚未参加该活动' })
     // A punch key another user used is that user's own, not a way to read or reuse theirs.
     await join(id, other, OTHER)
-    await punch(id, { Key: 'shared' })
-    expect(await punch(id, { Key: 'shared' }, other)).toMatchObject({ status: 1 })
+    await punch(id, { Key: 'shared', date: '2024-03-14' })
+    expect(await punch(id, { Key: 'shared', date: '2024-03-14' }, other)).toMatchObject({ status: 1 })
     expect((await detail(id, other)).my_collect.Days).toBe(1)
 
     expect(await post('User/Active/SaveBasic', { ActiveID: id, OpenNotify: '0', Name: '小鹿鹿' })).toMatchObject({
@@ -255,10 +263,51 @@ describe('clock-in activities', () => {
       expect(await post('User/Active/Apply', f)).toMatchObject({ status: 2, msg: '您已参加该活动' })
       expect((await detail(id)).model.Nop).toBe(1)
       expect((await post('User/Active/BasicInfo', { id })).model).toEqual({ Name: '小鹿', OpenNotify: 1, Team: { Title: '晨光队' } })
-      // The sign-up code is used up; the sign-in code still signs in.
-      expect(await post('User/Active/Apply', { ...f, 'model[ActiveID]': await activity() })).toMatchObject({ status: 2, msg: '请先获取验证码' })
+      // The sign-up code is used up (the number has none left, so the sign-in code is asked for,
+      // and the used code is not it); the sign-in code still signs in.
+      expect(await post('User/Active/Apply', { ...f, 'model[ActiveID]': await activity() })).toMatchObject({
+        status: 2,
+        msg: '验证码错误，还可尝试4次',
+      })
       expect(await post('User/Auth/Login', { mobile: ME, code: signInCode })).toMatchObject({ status: 1 })
       expect(await post('User/Auth/SendMsg', { mobile: ME, purpose: 'other' })).toMatchObject({ status: 2, msg: '验证码用途不正确' })
+    })
+    it('takes a code asked for with the number alone, as sign-in codes are', async () => {
+      const id = await activity()
+      h.clock.advance(61_000)
+      expect(await post('User/Auth/SendMsg', { mobile: ME })).toMatchObject({ status: 1 })
+      const f = { 'model[ActiveID]': id, 'model[Mobile]': ME, 'model[Name]': '小鹿', code: h.sms.lastCode(ME)! }
+      expect(await post('User/Active/Apply', f)).toMatchObject({ status: 1, msg: '报名成功' })
+      expect((await detail(id)).flag).toBe(true)
+    })
+
+    it('answers a sign-up sent again under its key as the first, though its code is used up', async () => {
+      const [id, next] = [await activity(), await activity()]
+      const f = { ...(await form(id)), Key: 'signup-1' }
+      expect(await post('User/Active/Apply', f)).toMatchObject({ status: 1, msg: '报名成功' })
+      expect(await post('User/Active/Apply', f)).toMatchObject({ status: 1, msg: '报名成功' })
+      expect((await detail(id)).model.Nop).toBe(1)
+      // The key answers for its own activity only: another one is a sign-up of its own.
+      expect(await post('User/Active/Apply', { ...f, 'model[ActiveID]': next })).toMatchObject({ status: 2 })
+      expect((await detail(next)).flag).toBe(false)
+    })
+
+    it.each([
+      ['a direction override', '小\u202E鹿'],
+      ['a zero-width space', '小\u200B鹿'],
+      ['an invisible separator', '\u2063小鹿'],
+    ])('refuses a name others see with %s, at sign-up and in the settings', async (_case, name) => {
+      const id = await activity()
+      expect(await post('User/Active/Apply', await form(id, { 'model[Name]': name }))).toMatchObject({
+        status: 2,
+        msg: '姓名不能含有不可见或改变文字方向的字符',
+      })
+      await join(id)
+      expect(await post('User/Active/SaveBasic', { ActiveID: id, OpenNotify: '1', Name: name })).toMatchObject({
+        status: 2,
+        msg: '昵称不能含有不可见或改变文字方向的字符',
+      })
+      expect((await post('User/Active/BasicInfo', { id })).model.Name).toBe('小鹿')
     })
   })
 
@@ -276,7 +325,8 @@ describe('clock-in activities', () => {
       await grant()
       await stored('u/ab12/cover.png')
       await stored('u/ab12/note.png')
-      const fields = { Img: 'http://127.0.0.1:9/cos/u%2Fab12%2Fcover.png', Content: 'http://127.0.0.1:9/cos/u%2Fab12%2Fnote.png', Key: 'pub-1' }
+      // Addresses on the host the test requests reach the server by.
+      const fields = { Img: 'http://localhost:80/cos/u%2Fab12%2Fcover.png', Content: 'http://localhost:80/cos/u%2Fab12%2Fnote.png', Key: 'pub-1' }
       const first = await publish(fields)
       expect(first).toMatchObject({ status: 1 })
       expect((await publish(fields)).model.ID).toBe(first.model.ID)
@@ -291,9 +341,32 @@ describe('clock-in activities', () => {
         }),
       ])
       expect((await detail(String(first.model.ID))).model.Content).toBe(
-        '<p><img src="http://127.0.0.1:9/cos/u%2Fab12%2Fnote.png" alt="活动说明"></p>',
+        '<p><img src="http://localhost:80/cos/u%2Fab12%2Fnote.png" alt="活动说明"></p>',
       )
       expect((await post('User/Active/List', { IsMy: '1' }, other)).li).toEqual([])
+    })
+
+    it.each([
+      ['our own upload on this host', 'http://localhost:80/cos/u%2Fme%2Fp.png', true],
+      ['our own upload without a host', '/cos/u/me/p.png', true],
+      ['a demo picture of this server', '/demo-media/pictures/clockin-rope-winter.svg', true],
+      ['our own upload named on another host', 'https://evil.example/cos/u/me/p.png', false],
+      ['our own upload on a host-relative address elsewhere', '//evil.example/cos/u/me/p.png', false],
+      ['another user’s upload', '/cos/u/other/x.png', false],
+      ['an upload that is no picture', '/cos/u/me/clip.webm', false],
+      ['a cloud bucket address', 'https://someone-1250000000.cos.ap-guangzhou.myqcloud.com/x.png', false],
+      ['a picture from elsewhere', 'https://example.com/x.png', false],
+    ])('takes as a cover and as a description picture %s: %s', async (_case, address, taken) => {
+      await grant()
+      await stored('u/me/p.png')
+      await stored('u/other/x.png', OTHER)
+      await stored('u/me/clip.webm')
+      await db().run("UPDATE stored_objects SET content_type = 'video/webm' WHERE object_key = 'u/me/clip.webm'")
+      for (const field of ['Img', 'Content']) {
+        const answer = await publish({ [field]: address, Key: `pub-${field}` })
+        expect(answer, field).toMatchObject(taken ? { status: 1 } : { status: 2, msg: '图片地址不正确' })
+      }
+      expect((await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM activities'))!.n).toBe(taken ? 2 : 0)
     })
 
     it.each([
@@ -331,7 +404,7 @@ describe('clock-in activities', () => {
     await join(id, other, OTHER, { 'model[TeamID]': b })
     await punch(id, { sportType: '2', num: '5000', times: '1800', date: '2024-03-13' })
     await punch(id, { sportType: '2', num: '3000', times: '1100', date: '2024-03-14' })
-    await punch(id, { sportType: '2', num: '9000', times: '3200' }, other)
+    await punch(id, { sportType: '2', num: '9000', times: '3200', date: '2024-03-12' }, other)
     const d = await detail(id)
     expect(d.person_rank_li).toEqual([
       { Title: '打卡天数', List: [expect.objectContaining({ Name: '小鹿', Days: 2, Num: 8000 }), expect.objectContaining({ Days: 1, Num: 9000 })] },
@@ -340,6 +413,20 @@ describe('clock-in activities', () => {
     expect(d.team_rank_li[1].List.map((t: any) => [t.Name, t.Num])).toEqual([
       ['乙队', 9000],
       ['甲队', 8000],
+    ])
+
+    // The teams keep their sums as a member moves to another team, punches again or leaves.
+    const teams = async () => (await detail(id)).team_rank_li[1].List.map((t: any) => [t.Name, t.Days, t.Num])
+    await db().run('UPDATE activity_members SET team_id = ? WHERE activity_id = ? AND team_id = ?', [a, id, b])
+    expect(await teams()).toEqual([
+      ['甲队', 3, 17000],
+      ['乙队', 0, 0],
+    ])
+    await punch(id, { sportType: '2', num: '1000', times: '400', date: '2024-03-14' }, other)
+    await db().run('DELETE FROM activity_members WHERE activity_id = ? AND mobile = ?', [id, OTHER])
+    expect(await teams()).toEqual([
+      ['甲队', 2, 8000],
+      ['乙队', 0, 0],
     ])
   })
 })
@@ -370,14 +457,15 @@ describe('clock-in demo content', () => {
     const { target, open } = await fresh()
     const db = await open()
     await seed(db, Date.UTC(2026, 11, 20, 2))
-    const rows = await db.all<{ mobile: string; sport: number; punched: number; total: number | null }>(
-      `SELECT u.mobile, a.sport_type AS sport, SUM(p.num) AS punched,
+    // A result may punch several activities of its sport; each activity's figure is within the total.
+    const rows = await db.all<{ mobile: string; title: string; punched: number; total: number | null }>(
+      `SELECT u.mobile, a.title, SUM(p.num) AS punched,
          (SELECT grade FROM sport_totals t WHERE t.user_id = u.id AND t.type = a.sport_type) AS total
        FROM activity_punches p JOIN activities a ON a.id = p.activity_id JOIN users u ON u.id = p.user_id
-       WHERE u.mobile <> '13800000001' GROUP BY u.id, a.sport_type`,
+       WHERE u.mobile <> '13800000001' GROUP BY u.id, u.mobile, a.id, a.title, a.sport_type`,
     )
     expect(rows.length).toBeGreaterThan(2)
-    for (const r of rows) expect(r.total ?? 0, `${r.mobile} sport ${r.sport}`).toBeGreaterThanOrEqual(r.punched)
+    for (const r of rows) expect(r.total ?? 0, `${r.mobile} ${r.title}`).toBeGreaterThanOrEqual(r.punched)
     await db.close()
     await target.drop()
   })

@@ -23,7 +23,9 @@ import { communityCounts, follow, followList, profile, searchPeople, unfollow } 
 import { notices, unreadCount } from '../src/data/notifications.js'
 import { block } from '../src/data/blocks.js'
 
-const PIC = 'https://bucket.example.com/u/1/a.jpg'
+// Pictures the server ships count as our own for anyone (uploads are checked in community-abuse.test.ts).
+const PIC = '/demo-media/pictures/moment-medal.svg'
+const PIC2 = '/demo-media/pictures/moment-yoga.svg'
 
 describe('community', () => {
   let h: Harness
@@ -69,7 +71,7 @@ describe('community', () => {
 
   it('publishes once per client key and keeps markup as plain text', async () => {
     const text = '<script>alert(1)</script> 跳绳 & <b>冲</b>'
-    const fields = { Content: text, 'Albums[1][Img]': `${PIC}?2`, Address: '杭州市西湖区', Lat: '30.25', Lng: '120.15', ClientKey: 'k-1' }
+    const fields = { Content: text, 'Albums[1][Img]': PIC2, Address: '杭州市西湖区', Lat: '30.25', Lng: '120.15', ClientKey: 'k-1' }
     const first = await publish(fields)
     expect(await publish(fields)).toBe(first)
     const li = await feed()
@@ -78,7 +80,7 @@ describe('community', () => {
       ID: first,
       UserID: aId,
       Content: text,
-      Albums: [PIC, `${PIC}?2`],
+      Albums: [PIC, PIC2],
       Address: '杭州市西湖区',
       Flag: false,
       StarCount: 0,
@@ -144,7 +146,7 @@ describe('community', () => {
     expect((await post('Person/Index', { id: String(aId) }, b)).model).toMatchObject({ Star: 0, Comment: 0 })
   })
 
-  it('rope figures on the profile agree with the centre home, a family member’s rounds included', async () => {
+  it('rope figures on the profile agree with the centre home, a family member’s rounds left to the member', async () => {
     const kid = (await post('Family/Save', { Name: '乐乐', Height: '125', Weight: '24', Birthday: '2016-5-20', Sex: '2', Avatar: '' })).model.ID
     expect((await post('SportRecord/Grade', { Type: '4', Grade: '300', Long: '180', Kcal: '30', DeviceGuid: 'own-1' })).status).toBe(1)
     expect(
@@ -153,11 +155,11 @@ describe('community', () => {
     const fields = ['SkippingCount', 'SkippingLong', 'SkippingKcal', 'SkippingDays']
     const pick = (m: Record<string, unknown>) => Object.fromEntries(fields.map((k) => [k, m[k]]))
     const centre = pick((await post('My/Index', {}, a)).model)
-    expect(centre).toMatchObject({ SkippingCount: 500, SkippingLong: 280, SkippingDays: 1 })
+    expect(centre).toMatchObject({ SkippingCount: 300, SkippingLong: 180, SkippingKcal: 30, SkippingDays: 1 })
     expect(pick((await post('Person/Index', { id: String(aId) }, b)).model)).toEqual(centre)
   })
 
-  it('hides a blocked user’s moments and comments from the blocker only, and from a signed-out phone that sends the id', async () => {
+  it('keeps a blocked user and the blocker apart both ways, and hides from a signed-out phone that sends the id', async () => {
     const mine = String(await publish({}, b))
     const theirs = String(await publish())
     await post('Moment/Comment', { MomentID: mine, Content: '来自作者' }, a)
@@ -166,7 +168,7 @@ describe('community', () => {
     expect((await feed()).map((m) => m.ID)).toEqual([Number(mine)])
     expect((await post('Moment/Detail', { id: theirs }, b)).status).toBe(2)
     expect((await post('Moment/Detail', { id: mine }, b)).comment_li).toEqual([])
-    expect((await feed({}, a)).map((m) => m.ID)).toEqual([Number(theirs), Number(mine)])
+    expect((await feed({}, a)).map((m) => m.ID)).toEqual([Number(theirs)])
     expect((await feed({ 'BlackIds[0]': String(bId) }, null)).map((m) => m.ID)).toEqual([Number(theirs)])
   })
 
@@ -200,11 +202,11 @@ describe('community', () => {
     ['follow of oneself', ({ aId }) => ['Person/Attention', { id: String(aId) }, 'a'], '不能关注自己'],
     ['a 201-character text', () => ['Moment/Publish', { Content: '跳'.repeat(201) }, 'a'], '内容不能超过200个字'],
     [
-      'ten pictures',
-      () => ['Moment/Publish', Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`Albums[${i}][Img]`, PIC])), 'a'],
-      '图片最多9项',
+      'fifty-one pictures',
+      () => ['Moment/Publish', Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`Albums[${i}][Img]`, PIC])), 'a'],
+      '图片最多50项',
     ],
-    ['a picture that is no web address', () => ['Moment/Publish', { 'Albums[0][Img]': 'javascript:alert(1)' }, 'a'], '图片格式不正确'],
+    ['a picture that is no web address', () => ['Moment/Publish', { 'Albums[0][Img]': 'javascript:alert(1)' }, 'a'], '图片须为本人上传的图片'],
     ['nothing to publish', () => ['Moment/Publish', { Content: '  ' }, 'a'], '请输入内容或添加照片'],
     ['an empty comment', ({ id }) => ['Moment/Comment', { MomentID: id, Content: '' }, 'b'], '请填写评论内容'],
     ['a reply to a comment of another moment', ({ id }) => ['Moment/Comment', { MomentID: id, Content: '好', CommentID: '999' }, 'b'], '评论不存在'],
@@ -294,7 +296,7 @@ describe('community figures kept on write', () => {
     )
     const counted = await db.all(
       `SELECT m.id, (SELECT COUNT(*) FROM moment_stars s WHERE s.moment_id = m.id) AS stars,
-              (SELECT COUNT(*) FROM moment_comments c WHERE c.moment_id = m.id) AS comments FROM moments m ORDER BY m.id`,
+              (SELECT COUNT(*) FROM moment_comments c WHERE c.moment_id = m.id AND c.hidden_at IS NULL) AS comments FROM moments m ORDER BY m.id`,
     )
     expect(
       moments.map(({ id, stars, comments }) => ({ id, stars, comments })),
@@ -309,7 +311,8 @@ describe('community figures kept on write', () => {
       `SELECT * FROM (SELECT u.id AS user_id,
               (SELECT COUNT(*) FROM moments m WHERE m.user_id = u.id) AS moments,
               (SELECT COUNT(*) FROM moment_stars s JOIN moments m ON m.id = s.moment_id WHERE m.user_id = u.id AND s.user_id <> u.id) AS stars,
-              (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id WHERE m.user_id = u.id AND c.user_id <> u.id) AS comments,
+              (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id
+                WHERE m.user_id = u.id AND c.user_id <> u.id AND c.hidden_at IS NULL) AS comments,
               (SELECT COUNT(*) FROM follows f WHERE f.follower_id = u.id) AS follows,
               (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) AS fans,
               (SELECT MAX(m.created_at) FROM moments m WHERE m.user_id = u.id) AS last_moment_at,
@@ -321,7 +324,7 @@ describe('community figures kept on write', () => {
       await db.all(
         `SELECT m.user_id, x.from_id, SUM(x.s) AS stars, SUM(x.c) AS comments FROM moments m JOIN (
            SELECT moment_id, user_id AS from_id, 1 AS s, 0 AS c FROM moment_stars
-           UNION ALL SELECT moment_id, user_id AS from_id, 0 AS s, 1 AS c FROM moment_comments) AS x ON x.moment_id = m.id
+           UNION ALL SELECT moment_id, user_id AS from_id, 0 AS s, 1 AS c FROM moment_comments WHERE hidden_at IS NULL) AS x ON x.moment_id = m.id
          WHERE x.from_id <> m.user_id GROUP BY m.user_id, x.from_id ORDER BY m.user_id, x.from_id`,
       ),
     )
@@ -330,15 +333,17 @@ describe('community figures kept on write', () => {
         'SELECT t.id, (SELECT COUNT(DISTINCT m.user_id) FROM moments m WHERE m.topic_id = t.id) AS people FROM moment_topics t ORDER BY t.id',
       ),
     )
-    // What the centre and the profile show: the figures without the people the user blocked.
+    // What the centre and the profile show: the figures without the people kept apart from the
+    // user by a block, either way, and without comments a block hid.
     for (const id of u) {
       const shown = await communityCounts(db, id)
+      const apart = `(SELECT blocked_id FROM user_blocks WHERE user_id = ? UNION SELECT user_id FROM user_blocks WHERE blocked_id = ?)`
       const c = (await db.get<{ stars: number; comments: number }>(
         `SELECT (SELECT COUNT(*) FROM moment_stars s JOIN moments m ON m.id = s.moment_id WHERE m.user_id = ? AND s.user_id <> ?
-                   AND s.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE user_id = ?)) AS stars,
+                   AND s.user_id NOT IN ${apart}) AS stars,
                 (SELECT COUNT(*) FROM moment_comments c JOIN moments m ON m.id = c.moment_id WHERE m.user_id = ? AND c.user_id <> ?
-                   AND c.user_id NOT IN (SELECT blocked_id FROM user_blocks WHERE user_id = ?)) AS comments`,
-        [id, id, id, id, id, id],
+                   AND c.hidden_at IS NULL AND c.user_id NOT IN ${apart}) AS comments`,
+        [id, id, id, id, id, id, id, id],
       ))!
       expect({ Star: shown.Star, Comment: shown.Comment }, `${step}: user ${id}`).toEqual({ Star: c.stars, Comment: c.comments })
     }

@@ -4,7 +4,7 @@ import { type Harness, harness } from './helpers.js'
 import { course, courseList, isFollowed, myCourses, newestCourses, videosOf } from '../src/data/courses.js'
 import { articleList, highlightButtons } from '../src/data/articles.js'
 import { likePattern } from '../src/domain/search.js'
-import { storedObjectKey } from '../src/routes/courses.js'
+import { ownAddress } from '../src/domain/media.js'
 
 const dbOf = (h: Harness): Db => h.app.zentrio.db
 
@@ -194,6 +194,20 @@ describe('course publishing', () => {
     ['no title', 'Course/Publish', () => course({ Title: '' }), '请填写课程名称'],
     ['a title over 200 characters', 'Course/Publish', () => course({ Title: '跳'.repeat(201) }), '课程名称不能超过200个字'],
     ['an unknown category', 'Course/Publish', () => course({ CategoryID: '999' }), '课程类别不存在'],
+    ['a title that turns the text around', 'Course/Publish', () => course({ Title: '跳绳\u202E课' }), '课程名称不能含有不可见或改变文字方向的字符'],
+    ['a goal with a hidden character', 'Course/Publish', () => course({ Target: '连续\u200B跳' }), '训练目标不能含有不可见或改变文字方向的字符'],
+    [
+      'a description with an isolate',
+      'Course/Publish',
+      () => course({ Content: '第一行\n\u2067第二行' }),
+      '课程简介不能含有不可见或改变文字方向的字符',
+    ],
+    [
+      'a video title that turns the text around',
+      'Course/PublishVideo',
+      ({ mine }) => video({ CourseID: 'MINE', Video: mine, Title: '第一节\u202D' }),
+      '视频名称不能含有不可见或改变文字方向的字符',
+    ],
     ['a video before the course is saved', 'Course/PublishVideo', ({ mine }) => video({ CourseID: '0', Video: mine }), '请先保存课程基本信息'],
     ['a video without a file', 'Course/PublishVideo', () => video({ CourseID: 'MINE', Video: '' }), '请填写视频'],
     [
@@ -247,14 +261,16 @@ describe('course publishing', () => {
   })
 
   it.each([
-    ['http://localhost/cos/u/a1/v.mp4', 'localhost:80', 'u/a1/v.mp4'],
-    ['http://127.0.0.1:8808/cos/u/a1/%E8%A7%86%E9%A2%91.mp4', '127.0.0.1:8808', 'u/a1/视频.mp4'],
+    ['http://localhost/cos/u/a1/v.mp4', 'localhost:80', { kind: 'upload', key: 'u/a1/v.mp4' }],
+    ['http://127.0.0.1:8808/cos/u/a1/%E8%A7%86%E9%A2%91.mp4', '127.0.0.1:8808', { kind: 'upload', key: 'u/a1/视频.mp4' }],
     ['http://127.0.0.1:8808/cos/u/a1/v.mp4', '127.0.0.1:9999', null],
-    ['http://localhost/demo-media/courses/basic-grip.mp4', 'localhost', null],
+    ['http://localhost/demo-media/courses/basic-grip.mp4', 'localhost', { kind: 'seeded', path: '/demo-media/courses/basic-grip.mp4' }],
+    ['/demo-media/courses/basic-grip.mp4', 'localhost', { kind: 'seeded', path: '/demo-media/courses/basic-grip.mp4' }],
+    ['/demo-media/courses/make-media.sh', 'localhost', null],
     ['ftp://localhost/cos/u/a1/v.mp4', 'localhost', null],
     ['/cos/u/a1/v.mp4', 'localhost', null],
-  ])('reads %s on host %s as object %s', (address, host, key) => {
-    expect(storedObjectKey(address, host)).toBe(key)
+  ])('reads %s on host %s as %j', (address, host, own) => {
+    expect(ownAddress(address, host)).toEqual(own)
   })
 })
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
 
+// Requests of the harness reach the server under this address.
+const ORIGIN = 'http://localhost:80'
+
 /** A member as the editor saves it; fields override. */
 const member = (over: Record<string, string> = {}) => ({
   Name: '乐乐',
@@ -8,7 +11,7 @@ const member = (over: Record<string, string> = {}) => ({
   Weight: '24',
   Birthday: '2016-5-20',
   Sex: '2',
-  Avatar: 'https://bucket.example.com/u/1/a.jpg',
+  Avatar: '',
   ...over,
 })
 
@@ -25,6 +28,14 @@ describe('family members', () => {
 
   const post = (path: string, fields: Record<string, string>, t = token) => h.call(path, fields, { token: t })
   const list = async (t = token) => (await post('User/Family/List', {}, t)).body
+  /** An object in the storage stand-in, as if the mobile's owner had uploaded it. */
+  const uploaded = async (key: string, mobile = '13912340001') => {
+    await h.app.zentrio.db.run(
+      "INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) SELECT ?, id, 1, 'image/png', 0, 0 FROM users WHERE mobile = ?",
+      [key, mobile],
+    )
+    return `${ORIGIN}/cos/${key}`
+  }
 
   it('adds, edits and deletes members, with their rope jumps and age', async () => {
     const saved = (await post('User/Family/Save', member())).body
@@ -44,6 +55,23 @@ describe('family members', () => {
     })
   })
 
+  it('answers a save or a delete sent again after a lost answer as the first time, and tells by key what a save did', async () => {
+    const key = 'familyNew-7f3a'
+    expect((await post('User/Family/Info', { key })).body).toMatchObject({ status: 2, msg: '家庭成员不存在' })
+    const first = (await post('User/Family/Save', member({ ClientKey: key }))).body
+    const again = (await post('User/Family/Save', member({ ClientKey: key }))).body
+    expect(again.model.ID).toBe(first.model.ID)
+    expect((await list()).li).toHaveLength(1)
+    // The key is the user's own: another account's key of the same text is another member.
+    expect((await post('User/Family/Info', { key }, other)).body.status).toBe(2)
+    expect((await post('User/Family/Info', { key })).body.model).toMatchObject({ ID: first.model.ID, Name: '乐乐' })
+
+    const id = String(first.model.ID)
+    expect((await post('User/Family/Delete', { id })).body).toMatchObject({ status: 1, msg: '删除成功' })
+    expect((await post('User/Family/Delete', { id })).body).toMatchObject({ status: 1, msg: '删除成功' })
+    expect((await post('User/Family/Info', { key })).body.status).toBe(2)
+  })
+
   it.each([
     ['Family/Info', (id: string) => ({ id })],
     ['Family/Delete', (id: string) => ({ id })],
@@ -58,12 +86,52 @@ describe('family members', () => {
 
   it.each([
     ['no name', { Name: '' }],
+    ['a name with a direction override', { Name: '乐\u202E乐' }],
     ['a birthday in the future', { Birthday: '2024-3-16' }],
     ['a height out of range', { Height: '400' }],
-    ['an avatar that is no web address', { Avatar: 'javascript:alert(1)' }],
     ['an unknown sex', { Sex: '0' }],
   ])('refuses %s', async (_case, fields) => {
     expect((await post('User/Family/Save', member(fields))).body.status).toBe(2)
     expect((await list()).li).toEqual([])
+  })
+
+  it('takes only our own pictures as avatars, and answers them under the address the phone uses', async () => {
+    const mine = await uploaded('u/mine/a.png')
+    const theirs = await uploaded('u/theirs/b.png', '13912340002')
+    const refused: Array<[string, string]> = [
+      ['another host with our path', 'https://evil.example/cos/u/mine/a.png'],
+      ['a host-relative address elsewhere', '//evil.example/cos/u/mine/a.png'],
+      ['another host with a demo picture path', 'https://evil.example/demo-media/pictures/family-1.svg'],
+      ['another user’s upload', theirs],
+      ['an object nobody uploaded', `${ORIGIN}/cos/u/mine/none.png`],
+      ['a way out of the storage', `${ORIGIN}/cos/u/mine/..%2F..%2Fsecret`],
+      ['a page of ours that is no picture', `${ORIGIN}/api/User/My/Index`],
+      ['a script address', 'javascript:alert(1)'],
+      ['a data address', 'data:image/png;base64,AAAA'],
+    ]
+    for (const [what, avatar] of refused) {
+      expect((await post('User/Family/Save', member({ Avatar: avatar }))).body, what).toMatchObject({ status: 2, msg: '头像须为上传的图片' })
+    }
+    expect((await list()).li).toEqual([])
+
+    const accepted: Array<[string, string, string]> = [
+      ['our own upload', mine, mine],
+      ['our own upload as a path', '/cos/u/mine/a.png', mine],
+      ['a demo picture', '/demo-media/pictures/family-2.svg', `${ORIGIN}/demo-media/pictures/family-2.svg`],
+      ['no picture', '', `${ORIGIN}/demo-media/pictures/family-default.svg`],
+    ]
+    for (const [what, avatar, answered] of accepted) {
+      const saved = (await post('User/Family/Save', member({ Avatar: avatar }))).body
+      expect(saved.model?.Avatar, what).toBe(answered)
+      // Saved again as the editor sends it back, unchanged.
+      expect((await post('User/Family/Save', member({ ID: String(saved.model.ID), Avatar: saved.model.Avatar }))).body.status, what).toBe(1)
+    }
+    // Kept as a path: a phone that reaches the server by another address gets it under that one.
+    const other = await h.app.inject({
+      method: 'POST',
+      url: `${h.settings.apiBase}User/Family/List`,
+      headers: { host: '192.168.1.9:8787', COOKIE_USER_TOKEN: token },
+    })
+    expect(other.json().li[0].Avatar).toBe('http://192.168.1.9:8787/cos/u/mine/a.png')
   })
 })

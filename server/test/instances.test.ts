@@ -32,6 +32,7 @@ describe.runIf(admin)('two instances of the server on one database', () => {
   let database: Awaited<ReturnType<typeof freshPostgresDatabase>>
   let a: Instance
   let b: Instance
+  let shared: Record<string, string>
 
   function start(env: Record<string, string>): Promise<Instance> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
@@ -58,7 +59,7 @@ describe.runIf(admin)('two instances of the server on one database', () => {
     dir = mkdtempSync(join(tmpdir(), 'zentrio-instances-'))
     database = await freshPostgresDatabase(admin!)
     // What the instances share beside the database: the upload folder and the server's secret.
-    const shared = {
+    shared = {
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_URL: database.url,
@@ -70,6 +71,7 @@ describe.runIf(admin)('two instances of the server on one database', () => {
       LOG_LEVEL: 'info',
       SMS_PER_CLIENT_PER_HOUR: '4',
       RESULTS_PER_MINUTE: '5',
+      LIMIT_FEEDBACK_PER_DAY: '3',
     }
     // The first one migrates and seeds; the second starts beside it.
     a = await start({ ...shared, DATA_DIR: join(dir, 'a') })
@@ -137,6 +139,24 @@ describe.runIf(admin)('two instances of the server on one database', () => {
     for (const i of [a, b, a, b, a, b]) answers.push(await upload(i))
     expect(answers.map((r) => r.http)).toEqual([200, 200, 200, 200, 200, 429])
     expect(answers[5]!.body.msg).toBe('成绩上传过于频繁，请稍后再试')
+  })
+
+  it('counts an account’s feedback across both and across a restart of one', async () => {
+    const grant = await post(a, 'Dev/OAuth/Authorize', { source: 'qq', account: 'feedback' })
+    const token = (await post(b, 'User/Auth/AppAuth', { source: 'qq', code: grant.body.code })).body.token as string
+    const send = (i: Instance, n: number) => post(i, 'User/Feedback/Index', { Content: `第${n}条意见`, Key: `fb-${n}` }, token)
+    expect((await send(a, 1)).body.status).toBe(1)
+    expect((await send(b, 2)).body.status).toBe(1)
+    // The second stops and starts again: nothing carried over but the database.
+    b.child.kill('SIGTERM')
+    await b.exited
+    b = await start({ ...shared, DATA_DIR: join(dir, 'b'), SEED: '0' })
+    expect((await send(b, 3)).body.status).toBe(1)
+    const refused = await send(a, 4)
+    expect(refused.http).toBe(429)
+    expect(refused.body.msg).toBe(TOO_OFTEN)
+    // The same feedback sent again under its key is its first answer, not a new one to count.
+    expect((await send(b, 3)).body.status).toBe(1)
   })
 
   it('counts a per-account action limit across both and across a restart', async () => {

@@ -56,6 +56,25 @@ describe('PK rooms', () => {
     expect((await post('Pk/Detail', { id: race.id })).model.GradeLi.map((r: { Grade: number }) => r.Grade)).toEqual([95, 130])
   })
 
+  it('a friend who opened a private room by its number scores with the room’s id alone; strangers still cannot reach it', async () => {
+    const room = await open()
+    expect((await post('Pk/Detail', { roomnumber: room.number }, 1)).model).toMatchObject({ ID: Number(room.id), IsMember: false })
+    expect(await post('PK/Grade', { id: room.id, channel: '2', Grade: '150' }, 1)).toMatchObject({ status: 1, msg: '提交成功' })
+    // Later loads by id alone, as after the first answer, and the room among the friend's rooms.
+    expect((await post('Pk/Detail', { id: room.id }, 1)).model.GradeLi.map((r: { Grade: number }) => r.Grade)).toEqual([150, 0])
+    expect((await post('PK/List', {}, 1)).dto_li.map((r: { ID: number }) => String(r.ID))).toEqual([room.id])
+    // A friend who only opened it, without a score yet, is remembered as well.
+    await post('Pk/Detail', { roomnumber: room.number }, 2)
+    expect(await post('Pk/Detail', { id: room.id }, 2)).toMatchObject({ status: 1 })
+    for (const [path, fields] of [
+      ['Pk/Detail', { id: room.id }],
+      ['PK/Grade', { id: room.id, channel: '2', Grade: '150' }],
+    ] as const) {
+      expect(await post(path, fields, 3)).toMatchObject({ status: 2, msg: 'PK不存在' })
+    }
+    expect((await post('PK/List', {}, 3)).dto_li).toEqual([])
+  })
+
   it('a repeated score (same client key) is taken once', async () => {
     const room = await open()
     expect(await grade(room, 150, 1, { ClientKey: 'pk-1-abc' })).toMatchObject({ status: 1 })
@@ -81,6 +100,31 @@ describe('PK rooms', () => {
     expect(await ids({ Keywords: priv.number }, 2)).toEqual([priv.id])
     expect(await ids({ Keywords: priv.number.slice(0, 7) }, 2)).toEqual([])
     expect(await ids({ Keywords: priv.number, IsMy: '1' }, 2)).toEqual([])
+  })
+
+  it('pages the public rooms, the rooms one is in and those opened by number as one list, newest first, each once', async () => {
+    const rooms = [
+      await open({ OpenType: '2' }, 1),
+      await open({}, 0),
+      await open({}, 2),
+      await open({ OpenType: '2' }, 0),
+      await open({}, 1),
+      await open({ OpenType: '2' }, 2),
+    ]
+    // One the user opened by its number, one the user scored in.
+    await post('Pk/Detail', { roomnumber: rooms[2]!.number }, 0)
+    expect(await grade(rooms[0]!, 150, 0)).toMatchObject({ status: 1 })
+    const pages = async (fields: Record<string, string>) => {
+      const ids: string[] = []
+      for (let page = 1; page <= 4; page++)
+        ids.push(...(await post('PK/List', { PageIndex: String(page), PageSize: '2', ...fields }, 0)).dto_li.map((r: { ID: number }) => String(r.ID)))
+      return ids
+    }
+    expect(await pages({})).toEqual([5, 3, 2, 1, 0].map((i) => rooms[i]!.id))
+    expect(await pages({ IsMy: '1' })).toEqual([3, 1, 0].map((i) => rooms[i]!.id))
+    // The filters are applied before a page is cut: the second page holds what comes next.
+    await post('Pk/Close', { id: rooms[5]!.id }, 2)
+    expect(await pages({ Status: '1' })).toEqual([3, 2, 1, 0].map((i) => rooms[i]!.id))
   })
 
   type Room = { id: string; number: string }

@@ -1,8 +1,19 @@
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Harness, harness } from './helpers.js'
-import { objectKeyOf } from '../src/domain/match.js'
+import { ownAddress } from '../src/domain/match.js'
 
 const DAY = 86_400_000
+const WEBM_2S = fileURLToPath(new URL('../../e2e/media/entry-2s.webm', import.meta.url))
+const MP4_4S = fileURLToPath(new URL('../static/courses/basic-bounce.mp4', import.meta.url))
+/** The start of a WebM file whose segment information gives no length, as a live recording may leave it. */
+const WEBM_NO_LENGTH = Buffer.from([
+  ...[0x1a, 0x45, 0xdf, 0xa3, 0x84, 0x42, 0x82, 0x81, 0x77], // EBML header: DocType "w"
+  ...[0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff], // Segment of unknown size
+  ...[0x15, 0x49, 0xa9, 0x66, 0x84, 0x2a, 0xd7, 0xb1, 0x80], // Info: a timestamp scale of nothing, no Duration
+])
 
 /** A match whose sign-up runs now (days from now for each bound), with games and groups; answers its ids. */
 async function addMatch(h: Harness, over: { form?: number; limit?: number; days?: [number, number, number, number]; title?: string } = {}) {
@@ -44,7 +55,8 @@ async function storedObject(h: Harness, userId: number, key: string, type = 'vid
     'INSERT INTO stored_objects (object_key, user_id, size, content_type, created_at, updated_at) VALUES (?, ?, 10, ?, ?, ?)',
     [key, userId, type, t, t],
   )
-  return `http://127.0.0.1:8787/cos/${key}`
+  // The host the test requests reach the server by.
+  return `http://localhost:80/cos/${key}`
 }
 
 describe('matches', () => {
@@ -101,6 +113,46 @@ describe('matches', () => {
     expect((await post('Match/List', { IsMy: '2' }, other.token)).li).toHaveLength(1)
     expect((await post('Match/List', { City: '广州市' })).li).toEqual([])
     expect((await post('Match/List', { City: '深圳市' })).li).toHaveLength(1)
+  })
+
+  it.each([
+    ['a WebM whose header gives its length', WEBM_2S, {}, 2],
+    ['an MP4 whose header gives its length, over the phone’s figure', MP4_4S, { Long: '75' }, 4],
+    ['a WebM that does not say, with the phone’s figure', WEBM_NO_LENGTH, { Long: '30' }, 30],
+    ['a WebM that does not say, without a figure', WEBM_NO_LENGTH, {}, 0],
+  ])('takes an entry video, its length from %s', async (_case, file, fields, long) => {
+    const m = await addMatch(h)
+    await post('Match/PersonApply', applyForm(m.id, [m.games[0]!]))
+    const entry = String((await detail(m.id)).person_apply[0].ID)
+    const key = 'u/ab12/entry.webm'
+    const path = join(h.settings.uploadDir, 'cos', ...key.split('/'))
+    mkdirSync(dirname(path), { recursive: true })
+    if (typeof file === 'string') copyFileSync(file, path)
+    else writeFileSync(path, file)
+    const video = await storedObject(h, me.id, key)
+    expect(await post('Match/UploadVideo', { id: entry, video, ...fields })).toMatchObject({ status: 1, msg: '上传成功' })
+    expect((await detail(m.id)).person_apply[0].UserVideo).toMatchObject({ Video: video, Long: long })
+  })
+
+  it('answers a sign-up sent again under its key as the first, without a second set of entries', async () => {
+    const m = await addMatch(h)
+    const form = { ...applyForm(m.id, [m.games[0]!, m.games[1]!]), ClientKey: 'apply-1' }
+    expect(await post('Match/PersonApply', form)).toMatchObject({ status: 1, msg: '报名成功' })
+    expect(await post('Match/PersonApply', form)).toMatchObject({ status: 1, msg: '报名成功' })
+    expect((await detail(m.id)).person_apply).toHaveLength(2)
+    // Without the key it is a second sign-up, which is refused.
+    expect(await post('Match/PersonApply', { ...form, ClientKey: 'apply-2' })).toMatchObject({ status: 2, msg: '您已报名该赛事' })
+  })
+
+  it('refuses a comment others read with invisible or direction-changing characters', async () => {
+    const m = await addMatch(h)
+    for (const bad of ['加\u202E油', '\u200B加油', '加油\u2066']) {
+      expect(await post('Match/Comment', { id: String(m.id), Content: bad })).toMatchObject({
+        status: 2,
+        msg: '评论内容不能含有不可见或改变文字方向的字符',
+      })
+    }
+    expect(await post('Match/Comment', { id: String(m.id), Content: '加油！\n冲冲冲' })).toMatchObject({ status: 1 })
   })
 
   it('likes a result once per user and comments: the own latest comment on top, not in the list, deletable by its author only', async () => {
@@ -194,9 +246,12 @@ describe('matches', () => {
       '视频须为您上传的视频文件',
     ],
     [
-      'a video without its duration',
-      async ({ entry }) => ['Match/UploadVideo', { id: await entry(), video: await storedObject(h, me.id, 'u/w/c.webm') }],
-      '请填写视频时长',
+      'our own video on another host',
+      async ({ entry }) => [
+        'Match/UploadVideo',
+        { id: await entry(), video: (await storedObject(h, me.id, 'u/w/c.webm')).replace('localhost:80', 'evil.example'), Long: '30' },
+      ],
+      '视频须为您上传的视频文件',
     ],
     [
       'a video for a match at a venue',
@@ -237,12 +292,22 @@ describe('matches', () => {
   })
 
   it.each([
-    ['http://10.0.0.2:8787/cos/u/ab/entry.webm', 'u/ab/entry.webm'],
-    ['/cos/u/ab/%E8%A7%86%E9%A2%91.mp4', 'u/ab/视频.mp4'],
+    ['http://10.0.0.2:8787/cos/u/ab/entry.webm', { kind: 'object', key: 'u/ab/entry.webm' }],
+    ['https://10.0.0.2:8787/cos/u%2Fab%2Fentry.webm', { kind: 'object', key: 'u/ab/entry.webm' }],
+    ['/cos/u/ab/%E8%A7%86%E9%A2%91.mp4', { kind: 'object', key: 'u/ab/视频.mp4' }],
+    ['/demo-media/pictures/match-1.svg', { kind: 'media', path: '/demo-media/pictures/match-1.svg' }],
+    ['http://10.0.0.3:8787/cos/u/ab/entry.webm', null],
+    ['https://evil.example/cos/u/ab/entry.webm', null],
+    ['//evil.example/cos/u/ab/entry.webm', null],
+    ['http://user@10.0.0.2:8787/cos/u/ab/entry.webm', null],
+    ['/cos/u/ab/entry.webm?track=1', null],
     ['https://cdn.example.com/u/ab/entry.webm', null],
-    ['http://h/cos/u/../x.webm', null],
+    ['/cos/u/..%2F..%2Fsecret', null],
+    ['/cos/', null],
+    ['/static/x.svg', null],
     ['javascript:alert(1)', null],
-  ])('reads the object key of %s', (address, key) => {
-    expect(objectKeyOf(address)).toBe(key)
+    ['data:image/png;base64,AAAA', null],
+  ])('reads %s as one of ours or not, for a server reached as 10.0.0.2:8787', (address, own) => {
+    expect(ownAddress(address, '10.0.0.2:8787')).toEqual(own)
   })
 })

@@ -96,6 +96,43 @@ describe('records', () => {
     expect((await post('User/SportRecord/Detail', { type: '5' }, other)).model.Top).toBeUndefined()
   })
 
+  it('gives one lifetime figure on every path: the user’s own results, a family member’s rounds labelled apart', async () => {
+    const kid = String((await post('User/Family/Save', { Name: '乐乐', Sex: '2' })).model.ID)
+    await post('User/SportRecord/Grade', result({ Grade: '313', Long: '150', Kcal: '12', DeviceGuid: 'own' }))
+    await post('User/SportRecord/Grade', result({ Grade: '25', Long: '20', Kcal: '1', DeviceGuid: 'kid', FamilyID: kid }))
+    await post('User/SportRecord/SportBatch', { type: '4', 'list[0][Grade]': '400', 'list[0][Long]': '200', 'list[0][Date]': '2024-3-1 9:00:00' })
+    await post('User/SportRecord/SportBatch', {
+      type: '4',
+      FamilyID: kid,
+      'list[0][Grade]': '11',
+      'list[0][Long]': '9',
+      'list[0][Date]': '2024-3-1 9:30:00',
+    })
+    const { Ticket } = (await post('User/H5/Report/Ticket')).model
+    const meId = (await h.app.zentrio.db.get<{ id: number }>("SELECT id FROM users WHERE mobile = '13912340001'"))!.id
+    const index = (await post('User/SportRecord/Index', { type: '4' })).model
+    const figures: Array<[string, unknown]> = [
+      ['rope panel total', index.Total],
+      ['centre', (await post('User/My/Index')).model.SkippingCount],
+      ['profile', (await post('User/Person/Index', { id: String(meId) }, other)).model.SkippingCount],
+      ['milestones', (await post('User/SportRecord/Detail', { type: '4' })).model.Grade],
+      ['rankings', (await post('User/SportRecord/Rank', { type: '4', mode: '5' })).stat.Grade],
+      ['annual report', (await h.call('H5/Report/Annual', { ticket: Ticket })).body.model.Sports.find((s: any) => s.Type === 4).Total],
+    ]
+    for (const [where, figure] of figures) expect(figure, where).toBe(713)
+    // Today's figures are everything jumped on the account today, the members' part named.
+    expect(index).toMatchObject({ Today: 338, FamilyToday: 25 })
+    expect((await post('User/Family/List')).li[0]).toMatchObject({ Name: '乐乐', Grade: 36 })
+  })
+
+  it('shows a best pace that does not exist as "--"', async () => {
+    // A run under a kilometre has no pace per kilometre.
+    await post('User/SportRecord/Grade', result({ Type: '2', Grade: '800', Long: '300' }))
+    expect((await post('User/SportRecord/Detail', { type: '2' })).model.BestSpeed).toBe('--')
+    expect((await post('User/SportRecord/Rank', { type: '2', mode: '5' })).stat.BestSpeed).toBe('--')
+    expect((await post('User/SportRecord/Detail', { type: '3' })).model).toMatchObject({ BestSpeed: '--', Speed: '--' })
+  })
+
   it('ranks users by kind and shows others only by their public fields', async () => {
     const third = (await h.signIn('13912340003')).token
     await post(
@@ -182,17 +219,24 @@ describe('records', () => {
     })
 
     const family = (await post('User/Family/Save', { Name: '=HYPERLINK("x")', Sex: '2' })).model.ID
-    await post(
-      'User/SportRecord/Grade',
-      result({ Grade: '240', Long: '120', Max: '150', Stop: '2', Kcal: '8.5', SkipType: '2', Date: '2024-3-14 20:02:00' }),
-    )
+    const csvRoundId = (
+      await post(
+        'User/SportRecord/Grade',
+        result({ Grade: '240', Long: '120', Max: '150', Stop: '2', Kcal: '8.5', SkipType: '2', Date: '2024-3-14 20:02:00' }),
+      )
+    ).model.ID
     await post('User/SportRecord/Grade', result({ Grade: '90', Long: '60', FamilyID: String(family), Date: '2024-3-14 21:01:00' }))
+    // A short round begun just before a long one: the rope dates a round by when it began.
+    await post('User/SportRecord/Grade', result({ Grade: '1200', Long: '600', Date: '2024-3-14 21:02:00' }))
     const csv = readCsv((await post('User/SportRecord/Export', { type: '4' })).model.Content)
     expect(csv).toEqual([
       ['开始时间', '模式', '成员', '个数', '时长(秒)', '平均速度(次/分)', '最快速度(次/分)', '绊绳次数', '消耗(千卡)'],
-      ['2024-03-14 20:00:00', '计时跳', '本人', '240', '120', '120', '150', '2', '8.5'],
-      ['2024-03-14 21:00:00', '自由跳', `'=HYPERLINK("x")`, '90', '60', '90', '0', '0', '5'],
+      ['2024-03-14 20:02:00', '计时跳', '本人', '240', '120', '120', '150', '2', '8.5'],
+      ['2024-03-14 21:01:00', '自由跳', `'=HYPERLINK("x")`, '90', '60', '90', '0', '0', '5'],
+      ['2024-03-14 21:02:00', '自由跳', '本人', '1200', '600', '120', '0', '0', '5'],
     ])
+    const single = readCsv((await post('User/SportRecord/Export', { id: String(csvRoundId) })).model.Content)
+    expect(single[1]?.[0]).toBe('2024-03-14 20:02:00')
   })
 
   it('exports a long rope history whole, oldest first, each round once, across pages and rounds that ended at the same moment', async () => {
@@ -236,6 +280,28 @@ describe('records', () => {
     expect((await post('User/SportRecord/Detail', { type: '4' }, Ticket)).status).toBe(-100)
     h.clock.advance(TICKET_TTL_MS)
     expect((await h.call('H5/Report/Weekly', { ticket: Ticket })).body).toMatchObject({ status: 2, msg: '报表链接已过期，请返回后重新打开' })
+  })
+
+  it.each([
+    ['only walking', [], '前一周（2月26日 - 3月3日）没有运动记录'],
+    ['a week before with less', [['2024-3-1 8:00:00', '100']], '比前一周（2月26日 - 3月3日）多消耗 152 千卡'],
+  ])('words a weekly report of %s without contradicting itself', async (_case, before, compare) => {
+    const days = ['2024-3-4', '2024-3-5', '2024-3-6', '2024-3-7', '2024-3-8', '2024-3-9']
+    const form: Record<string, string> = {}
+    days.forEach((d, i) => Object.assign(form, { [`list[${i}][Date]`]: d, [`list[${i}][Grade]`]: String(800 + i * 100) }))
+    await post('User/SportRecord/WalkBatch', form)
+    for (const [date, kcal] of before as string[][]) await post('User/SportRecord/Grade', result({ Kcal: kcal!, Date: date! }))
+    const { Ticket } = (await post('User/H5/Report/Ticket')).model
+    const weekly = (await h.call('H5/Report/Weekly', { ticket: Ticket })).body.model
+    // 6 300 steps: half a second and 0.04 kcal each.
+    expect(weekly).toMatchObject({ Kcal: 252, ActiveDays: 6, Long: 3150, LongStr: '0:52:30', Compare: compare })
+    expect(weekly.Sports.find((s: any) => s.Type === 1)).toMatchObject({ Total: 6300, Count: 6, Long: 3150 })
+  })
+
+  it('has nothing to compare for a week without results', async () => {
+    await post('User/SportRecord/Grade', result({ Kcal: '10', Date: '2024-3-1 8:00:00' }))
+    const { Ticket } = (await post('User/H5/Report/Ticket')).model
+    expect((await h.call('H5/Report/Weekly', { ticket: Ticket })).body.model).toMatchObject({ Kcal: 0, ActiveDays: 0, Compare: null })
   })
 
   it('serves the agreement and the privacy policy to signed-out readers', async () => {

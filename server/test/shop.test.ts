@@ -8,6 +8,7 @@ import { loadSettings } from '../src/settings.js'
 import type { Db, Param } from '../src/db/index.js'
 import { expressSteps, orderByExpressNo, orderPage, ownOrder } from '../src/data/orders.js'
 import { pendingPayId } from '../src/data/payments.js'
+import { expireOverdue } from '../src/data/orders-release.js'
 import { ledgerPage, milestoneTotals, pointBalance, settleTasks, tasksDoneToday } from '../src/data/points.js'
 import { addressPage, preferredAddress } from '../src/data/addresses.js'
 import { bannerProducts, productPage } from '../src/data/shop.js'
@@ -171,14 +172,31 @@ describe('shop', () => {
     expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 1 })
     expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(status)
     expect(await h.app.zentrio.db.all('SELECT reason, amount_fen, trade_no FROM payment_refunds')).toEqual(refunds)
-    // Said twice, it is still taken once.
-    expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 2, msg: '支付通知重复或已失效' })
+    // Said twice (the provider missed the first answer), it gets the same answer and is still taken once.
+    const payments = () => h.app.zentrio.db.all('SELECT pay_id, state, trade_no FROM payments ORDER BY id')
+    const before = await payments()
+    expect(await post('Pay/Notify', late, '')).toMatchObject({ status: 1, msg: 'success' })
+    expect(await payments()).toEqual(before)
+    expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(status)
     // So is the same payment told again under another number of the provider's.
     expect(await post('Pay/Notify', notice(placed.pay_id, '12900', undefined, 'T-old-again'), '')).toMatchObject({
       status: 2,
       msg: '支付通知重复或已失效',
     })
     expect(await h.app.zentrio.db.all('SELECT 1 FROM payment_refunds')).toHaveLength(refunds.length)
+  })
+
+  // The item line shows what one piece costs the way it was bought, so it agrees with the total.
+  it.each([
+    ['cash', '负重跳绳手柄', { payment: 1 }, { UnitPrice: '89.00', UnitPoint: 0 }, '89.00'],
+    ['cash and points', '负重跳绳手柄', { fixed_type: 1, payment: 1 }, { UnitPrice: '59.00', UnitPoint: 500 }, '59.00'],
+    ['points', '积分专享纪念徽章', { payment: 4 }, { UnitPrice: '0.00', UnitPoint: 200 }, '0.00'],
+  ])('prices an order’s item the way it was paid: %s', async (_way, title, terms, item, total) => {
+    await give('13912340001', 1000)
+    const placed = await post('/User/Orders/CreateRetailOrder', { product_id: await productId(title), address_id: await addAddress(), ...terms })
+    const order = (await post('User/Orders/Detail', { id: placed.id })).model
+    expect(order.Items).toEqual([expect.objectContaining({ ...item, Quantity: 1 })])
+    expect(order.RealAmount).toBe(total)
   })
 
   it('takes points with the order and gives them back once on cancel', async () => {
@@ -300,6 +318,17 @@ describe('shop', () => {
     ],
     ['editing another user’s address', async () => post('/User/Address/Edit', address({ ID: String(await addAddress(other)) })), '收货地址不存在'],
     ['deleting another user’s address', async () => post('/User/Address/Delete', { id: await addAddress(other) }), '收货地址不存在'],
+    // The label the courier and the warehouse read shows the address as it was typed.
+    [
+      'a receiver’s name turned around',
+      async () => post('/User/Address/Edit', address({ Name: '\u202E明小王' })),
+      '收货人不能含有不可见或改变文字方向的字符',
+    ],
+    [
+      'an address with a hidden character',
+      async () => post('/User/Address/Edit', address({ Home: '科技园\u200B路1号' })),
+      '详细地址不能含有不可见或改变文字方向的字符',
+    ],
     [
       'points for a product without a points price',
       async () => post('/User/Orders/CreateRetailOrder', { product_id: await productId('弹力阻力带'), address_id: await addAddress(), payment: 4 }),
@@ -331,11 +360,11 @@ describe('shop', () => {
     ['a forged notification', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '5900', 'k'.repeat(64)), ''), '签名错误'],
     ['a notification with another amount', async () => post('Pay/Notify', notice((await myPlaced()).pay_id, '1'), ''), '支付金额不符'],
     [
-      'a replayed notification',
+      'a notice of a paid payment under another number of the provider’s',
       async () => {
-        const n = notice((await myPlaced()).pay_id, '5900')
-        expect(await post('Pay/Notify', n, '')).toMatchObject({ status: 1 })
-        return post('Pay/Notify', n, '')
+        const { pay_id } = await myPlaced()
+        expect(await post('Pay/Notify', notice(pay_id, '5900'), '')).toMatchObject({ status: 1 })
+        return post('Pay/Notify', notice(pay_id, '5900', undefined, 'T2'), '')
       },
       '支付通知重复或已失效',
     ],
@@ -561,18 +590,20 @@ describe('shop', () => {
       expect(refunds.map((r) => r.reason)).toEqual(Array(20).fill('paid'))
       expect(new Set([paid[0]!.trade_no, ...refunds.map((r) => r.trade_no)]).size).toBe(21)
 
+      // Every one sent again is answered as before, and nothing changes.
       const replayed = await all(notices.map((n) => () => post('Pay/Notify', n, '')))
-      expect(replayed.map((a) => a.msg)).toEqual(Array(21).fill('支付通知重复或已失效'))
-      expect(await db().all('SELECT 1 FROM payment_refunds')).toHaveLength(20)
+      expect(replayed.map((a) => [a.status, a.msg])).toEqual(Array(21).fill([1, 'success']))
+      expect(await payments('paid')).toEqual(paid)
+      expect(await db().all('SELECT reason, trade_no FROM payment_refunds')).toEqual(refunds)
     })
 
-    it('takes one notice sent twenty times at once', async () => {
+    it('takes one notice sent twenty times at once, answering each as the first', async () => {
       const placed = await myPlaced()
       const n = notice(placed.pay_id, '5900', undefined, 'T-same')
       const answers = await times(20, () => post('Pay/Notify', n, ''))
-      expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
-      expect(answers.filter((a) => a.status !== 1).map((a) => a.msg)).toEqual(Array(19).fill('支付通知重复或已失效'))
+      expect(answers.map((a) => [a.status, a.msg])).toEqual(Array(20).fill([1, 'success']))
       expect((await post('User/Orders/Detail', { id: placed.id })).model.StatusEnum.Key).toBe(2)
+      expect(await db().all('SELECT state, trade_no FROM payments WHERE order_id = ?', [placed.id])).toEqual([{ state: 'paid', trade_no: 'T-same' }])
       expect(await db().all('SELECT 1 FROM payment_refunds')).toEqual([])
     })
 
@@ -741,6 +772,7 @@ describe('query plans of the shop’s reads', () => {
           'accept_address',
           'express_no',
           'created_at',
+          'pay_before',
         ],
         owners.map((u, i) => [
           u,
@@ -759,6 +791,8 @@ describe('query plans of the shop’s reads', () => {
           '某地',
           i % 3 === 0 ? `E${i}` : '',
           now - i * 1000,
+          // The unpaid ones still have time to be paid.
+          i % 5 === 0 ? now + 60_000 : null,
         ]),
       )
       const orderIds = (await db.all<{ id: number }>("SELECT id FROM orders WHERE order_no LIKE 'G%' ORDER BY id")).map((o) => o.id)
@@ -813,7 +847,11 @@ describe('query plans of the shop’s reads', () => {
         await settleTasks(d, user, now)
         await addressPage(d, user, 20, 0)
         await preferredAddress(d, user)
+        // Each look at a user's orders or points first ends the user's overdue ones.
+        await expireOverdue(d, now, { userId: user })
       }
+      await expireOverdue(d, now, { productId: product })
+      await expireOverdue(d, now)
       await ownOrder(d, grown, orderIds[5]!)
       await orderByExpressNo(d, grown, 'E9')
       await expressSteps(d, 'E9')

@@ -211,6 +211,106 @@ describe('object storage stand-in', () => {
     expect(existsSync(join(uploads, 'cos', ...`${mine}a.jpg`.split('/')))).toBe(false)
     expect((await upload(signed(c, `${mine}b.jpg`))).statusCode).toBe(403)
   })
+
+  /*
+   * Every picture or video address a user sends as theirs: our own upload of theirs, or a seeded
+   * file of this server, of the right kind; nothing from another host or another account.
+   */
+  describe('takes only our own pictures and videos', () => {
+    type Kind = 'image' | 'video'
+    interface Ctx {
+      mine: Record<Kind, string>
+      theirs: Record<Kind, string>
+      /** A picture of the user's that the storage serves only as a download. */
+      svg: string
+      myFolder: string
+    }
+    const at = (key: string) => `http://localhost/cos/${encodeKey(key)}`
+    const seeded: Record<Kind, string> = { image: '/demo-media/pictures/badge-coach.svg', video: '/demo-media/courses/basic-bounce.mp4' }
+    const other = (k: Kind): Kind => (k === 'image' ? 'video' : 'image')
+    let ctx: Ctx
+    let courseId = ''
+    let n = 0
+
+    beforeEach(async () => {
+      const { Credentials: c } = await credentials()
+      const theirs = await credentials((await h.signIn('13912340002')).token)
+      ctx = {
+        mine: { image: `${mine}p1/照片 (1).jpg`, video: `${mine}v1/VID_0001.mp4` },
+        theirs: { image: `${theirs.allowPrefix}IMG_0001.jpg`, video: `${theirs.allowPrefix}VID_0001.mp4` },
+        myFolder: mine,
+        svg: `${mine}p1/drawing.svg`,
+      }
+      for (const key of [...Object.values(ctx.mine), ctx.svg]) expect((await upload(signed(c, key))).statusCode).toBe(200)
+      for (const key of Object.values(ctx.theirs)) expect((await upload(signed(theirs.Credentials, key))).statusCode).toBe(200)
+      courseId = String((await h.call('User/Course/Publish', { Title: '课', Long: '3600', ClientKey: 'base' }, { token })).body.id)
+    })
+
+    const fields: Array<{
+      field: string
+      kind: Kind
+      send: (address: string) => Promise<{ body: any }>
+      msg: string
+      kept: () => Promise<string[]>
+    }> = [
+      {
+        field: 'an avatar',
+        kind: 'image',
+        send: (val) => h.call('User/My/Save', { key: 'Avatar', val }, { token }),
+        msg: '头像须为上传的图片',
+        kept: async () => [(await h.call('user/my/Refresh', {}, { token, method: 'GET' })).body.userInfo.Avatar],
+      },
+      {
+        field: 'a course cover',
+        kind: 'image',
+        send: (Img) => h.call('User/Course/Publish', { Title: '课', Long: '3600', Img, ClientKey: `c${++n}` }, { token }),
+        msg: '封面照片须为您上传的文件',
+        kept: async () => (await h.call('User/Course/My', { PageSize: '50' }, { token })).body.li.map((c: any) => c.Img).filter(Boolean),
+      },
+      {
+        field: 'a course video',
+        kind: 'video',
+        send: (Video) =>
+          h.call('User/Course/PublishVideo', { CourseID: courseId, Title: '第一节', Long: '10', Video, ClientKey: `v${++n}` }, { token }),
+        msg: '视频须为您上传的文件',
+        kept: async () => (await h.call('User/Course/Detail', { id: courseId }, { token })).body.li.map((v: any) => v.Video),
+      },
+    ]
+
+    const accepted: Array<[string, (c: Ctx, k: Kind) => string]> = [
+      ['the user’s own upload', (c, k) => at(c.mine[k])],
+      ['a seeded file', (_c, k) => seeded[k]],
+      ['a seeded file as a whole address', (_c, k) => `http://localhost${seeded[k]}`],
+    ]
+    const refused: Array<[string, (c: Ctx, k: Kind) => string]> = [
+      ['the user’s key on another host', (c, k) => `https://evil.example/cos/${encodeKey(c.mine[k])}`],
+      ['a host-relative address', (c, k) => `//evil.example/cos/${encodeKey(c.mine[k])}`],
+      ['a host that only begins like ours', (c, k) => `http://localhost.evil.example/cos/${encodeKey(c.mine[k])}`],
+      ['another user’s upload', (c, k) => at(c.theirs[k])],
+      ['a name in the user’s folder never uploaded', (c) => at(`${c.myFolder}p1/none.jpg`)],
+      ['the user’s upload of the other kind', (c, k) => at(c.mine[other(k)])],
+      ['the user’s upload of a type served only as a download', (c) => at(c.svg)],
+      ['the user’s upload with a query', (c, k) => `${at(c.mine[k])}?x=1`],
+      ['the user’s upload with a user name', (c, k) => at(c.mine[k]).replace('//', '//me@')],
+      ['dot segments into another folder', (c, k) => `http://localhost/cos/${c.myFolder}x/../../${encodeKey(c.theirs[k])}`],
+      ['a seeded name that is not there', () => '/demo-media/pictures/none.svg'],
+      ['a script address', () => 'javascript:alert(1)'],
+      ['a data address', () => 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ]
+
+    describe.each(fields)('$field', ({ kind, send, msg, kept }) => {
+      it.each(accepted)('takes %s', async (_case, address) => {
+        const a = address(ctx, kind)
+        expect((await send(a)).body).toMatchObject({ status: 1 })
+        expect(await kept()).toContain(a)
+      })
+      it.each(refused)('refuses %s', async (_case, address) => {
+        const before = await kept()
+        expect((await send(address(ctx, kind))).body).toMatchObject({ status: 2, msg })
+        expect(await kept()).toEqual(before)
+      })
+    })
+  })
 })
 
 describe('upload credentials', () => {

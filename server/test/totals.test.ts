@@ -8,7 +8,7 @@ import { openSqlite } from '../src/db/sqlite.js'
 import { migratePostgres, migrateSqlite, readMigrations } from '../src/db/migrate.js'
 import { createUser, findUser } from '../src/users.js'
 import { saveResult, saveSteps } from '../src/data/results.js'
-import { dayRanking, dayTotals, sportTotals } from '../src/data/sport.js'
+import { accountTotals, dayRanking, dayTotals, ownDayGrade, sportTotals } from '../src/data/sport.js'
 import { keepMonthWindow, outdone, ownSport, rankStatOf, ranking } from '../src/data/records.js'
 import type { ResultInput } from '../src/domain/results.js'
 import { MODES, monthWindow, rankBy } from '../src/domain/records.js'
@@ -317,19 +317,24 @@ describe('running totals of results', () => {
         NOW,
       )
       await saveResult(db, users[1]!, { type: 4, clientKey: 'a', source: 'live', familyId: null, grade: 50, seconds: 30, kcal: 2, doneAt: NOW }, NOW)
-      expect(await sportTotals(db, users[0]!, 4)).toEqual({ grade: 500, seconds: 180, kcal: 30.5, days: 2 })
+      expect(await accountTotals(db, users[0]!, 4)).toEqual({ grade: 500, seconds: 180, kcal: 30.5, days: 2 })
+      // The lifetime figure is the user's own; the member's round is the member's.
+      expect(await sportTotals(db, users[0]!, 4)).toEqual({ grade: 300, seconds: 120, kcal: 20.5, days: 1 })
+      expect(await ownDayGrade(db, users[0]!, 4, shiftDay(TODAY, 1))).toBe(0)
+      expect(await dayTotals(db, users[0]!, 4, shiftDay(TODAY, 1))).toMatchObject({ grade: 200 })
       expect(await db.get('SELECT rope_grade AS grade, rope_seconds AS seconds FROM family_members WHERE id = ?', [family])).toEqual({
         grade: 200,
         seconds: 60,
       })
 
       await db.run('DELETE FROM family_members WHERE id = ?', [family])
+      expect(await accountTotals(db, users[0]!, 4)).toEqual({ grade: 300, seconds: 120, kcal: 20.5, days: 1 })
       expect(await sportTotals(db, users[0]!, 4)).toEqual({ grade: 300, seconds: 120, kcal: 20.5, days: 1 })
       expect(await db.get('SELECT users FROM sport_own_users WHERE type = 4')).toEqual({ users: 2 })
       await db.run('DELETE FROM users WHERE id = ?', [users[0]!])
       expect(await db.get('SELECT COUNT(*) AS n FROM sport_totals WHERE user_id = ?', [users[0]!])).toEqual({ n: 0 })
       expect(await db.get('SELECT COUNT(*) AS n FROM sport_own_month_totals WHERE user_id = ?', [users[0]!])).toEqual({ n: 0 })
-      expect(await sportTotals(db, users[1]!, 4)).toMatchObject({ grade: 50 })
+      expect(await accountTotals(db, users[1]!, 4)).toMatchObject({ grade: 50 })
 
       await compare(db)
       await compareOwn(db)
@@ -359,7 +364,9 @@ describe('running totals of results', () => {
       await compare(db)
       await compareOwn(db)
       await compareKept(db)
-      expect(await sportTotals(db, user, 4)).toEqual({ grade: 30 * 100 + 435, seconds: 1800, kcal: 45, days: 7 })
+      expect(await accountTotals(db, user, 4)).toEqual({ grade: 30 * 100 + 435, seconds: 1800, kcal: 45, days: 7 })
+      // Of them, six rounds (every fifth) were the member's.
+      expect(await sportTotals(db, user, 4)).toEqual({ grade: 30 * 100 + 435 - (0 + 5 + 10 + 15 + 20 + 25) - 600, seconds: 1440, kcal: 36, days: 7 })
     } finally {
       await fresh.done()
     }
@@ -418,7 +425,7 @@ describe('own figures read from the running totals', () => {
   }
   const paced = (list: Row[]) =>
     list.filter((r) => r.grade >= 1000 && r.seconds > 0).sort((a, b) => (a.seconds * 1000) / a.grade - (b.seconds * 1000) / b.grade || a.id - b.id)[0]
-  const paceOfRow = (r: Row | undefined) => (r ? paceText(Math.round((r.seconds * 1000) / r.grade), 1000) : "0'00''")
+  const paceOfRow = (r: Row | undefined) => (r ? paceText(Math.round((r.seconds * 1000) / r.grade), 1000) : '--')
   /** Best grade, best time and best speed as the milestones page shows them. */
   const bestsOf = (type: number, list: Row[]) => {
     const distance = type === 2 || type === 3
@@ -536,13 +543,7 @@ describe('own figures read from the running totals', () => {
         [1, 2, 3, 4, 5].map((type) => {
           const graded = list.filter((r) => r.type === type && r.grade > 0)
           const total = sum(graded, 'grade')
-          return [
-            type,
-            type === 2 || type === 3 ? round1(total / 1000) : total,
-            graded.length,
-            type === 1 ? 0 : sum(graded, 'seconds'),
-            round1(sum(graded, 'kcal')),
-          ]
+          return [type, type === 2 || type === 3 ? round1(total / 1000) : total, graded.length, sum(graded, 'seconds'), round1(sum(graded, 'kcal'))]
         })
       const kcalDays = (list: Row[], dayList: string[]) =>
         dayList.map((d) =>
@@ -567,8 +568,7 @@ describe('own figures read from the running totals', () => {
           },
           () => {
             const list = mine(u, monday, '2026-12-13')
-            const chart = kcalDays(list, week)
-            return { sports: sportFigures(list), chart, active: chart.filter((k) => k > 0).length }
+            return { sports: sportFigures(list), chart: kcalDays(list, week), active: days(list.filter((r) => r.grade > 0)) }
           },
         ])
         cases.push([
@@ -587,7 +587,7 @@ describe('own figures read from the running totals', () => {
                 ),
               ),
             )
-            return { sports: sportFigures(list), chart: months, active: days(list.filter((r) => r.grade > 0 && r.type !== 1)) }
+            return { sports: sportFigures(list), chart: months, active: days(list.filter((r) => r.grade > 0)) }
           },
         ])
         for (const type of [2, 3, 4, 5] as const) {

@@ -7,7 +7,6 @@ import Loading from './Loading.vue'
 import type CommonPop from './CommonPop.vue'
 import type AudioPlay from './AudioPlay.vue'
 import editPop from './editPop.vue'
-import type blockPop from './blockPop.vue'
 import type ImageViewer from './ImageViewer.vue'
 import type RichText from './RichText.vue'
 import type HtmlDialog from './HtmlDialog.vue'
@@ -24,7 +23,6 @@ const later = {
   Search: defineAsyncComponent(() => import('./Search.vue')),
   CommonPop: defineAsyncComponent(() => import('./CommonPop.vue')),
   AudioPlay: defineAsyncComponent(() => import('./AudioPlay.vue')),
-  blockPop: defineAsyncComponent(() => import('./blockPop.vue')),
   ImageViewer: defineAsyncComponent(() => import('./ImageViewer.vue')),
   RichText: defineAsyncComponent(() => import('./RichText.vue')),
   HtmlDialog: defineAsyncComponent(() => import('./HtmlDialog.vue')),
@@ -45,7 +43,6 @@ export function registerWidgets(app: App) {
   app.component('CommonPop', later.CommonPop)
   app.component('AudioPlay', later.AudioPlay)
   app.component('editPop', editPop)
-  app.component('blockPop', later.blockPop)
   app.component('ImageViewer', later.ImageViewer)
   app.component('RichText', later.RichText)
   app.component('HtmlDialog', later.HtmlDialog)
@@ -66,7 +63,6 @@ declare module 'vue' {
     CommonPop: typeof CommonPop
     AudioPlay: typeof AudioPlay
     editPop: typeof editPop
-    blockPop: typeof blockPop
     ImageViewer: typeof ImageViewer
     RichText: typeof RichText
     HtmlDialog: typeof HtmlDialog

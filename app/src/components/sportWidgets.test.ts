@@ -82,7 +82,7 @@ describe('target editor', () => {
     expect(sentForm()).toEqual({ type: 1, target: '12000' })
     http.reply({ data: { status: 1, model: { Target: 12000 } } })
     await flushPromises()
-    expect(w.emitted('change')).toEqual([[{ Target: 12000 }]])
+    expect(w.emitted('change')).toEqual([[{ Type: 0, Target: '12000' }]])
     expect(overlayState.toast?.title).toBe('修改成功')
     expect(sheet()).toBeNull()
   })

@@ -197,6 +197,11 @@ export interface StepCounterService {
   stepsOfDay(day: string): Promise<number>
   /** Today's live count; the day's stored figure can lag behind it. */
   stepsToday(): Promise<number>
+  /**
+   * Hears the count move while the app runs (the counter's step callback), where the counter
+   * reports it; answers the unsubscribe. A counter without one is read when the app asks.
+   */
+  onChange?(listener: () => void): () => void
 }
 
 export interface MediaFile {

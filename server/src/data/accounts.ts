@@ -36,6 +36,19 @@ export async function saveProfileField(db: Db, userId: number, column: ProfileCo
   return (await findUser(db, userId))!
 }
 
+/** How long a profile save's key is remembered: far longer than any phone retries a lost answer. */
+const SAVE_KEY_MS = 30 * 86_400_000
+
+/**
+ * Records the key of a profile save; answers false when a save under this key was made before
+ * (the phone sends it again after a lost answer), which is then not made a second time.
+ */
+export async function firstProfileSave(db: Db, userId: number, key: string, now: number): Promise<boolean> {
+  await db.run('DELETE FROM profile_saves WHERE user_id = ? AND created_at < ?', [userId, now - SAVE_KEY_MS])
+  const r = await db.run('INSERT INTO profile_saves (user_id, client_key, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [userId, key, now])
+  return r.changes === 1
+}
+
 /** Removes the account (its rows go by cascade) after `before` ran in the same transaction. */
 export async function closeAccount<T>(db: Db, userId: number, before: (db: Db) => Promise<T>): Promise<T> {
   return db.tx(async (db) => {

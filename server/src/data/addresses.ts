@@ -40,6 +40,11 @@ export async function ownAddress(db: Db, userId: number, id: number): Promise<Ad
   return a
 }
 
+/** The address a save under the phone's key added, if any. */
+export function addressByKey(db: Db, userId: number, key: string): Promise<AddressRow | undefined> {
+  return db.get<AddressRow>('SELECT * FROM addresses WHERE user_id = ? AND client_key = ?', [userId, key])
+}
+
 /** The user's default address, else the newest; undefined when there is none. */
 export function preferredAddress(db: Db, userId: number): Promise<AddressRow | undefined> {
   return db.get<AddressRow>('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT 1', [userId])
@@ -60,8 +65,7 @@ export function saveAddress(db: Db, userId: number, a: AddressFields, target: { 
   return db.tx(async (db) => {
     if (a.isDefault === 1) await db.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [userId])
     let id = target.id === undefined ? undefined : (await ownAddress(db, userId, target.id)).id
-    if (id === undefined && target.key)
-      id = (await db.get<{ id: number }>('SELECT id FROM addresses WHERE user_id = ? AND client_key = ?', [userId, target.key]))?.id
+    if (id === undefined && target.key) id = (await addressByKey(db, userId, target.key))?.id
     if (id !== undefined) {
       await db.run('UPDATE addresses SET name = ?, mobile = ?, province = ?, city = ?, area = ?, home = ?, is_default = ? WHERE id = ?', [
         ...values,

@@ -27,30 +27,49 @@ export function guidePages(db: Db): Promise<Array<{ Img: string; Title: string; 
   return db.all('SELECT img AS "Img", title AS "Title", sub_title AS "SubTitle" FROM guide_pages ORDER BY sort, id')
 }
 
-/** Releases for a platform (and those for every platform). */
+/** Releases on offer for a platform (and those for every platform): every one the operators have not withdrawn. */
 export function releasesFor(db: Db, platform: string): Promise<ReleaseRow[]> {
-  return db.all<ReleaseRow>("SELECT * FROM app_releases WHERE platform = '*' OR platform = ?", [platform])
+  return db.all<ReleaseRow>("SELECT * FROM app_releases WHERE (platform = '*' OR platform = ?) AND withdrawn_at IS NULL", [platform])
 }
 
-/** Android releases with a package to download. */
+/** Android releases on offer with a package to download. */
 export function downloadableReleases(db: Db): Promise<ReleaseRow[]> {
-  return db.all<ReleaseRow>("SELECT * FROM app_releases WHERE platform IN ('*', 'android') AND file_name LIKE 'https://%'")
+  return db.all<ReleaseRow>(
+    "SELECT * FROM app_releases WHERE platform IN ('*', 'android') AND file_name LIKE 'https://%' AND withdrawn_at IS NULL",
+  )
 }
 
 export function content(db: Db, id: number): Promise<{ title: string; content: string } | undefined> {
   return db.get<{ title: string; content: string }>('SELECT title, content FROM contents WHERE id = ?', [id])
 }
 
-/** A feedback; sent again under its key (after a lost answer) it keeps the newer text. */
+/**
+ * A feedback. Sent again under its key (after a lost answer, perhaps with the text changed) it is
+ * the same feedback with the newer text; answers whether it is a new one.
+ */
 export async function saveFeedback(
   db: Db,
   userId: number,
   fields: { content: string; mobile: string; key: string | null },
   now: number,
-): Promise<void> {
-  await db.run(
-    `INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, client_key) DO UPDATE SET content = excluded.content, mobile = excluded.mobile`,
-    [userId, fields.content, fields.mobile, fields.key, now],
-  )
+  beforeNew: () => Promise<void>,
+): Promise<boolean> {
+  if (fields.key !== null) {
+    const kept = await db.run('UPDATE feedback SET content = ?, mobile = ? WHERE user_id = ? AND client_key = ?', [
+      fields.content,
+      fields.mobile,
+      userId,
+      fields.key,
+    ])
+    if (kept.changes > 0) return false
+  }
+  await beforeNew()
+  await db.run('INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, ?, ?)', [
+    userId,
+    fields.content,
+    fields.mobile,
+    fields.key,
+    now,
+  ])
+  return true
 }

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js'
 import { ApiError } from '../http/envelope.js'
 import { chinaDateMinutes } from '../domain/china-time.js'
 import { type ActivityRow, type RankEntry, chineseDay } from '../domain/clockin.js'
+import { ownAddress } from '../domain/match.js'
 
 /*
  * Clock-in activities, sign-ups and punches. Each participant's progress (days, figure, seconds)
@@ -35,6 +36,14 @@ export function membership(db: Db, activityId: number, userId: number): Promise<
     activityId,
     userId,
   ])
+}
+
+/** The member's own settings within an activity, as the settings page shows them; `notJoined` for someone else. */
+export async function basicInfo(db: Db, activityId: number, userId: number, notJoined: string) {
+  const m = await membership(db, activityId, userId)
+  if (!m) throw new ApiError(notJoined)
+  const team = m.team_id === null ? undefined : await teamTitle(db, m.team_id)
+  return { Name: m.name, OpenNotify: m.open_notify, Team: team === undefined ? null : { Title: team } }
 }
 
 export function teamsOf(db: Db, activityId: number): Promise<Array<{ ID: number; Title: string }>> {
@@ -89,22 +98,20 @@ export function progressTop(db: Db, activityId: number, limit: number): Promise<
 /** One ranking of the participants who punched: by days or by the figure, best first. */
 export function ranking(db: Db, activityId: number, by: 'days' | 'num', limit: number): Promise<RankEntry[]> {
   const order = by === 'days' ? 'm.days DESC, m.num DESC, m.id' : 'm.num DESC, m.days DESC, m.id'
+  // By the figure, the index in that order is walked and the days only checked on the way: as a
+  // range on the days index, "days > 0" would have SQLite sort every member by the figure.
+  const punched = by === 'days' ? 'm.days > 0' : '+m.days > 0'
   return db.all<RankEntry>(
     `SELECT u.avatar AS "Avatar", m.name AS "Name", m.days AS "Days", m.num AS "Num"
       FROM activity_members m JOIN users u ON u.id = m.user_id
-      WHERE m.activity_id = ? AND m.days > 0 ORDER BY ${order} LIMIT ?`,
+      WHERE m.activity_id = ? AND ${punched} ORDER BY ${order} LIMIT ?`,
     [activityId, limit],
   )
 }
 
-/** Each team's members' days and figure added up, from the kept progress of the activity's members. */
+/** Each team's members' days and figure added up, as the teams keep them with their members' progress. */
 export function teamTotals(db: Db, activityId: number): Promise<Array<{ id: number; title: string; days: number; num: number }>> {
-  return db.all(
-    `SELECT t.id, t.title, COALESCE(SUM(m.days), 0) AS days, COALESCE(SUM(m.num), 0) AS num
-      FROM activity_teams t LEFT JOIN activity_members m ON m.activity_id = t.activity_id AND m.team_id = t.id
-      WHERE t.activity_id = ? GROUP BY t.id, t.title, t.sort ORDER BY t.sort, t.id`,
-    [activityId],
-  )
+  return db.all('SELECT id, title, days, num FROM activity_teams WHERE activity_id = ? ORDER BY sort, id', [activityId])
 }
 
 /** The latest punches, newest first. */
@@ -140,14 +147,26 @@ export async function addMember(
     sex: number | null
     isNative: number | null
     teamId: number | null
+    key: string | null
     now: number
   },
 ): Promise<void> {
   await db.run(
-    `INSERT INTO activity_members (activity_id, user_id, mobile, name, birthday, sex, is_native, team_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [m.activityId, m.userId, m.mobile, m.name, m.birthday, m.sex, m.isNative, m.teamId, m.now],
+    `INSERT INTO activity_members (activity_id, user_id, mobile, name, birthday, sex, is_native, team_id, client_key, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [m.activityId, m.userId, m.mobile, m.name, m.birthday, m.sex, m.isNative, m.teamId, m.key, m.now],
   )
+}
+
+/** The activity a sign-up of this user's was made under `key`, if any. */
+export async function signUpByKey(db: Db, userId: number, key: string): Promise<number | undefined> {
+  return (await db.get<{ activity_id: number }>('SELECT activity_id FROM activity_members WHERE user_id = ? AND client_key = ?', [userId, key]))
+    ?.activity_id
+}
+
+/** Whether a sign-up code was sent to the number and not yet used up (it may have expired). */
+export async function hasSignUpCode(db: Db, mobile: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS x FROM activity_sms_codes WHERE mobile = ? AND code_hash IS NOT NULL', [mobile])) !== undefined
 }
 
 export async function punchKeyTaken(db: Db, userId: number, key: string): Promise<boolean> {
@@ -214,9 +233,18 @@ export async function saveMemberSettings(db: Db, memberId: number, name: string,
   await db.run('UPDATE activity_members SET name = ?, open_notify = ? WHERE id = ?', [name, openNotify, memberId])
 }
 
-/** Whether an object of the storage stand-in is the user's own upload. */
-export async function ownsStoredObject(db: Db, userId: number, key: string): Promise<boolean> {
-  return (await db.get('SELECT 1 AS x FROM stored_objects WHERE object_key = ? AND user_id = ?', [key, userId])) !== undefined
+/**
+ * A picture of an activity, as others will load it: one the user uploaded to the storage stand-in
+ * or one of the server's demo pictures, on this server (`host`, as the request reached it).
+ */
+export async function ownPicture(db: Db, userId: number, address: string, host: string): Promise<string> {
+  const own = ownAddress(address, host)
+  if (own?.kind === 'media') return address
+  if (own?.kind === 'object') {
+    const o = await db.get<{ content_type: string }>('SELECT content_type FROM stored_objects WHERE object_key = ? AND user_id = ?', [own.key, userId])
+    if (o?.content_type.startsWith('image/')) return address
+  }
+  throw new ApiError('图片地址不正确')
 }
 
 /** A few running activities, the newest first (the home page). */

@@ -163,15 +163,18 @@ export async function moment(db: Db, id: number, viewer: number | null, sent: re
   return db.get<MomentRow>(`SELECT ${MOMENT_COLUMNS} FROM moments m ${AUTHOR} WHERE m.id = ?${hidden.sql}`, [viewer ?? 0, id, ...hidden.params])
 }
 
-/** All comments of a moment in the order written, those of hidden people left out. */
+/**
+ * All comments of a moment in the order written, those of hidden people left out, and those
+ * hidden by a block (the moment's author blocked their writer) shown to their writer only.
+ */
 export async function commentsOf(db: Db, momentId: number, viewer: number | null, sent: readonly number[]): Promise<CommentRow[]> {
   const hidden = hiddenFilter('c.user_id', viewer, sent)
   return db.all<CommentRow>(
     `SELECT c.id, c.content, c.created_at, c.user_id, u.nickname, u.avatar,
             (SELECT r.nickname FROM users r WHERE r.id = c.reply_user_id) AS reply_name
        FROM moment_comments c JOIN users u ON u.id = c.user_id
-      WHERE c.moment_id = ?${hidden.sql} ORDER BY c.created_at, c.id`,
-    [momentId, ...hidden.params],
+      WHERE c.moment_id = ? AND (c.hidden_at IS NULL OR c.user_id = ?)${hidden.sql} ORDER BY c.created_at, c.id`,
+    [momentId, viewer ?? 0, ...hidden.params],
   )
 }
 
@@ -180,8 +183,12 @@ export async function momentAuthor(db: Db, id: number): Promise<{ user_id: numbe
   return db.get('SELECT user_id, content FROM moments WHERE id = ?', [id])
 }
 
-export async function commentIn(db: Db, commentId: number, momentId: number): Promise<{ id: number; user_id: number } | undefined> {
-  return db.get('SELECT id, user_id FROM moment_comments WHERE id = ? AND moment_id = ?', [commentId, momentId])
+/** A comment of the moment, with whether a block hid it (1) or not (0). */
+export async function commentIn(db: Db, commentId: number, momentId: number): Promise<{ id: number; user_id: number; hidden: number } | undefined> {
+  return db.get(
+    'SELECT id, user_id, CASE WHEN hidden_at IS NULL THEN 0 ELSE 1 END AS hidden FROM moment_comments WHERE id = ? AND moment_id = ?',
+    [commentId, momentId],
+  )
 }
 
 /** Whether the user's comment under this key is stored already (sent again after a lost answer). */
@@ -274,14 +281,14 @@ export async function receivedStars(db: Db, userId: number, limit: number, offse
 
 /**
  * Comments others made on the user's moments and replies to the user's comments elsewhere,
- * latest first. Each of the two is read from its own index as far as the page reaches.
+ * latest first, without those a block hid. Each of the two is read from its own index as far as the page reaches.
  */
 export async function receivedComments(db: Db, userId: number, limit: number, offset: number): Promise<ReceivedRow[]> {
   const hidden = hiddenFilter('c.user_id', userId)
   const reach = offset + limit
-  const mine = `SELECT c.id FROM moment_comments c WHERE c.author_id = ? AND c.user_id <> ?${hidden.sql}
+  const mine = `SELECT c.id FROM moment_comments c WHERE c.author_id = ? AND c.user_id <> ? AND c.hidden_at IS NULL${hidden.sql}
                 ORDER BY c.created_at DESC, c.id DESC LIMIT ?`
-  const replies = `SELECT c.id FROM moment_comments c WHERE c.reply_user_id = ? AND c.user_id <> ?${hidden.sql}
+  const replies = `SELECT c.id FROM moment_comments c WHERE c.reply_user_id = ? AND c.user_id <> ? AND c.hidden_at IS NULL${hidden.sql}
                    ORDER BY c.created_at DESC, c.id DESC LIMIT ?`
   return db.all<ReceivedRow>(
     `SELECT c.created_at, m.content, m.id AS moment_id, c.content AS reply, u.id AS user_id, u.nickname, u.avatar
@@ -290,6 +297,24 @@ export async function receivedComments(db: Db, userId: number, limit: number, of
       ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
     [userId, userId, ...hidden.params, reach, userId, userId, ...hidden.params, reach, limit, offset],
   )
+}
+
+/** Whether the user has reported this moment or comment already (a report sent again replaces the reason). */
+export async function reported(db: Db, userId: number, momentId: number, commentId: number | null): Promise<boolean> {
+  return (
+    (await db.get('SELECT 1 AS x FROM moment_reports WHERE user_id = ? AND moment_id = ? AND comment_id = ?', [userId, momentId, commentId ?? 0])) !==
+    undefined
+  )
+}
+
+/** Of these object keys, those the user stored and that hold a picture. */
+export async function ownPictureKeys(db: Db, userId: number, keys: readonly string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set()
+  const rows = await db.all<{ object_key: string }>(
+    `SELECT object_key FROM stored_objects WHERE user_id = ? AND content_type LIKE 'image/%' AND object_key IN (${keys.map(() => '?').join(', ')})`,
+    [userId, ...keys],
+  )
+  return new Set(rows.map((r) => r.object_key))
 }
 
 /** Stores a report; reporting the same thing again replaces the reason. */

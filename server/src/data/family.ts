@@ -86,10 +86,27 @@ export async function saveMember(db: Db, userId: number, m: MemberFields, target
   return row!.id
 }
 
-/** Marks one of the user's members deleted; refuses any other id. */
+/** The member the phone's key added (deleted or not), or undefined. */
+export function memberByKey(db: Db, userId: number, clientKey: string): Promise<(MemberRow & { deleted: number }) | undefined> {
+  return db.get<MemberRow & { deleted: number }>(
+    `SELECT id, name, avatar, sex, birthday, height, weight, rope_grade AS jumps, rope_seconds AS seconds,
+       CASE WHEN deleted_at IS NULL THEN 0 ELSE 1 END AS deleted
+     FROM family_members WHERE user_id = ? AND client_key = ?`,
+    [userId, clientKey],
+  )
+}
+
+/**
+ * Marks one of the user's members deleted; refuses anyone else's id. Deleting one of the user's
+ * members again (a delete whose answer was lost, sent once more) answers as the first time did.
+ */
 export async function deleteMember(db: Db, userId: number, id: number, now: number): Promise<void> {
-  const own = await ownMemberId(db, userId, id)
-  await db.run('UPDATE family_members SET deleted_at = ? WHERE id = ?', [now, own])
+  const row = await db.get<{ id: number; deleted_at: number | null }>('SELECT id, deleted_at FROM family_members WHERE id = ? AND user_id = ?', [
+    id,
+    userId,
+  ])
+  if (!row) throw new ApiError(NO_MEMBER)
+  if (row.deleted_at === null) await db.run('UPDATE family_members SET deleted_at = ? WHERE id = ?', [now, row.id])
 }
 
 /** The ids of a user's members, oldest first (the seeders' demo family). */

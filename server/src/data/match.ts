@@ -168,12 +168,13 @@ export function setResultStar(db: Db, resultId: number, userId: number, want: bo
   })
 }
 
-/** A comment once per client key (a repeat after a lost answer adds nothing). */
-export async function addComment(db: Db, c: { matchId: number; userId: number; content: string; key: string | null; now: number }): Promise<void> {
-  await db.run(
+/** A comment once per client key (a repeat after a lost answer adds nothing); answers whether it was added. */
+export async function addComment(db: Db, c: { matchId: number; userId: number; content: string; key: string | null; now: number }): Promise<boolean> {
+  const r = await db.run(
     'INSERT INTO match_comments (match_id, user_id, content, client_key, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING',
     [c.matchId, c.userId, c.content, c.key, c.now],
   )
+  return r.changes > 0
 }
 
 /** Deletes the user's own comment; answers whether there was one. */
@@ -201,14 +202,21 @@ export async function addEntry(
     idCard: string
     sex: number
     region: string
+    key: string | null
     now: number
   },
 ): Promise<void> {
   await db.run(
-    `INSERT INTO match_entries (match_id, user_id, game_id, group_id, name, mobile, id_card, sex, region, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [e.matchId, e.userId, e.gameId, e.groupId, e.name, e.mobile, e.idCard, e.sex, e.region, e.now],
+    `INSERT INTO match_entries (match_id, user_id, game_id, group_id, name, mobile, id_card, sex, region, client_key, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [e.matchId, e.userId, e.gameId, e.groupId, e.name, e.mobile, e.idCard, e.sex, e.region, e.key, e.now],
   )
+}
+
+/** The match a sign-up of this user's was made for under `key`, if any. */
+export async function signUpByKey(db: Db, userId: number, key: string): Promise<number | undefined> {
+  return (await db.get<{ match_id: number }>('SELECT match_id FROM match_entries WHERE user_id = ? AND client_key = ? LIMIT 1', [userId, key]))
+    ?.match_id
 }
 
 export function ownEntry(db: Db, id: number, userId: number): Promise<{ id: number; match_id: number; grade: string } | undefined> {
@@ -219,6 +227,7 @@ export function storedObject(db: Db, key: string): Promise<{ user_id: number; co
   return db.get('SELECT user_id, content_type FROM stored_objects WHERE object_key = ?', [key])
 }
 
+/** `seconds` 0: the video's length is not known. */
 export async function setEntryVideo(db: Db, entryId: number, video: string, seconds: number, now: number): Promise<void> {
   await db.run('UPDATE match_entries SET video = ?, video_long = ?, video_at = ? WHERE id = ?', [video, seconds, now, entryId])
 }

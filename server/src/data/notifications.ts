@@ -3,7 +3,9 @@ import { hiddenFilter } from './blocks.js'
 
 /*
  * A user's notifications: follows, likes, comments and replies others made. Likes and follows
- * notify once per sender and object, so liking, unliking and liking again does not pile notices up.
+ * notify once per sender and object, so liking, unliking and liking again does not pile notices
+ * up; comments and replies once per sender and moment until that notice is read, so a storm of
+ * comments is one unread notice (with the newest text) however many there were.
  */
 
 export interface Notice {
@@ -32,20 +34,26 @@ export interface NoticeRow {
   avatar: string
 }
 
-/** Notifies `to`; a repeated like or follow only makes its notice new again. Nobody is told of their own doings. */
+const INSERT = 'INSERT INTO notifications (user_id, sender_id, kind, event, object_id, ref_id, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'
+
+/**
+ * Notifies `to`. A repeated like or follow only makes its notice new again; a comment or reply
+ * while the sender's last one on that moment is still unread takes that notice's place. Nobody is
+ * told of their own doings.
+ */
 export async function notify(db: Db, n: Notice, now: number): Promise<void> {
   if (n.to === n.from) return
   const params = [n.to, n.from, n.kind, n.event, n.objectId, n.refId ?? 0, n.title, n.content, now]
   if (n.kind === 'follow' || n.kind === 'star') {
     await db.run(
-      `INSERT INTO notifications (user_id, sender_id, kind, event, object_id, ref_id, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, sender_id, kind, object_id) WHERE kind IN ('follow', 'star')
+      `${INSERT} ON CONFLICT (user_id, sender_id, kind, object_id) WHERE kind IN ('follow', 'star')
        DO UPDATE SET read_at = NULL, created_at = excluded.created_at, content = excluded.content`,
       params,
     )
   } else {
     await db.run(
-      'INSERT INTO notifications (user_id, sender_id, kind, event, object_id, ref_id, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      `${INSERT} ON CONFLICT (user_id, sender_id, kind, object_id) WHERE kind IN ('comment', 'reply') AND read_at IS NULL
+       DO UPDATE SET created_at = excluded.created_at, content = excluded.content, ref_id = excluded.ref_id`,
       params,
     )
   }

@@ -5,15 +5,17 @@ import { CANCELLED, UNPAID, fullAddress, likeText, offers, orderNumber, orderTer
 import { addPoints } from './points.js'
 import { productOnSale, takeStock } from './shop.js'
 import { NO_ADDRESS, userAddress } from './addresses.js'
-import { newPayment, pendingPayId, voidPayments } from './payments.js'
+import { newPayment, pendingPayId } from './payments.js'
+import { expireOverdue, releaseUnpaid } from './orders-release.js'
 
 /*
  * Orders. Prices and totals come from the server's own product rows, in whole fen. An order is
  * placed in one transaction that checks the way to pay against the product, the stock and the
  * points, takes the points and the stock, and writes the order with its first payment; the phone's
  * key makes a retried or double-tapped placing answer the order already placed. Cancelling reads
- * the order's state in the transaction that changes it, so a cancel racing another cancel or the
- * payment's notification gives stock and points back once, and only for an order still unpaid.
+ * the order's state in the transaction that changes it, so a cancel racing another cancel, the
+ * payment's notification or the server's own cancel of an order left unpaid too long gives stock
+ * and points back once, and only for an order still unpaid.
  */
 
 export const NO_ORDER = '订单不存在'
@@ -39,6 +41,8 @@ export interface OrderRow {
   express_company: string
   express_no: string
   created_at: number
+  /** Unpaid orders only: the time by which it must be paid, after which the server cancels it. */
+  pay_before: number | null
 }
 
 export async function ownOrder(db: Db, userId: number, id: number): Promise<OrderRow> {
@@ -56,6 +60,10 @@ export interface Placing {
   channel: number
   /** The phone's key for this placing, or ''. */
   key: string
+  /** How long a new unpaid order waits for its payment. */
+  unpaidMs: number
+  /** Counts the placing against the user's limit (a new order only); throws when over it. */
+  limit(db: Db): Promise<void>
 }
 
 export type Placed =
@@ -69,21 +77,25 @@ export type Placed =
 
 export function placeOrder(db: Db, userId: number, q: Placing, now: number): Promise<Placed> {
   return db.tx(async (db): Promise<Placed> => {
+    await expireOverdue(db, now, { userId })
     if (q.key) {
-      const placed = await db.get<OrderRow>('SELECT * FROM orders WHERE user_id = ? AND client_key = ?', [userId, q.key])
+      const placed = await orderByKey(db, userId, q.key)
       if (placed) return knownOrder(db, userId, placed, q, now)
     }
-    const p = await productOnSale(db, q.productId)
+    let p = await productOnSale(db, q.productId)
     if (!offers(p).includes(q.payType)) throw new ApiError('该商品不支持此支付方式')
     if (!q.addressId) throw new ApiError('请选择收货地址')
     const a = await userAddress(db, userId, q.addressId)
     if (!a) throw new ApiError(NO_ADDRESS)
+    // Pieces held by orders whose time to pay ran out are on sale again.
+    if (p.stock < q.quantity && (await expireOverdue(db, now, { productId: p.id })) > 0) p = await productOnSale(db, q.productId)
     if (p.stock < q.quantity) throw new ApiError('库存不足')
+    await q.limit(db)
     const { amountFen, point, status } = orderTerms(p, q.payType, q.quantity)
     const row = await db.get<{ id: number }>(
       `INSERT INTO orders (user_id, order_no, client_key, product_id, product_title, product_img, unit_price_fen, quantity, amount_fen, point,
-         pay_type, channel, status, accept_name, accept_mobile, accept_address, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         pay_type, channel, status, accept_name, accept_mobile, accept_address, created_at, paid_at, pay_before)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, client_key) DO NOTHING RETURNING id`,
       [
         userId,
@@ -105,6 +117,7 @@ export function placeOrder(db: Db, userId: number, q: Placing, now: number): Pro
         fullAddress(a),
         now,
         status === UNPAID ? null : now,
+        status === UNPAID ? now + q.unpaidMs : null,
       ],
     )
     // A placing under the same key made meanwhile beside this one: PostgreSQL refuses this one as a
@@ -116,6 +129,20 @@ export function placeOrder(db: Db, userId: number, q: Placing, now: number): Pro
     if (point > 0) await addPoints(db, userId, { ref: `order:${id}:spend`, event: 'order', title: `兑换 ${p.title}`, change: -point }, now)
     return { kind: 'new', id, payId: amountFen > 0 ? await newPayment(db, id, amountFen, now) : '' }
   })
+}
+
+/** The order the user placed under a key of the phone's, if any. */
+export function orderByKey(db: Db, userId: number, key: string): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM orders WHERE user_id = ? AND client_key = ?', [userId, key])
+}
+
+/** The user's newest order of a product still waiting for its payment. */
+export function unpaidOrderOf(db: Db, userId: number, productId: number): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM orders WHERE user_id = ? AND status = ? AND product_id = ? ORDER BY created_at DESC, id DESC LIMIT 1', [
+    userId,
+    UNPAID,
+    productId,
+  ])
 }
 
 async function knownOrder(db: Db, userId: number, o: OrderRow, q: Placing, now: number): Promise<Placed> {
@@ -134,11 +161,14 @@ async function knownOrder(db: Db, userId: number, o: OrderRow, q: Placing, now: 
   return { kind: 'known', order: o, payId, sameTerms }
 }
 
-/** A new payment for one of the user's unpaid orders; answers its pay id. */
+export const ORDER_CANCELLED = '订单已取消'
+
+/** A new payment for one of the user's unpaid orders; answers its pay id. An order past its time to pay is cancelled instead. */
 export function payAgain(db: Db, userId: number, orderId: number, now: number): Promise<string> {
   return db.tx(async (db) => {
+    await expireOverdue(db, now, { userId, orderId })
     const o = await ownOrder(db, userId, orderId)
-    if (o.status !== UNPAID) throw new ApiError(o.status === CANCELLED ? '订单已取消' : '订单已支付')
+    if (o.status !== UNPAID) throw new ApiError(o.status === CANCELLED ? ORDER_CANCELLED : '订单已支付')
     return newPayment(db, o.id, o.amount_fen, now)
   })
 }
@@ -149,12 +179,7 @@ export function cancelOrder(db: Db, userId: number, orderId: number, now: number
     const o = await ownOrder(db, userId, orderId)
     if (o.status === CANCELLED) return
     if (o.status !== UNPAID) throw new ApiError('该订单无法取消')
-    const changed = await db.run('UPDATE orders SET status = ?, cancelled_at = ? WHERE id = ? AND status = ?', [CANCELLED, now, o.id, UNPAID])
-    if (changed.changes === 0) return
-    await voidPayments(db, o.id)
-    await takeStock(db, o.product_id, -o.quantity)
-    if (o.point > 0)
-      await addPoints(db, o.user_id, { ref: `order:${o.id}:refund`, event: 'refund', title: `取消订单退回 ${o.order_no}`, change: o.point }, now)
+    await releaseUnpaid(db, o, 'cancel', now)
   })
 }
 

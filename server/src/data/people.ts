@@ -1,6 +1,6 @@
 import type { Db, Param } from '../db/index.js'
 import { likePattern } from '../domain/search.js'
-import { hiddenOnly } from './blocks.js'
+import { hiddenFilter, hiddenOnly } from './blocks.js'
 
 /*
  * People: follows, profiles, a user's community figures, the follow and fan lists and the user
@@ -92,7 +92,10 @@ export async function communityCounts(db: Db, userId: number): Promise<Community
   return { Attention: n?.follows ?? 0, Fans: n?.fans ?? 0, Moment: n?.moments ?? 0, Star: n?.stars ?? 0, Comment: n?.comments ?? 0 }
 }
 
-/** Whom `of` follows or who follows `of`, the latest follow first, optionally by name. */
+/**
+ * Whom `of` follows or who follows `of`, the latest follow first, optionally by name, without
+ * the people the viewer does not see.
+ */
 export async function followList(
   db: Db,
   q: { viewer: number; of: number; direction: 'follows' | 'fans'; keywords: string; limit: number; offset: number },
@@ -104,25 +107,29 @@ export async function followList(
     words = " AND LOWER(u.nickname) LIKE LOWER(?) ESCAPE '\\'"
     params.push(likePattern(q.keywords))
   }
+  const hidden = hiddenFilter(`r.${theirs}`, q.viewer)
   return db.all<PersonRow>(
     `SELECT ${PERSON_COLUMNS} FROM follows r JOIN users u ON u.id = r.${theirs}
-      WHERE r.${mine} = ?${words} ORDER BY r.created_at DESC, r.${theirs} DESC LIMIT ? OFFSET ?`,
-    [...params, q.limit, q.offset],
+      WHERE r.${mine} = ?${words}${hidden.sql} ORDER BY r.created_at DESC, r.${theirs} DESC LIMIT ? OFFSET ?`,
+    [...params, ...hidden.params, q.limit, q.offset],
   )
 }
 
 /**
- * Everyone but the viewer, optionally by name, as the most followed first: people with fans by
- * their number of fans, then the others in the order they joined. Each part reads in the order
- * of its index as far as the page reaches.
+ * Everyone but the viewer and the people the viewer does not see, optionally by name, as the
+ * most followed first: people with fans by their number of fans, then the others in the order
+ * they joined. Each part reads in the order of its index as far as the page reaches.
  */
 export async function searchPeople(db: Db, q: { viewer: number; keywords: string; limit: number; offset: number }): Promise<PersonRow[]> {
   const words = q.keywords ? " AND LOWER(u.nickname) LIKE LOWER(?) ESCAPE '\\'" : ''
+  // The people kept apart, by the key each part reads in: the counted people's, or the users'.
+  const counted = hiddenFilter('c.user_id', q.viewer)
+  const everyone = hiddenFilter('u.id', q.viewer)
   const wordParams: Param[] = q.keywords ? [likePattern(q.keywords)] : []
   const withFans = await db.all<PersonRow>(
     `SELECT ${PERSON_COLUMNS} FROM community_counts c JOIN users u ON u.id = c.user_id
-      WHERE c.fans > 0 AND u.id <> ?${words} ORDER BY c.fans DESC, c.user_id LIMIT ? OFFSET ?`,
-    [q.viewer, q.viewer, q.viewer, ...wordParams, q.limit, q.offset],
+      WHERE c.fans > 0 AND u.id <> ?${words}${counted.sql} ORDER BY c.fans DESC, c.user_id LIMIT ? OFFSET ?`,
+    [q.viewer, q.viewer, q.viewer, ...wordParams, ...counted.params, q.limit, q.offset],
   )
   if (withFans.length === q.limit) return withFans
   // The rest begin right after the people with fans: on this page when it holds some of them,
@@ -134,14 +141,14 @@ export async function searchPeople(db: Db, q: { viewer: number; keywords: string
       : q.offset -
         (await db.get<{ n: number }>(
           `SELECT COUNT(*) AS n FROM (SELECT 1 AS x FROM community_counts c JOIN users u ON u.id = c.user_id
-             WHERE c.fans > 0 AND u.id <> ?${words} LIMIT ?) AS ahead`,
-          [q.viewer, ...wordParams, q.offset],
+             WHERE c.fans > 0 AND u.id <> ?${words}${counted.sql} LIMIT ?) AS ahead`,
+          [q.viewer, ...wordParams, ...counted.params, q.offset],
         ))!.n
   const rest = await db.all<PersonRow>(
     `SELECT ${PERSON_COLUMNS} FROM users u LEFT JOIN community_counts c ON c.user_id = u.id
-      WHERE u.id <> ?${words} AND COALESCE(c.fans, 0) = 0
+      WHERE u.id <> ?${words}${everyone.sql} AND COALESCE(c.fans, 0) = 0
       ORDER BY u.id LIMIT ? OFFSET ?`,
-    [q.viewer, q.viewer, q.viewer, ...wordParams, q.limit - withFans.length, restOffset],
+    [q.viewer, q.viewer, q.viewer, ...wordParams, ...everyone.params, q.limit - withFans.length, restOffset],
   )
   return [...withFans, ...rest]
 }

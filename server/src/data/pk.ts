@@ -42,7 +42,7 @@ export function membersOf(db: Db, room: Pick<RoomRow, 'id' | 'type'>): Promise<M
 
 export interface RoomQuery {
   userId: number
-  /** Only the user's own rooms (opened or joined); else public ones, the user's own and the one whose number is the keyword. */
+  /** Only the user's own rooms (opened or joined); else public ones, the user's own, those the user opened by number and the one whose number is the keyword. */
   mine: boolean
   keywords: string
   type: number
@@ -53,11 +53,16 @@ export interface RoomQuery {
   offset: number
 }
 
-/** A page of rooms, newest first. */
+/**
+ * A page of rooms, newest first. Each way a room can be the user's to see is read from its own
+ * index, newest first and with the filters applied, up to the end of the page: public rooms by
+ * id, the rooms the user is in from pk_members(user_id, room_id), those the user opened by number
+ * from pk_visitors(user_id, room_id), and the one whose number is the keyword. The page is the
+ * newest of what they found, each room once; no branch reads past the page's end.
+ */
 export function roomPage(db: Db, q: RoomQuery): Promise<RoomQueryRow[]> {
-  const member = 'r.id IN (SELECT m.room_id FROM pk_members m WHERE m.user_id = ?)'
-  const where = [q.mine ? member : `(r.open_type = 2 OR ${member} OR r.room_number = ?)`]
-  const params: Array<string | number> = q.mine ? [q.userId] : [q.userId, q.keywords]
+  const where: string[] = []
+  const params: Array<string | number> = []
   if (q.type) {
     where.push('r.type = ?')
     params.push(q.type)
@@ -73,7 +78,40 @@ export function roomPage(db: Db, q: RoomQuery): Promise<RoomQueryRow[]> {
     where.push("(r.room_number = ? OR LOWER(u.nickname) LIKE LOWER(?) ESCAPE '\\')")
     params.push(q.keywords, `%${q.keywords.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
   }
-  return db.all<RoomQueryRow>(`${ROOM_SQL} WHERE ${where.join(' AND ')} ORDER BY r.id DESC LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])
+  const filters = where.map((w) => ` AND ${w}`).join('')
+  const end = q.offset + q.limit
+  const branches: Array<{ sql: string; params: Array<string | number> }> = [
+    {
+      sql: `SELECT m.room_id AS id FROM pk_members m JOIN pk_rooms r ON r.id = m.room_id JOIN users u ON u.id = r.user_id
+        WHERE m.user_id = ?${filters} ORDER BY m.room_id DESC LIMIT ?`,
+      params: [q.userId, ...params, end],
+    },
+  ]
+  if (!q.mine) {
+    branches.push(
+      {
+        sql: `SELECT r.id FROM pk_rooms r JOIN users u ON u.id = r.user_id WHERE r.open_type = 2${filters} ORDER BY r.id DESC LIMIT ?`,
+        params: [...params, end],
+      },
+      {
+        sql: `SELECT v.room_id AS id FROM pk_visitors v JOIN pk_rooms r ON r.id = v.room_id JOIN users u ON u.id = r.user_id
+          WHERE v.user_id = ?${filters} ORDER BY v.room_id DESC LIMIT ?`,
+        params: [q.userId, ...params, end],
+      },
+    )
+    if (q.keywords) {
+      branches.push({
+        sql: `SELECT r.id FROM pk_rooms r JOIN users u ON u.id = r.user_id WHERE r.room_number = ?${filters}`,
+        params: [q.keywords, ...params],
+      })
+    }
+  }
+  const found = branches.map((b, i) => `SELECT id FROM (${b.sql}) AS b${i}`).join(' UNION ')
+  return db.all<RoomQueryRow>(`${ROOM_SQL} WHERE r.id IN (${found}) ORDER BY r.id DESC LIMIT ? OFFSET ?`, [
+    ...branches.flatMap((b) => b.params),
+    q.limit,
+    q.offset,
+  ])
 }
 
 export function roomById(db: Db, id: number): Promise<RoomQueryRow | undefined> {
@@ -84,8 +122,20 @@ export function roomByNumber(db: Db, roomNumber: string): Promise<RoomQueryRow |
   return db.get<RoomQueryRow>(`${ROOM_SQL} WHERE r.room_number = ?`, [roomNumber])
 }
 
-export async function isMember(db: Db, roomId: number, userId: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS x FROM pk_members WHERE room_id = ? AND user_id = ?', [roomId, userId])) !== undefined
+/** Remembers that the user opened the room by its number. */
+export async function recordVisit(db: Db, roomId: number, userId: number, now: number): Promise<void> {
+  await db.run('INSERT INTO pk_visitors (room_id, user_id, opened_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [roomId, userId, now])
+}
+
+/** A member of the room, or someone who opened it by its number. */
+export async function knowsRoom(db: Db, roomId: number, userId: number): Promise<boolean> {
+  return (
+    (await db.get(
+      `SELECT 1 AS x FROM pk_members WHERE room_id = ? AND user_id = ?
+       UNION ALL SELECT 1 AS x FROM pk_visitors WHERE room_id = ? AND user_id = ?`,
+      [roomId, userId, roomId, userId],
+    )) !== undefined
+  )
 }
 
 export async function roomByKey(db: Db, userId: number, key: string): Promise<number | undefined> {

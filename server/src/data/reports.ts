@@ -19,10 +19,14 @@ export function sportFigures(db: Db, userId: number, from: string, to: string): 
   )
 }
 
-/** Kilocalories of every sport per day between two days, days without results left out. */
-export function kcalByDay(db: Db, userId: number, from: string, to: string): Promise<Array<{ day: string; kcal: number }>> {
+/**
+ * Per day between two days, days without results left out: the kilocalories of every sport, and
+ * how many results had a figure.
+ */
+export function byDay(db: Db, userId: number, from: string, to: string): Promise<Array<{ day: string; kcal: number; graded: number }>> {
   return db.all(
-    `SELECT day, SUM(kcal_c) / 100.0 AS kcal FROM sport_own_day_totals WHERE user_id = ? AND ${ALL_TYPES} AND day BETWEEN ? AND ? GROUP BY day`,
+    `SELECT day, SUM(kcal_c) / 100.0 AS kcal, SUM(graded) AS graded FROM sport_own_day_totals
+     WHERE user_id = ? AND ${ALL_TYPES} AND day BETWEEN ? AND ? GROUP BY day`,
     [userId, from, to],
   )
 }
@@ -36,10 +40,10 @@ export function kcalByMonth(db: Db, userId: number, from: string, to: string): P
   )
 }
 
-/** Days between two days with a graded run, ride, rope round or game. */
+/** Days between two days with a result with a figure, of any sport (walking included). */
 export async function activeDays(db: Db, userId: number, from: string, to: string): Promise<number> {
   const row = await db.get<{ n: number }>(
-    'SELECT COUNT(DISTINCT day) AS n FROM sport_own_day_totals WHERE user_id = ? AND type IN (2, 3, 4, 5) AND day BETWEEN ? AND ? AND graded > 0',
+    `SELECT COUNT(DISTINCT day) AS n FROM sport_own_day_totals WHERE user_id = ? AND ${ALL_TYPES} AND day BETWEEN ? AND ? AND graded > 0`,
     [userId, from, to],
   )
   return row!.n
@@ -58,7 +62,7 @@ export async function weeklyFigures(db: Db, userId: number, week: ReturnType<typ
   return {
     sports: await sportFigures(db, userId, week.monday, week.sunday),
     before: await sportFigures(db, userId, week.before.monday, week.before.sunday),
-    kcalByDay: await kcalByDay(db, userId, week.monday, week.sunday),
+    days: await byDay(db, userId, week.monday, week.sunday),
   }
 }
 

@@ -17,8 +17,22 @@ export interface SportTotals {
   days: number
 }
 
-/** All results of one sport of a user (family members' included). */
+/**
+ * A user's lifetime figures of one sport: their own results only. Family members' rounds are the
+ * members' (the family pages show them), so the hub, the centre, profiles, milestones, rankings
+ * and reports all show this one figure.
+ */
 export async function sportTotals(db: Db, userId: number, type: number): Promise<SportTotals> {
+  return (
+    (await db.get<SportTotals>('SELECT grade, seconds, kcal_c / 100.0 AS kcal, days FROM sport_own_totals WHERE user_id = ? AND type = ?', [
+      userId,
+      type,
+    ])) ?? { grade: 0, seconds: 0, kcal: 0, days: 0 }
+  )
+}
+
+/** All results of one sport recorded on an account, family members' included. */
+export async function accountTotals(db: Db, userId: number, type: number): Promise<SportTotals> {
   return (
     (await db.get<SportTotals>('SELECT grade, seconds, kcal, days FROM sport_totals WHERE user_id = ? AND type = ?', [userId, type])) ?? {
       grade: 0,
@@ -29,7 +43,7 @@ export async function sportTotals(db: Db, userId: number, type: number): Promise
   )
 }
 
-/** One day's results of one sport of a user (family members' included). */
+/** One day's results of one sport recorded on an account (family members' included). */
 export async function dayTotals(db: Db, userId: number, type: number, day: string): Promise<Omit<SportTotals, 'days'>> {
   return (
     (await db.get<Omit<SportTotals, 'days'>>('SELECT grade, seconds, kcal FROM sport_day_totals WHERE user_id = ? AND type = ? AND day = ?', [
@@ -38,6 +52,12 @@ export async function dayTotals(db: Db, userId: number, type: number, day: strin
       day,
     ])) ?? { grade: 0, seconds: 0, kcal: 0 }
   )
+}
+
+/** The part of a day's figure of one sport the user did themselves (without family members' rounds). */
+export async function ownDayGrade(db: Db, userId: number, type: number, day: string): Promise<number> {
+  const row = await db.get<{ grade: number }>('SELECT grade FROM sport_own_day_totals WHERE user_id = ? AND type = ? AND day = ?', [userId, type, day])
+  return row?.grade ?? 0
 }
 
 /** Each day's total of one sport between two days, days without results left out. */

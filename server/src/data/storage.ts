@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { type MediaKind, isMediaKind, ownAddress } from '../domain/media.js'
 
 /* The object-storage stand-in's records: which account owns each stored object, its size and type. */
 
@@ -74,4 +75,16 @@ export async function objectContentType(db: Db, key: string): Promise<string | u
 
 export async function objectKeysOf(db: Db, userId: number): Promise<string[]> {
   return (await db.all<{ object_key: string }>('SELECT object_key FROM stored_objects WHERE user_id = ?', [userId])).map((r) => r.object_key)
+}
+
+/**
+ * Whether an address a user sends as a picture or video of theirs is our own: an object this user
+ * uploaded (into their own folder: the storage takes nothing elsewhere under their credentials) or
+ * one of the server's seeded files, of the kind asked for. `host` is the host the request came to.
+ */
+export async function isOwnMedia(db: Db, userId: number, address: string, host: string, kind: MediaKind): Promise<boolean> {
+  const own = ownAddress(address, host)
+  if (!own) return false
+  if (!isMediaKind(own, kind)) return false
+  return own.kind === 'seeded' || (await objectOwner(db, own.key)) === userId
 }

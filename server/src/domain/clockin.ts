@@ -77,3 +77,22 @@ export const byNum = (a: RankEntry, b: RankEntry) => b.Num - a.Num || b.Days - a
 export function rankTitles(sportType: number): [string, string] {
   return ['打卡天数', sportType === 2 ? '跑步距离' : '跳绳数量']
 }
+
+/** The team rankings of an activity with teams: none without them (a handful per activity, ranked here). */
+export function teamRankings(
+  teams: ReadonlyArray<{ title: string; days: number; num: number }>,
+  sportType: number,
+  picture: string,
+  size: number,
+): Array<{ Title: string; List: RankEntry[] }> {
+  if (!teams.length) return []
+  const [daysTitle, numTitle] = rankTitles(sportType)
+  const entries = teams.map((t) => ({ Avatar: picture, Name: t.title, Days: t.days, Num: t.num }))
+  return [
+    { Title: daysTitle, List: [...entries].sort(byDays).slice(0, size) },
+    { Title: numTitle, List: [...entries].sort(byNum).slice(0, size) },
+  ]
+}
+
+/** Text for a double-quoted HTML attribute. */
+export const htmlAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')

@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { chinaDateMinutes, chinaDay, DAY_MS } from './china-time.js'
+import { OBJECT_BASE, PICTURE_BASE, staticDir } from '../http/served-files.js'
 
-/* How the community shows times, pictures and a moment's gist. */
+/* How the community shows times, pictures and a moment's gist, and which pictures a moment may hold. */
 
 export const NO_MOMENT = '动态不存在'
 export const NO_USER = '用户不存在'
@@ -40,4 +43,53 @@ export function gist(text: string): string {
 export function maskedMobile(mobile: string | null): string {
   if (!mobile) return ''
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : ''
+}
+
+/**
+ * At most this many pictures in one moment. The composer itself sets no total (each pick brings
+ * at most 6, as often as the user likes); this only keeps one post from being made of thousands.
+ */
+export const MAX_PICTURES = 50
+
+/** A picture address of ours: an uploaded object (by its key) or one of the server's own pictures. */
+export type OwnPicture = { kind: 'upload'; key: string } | { kind: 'seeded' }
+
+const IMAGE_FILE = /^[a-z0-9-]+\.(svg|png)$/
+
+/**
+ * Reads a picture address as the phone will load it, for `host`, the host the request came to.
+ * An upload is a whole address on that host under the object storage ("http://host/cos/<key>",
+ * as the storage answers it); a picture the server ships is also written as its path
+ * ("/demo-media/pictures/moment-medal.svg"). Anything else is null: other hosts, host-relative
+ * addresses ("//host/…"), other schemes, credentials, queries, fragments, dot segments and
+ * escapes a browser would read otherwise than written. Everyone who sees a moment loads its
+ * pictures, so a picture from elsewhere would tell that host who looked.
+ */
+export function ownPicture(address: string, host: string): OwnPicture | null {
+  if (!address || address.length > 500 || /[\s\\"'<>`()]|%2e|\/\./i.test(address) || address.startsWith('//')) return null
+  let url: URL
+  let here: string
+  try {
+    url = new URL(address, `http://${host}`)
+    // "localhost:80" and "localhost" are one host for http.
+    here = new URL(`${url.protocol}//${host}`).host
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (url.host !== here || url.username || url.password || url.search || url.hash || /[?#]$/.test(address)) return null
+  const path = url.pathname
+  if (path.startsWith(OBJECT_BASE) && !address.startsWith('/')) {
+    try {
+      const key = decodeURIComponent(path.slice(OBJECT_BASE.length))
+      return key ? { kind: 'upload', key } : null
+    } catch {
+      return null
+    }
+  }
+  if (path.startsWith(PICTURE_BASE)) {
+    const name = path.slice(PICTURE_BASE.length)
+    if (IMAGE_FILE.test(name) && existsSync(join(staticDir, 'pictures', name))) return { kind: 'seeded' }
+  }
+  return null
 }

@@ -1,6 +1,8 @@
 import { DAY_MS, chinaDateMinutes } from './china-time.js'
 import { OBJECT_BASE } from '../http/served-files.js'
 
+const MEDIA_BASE = '/demo-media/'
+
 /* How matches read: their phase from the two periods, names others may see, ages of comments. */
 
 const PHASES = [
@@ -22,6 +24,34 @@ export function phaseOf(m: { apply_start: number; apply_end: number; match_start
 }
 
 /** A name others may see: the nickname, or the number with its middle hidden. */
+export interface MatchCardRow {
+  id: number
+  title: string
+  img: string
+  form: number
+  address: string
+  apply_start: number
+  apply_end: number
+  match_start: number
+  match_end: number
+}
+
+/** A match as the lists show it, with its phase now. */
+export function matchCard(m: MatchCardRow, now: number) {
+  const phase = phaseOf(m, now)
+  return {
+    ID: m.id,
+    Title: m.title,
+    Img: m.img,
+    TimeStatus: { Key: phase.key, Title: phase.title },
+    Type: { Key: m.form, Title: FORMS[m.form] ?? '', Address: m.address },
+    StartTime: chinaDateMinutes(m.apply_start),
+    EndTime: chinaDateMinutes(m.apply_end),
+    MatchStartTime: chinaDateMinutes(m.match_start),
+    MatchEndTime: chinaDateMinutes(m.match_end),
+  }
+}
+
 export function shownName(nickname: string | null | undefined, mobile: string | null | undefined): string {
   if (nickname) return nickname
   if (mobile && mobile.length >= 7) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
@@ -47,17 +77,38 @@ export function photosOf(text: string): string[] {
   }
 }
 
+/** An address of ours: an object of the storage stand-in (by its key), or one of the server's demo pictures and clips. */
+export type OwnAddress = { kind: 'object'; key: string } | { kind: 'media'; path: string }
+
 /**
- * The object key of an address of our object storage ("…/cos/<key>", on whatever host the phone
- * reached us by), or null for any other address.
+ * What an address a user sends for others to load (a picture, a video) points at, when it is one
+ * of ours: on the host the phone reached this server by (`host`, as in the request), or written
+ * without a host; under the storage stand-in ("/cos/<key>") or the demo media ("/demo-media/…").
+ * Anything else (another host, another scheme, a query, a way out of the folder) is null, so that
+ * nobody who looks at it is sent to someone else's server.
  */
-export function objectKeyOf(address: string): string | null {
-  const m = /^(?:https?:\/\/[^/\s"'<>\\]+)?(\/[^\s"'<>\\?#]*)$/.exec(address)
-  if (!m || !m[1]!.startsWith(OBJECT_BASE)) return null
+export function ownAddress(address: string, host: string): OwnAddress | null {
+  if (!address || /[\s"'<>\\]/.test(address) || address.startsWith('//')) return null
+  let url: URL
+  let here: URL
   try {
-    const key = decodeURIComponent(m[1]!.slice(OBJECT_BASE.length))
-    return key && !key.split('/').includes('..') ? key : null
+    here = new URL(`http://${host}/`)
+    url = new URL(address, here)
   } catch {
     return null
   }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.host !== here.host || url.search || url.hash || url.username) return null
+  let path: string
+  try {
+    path = decodeURIComponent(url.pathname)
+  } catch {
+    return null
+  }
+  if (path.split('/').some((part) => part === '..' || part === '.')) return null
+  if (url.pathname.startsWith(OBJECT_BASE)) {
+    const key = path.slice(OBJECT_BASE.length)
+    return key ? { kind: 'object', key } : null
+  }
+  if (url.pathname.startsWith(MEDIA_BASE) && path.length > MEDIA_BASE.length) return { kind: 'media', path }
+  return null
 }

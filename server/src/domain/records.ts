@@ -12,8 +12,10 @@ const perMinute = (count: number, seconds: number) => (seconds > 0 ? Math.round(
 const perMinuteText = (n: number) => `每分钟 ${Math.round(n)}次`
 const kmText = (metres: number) => (metres / 1000).toFixed(1)
 export const distanceSport = (type: number) => type === RUN || type === RIDE
+/** What a figure that does not exist yet reads (no run of a kilometre: no fastest pace). */
+export const NO_FIGURE = '--'
 /** A pace in seconds per kilometre as the milestones and rankings show it. */
-export const paceOf = (perKm: number | null) => (perKm === null ? "0'00''" : paceText(Math.round(perKm), 1000))
+export const paceOf = (perKm: number | null) => (perKm === null ? NO_FIGURE : paceText(Math.round(perKm), 1000))
 
 interface Level {
   /** Lifetime amount at which the level starts: metres for runs and rides, counts otherwise. */
@@ -129,7 +131,7 @@ export function milestones(type: 2 | 3 | 4 | 5, t: OwnSport, yearly: number, out
     BestLong: durationText(t.best_long),
   }
   if (distanceSport(type)) {
-    model.Speed = t.seconds > 0 && t.grade > 0 ? paceText(t.seconds, t.grade) : "0'0''"
+    model.Speed = t.seconds > 0 && t.grade > 0 ? paceText(t.seconds, t.grade) : NO_FIGURE
     model.BestGrade = kmText(t.best_grade)
     model.BestSpeed = paceOf(t.pace)
   } else {

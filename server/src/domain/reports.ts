@@ -35,14 +35,15 @@ export function sportLines(rows: SportFigures[]) {
   const byType = new Map(rows.map((r) => [r.type, r]))
   return SPORTS.map((s) => {
     const r = byType.get(s.type)
-    // Walking days are counted in steps only; their time is an estimate, left out of the totals.
+    // A walking day's time is the step counter's estimate (half a second a step); it counts like
+    // any other sport's, so the report's time agrees with its days and kilocalories.
     return {
       Type: s.type,
       Title: s.title,
       Unit: s.unit,
       Total: amount(s.type, r?.grade ?? 0),
       Count: r?.n ?? 0,
-      Long: s.type === 1 ? 0 : (r?.seconds ?? 0),
+      Long: r?.seconds ?? 0,
       Kcal: round1(r?.kcal ?? 0),
     }
   })
@@ -62,28 +63,51 @@ export function lastWeek(now: number): { monday: string; sunday: string; before:
   return { monday, sunday: shiftDay(monday, -6), before: { monday: shiftDay(monday, 7), sunday: shiftDay(monday, 1) } }
 }
 
-/** The weekly report of last week, with the week before for comparison. */
+const records = (list: Lines) => list.reduce((a, s) => a + s.Count, 0)
+const range = (w: { monday: string; sunday: string }) => `${monthDay(w.monday)} - ${monthDay(w.sunday)}`
+
+/**
+ * How last week compares with the week before it, in one line; none when last week has no
+ * results (the report then says so itself).
+ */
+export function weekComparison(week: { Kcal: number; Records: number }, before: { Kcal: number; Records: number; Range: string }): string | null {
+  if (week.Records === 0) return null
+  if (before.Records === 0) return `前一周（${before.Range}）没有运动记录`
+  const diff = round1(week.Kcal - before.Kcal)
+  if (diff === 0) return `与前一周（${before.Range}）消耗持平`
+  return `比前一周（${before.Range}）${diff > 0 ? '多' : '少'}消耗 ${Math.abs(diff)} 千卡`
+}
+
+/**
+ * The weekly report of last week, with the week before for comparison. A day counts as a day of
+ * sport when it has a result with a figure, of any sport (walking included).
+ */
 export function weeklyReport(
   user: ReportUser,
   week: ReturnType<typeof lastWeek>,
-  figures: { sports: SportFigures[]; before: SportFigures[]; kcalByDay: Array<{ day: string; kcal: number }> },
+  figures: { sports: SportFigures[]; before: SportFigures[]; days: Array<{ day: string; kcal: number; graded: number }> },
 ) {
   const sports = sportLines(figures.sports)
   const before = sportLines(figures.before)
-  const daily = new Map(figures.kcalByDay.map((r) => [r.day, round1(r.kcal)]))
+  const byDay = new Map(figures.days.map((r) => [r.day, r]))
   const days = Array.from({ length: 7 }, (_, i) => shiftDay(week.monday, -i))
   const seconds = sum(sports, 'Long')
+  const kcal = sum(sports, 'Kcal')
+  const last = { Kcal: sum(before, 'Kcal'), Records: records(before), Range: range(week.before) }
   return {
     Name: user.nickname,
     Avatar: user.avatar,
-    Range: `${monthDay(week.monday)} - ${monthDay(week.sunday)}`,
+    Range: range(week),
     Sports: sports,
-    Kcal: sum(sports, 'Kcal'),
-    LastKcal: sum(before, 'Kcal'),
+    Kcal: kcal,
+    LastKcal: last.Kcal,
+    LastRange: last.Range,
+    LastRecords: last.Records,
+    Compare: weekComparison({ Kcal: kcal, Records: records(sports) }, last),
     Long: seconds,
     LongStr: durationText(seconds),
-    ActiveDays: days.filter((day) => (daily.get(day) ?? 0) > 0).length,
-    Chart: { title: '每日消耗(千卡)', labels: WEEKDAYS, values: days.map((day) => daily.get(day) ?? 0) },
+    ActiveDays: days.filter((day) => (byDay.get(day)?.graded ?? 0) > 0).length,
+    Chart: { title: '每日消耗(千卡)', labels: WEEKDAYS, values: days.map((day) => round1(byDay.get(day)?.kcal ?? 0)) },
   }
 }
 

@@ -1,11 +1,20 @@
 import { randomInt } from 'node:crypto'
 import type { Api } from '../http/router.js'
-import { fail, ok } from '../http/envelope.js'
+import { ApiError, fail, ok } from '../http/envelope.js'
 import { type Field, f } from '../http/validate.js'
 import { OAUTH_SOURCES, type OAuthSource } from '../auth/oauth.js'
 import type { CentreCounts, JoinedActivity } from '../services.js'
-import { type UserRow, toUserInfo } from '../users.js'
-import { type ProfileColumn, accountForIdentity, accountForMobile, auditFlag, closeAccount, saveProfileField } from '../data/accounts.js'
+import { type UserRow, findUser, toUserInfo } from '../users.js'
+import {
+  type ProfileColumn,
+  accountForIdentity,
+  accountForMobile,
+  auditFlag,
+  closeAccount,
+  firstProfileSave,
+  saveProfileField,
+} from '../data/accounts.js'
+import { isOwnMedia } from '../data/storage.js'
 import { chinaDay } from '../domain/china-time.js'
 
 const SOURCE_LABEL: Record<OAuthSource, string> = { apple: 'Apple', qq: 'QQ', weixin: '微信', weibo: '微博' }
@@ -85,12 +94,27 @@ export function register(api: Api): void {
   api.post(
     'My/Save',
     {
-      body: { key: f.oneOf('修改项', Object.keys(PROFILE_FIELDS) as ProfileKey[]), val: f.text('内容', { max: 500, multiline: true }).allowEmpty() },
+      body: {
+        key: f.oneOf('修改项', Object.keys(PROFILE_FIELDS) as ProfileKey[]),
+        val: f.text('内容', { max: 500, multiline: true }).allowEmpty(),
+        // The key of this save, made when the user started it: sent again, the save is not made twice.
+        Key: f.text('提交标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
+      },
     },
-    async ({ body, user, db }) => {
+    async ({ body, user, db, request }) => {
       const { column, field } = PROFILE_FIELDS[body.key]
-      const value = field(clock.now()).parse(body.val)
-      return ok({ msg: '保存成功', userInfo: toUserInfo(await saveProfileField(db, user.id, column, value)) })
+      const now = clock.now()
+      const value = field(now).parse(body.val)
+      // A picture of our own only (an upload of this user's, or a seeded one): any other address
+      // would tell its host about everyone who looks at the profile.
+      if (body.key === 'Avatar' && value !== user.avatar && !(await isOwnMedia(db, user.id, String(value), request.host, 'image'))) {
+        throw new ApiError('头像须为上传的图片')
+      }
+      const saved = await db.tx(async (db) => {
+        if (body.Key !== undefined && !(await firstProfileSave(db, user.id, body.Key, now))) return findUser(db, user.id)
+        return saveProfileField(db, user.id, column, value)
+      })
+      return ok({ msg: '保存成功', userInfo: toUserInfo(saved!) })
     },
   )
 
@@ -112,9 +136,6 @@ export function register(api: Api): void {
   })
 }
 
-/** Our object storage's addresses (`…/cos/<key>`) and the server's own demo pictures, on whatever host the phone reaches us by. */
-const OWN_PICTURE = /^(https?:\/\/[^/\s"'<>\\]+)?\/(cos|demo-media)\/[^\s"'<>\\]+$/
-
 type ProfileKey = 'Avatar' | 'NickName' | 'Sex' | 'Age' | 'Height' | 'Weight' | 'HandPref' | 'Sign'
 
 /**
@@ -122,16 +143,16 @@ type ProfileKey = 'Avatar' | 'NickName' | 'Sex' | 'Age' | 'Height' | 'Weight' | 
  * request, so the one interpolated identifier in the UPDATE is always one of these.
  */
 const PROFILE_FIELDS: Record<ProfileKey, { column: ProfileColumn & keyof UserRow; field: (now: number) => Field<string | number> }> = {
-  // A picture in our own object storage (or a demo picture of this server): any other address could
-  // track whoever looks at the profile, or smuggle a script URL into an <img>.
-  Avatar: { column: 'avatar', field: () => f.text('头像', { max: 500, pattern: OWN_PICTURE, patternMsg: '头像须为上传的图片' }) },
+  // Checked further in My/Save: only a picture of our own.
+  Avatar: { column: 'avatar', field: () => f.text('头像', { max: 500 }) },
   NickName: { column: 'nickname', field: () => f.text('昵称', { min: 1, max: 20, visible: true }) },
   Sex: { column: 'sex', field: () => f.oneOf('性别', [1, 2, 3]) },
   Age: { column: 'birthday', field: (now) => f.date('出生日期', { min: '1900-01-01', max: () => chinaDay(now) }) },
   Height: { column: 'height', field: () => orZero(f.num('身高', { min: 50, max: 250, decimals: 1 })) },
   Weight: { column: 'weight', field: () => orZero(f.num('体重', { min: 10, max: 300, decimals: 1 })) },
   HandPref: { column: 'hand_pref', field: () => f.oneOf('用手习惯', [0, 1, 2]) },
-  Sign: { column: 'sign', field: () => f.text('个性签名', { max: 100, multiline: true }).allowEmpty() },
+  // Shown on the profile others see: no characters that hide or turn the text around, as in the nickname.
+  Sign: { column: 'sign', field: () => f.text('个性签名', { max: 100, multiline: true, visible: true }).allowEmpty() },
 }
 
 /** A cleared number field ('') stores 0, which the app shows as "not given". */

@@ -24,7 +24,7 @@ function header(value: string | string[] | undefined): string {
 }
 
 export function register(api: Api): void {
-  const { clock, hooks, sessions } = api.services
+  const { clock, hooks, sessions, actionLimits } = api.services
 
   api.post('Home/Index', {}, async ({ user, db, log }) => {
     const sections: HomeSections = { banners: await homeBanners(db), category: [], actives: [], article: [], course: [] }
@@ -50,15 +50,15 @@ export function register(api: Api): void {
     return ok({ li: await guidePages(db) })
   })
 
-  // The update check is asked signed in or out; the caller's version comes as a header.
+  // The update check is asked signed in or out; the caller's version comes as a header. The server
+  // decides what it offers: the newest release on offer for the platform, whenever the phone runs
+  // another version, older or newer. A phone on a release the operators withdrew is thus offered
+  // the one before it (a roll-back); one already on the release on offer is offered nothing.
   api.post('Application/index', { auth: false }, async ({ request, db }) => {
     const running = header(request.headers['user-agent-version'])
     const platform = header(request.headers['user-agent-client']).toLowerCase()
-    const rows = await releasesFor(db, platform)
-    const newest = rows
-      .filter((r) => !VERSION.test(running) || compareVersions(r.version, running) > 0)
-      .sort((a, b) => compareVersions(b.version, a.version))[0]
-    if (!newest) return ok({ model: null })
+    const newest = (await releasesFor(db, platform)).sort((a, b) => compareVersions(b.version, a.version))[0]
+    if (!newest || (VERSION.test(running) && compareVersions(newest.version, running) === 0)) return ok({ model: null })
     return ok({
       model: {
         Version: newest.version,
@@ -88,7 +88,9 @@ export function register(api: Api): void {
       },
     },
     async ({ body, user, db }) => {
-      await saveFeedback(db, user.id, { content: body.Content, mobile: body.Mobile, key: body.Key ?? null }, clock.now())
+      const fields = { content: body.Content, mobile: body.Mobile, key: body.Key ?? null }
+      // A new feedback counts against the day's limit; the same one sent again does not.
+      await db.tx((db) => saveFeedback(db, user.id, fields, clock.now(), () => actionLimits.take(db, 'feedback', user.id)))
       return ok({ msg: '感谢您的反馈' })
     },
   )

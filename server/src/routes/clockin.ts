@@ -4,21 +4,22 @@ import { SmsCodes } from '../auth/sms.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { PICTURE_BASE } from '../http/served-files.js'
-import { OBJECT_BASE } from '../http/served-files.js'
 import { chinaDay } from '../domain/china-time.js'
 import { checkHumanlyPossible } from '../domain/results.js'
-import { activityFields, byDays, byNum, daySpan, rankTitles, timeStatus } from '../domain/clockin.js'
+import { activityFields, daySpan, htmlAttr, rankTitles, teamRankings, timeStatus } from '../domain/clockin.js'
 import {
   type ActivityFilter,
   NO_ACTIVITY,
   activityPage,
   addMember,
   addPunch,
+  basicInfo,
   findActivity,
   joinedRunning,
   membership,
+  hasSignUpCode,
   nearestPunches,
-  ownsStoredObject,
+  ownPicture,
   progressTop,
   publishActivity,
   punchDays,
@@ -27,20 +28,23 @@ import {
   ranking,
   runningActivities,
   saveMemberSettings,
-  teamTitle,
+  signUpByKey,
   teamTotals,
   teamsOf,
 } from '../data/clockin.js'
 
 /*
- * Clock-in activities: listing, sign-up with a phone number proven by a code, daily punches and
- * make-ups, publishing, personal settings and rankings. Everything the phone checks before it
- * sends is checked here again; the phone's checks only spare the user a refused request.
+ * Clock-in activities: listing, sign-up with a phone number proven by a code, make-up punches,
+ * publishing, personal settings and rankings. A day is punched by the sport itself: every result
+ * of the activity's sport a member uploads counts for it when it meets the activity's rule (the
+ * triggers of migration 202), so only missed days are sent as punches. What the phone checks
+ * before it sends is checked here again: its checks only spare the user a refused request.
  */
 
 export const CODE_PURPOSE = 'active'
 export { NO_ACTIVITY }
 export const NOT_JOINED = '您尚未参加该活动'
+export const TODAY_BY_UPLOADS = '当天无需补卡，运动成绩上传后自动打卡'
 const PAGE_MAX = 50
 /** Participants listed with their progress on a detail, and ranked in each category. */
 const PROGRESS_SIZE = 100
@@ -48,39 +52,10 @@ const RANK_SIZE = 50
 const TEAM_PICTURE = `${PICTURE_BASE}clockin-team.svg`
 
 const pictureField = (label: string) => f.text(label, { max: 1000 }).optional()
-
-const htmlAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
-/**
- * Pictures of an activity must already be in object storage: either the cloud bucket itself, or
- * the stand-in on this server, where the object must also be one the user uploaded.
- */
-export async function storedPicture(db: Db, userId: number, address: string): Promise<string> {
-  let url: URL
-  try {
-    url = new URL(address, 'http://stand-in.invalid')
-  } catch {
-    throw new ApiError('图片地址不正确')
-  }
-  if (url.protocol === 'https:' && /^[a-z0-9-]+\.cos\.[a-z0-9-]+\.myqcloud\.com$/.test(url.hostname)) return url.href
-  if ((url.protocol === 'http:' || url.protocol === 'https:') && url.pathname.startsWith(OBJECT_BASE) && !url.search && !url.hash) {
-    let key: string
-    try {
-      key = decodeURIComponent(url.pathname.slice(OBJECT_BASE.length))
-    } catch {
-      throw new ApiError('图片地址不正确')
-    }
-    if (await ownsStoredObject(db, userId, key)) return address
-  }
-  throw new ApiError('图片地址不正确')
-}
-
-async function basicInfo(db: Db, activityId: number, userId: number) {
-  const m = await membership(db, activityId, userId)
-  if (!m) throw new ApiError(NOT_JOINED)
-  const team = m.team_id === null ? undefined : await teamTitle(db, m.team_id)
-  return { Name: m.name, OpenNotify: m.open_notify, Team: team === undefined ? null : { Title: team } }
-}
+/** A participant's name, which the others see in the lists and rankings. */
+const memberName = (label: string) => f.text(label, { min: 1, max: 20, visible: true })
+/** The phone's key of what it sends: letters, digits, "-" and "_". */
+const keyField = (label: string) => f.text(label, { max: 64, pattern: /^[\w-]+$/ }).optional()
 
 const listShape = {
   Keywords: f.text('搜索内容', { max: 50 }).default(''),
@@ -90,7 +65,7 @@ const listShape = {
 }
 
 export function register(api: Api): void {
-  const { clock, db: serviceDb, sms, smsLimits, codePurposes, hooks, resultLimits } = api.services
+  const { clock, db: serviceDb, sms, smsLimits, smsCodes, codePurposes, hooks, resultLimits, actionLimits } = api.services
   const today = () => chinaDay(clock.now())
   const codes = new SmsCodes(serviceDb, clock, sms, smsLimits, { table: 'activity_sms_codes', label: 'activity sign-up' })
   codePurposes.set(CODE_PURPOSE, codes)
@@ -115,7 +90,6 @@ export function register(api: Api): void {
     const collect = (await progressTop(db, a.id, PROGRESS_SIZE)).map((p) => ({ ...p, TotalDays: totalDays }))
     const [daysTitle, numTitle] = rankTitles(a.sport_type)
     const teams = await teamTotals(db, a.id)
-    const teamEntries = teams.map((t) => ({ Avatar: TEAM_PICTURE, Name: t.title, Days: t.days, Num: t.num }))
     return ok({
       model: {
         ...activityFields(a, today()),
@@ -136,13 +110,7 @@ export function register(api: Api): void {
         { Title: daysTitle, List: await ranking(db, a.id, 'days', RANK_SIZE) },
         { Title: numTitle, List: await ranking(db, a.id, 'num', RANK_SIZE) },
       ],
-      // A handful of teams per activity: ranked here.
-      team_rank_li: teams.length
-        ? [
-            { Title: daysTitle, List: [...teamEntries].sort(byDays).slice(0, RANK_SIZE) },
-            { Title: numTitle, List: [...teamEntries].sort(byNum).slice(0, RANK_SIZE) },
-          ]
-        : [],
+      team_rank_li: teamRankings(teams, a.sport_type, TEAM_PICTURE, RANK_SIZE),
     })
   })
 
@@ -153,7 +121,7 @@ export function register(api: Api): void {
         model: f.record('报名信息', {
           ActiveID: f.id('活动'),
           Mobile: f.mobile(),
-          Name: f.text('姓名', { min: 1, max: 20 }),
+          Name: memberName('姓名'),
           Birthday: f.date('出生年月', { min: '1900-01-01', max: today }).optional(),
           Sex: f.oneOf('性别', [1, 2]).optional(),
           IsNative: f.oneOf('是否本地籍', [0, 1]).optional(),
@@ -161,10 +129,13 @@ export function register(api: Api): void {
         }),
         code: f.text('验证码', { max: 6 }),
         invite: f.text('邀请码', { max: 32 }).optional(),
+        Key: keyField('报名标识'),
       },
     },
     async ({ body, user, db }) => {
       const m = body.model
+      // Sent again after its answer was lost: the sign-up is there, whatever became of the code.
+      if (body.Key && (await signUpByKey(db, user.id, body.Key)) === m.ActiveID) return ok({ msg: '报名成功' })
       const a = await findActivity(db, m.ActiveID)
       if (await membership(db, a.id, user.id)) throw new ApiError('您已参加该活动')
       if (timeStatus(a, today()) !== 2) throw new ApiError('活动不在进行中')
@@ -176,20 +147,25 @@ export function register(api: Api): void {
       if (a.invite_code && body.invite !== a.invite_code) throw new ApiError('邀请码不正确')
       const teams = await teamsOf(db, a.id)
       if (teams.length && !teams.some((t) => t.ID === m.TeamID)) throw new ApiError('请选择团队')
-      // Last, so a refused form does not use the code up.
-      await codes.verify(m.Mobile, body.code)
+      // Last, so a refused form does not use the code up. A number that was sent no sign-up code
+      // of its own proves itself with a sign-in code ("Auth/SendMsg" without a purpose).
+      await ((await hasSignUpCode(db, m.Mobile)) ? codes : smsCodes).verify(m.Mobile, body.code)
       const special = a.apply_special === 0
       try {
-        await addMember(db, {
-          activityId: a.id,
-          userId: user.id,
-          mobile: m.Mobile,
-          name: m.Name,
-          birthday: special ? m.Birthday! : null,
-          sex: special ? m.Sex! : null,
-          isNative: special ? m.IsNative! : null,
-          teamId: teams.length ? m.TeamID! : null,
-          now: clock.now(),
+        await db.tx(async (db) => {
+          await actionLimits.take(db, 'signup', user.id)
+          await addMember(db, {
+            activityId: a.id,
+            userId: user.id,
+            mobile: m.Mobile,
+            name: m.Name,
+            birthday: special ? m.Birthday! : null,
+            sex: special ? m.Sex! : null,
+            isNative: special ? m.IsNative! : null,
+            teamId: teams.length ? m.TeamID! : null,
+            key: body.Key ?? null,
+            now: clock.now(),
+          })
         })
       } catch (err) {
         // The same sign-up twice at once: the one that came second finds the first.
@@ -216,7 +192,7 @@ export function register(api: Api): void {
     ({ body, user, db }) =>
       db.tx(async (db) => {
         // A punch the server already has answers as it did the first time.
-        if (body.Key && (await punchKeyTaken(db, user.id, body.Key))) return ok({ msg: '打卡成功' })
+        if (body.Key && (await punchKeyTaken(db, user.id, body.Key))) return ok({ msg: '补卡成功' })
         // A punch carries a session's result, so it counts against the same upload limits.
         await resultLimits.take(db, user.id)
         const a = await findActivity(db, body.id)
@@ -227,12 +203,11 @@ export function register(api: Api): void {
         checkHumanlyPossible({ type: a.sport_type, grade: body.num, seconds: body.times, kcal: body.Kcal })
         const day = body.date ?? now
         if (day > now) throw new ApiError('不能为今天以后的日期打卡')
+        // Today's results punch the day as they are uploaded; a punch of its own would count them twice.
+        if (day === now) throw new ApiError(TODAY_BY_UPLOADS)
         if (day < a.start_day || day > a.end_day) throw new ApiError('该日期不在活动时间内')
-        const makeUp = day < now
-        if (makeUp) {
-          if (a.can_reissue !== 1) throw new ApiError('该活动不支持补卡')
-          if (await punchedOn(db, a.id, user.id, day)) throw new ApiError('该日期已打卡')
-        }
+        if (a.can_reissue !== 1) throw new ApiError('该活动不支持补卡')
+        if (await punchedOn(db, a.id, user.id, day)) throw new ApiError('该日期已打卡')
         await addPunch(db, {
           activityId: a.id,
           userId: user.id,
@@ -240,11 +215,11 @@ export function register(api: Api): void {
           num: body.num,
           seconds: body.times,
           kcal: body.Kcal,
-          makeUp,
+          makeUp: true,
           key: body.Key ?? null,
           now: clock.now(),
         })
-        return ok({ msg: makeUp ? '补卡成功' : '打卡成功' })
+        return ok({ msg: '补卡成功' })
       }),
   )
 
@@ -252,16 +227,16 @@ export function register(api: Api): void {
     'Active/Publish',
     {
       body: {
-        Title: f.text('活动名称', { min: 1, max: 30 }),
+        Title: f.text('活动名称', { min: 1, max: 30, visible: true }),
         StartTime: f.date('开始时间').optional(),
         EndTime: f.date('结束时间').optional(),
         Img: pictureField('封面图'),
         Content: pictureField('活动说明图'),
         SportType: f.oneOf('运动类型', [2, 4]).default(4),
-        Key: f.text('提交标识', { max: 64 }).optional(),
+        Key: keyField('提交标识'),
       },
     },
-    async ({ body, user, db }) => {
+    async ({ body, user, db, request }) => {
       if (user.active_power !== 1) throw new ApiError('您没有发起活动的权限')
       const { StartTime: start, EndTime: end } = body
       if (!start) throw new ApiError('请选择开始时间')
@@ -269,9 +244,9 @@ export function register(api: Api): void {
       if (start > end) throw new ApiError('开始时间不能晚于结束时间')
       // Nobody could sign up or punch in an activity that is already over.
       if (end < today()) throw new ApiError('结束时间不能早于今天')
-      const img = body.Img === undefined ? '' : await storedPicture(db, user.id, body.Img)
+      const img = body.Img === undefined ? '' : await ownPicture(db, user.id, body.Img, request.host)
       const content =
-        body.Content === undefined ? '' : `<p><img src="${htmlAttr(await storedPicture(db, user.id, body.Content))}" alt="活动说明"></p>`
+        body.Content === undefined ? '' : `<p><img src="${htmlAttr(await ownPicture(db, user.id, body.Content, request.host))}" alt="活动说明"></p>`
       const id = await publishActivity(db, {
         creatorId: user.id,
         title: body.Title,
@@ -289,18 +264,18 @@ export function register(api: Api): void {
 
   api.post('Active/BasicInfo', { body: { id: f.id('活动') } }, async ({ body, user, db }) => {
     await findActivity(db, body.id)
-    return ok({ model: await basicInfo(db, body.id, user.id) })
+    return ok({ model: await basicInfo(db, body.id, user.id, NOT_JOINED) })
   })
 
   api.post(
     'Active/SaveBasic',
-    { body: { ActiveID: f.id('活动'), OpenNotify: f.oneOf('通知提醒', ['1', '0']), Name: f.text('昵称', { min: 1, max: 20 }) } },
+    { body: { ActiveID: f.id('活动'), OpenNotify: f.oneOf('通知提醒', ['1', '0']), Name: memberName('昵称') } },
     async ({ body, user, db }) => {
       await findActivity(db, body.ActiveID)
       const m = await membership(db, body.ActiveID, user.id)
       if (!m) throw new ApiError(NOT_JOINED)
       await saveMemberSettings(db, m.id, body.Name, Number(body.OpenNotify))
-      return ok({ msg: '修改成功', model: await basicInfo(db, body.ActiveID, user.id) })
+      return ok({ msg: '修改成功', model: await basicInfo(db, body.ActiveID, user.id, NOT_JOINED) })
     },
   )
 

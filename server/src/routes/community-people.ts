@@ -5,12 +5,15 @@ import { NO_USER, ageText, maskedMobile } from '../domain/community.js'
 import { type PersonRow, communityCounts, follow, followList, profile, searchPeople, unfollow, userExists } from '../data/people.js'
 import { markRead, notices, notify, unreadCount } from '../data/notifications.js'
 import { figuresLock } from '../data/community.js'
+import { hides } from '../data/blocks.js'
 import { sportTotals } from '../data/sport.js'
 import { ROPE, round1 } from '../domain/results.js'
 
 /*
  * People: profiles, following, the follow lists and user search, and the signed-in user's
- * notifications. The page fields here serve every community path.
+ * notifications. The page fields here serve every community path. Two people kept apart by a
+ * block (either way) cannot follow each other, and neither is shown the other's profile
+ * contents: the profile answers with the name and picture only, and figures of nothing.
  */
 
 export const PAGE = { PageIndex: f.int('页码', { min: 1, max: 100_000 }).default(1), PageSize: f.int('每页条数', { min: 1, max: 50 }).default(10) }
@@ -18,6 +21,7 @@ export const PAGE = { PageIndex: f.int('页码', { min: 1, max: 100_000 }).defau
 export const BLACK_IDS = { BlackIds: f.list('屏蔽用户', f.id('屏蔽用户'), { max: 500 }).default([]) }
 
 const SEX_TITLES: Record<number, string> = { 1: '男', 2: '女', 3: '保密' }
+const KEPT_APART = '无法关注该用户'
 
 const toPerson = (r: PersonRow) => ({
   ID: r.id,
@@ -30,7 +34,7 @@ const toPerson = (r: PersonRow) => ({
 })
 
 export function registerPeople(api: Api): void {
-  const { clock } = api.services
+  const { clock, actionLimits } = api.services
 
   // With Flag the follow is set to that state (a repeat after a lost answer changes nothing); without it, it flips.
   api.post('Person/Attention', { body: { id: f.id('用户'), Flag: f.bool('状态').optional() } }, async ({ body, user, db }) => {
@@ -43,12 +47,15 @@ export function registerPeople(api: Api): void {
           await unfollow(db, user.id, body.id)
           return false
         }
+        if (await hides(db, user.id, body.id)) throw new ApiError(KEPT_APART)
         const added = await follow(db, user.id, body.id, now)
         if (!added && body.Flag) return true
         if (!added) {
           await unfollow(db, user.id, body.id)
           return false
         }
+        // Only a new follow counts: a repeat or an unfollow adds nothing others see.
+        await actionLimits.take(db, 'follow', user.id)
         const content = `${user.nickname}关注了你`
         await notify(db, { to: body.id, from: user.id, kind: 'follow', event: 1, objectId: user.id, title: '新增关注', content }, now)
         return true
@@ -62,11 +69,29 @@ export function registerPeople(api: Api): void {
     const viewer = user?.id ?? null
     const row = await profile(db, body.id, viewer)
     if (!row) throw new ApiError(NO_USER)
+    const self = viewer === row.id
+    if (viewer !== null && !self && (await hides(db, viewer, row.id))) {
+      // Its moments are not listed to this viewer either, so its figures are those of nothing.
+      return ok({
+        model: {
+          ID: row.id,
+          Avatar: row.avatar,
+          NickName: row.nickname,
+          Sign: '',
+          TypeEnum: { Img: row.badge ?? '' },
+          Mobile: '',
+          Flag: false,
+          IsSelf: false,
+          Hidden: true,
+          ...{ Attention: 0, Fans: 0, Moment: 0, Star: 0, Comment: 0 },
+          ...{ SkippingCount: 0, SkippingLong: 0, SkippingKcal: 0, SkippingDays: 0 },
+        },
+      })
+    }
     // The account's figures as its centre home shows them: the community's, and the rope's with
     // family members' rounds included.
     const n = await communityCounts(db, row.id)
     const rope = await sportTotals(db, row.id, ROPE)
-    const self = viewer === row.id
     return ok({
       model: {
         ID: row.id,
@@ -77,6 +102,7 @@ export function registerPeople(api: Api): void {
         Mobile: self ? (row.mobile ?? '') : maskedMobile(row.mobile),
         Flag: row.flag === 1,
         IsSelf: self,
+        Hidden: false,
         ...n,
         SkippingCount: rope.grade,
         SkippingLong: rope.seconds,
@@ -104,6 +130,8 @@ export function registerPeople(api: Api): void {
       if (body.IsMyAttention || body.FansUserID !== undefined) q = { of: body.FansUserID ?? user.id, direction: 'follows' }
       else if (body.IsMyFans || body.UserID !== undefined) q = { of: body.UserID ?? user.id, direction: 'fans' }
       else throw new ApiError('请选择关注或粉丝')
+      // Whom someone kept apart follows, or who follows them, is theirs to keep.
+      if (q.of !== user.id && (await hides(db, user.id, q.of))) return ok({ li: [], hasMore: false })
       const rows = await followList(db, {
         viewer: user.id,
         ...q,

@@ -1,9 +1,9 @@
 import type { Api } from '../http/router.js'
+import type { Db } from '../db/index.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import { NO_COMMENT, NO_MOMENT, NO_USER, ageText, gist, pictures } from '../domain/community.js'
+import { MAX_PICTURES, NO_COMMENT, NO_MOMENT, ageText, gist, ownPicture } from '../domain/community.js'
 import {
-  type MomentRow,
   figuresLock,
   addComment,
   addMoment,
@@ -11,61 +11,52 @@ import {
   commentIn,
   commentKeyUsed,
   commentsOf,
-  deleteOwnMoment,
   feed,
   moment,
   momentAuthor,
   momentByKey,
-  receivedComments,
-  receivedStars,
+  ownPictureKeys,
   removeStar,
-  saveReport,
   topicExists,
   topics,
 } from '../data/community.js'
-import { block, hides } from '../data/blocks.js'
+import { hides } from '../data/blocks.js'
 import { notify } from '../data/notifications.js'
-import { communityCounts, isFollowing, userExists } from '../data/people.js'
+import { communityCounts, isFollowing } from '../data/people.js'
 import { BLACK_IDS, PAGE, registerPeople } from './community-people.js'
+import { MAX_TEXT, paging, registerMine, toMoment } from './community-mine.js'
 
 /*
- * Moments: the feed, one moment with its comments, likes, publishing, one's own moments, what
- * others did with them, reports and blocks. Moment texts and comments are kept exactly as
- * typed; they are plain text to every reader, never markup.
+ * Moments: the feed, one moment with its comments, likes and publishing (one's own moments,
+ * what others did with them, reports and blocks are in community-mine.ts). Moment texts and comments are kept exactly as
+ * typed; they are plain text to every reader, never markup, and hold no invisible or
+ * direction-changing characters (which would disguise what others read). What one account may
+ * post in a while is limited (`actionLimits`); a moment or comment sent again under its key
+ * answers as the first time and counts once.
  */
 
-const MAX_TEXT = 200
-const MAX_PICTURES = 9
 const CATEGORIES = [
   { Key: 1, Title: '推荐' },
   { Key: 2, Title: '最新' },
   { Key: 3, Title: '关注' },
 ] as const
-// A picture address is a web address or a path on this server, with nothing that could leave
-// an attribute or a url() when a page puts it in one.
-const PICTURE = /^(https?:\/\/|\/)[^\s"'<>\\()]*$/
+const NOT_OWN_PICTURE = '图片须为本人上传的图片'
+const CLIENT_KEY = { max: 64, pattern: /^[\w-]+$/ }
 
-function toMoment(row: MomentRow, now: number) {
-  return {
-    ID: row.id,
-    UserID: row.user_id,
-    Avatar: row.avatar,
-    NickName: row.nickname,
-    TypeEnum: { Img: row.badge ?? '' },
-    AddTime: ageText(row.created_at, now),
-    Content: row.content,
-    Albums: pictures(row.albums),
-    Address: row.address,
-    Flag: row.liked === 1,
-    StarCount: row.stars,
-    CommentCount: row.comments,
-  }
+/**
+ * Every picture must be ours: one the user uploaded (the object storage keeps who stored each
+ * object, and a user's credentials write only into their own folder) or one the server ships.
+ */
+async function checkPictures(db: Db, userId: number, addresses: readonly string[], host: string): Promise<void> {
+  const found = addresses.map((a) => ownPicture(a, host))
+  if (found.some((p) => p === null)) throw new ApiError(NOT_OWN_PICTURE)
+  const keys = [...new Set(found.flatMap((p) => (p?.kind === 'upload' ? [p.key] : [])))]
+  const owned = await ownPictureKeys(db, userId, keys)
+  if (keys.some((k) => !owned.has(k))) throw new ApiError(NOT_OWN_PICTURE)
 }
 
-const paging = (body: { PageIndex: number; PageSize: number }) => ({ limit: body.PageSize, offset: (body.PageIndex - 1) * body.PageSize })
-
 export function register(api: Api): void {
-  const { clock, hooks } = api.services
+  const { clock, hooks, actionLimits } = api.services
 
   api.post('Moment/ToPublish', { auth: false }, async ({ db }) => ok({ pos: CATEGORIES, li: await topics(db) }))
 
@@ -123,10 +114,10 @@ export function register(api: Api): void {
     'Moment/Comment',
     {
       body: {
-        Content: f.text('评论内容', { min: 1, max: MAX_TEXT, multiline: true }),
+        Content: f.text('评论内容', { min: 1, max: MAX_TEXT, multiline: true, visible: true }),
         MomentID: f.id('动态'),
         CommentID: f.id('评论').optional(),
-        ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
+        ClientKey: f.text('评论标识', CLIENT_KEY).optional(),
       },
     },
     async ({ body, user, db }) => {
@@ -140,7 +131,11 @@ export function register(api: Api): void {
           const target = await momentAuthor(db, body.MomentID)
           if (!target || (await hides(db, user.id, target.user_id))) throw new ApiError(NO_MOMENT)
           const replyTo = body.CommentID !== undefined ? await commentIn(db, body.CommentID, body.MomentID) : undefined
-          if (body.CommentID !== undefined && !replyTo) throw new ApiError(NO_COMMENT)
+          // A comment one does not see (hidden by a block, or of someone kept apart) cannot be answered.
+          if (body.CommentID !== undefined && (!replyTo || replyTo.hidden || (await hides(db, user.id, replyTo.user_id)))) {
+            throw new ApiError(NO_COMMENT)
+          }
+          await actionLimits.take(db, 'comment', user.id)
           const id = await addComment(db, {
             momentId: body.MomentID,
             authorId: target.user_id,
@@ -181,7 +176,7 @@ export function register(api: Api): void {
     const flag = await db.tx(
       async (db) => {
         const target = await momentAuthor(db, body.id)
-        if (!target) throw new ApiError(NO_MOMENT)
+        if (!target || (await hides(db, user.id, target.user_id))) throw new ApiError(NO_MOMENT)
         if (body.Flag === false) {
           await removeStar(db, body.id, user.id)
           return false
@@ -205,26 +200,30 @@ export function register(api: Api): void {
     'Moment/Publish',
     {
       body: {
-        Content: f.text('内容', { max: MAX_TEXT, multiline: true }).default(''),
+        Content: f.text('内容', { max: MAX_TEXT, multiline: true, visible: true }).default(''),
         Lat: f.num('纬度', { min: -90, max: 90, decimals: 8 }).optional(),
         Lng: f.num('经度', { min: -180, max: 180, decimals: 8 }).optional(),
-        Address: f.text('地址', { max: 100 }).default(''),
+        Address: f.text('地址', { max: 100, visible: true }).default(''),
         CategoryID: f.id('话题').optional(),
-        Albums: f.list('图片', f.record('图片', { Img: f.text('图片', { max: 500, pattern: PICTURE }) }), { max: MAX_PICTURES }).default([]),
-        ClientKey: f.text('发布标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
+        Albums: f.list('图片', f.record('图片', { Img: f.text('图片', { max: 500 }) }), { max: MAX_PICTURES }).default([]),
+        ClientKey: f.text('发布标识', CLIENT_KEY).optional(),
       },
     },
-    async ({ body, user, db }) => {
+    async ({ body, user, db, request }) => {
       if (!body.Content && body.Albums.length === 0) throw new ApiError('请输入内容或添加照片')
       const now = clock.now()
+      const pictures = body.Albums.map((a) => a.Img)
       const id = await db.tx(async (db) => {
+        // Sent again after a lost answer: the moment it made, whatever else has changed since.
         const done = body.ClientKey ? await momentByKey(db, user.id, body.ClientKey) : undefined
         if (done !== undefined) return done
+        await checkPictures(db, user.id, pictures, request.host)
         if (body.CategoryID !== undefined && !(await topicExists(db, body.CategoryID))) throw new ApiError('话题不存在')
+        await actionLimits.take(db, 'moment', user.id)
         return addMoment(db, {
           userId: user.id,
           content: body.Content,
-          pictures: body.Albums.map((a) => a.Img),
+          pictures,
           address: body.Address,
           lat: body.Lat ?? null,
           lng: body.Lng ?? null,
@@ -237,83 +236,7 @@ export function register(api: Api): void {
     },
   )
 
-  api.post('Moment/My', { body: PAGE }, async ({ body, user, db }) => {
-    const rows = await feed(db, { kind: 'author', userId: user.id }, { viewer: user.id, sent: [], keywords: '', ...paging(body) })
-    const now = clock.now()
-    return ok({ li: rows.map((r) => toMoment(r, now)), hasMore: rows.length === body.PageSize })
-  })
-
-  api.post('Moment/Delete', { body: { id: f.id('动态') } }, async ({ body, user, db }) => {
-    // Someone else's moment answers as one that does not exist, so ids cannot be probed.
-    const deleted = await db.tx((db) => deleteOwnMoment(db, body.id, user.id))
-    if (!deleted) throw new ApiError(NO_MOMENT)
-    return ok({ msg: '删除成功' })
-  })
-
-  for (const kind of ['star', 'comment'] as const) {
-    api.post(kind === 'star' ? 'Moment/ReceivedStar' : 'Moment/ReceivedComment', { body: PAGE }, async ({ body, user, db }) => {
-      const { limit, offset } = paging(body)
-      const rows = kind === 'star' ? await receivedStars(db, user.id, limit, offset) : await receivedComments(db, user.id, limit, offset)
-      const now = clock.now()
-      return ok({
-        li: rows.map((r) => ({
-          UserID: r.user_id,
-          Avatar: r.avatar,
-          NickName: r.nickname,
-          AddTimeAgo: ageText(r.created_at, now),
-          Content: r.content,
-          MomentID: r.moment_id,
-          ...(r.reply !== null ? { ReplyContent: r.reply } : {}),
-        })),
-        hasMore: rows.length === body.PageSize,
-      })
-    })
-  }
-
-  api.post(
-    'Moment/Report',
-    {
-      body: {
-        MomentID: f.id('动态'),
-        UserID: f.id('用户'),
-        CommentID: f.id('评论').optional(),
-        Content: f.text('举报理由', { max: MAX_TEXT, multiline: true }).default(''),
-      },
-    },
-    async ({ body, user, db }) => {
-      await db.tx(async (db) => {
-        const target = await momentAuthor(db, body.MomentID)
-        if (!target) throw new ApiError(NO_MOMENT)
-        let author = target.user_id
-        if (body.CommentID !== undefined) {
-          const comment = await commentIn(db, body.CommentID, body.MomentID)
-          if (!comment) throw new ApiError(NO_COMMENT)
-          author = comment.user_id
-        }
-        // The user named must be the one who wrote what is reported.
-        if (author !== body.UserID) throw new ApiError('举报对象不正确')
-        if (author === user.id) throw new ApiError('不能举报自己')
-        await saveReport(db, {
-          userId: user.id,
-          momentId: body.MomentID,
-          commentId: body.CommentID ?? null,
-          targetUserId: author,
-          content: body.Content,
-          now: clock.now(),
-        })
-      })
-      return ok({ msg: '举报成功，我们会尽快处理' })
-    },
-  )
-
-  api.post('Moment/Black', { body: { id: f.id('用户') } }, async ({ body, user, db }) => {
-    if (body.id === user.id) throw new ApiError('不能屏蔽自己')
-    await db.tx(async (db) => {
-      if (!(await userExists(db, body.id))) throw new ApiError(NO_USER)
-      await block(db, user.id, body.id, clock.now())
-    })
-    return ok({ msg: '拉黑成功' })
-  })
+  registerMine(api)
 
   hooks.centre.push(async (user, db) => ({ counts: await communityCounts(db, user.id) }))
 

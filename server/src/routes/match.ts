@@ -1,11 +1,13 @@
+import { open } from 'node:fs/promises'
+import { resolve, sep } from 'node:path'
 import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { chinaDateMinutes } from '../domain/china-time.js'
-import { FORMS, agoText, objectKeyOf, phaseOf, photosOf, shownName } from '../domain/match.js'
+import { agoText, matchCard as card, ownAddress, phaseOf, photosOf, shownName } from '../domain/match.js'
+import { videoSeconds } from '../domain/match-video.js'
 import {
   type CommentRow,
-  type MatchRow,
   addComment,
   addEntry,
   commentPage,
@@ -26,6 +28,7 @@ import {
   setEntryVideo,
   setFollow,
   setResultStar,
+  signUpByKey,
   storedObject,
 } from '../data/match.js'
 
@@ -33,26 +36,13 @@ import {
  * Matches: the operator's events with their sign-up, entry videos, published results, likes of
  * results, follows and comments. The phone checks nothing of a sign-up; everything is decided
  * here: the sign-up period, the one sign-up per user and match, the games and the group of that
- * match, the number of games, and for a video the entry's owner and the object's owner.
+ * match, the number of games, and for a video the entry's owner and the object's owner. A video's
+ * length is read from the file itself where its header says it (else the phone's figure, else
+ * unknown).
  */
 
 const PAGE_MAX = 50
 const NO_ENTRY = '报名记录不存在'
-
-function card(m: MatchRow, now: number) {
-  const phase = phaseOf(m, now)
-  return {
-    ID: m.id,
-    Title: m.title,
-    Img: m.img,
-    TimeStatus: { Key: phase.key, Title: phase.title },
-    Type: { Key: m.form, Title: FORMS[m.form] ?? '', Address: m.address },
-    StartTime: chinaDateMinutes(m.apply_start),
-    EndTime: chinaDateMinutes(m.apply_end),
-    MatchStartTime: chinaDateMinutes(m.match_start),
-    MatchEndTime: chinaDateMinutes(m.match_end),
-  }
-}
 
 function comment(c: CommentRow, now: number) {
   return {
@@ -65,8 +55,30 @@ function comment(c: CommentRow, now: number) {
 
 const ID_CARD = /^(\d{15}|\d{17}[\dXx])$/
 
+/** The length of a stored video in whole seconds, read from its file; null when it does not say. */
+async function storedVideoSeconds(uploadDir: string, key: string): Promise<number | null> {
+  const root = resolve(uploadDir, 'cos')
+  const file = resolve(root, ...key.split('/'))
+  if (!file.startsWith(root + sep)) return null
+  let handle
+  try {
+    handle = await open(file)
+    const size = (await handle.stat()).size
+    const h = handle
+    return await videoSeconds(async (position, length) => {
+      const b = Buffer.alloc(Math.max(0, Math.min(length, size - position)))
+      const { bytesRead } = await h.read(b, 0, b.length, position)
+      return b.subarray(0, bytesRead)
+    }, size)
+  } catch {
+    return null
+  } finally {
+    await handle?.close()
+  }
+}
+
 export function register(api: Api): void {
-  const { clock } = api.services
+  const { clock, actionLimits, settings } = api.services
   const now = () => clock.now()
 
   api.post(
@@ -172,14 +184,18 @@ export function register(api: Api): void {
     {
       body: {
         id: f.id('赛事'),
-        Content: f.text('评论内容', { min: 1, max: 300, multiline: true }),
+        Content: f.text('评论内容', { min: 1, max: 300, multiline: true, visible: true }),
         ClientKey: f.text('评论标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
       },
     },
     async ({ body, user, db }) => {
       const m = await findMatch(db, body.id)
-      // Sent again after a lost answer (same key): the comment is there already.
-      await addComment(db, { matchId: m.id, userId: user.id, content: body.Content, key: body.ClientKey ?? null, now: now() })
+      // Sent again after a lost answer (same key): the comment is there already, and counts once.
+      await db.tx(async (db) => {
+        if (await addComment(db, { matchId: m.id, userId: user.id, content: body.Content, key: body.ClientKey ?? null, now: now() })) {
+          await actionLimits.take(db, 'comment', user.id)
+        }
+      })
       return ok({ msg: '评论成功' })
     },
   )
@@ -205,6 +221,7 @@ export function register(api: Api): void {
           City: f.text('城市', { max: 20 }).default(''),
         }),
         ids: f.list('参与的项目', f.id('项目'), { min: 1, max: 50 }).optional(),
+        ClientKey: f.text('报名标识', { max: 64, pattern: /^[\w-]+$/ }).optional(),
       },
     },
     ({ body, user, db }) => {
@@ -213,6 +230,8 @@ export function register(api: Api): void {
       if (!ids.length) throw new ApiError('请选择参与的项目')
       const t = now()
       return db.tx(async (db) => {
+        // Sent again after its answer was lost: the sign-up is there.
+        if (body.ClientKey && (await signUpByKey(db, user.id, body.ClientKey)) === form.MatchID) return ok({ msg: '报名成功' })
         const m = await findMatch(db, form.MatchID)
         if (phaseOf(m, t).key !== 2) throw new ApiError('当前不在报名时间内')
         if (await hasEntries(db, m.id, user.id)) throw new ApiError('您已报名该赛事')
@@ -222,6 +241,7 @@ export function register(api: Api): void {
           if (!(await gameOfMatch(db, id, m.id))) throw new ApiError('参与的项目不属于该赛事')
         }
         if (form.GroupID !== undefined && !(await groupOfMatch(db, form.GroupID, m.id))) throw new ApiError('组别不属于该赛事')
+        await actionLimits.take(db, 'signup', user.id)
         const region = [form.Province, form.City].filter(Boolean).join(' ')
         for (const id of ids) {
           await addEntry(db, {
@@ -234,6 +254,7 @@ export function register(api: Api): void {
             idCard: form.IDCard.toUpperCase(),
             sex: form.Sex,
             region,
+            key: body.ClientKey ?? null,
             now: t,
           })
         }
@@ -248,21 +269,24 @@ export function register(api: Api): void {
       body: {
         id: f.id('报名记录'),
         video: f.text('视频', { max: 1000 }),
-        // Read by the phone from the video's own metadata.
-        Long: f.int('视频时长', { min: 1, max: 3 * 3600 }),
+        // The phone's reading of the video's length, used when the file does not say.
+        Long: f.int('视频时长', { min: 1, max: 3 * 3600 }).optional(),
       },
     },
-    async ({ body, user, db }) => {
+    async ({ body, user, db, request }) => {
       const entry = await ownEntry(db, body.id, user.id)
       if (!entry) throw new ApiError(NO_ENTRY)
       const m = await findMatch(db, entry.match_id)
       if (m.form !== 2) throw new ApiError('该赛事无需上传视频')
       if (phaseOf(m, now()).key === 5) throw new ApiError('比赛已结束')
       if (entry.grade) throw new ApiError('成绩已评定，不能更换视频')
-      const key = objectKeyOf(body.video)
-      const object = key ? await storedObject(db, key) : undefined
-      if (!object || object.user_id !== user.id || !object.content_type.startsWith('video/')) throw new ApiError('视频须为您上传的视频文件')
-      await setEntryVideo(db, entry.id, body.video, body.Long, now())
+      const own = ownAddress(body.video, request.host)
+      const object = own?.kind === 'object' ? await storedObject(db, own.key) : undefined
+      if (!object || object.user_id !== user.id || !object.content_type.startsWith('video/') || own?.kind !== 'object') {
+        throw new ApiError('视频须为您上传的视频文件')
+      }
+      const seconds = (await storedVideoSeconds(settings.uploadDir, own.key)) ?? body.Long ?? 0
+      await setEntryVideo(db, entry.id, body.video, seconds, now())
       return ok({ msg: '上传成功' })
     },
   )

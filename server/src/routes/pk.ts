@@ -8,13 +8,14 @@ import {
   type RoomQueryRow,
   type RoomRow,
   closeRoom,
-  isMember,
   joinWithScore,
+  knowsRoom,
   keepScore,
   keptScore,
   memberCount,
   membersOf,
   openRoom,
+  recordVisit,
   roomById,
   roomByKey,
   roomByNumber,
@@ -25,8 +26,9 @@ import {
  * PK rooms: 2 to 10 users race on the rope, either the most jumps within a time (a score is a
  * count) or the fastest to a number of jumps (a score is seconds). The opener is a member from
  * the start; anyone else becomes one with a first score, while the room has space. A private
- * room is reached by its eight-digit number only, so its scores need that number too from anyone
- * not yet in it. Each member keeps one score per room: the best one sent.
+ * room is reached by its eight-digit number only: whoever opened it so is remembered, and may
+ * then reach it (and score in it) by its id. Each member keeps one score per room: the best one
+ * sent.
  */
 
 const PAGE_MAX = 50
@@ -155,15 +157,19 @@ export function register(api: Api): void {
     },
   )
 
-  /** A room this user may see: by its number always; by id when public or the user is in it. */
+  /**
+   * A room this user may see: by its number always (and the user is remembered as one who knows
+   * it); by id when it is public, or the user is in it or has opened it by its number before.
+   */
   async function visibleRoom(db: Db, userId: number, id?: number, roomnumber?: string): Promise<RoomQueryRow> {
     let r: RoomQueryRow | undefined
     if (roomnumber) {
       r = await roomByNumber(db, roomnumber)
       if (r && id !== undefined && r.id !== id) r = undefined
+      if (r && r.open_type !== 2) await recordVisit(db, r.id, userId, now())
     } else if (id !== undefined) {
       r = await roomById(db, id)
-      if (r && r.open_type !== 2 && !(await isMember(db, r.id, userId))) r = undefined
+      if (r && r.open_type !== 2 && !(await knowsRoom(db, r.id, userId))) r = undefined
     }
     if (!r) throw new ApiError(NO_ROOM)
     return r

@@ -34,8 +34,8 @@ const perMinute = (count: number, seconds: number) => (seconds > 0 ? Math.round(
 
 function ropeRow(r: ExportRow): RopeRoundRow {
   return {
-    // Results carry the moment they ended.
-    start: chinaDateTime(r.done_at - r.seconds * 1000),
+    // A rope round is kept under the instant it began (the rope's own time of the round).
+    start: chinaDateTime(r.done_at),
     mode: SKIP_TYPES[r.skip_type ?? 1] ?? '自由跳',
     member: r.member ?? '本人',
     count: r.grade,

@@ -3,7 +3,7 @@ import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { isKnownRegion } from '../domain/regions.js'
 import { fullAddress } from '../domain/shop.js'
-import { addressPage, deleteAddress, ownAddress, saveAddress, type AddressRow } from '../data/addresses.js'
+import { addressByKey, addressPage, deleteAddress, ownAddress, saveAddress, type AddressRow } from '../data/addresses.js'
 
 /*
  * Delivery addresses. Every path works on the signed-in user's own rows only; another user's id
@@ -40,8 +40,17 @@ export function register(api: Api): void {
   )
 
   // The editor opens an address by its id, so the record never has to travel in a page address.
-  api.post('Address/Detail', { body: { id: f.id('收货地址') } }, async ({ body, user, db }) =>
-    ok({ model: toAddress(await ownAddress(db, user.id, body.id)) }),
+  // By `key` it answers whether a save under that key added an address (`flag`), and which: the
+  // editor asks after a save whose answer it lost.
+  api.post(
+    'Address/Detail',
+    { body: { id: f.id('收货地址').optional(), key: f.text('地址标识', { min: 1, max: 64, pattern: /^[\w-]+$/ }).optional() } },
+    async ({ body, user, db }) => {
+      if (body.id !== undefined) return ok({ flag: true, model: toAddress(await ownAddress(db, user.id, body.id)) })
+      if (body.key === undefined) throw new ApiError('请指定收货地址')
+      const a = await addressByKey(db, user.id, body.key)
+      return ok(a ? { flag: true, model: toAddress(a) } : { flag: false })
+    },
   )
 
   api.post(
@@ -49,12 +58,12 @@ export function register(api: Api): void {
     {
       body: {
         ID: f.id('收货地址').optional(),
-        Name: f.text('收货人', { min: 1, max: 20 }),
+        Name: f.text('收货人', { min: 1, max: 20, visible: true }),
         Mobile: f.mobile(),
         Province: region('省份').optional(),
         City: region('城市').optional(),
         Area: region('区县').default(''),
-        Home: f.text('详细地址', { min: 1, max: 120 }),
+        Home: f.text('详细地址', { min: 1, max: 120, visible: true }),
         IsDefault: f.oneOf('默认地址', [0, 1]).default(0),
         // The phone's key for a new address; the same key saves onto the address it added.
         key: f.text('地址标识', { max: 64, pattern: /^[\w-]+$/ }).default(''),

@@ -4,7 +4,7 @@ import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
 import { yuan } from '../domain/money.js'
 import { signFields, signedRight } from '../domain/payment-sign.js'
-import { acceptNotification, bindPayment, type Provider } from '../data/payments.js'
+import { acceptNotification, bindPayment, paymentPaid, type Provider } from '../data/payments.js'
 
 /*
  * Payments. The phone asks for an order's payment id ("Orders/ToPay", or with the order), then
@@ -13,11 +13,14 @@ import { acceptNotification, bindPayment, type Provider } from '../data/payments
  * when, a payment notification signed with the server's key arrives ("Pay/Notify"), which may
  * reach any instance of the server: the key comes from the settings every instance shares, and
  * the notification is applied in one transaction. A notification works once: its payment must
- * still be pending (or given up for a newer one, see acceptNotification).
+ * still be pending (or given up for a newer one, see acceptNotification); the same notification
+ * sent again, as a provider does until it has the answer, gets the same answer and changes nothing.
  *
  * Without a real provider, "Dev/Pay/Confirm" plays the provider's part for the web build's
  * payment sheet: it takes the order information the server prepared, checks its signature and
- * sends the server the notification a provider would.
+ * sends the server the notification a provider would. Asked again for a payment it has already
+ * confirmed (its answer was lost on the way), it answers as before, as a provider does for a trade
+ * that is already paid.
  */
 
 export function register(api: Api): void {
@@ -26,7 +29,7 @@ export function register(api: Api): void {
   const secret = () => settings.paySecret
 
   api.post('Pay/ALiPay/ToPay', { body: { id: f.text('支付单号', { min: 1, max: 64 }) } }, async ({ body, user, db }) => {
-    const p = await bindPayment(db, user.id, body.id, 'alipay')
+    const p = await bindPayment(db, user.id, body.id, 'alipay', clock.now())
     const fields: Record<string, string> = {
       app_id: 'zentrio',
       out_trade_no: p.pay_id,
@@ -39,7 +42,7 @@ export function register(api: Api): void {
   })
 
   api.post('Pay/WxPay/ToPay', { body: { id: f.text('支付单号', { min: 1, max: 64 }) } }, async ({ body, user, db }) => {
-    const p = await bindPayment(db, user.id, body.id, 'wxpay')
+    const p = await bindPayment(db, user.id, body.id, 'wxpay', clock.now())
     const fields: Record<string, string> = {
       appid: 'zentrio',
       partnerid: 'zentrio',
@@ -84,6 +87,7 @@ export function register(api: Api): void {
       const fields = readOrderInfo(body.provider, body.order)
       if (!fields || !signedRight(secret(), 'prepay', fields)) throw new ApiError('支付信息无效')
       const payId = body.provider === 'alipay' ? fields.out_trade_no : fields.prepayid
+      if (await paymentPaid(db, payId ?? '')) return ok({ msg: '支付成功' })
       const amount = body.provider === 'alipay' ? fenOf(fields.total_amount ?? '') : fields.total_fee
       const notice: Record<string, string> = {
         pay_id: payId ?? '',

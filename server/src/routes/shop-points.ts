@@ -5,10 +5,12 @@ import { chinaDateTime, chinaDay } from '../domain/china-time.js'
 import { PICTURE_BASE } from '../http/served-files.js'
 import { DAILY, MILESTONES, SHARE_POINTS, type PointEvent } from '../domain/points.js'
 import { ledgerPage, milestoneTotals, pointBalance, rewardShare, settleTasks, tasksDoneToday } from '../data/points.js'
+import { expireOverdue } from '../data/orders-release.js'
 
 /*
  * The points pages: the balance with the daily tasks and milestones, and the ledger. Each read
- * first pays what the user's results have earned since (once per task, by its ledger ref).
+ * first pays what the user's results have earned since (once per task, by its ledger ref) and
+ * gives back the points of the user's orders left unpaid past their time to pay.
  */
 
 const EVENTS: Record<PointEvent, { Title: string; Img: string }> = {
@@ -26,6 +28,7 @@ export function register(api: Api): void {
   api.post('Point/Index', {}, async ({ user, db }) => {
     const now = clock.now()
     await settleTasks(db, user.id, now)
+    await expireOverdue(db, now, { userId: user.id })
     const done = await tasksDoneToday(db, user.id, chinaDay(now))
     const totals = await milestoneTotals(db, user.id)
     const task_li = DAILY.map((t) => ({ Img: t.img, TypeEnum: { Key: t.key, Title: t.title }, Point: t.point, Flag: done.has(t.key) }))
@@ -40,7 +43,9 @@ export function register(api: Api): void {
     'Point/List',
     { body: { PageIndex: f.int('页码', { min: 1 }).default(1), PageSize: f.int('每页条数', { min: 1, max: 50 }).default(20) } },
     async ({ body, user, db }) => {
-      await settleTasks(db, user.id, clock.now())
+      const now = clock.now()
+      await settleTasks(db, user.id, now)
+      await expireOverdue(db, now, { userId: user.id })
       const rows = await ledgerPage(db, user.id, body.PageSize, (body.PageIndex - 1) * body.PageSize)
       const li = rows.map((r) => ({
         EventEnum: { Key: r.event, ...EVENTS[r.event] },

@@ -1,8 +1,8 @@
 import type { Api } from '../http/router.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { f } from '../http/validate.js'
-import type { UserRow } from '../users.js'
-import { chinaDateMinutes, chinaDateTime, chinaDay, durationText, paceText, shiftDay } from '../domain/china-time.js'
+import { chinaDateTime, chinaDay, paceText, shiftDay } from '../domain/china-time.js'
+import { dayRankingAnswer, historyRow, perMinute } from '../domain/sport-rows.js'
 import {
   MAX_DAY_STEPS,
   PINGPONG,
@@ -11,7 +11,6 @@ import {
   RUN,
   SPORT_TYPES,
   type Segment,
-  type SportType,
   WALK,
   amount,
   checkHumanlyPossible,
@@ -23,26 +22,16 @@ import {
 } from '../domain/results.js'
 import { latestRoundKey, saveResult, saveSteps } from '../data/results.js'
 import { memberWeight, ownMemberId } from '../data/family.js'
-import {
-  type HistoryRow,
-  type PlacedRow,
-  dayGrades,
-  dayRanking,
-  dayTotals,
-  history,
-  record,
-  resultByKey,
-  saveTarget,
-  sportTotals,
-  target,
-} from '../data/sport.js'
+import { dayGrades, dayRanking, dayTotals, history, ownDayGrade, record, resultByKey, saveTarget, sportTotals, target } from '../data/sport.js'
 
 /*
  * Sport results of every kind, today's figures, daily targets and the history. Every figure
- * is computed from the stored results, by China's calendar day. Today's totals, the history
- * and the centre's rope figures cover everything recorded on the account, family members'
- * rounds included (the rope panel adds the open round to today's total, whoever jumps it);
- * rankings compare users and count only their own results.
+ * is computed from the stored results, by China's calendar day. One rule for lifetime figures:
+ * they are the user's own results (`Total` here, the centre's rope figures, milestones,
+ * rankings, reports); family members' rounds are the members'. Today's figures and the history
+ * cover everything recorded on the account (the rope panel adds the open round to today's
+ * total, whoever jumps it), and say which part is the members' (`FamilyToday`, the member's
+ * name on a history row and a record).
  */
 
 const sportType = (label = '运动类型') => f.oneOf(label, SPORT_TYPES)
@@ -57,47 +46,6 @@ const segments = () => f.list('绊绳分段', f.record('绊绳分段', segmentSh
 
 const toSegments = (list: Array<{ Grade: number; Long: number; SortID: number }> | undefined): Segment[] =>
   (list ?? []).map((s) => ({ Grade: Math.round(s.Grade), Long: Math.round(s.Long), SortID: Math.round(s.SortID) }))
-
-const km = (metres: number) => `${(metres / 1000).toFixed(2)}公里`
-const perMinute = (count: number, seconds: number) => (seconds > 0 ? Math.round((count / seconds) * 60) : 0)
-
-/** The history row texts of one result, as the lists show them. */
-function historyRow(r: HistoryRow) {
-  const who = r.member ? `（${r.member}）` : ''
-  const base = { ID: r.id, Long: durationText(r.seconds), Time: chinaDateMinutes(r.done_at), Grade: r.grade }
-  switch (r.type) {
-    case WALK:
-      return { ...base, Title: `${r.grade}步`, Long: '', Speed: '', Time: chinaDateTime(r.done_at).slice(0, 10) }
-    case RUN:
-    case RIDE:
-      return { ...base, Title: `${r.type === RUN ? '跑步' : '骑行'} ${km(r.grade)}`, Speed: `配速 ${paceText(r.seconds, r.grade)}` }
-    case ROPE:
-      return { ...base, Title: `跳绳 ${r.grade}个${who}`, Speed: `每分钟 ${perMinute(r.grade, r.seconds)}次` }
-    default:
-      return { ...base, Title: `乒乓球 ${r.grade}次${who}`, Speed: `每分钟 ${perMinute(r.grade, r.seconds)}次` }
-  }
-}
-
-/** Today's ranking block of the walk, run and ride panels: the first ten and the user's own row. */
-function dayRankingAnswer(type: SportType, user: UserRow, ranked: { top: PlacedRow[]; mine: PlacedRow | null }) {
-  const row = (place: number, avatar: string, name: string, grade: number, seconds: number) => {
-    const text = type === WALK ? `${grade}步` : km(grade)
-    return {
-      SortID: place,
-      Avatar: avatar,
-      Name: name || '运动达人',
-      Grade: type === WALK ? grade : text,
-      GradeStr: text,
-      SpeedStr: type === WALK ? '' : paceText(seconds, grade),
-    }
-  }
-  const { mine } = ranked
-  return {
-    // SortID 0: no place today.
-    my_top: mine ? row(mine.place, mine.avatar, mine.nickname, mine.grade, mine.seconds) : row(0, user.avatar, user.nickname, 0, 0),
-    Tops: ranked.top.map((r) => row(r.place, r.avatar, r.nickname, r.grade, r.seconds)),
-  }
-}
 
 export function register(api: Api): void {
   const { clock, hooks, resultLimits, results } = api.services
@@ -247,7 +195,14 @@ export function register(api: Api): void {
     const today = chinaDay(clock.now())
     const day = await dayTotals(db, user.id, type, today)
     const total = await sportTotals(db, user.id, type)
-    const model: Record<string, unknown> = { Today: day.grade, Long: day.seconds, Kcal: round1(day.kcal), Total: total.grade }
+    const model: Record<string, unknown> = {
+      Today: day.grade,
+      Long: day.seconds,
+      Kcal: round1(day.kcal),
+      // Of today's figure, what family members jumped (shown with its own label).
+      FamilyToday: type === WALK ? 0 : day.grade - (await ownDayGrade(db, user.id, type, today)),
+      Total: total.grade,
+    }
 
     if (type === WALK) {
       const goal = await target(db, user.id, WALK)

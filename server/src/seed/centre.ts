@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Db } from '../db/index.js'
+import { repoRoot } from '../settings.js'
 import { demoUserId } from './demo-users.js'
 import { PICTURE_BASE } from '../http/served-files.js'
 
@@ -44,6 +47,12 @@ const contents = [
   },
 ]
 
+function shippedVersion(): string {
+  const version: unknown = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version
+  if (typeof version !== 'string' || !/^\d{1,6}(\.\d{1,6}){0,3}$/.test(version)) throw new Error('package.json names no version')
+  return version
+}
+
 export async function seedCentre(db: Db, now: number): Promise<void> {
   for (const [i, b] of banners.entries()) {
     await db.run('INSERT INTO home_banners (img, title, link_type, link_id, sort) VALUES (?, ?, 0, 0, ?) ON CONFLICT (img) DO NOTHING', [
@@ -63,11 +72,13 @@ export async function seedCentre(db: Db, now: number): Promise<void> {
   for (const c of contents) {
     await db.run('INSERT INTO contents (id, title, content) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING', [c.id, c.title, c.content])
   }
-  // The version the app ships with: on record, so the check has a release to compare and offers nothing.
+  // The version the app ships with (the repository's): on record as the release on offer, so the
+  // check offers nothing to the app as built, and a build of another version is offered this one.
+  const version = shippedVersion()
   await db.run(
     `INSERT INTO app_releases (version, platform, name, note, required, created_at)
-     VALUES ('3.0.16', '*', 'Zentrio 3.0.16', '<p>跳绳历史成绩同步更稳定，新增家庭成员记录。</p>', 0, ?) ON CONFLICT DO NOTHING`,
-    [now - 20 * 86_400_000],
+     VALUES (?, '*', ?, '<p>跳绳历史成绩同步更稳定，新增家庭成员记录。</p>', 0, ?) ON CONFLICT DO NOTHING`,
+    [version, `Zentrio ${version}`, now - 20 * 86_400_000],
   )
   const userId = await demoUserId(db, '13800000002')
   await db.run(`INSERT INTO feedback (user_id, content, mobile, client_key, created_at) VALUES (?, ?, ?, 'seed-1', ?) ON CONFLICT DO NOTHING`, [

@@ -71,6 +71,7 @@ const activities: DemoActivity[] = [
     applySpecial: 0,
     invite: 'YEPAO2026',
     canReissue: 1,
+    skip: [2, 3000],
     content:
       '<h3>和跑友一起点亮城市</h3>' +
       p(
@@ -132,6 +133,9 @@ function figure(seed: string, lo: number, hi: number): number {
 
 export async function seedClockin(db: Db, now: number): Promise<void> {
   const today = chinaDay(now)
+  // Everyone joins first: a member's result then punches every activity of its sport the member
+  // is in, as it does when it is uploaded.
+  const joined: Array<{ a: DemoActivity; id: number; userId: number; mobile: string }> = []
   for (const a of activities) {
     if (await db.get('SELECT 1 AS x FROM activities WHERE seed_key = ?', [a.key])) continue
     const [mode, target] = a.skip ?? [0, 0]
@@ -170,44 +174,53 @@ export async function seedClockin(db: Db, now: number): Promise<void> {
         m.mobile,
         m.name,
         m.team === undefined ? null : teamIds[m.team]!,
-        now - 7 * DAY_MS,
+        // Signed up before the first day punched, so every day's result counts.
+        Math.min(now - 7 * DAY_MS, chinaDayStart(shiftDay(today, -a.start))),
       ])
-      for (const ago of m.days) {
-        const seed = `${a.key}/${m.mobile}/${ago}`
-        const seconds = a.sport === 2 ? figure(seed, 1100, 2400) : figure(seed, 150, 600)
-        const num =
-          a.sport === 2 ? Math.round((seconds * figure(seed + 'v', 22, 32)) / 10) : Math.round((seconds * figure(seed + 'c', 110, 150)) / 60)
-        const day = shiftDay(today, ago)
-        const doneAt = chinaDayStart(day) + figure(seed + 't', 7, 21) * 3_600_000
+      joined.push({ a, id, userId, mobile: m.mobile })
+    }
+  }
+  for (const { a, id, userId, mobile } of joined) {
+    const [mode, target] = a.skip ?? [0, 0]
+    for (const ago of a.members.find((m) => m.mobile === mobile)!.days) {
+      const seed = `${a.key}/${mobile}/${ago}`
+      const seconds = a.sport === 2 ? figure(seed, 1100, 2400) : Math.max(figure(seed, 150, 600), mode === 1 ? target : 0)
+      const counted =
+        a.sport === 2 ? Math.round((seconds * figure(seed + 'v', 22, 32)) / 10) : Math.round((seconds * figure(seed + 'c', 110, 150)) / 60)
+      // A round of a by-count activity reached its target, or it would not have punched the day.
+      const num = mode === 2 ? Math.max(counted, target) : counted
+      const day = shiftDay(today, ago)
+      const doneAt = chinaDayStart(day) + figure(seed + 't', 7, 21) * 3_600_000
+      const kcal = Math.round(seconds / 6) / 10
+      if (mobile === FIRST) {
+        // The first user's results of those days come from the sport seeder, written before she
+        // joined: her punches are written as they were sent.
         await db.run(
           `INSERT INTO activity_punches (activity_id, user_id, day, num, seconds, kcal, client_key, created_at)
             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [id, userId, day, num, seconds, Math.round(seconds / 6) / 10, `seed:${seed}`, doneAt],
+          [id, userId, day, num, seconds, kcal, `seed:${seed}`, doneAt],
         )
-        // A punch is the result of a run or a rope round, which the member's sport record holds
-        // too, so a profile's totals include it. The first user's days come from the sport seeder.
-        if (m.mobile !== FIRST) {
-          await db.run(
-            `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, skip_type, areas, done_at, day, created_at, updated_at)
-              VALUES (?, ?, ?, 'live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
-            [
-              userId,
-              a.sport,
-              `seed-clockin:${seed}`,
-              num,
-              seconds,
-              Math.round(seconds / 6) / 10,
-              a.sport === 4 ? Math.round((num / seconds) * 66) : 0,
-              a.sport === 4 ? 1 : null,
-              a.sport === 4 ? JSON.stringify([{ Grade: num, Long: seconds, SortID: 1 }]) : '[]',
-              doneAt,
-              day,
-              doneAt,
-              doneAt,
-            ],
-          )
-        }
+        continue
       }
+      await db.run(
+        `INSERT INTO sport_records (user_id, type, client_key, source, grade, seconds, kcal, best_speed, skip_type, areas, done_at, day, created_at, updated_at)
+          VALUES (?, ?, ?, 'live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_key) DO NOTHING`,
+        [
+          userId,
+          a.sport,
+          `seed-clockin:${seed}`,
+          num,
+          seconds,
+          kcal,
+          a.sport === 4 ? Math.round((num / seconds) * 66) : 0,
+          a.sport === 4 ? 1 : null,
+          a.sport === 4 ? JSON.stringify([{ Grade: num, Long: seconds, SortID: 1 }]) : '[]',
+          doneAt,
+          day,
+          doneAt,
+          doneAt,
+        ],
+      )
     }
   }
 }

@@ -3,7 +3,7 @@ import { demoUserId } from './demo-users.js'
 import { PICTURE_BASE } from '../http/served-files.js'
 import { addPoints } from '../data/points.js'
 import { saveAddress, type AddressFields } from '../data/addresses.js'
-import { fullAddress, orderNumber, orderTerms } from '../domain/shop.js'
+import { UNPAID, fullAddress, orderNumber, orderTerms } from '../domain/shop.js'
 import { chinaDay } from '../domain/china-time.js'
 
 /*
@@ -15,6 +15,9 @@ import { chinaDay } from '../domain/china-time.js'
 
 const DAY = 86_400_000
 const HOUR = 3_600_000
+const MINUTE = 60_000
+/** The demo's unpaid order has the default time to pay (ORDER_UNPAID_MINUTES) from its placing. */
+const DEMO_UNPAID_MINUTES = 30
 
 const CATEGORIES = ['跳绳装备', '运动配件', '健康食品', '周边好物']
 
@@ -181,12 +184,14 @@ async function seedUserShop(db: Db, now: number): Promise<void> {
   ]
   for (const [key, title, payType, channel, status, daysAgo, expressNo] of orders) {
     const p = await product(title)
-    const at = now - daysAgo * DAY - 2 * HOUR
+    // The unpaid one was placed a few minutes ago and still has most of its time to pay.
+    const at = status === UNPAID ? now - 5 * MINUTE : now - daysAgo * DAY - 2 * HOUR
     const { amountFen: amount, point } = orderTerms(p, payType, 1)
     const row = await db.get<{ id: number }>(
       `INSERT INTO orders (user_id, order_no, client_key, product_id, product_title, product_img, unit_price_fen, quantity, amount_fen, point,
-         pay_type, channel, status, accept_name, accept_mobile, accept_address, express_company, express_no, created_at, paid_at, cancelled_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         pay_type, channel, status, accept_name, accept_mobile, accept_address, express_company, express_no, created_at, paid_at, cancelled_at,
+         pay_before)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         userId,
         `seed-${key}`,
@@ -208,12 +213,13 @@ async function seedUserShop(db: Db, now: number): Promise<void> {
         at,
         status >= 2 && status <= 4 ? at + 60_000 : null,
         status === 5 ? at + HOUR : null,
+        status === UNPAID ? at + DEMO_UNPAID_MINUTES * MINUTE : null,
       ],
     )
     const id = row!.id
     await db.run('UPDATE orders SET order_no = ? WHERE id = ?', [orderNumber(id, at), id])
     if (point > 0) ledger.push({ at, ref: `order:${id}:spend`, event: 'order', title: `兑换 ${p.title}`, change: -point })
-    if (status === 1)
+    if (status === UNPAID)
       await db.run('INSERT INTO payments (order_id, pay_id, amount_fen, created_at) VALUES (?, ?, ?, ?)', [id, `seed-pay-${id}`, amount, at])
     if (expressNo) {
       const steps = status === 4 ? [...TRACK, '【深圳市】您的快件已签收，签收人：本人。感谢使用顺丰速运'] : TRACK

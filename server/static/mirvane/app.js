@@ -131,9 +131,8 @@ async function reportPage(kind) {
   const lines = [`消耗 ${m.Kcal} 千卡`, `运动时长 ${m.LongStr}`, ...active.map((s) => `${s.Title} ${s.Total}${s.Unit}`)]
   const sheet = el('div', { class: 'share-sheet', hidden: '' },
     ...CHANNELS.map(([n, name]) => el('button', { type: 'button', class: 'plain', on: { click: () => post({ command: 'share', data: n }) } }, name)))
-  const compare = isWeekly
-    ? el('p', { class: 'note' }, m.LastKcal > 0 ? `比上一周${m.Kcal >= m.LastKcal ? '多' : '少'}消耗 ${Math.abs(Math.round((m.Kcal - m.LastKcal) * 10) / 10)} 千卡` : '上一周没有运动记录')
-    : null
+  // The server words the comparison with the week before; none when last week has no results.
+  const compare = isWeekly && typeof m.Compare === 'string' && m.Compare ? el('p', { class: 'note', 'data-compare': '' }, m.Compare) : null
   fill(root, 
     el('section', { class: 'card hero' },
       el('div', { class: 'who' }, m.Avatar ? el('img', { src: m.Avatar, alt: '' }) : null,

@@ -24,12 +24,16 @@ describe('sign-up sheet', () => {
   const sheet = (over: Record<string, unknown> = {}) =>
     mount(ApplyForm, { props: { activity: toActivity({ ID: 3, TimeStatus: { Key: 2 }, ApllySpecial: 1, ...over }) } })
 
-  it('asks for what the activity needs', () => {
+  it('asks for what the activity needs, each field marked as required before anything is sent', () => {
     const plain = sheet()
     expect(plain.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['您的手机号', '您的验证码', '您的名字'])
     const full = sheet({ ApllySpecial: 0, Code: 1, Teams: [{ ID: 1, Title: '晨光队' }] })
-    expect(full.text()).toContain('请选择是否Velmar籍')
-    expect(full.text()).toContain('请选择团队')
+    expect(full.text()).toContain('是否本地籍：')
+    expect(full.text()).toContain('请选择是否本地籍')
+    expect(full.text()).not.toContain('Velmar')
+    const team = full.findAll('.row').find((r) => r.text().includes('团队：'))!
+    expect(team.text()).toContain('必填')
+    expect(full.findAll('.row').filter((r) => r.text().includes('必填'))).toHaveLength(8)
     expect(full.find('input[placeholder="您的邀请码"]').exists()).toBe(true)
   })
 
@@ -63,10 +67,50 @@ describe('sign-up sheet', () => {
     expect(w.get('[data-testid="apply-code-btn"]').text()).toBe('获取验证码')
   })
 
-  it('sends one sign-up for a double tap', async () => {
+  const applies = () => t.http.sent.filter((r) => r.url.endsWith('User/Active/Apply'))
+
+  it('sends one sign-up for a double tap, under the key made when the sheet opened', async () => {
     const w = sheet()
+    await settle()
     await w.get('[data-testid="apply-submit"]').trigger('click')
     await w.get('[data-testid="apply-submit"]').trigger('click')
-    expect(t.http.sent.filter((r) => r.url.endsWith('User/Active/Apply'))).toHaveLength(1)
+    await settle()
+    expect(applies()).toHaveLength(1)
+    expect(applies()[0]!.form).toMatchObject({ Key: expect.stringMatching(/^clockinApply-/) })
+  })
+
+  it('says a lost answer is unconfirmed, asks again under the same key, and a reopened sheet keeps what was typed and the key', async () => {
+    const w = sheet()
+    await settle()
+    await w.find('input[placeholder="您的名字"]').setValue('小鹿')
+    await w.get('[data-testid="apply-submit"]').trigger('click')
+    await settle()
+    t.http.reply(new Error('request:fail connection reset'))
+    await settle()
+    expect(overlayState.toast?.title).toBe('网络异常，结果未确认')
+    // Asked again a moment later, under the same key; that answer is lost too.
+    await vi.waitFor(() => expect(applies()).toHaveLength(2), { timeout: 3000 })
+    expect(applies()[1]!.form!.Key).toBe(applies()[0]!.form!.Key)
+    t.http.reply(new Error('request:fail connection reset'))
+    await settle()
+    await settle()
+    expect(w.find('[data-testid="apply-unconfirmed"]').exists()).toBe(true)
+    expect(w.emitted('failed')).toBeUndefined()
+
+    // Opened again (a reload): the draft comes back with its key, and sending answers the real outcome.
+    w.unmount()
+    const again = sheet()
+    await settle()
+    await settle()
+    expect((again.find('input[placeholder="您的名字"]').element as HTMLInputElement).value).toBe('小鹿')
+    expect(again.find('[data-testid="apply-unconfirmed"]').exists()).toBe(true)
+    await again.get('[data-testid="apply-submit"]').trigger('click')
+    await settle()
+    expect(applies()[2]!.form!.Key).toBe(applies()[0]!.form!.Key)
+    t.http.reply({ data: { status: 1, msg: '报名成功' } })
+    await settle()
+    await settle()
+    expect(again.emitted('done')).toHaveLength(1)
+    expect(overlayState.toast?.title).toBe('报名成功')
   })
 })

@@ -18,8 +18,10 @@ describe('match figures', () => {
     [600, '10:00'],
     [59.6, '01:00'],
     [3725, '62:05'],
-    [0, '00:00'],
-    ['x', '00:00'],
+    [1, '00:01'],
+    // A length the server could not read.
+    [0, '未知'],
+    ['x', '未知'],
   ])('a video of %s seconds reads %s', (seconds, shown) => {
     expect(videoDuration(seconds)).toBe(shown)
   })
@@ -32,7 +34,7 @@ describe('match figures', () => {
 
   it('reads a detail whose fields are missing or of the wrong kind without failing', () => {
     const d = toDetail({
-      model: { Games: 'x', Photos: [null, '/p.svg'], CanApply: 'true' },
+      model: { Games: 'x', Photos: [null, '/p.svg'], CanApply: 'yes' },
       rank_li: [1, { ID: 3, StarCount: '2' }],
       person_apply: null,
       my_comment: '',

@@ -2,58 +2,12 @@
  * PK rooms as the screens show them, the creation steppers, the session query and the check that
  * a finished rope session was started by this room before it counts as a score.
  */
-import { avatarOf } from './match'
-import { num, rec, records as list, text } from '@/utils/util/answers'
+import { num, rec, text } from '@/utils/util/answers'
+import type { PkMember, PkRoom } from '@/utils/match/rooms'
+
+export { toRoom, type PkMember, type PkRoom } from '@/utils/match/rooms'
 
 const two = (n: number) => String(n).padStart(2, '0')
-
-export interface PkMember {
-  Avatar: string
-  Name: string
-  IsMain: boolean
-  Grade: number
-}
-
-export interface PkRoom {
-  ID: string
-  Title: string
-  RoomNumber: string
-  typeKey: number
-  typeTitle: string
-  Long: number
-  statusKey: number
-  statusTitle: string
-  IsMy: boolean
-  FinishTime: string
-  NopLimit: number
-  CanJoin: boolean
-  /** A private room (1) is reached by its number by anyone not yet in it. */
-  OpenType: number
-  IsMember: boolean
-  members: PkMember[]
-}
-
-export function toRoom(row: unknown): PkRoom {
-  const m = rec(row)
-  return {
-    ID: text(m.ID),
-    Title: text(m.Title),
-    RoomNumber: text(m.RoomNumber),
-    typeKey: num(rec(m.Type).Key),
-    typeTitle: text(rec(m.Type).Title),
-    Long: num(m.Long),
-    statusKey: num(rec(m.Status).Key),
-    statusTitle: text(rec(m.Status).Title),
-    IsMy: num(m.IsMy) === 1,
-    FinishTime: text(m.FinishTime),
-    NopLimit: num(m.NopLimit),
-    // An older server that does not say lets the user try; its answer to the score decides.
-    CanJoin: m.CanJoin === undefined ? true : m.CanJoin === true,
-    OpenType: num(m.OpenType),
-    IsMember: m.IsMember === true,
-    members: list(m.GradeLi).map((g) => ({ Avatar: avatarOf(g.Avatar), Name: text(g.Name), IsMain: num(g.IsMain) === 1, Grade: num(g.Grade) })),
-  }
-}
 
 export const isRunning = (r: Pick<PkRoom, 'statusKey'>) => r.statusKey === 1
 

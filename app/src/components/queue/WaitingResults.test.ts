@@ -33,7 +33,10 @@ it('counts the waiting results; a refused one goes only after the user confirms;
   }
   const w = mount(WaitingResults)
   await flushPromises()
-  expect(w.get('[data-testid="waiting-count"]').text()).toBe('2')
+  // The refused round is not "waiting": it is counted apart.
+  expect(w.get('button.head').text()).toMatch(/^1条成绩等待上传，1条未被接收/)
+  expect(w.get('[data-testid="waiting-count"]').text()).toBe('1')
+  expect(w.get('[data-testid="refused-count"]').text()).toBe('1')
   await w.get('button.head').trigger('click')
   const rows = () => w.findAll('[data-testid="waiting-item"]')
   expect(rows().map((r) => [r.get('.label').text(), r.attributes('data-state')])).toEqual([
@@ -73,4 +76,27 @@ it('counts the waiting results; a refused one goes only after the user confirms;
   expect(w.get('[data-testid="waiting-count"]').text()).toBe('1')
   expect(rows()).toHaveLength(0)
   expect(w.get('button.head').attributes('aria-expanded')).toBe('false')
+})
+
+it.each([
+  ['nothing left', [], null],
+  ['nothing left, placed with always', [], null],
+  ['one waiting', ['waiting'], '1条成绩等待上传'],
+  ['two refused', ['refused', 'refused'], '2条成绩未被接收'],
+  ['one of each', ['waiting', 'refused'], '1条成绩等待上传，1条未被接收'],
+])('says what is left with %s', async (name, states, text) => {
+  for (const [n, state] of states.entries()) {
+    outbox.put(`r-${n}`, 'User/SportRecord/Grade', { Type: 2 }, { label: '跑步' })
+    // Three refusals in a row set a result aside.
+    if (state === 'refused')
+      for (let i = 0; i < 3; i++) {
+        const sent = outbox.send(`r-${n}`)
+        t.http.reply({ data: { status: 2, msg: '成绩与用时不符' } }, t.http.sent.length - 1)
+        await sent
+      }
+  }
+  const w = mount(WaitingResults, { props: { always: name.includes('always') } })
+  await flushPromises()
+  if (text === null) expect(w.find('[data-testid="waiting-results"]').exists()).toBe(false)
+  else expect(w.get('button.head').text()).toMatch(new RegExp(`^${text}`))
 })

@@ -4,7 +4,7 @@ import { createStore } from '@/store'
 import { CommonData, initCommonData } from '@/utils/util/common'
 import { resetRequestState } from '@/utils/util/request'
 import { outbox } from '@/utils/util/outbox'
-import { withWaitingToday } from './today'
+import { waitingMemberJumps, withWaitingToday } from './today'
 
 let t: ReturnType<typeof installTestPlatform>
 const NOW = new Date(2026, 11, 20, 18, 0)
@@ -52,4 +52,19 @@ it('today’s totals of a sport add what of it still waits: only this account’
   t.http.reply({ data: { status: 1 } })
   await sent
   expect(withWaitingToday({ Today: 4200, Long: 1420, Kcal: 160.5 }, 2)).toEqual({ Today: 5000, Long: 1720, Kcal: 200.7 })
+})
+
+it('family members’ rope rounds still waiting today count as the members’: not the open one, not another day’s, not refused', async () => {
+  const round = (n: number, open = false) => ({ data: { rope: 'round', round: { currentNumber: n }, open } })
+  vi.setSystemTime(new Date(2026, 11, 19, 21, 0))
+  outbox.put('kid-yesterday', grade, { Type: 4, Grade: 40, FamilyID: 7 }, round(40))
+  vi.setSystemTime(NOW)
+  outbox.put('kid-1', grade, { Type: 4, Grade: 25, FamilyID: 7 }, round(25))
+  outbox.put('kid-2', grade, { Type: 4, Grade: '15', FamilyID: '8' }, round(15))
+  outbox.put('own-1', grade, { Type: 4, Grade: 300 }, round(300))
+  outbox.put('kid-open', grade, { Type: 4, Grade: 9, FamilyID: 7 }, round(9, true))
+  outbox.put('kid-live', grade, { Type: 4, Grade: 11, FamilyID: 7 }, round(11))
+  outbox.put('kid-paddle', grade, { Type: 5, Grade: 60, FamilyID: 7 })
+  expect(waitingMemberJumps('kid-live')).toBe(40)
+  expect(waitingMemberJumps(undefined)).toBe(51)
 })

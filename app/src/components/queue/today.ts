@@ -27,8 +27,8 @@ export function waitingToday(type: number, now = Date.now()): DayFigures {
 }
 
 /**
- * The server's day answer (`Today`, `Long`, `Kcal`, as "User/SportRecord/Index" gives them) with the
- * sport's results still waiting added; an answer that is not a record stays as it came.
+ * The server's figures of a sport's day (`Today`, `Long`, `Kcal`, as `loadDayFigures` reads them)
+ * with the sport's results still waiting added; an answer that is not a record stays as it came.
  */
 export function withWaitingToday(model: unknown, type: number): unknown {
   if (!model || typeof model !== 'object' || Array.isArray(model)) return model
@@ -41,4 +41,20 @@ export function withWaitingToday(model: unknown, type: number): unknown {
     Long: (Number(m.Long) || 0) + w.long,
     Kcal: Math.round(((Number(m.Kcal) || 0) + w.kcal) * 10) / 10,
   }
+}
+
+/**
+ * Jumps of family members' rope rounds made today that still wait in the queue (the open round,
+ * `liveKey`, is counted from the live record instead).
+ */
+export function waitingMemberJumps(liveKey: unknown, now = Date.now()): number {
+  let jumps = 0
+  for (const i of outbox.pending()) {
+    const member = i.form.FamilyID
+    const open = !!i.data && typeof i.data === 'object' && (i.data as { open?: unknown }).open === true
+    if (Number(i.form.Type) !== 4 || member === undefined || member === null || member === '') continue
+    if (open || i.state !== 'waiting' || i.key === liveKey || !sameDay(i.createdAt, now)) continue
+    jumps += Number(i.form.Grade) || 0
+  }
+  return jumps
 }

@@ -89,9 +89,11 @@ export function createSimSteps(opts: SimStepsOptions = {}): SimSteps {
     const n = Number(v)
     if (Number.isFinite(n)) days.set(normalise(k), Math.max(0, Math.round(n)))
   }
+  const listeners = new Set<() => void>()
   const put = (day: string, n: number) => {
     days.set(day, Math.max(0, Math.round(n)))
     store?.save(Object.fromEntries(days))
+    if (running) for (const fn of [...listeners]) fn()
   }
   let permission = { result: 1, msg: '' }
   let silent = false
@@ -142,6 +144,10 @@ export function createSimSteps(opts: SimStepsOptions = {}): SimSteps {
     walk(steps) {
       const key = textOf(now())
       put(key, count(key) + Math.max(0, Math.round(steps)))
+    },
+    onChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
     },
     setPermission(result, msg = '') {
       permission = { result, msg }

@@ -1,5 +1,5 @@
 /** What the home page makes of the server's untrusted answer; no Vue in here. */
-import { num, records as rows, text } from '@/utils/util/answers'
+import { Num, Record_, Text, decode, listOf, num, shape } from '@/utils/util/answers'
 
 export interface Banner {
   Img: string
@@ -50,43 +50,38 @@ export interface HomeInfo {
   course: Course[]
 }
 
+const HomeAnswer = shape({
+  banners: listOf({ Img: Text, LinkType: Num, ID: Text, Title: Text }),
+  category: listOf({ ID: Text, Img: Text, Title: Text }),
+  actives: listOf({ ID: Text, SportType: Num, Img: Text, Title: Text, StartTimeChinese: Text, EndTimeChinese: Text, Nop: Num }),
+  article: listOf({ ID: Text, Img: Text, Title: Text, Brief: Text, AddTimeDate: Text }),
+  course: listOf({ ID: Text, Img: Text, Title: Text, Long: Num, Looks: Num, User: Record_ }),
+})
+const Author = shape({ Avatar: Text, Name: Text })
+const GuideAnswer = listOf({ Img: Text, Title: Text, SubTitle: Text })
+
+/** The home reply of "User/Home/Index", every section a list; a course's author is null when it has none. */
 export function toHomeInfo(raw: unknown): HomeInfo {
-  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>
+  const r = decode(HomeAnswer, raw)
+  const pick = <T extends object, K extends keyof T>(row: T, keys: K[]) => Object.fromEntries(keys.map((k) => [k, row[k]])) as Pick<T, K>
   return {
-    banners: rows(r.banners).map((b) => ({ Img: text(b.Img), LinkType: num(b.LinkType), ID: text(b.ID), Title: text(b.Title) })),
-    category: rows(r.category).map((c) => ({ ID: text(c.ID), Img: text(c.Img), Title: text(c.Title) })),
-    actives: rows(r.actives).map((a) => ({
-      ID: text(a.ID),
-      SportType: num(a.SportType),
-      Img: text(a.Img),
-      Title: text(a.Title),
-      StartTimeChinese: text(a.StartTimeChinese),
-      EndTimeChinese: text(a.EndTimeChinese),
-      Nop: num(a.Nop),
+    banners: r.banners.map((b) => pick(b, ['Img', 'LinkType', 'ID', 'Title'])),
+    category: r.category.map((c) => pick(c, ['ID', 'Img', 'Title'])),
+    actives: r.actives.map((a) => pick(a, ['ID', 'SportType', 'Img', 'Title', 'StartTimeChinese', 'EndTimeChinese', 'Nop'])),
+    article: r.article.map((a) => pick(a, ['ID', 'Img', 'Title', 'Brief', 'AddTimeDate'])),
+    course: r.course.map((c) => ({
+      ID: c.ID,
+      Img: c.Img,
+      Title: c.Title,
+      time: courseMinutes(c.Long),
+      Looks: c.Looks,
+      User: Object.keys(c.User).length ? decode(Author, c.User) : null,
     })),
-    article: rows(r.article).map((a) => ({
-      ID: text(a.ID),
-      Img: text(a.Img),
-      Title: text(a.Title),
-      Brief: text(a.Brief),
-      AddTimeDate: text(a.AddTimeDate),
-    })),
-    course: rows(r.course).map((c) => {
-      const user = c.User && typeof c.User === 'object' ? (c.User as Record<string, unknown>) : null
-      return {
-        ID: text(c.ID),
-        Img: text(c.Img),
-        Title: text(c.Title),
-        time: courseMinutes(c.Long),
-        Looks: num(c.Looks),
-        User: user ? { Avatar: text(user.Avatar), Name: text(user.Name) } : null,
-      }
-    }),
   }
 }
 
 export function toGuide(raw: unknown): GuideItem[] {
-  return rows(raw).map((g) => ({ Img: text(g.Img), Title: text(g.Title), SubTitle: text(g.SubTitle) }))
+  return decode(GuideAnswer, raw).map((g) => ({ Img: g.Img, Title: g.Title, SubTitle: g.SubTitle }))
 }
 
 /** A course's length in whole minutes. */

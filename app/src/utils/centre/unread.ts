@@ -1,6 +1,9 @@
 import { platform } from '@/platform'
 import { storeLink } from '@/utils/util/storeLink'
 import { CommonData } from '@/utils/util/common'
+import { Num, decode, shape } from '@/utils/util/answers'
+
+const Unread = shape({ status: Num, count: Num })
 
 /**
  * Refreshes the store's unread-notice count. Asked quietly: a server without the notices yet, or
@@ -22,9 +25,8 @@ export async function refreshUnread(): Promise<void> {
         'user-agent-client': CommonData.platform,
       },
     })
-    const body = res.data as { status?: number; count?: unknown } | null
-    const count = Number(body?.count)
-    if (res.statusCode === 200 && body?.status === 1 && Number.isFinite(count) && count >= 0) storeLink().setUnRead(Math.floor(count))
+    const body = decode(Unread, res.data)
+    if (res.statusCode === 200 && body.status === 1 && body.count >= 0) storeLink().setUnRead(Math.floor(body.count))
   } catch {
     // keeps the last count
   }

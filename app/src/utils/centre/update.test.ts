@@ -42,7 +42,8 @@ describe('update check', () => {
   it.each([
     ['a newer version', offer(), true],
     ['the running version', offer({ Version: '3.0.16' }), false],
-    ['an older version, even a mandatory one', offer({ Version: '3.0.9', Required: 1 }), false],
+    ['an older version: the operators took a release back', offer({ Version: '3.0.9', Required: 1 }), true],
+    ['the running version written longer', offer({ Version: '3.0.16.0' }), false],
     ['nothing', null, false],
     ['a record without a version', { Name: 'x' }, false],
   ])('offers %s: %s', async (_case, answer, shown) => {

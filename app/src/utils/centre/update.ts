@@ -3,7 +3,7 @@
  * run, one dialog state, one download. Framework-free; the widget wraps `state` reactively and
  * supplies the platform through `UpdateEnv`.
  */
-import { text } from '@/utils/util/answers'
+import { Num, Text, decode, shape } from '@/utils/util/answers'
 
 export interface UpdateRecord {
   Version: string
@@ -65,20 +65,14 @@ export function percent(loaded: number, total: number): number {
   return Math.min(100, Math.floor((loaded / total) * 100))
 }
 
+const Offer = shape({ Version: Text, Name: Text, Note: Text, Required: Num, FileName: Text, HotFileName: Text })
+
 /** The offer as the dialog needs it, or null when the answer holds none. */
 export function toRecord(raw: unknown): UpdateRecord | null {
-  if (!raw || typeof raw !== 'object') return null
-  const r = raw as Record<string, unknown>
-  const version = typeof r.Version === 'string' || typeof r.Version === 'number' ? String(r.Version).trim() : ''
+  const r = decode(Offer, raw)
+  const version = r.Version.trim()
   if (!version) return null
-  return {
-    Version: version,
-    Name: text(r.Name),
-    Note: text(r.Note),
-    Required: Number(r.Required) === 1 ? 1 : 0,
-    FileName: text(r.FileName),
-    HotFileName: text(r.HotFileName),
-  }
+  return { Version: version, Name: r.Name, Note: r.Note, Required: r.Required === 1 ? 1 : 0, FileName: r.FileName, HotFileName: r.HotFileName }
 }
 
 export const isRequired = (rec: UpdateRecord | null) => Number(rec?.Required) === 1
@@ -97,10 +91,14 @@ export function safeLink(url: string, sameOrigin?: string): string | null {
 export function createUpdater(env: UpdateEnv, state: UpdateState) {
   let inFlight: Promise<UpdateRecord | null> | null = null
 
-  /** Decides with an offer; answers the record that counts as an offer for `afterGet`. */
+  /**
+   * Decides with an offer; answers the record that counts as an offer for `afterGet`. The server
+   * decides what it offers: any version other than the running one is shown, an older one too
+   * (the operators took a release back).
+   */
   function decide(rec: UpdateRecord | null): UpdateRecord | null {
     state.record = rec
-    if (!rec || compareVersions(rec.Version, env.running()) <= 0) {
+    if (!rec || compareVersions(rec.Version, env.running()) === 0) {
       state.settled = true
       return null
     }

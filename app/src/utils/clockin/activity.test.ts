@@ -5,7 +5,7 @@ import { outbox } from '@/utils/util/outbox'
 import { resetRequestState } from '@/utils/util/request'
 import { createStore } from '@/store'
 import { overlayState } from '@/shell/overlays'
-import { canMakeUp, monthCells, pendingFrom, plainDay, sportTarget, toActivity } from './activity'
+import { canMakeUp, monthCells, pendingFrom, plainDay, ruleText, sportTarget, toActivity } from './activity'
 import { submitPunch } from './punch'
 
 /** An activity record as the server sends it; fields override. */
@@ -50,34 +50,42 @@ describe('clock-in activity', () => {
     expect(canMakeUp(activity(over), day, TODAY, punched)).toBe(offered)
   })
 
-  it('starts the rope in the activity’s mode and target, the run without one, both naming the activity', () => {
-    expect(sportTarget(activity())).toBe('/pages/motion/skipping/select?form=clockin&type=2&target=300&reissue=&reissueid=7')
+  it('starts the rope in the activity’s mode and target, the run without one; only a make-up names the day and the activity', () => {
+    expect(sportTarget(activity())).toBe('/pages/motion/skipping/select?form=clockin&type=2&target=300')
+    expect(sportTarget(activity({ SportType: 2 }))).toBe('/pages/motion/run/startRun')
+    expect(sportTarget(activity(), '2026-12-10')).toBe('/pages/motion/skipping/select?form=clockin&type=2&target=300&reissue=2026-12-10&reissueid=7')
     expect(sportTarget(activity({ SkipMode: 0 }), '2026-12-10')).toBe('/pages/motion/skipping/select?form=clockin&reissue=2026-12-10&reissueid=7')
     expect(sportTarget(activity({ SportType: 2 }), '2026-12-10')).toBe('/pages/motion/run/startRun?form=clockin&reissue=2026-12-10&reissueid=7')
   })
 
   it.each([
+    [{ SkipMode: 2, SkipTarget: 300 }, '单次跳满300个计入打卡'],
+    [{ SkipMode: 1, SkipTarget: 120 }, '单次跳绳满120秒计入打卡'],
+    [{ SportType: 2, SkipMode: 2, SkipTarget: 3000 }, '单次跑步满3000米计入打卡'],
+    [{ SkipMode: 0, SkipTarget: 0 }, ''],
+  ])('says what counts as a day’s punch: %o', (over, rule) => {
+    expect(ruleText(activity(over))).toBe(rule)
+  })
+
+  it.each([
     ['another activity’s result', { type: 2, number: 35, time: 20, reissue: '2026-12-10', reissueid: '8' }, {}, null],
     ['a result without an activity', { type: 2, number: 35, time: 20, reissue: '', reissueid: '' }, {}, null],
-    ['a run for a rope activity', { sportType: 2, number: 900, time: 300, reissue: '', reissueid: '7', Kcal: 40 }, {}, null],
-    ['nothing jumped', { type: 2, number: 0, time: 20, reissue: '', reissueid: '7' }, {}, null],
+    ['a run for a rope activity', { sportType: 2, number: 900, time: 300, reissue: '2026-12-10', reissueid: '7', Kcal: 40 }, {}, null],
+    ['nothing jumped', { type: 2, number: 0, time: 20, reissue: '2026-12-10', reissueid: '7' }, {}, null],
     [
       'a rope make-up',
       { type: 2, number: 35, time: 20.7, reissue: '2026-12-10', reissueid: '7' },
       {},
-      { num: 35, times: '20', id: '7', date: '2026-12-10', sportType: 4, Kcal: 4.3, makeUp: true },
+      { num: 35, times: '20', id: '7', date: '2026-12-10', sportType: 4, Kcal: 4.3 },
     ],
-    [
-      'today’s rope session',
-      { type: 2, number: 300, time: 150, reissue: '', reissueid: '7' },
-      {},
-      { num: 300, times: '150', date: TODAY, sportType: 4, makeUp: false },
-    ],
+    // Today's session is punched by its own upload.
+    ['today’s rope session', { type: 2, number: 300, time: 150, reissue: '', reissueid: '7' }, {}, null],
+    ['a session naming today', { type: 2, number: 300, time: 150, reissue: TODAY, reissueid: '7' }, {}, null],
     [
       'a run make-up',
       { sportType: 2, number: 3200, time: 1200, reissue: '2026-12-10', reissueid: '7', Kcal: 240 },
       { SportType: 2 },
-      { num: 3200, times: '1200', date: '2026-12-10', sportType: 2, Kcal: 240, makeUp: true },
+      { num: 3200, times: '1200', date: '2026-12-10', sportType: 2, Kcal: 240 },
     ],
   ])('turns %s into the punch it stands for, or none', (_case, m, over, expected) => {
     const p = pendingFrom(message(m), activity(over), TODAY)
@@ -96,7 +104,7 @@ describe('clock-in activity', () => {
 describe('punching', () => {
   let t: ReturnType<typeof installTestPlatform>
   const settle = () => new Promise((r) => setTimeout(r, 0))
-  const pending = { num: 35, times: '20', id: '7', date: '2026-12-10', Kcal: 4.3, sportType: 4, makeUp: true }
+  const pending = { num: 35, times: '20', id: '7', date: '2026-12-10', Kcal: 4.3, sportType: 4 }
   beforeEach(() => {
     t = installTestPlatform()
     initCommonData({ domain: 'http://srv/api/' })

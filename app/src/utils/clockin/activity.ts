@@ -1,10 +1,12 @@
 import { calorieCount } from '@/utils/util/calorie'
-import { isRec, num, text } from '@/utils/util/answers'
+import { nested } from '@/utils/clockin/nested'
+import { Num, Text, decode, isRec, listOf, num, shape, text } from '@/utils/util/answers'
 
 /*
- * Clock-in activities as the screens use them. Server records are untrusted, so every field is
- * read defensively; dates come as plain YYYY-MM-DD (with the Chinese display texts as a fallback
- * for an older server), and all day comparisons are on those texts.
+ * Clock-in activities as the screens use them. Server records are untrusted: each is decoded with
+ * its schema, so every field has a value of its type; dates come as plain YYYY-MM-DD (with the
+ * Chinese display texts as a fallback for an older server), and all day comparisons are on those
+ * texts.
  */
 
 export const RUN = 2
@@ -49,31 +51,58 @@ export function localDay(at: Date = new Date()): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
 }
 
-const datePart = (v: unknown) => text(v).trim().split(' ')[0] ?? ''
+const datePart = (v: string) => v.trim().split(' ')[0] ?? ''
+
+const ActivityShape = shape({
+  ID: Text,
+  Title: Text,
+  Img: Text,
+  SportType: Num,
+  StartTimeChinese: Text,
+  EndTimeChinese: Text,
+  StartDate: Text,
+  EndDate: Text,
+  Nop: Num,
+  TimeStatus: nested({ Key: Num }),
+  CanReissue: Num,
+  SkipMode: Num,
+  SkipTarget: Num,
+  Content: Text,
+  /** Missing reads as 1 (the sign-up asks for nothing more). */
+  ApllySpecial: Text,
+  Code: Text,
+  Teams: listOf({ ID: Text, Title: Text }),
+})
 
 export function toActivity(raw: unknown): Activity {
-  const r = isRec(raw) ? raw : {}
-  const status = isRec(r.TimeStatus) ? num(r.TimeStatus.Key) : 0
-  const teams = Array.isArray(r.Teams) ? r.Teams.filter(isRec).map((t) => ({ ID: text(t.ID), Title: text(t.Title) })) : []
+  const r = decode(ActivityShape, raw)
   return {
-    ID: text(r.ID),
-    Title: text(r.Title),
-    Img: text(r.Img),
-    SportType: num(r.SportType) === RUN ? RUN : ROPE,
+    ID: r.ID,
+    Title: r.Title,
+    Img: r.Img,
+    SportType: r.SportType === RUN ? RUN : ROPE,
     startText: datePart(r.StartTimeChinese),
     endText: datePart(r.EndTimeChinese),
     startDate: plainDay(r.StartDate) || plainDay(r.StartTimeChinese),
     endDate: plainDay(r.EndDate) || plainDay(r.EndTimeChinese),
-    Nop: num(r.Nop),
-    running: status === 2,
-    CanReissue: num(r.CanReissue),
-    SkipMode: num(r.SkipMode),
-    SkipTarget: num(r.SkipTarget),
-    Content: text(r.Content),
-    ApllySpecial: r.ApllySpecial === undefined || r.ApllySpecial === null ? 1 : num(r.ApllySpecial),
-    hasCode: !!r.Code && r.Code !== '0',
-    Teams: teams,
+    Nop: r.Nop,
+    running: r.TimeStatus.Key === 2,
+    CanReissue: r.CanReissue,
+    SkipMode: r.SkipMode,
+    SkipTarget: r.SkipTarget,
+    Content: r.Content,
+    ApllySpecial: r.ApllySpecial === '' ? 1 : num(r.ApllySpecial),
+    hasCode: r.Code !== '' && r.Code !== '0',
+    Teams: r.Teams.map((t) => ({ ID: t.ID, Title: t.Title })),
   }
+}
+
+/** What the activity counts as a day's punch, for the detail to say; '' when any result counts. */
+export function ruleText(a: Pick<Activity, 'SportType' | 'SkipMode' | 'SkipTarget'>): string {
+  if (a.SkipTarget <= 0) return ''
+  if (a.SkipMode === 1) return `单次跳绳满${a.SkipTarget}秒计入打卡`
+  if (a.SkipMode === 2) return a.SportType === RUN ? `单次跑步满${a.SkipTarget}米计入打卡` : `单次跳满${a.SkipTarget}个计入打卡`
+  return ''
 }
 
 export const sportTag = (type: number) => (type === RUN ? '跑步' : '跳绳')
@@ -92,18 +121,7 @@ export interface PersonRow {
   Num: number
 }
 
-export function personRows(list: unknown): PersonRow[] {
-  if (!Array.isArray(list)) return []
-  return list.filter(isRec).map((r) => ({
-    Avatar: text(r.Avatar),
-    Name: text(r.Name),
-    Time: text(r.Time),
-    Days: num(r.Days),
-    TotalDays: num(r.TotalDays),
-    Times: num(r.Times),
-    Num: num(r.Num),
-  }))
-}
+export const PersonRows = listOf({ Avatar: Text, Name: Text, Time: Text, Days: Num, TotalDays: Num, Times: Num, Num: Num })
 
 export interface PunchDay {
   AddTimeDate: string
@@ -112,13 +130,14 @@ export interface PunchDay {
   Times: number
 }
 
-/** The user's punches by day. */
-export function punchIndex(list: unknown): Record<string, PunchDay> {
+export const PunchRows = listOf({ AddTimeDate: Text, AddTimeStr: Text, Num: Num, Times: Num })
+
+/** The user's punches by day (a day text that does not read as one is left out). */
+export function punchIndex(rows: PunchDay[]): Record<string, PunchDay> {
   const out: Record<string, PunchDay> = {}
-  if (!Array.isArray(list)) return out
-  for (const p of list.filter(isRec)) {
+  for (const p of rows) {
     const day = plainDay(p.AddTimeDate)
-    if (day) out[day] = { AddTimeDate: day, AddTimeStr: text(p.AddTimeStr) || day, Num: num(p.Num), Times: num(p.Times) }
+    if (day) out[day] = { AddTimeDate: day, AddTimeStr: p.AddTimeStr || day, Num: p.Num, Times: p.Times }
   }
   return out
 }
@@ -135,10 +154,14 @@ export function canMakeUp(
   )
 }
 
-/** Where "立即打卡" (no day) or "立即补卡" (a day) starts the activity's sport. */
+/**
+ * Where "立即打卡" (no day) or "立即补卡" (a day) starts the activity's sport. A session for today
+ * is an ordinary one: its upload punches the day on the server. A make-up names the day and the
+ * activity, so the session hands its result back to this activity's detail instead.
+ */
 export function sportTarget(a: Pick<Activity, 'ID' | 'SportType' | 'SkipMode' | 'SkipTarget'>, day = ''): string {
-  const back = `&reissue=${day}&reissueid=${a.ID}`
-  if (a.SportType === RUN) return `/pages/motion/run/startRun?form=clockin${back}`
+  const back = day ? `&reissue=${day}&reissueid=${a.ID}` : ''
+  if (a.SportType === RUN) return day ? `/pages/motion/run/startRun?form=clockin${back}` : '/pages/motion/run/startRun'
   // The rope session starts in the activity's own mode and target.
   const mode = (a.SkipMode === 1 || a.SkipMode === 2) && a.SkipTarget > 0 ? `&type=${a.SkipMode}&target=${a.SkipTarget}` : ''
   return `/pages/motion/skipping/select?form=clockin${mode}${back}`
@@ -149,30 +172,31 @@ export interface PendingPunch {
   /** Whole seconds, as text. */
   times: string
   id: string
-  /** The day punched for: a missed day, or today for "立即打卡". */
+  /** The missed day the punch is for. */
   date: string
   Kcal: number
   sportType: number
-  makeUp: boolean
 }
 
 /**
- * A sport screen's result as a punch for this activity, or null when the result is not this
- * activity's: only a session started from this detail names it in `reissueid`, so a detail lower
- * in the stack ignores results meant for another. The rope's message carries no sport or
+ * A sport screen's result as a make-up punch for this activity, or null when the result is not
+ * one: only a make-up session started from this detail names it in `reissueid` with a day before
+ * today, so a detail lower in the stack ignores results meant for another, and a session of today
+ * (which its own upload punches) gives nothing. The rope's message carries no sport or
  * kilocalories; they come from the activity and the calorie formula.
  */
 export function pendingFrom(message: unknown, a: Pick<Activity, 'ID' | 'SportType'>, today: string): PendingPunch | null {
   const data = isRec(message) && isRec(message.detail) && Array.isArray(message.detail.data) ? message.detail.data[0] : undefined
   if (!isRec(data) || !a.ID || text(data.reissueid) !== a.ID) return null
+  const day = plainDay(data.reissue)
+  if (!day || day >= today) return null
   const sport = data.sportType === undefined ? ROPE : num(data.sportType)
   if (sport !== a.SportType) return null
   const n = Math.floor(num(data.number))
   const t = Math.floor(num(data.time))
   if (n <= 0 || t <= 0) return null
-  const day = plainDay(data.reissue)
   const kcal = data.Kcal === undefined ? calorieCount({ type: sport === RUN ? 'run' : 'skipping', grade: n, time: t }) : num(data.Kcal)
-  return { num: n, times: String(t), id: a.ID, date: day || today, Kcal: Math.round(kcal * 10) / 10, sportType: sport, makeUp: !!day && day < today }
+  return { num: n, times: String(t), id: a.ID, date: day, Kcal: Math.round(kcal * 10) / 10, sportType: sport }
 }
 
 export interface CalendarCell {

@@ -1,5 +1,5 @@
 import { getCurrentInstance, onUnmounted, reactive, ref } from 'vue'
-import { ajax } from '@/utils/util/request'
+import { setStar } from './api'
 import { tellIfLost } from '@/utils/util/netError'
 import { settings } from '@/settings'
 import { storeLink } from '@/utils/util/storeLink'
@@ -80,8 +80,7 @@ export function useMomentActions() {
     starring.add(m.ID)
     try {
       // The wanted state, not a flip: sent again after a lost answer it does not undo the like.
-      const res = await ajax('User/Moment/Star', { id: m.ID, Flag: m.Flag ? 0 : 1 })
-      applyStar(m, res?.flag)
+      applyStar(m, await setStar(m.ID, !m.Flag))
       momentChanged(m)
     } catch (err) {
       // The heart stays as it was.

@@ -81,9 +81,9 @@ describe('community records', () => {
     })
   })
 
-  it('cuts a long moment to a short share title and builds its web link', () => {
-    expect(shareTitle('第一行很短\n第二行')).toBe('第一行很短')
-    expect(shareTitle('跳'.repeat(40))).toBe(`${'跳'.repeat(30)}…`)
+  it('shares a moment under its whole text and builds its web link', () => {
+    expect(shareTitle('第一行很短\n第二行')).toBe('第一行很短\n第二行')
+    expect(shareTitle('跳'.repeat(200))).toBe('跳'.repeat(200))
     expect(shareTitle('  ')).toBe('分享一条动态')
     expect(shareLink(12, 'ab&c', 'https://h.example/web/Mirvane/index.html#/')).toBe(
       'https://h.example/web/Mirvane/#/square/detail?id=12&openid=ab%26c',

@@ -127,6 +127,32 @@ export function toNotice(raw: unknown): Notice {
   }
 }
 
+/** A like or comment the user received, as "User/Moment/ReceivedStar" and "ReceivedComment" list them. */
+export interface Received {
+  key: number
+  UserID: number
+  Avatar: string
+  NickName: string
+  AddTimeAgo: string
+  Content: string
+  Reply: string
+  MomentID: number
+}
+
+export function toReceived(raw: unknown, i: number): Received {
+  const r = asRow(raw)
+  return {
+    key: i,
+    UserID: num(r.UserID),
+    Avatar: avatarOf(r.Avatar),
+    NickName: text(r.NickName),
+    AddTimeAgo: text(r.AddTimeAgo),
+    Content: text(r.Content),
+    Reply: text(r.ReplyContent),
+    MomentID: num(r.MomentID),
+  }
+}
+
 /** Where tapping a notice leads: a person's profile, a moment, or nowhere. */
 export function noticeTarget(n: Pick<Notice, 'Event' | 'ObjectID'>): string | null {
   if (n.Event === 2 || n.Event === 3) return `/pages/square/detail?id=${n.ObjectID}`
@@ -160,14 +186,9 @@ export function ropeHours(seconds: unknown): string {
   return String(Math.round((num(seconds) / 3600) * 100) / 100)
 }
 
-const SHARE_TITLE_CHARS = 30
-
-/** A share title: the moment's first line, cut to what a chat preview can show. */
+/** A share's title (and summary): the moment's whole text, as written; a moment of pictures only has a title of its own. */
 export function shareTitle(content: string): string {
-  const line = content.trim().split(/\r?\n/)[0] ?? ''
-  const chars = [...line]
-  if (chars.length === 0) return '分享一条动态'
-  return chars.length > SHARE_TITLE_CHARS ? `${chars.slice(0, SHARE_TITLE_CHARS).join('')}…` : line
+  return content.trim() === '' ? '分享一条动态' : content
 }
 
 /** The web app's page of a moment, carrying the sharer's public id. */
@@ -217,6 +238,8 @@ export interface Profile {
   Mobile: string
   Flag: boolean
   IsSelf: boolean
+  /** Kept apart from the viewer by a block (either way): the profile shows nothing of theirs. */
+  Hidden: boolean
   Attention: number
   Fans: number
   Moment: number
@@ -237,6 +260,7 @@ export function toProfile(raw: unknown): Profile {
     Mobile: text(r.Mobile),
     Flag: yes(r.Flag),
     IsSelf: yes(r.IsSelf),
+    Hidden: yes(r.Hidden),
     Attention: num(r.Attention),
     Fans: num(r.Fans),
     Moment: num(r.Moment),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { categoriesOf, clockOf, courseFilters, courseListParams, hoursOf, hoursToSeconds, minutesOf, webAddress } from './format'
+import { clockOf, courseFilters, courseListParams, hoursOf, hoursToSeconds, minutesOf, webAddress } from './format'
 
 describe('course figures', () => {
   it.each([
@@ -58,7 +58,10 @@ describe('addresses', () => {
 
 describe('course list filters', () => {
   it('puts all courses first and followed courses last, around the server’s categories', () => {
-    const server = categoriesOf([{ ID: 3, Title: '花样跳绳' }, { ID: '5', Title: '燃脂训练' }, { Title: '无编号' }, null])
+    const server = [
+      { ID: 3, Title: '花样跳绳' },
+      { ID: 5, Title: '燃脂训练' },
+    ]
     expect(courseFilters(server)).toEqual([
       { ID: 0, Title: '全部课程' },
       { ID: 3, Title: '花样跳绳' },

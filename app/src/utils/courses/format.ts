@@ -50,20 +50,7 @@ export function webAddress(address: unknown, base: string = globalThis.location?
   }
 }
 
-export interface Category {
-  ID: number
-  Title: string
-}
-
-/** Server categories as {ID, Title}, rows without a whole-number id left out. */
-export function categoriesOf(rows: unknown): Category[] {
-  if (!Array.isArray(rows)) return []
-  return rows.flatMap((r) => {
-    const row = (r ?? {}) as { ID?: unknown; Title?: unknown }
-    const id = row.ID === null || row.ID === '' ? NaN : Number(row.ID)
-    return Number.isInteger(id) ? [{ ID: id, Title: typeof row.Title === 'string' ? row.Title : '' }] : []
-  })
-}
+import type { Category } from './api'
 
 /** The course list's filter bar: all courses first, followed courses last. */
 export function courseFilters(server: Category[]): Category[] {
@@ -76,5 +63,3 @@ export function courseListParams(categoryId: number, keywords: string): Record<s
   if (categoryId > 0) return { Keywords: keywords, CategoryID: categoryId }
   return { Keywords: keywords }
 }
-
-export type { Rec as Row } from '@/utils/util/answers'

@@ -1,13 +1,5 @@
 import { reactive, ref } from 'vue'
-import { ajax } from '@/utils/util/request'
-
-export interface HistoryRow {
-  ID?: unknown
-  Title?: unknown
-  Long?: unknown
-  Speed?: unknown
-  Time?: unknown
-}
+import { loadHistoryPage, type HistoryRow } from '@/utils/sport/api'
 
 export const HISTORY_PAGE_SIZE = 10
 
@@ -28,12 +20,8 @@ export function useRecordHistory(type: number) {
     const form = { ...query }
     query.loading = true
     try {
-      const res = await ajax('User/SportRecord/Record', form, 'post', { hideTip: true, read: true })
+      const rows = await loadHistoryPage(form)
       if (mine !== generation) return
-      const rows =
-        res && typeof res === 'object' && Array.isArray(res.li)
-          ? (res.li as unknown[]).filter((r): r is HistoryRow => !!r && typeof r === 'object')
-          : []
       list.value = [...list.value, ...rows]
       query.PageIndex += 1
       if (rows.length < query.PageSize) query.hasMore = false

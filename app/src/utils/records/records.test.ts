@@ -3,7 +3,7 @@ import { installTestPlatform } from '@/test/platform'
 import { CommonData, initCommonData } from '@/utils/util/common'
 import { READ_RETRY_PAUSE, resetRequestState } from '@/utils/util/request'
 import { createStore } from '@/store'
-import { clampRatio, durationText, kindsFor, kmText, statValue, RANK_TABS } from './tables'
+import { clampRatio, durationText, emptySummary, kindsFor, kmText, statValue, MILEPOST_TABS, RANK_TABS } from './tables'
 import { cameraAddress, cameraRecord, postedRecords, rankShare, shareChannel, uploadable, webAddress } from './webPages'
 import { useRecordHistory } from './history'
 import { decodePicture, SAVE_IMAGE_MAX_BYTES } from '@/utils/util/media'
@@ -27,6 +27,13 @@ describe('figures of the records pages', () => {
     expect([clampRatio(140), clampRatio(-3), clampRatio('55'), clampRatio('NaN'), clampRatio(undefined)]).toEqual([100, 0, 55, 0, 0])
     const run = RANK_TABS.find((t) => t.key === 'run')!
     expect(run.stats.map((box) => statValue({ Grade: 8060, Long: 3725, BestSpeed: "5'07''" }, box))).toEqual(["5'07''", '8.1', '1:02:05'])
+  })
+
+  it('shows no pace of a run or ride as a figure before the summary arrives', () => {
+    for (const tab of MILEPOST_TABS.filter((t) => t.distance)) {
+      const s = emptySummary(tab)
+      expect([s.Speed, s.BestSpeed], tab.key).toEqual(['--', '--'])
+    }
   })
 
   it('offers the unbroken ranking only on the rope', () => {
@@ -128,7 +135,7 @@ describe('record history', () => {
     t.http.reply(rows(10, 100), 0)
     t.http.reply(rows(3), 1)
     await settle()
-    expect(h.list.value.map((r) => r.ID)).toEqual([0, 1, 2])
+    expect(h.list.value.map((r) => r.ID)).toEqual(['0', '1', '2'])
     expect(h.query).toMatchObject({ PageIndex: 2, hasMore: false, loading: false })
   })
 

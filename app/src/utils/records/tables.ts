@@ -45,9 +45,9 @@ export const MILEPOST_TABS: readonly MilepostTab[] = [
 
 export const isMilepostKey = (v: unknown): v is MilepostKey => MILEPOST_TABS.some((t) => t.key === v)
 
-/** What a tab shows before its summary arrives. */
+/** What a tab shows before its summary arrives: no pace is known yet, so none reads as 0'00''. */
 export function emptySummary(tab: MilepostTab): Record<string, unknown> {
-  if (tab.distance) return { Grade: 0, Speed: "0'0''", Long: 0, Kcal: 0, BestGrade: '0.0', BestLong: '00:00', BestSpeed: "0'00''" }
+  if (tab.distance) return { Grade: 0, Speed: '--', Long: 0, Kcal: 0, BestGrade: '0.0', BestLong: '00:00', BestSpeed: '--' }
   const base = { Grade: 0, Speed: 0, Long: 0, Kcal: 0, BestGrade: '0', BestLong: '00:00', BestSpeed: '每分钟 0次' }
   return tab.key === 'skipping' ? { ...base, Yearly: 0, Stop: 0 } : base
 }

@@ -1,178 +1,117 @@
 /*
- * The shop's server records as the screens use them, read field by field from untrusted answers:
- * a missing or odd field becomes an empty text, 0 or an empty list, never a crash.
+ * The shop's server records as the screens use them: one schema per answer shape, read with the
+ * answers module's field rules (`Num`, `Text`, `Flag`, …), so a missing or odd field becomes an
+ * empty text, 0 or an empty list, never a crash. `api.ts` decodes each answer where it arrives.
  */
-import { list, num, rec, text as str } from '@/utils/util/answers'
+import * as v from 'valibot'
+import { Flag, Num, Text, decode, listOf, shape } from '@/utils/util/answers'
 
-export interface Product {
-  ID: string
-  Title: string
-  Img: string
-  Albums: string[]
-  Price: string
-  FixedPrice: string
-  FixedPoint: number
-  Point: number
-  Content: string
+/**
+ * A record inside an answer: a missing one reads as a record of empty fields. (`shape` alone
+ * reads a whole answer; as a field it would refuse a missing key.)
+ */
+const sub = <E extends Parameters<typeof shape>[0]>(entries: E) => v.optional(shape(entries), {})
+
+/**
+ * A field read with `schema`, then turned into what the screens use, a missing field too. (A pipe
+ * over a field would take the field's own fallback for a missing key and skip the turning.)
+ */
+const mapped = <S extends v.GenericSchema<unknown, unknown>, T>(schema: S, to: (x: v.InferOutput<S>) => T) =>
+  v.fallback(v.pipe(schema, v.transform(to)), () => to(v.parse(schema, undefined)))
+
+const PRICES = { Price: Text, FixedPrice: Text, FixedPoint: Num, Point: Num }
+
+export const ProductSchema = shape({
+  ID: Text,
+  Title: Text,
+  Img: Text,
+  Albums: mapped(listOf({ Img: Text }), (list) => list.map((a) => a.Img).filter(Boolean)),
+  ...PRICES,
+  Content: Text,
+})
+export type Product = v.InferOutput<typeof ProductSchema>
+export const toProduct = (x: unknown): Product => decode(ProductSchema, x)
+
+export const CategorySchema = shape({ ID: Text, Title: Text })
+export type Category = v.InferOutput<typeof CategorySchema>
+export const toCategory = (x: unknown): Category => decode(CategorySchema, x)
+
+/** A status tab of the order list: its `Key` is sent as `Status`. */
+export const toTab = (x: unknown): Category => {
+  const t = decode(shape({ Key: Text, Title: Text }), x)
+  return { ID: t.Key, Title: t.Title }
 }
 
-export function toProduct(v: unknown): Product {
-  const r = rec(v)
-  return {
-    ID: str(r.ID),
-    Title: str(r.Title),
-    Img: str(r.Img),
-    Albums: list(r.Albums)
-      .map((a) => str(rec(a).Img))
-      .filter(Boolean),
-    Price: str(r.Price),
-    FixedPrice: str(r.FixedPrice),
-    FixedPoint: num(r.FixedPoint),
-    Point: num(r.Point),
-    Content: str(r.Content),
-  }
+const ITEM = { ProductImg: Text, ProductTitle: Text, UnitPrice: Text, UnitPoint: Num, Quantity: Num }
+export const ItemSchema = shape(ITEM)
+export type OrderItem = v.InferOutput<typeof ItemSchema>
+
+const ORDER = {
+  ID: Text,
+  OrderNo: Text,
+  StatusEnum: sub({ Key: Num, Title: Text, Color: Text }),
+  Items: listOf(ITEM),
+  Quantity: Num,
+  RealAmount: Text,
+  Point: Num,
+  /** 0 cash, 1 cash plus points, 2 points. */
+  PayType: Num,
+  /** Seconds left to pay an unpaid order, as the server counted when it answered. */
+  PayLeft: Num,
+  AddTimeChinese: Text,
+  AddTimeStr: Text,
+  AcceptName: Text,
+  AcceptMobile: Text,
+  AcceptAddress: Text,
+  // "0" is the panel's "no number": it never asks the carrier for it.
+  ExpressNo: mapped(Text, (no) => no || '0'),
+  PayTypeStr: Text,
 }
+export const ORDER_FIELDS = ORDER
+export const OrderSchema = shape(ORDER)
+export type Order = v.InferOutput<typeof OrderSchema>
+export const toOrder = (x: unknown): Order => decode(OrderSchema, x)
 
-export interface Category {
-  ID: string
-  Title: string
+export const ADDRESS_FIELDS = {
+  ID: Text,
+  Name: Text,
+  Mobile: Text,
+  Province: Text,
+  City: Text,
+  Area: Text,
+  Home: Text,
+  Address: Text,
+  IsDefault: mapped(Num, (n): 0 | 1 => (n === 1 ? 1 : 0)),
 }
+export const AddressSchema = shape(ADDRESS_FIELDS)
+export type Address = v.InferOutput<typeof AddressSchema>
+export const toAddress = (x: unknown): Address => decode(AddressSchema, x)
 
-export const toCategory = (v: unknown): Category => ({ ID: str(rec(v).ID), Title: str(rec(v).Title) })
+/** A record whose `ID` is empty stands for none (`{}` from the server). */
+const orNone = <S extends v.GenericSchema<unknown, { ID: string }>>(schema: S) => mapped(schema, (r) => (r.ID ? r : null))
 
-/** A status tab of the order list: `Key` is sent as `Status`. */
-export const toTab = (v: unknown): Category => ({ ID: str(rec(v).Key), Title: str(rec(v).Title) })
+export const PreviewSchema = shape({
+  address: orNone(sub({ ID: Text, Name: Text, Mobile: Text, Address: Text })),
+  model: sub({ Items: listOf(ITEM), RealAmount: Text }),
+  pro: sub(PRICES),
+  point: Num,
+  /** The user's order of this product still waiting for its payment, or null. */
+  unpaid: orNone(sub(ORDER)),
+})
+export type Preview = v.InferOutput<typeof PreviewSchema>
+export const toPreview = (x: unknown): Preview => decode(PreviewSchema, x)
 
-export interface OrderItem {
-  ProductImg: string
-  ProductTitle: string
-  UnitPrice: string
-  Quantity: number
-}
+export const PointsSchema = shape({
+  point: Num,
+  task_li: listOf({ Img: Text, TypeEnum: sub({ Title: Text }), Point: Num, Flag: Flag }),
+  legend_li: listOf({ Grade: Text, Title: Text, Flag: Flag, Award: Num }),
+})
+export type PointsInfo = v.InferOutput<typeof PointsSchema>
+export const toPointsInfo = (x: unknown): PointsInfo => decode(PointsSchema, x)
 
-const toItem = (v: unknown): OrderItem => {
-  const r = rec(v)
-  return { ProductImg: str(r.ProductImg), ProductTitle: str(r.ProductTitle), UnitPrice: str(r.UnitPrice), Quantity: num(r.Quantity) }
-}
+export const PointEntrySchema = shape({ EventEnum: sub({ Img: Text }), Title: Text, RealTime: Text, Point: Text, AddTimeStr: Text })
+export type PointEntry = v.InferOutput<typeof PointEntrySchema>
+export const toPointEntry = (x: unknown): PointEntry => decode(PointEntrySchema, x)
 
-export interface Order {
-  ID: string
-  OrderNo: string
-  StatusEnum: { Key: number; Title: string; Color: string }
-  Items: OrderItem[]
-  Quantity: number
-  RealAmount: string
-  Point: number
-  AddTimeChinese: string
-  AddTimeStr: string
-  AcceptName: string
-  AcceptMobile: string
-  AcceptAddress: string
-  ExpressNo: string
-  PayTypeStr: string
-}
-
-export function toOrder(v: unknown): Order {
-  const r = rec(v)
-  const s = rec(r.StatusEnum)
-  return {
-    ID: str(r.ID),
-    OrderNo: str(r.OrderNo),
-    StatusEnum: { Key: num(s.Key), Title: str(s.Title), Color: str(s.Color) },
-    Items: list(r.Items).map(toItem),
-    Quantity: num(r.Quantity),
-    RealAmount: str(r.RealAmount),
-    Point: num(r.Point),
-    AddTimeChinese: str(r.AddTimeChinese),
-    AddTimeStr: str(r.AddTimeStr),
-    AcceptName: str(r.AcceptName),
-    AcceptMobile: str(r.AcceptMobile),
-    AcceptAddress: str(r.AcceptAddress),
-    // "0" is the panel's "no number": it never asks the carrier for it.
-    ExpressNo: str(r.ExpressNo) || '0',
-    PayTypeStr: str(r.PayTypeStr),
-  }
-}
-
-export interface Address {
-  ID: string
-  Name: string
-  Mobile: string
-  Province: string
-  City: string
-  Area: string
-  Home: string
-  Address: string
-  IsDefault: 0 | 1
-}
-
-export function toAddress(v: unknown): Address {
-  const r = rec(v)
-  return {
-    ID: str(r.ID),
-    Name: str(r.Name),
-    Mobile: str(r.Mobile),
-    Province: str(r.Province),
-    City: str(r.City),
-    Area: str(r.Area),
-    Home: str(r.Home),
-    Address: str(r.Address),
-    IsDefault: num(r.IsDefault) === 1 ? 1 : 0,
-  }
-}
-
-export interface Preview {
-  address: Pick<Address, 'ID' | 'Name' | 'Mobile' | 'Address'> | null
-  Items: OrderItem[]
-  RealAmount: string
-  pro: Pick<Product, 'Price' | 'FixedPrice' | 'FixedPoint' | 'Point'>
-  point: number
-}
-
-export function toPreview(v: unknown): Preview {
-  const r = rec(v)
-  const a = toAddress(r.address)
-  const model = rec(r.model)
-  const { Price, FixedPrice, FixedPoint, Point } = toProduct(r.pro)
-  return {
-    address: a.ID ? { ID: a.ID, Name: a.Name, Mobile: a.Mobile, Address: a.Address } : null,
-    Items: list(model.Items).map(toItem),
-    RealAmount: str(model.RealAmount),
-    pro: { Price, FixedPrice, FixedPoint, Point },
-    point: num(r.point),
-  }
-}
-
-export interface PointsInfo {
-  point: number
-  tasks: Array<{ Img: string; Title: string; Point: number; Flag: boolean }>
-  milestones: Array<{ Grade: string; Title: string; Flag: boolean; Award: number }>
-}
-
-export function toPointsInfo(v: unknown): PointsInfo {
-  const r = rec(v)
-  return {
-    point: num(r.point),
-    tasks: list(r.task_li).map((x) => {
-      const t = rec(x)
-      return { Img: str(t.Img), Title: str(rec(t.TypeEnum).Title), Point: num(t.Point), Flag: t.Flag === true }
-    }),
-    milestones: list(r.legend_li).map((x) => {
-      const m = rec(x)
-      return { Grade: str(m.Grade), Title: str(m.Title), Flag: m.Flag === true, Award: num(m.Award) }
-    }),
-  }
-}
-
-export interface PointEntry {
-  Img: string
-  Title: string
-  RealTime: string
-  Point: string
-  AddTimeStr: string
-}
-
-export function toPointEntry(v: unknown): PointEntry {
-  const r = rec(v)
-  return { Img: str(rec(r.EventEnum).Img), Title: str(r.Title), RealTime: str(r.RealTime), Point: str(r.Point), AddTimeStr: str(r.AddTimeStr) }
-}
+/** The answer to a question by key: whether the action made a record, and which. */
+export const byKeySchema = <E extends Parameters<typeof shape>[0]>(model: E) => shape({ flag: Flag, model: sub(model) })

@@ -1,5 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { askUntilPaid, checkoutWays, detailWays, failureNote, orderActions, orderParams, parseTracking, priceTag, sheetAmount } from './shop'
+import {
+  askUntilPaid,
+  checkoutWays,
+  detailWays,
+  itemPrice,
+  orderActions,
+  orderParams,
+  payLeftText,
+  paymentEnd,
+  priceTag,
+  sheetAmount,
+  wayPrice,
+} from './shop'
+import { parseTracking } from './api'
+import { toAddress, toOrder, toPreview } from './records'
 
 describe('price lines', () => {
   it.each([
@@ -58,13 +72,14 @@ describe('order states', () => {
 
 describe('tracking answer', () => {
   it('reads the record inside the JSON text and refuses anything else', () => {
-    const msg = JSON.stringify({ result: { expName: '顺丰速运', number: 'SF1', list: [{ time: 't1', status: '已签收' }, null] } })
+    // A step that is no record is left out, as every list of records reads.
+    const msg = JSON.stringify({ result: { expName: '顺丰速运', number: 'SF1', list: [{ time: 't1', status: '已签收' }, null, { time: 2 }] } })
     expect(parseTracking(msg)).toEqual({
       expName: '顺丰速运',
       number: 'SF1',
       list: [
         { time: 't1', status: '已签收' },
-        { time: '', status: '' },
+        { time: '2', status: '' },
       ],
     })
     expect(parseTracking('<html>')).toBeNull()
@@ -72,19 +87,79 @@ describe('tracking answer', () => {
   })
 })
 
-describe('what a failed placing or payment says', () => {
+describe('how a payment ended, by the payment app’s report', () => {
   it.each([
-    ['no answer from the server', { errMsg: 'request:fail Failed to fetch' }, '网络异常，请稍后重试'],
-    ['a time-out', { errMsg: 'request:fail timeout' }, '网络异常，请稍后重试'],
-    ['the payment app unreachable', { errMsg: 'requestPayment:fail network' }, '网络异常，请稍后重试'],
-    ['a failed payment', { errMsg: 'requestPayment:fail' }, '支付未成功，请重试'],
-    ['a payment the provider refused', { errMsg: 'requestPayment:fail 支付信息已失效，请重新支付' }, '支付未成功，请重试'],
-    ['a cancelled payment', { errMsg: 'requestPayment:fail cancel' }, ''],
-    ['a refusal the request client has shown', { status: 2, msg: '积分不足' }, ''],
-    ['an error page', '<html>', ''],
-  ])('%s', (_case, err, note) => {
-    expect(failureNote(err)).toBe(note)
+    ['its confirmation lost on the way', { errMsg: 'requestPayment:fail network' }, 'lost'],
+    ['a failed payment', { errMsg: 'requestPayment:fail' }, 'failed'],
+    ['a payment the provider refused', { errMsg: 'requestPayment:fail 支付信息已失效，请重新支付' }, 'failed'],
+    ['a cancelled payment', { errMsg: 'requestPayment:fail cancel' }, 'cancelled'],
+    ['a request that got no answer', { errMsg: 'request:fail timeout' }, 'other'],
+    ['a refusal the request client has shown', { status: 2, msg: '订单已取消' }, 'other'],
+    ['an error page', '<html>', 'other'],
+  ])('%s', (_case, err, end) => {
+    expect(paymentEnd(err)).toBe(end)
   })
+})
+
+describe('prices of the way paid', () => {
+  // The line of an item agrees with the order's totals: cash and points as bought.
+  it.each([
+    ['cash', { UnitPrice: '89.00', UnitPoint: 0 }, '¥89.00'],
+    ['cash and points', { UnitPrice: '159.00', UnitPoint: 800 }, '¥159.00+800积分'],
+    ['points', { UnitPrice: '0.00', UnitPoint: 200 }, '200积分'],
+    ['nothing the server sent', { UnitPrice: '', UnitPoint: 0 }, '¥0.00'],
+  ])('item bought for %s', (_way, item, line) => expect(itemPrice(item)).toBe(line))
+
+  const rope = { Price: '199.00', FixedPrice: '159.00', FixedPoint: 800, Point: 0 }
+  it.each([
+    [0, '¥199.00'],
+    [1, '¥159.00+800积分'],
+    [2, '¥0.00'],
+  ] as const)('checkout line for pay type %s', (type, line) => expect(wayPrice(rope, type)).toBe(line))
+
+  it.each([
+    [1800, '30:00'],
+    [65, '01:05'],
+    [3723, '1:02:03'],
+    [0, '00:00'],
+    [-4, '00:00'],
+  ])('%s seconds left to pay read %s', (seconds, text) => expect(payLeftText(seconds)).toBe(text))
+})
+
+describe('records read from untrusted answers', () => {
+  it('reads an order field by field, whatever is missing or odd', () => {
+    const o = toOrder({ ID: 12, StatusEnum: { Key: '1' }, Items: [{ UnitPrice: 59, UnitPoint: '500' }, 'junk'], PayLeft: '90', ExpressNo: '' })
+    expect(o).toMatchObject({ ID: '12', StatusEnum: { Key: 1, Title: '' }, PayLeft: 90, PayType: 0, ExpressNo: '0', RealAmount: '' })
+    expect(o.Items).toEqual([{ ProductImg: '', ProductTitle: '', UnitPrice: '59', UnitPoint: 500, Quantity: 0 }])
+    expect(toOrder(null)).toMatchObject({ ID: '', Items: [], ExpressNo: '0' })
+  })
+
+  it.each([
+    [
+      'an address and an unpaid order',
+      { address: { ID: 3, Name: '林' }, unpaid: { ID: 9, PayType: 1 } },
+      { ID: '3', Name: '林' },
+      { ID: '9', PayType: 1 },
+    ],
+    ['none of either ({} as the server sends)', { address: {}, unpaid: {} }, null, null],
+    ['fields of another type', { address: 'x', unpaid: [1] }, null, null],
+  ])('reads a preview with %s', (_case, answer, address, unpaid) => {
+    const p = toPreview(answer)
+    if (address) expect(p.address).toMatchObject(address)
+    else expect(p.address).toBeNull()
+    if (unpaid) expect(p.unpaid).toMatchObject(unpaid)
+    else expect(p.unpaid).toBeNull()
+    expect(p.model.Items).toEqual([])
+  })
+
+  it.each([
+    [1, 1],
+    ['1', 1],
+    [true, 1],
+    [0, 0],
+    [2, 0],
+    [undefined, 0],
+  ] as const)('reads IsDefault %s as %s', (value, read) => expect(toAddress({ IsDefault: value }).IsDefault).toBe(read))
 })
 
 describe('asking again for a payment the payment app reported', () => {

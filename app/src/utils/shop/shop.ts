@@ -1,4 +1,4 @@
-import { num, rec, text, text as str } from '@/utils/util/answers'
+import { num, text } from '@/utils/util/answers'
 
 /*
  * The shop's screen rules that are not wiring: price lines, the ways a product can be paid, the
@@ -68,11 +68,31 @@ export function orderParams(s: {
   return out
 }
 
-let counter = 0
-/** A key unique to one checkout's order, kept while the checkout is open. */
-export function newOrderKey(now = Date.now(), random = Math.random): string {
-  counter = (counter + 1) % 1e6
-  return `${now.toString(36)}-${counter.toString(36)}-${Math.floor(random() * 36 ** 8).toString(36)}`
+/** A price of cash and points as one line: "¥59.00+500积分", "¥89.00", "200积分". */
+export function cashAndPoints(cash: string, points: number): string {
+  const hasCash = num(cash) > 0
+  if (hasCash && points > 0) return `¥${cash}+${points}积分`
+  if (points > 0) return `${points}积分`
+  return `¥${cash || '0.00'}`
+}
+
+/** What one piece of an order cost, the way it was paid. */
+export const itemPrice = (item: { UnitPrice: string; UnitPoint: number }): string => cashAndPoints(item.UnitPrice, item.UnitPoint)
+
+/** What the checkout's product costs with the pay type chosen. */
+export function wayPrice(p: Prices, type: PayType): string {
+  if (type === 1) return cashAndPoints(text(p.FixedPrice), num(p.FixedPoint))
+  if (type === 2) return cashAndPoints('0.00', num(p.Point))
+  return cashAndPoints(text(p.Price), 0)
+}
+
+/** Time left to pay, "29:05" (hours in front when there are any: "1:02:03"). */
+export function payLeftText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  const two = (n: number) => String(n).padStart(2, '0')
+  const h = Math.floor(s / 3600)
+  const m = Math.floor((s % 3600) / 60)
+  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${two(m)}:${two(s % 60)}`
 }
 
 export type OrderAction = 'cancel' | 'detail' | 'track' | 'pay'
@@ -100,30 +120,18 @@ export function trackingNumber(no: unknown): string {
   return s && s !== '0' ? s : ''
 }
 
-/** The tracking record inside the JSON text of "/User/Express/Info"; null when it is not JSON. */
-export function parseTracking(msg: unknown): { expName: string; number: string; list: Array<{ time: string; status: string }> } | null {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(String(msg))
-  } catch {
-    return null
-  }
-  const result = rec(rec(parsed).result)
-  if (!Object.keys(result).length) return null
-  const list = Array.isArray(result.list) ? result.list.map((s: unknown) => ({ time: str(rec(s).time), status: str(rec(s).status) })) : []
-  return { expName: str(result.expName), number: str(result.number), list }
-}
-
 /**
- * What the checkout and the order detail say after placing or paying failed: the server's own
- * refusals are shown by the request client, and a payment the user cancelled needs no word.
+ * How a payment the user started ended, by the payment app's report: `cancelled` by the user,
+ * `failed` as the provider said, `lost` when its confirmation never came back (it may have gone
+ * through), `other` for anything that is no payment report (a refusal the request client showed).
  */
-export function failureNote(err: unknown): string {
+export type PaymentEnd = 'cancelled' | 'failed' | 'lost' | 'other'
+
+export function paymentEnd(err: unknown): PaymentEnd {
   const msg = err && typeof err === 'object' ? (err as { errMsg?: unknown }).errMsg : undefined
-  if (typeof msg !== 'string') return ''
-  if (msg.startsWith('request:fail') || msg === 'requestPayment:fail network') return '网络异常，请稍后重试'
-  if (msg.startsWith('requestPayment:fail') && !/cancel/i.test(msg)) return '支付未成功，请重试'
-  return ''
+  if (typeof msg !== 'string' || !msg.startsWith('requestPayment:fail')) return 'other'
+  if (msg === 'requestPayment:fail network') return 'lost'
+  return /cancel/i.test(msg) ? 'cancelled' : 'failed'
 }
 
 /**

@@ -159,6 +159,14 @@ export async function sendChangedDays(): Promise<boolean> {
   return sendDays(entries.filter((e) => sentDays.get(e.time) !== stepsOf(e)))
 }
 
+/**
+ * Calls `fn` when the phone's counter moves while the app runs, where the counter reports it;
+ * answers the unsubscribe.
+ */
+export function onStepsCounted(fn: () => void): () => void {
+  return platform.steps.onChange?.(fn) ?? (() => {})
+}
+
 /** The walk panel's switch: answers whether counting is now on. */
 export function switchStepCounter(): boolean {
   if (isStepCounterOn()) {

@@ -5,6 +5,8 @@ import {
   mmss,
   todayFigures,
   liveRoundIsOwn,
+  liveRoundIsMember,
+  membersToday,
   modeColumns,
   modeChoice,
   modeLabel,
@@ -188,6 +190,26 @@ describe('stumble segments', () => {
   })
 })
 
+describe('family members’ part of today', () => {
+  const live = { key: 'k1', currentNumber: 30 }
+  it.each([
+    ['nothing loaded yet', { Today: '--', FamilyToday: 5 }, { Grade: 0 }, false, 4, 0],
+    ['the server’s part and rounds waiting', { Today: 338, FamilyToday: 25 }, { Grade: 0 }, false, 10, 35],
+    ['a member’s open round, part of it on the server', { Today: 338, FamilyToday: 25 }, { Grade: 12 }, true, 0, 43],
+    ['the user’s own open round adds nothing', { Today: 338, FamilyToday: 25 }, { Grade: 12 }, false, 0, 25],
+    ['an answer without the field', { Today: 100 }, {}, false, 0, 0],
+  ])('%s', (_case, score, held, member, waiting, jumps) => {
+    expect(membersToday(score, held, live, member, waiting)).toBe(jumps)
+  })
+
+  it('tells a member’s open round by the snapshot of its key', () => {
+    expect(liveRoundIsMember({ a: { key: 'k1', familyID: 7 } }, live)).toBe(true)
+    expect(liveRoundIsMember({ a: { key: 'k1', familyID: '' } }, live)).toBe(false)
+    expect(liveRoundIsMember({ a: { key: 'k0', familyID: 7 } }, live)).toBe(false)
+    expect(liveRoundIsMember(undefined, live)).toBe(false)
+  })
+})
+
 describe('record detail', () => {
   it('shows the stored figures and bars its segments', () => {
     const d = recordDetail({
@@ -218,5 +240,14 @@ describe('record detail', () => {
 
   it('never shows the best speed below the average', () => {
     expect(recordDetail({ Grade: 161, Long: 60, Speed: 161, BestSpeed: 154 })).toMatchObject({ speed: '161', bestSpeed: '161' })
+  })
+
+  it.each([
+    [{ FamilyID: 3, FamilyName: '乐乐' }, '乐乐'],
+    [{ FamilyID: 0, FamilyName: '' }, ''],
+    [{}, ''],
+    [{ FamilyName: 7 }, ''],
+  ])('names the family member who jumped the round: %o', (fields, member) => {
+    expect(recordDetail({ Grade: 25, ...fields }).member).toBe(member)
   })
 })

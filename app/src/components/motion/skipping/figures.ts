@@ -66,6 +66,28 @@ export function liveRoundIsOwn(deviceGrades: unknown, datas: unknown, account: s
   return !owner || owner === account
 }
 
+/** Whether the open round (the session record's key) is being jumped for a family member. */
+export function liveRoundIsMember(deviceGrades: unknown, datas: unknown): boolean {
+  const key = isRecord(datas) ? datas.key : undefined
+  if (!key || !isRecord(deviceGrades)) return false
+  const snap = Object.values(deviceGrades).find((s) => isRecord(s) && s.key === key) as Record<string, unknown> | undefined
+  const member = snap?.familyID
+  return member !== undefined && member !== null && member !== ''
+}
+
+/**
+ * Of today's count, the jumps done for family members: the server's part (`FamilyToday`), their
+ * rounds still waiting in the queue, and the open round when it is a member's (its part the server
+ * does not hold yet). The panel names it beside the count, which covers everyone who jumped.
+ */
+export function membersToday(scoreToday: unknown, incompleteScore: unknown, datas: unknown, liveIsMember: boolean, waiting: number): number {
+  const score = isRecord(scoreToday) ? scoreToday : {}
+  if (score.Today === '--') return 0
+  let jumps = num(score.FamilyToday) + waiting
+  if (liveIsMember && isRecord(datas)) jumps += num(datas.currentNumber) - num(isRecord(incompleteScore) ? incompleteScore.Grade : 0)
+  return Math.max(0, jumps)
+}
+
 // ---- the session screen ---------------------------------------------------------------------------
 
 export interface PickItem {
@@ -212,6 +234,8 @@ export interface RecordDetail {
   bestSpeed: string
   date: string
   stop: string
+  /** The family member who jumped the round; '' for the user's own. */
+  member: string
   segments: SegmentRow[]
 }
 
@@ -232,6 +256,7 @@ export function recordDetail(model: unknown): RecordDetail {
     bestSpeed: best === undefined || best === null || best === '' ? '0' : String(best),
     date: shown(m.DateStr),
     stop: shown(m.Stop),
+    member: typeof m.FamilyName === 'string' ? m.FamilyName.trim() : '',
     segments: areas.map((a, i) => ({ index: i + 1, percentage: barPercent(a.Grade), number: num(a.Grade), time: mmss(a.Long) })),
   }
 }

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { ajax } from '@/utils/util/request'
+import { loadDayFigures } from '@/utils/sport/api'
 import { tellIfLost } from '@/utils/util/netError'
 import { withWaitingToday } from '@/components/queue/today'
 import { EMPTY_SUMMARY, trackSummary, type TrackSummary } from './summary'
@@ -23,8 +23,7 @@ export function useTrackPanel(kind: TrackPanelKind) {
   })
   async function init() {
     try {
-      const res = await ajax('User/SportRecord/Index', { type: TRACK_PANELS[kind].type }, 'post', { read: true })
-      model.value = res?.model ?? {}
+      model.value = await loadDayFigures(TRACK_PANELS[kind].type)
       failed.value = false
     } catch (err) {
       // The request client has told of an answer; a request that got none is told here.

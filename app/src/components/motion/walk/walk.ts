@@ -32,7 +32,7 @@ export function readSummary(model: unknown): WalkSummary {
   const tops = Array.isArray(m.Tops) ? m.Tops : []
   return {
     Ratio: num(m.Ratio),
-    Today: m.Today === undefined || m.Today === null ? '--' : (m.Today as number | string),
+    Today: m.Today === undefined || m.Today === null || m.Today === '' ? '--' : (m.Today as number | string),
     Records: records.filter(isRecord).map((r) => ({ Time: r.Time === undefined || r.Time === null ? '' : String(r.Time), Grade: num(r.Grade) })),
     my_top: isRecord(m.my_top) ? (m.my_top as RankRow) : null,
     Tops: tops.filter(isRecord) as RankRow[],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ageText, birthdayText, familyTotal, memberForm, members, saveParams } from './family'
+import { ageText, birthdayText, familyTotal, memberForm, saveParams } from './member'
+import { readMembers } from '@/utils/sport/api'
 
 const day = (text: string) => {
   const [y = NaN, m = NaN, d = NaN] = text.split('-').map(Number)
@@ -44,6 +45,8 @@ describe('the member editor', () => {
   it('starts a new member born today, male, and survives odd values', () => {
     expect(memberForm(undefined, today)).toEqual({ Name: '', Height: '', Weight: '', Birthday: '2026-12-20', sexIndex: 0, Avatar: '' })
     expect(memberForm({ Sex: 9, Name: null }, today)).toMatchObject({ sexIndex: 0, Name: '' })
+    // A height or weight never given comes as 0: the field stays empty, so saving again sends nothing the server refuses.
+    expect(memberForm({ Height: 0, Weight: '0' }, today)).toMatchObject({ Height: '', Weight: '' })
   })
 
   it('sends the sex key, the avatar given, and the id only when editing', () => {
@@ -63,9 +66,10 @@ describe('the member editor', () => {
 
 describe('the overview', () => {
   it('adds up the members that the answer holds', () => {
-    const list = members([{ Grade: 100 }, { Grade: '250' }, { Grade: 'x' }, null, 'junk', {}])
-    expect(list).toHaveLength(4)
-    expect(familyTotal(list)).toBe(350)
-    expect(members(undefined)).toEqual([])
+    const { members, time } = readMembers({ li: [{ ID: 1, Grade: 100 }, { ID: 2, Grade: '250' }, { ID: 3, Grade: 'x' }, null, 'junk', {}], time: 9 })
+    expect(members.map((m) => m.ID)).toEqual(['1', '2', '3'])
+    expect(familyTotal(members)).toBe(350)
+    expect(time).toBe('9')
+    expect(readMembers(undefined)).toEqual({ members: [], time: '' })
   })
 })

@@ -3,10 +3,8 @@
  * server and may lack any field.
  */
 import { formatTime } from '@/utils/util/dates'
-
-export type { FamilyMember } from '@/utils/util/common'
+import { isRec as isRecord, num, text } from '@/utils/util/answers'
 import type { FamilyMember } from '@/utils/util/common'
-import { isRec as isRecord, text } from '@/utils/util/answers'
 
 export const SEX_CHOICES = [
   { title: '男', key: 1 },
@@ -14,14 +12,9 @@ export const SEX_CHOICES = [
   { title: '保密', key: 3 },
 ] as const
 
-/** The members of a list answer; anything that is not a record is left out. */
-export function members(li: unknown): FamilyMember[] {
-  return Array.isArray(li) ? (li.filter(isRecord) as FamilyMember[]) : []
-}
-
 /** The family's jumps together, as the overview heads its list. */
-export function familyTotal(list: FamilyMember[]): number {
-  return list.reduce((sum, m) => sum + (Number.isFinite(Number(m.Grade)) ? Number(m.Grade) : 0), 0)
+export function familyTotal(list: Array<{ Grade?: unknown }>): number {
+  return list.reduce((sum, m) => sum + num(m.Grade), 0)
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -64,6 +57,9 @@ export interface MemberForm {
   Avatar: string
 }
 
+/** A height or weight as the editor shows it: the server's 0 means "not given", an empty field. */
+const measure = (v: unknown) => (num(v) > 0 ? text(v) : '')
+
 /** The editor's fields for a member (or a new one: empty fields, born today, male). */
 export function memberForm(model: unknown, today: Date): MemberForm {
   const m = (isRecord(model) ? model : {}) as FamilyMember
@@ -71,8 +67,8 @@ export function memberForm(model: unknown, today: Date): MemberForm {
   const sex = Math.floor(Number(m.Sex)) - 1
   return {
     Name: text(m.Name),
-    Height: text(m.Height),
-    Weight: text(m.Weight),
+    Height: measure(m.Height),
+    Weight: measure(m.Weight),
     Birthday: birthday || dayText(today),
     sexIndex: sex >= 0 && sex < SEX_CHOICES.length ? sex : 0,
     Avatar: text(m.Avatar),
