@@ -7,9 +7,11 @@
 import { installTestPlatform } from '@/test/platform'
 import { overridePlatform } from '@/platform'
 import { createWebKv } from '@/platform/web/kv'
-import { createStore, useBluetoothStore, useSkippingStore } from '@/store'
+import { createStore, useBluetoothStore } from '@/store'
+import { useSkippingStore } from '@/store/bluetooth/skipping'
 import { CommonData, initCommonData } from '@/utils/util/common'
 import { outbox } from '@/utils/util/outbox'
+import { storeLink } from '@/utils/util/storeLink'
 import type { ResultStore } from '@/platform/types'
 import { encodeSportRecord } from '@/platform/sim/frames'
 import { buildStoredRounds } from '@/store/bluetooth/skipping/history'
@@ -56,8 +58,12 @@ export function setUpEngine(storage: Storage = memoryStorage(), results?: Result
   const engine = useSkippingStore()
   engine.hasSetTime = true
   engine.deviceMark = { [ROPE]: Date.now() }
-  return engine
+  // Notifications reach the engine as the Bluetooth manager hands them over.
+  const { characteristicChange } = storeLink()
+  return { engine, characteristicChange: (n: Notification) => characteristicChange(n) ?? Promise.resolve() }
 }
+
+type Notification = ReturnType<typeof liveNotifications>[number]
 
 const start = new Date(2026, 11, 20, 13, 48, 5).getTime()
 

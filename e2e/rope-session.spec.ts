@@ -1,6 +1,20 @@
 import { test, expect, topPage, shot, offlineShellReady } from './fixtures'
 import type { Page } from '@playwright/test'
-import { jumpRound, jumpedAtLeast, pickMode, played, ready, rope, ropeRows, signIn, signInByHand, signInByWeChat, signInWeChat, userOf } from './rope'
+import {
+  acceptConnect,
+  jumpRound,
+  jumpedAtLeast,
+  pickMode,
+  played,
+  ready,
+  rope,
+  ropeRows,
+  signIn,
+  signInByHand,
+  signInByWeChat,
+  signInWeChat,
+  userOf,
+} from './rope'
 
 const SIM = { sim: 'all' }
 
@@ -255,4 +269,41 @@ test('rounds queued when the session expires go up only under the account that j
     .toEqual([first, second].sort())
   await expect(topPage(page).getByTestId('today-count')).toHaveText(String(first + second))
   expect(ropeRows(server, b)).toEqual([])
+})
+
+test('a count-down target the rope has no code for is held by the app: 300 jumps end the round at 300', async ({ openApp, page, server }) => {
+  test.setTimeout(90_000)
+  const { storage, userId } = await signIn(server, '13800004505')
+  await openApp({ storage, query: SIM })
+  await ready(page)
+  await rope(page, 'add', {})
+  await openRopePanel(page)
+  // As a clock-in activity of 300 a day opens it.
+  await page.evaluate(() => window.__zentrio.nav.navigateTo('/pages/motion/skipping/start?type=2&target=300'))
+  await acceptConnect(page)
+  const screen = topPage(page)
+  await expect(screen.getByTestId('target-line')).toHaveText('目标个数:300')
+  await expect(screen.getByTestId('mode')).toHaveText('倒计数(不可切换)')
+  // The rope's codes stop at 200 and then go in steps of 500: it jumps a free round. A rope starts in
+  // free mode, so the screen's own mode command is waited for: jumps before it are a round of their own.
+  await expect.poll(async () => (await rope(page, 'state')).commands).toContain('CI_SET_SPORT')
+  expect((await rope(page, 'state')).mode).toBe(1)
+
+  await rope(page, 'speed', 6)
+  await rope(page, 'startJumping', { cadence: 240 })
+  await expect(screen.getByTestId('count')).toHaveText('300', { timeout: 30_000 })
+  await expect.poll(async () => (await played(page)).at(-1), { timeout: 15_000 }).toBe('Hseconds')
+  expect((await played(page)).filter((c) => c === 'Hfinishcount')).toHaveLength(1)
+  // The jumper goes on a little; the round stays ended at its target.
+  await jumpedAtLeast(page, 320)
+  await rope(page, 'stopJumping')
+  await expect(screen.getByTestId('count')).toHaveText('300')
+  await shot(page, 'rope-session-held-target')
+  await expect.poll(() => ropeRows(server, userId).map((r) => [r.grade, r.skip_type])).toEqual([[300, 3]])
+
+  await screen.getByText('结束', { exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
+  await expect(topPage(page).getByTestId('today-count')).toHaveText('300')
+  await page.waitForTimeout(500)
+  expect(ropeRows(server, userId).map((r) => r.grade)).toEqual([300])
 })

@@ -6,6 +6,8 @@ import { platform } from './platform'
 import { initCommonData } from './utils/util/common'
 import { createWebKv } from './platform/web/kv'
 import { createStore, store } from './store'
+import { loadEngine } from './store/bluetooth/skipping/lazy'
+import { ropeWorkWaiting } from './store/bluetooth/skipping/today'
 import { registerWidgets } from './components'
 import { preparePanel } from './components/motion/panels'
 import { preparePage } from './pages'
@@ -95,8 +97,14 @@ async function start() {
     for (const t of intents) window.addEventListener(t, warm, { capture: true, passive: true })
   })
 
-  // Results kept from earlier runs go out once the first screen is up, and after each sign-in.
-  void firstScreenDone().then(() => startOutbox())
+  // Results kept from earlier runs go out once the first screen is up, and after each sign-in; when
+  // the rope has rounds left from earlier runs, the rope engine, which sends them and hears their
+  // answers, comes first. Otherwise its code comes with the first screen that works the rope.
+  void firstScreenDone()
+    .then(() => ropeWorkWaiting())
+    .then((waiting) => (waiting ? loadEngine() : undefined))
+    .catch(() => {})
+    .then(() => startOutbox())
   onSignIn(() => void outbox.flush())
 
   // With simulated devices on, tests and the demo reach the running app's pieces from the console.

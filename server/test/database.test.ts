@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +10,7 @@ import { seed } from '../src/seed/index.js'
 import { demoUsers } from '../src/seed/demo-users.js'
 import { freshPostgresDatabase } from '../src/testing.js'
 import { testDatabase } from './helpers.js'
+import { repoRoot } from '../src/settings.js'
 
 const tempFile = () => join(mkdtempSync(join(tmpdir(), 'zentrio-db-')), 'z.db')
 
@@ -242,5 +244,30 @@ describe('demo content', () => {
     expect(wrong).toEqual([])
     await db.close()
     await target.drop()
+  })
+})
+
+describe('closing a file database with read threads', () => {
+  // The threads do not hold the process while idle; a close that is waited for must, or a script
+  // whose last step is the close ends with the close still pending.
+  it('is waited for to its end in a process with nothing else to do', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zentrio-close-'))
+    const script = join(dir, 'close.mts')
+    writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(join(repoRoot, 'server', 'src', 'db', 'index.ts'))}
+const db = await openDatabase({ file: ${JSON.stringify(join(dir, 'z.db'))}, readThreads: 2 })
+await db.get('SELECT 1 AS one')
+await db.close()
+console.log('closed')
+`,
+    )
+    const { code, out } = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
+      let out = ''
+      child.stdout.on('data', (b: Buffer) => (out += String(b)))
+      child.once('exit', (code) => resolve({ code, out }))
+    })
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'closed' })
   })
 })

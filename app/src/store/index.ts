@@ -3,29 +3,40 @@ import { platform } from '@/platform'
 import { bindStore } from '@/utils/util/storeLink'
 import { useAppStore } from './app'
 import { useBluetoothStore } from './bluetooth/bluetooth'
-import { useSkippingStore } from './bluetooth/skipping'
+import { useRopeToday } from './bluetooth/skipping/today'
+import { engineIfLoaded, loadEngine, setEngineLoader, waitingListener } from './bluetooth/skipping/lazy'
+import type { useSkippingStore } from './bluetooth/skipping'
 
 export const STORE_VERSION = 1
+
+setEngineLoader(() => import('./bluetooth/skipping'))
 
 /**
  * Builds the store: each module restores its persisted fields as it is created, then the store
  * version is checked. A store written by an older version loses its remembered devices and motion
  * data from the next launch on; this run keeps what it has already restored.
+ *
+ * The rope engine is a chunk of its own that the first screen does without: the rope's figures
+ * come from `useRopeToday` until it is there (`skipping/lazy.ts`). Names under "skipping/" reach
+ * the engine, waiting for its code when only the engine has them.
  */
 export function createStore(): Pinia {
   const pinia = createPinia()
   setActivePinia(pinia)
   const app = useAppStore()
   const bluetooth = useBluetoothStore()
-  const skipping = useSkippingStore()
-  // The modules reach each other and the toolbox reaches them through these bindings only.
-  bluetooth.bindListener(skipping)
+  useRopeToday()
+  // The rope engine binds itself to the bluetooth module as it is built; until its code is there,
+  // the first notification brings it.
+  if (!engineIfLoaded()) bluetooth.bindListener(waitingListener)
+  // The toolbox reaches the modules through these bindings only.
+  const { notifications } = bluetooth
   bindStore({
     userInfo: () => app.userInfo,
     setUserInfo: (info) => app.setUserInfo(info),
     setUnRead: (count) => app.setUnRead(count),
     setBluetoothManage: (table) => bluetooth.setBluetoothManage(table),
-    characteristicChange: (record) => bluetooth.characteristicChange(record),
+    characteristicChange: notifications.characteristicChange,
   })
   if (platform.kv.get('storeVersion') !== STORE_VERSION) {
     platform.kv.set('bluetoothDevice', '')
@@ -73,7 +84,19 @@ function member(target: object, key: string): unknown {
  */
 function resolve(name: string): (...args: unknown[]) => unknown {
   const [mod, key] = name.includes('/') ? name.split('/') : ['', name]
-  const candidates: object[] = mod === 'skipping' ? [useSkippingStore()] : [useAppStore(), useBluetoothStore()]
+  const engine = mod === 'skipping' ? engineIfLoaded() : undefined
+  if (mod === 'skipping' && !engine) {
+    const today = member(useRopeToday(), key ?? '')
+    if (typeof today === 'function') return today as (...args: unknown[]) => unknown
+    // Once the engine's code is there: the operation runs then (a commit is not waited for).
+    return (...args) =>
+      loadEngine().then((e) => {
+        const fn = member(e, key ?? '')
+        if (typeof fn !== 'function') throw new Error(`unknown store operation: ${name}`)
+        return (fn as (...a: unknown[]) => unknown)(...args)
+      })
+  }
+  const candidates: object[] = engine ? [engine] : [useAppStore(), useBluetoothStore()]
   for (const s of candidates) {
     const fn = member(s, key ?? '')
     if (typeof fn === 'function') return fn as (...args: unknown[]) => unknown
@@ -83,7 +106,8 @@ function resolve(name: string): (...args: unknown[]) => unknown {
 
 export const store = {
   commit<N extends StoreOperation>(name: N, ...payload: Payload<N>): void {
-    resolve(name)(...payload)
+    const out = resolve(name)(...payload)
+    if (out instanceof Promise) out.catch((err: unknown) => console.error(err))
   },
   dispatch<N extends StoreOperation>(name: N, ...payload: Payload<N>): Promise<Result<N>> {
     try {
@@ -95,11 +119,11 @@ export const store = {
   getters: new Proxy({} as StoreGetters, {
     get(_t, key: string) {
       if (key === 'keyboardHeight') return 0
-      if (key.startsWith('skipping/')) return member(useSkippingStore(), key.slice(9))
+      if (key.startsWith('skipping/')) return member(engineIfLoaded() ?? useRopeToday(), key.slice(9))
       if ((BLUETOOTH_GETTERS as readonly string[]).includes(key)) return member(useBluetoothStore(), key)
       return member(useAppStore(), key)
     },
   }),
 }
 
-export { useAppStore, useBluetoothStore, useSkippingStore }
+export { useAppStore, useBluetoothStore, useRopeToday }

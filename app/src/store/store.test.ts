@@ -3,7 +3,8 @@ import { installTestPlatform } from '@/test/platform'
 import * as stack from '@/shell/stack'
 import { wipeSession } from '@/utils/util/common'
 import { endSession } from '@/utils/util/request'
-import { createStore, store, useAppStore, useBluetoothStore, useSkippingStore } from './index'
+import { createStore, store, useAppStore, useBluetoothStore } from './index'
+import { useSkippingStore } from './bluetooth/skipping'
 
 describe('store start-up', () => {
   it('an empty store starts with the defaults and version 1', () => {

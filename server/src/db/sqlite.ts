@@ -472,6 +472,9 @@ class ReadThreads {
         (t) =>
           new Promise<void>((resolve) => {
             t.worker.once('exit', () => resolve())
+            // Idle threads do not keep the process alive, but a close that is waited for must: a
+            // script whose last step is closing would otherwise end before the threads have.
+            t.worker.ref()
             t.worker.postMessage('close')
           }),
       ),

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { markRaw, ref } from 'vue'
 import { platform } from '@/platform'
 import { readRecord, store } from '../persist'
 
@@ -82,6 +82,11 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
   function characteristicChange(record: { data: { deviceId: string; characteristic: unknown } }): Promise<void> | void {
     return listener?.characteristicChange(record)
   }
+  /**
+   * The same for the Bluetooth manager, as a plain function: a store operation is wrapped for the
+   * store's subscribers, which costs more than handing a notification on.
+   */
+  const notifications = markRaw({ characteristicChange })
 
   return {
     bluetoothManage,
@@ -91,6 +96,7 @@ export const useBluetoothStore = defineStore('bluetooth', () => {
     deleteBluetoothDevice,
     setBluetoothManage,
     characteristicChange,
+    notifications,
     bindListener,
   }
 })

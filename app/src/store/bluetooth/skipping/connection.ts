@@ -81,11 +81,14 @@ export function createRopeLink(s: SessionState, opts: { audioLoad(): unknown }) 
     }
     hideLoading()
     const year = await getDeviceTime()
-    if (year < FIRST_SET_YEAR) delete s.deviceMark.value[id]
+    if (year < FIRST_SET_YEAR) {
+      const { [id]: _lost, ...kept } = s.deviceMark.value
+      s.deviceMark.value = kept
+    }
     await writeCommand('CI_SET_RTC_TIME')
     await delay(200)
     s.hasSetTime.value = true
-    if (s.deviceMark.value[id] === undefined) s.deviceMark.value[id] = Date.now()
+    if (s.deviceMark.value[id] === undefined) s.deviceMark.value = { ...s.deviceMark.value, [id]: Date.now() }
     s.saveToStorage()
   }
 

@@ -4,6 +4,7 @@ import {
   applyLiveRecord,
   createSegmentTable,
   defaultSession,
+  heldTargetOf,
   roundKey,
   roundStep,
   sameRoundPoints,
@@ -125,4 +126,28 @@ it('stored stumble points complete the open round only for its own round and day
     record(0x09, free(10, 5, { match_id: 3, stumble_index: 1, state: 7, start: new Date(2026, 11, 19) })),
   ]
   expect(sameRoundPoints(collected, live).map((r) => r.currentNumber)).toEqual([50])
+})
+
+describe('targets the app holds for the rope', () => {
+  it.each<[number, { targetTime?: number; targetNumber?: number }, { kind: number; target: number; mode: number } | undefined]>([
+    // the rope's own codes: 30 to 300 seconds in steps of 30, 200 jumps, steps of 500 jumps
+    [1, { targetTime: 30 }, undefined],
+    [1, { targetTime: 300 }, undefined],
+    [2, { targetNumber: 200 }, undefined],
+    [2, { targetNumber: 500 }, undefined],
+    [2, { targetNumber: 5000 }, undefined],
+    // no code: the app holds them, naming the kind by the nearest code
+    [2, { targetNumber: 300 }, { kind: 2, target: 300, mode: 12 }],
+    [2, { targetNumber: 100 }, { kind: 2, target: 100, mode: 12 }],
+    [2, { targetNumber: 1200 }, { kind: 2, target: 1200, mode: 14 }],
+    [1, { targetTime: 45 }, { kind: 1, target: 45, mode: 2 }],
+    [1, { targetTime: 10 }, { kind: 1, target: 10, mode: 2 }],
+    [1, { targetTime: 330 }, { kind: 1, target: 330, mode: 11 }],
+    // nothing to hold
+    [0, { targetNumber: 300 }, undefined],
+    [2, { targetNumber: 0 }, undefined],
+    [1, {}, undefined],
+  ])('kind %i with %o: %o', (kind, targets, held) => {
+    expect(heldTargetOf(kind, targets)).toEqual(held)
+  })
 })

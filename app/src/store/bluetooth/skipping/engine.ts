@@ -1,74 +1,14 @@
 /**
  * The rope session's bookkeeping as plain functions: what a live record does to the session
- * record, how stumble segments are drawn from the latest record of each segment, how a round on
- * the rope is named, and when a record starts a new round. The store module holds the state and
- * applies the effects (writes, uploads, storage); nothing here touches Vue, the platform or time.
+ * record, how stumble segments are drawn from the latest record of each segment, when a record
+ * starts a new round, and the count-downs the app holds for the rope (the round's data and name
+ * are in `round.ts`). The store module holds the state and applies the effects (writes, uploads,
+ * storage); nothing here touches Vue, the platform or time.
  */
-import type { SportRecord } from '../../../utils/util/protocol'
+import { modeTarget, sportMode, type SportRecord } from '../../../utils/util/protocol'
+import { snapshotKey, type RoundSnapshot, type SessionRecord, type StumbleSegment } from './round'
 
-/** A stumble segment as the session screen draws it. */
-export interface StumbleSegment {
-  /** The segment's end count (the `currentNumber` of the record that closes it), as text. */
-  stumble_index: string
-  /** Seconds in the segment. */
-  time: number
-  /** Jumps in the segment. */
-  number: number
-  /** Bar width: a segment of `SEGMENT_FULL` jumps fills it, more overflows. */
-  percentage: number
-}
-
-/** The live rope session as the session screen shows it. */
-export interface SessionRecord {
-  targetTime: number
-  targetNumber: number
-  currentNumber: number
-  currentTime: number
-  averageSpeed: number
-  /** The highest speed shown: the rope's fastest reading, and never below the average. */
-  maxSpeed: number
-  /** The rope's fastest reading of the round. */
-  peakSpeed?: number
-  calorie: number | string
-  stumble: number
-  lastStumble: { time: number; number: number }
-  list: StumbleSegment[]
-  /** The last live sport record. */
-  org?: Record<string, unknown>
-  /** Milliseconds since the epoch when `org` arrived. */
-  time?: number
-  over?: boolean
-  /** Round key of `org`. */
-  key?: string
-  [k: string]: unknown
-}
-
-/**
- * A round as it is kept for upload: a copy of the session record at its latest live record, the
- * rope's clock mark of the time, the family member it was jumped for, and the account that was
- * signed in when the round began (its results are uploaded under that account only). Member and
- * weight are those of the screen the round began on; they stay the round's to its end.
- */
-export interface RoundSnapshot extends SessionRecord {
-  markID?: number
-  familyID?: unknown
-  account?: string
-  /** The jumper's weight (kg) its calories are worked out with; 0 for the signed-in user's own. */
-  weight?: number
-}
-
-export const defaultSession = (): SessionRecord => ({
-  targetTime: 0,
-  targetNumber: 0,
-  currentNumber: 0,
-  currentTime: 0,
-  averageSpeed: 0,
-  maxSpeed: 0,
-  calorie: 0,
-  stumble: 0,
-  lastStumble: { time: 0, number: 0 },
-  list: [],
-})
+export * from './round'
 
 export const SEGMENT_FULL = 2000
 
@@ -110,6 +50,8 @@ export function createSegmentTable() {
   const byIndex = new Map<number, SegmentPoint>()
   /** Per count, the stumble indices reporting it; the highest one closes the segment. */
   const owners = new Map<number, Set<number>>()
+  /** Per count, the highest of its stumble indices. */
+  const highest = new Map<number, number>()
   const counts: number[] = []
   const segs: StumbleSegment[] = []
   const zero = { currentTime: 0, currentNumber: 0 }
@@ -124,7 +66,7 @@ export function createSegmentTable() {
     }
     return lo
   }
-  const winner = (c: number) => byIndex.get(Math.max(...owners.get(c)!))!
+  const winner = (c: number) => byIndex.get(highest.get(c)!)!
   const rebuild = (k: number) => {
     const count = counts[k]
     if (count === undefined) return
@@ -140,16 +82,43 @@ export function createSegmentTable() {
     add(rec: SegmentPoint): StumbleSegment[] {
       const idx = rec.stumble_index
       const old = byIndex.get(idx)
-      byIndex.set(idx, { stumble_index: idx, currentNumber: rec.currentNumber, currentTime: rec.currentTime })
+      const point = { stumble_index: idx, currentNumber: rec.currentNumber, currentTime: rec.currentTime }
+      // Nearly every record is the latest segment growing, or a stumble opening the next one: only
+      // the last segment changes, and the order of the counts stays as it was.
+      const last = counts.length - 1
+      const top = counts[last]
+      if (old && top === old.currentNumber && owners.get(top)?.size === 1 && rec.currentNumber >= top) {
+        byIndex.set(idx, point)
+        if (rec.currentNumber !== top) {
+          owners.set(rec.currentNumber, owners.get(top)!)
+          owners.delete(top)
+          highest.set(rec.currentNumber, idx)
+          highest.delete(top)
+          counts[last] = rec.currentNumber
+        }
+        rebuild(last)
+        return segs.slice()
+      }
+      if (!old && (top === undefined || rec.currentNumber > top)) {
+        byIndex.set(idx, point)
+        owners.set(rec.currentNumber, new Set([idx]))
+        highest.set(rec.currentNumber, idx)
+        counts.push(rec.currentNumber)
+        segs.push({} as StumbleSegment)
+        rebuild(last + 1)
+        return segs.slice()
+      }
+      byIndex.set(idx, point)
       if (old && old.currentNumber !== rec.currentNumber) {
         const set = owners.get(old.currentNumber)!
         set.delete(idx)
         if (set.size === 0) {
           const k = position(old.currentNumber)
           owners.delete(old.currentNumber)
+          highest.delete(old.currentNumber)
           counts.splice(k, 1)
           segs.splice(k, 1)
-        }
+        } else if (highest.get(old.currentNumber) === idx) highest.set(old.currentNumber, Math.max(...set))
       }
       if (!owners.has(rec.currentNumber)) {
         const k = position(rec.currentNumber)
@@ -158,6 +127,7 @@ export function createSegmentTable() {
         segs.splice(k, 0, {} as StumbleSegment)
       }
       owners.get(rec.currentNumber)!.add(idx)
+      highest.set(rec.currentNumber, Math.max(highest.get(rec.currentNumber) ?? idx, idx))
       // The segments closed at the changed counts, and the ones right after them (their start moved).
       for (const c of old ? [old.currentNumber, rec.currentNumber] : [rec.currentNumber]) {
         const k = position(c)
@@ -169,6 +139,7 @@ export function createSegmentTable() {
     clear() {
       byIndex.clear()
       owners.clear()
+      highest.clear()
       counts.length = 0
       segs.length = 0
     },
@@ -195,24 +166,6 @@ export function segmentTableOf(list: readonly StumbleSegment[] | undefined, open
   return table
 }
 
-const plain = (v: unknown) => {
-  const n = Number(v)
-  return v === undefined || v === null || v === '' || !Number.isFinite(n) ? '' : String(n)
-}
-
-/**
- * The name of a round on the rope: clock mark, round number and date of a record, joined by "-"
- * (1766238485000-12-2026-12-20). Two records belong to the same round exactly when their keys are
- * equal; the mark keeps a rope that restarted its round numbers from reusing old names.
- */
-export function roundKey(markID: unknown, org: { match_id?: unknown; year?: unknown; month?: unknown; day?: unknown } | undefined): string {
-  return [markID, org?.match_id, org?.year, org?.month, org?.day].map(plain).join('-')
-}
-
-export function snapshotKey(snap: RoundSnapshot): string {
-  return roundKey(snap.markID, snap.org)
-}
-
 /** What a live record with round key `key` means for the rope's stored round. */
 export type RoundStep =
   /** Nothing stored for this rope yet: the record starts its first round. */
@@ -222,10 +175,13 @@ export type RoundStep =
   /** A new round began; the stored one, named `endedKey`, has ended. */
   | { kind: 'new'; endedKey: string }
 
-export function roundStep(stored: RoundSnapshot | undefined, key: string): RoundStep {
+const SAME: RoundStep = { kind: 'same' }
+
+/** `storedKey` is the stored round's key when the caller knows it already. */
+export function roundStep(stored: RoundSnapshot | undefined, key: string, storedKey?: string): RoundStep {
   if (!stored) return { kind: 'first' }
-  const endedKey = snapshotKey(stored)
-  return endedKey === key ? { kind: 'same' } : { kind: 'new', endedKey }
+  const endedKey = storedKey ?? snapshotKey(stored)
+  return endedKey === key ? SAME : { kind: 'new', endedKey }
 }
 
 /**
@@ -242,7 +198,8 @@ export function applyLiveRecord(
   const stumbles = Math.max(Number(datas.stumble) || 0, Number(rec.stumble_index) || 0)
   const next: SessionRecord = {
     ...datas,
-    org: { ...rec },
+    // Parsed records are never changed once made; the session record keeps the rope's own.
+    org: rec,
     time: opts.now,
     currentTime: rec.currentTime,
     currentNumber: rec.currentNumber,
@@ -290,11 +247,58 @@ export function sameRoundPoints<T extends Pick<SportRecord, 'match_id' | 'year' 
   )
 }
 
+/** The state of the record with which the rope ends a count-down at its target. */
+export const ROUND_COMPLETE = 5
 /** Record states with which the rope closes a round: target reached, jumper stopped. */
-export const ROUND_CLOSED_STATES: readonly number[] = [5, 8]
+export const ROUND_CLOSED_STATES: readonly number[] = [ROUND_COMPLETE, 8]
 
-/** Whether a round has anything worth uploading. */
-export const hasJumps = (s: { currentTime?: unknown; currentNumber?: unknown }) => Number(s.currentTime) > 0 && Number(s.currentNumber) > 0
+/** A target the app holds itself: the rope jumps it as a free round, and the app ends it at the target. */
+export interface HeldTarget {
+  /** 1 count-down by time, 2 count-down by number. */
+  kind: 1 | 2
+  /** Seconds (by time) or jumps (by number). */
+  target: number
+  /** The rope's code for the nearest target of the kind; the upload names the kind by it. */
+  mode: number
+}
 
-/** A deep copy of plain data (the session record holds nothing but JSON values). */
-export const plainCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+/**
+ * The target the app has to hold for a count-down the rope has no code for (its codes are 30 to
+ * 300 seconds in steps of 30, 200 jumps, and steps of 500 jumps), or undefined when the rope holds
+ * the target itself (or there is no target to hold).
+ */
+export function heldTargetOf(kind: number, targets: { targetTime?: unknown; targetNumber?: unknown }): HeldTarget | undefined {
+  if (kind !== 1 && kind !== 2) return undefined
+  const target = Number(kind === 1 ? targets.targetTime : targets.targetNumber)
+  if (!Number.isInteger(target) || target <= 0) return undefined
+  const mode = kind === 1 ? sportMode(1, { targetTime: target }) : sportMode(2, { targetNumber: target })
+  const held = modeTarget(mode)
+  const same = held.type === kind && (kind === 1 ? held.targetTime === target : held.targetNumber === target)
+  return same && mode <= 0xff ? undefined : { kind, target, mode: kind === 1 ? Math.min(Math.max(mode, 2), 11) : Math.max(mode, 12) }
+}
+
+/**
+ * A record of a free round on the rope read as the count-down the app holds: the kind and target
+ * of the count-down, and at the target its end, exactly at the target (the rope may have counted a
+ * jump or a second past it), with the state of a round the rope completed. `kcal` works out the
+ * calories of a shortened time.
+ */
+export function heldRecord(rec: SportRecord, held: HeldTarget, kcal: (grade: number, seconds: number) => number): SportRecord {
+  const byTime = held.kind === 1
+  const reached = byTime ? rec.currentTime >= held.target : rec.currentNumber >= held.target
+  const next: SportRecord = {
+    ...rec,
+    mode: held.mode,
+    type: held.kind,
+    targetTime: byTime ? held.target : 0,
+    targetNumber: byTime ? 0 : held.target,
+    over: reached,
+  }
+  if (!reached) return next
+  next.state = ROUND_COMPLETE
+  if (byTime) next.currentTime = held.target
+  else next.currentNumber = held.target
+  if (next.currentTime !== rec.currentTime) next.calorie = kcal(next.currentNumber, next.currentTime).toFixed(1)
+  next.averageSpeed = next.currentTime > 0 ? Math.floor(next.currentNumber / (next.currentTime / 60)) : 0
+  return next
+}

@@ -3,7 +3,8 @@ import { computed } from 'vue'
 import { installTestPlatform } from '@/test/platform'
 import { overridePlatform, platform } from '@/platform'
 import { createSimBle, type RopeOptions, type SimBle, type SimRope } from '@/platform/sim/ble'
-import { createStore, useAppStore, useBluetoothStore, useSkippingStore } from '@/store'
+import { createStore, useAppStore, useBluetoothStore } from '@/store'
+import { useSkippingStore } from '@/store/bluetooth/skipping'
 import { initCommonData, wipeSession } from '@/utils/util/common'
 import { resetRequestState } from '@/utils/util/request'
 import { login } from '@/utils/util/login'
@@ -172,6 +173,10 @@ describe('mode initialisation', () => {
     [1, { targetTime: 60 }, '26 02 03 01 2c 00', 3],
     [2, { targetNumber: 200 }, '26 02 0c 01 35 00', 12],
     [2, { targetNumber: 1000 }, '26 02 0e 01 37 00', 14],
+    // Targets the rope has no code for: it jumps a free round, which the app ends at the target.
+    [2, { targetNumber: 300 }, '26 02 01 01 2a 00', 1],
+    [1, { targetTime: 45 }, '26 02 01 01 2a 00', 1],
+    [1, { targetTime: 600 }, '26 02 01 01 2a 00', 1],
   ])('kind %i with %o writes %s and the rope takes mode %i', async (kind, targets, hex, mode) => {
     start()
     const rope = await connectedRope()
@@ -387,7 +392,8 @@ describe('rounds', () => {
     await live(free(20, 9, { match_id: 12 }))
     await settle(SAVE_EVERY)
     expect(t.results.writes).toBe(writes)
-    expect(kvSet.mock.calls.map((c) => c[0]).sort()).toEqual(['deviceGrades', 'deviceMark', 'skippingdatas'])
+    // The marks did not change, so they are not written again.
+    expect(kvSet.mock.calls.map((c) => c[0]).sort()).toEqual(['deviceGrades', 'skippingdatas'])
   })
 
   it('rounds kept from the last run go out at start-up', async () => {
@@ -458,6 +464,64 @@ describe('a round ended here or on the rope', () => {
     await live(free(3, 2, { match_id: 13 }))
     await settle()
     expect(grades()).toHaveLength(1)
+  })
+
+  describe('a target the rope has no code for is held by the app', () => {
+    it.each<[string, 1 | 2, { targetTime?: number; targetNumber?: number }, [number, number][], { Grade: number; Long: string; SkipType: number }]>([
+      [
+        '300 jumps',
+        2,
+        { targetNumber: 300 },
+        [
+          [150, 70],
+          [299, 140],
+          [302, 141],
+          [310, 145],
+        ],
+        { Grade: 300, Long: '141', SkipType: 3 },
+      ],
+      [
+        '45 seconds',
+        1,
+        { targetTime: 45 },
+        [
+          [40, 20],
+          [88, 44],
+          [92, 46],
+          [99, 50],
+        ],
+        { Grade: 92, Long: '45', SkipType: 2 },
+      ],
+    ])('%s: the round ends at the target, said and posted once like a count-down of the rope', async (_what, kind, targets, records, result) => {
+      engine().setType(kind)
+      for (const [target, data] of Object.entries(targets)) engine().setDatas({ target, data })
+      await until(engine().modeInit())
+      for (const [jumps, seconds] of records) await live(free(jumps, seconds, { match_id: 12 }))
+      await settle(50)
+      expect(engine().type).toBe(kind)
+      expect(engine().datas).toMatchObject({ ...targets, currentNumber: result.Grade, currentTime: Number(result.Long), over: true })
+      expect(grades().map((r) => r.form)).toEqual([expect.objectContaining({ DeviceGuid: keyOf(12), ...result })])
+      expect(engine().lastAudioArr.clips.join(' ')).toBe(
+        kind === 2 ? 'Hfinishcount Helapsedtime 2 Hminutes 2 shi 1 Hseconds' : 'Hfinishduration Hfinishpartial 9 shi 2 Hcountunit',
+      )
+      // The rope closing its free round later changes nothing; its next round is held again.
+      await live(free(330, 160, { match_id: 12, state: 8 }))
+      await live(free(5, 3, { match_id: 13 }))
+      expect(engine().datas).toMatchObject({ currentNumber: 5, over: false })
+      reply('User/SportRecord/Grade', ok)
+      await settle(50)
+      expect(grades()).toHaveLength(1)
+    })
+
+    it('a free-mode screen takes the rope’s own round as it is', async () => {
+      engine().setType(2)
+      engine().setDatas({ target: 'targetNumber', data: 300 })
+      await until(engine().modeInit())
+      engine().setFreeMode(true)
+      await live(free(320, 150, { match_id: 12 }))
+      expect(engine().datas).toMatchObject({ currentNumber: 320, over: false, targetNumber: 0 })
+      expect(engine().type).toBe(0)
+    })
   })
 
   it('the maximum speed is never below the average one, and is the rope’s fastest reading once the average settles', async () => {

@@ -9,11 +9,11 @@
  * hidden or left: a save per notification would cost more than the notification itself.
  */
 import { defineStore, getActivePinia } from 'pinia'
-import { onSessionEnd } from '@/utils/util/request'
-import { onSignIn } from '@/utils/util/login'
+import { watch } from 'vue'
 import { currentAccount, outbox } from '@/utils/util/outbox'
 import { bgAudioManager } from '@/utils/util/bgAudio'
 import { useAppStore } from '../../app'
+import { useBluetoothStore } from '../bluetooth'
 import { defaultSession, type RoundSnapshot, type SessionRecord } from './engine'
 import { createUploader, isRopeRound } from './uploader'
 import { HISTORY_QUIET, createStoredSync, isRopeBatch } from './storedSync'
@@ -22,6 +22,7 @@ import { createSessionState } from './state'
 import { createRopeLink } from './connection'
 import { createLiveRound } from './liveRound'
 import { createNotifications } from './notifications'
+import { registerEngine } from './lazy'
 
 export { defaultSession, HISTORY_QUIET, type SessionRecord, type RoundSnapshot }
 export { SAVE_EVERY } from './state'
@@ -35,18 +36,32 @@ export const useSkippingStore = defineStore('skipping', () => {
   const audioLoad = () => voice.audioLoad()
   const audioArrPlay = (names: readonly string[]) => voice.audioArrPlay(names)
 
+  // The announcement settings, read from the app module when they change rather than at every record.
+  const app = useAppStore()
+  let sound = { closeSound: app.closeSound, interval: 20 }
+  watch(
+    () => ({
+      closeSound: app.closeSound,
+      interval: Number(app.soundRateArr[app.soundRateIndex]?.value) || Number(app.soundRateArr[0]?.value) || 20,
+    }),
+    (now) => (sound = now),
+    { immediate: true, flush: 'sync' },
+  )
+
   function announce() {
-    const app = useAppStore()
-    if (app.closeSound) return
-    const interval = Number(app.soundRateArr[app.soundRateIndex]?.value) || Number(app.soundRateArr[0]?.value) || 20
-    const out = chooseAnnouncement({ type: s.type.value, record: datas.value, closeSound: app.closeSound, interval }, s.lastAudioArr.value)
+    if (sound.closeSound) return
+    const out = chooseAnnouncement(
+      { type: s.type.value, record: datas.value, closeSound: sound.closeSound, interval: sound.interval },
+      s.lastAudioArr.value,
+    )
     s.lastAudioArr.value = out.last
     if (out.clips.length) audioArrPlay(out.clips)
   }
 
   const link = createRopeLink(s, { audioLoad })
-  const uploader = createUploader({ datas, deviceGrades })
-  const { scoreToday, incompleteScore, unpostList, uploadingList, waitingToday, postGrades, postIncompleteGrades, getScoreToday } = uploader
+  const uploader = createUploader({ datas, deviceGrades, today: s.today })
+  const { scoreToday, incompleteScore, unpostList, uploadingList, postGrades, postIncompleteGrades, getScoreToday } = uploader
+  const { waitingToday } = s.today
   const stored = createStoredSync({
     ropeId: s.ropeId,
     wantsHistory: () => {
@@ -60,6 +75,9 @@ export const useSkippingStore = defineStore('skipping', () => {
   const { historyData, historyPosting, historyFailed, getDeviceHistory } = stored
   const round = createLiveRound(s, { roundEnded: uploader.roundEnded, announce, writeCommand: link.writeCommand, postIncompleteGrades })
   const characteristicChange = createNotifications(s, { setPower: link.setPower, storedRecord: getDeviceHistory, liveRecord: round.onLiveRecord })
+  // The link hands notifications to these functions themselves: the store's own wrapping of its
+  // operations (for plugins and subscribers) would cost more than a notification's handling.
+  useBluetoothStore().bindListener({ characteristicChange, bluetoothChange: link.bluetoothChange })
 
   // ---- uploads and accounts -----------------------------------------------------------------------
 
@@ -74,6 +92,7 @@ export const useSkippingStore = defineStore('skipping', () => {
   /** The session is ending: keep the open rounds for their account and forget the account's figures. */
   function keepForAccount() {
     s.saveIfPending()
+    s.storageWiped()
     uploader.keepForAccount()
     stored.reset()
   }
@@ -146,16 +165,15 @@ export const useSkippingStore = defineStore('skipping', () => {
   }
 })
 
+registerEngine(useSkippingStore)
+
 let wired = false
 
-/** Account events reach whichever engine is current (tests build a fresh store for each case). */
+/** The page's own events reach whichever engine is current (tests build a fresh store for each case). */
 function wireAccountEvents() {
   if (wired) return
   wired = true
   const engine = () => (getActivePinia() ? useSkippingStore() : null)
-  onSessionEnd(() => engine()?.keepForAccount())
-  onSignIn(() => engine()?.signedIn())
-  outbox.onSettled((item, ok) => engine()?.resultSettled(item, ok))
   // The live round reaches storage before the page may be frozen or closed.
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {

@@ -5,9 +5,12 @@
  */
 import { toRaw } from 'vue'
 import { sportMode, type SportRecord } from '@/utils/util/protocol'
+import { calorieCount } from '@/utils/util/calorie'
 import {
   ROUND_CLOSED_STATES,
   applyLiveRecord,
+  heldRecord,
+  heldTargetOf,
   createSegmentTable,
   plainCopy,
   resetSession,
@@ -16,6 +19,7 @@ import {
   sameRoundPoints,
   segmentTableOf,
   snapshotKey,
+  type HeldTarget,
   type RoundSnapshot,
 } from './engine'
 import { noAnnouncement } from './voice'
@@ -46,6 +50,20 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
    * their closing record may be on its way): they are kept and uploaded as usual, only not shown.
    */
   const offScreen = new Set<string>()
+  /**
+   * The count-down the app holds for the rope (a target the rope has no code for), from the mode
+   * initialisation on; and the rounds it has ended at their target, whose later records (the rope
+   * goes on counting its free round) change nothing.
+   */
+  let held: HeldTarget | undefined
+  const heldEnded = new Set<string>()
+  const heldKcal = (grade: number, seconds: number) => calorieCount({ type: 'skipping', grade, time: seconds }, s.memberWeight())
+  /** The round snapshot stored last, with its key: the next record of the rope compares with it. */
+  let lastStored: { snap: RoundSnapshot; key: string } | undefined
+  const store = (id: string, snap: RoundSnapshot, key: string) => {
+    deviceGrades.value = { ...deviceGrades.value, [id]: snap }
+    lastStored = { snap, key }
+  }
 
   /** A round has ended (on the rope, or by leaving it here): it is queued and sent now, once per figures. */
   function endRound(key: string, round: RoundSnapshot) {
@@ -54,13 +72,16 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
     deps.roundEnded(key, round)
   }
 
-  function onLiveRecord(id: string, live: SportRecord): void {
-    if (live.state === 0) return
+  function onLiveRecord(id: string, raw: SportRecord): void {
+    if (raw.state === 0) return
     const mark = s.deviceMark.value[id]
-    const key = roundKey(mark, live)
+    const key = roundKey(mark, raw)
+    if (heldEnded.has(key)) return
+    // A free-mode screen takes the rope's own mode; only a screen with a target holds one.
+    const live = held && !s.freeMode.value ? heldRecord(raw, held, heldKcal) : raw
     const left = leftRounds.get(key)
     const stored = deviceGrades.value[id]
-    const step = roundStep(stored, key)
+    const step = roundStep(stored, key, stored && stored === lastStored?.snap ? lastStored.key : undefined)
     const rec = s.withRoundCalories(live, left ?? (step.kind === 'same' ? stored : undefined))
     if (left) {
       // The rope closing a round this screen has already left: its result may have grown a little.
@@ -78,7 +99,7 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
       return
     }
     // The rope's round is not the screen's (the screen took it off, perhaps before a reload).
-    if (step.kind === 'same' && stored && datas.value.key !== key) return followLeftRound(id, stored, rec)
+    if (step.kind === 'same' && stored && datas.value.key !== key) return followLeftRound(id, stored, rec, live !== raw)
     // The ended round's segments must not leak into the first record of the next one.
     if (step.kind === 'new') {
       s.setStumbleData()
@@ -111,13 +132,15 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
       snap.account = s.roundOwner()
       snap.weight = s.weightNow()
     }
-    deviceGrades.value = { ...deviceGrades.value, [id]: snap }
+    store(id, snap, key)
     if (step.kind === 'new') {
       s.saveToStorage()
       if (stored) endRound(step.endedKey, stored)
     } else s.saveSoon()
-    // The rope closed the round (target reached, or the jumper stopped): it goes up now.
+    // The rope closed the round (target reached, or the jumper stopped), or the app ended it at
+    // the target it holds: it goes up now.
     if (ROUND_CLOSED_STATES.includes(rec.state)) {
+      if (live !== raw) heldEnded.add(key)
       s.saveToStorage()
       endRound(key, snap)
     }
@@ -128,7 +151,7 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
    * the session record: only its snapshot and segments follow (for its upload), and it goes up when
    * the rope closes it.
    */
-  function followLeftRound(id: string, stored: RoundSnapshot, rec: SportRecord) {
+  function followLeftRound(id: string, stored: RoundSnapshot, rec: SportRecord, heldByApp: boolean) {
     const key = snapshotKey(stored)
     const { datas: next } = applyLiveRecord(stored, rec, { now: Date.now(), freeMode: s.freeMode.value, key })
     // After a reload the table is rebuilt from the segments the snapshot kept.
@@ -136,8 +159,9 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
     s.segments.followed = followed
     next.list = followed.table.add(rec)
     const snap: RoundSnapshot = { ...next, markID: stored.markID, familyID: stored.familyID, account: stored.account, weight: stored.weight }
-    deviceGrades.value = { ...deviceGrades.value, [id]: snap }
+    store(id, snap, key)
     if (!ROUND_CLOSED_STATES.includes(rec.state)) return s.saveSoon()
+    if (heldByApp) heldEnded.add(key)
     s.saveToStorage()
     endRound(key, snap)
   }
@@ -161,7 +185,9 @@ export function createLiveRound(s: SessionState, deps: LiveRoundDeps) {
       datas.value = resetSession(datas.value)
       s.setStumbleData()
       s.saveToStorage()
-      await deps.writeCommand({ command: 'CI_SET_SPORT', datas: { mode: sportMode(s.type.value, datas.value) } })
+      // A target the rope has no code for is jumped as a free round that the app ends at the target.
+      held = heldTargetOf(s.type.value, datas.value)
+      await deps.writeCommand({ command: 'CI_SET_SPORT', datas: { mode: held ? 1 : sportMode(s.type.value, datas.value) } })
     },
     /**
      * The session screen is left: the open round goes up as it stands, and the round the screen

@@ -4,7 +4,7 @@
  * so a round change can never interleave with the records around it.
  */
 import { calorieCount } from '@/utils/util/calorie'
-import { parseData, type SportRecord } from '@/utils/util/protocol'
+import { parseData, type ParseOptions, type SportRecord } from '@/utils/util/protocol'
 import { promiseTrigger } from '@/utils/util/waiters'
 import { CLOCK_WAITER } from './connection'
 import type { SessionState } from './state'
@@ -30,13 +30,21 @@ export function createNotifications(s: SessionState, on: NotificationHandlers) {
     return run
   }
 
+  // The parser's calorie formula for the weight of the person jumping (the same until it changes).
+  let weight: number | undefined
+  let options: ParseOptions = { calorieCount: (input) => calorieCount(input) }
+  const parseOptions = (kg: number | undefined) => {
+    if (kg !== weight) {
+      weight = kg
+      options = { calorieCount: (input) => calorieCount(input, kg) }
+    }
+    return options
+  }
+
   function handleNotification({ data }: Notification): Promise<void> | void {
     const id = s.ropeId()
     if (!data || !id || data.deviceId !== id) return
-    const kg = s.memberWeight()
-    const parsed = parseData((data.characteristic as { value?: ArrayBuffer } | undefined)?.value, {
-      calorieCount: (input) => calorieCount(input, kg),
-    })
+    const parsed = parseData((data.characteristic as { value?: ArrayBuffer } | undefined)?.value, parseOptions(s.memberWeight()))
     if (s.waitDeviceTime.value) {
       const d = parsed.data as { year?: unknown }
       if (parsed.known && d && typeof d === 'object' && 'year' in d) promiseTrigger(CLOCK_WAITER, { time: d.year })

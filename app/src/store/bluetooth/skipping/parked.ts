@@ -54,6 +54,11 @@ export function takeParked(account: string): Record<string, RoundSnapshot> {
   return kept
 }
 
+/** Whether rounds are kept for the account. */
+export function hasParked(account: string): boolean {
+  return Object.keys(record<RoundSnapshot>(platform.outbox.get(roundsKey(account)))).length > 0
+}
+
 export function lastAccount(): string {
   const v = platform.outbox.get(LAST_ACCOUNT)
   return typeof v === 'string' ? v : ''

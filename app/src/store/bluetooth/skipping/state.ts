@@ -7,7 +7,7 @@
  * replaced as a whole, never changed in place, so the screens see each change without a deep
  * reactive copy of every record (which cost more than the rest of a notification).
  */
-import { ref, shallowRef, toRaw } from 'vue'
+import { ref, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { calorieCount } from '@/utils/util/calorie'
 import type { SportRecord } from '@/utils/util/protocol'
@@ -15,7 +15,8 @@ import { currentAccount } from '@/utils/util/outbox'
 import { readRecord } from '../../persist'
 import { useAppStore } from '../../app'
 import { useBluetoothStore } from '../bluetooth'
-import { createSegmentTable, defaultSession, segmentTableOf, type RoundSnapshot, type SegmentPoint, type SessionRecord } from './engine'
+import { createSegmentTable, segmentTableOf, type RoundSnapshot, type SegmentPoint } from './engine'
+import { ropeToday } from './today'
 import { hasFamilyID } from './upload'
 import { lastAccount } from './parked'
 import { noAnnouncement, type LastAnnouncement } from './voice'
@@ -30,18 +31,27 @@ export function createSessionState() {
   const type = ref(0)
   const freeMode = ref(false)
   const familyMode = ref(false)
-  const datas = shallowRef<SessionRecord>({ ...defaultSession(), ...readRecord<Partial<SessionRecord>>('skippingdatas', {}) })
+  // The session record and the rounds as storage kept them, which the first screen has shown already.
+  const today = ropeToday()
+  const { datas, deviceGrades } = today
   // Only the segments derived from it are shown; a deep reactive copy of every point would only cost.
   const stumbleData = shallowRef<Record<string, SegmentPoint>>({})
-  const deviceGrades = shallowRef<Record<string, RoundSnapshot>>(readRecord('deviceGrades', {}))
-  const deviceMark = ref<Record<string, number>>(readRecord('deviceMark', {}))
+  const deviceMark = shallowRef<Record<string, number>>(readRecord('deviceMark', {}))
   const waitDeviceTime = ref(false)
   const hasSetTime = ref(false)
-  const tempData = ref<SportRecord[]>([])
+  const tempData = shallowRef<SportRecord[]>([])
   const lastAudioArr = shallowRef<LastAnnouncement>(noAnnouncement())
 
-  const bluetooth = () => useBluetoothStore()
-  const ropeId = () => bluetooth().bluetoothDevice.skipping?.deviceId || ''
+  const bluetoothStore = useBluetoothStore()
+  const bluetooth = () => bluetoothStore
+  // Every notification asks which rope is remembered; it is read from the registry when it changes.
+  let rememberedRope = ''
+  watch(
+    () => bluetoothStore.bluetoothDevice.skipping?.deviceId || '',
+    (id) => (rememberedRope = id),
+    { immediate: true, flush: 'sync' },
+  )
+  const ropeId = () => rememberedRope
   const ropeEntry = (id = ropeId()) => (id ? bluetooth().bluetoothManage.connect[id] || undefined : undefined)
   const selectedFamilyID = () => {
     const item = useAppStore().familyItem
@@ -93,6 +103,8 @@ export function createSessionState() {
   }
 
   let saveTimer: ReturnType<typeof setTimeout> | null = null
+  /** The marks as written last: they change only when a rope's clock is found unset. */
+  let savedMarks: Record<string, number> | undefined
 
   /** Writes the engine state now. A full storage must not stop the session: the queue keeps the rounds. */
   function saveToStorage() {
@@ -100,7 +112,9 @@ export function createSessionState() {
     saveTimer = null
     try {
       platform.kv.set('deviceGrades', deviceGrades.value)
-      platform.kv.set('deviceMark', toRaw(deviceMark.value))
+      // The marks are replaced as a whole when they change, so the same object was written already.
+      if (deviceMark.value !== savedMarks) platform.kv.set('deviceMark', deviceMark.value)
+      savedMarks = deviceMark.value
       platform.kv.set('skippingdatas', datas.value)
     } catch (err) {
       console.warn('rope state not saved', err)
@@ -108,6 +122,7 @@ export function createSessionState() {
   }
 
   return {
+    today,
     type,
     freeMode,
     familyMode,
@@ -137,6 +152,10 @@ export function createSessionState() {
     },
     saveIfPending() {
       if (saveTimer !== null) saveToStorage()
+    },
+    /** The key-value store is about to be wiped: the next save writes everything again. */
+    storageWiped() {
+      savedMarks = undefined
     },
   }
 }

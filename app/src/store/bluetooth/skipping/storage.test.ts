@@ -2,7 +2,8 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { installTestPlatform } from '@/test/platform'
 import { overridePlatform, platform } from '@/platform'
 import { createSimBle, type SimBle } from '@/platform/sim/ble'
-import { createStore, useBluetoothStore, useSkippingStore } from '@/store'
+import { createStore, useBluetoothStore } from '@/store'
+import { useSkippingStore } from '@/store/bluetooth/skipping'
 import { CommonData, initCommonData, wipeSession } from '@/utils/util/common'
 import { resetRequestState } from '@/utils/util/request'
 import { login } from '@/utils/util/login'
@@ -126,4 +127,16 @@ it('a session ending while storage is full still ends, and the open round goes u
   await vi.advanceTimersByTimeAsync(0)
   const posted = t.http.sent.slice(before + 1).filter((r) => r.url.endsWith('User/SportRecord/Grade'))
   expect(posted.map((r) => [r.form?.Grade, r.headers?.COOKIE_USER_TOKEN])).toEqual([[30, 'tok1']])
+})
+
+it('the rope’s mark, written once, is written again after a session end wiped the key-value store', async () => {
+  const mark = useSkippingStore().deviceMark[ROPE]
+  expect(platform.kv.get('deviceMark')).toEqual({ [ROPE]: mark })
+  await live(free(30, 15, { match_id: 12 }))
+  wipeSession()
+  expect(platform.kv.get('deviceMark')).toBe('')
+  await live(free(40, 20, { match_id: 12 }))
+  await vi.advanceTimersByTimeAsync(SAVE_EVERY)
+  // Without it the next start would name the same round anew, and it would go up twice.
+  expect(platform.kv.get('deviceMark')).toEqual({ [ROPE]: mark })
 })

@@ -66,7 +66,7 @@ export function createStoredSync({ ropeId, wantsHistory, markHistoryUploaded, se
     const rec = (input && 'data' in input && input.data && typeof input.data === 'object' ? input.data : input) as SportRecord
     if (!rec || typeof rec !== 'object' || !wantsHistory() || !(rec.year >= FIRST_STORED_YEAR)) return
     if (isClosing(rec)) historyPosting.value = true
-    else if (rec.state === STATE_AT_STUMBLE) tempData.value.push(rec)
+    else if (rec.state === STATE_AT_STUMBLE) tempData.value = [...tempData.value, rec]
     else return
     // The rope repeats its stored records at every sync; one copy of each is enough.
     const rid = storedRecordId(rec)

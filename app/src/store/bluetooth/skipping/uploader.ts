@@ -9,42 +9,25 @@
  * is wiped then) and queued at its next sign-in unless the round is still open here; with no room
  * left for that copy, it waits in the result queue for the same account instead.
  */
-import { computed, ref, toRaw, type Ref } from 'vue'
+import { computed, toRaw, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { ajax, type Envelope } from '@/utils/util/request'
-import { currentAccount, outbox, type OutboxItem } from '@/utils/util/outbox'
+import { currentAccount, outbox } from '@/utils/util/outbox'
 import { readRecord } from '../../persist'
 import { hasJumps, plainCopy, snapshotKey, type RoundSnapshot, type SessionRecord } from './engine'
-import { GRADE_PATH, ROPE_TYPE, SCORE_PATH, gradeFields } from './upload'
-import { parkRounds, setLastAccount, takeParked } from './parked'
+import { takeParked } from './parked'
+import { NOBODY, isRopeRound, queueRound, ropeItems, type RopeToday } from './today'
 
-/** The rope's data on a queued result: the round as it was when queued; `open` while it goes on. */
-export interface RopeItemData {
-  rope: 'round'
-  round: RoundSnapshot
-  open?: boolean
-}
-
-/** Owner of rounds jumped before anyone ever signed in on this phone; the next account takes them on. */
-export const NOBODY = '#'
-
-export const isRopeRound = (i: OutboxItem): i is OutboxItem & { data: RopeItemData } =>
-  !!i.data && typeof i.data === 'object' && (i.data as RopeItemData).rope === 'round' && !!(i.data as RopeItemData).round
-
-export const roundLabel = (round: RoundSnapshot) => `跳绳 ${Number(round.currentNumber) || 0}个`
+export { NOBODY, isRopeRound, roundLabel, type RopeItemData } from './today'
 
 interface UploaderContext {
   datas: Ref<SessionRecord>
   deviceGrades: Ref<Record<string, RoundSnapshot>>
+  today: RopeToday
 }
 
-type ScoreToday = Record<string, unknown>
+export function createUploader({ datas, deviceGrades, today }: UploaderContext) {
+  const { scoreToday, incompleteScore, getScoreToday } = today
 
-export function createUploader({ datas, deviceGrades }: UploaderContext) {
-  const scoreToday = ref<ScoreToday>({ Today: '--', LongStr: '0', Kcal: '0' })
-  const incompleteScore = ref<Record<string, unknown>>({ Grade: 0, Long: 0, Kcal: 0 })
-
-  const ropeItems = () => outbox.pending().filter(isRopeRound)
   /** Finished rounds of the signed-in account still waiting for the server. */
   const unpostList = computed<Record<string, RoundSnapshot>>(() =>
     Object.fromEntries(
@@ -65,18 +48,6 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
   const queued = (key: string) => {
     const item = outbox.get(key)
     return item && isRopeRound(item) ? item : undefined
-  }
-
-  /** Queues a round under its owner; a round without jumps needs no upload. Answers whether it was queued. */
-  function queueRound(key: string, round: RoundSnapshot, open = false): boolean {
-    if (!hasJumps(round)) {
-      if (!open && queued(key)) outbox.remove(key)
-      return false
-    }
-    const account = round.account || currentAccount() || NOBODY
-    const snap = plainCopy(toRaw(round))
-    const data: RopeItemData = open ? { rope: 'round', round: snap, open } : { rope: 'round', round: snap }
-    return outbox.put(key, GRADE_PATH, gradeFields(snap, key, snap.familyID), { account, label: roundLabel(snap), data })
   }
 
   /** A round has ended: it is queued and sent once; later tries follow the queue's back-off. */
@@ -143,81 +114,17 @@ export function createUploader({ datas, deviceGrades }: UploaderContext) {
     return getScoreToday()
   }
 
-  let scoreAsked = 0
-  let scoreShown = 0
-
-  /** Reloads today's totals and the server's copy of the open round. */
-  async function getScoreToday() {
-    if (!currentAccount()) return
-    const asked = ++scoreAsked
-    let res: Envelope<Record<string, unknown>> & { guid_record?: { Grade?: number; Long?: number; Kcal?: number } }
-    try {
-      res = await ajax(SCORE_PATH, { type: ROPE_TYPE, guid: datas.value.key ?? '' }, 'post', { hideTip: true, read: true })
-    } catch {
-      return
-    }
-    // Answers can overtake each other; an older one must not replace a newer one.
-    if (asked < scoreShown || !res || typeof res !== 'object') return
-    scoreShown = asked
-    if (res.model && typeof res.model === 'object') scoreToday.value = res.model
-    const g = res.guid_record
-    incompleteScore.value =
-      g && typeof g === 'object' && Number(g.Grade) ? { Grade: g.Grade, Long: g.Long, Kcal: g.Kcal } : { Grade: 0, Long: 0, Kcal: 0 }
-  }
-
-  // The live round's key alone: a record of the same round leaves the sum below as it was.
-  const liveKey = computed(() => datas.value.key)
-  /**
-   * Today's rope figures still in the queue and not yet in the server's totals: finished rounds of
-   * the signed-in account queued today and not refused (the open round is counted from the live
-   * record).
-   */
-  const waitingToday = computed(() => {
-    const today = new Date().toDateString()
-    let count = 0
-    let time = 0
-    let kcal = 0
-    for (const i of ropeItems()) {
-      if (i.data.open || i.state === 'refused' || i.key === liveKey.value || new Date(i.createdAt).toDateString() !== today) continue
-      count += Number(i.data.round.currentNumber) || 0
-      time += Number(i.data.round.currentTime) || 0
-      kcal += Number(i.data.round.calorie) || 0
-    }
-    return { count, time, kcal }
-  })
-
-  /**
-   * The account's session is ending and the key-value store is about to be wiped: a copy of its
-   * open rounds is kept for it until it signs in again (its finished rounds are in the queue).
-   */
-  function keepForAccount() {
-    const ending = currentAccount()
-    setLastAccount(ending)
-    const byOwner: Record<string, Record<string, RoundSnapshot>> = {}
-    for (const round of Object.values(deviceGrades.value)) {
-      const owner = round.account || ending
-      if (owner && hasJumps(round)) (byOwner[owner] ??= {})[snapshotKey(round)] = plainCopy(toRaw(round))
-    }
-    for (const [owner, rounds] of Object.entries(byOwner)) {
-      // No room left to keep them aside: they wait in the result queue, which goes to the same account.
-      if (!parkRounds(owner, rounds)) for (const [key, round] of Object.entries(rounds)) queueRound(key, { ...round, account: owner }, true)
-    }
-    scoreToday.value = { Today: '--', LongStr: '0', Kcal: '0' }
-    incompleteScore.value = { Grade: 0, Long: 0, Kcal: 0 }
-  }
-
   return {
     scoreToday,
     incompleteScore,
     unpostList,
     uploadingList,
-    waitingToday,
     queueRound,
     roundEnded,
     postGrades,
     postIncompleteGrades,
     getScoreToday,
-    keepForAccount,
+    keepForAccount: today.keepForAccount,
     migrate,
     adopt,
   }

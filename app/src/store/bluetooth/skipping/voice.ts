@@ -95,7 +95,7 @@ export interface AnnouncedRecord {
   targetTime: number
   over?: boolean
   /** The rope's live record; it tells which round on the rope the figures belong to. */
-  org?: Record<string, unknown>
+  org?: { match_id?: unknown; year?: unknown; month?: unknown; day?: unknown }
 }
 
 /**
