@@ -33,9 +33,12 @@ export const closeBluetooth = (deviceId: string) => {
   closedOnPurpose.add(deviceId)
   return bluetoothManager().closeBluetooth(deviceId)
 }
-/** Whether the link of `deviceId` was closed by the user; answers once per close. */
+/**
+ * Whether the link of `deviceId` was closed by the user, until it is connected again: asked by
+ * each listener of the link's loss, however many hear of it and however late.
+ */
 export function closedByUser(deviceId: string): boolean {
-  return closedOnPurpose.delete(deviceId)
+  return closedOnPurpose.has(deviceId)
 }
 /** A new connect forgets an earlier close, so a later loss of that link is reported again. */
 export const connectBluetooth = (deviceId: string) => {
