@@ -5,6 +5,7 @@ import { installTestPlatform } from '@/test/platform'
 import { overridePlatform, platform } from '@/platform'
 import { createSimBle, type SimBle } from '@/platform/sim/ble'
 import { createStore, useAppStore, useBluetoothStore } from '@/store'
+import { loadEngine } from '@/store/bluetooth/skipping/lazy'
 import type { DeviceRecord } from '@/store/bluetooth/bluetooth'
 import { PAGE_KEY } from '@/shell/page'
 import { getCurrentPages, navigateTo, reLaunch, resetStack } from '@/shell/stack'
@@ -17,13 +18,16 @@ import RopeSettings from './edit.vue'
 let sim: SimBle
 let mounted: VueWrapper[] = []
 
-beforeEach(() => {
-  vi.useFakeTimers()
+beforeEach(async () => {
   installTestPlatform()
   sim = createSimBle()
   overridePlatform({ ble: sim })
   resetBluetoothManager()
   createStore()
+  // The rope engine's code is there before the test starts, so a link change is never handed to
+  // it late, after its test has ended, by a fetch that a busy machine slowed down.
+  await loadEngine()
+  vi.useFakeTimers()
 })
 
 afterEach(() => {
