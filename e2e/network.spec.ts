@@ -5,6 +5,9 @@ import { appReady, navigate } from './app'
 import { chinaDay, shiftDay } from '../server/src/domain/china-time.ts'
 
 const SIM = { sim: 'all' }
+// The route handlers below break the app's own requests; a request the offline shell's worker
+// makes instead would pass them by, so no worker runs here.
+test.use({ serviceWorkers: 'block' })
 const db = (server: TestServer) => server.sql()
 const idOf = (server: TestServer, sql: string) => db(server).get<{ id: number }>(sql)!.id
 const count = (server: TestServer, sql: string, params: Array<string | number>) => db(server).get<{ n: number }>(sql, params)!.n
