@@ -2,7 +2,8 @@ import { at } from '../../test/at'
 import { describe, expect, it, vi } from 'vitest'
 import type { ScanResult } from '@capacitor-community/bluetooth-le'
 import { BLE_ERROR, COMPANY_ID } from '../bleWire'
-import { createNativeBle, fullUuid, type BleClientPort } from './ble'
+import { createNativeBle, type BleClientPort } from './ble'
+import { fullUuid } from './bleGatt'
 import type { BleDevice } from '../types'
 
 /*

@@ -18,8 +18,19 @@
  * `BLE_ERROR`, as the Web Bluetooth central's do.
  */
 import { BleClient, type BleClientInterface, type BleService as PluginService, type ScanResult } from '@capacitor-community/bluetooth-le'
-import { BLE_ERROR, COMPANY_ID, GATT, gattUuid, lowerUuid } from '../bleWire'
-import type { BleCentral, BleCharacteristic, BleDevice, BleError, BleService, BleValueChange } from '../types'
+import { BLE_ERROR, COMPANY_ID, GATT, lowerUuid } from '../bleWire'
+import {
+  advertisementBytes,
+  bleError,
+  centralEvents,
+  chosenDevice,
+  copyBuffer,
+  discoveryReports,
+  reportDue,
+  type DiscoveryReports,
+} from '../bleCentral'
+import type { BleCentral, BleCharacteristic, BleError, BleService } from '../types'
+import { fullUuid, gattKey, listServices, type ListedService, type WriteKind } from './bleGatt'
 
 /** The part of the plugin's client this central uses. */
 export type BleClientPort = Pick<
@@ -52,26 +63,6 @@ export type NativeBle = BleCentral & { dispose(): void }
 
 const DEFAULT_SERVICES = [GATT.ropeNotifyService, GATT.paddleNotifyService, GATT.writeService]
 
-/** Any form the plugin reports (16-bit, 32-bit or 128-bit, either case) as the upper-case 128-bit text. */
-export function fullUuid(uuid: string): string {
-  const u = uuid.trim()
-  if (/^[0-9a-f]{4}$/i.test(u)) return gattUuid(parseInt(u, 16))
-  if (/^[0-9a-f]{8}$/i.test(u)) return `${u}-0000-1000-8000-00805F9B34FB`.toUpperCase()
-  return u.toUpperCase()
-}
-
-const key = (serviceId: string, characteristicId: string) => `${fullUuid(serviceId)}/${fullUuid(characteristicId)}`
-
-function bleError(code: number, err: unknown): BleError {
-  const msg = err instanceof Error ? `${err.name}: ${err.message}` : String((err as { message?: unknown })?.message ?? err ?? '')
-  return { code, errMsg: msg }
-}
-
-function copyBuffer(view: DataView | undefined): ArrayBuffer {
-  if (!view) return new ArrayBuffer(0)
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice().buffer
-}
-
 function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
   if (a.byteLength !== b.byteLength) return false
   const x = new Uint8Array(a)
@@ -79,26 +70,11 @@ function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
   return x.every((v, i) => v === y[i])
 }
 
-/** Company id (little-endian) followed by its data, for each entry: the bytes a phone reports. */
-export function advertisementBytes(data: ScanResult['manufacturerData']): ArrayBuffer {
-  const parts: number[] = []
-  for (const [company, view] of Object.entries(data ?? {})) {
-    const id = Number(company)
-    if (!Number.isInteger(id)) continue
-    parts.push(id & 0xff, (id >> 8) & 0xff, ...new Uint8Array(view.buffer, view.byteOffset, view.byteLength))
-  }
-  return Uint8Array.from(parts).buffer
-}
-
-interface Characteristic {
-  write: boolean
-  writeWithoutResponse: boolean
-}
-
-/** A service as the last listing reported it: its characteristics for the app, and how each is written. */
-interface ListedService {
-  characteristics: BleCharacteristic[]
-  byId: Map<string, Characteristic>
+/** The scan's manufacturer data, keyed by company id as text, as the entries of a phone's report. */
+function manufacturerEntries(data: ScanResult['manufacturerData']): [number, DataView][] {
+  return Object.entries(data ?? {})
+    .map(([company, view]): [number, DataView] => [Number(company), view])
+    .filter(([id]) => Number.isInteger(id))
 }
 
 export function createNativeBle({
@@ -106,9 +82,7 @@ export function createNativeBle({
   services = DEFAULT_SERVICES,
   manufacturerIds = [COMPANY_ID],
 }: NativeBleOptions = {}): NativeBle {
-  const foundListeners = new Set<(ev: { devices: BleDevice[] }) => void>()
-  const stateListeners = new Set<(ev: { deviceId: string; connected: boolean }) => void>()
-  const valueListeners = new Set<(ev: BleValueChange) => void>()
+  const events = centralEvents()
   /** Devices the plugin knows (seen in a scan, chosen, or looked up by id). */
   const known = new Set<string>()
   const connected = new Set<string>()
@@ -116,25 +90,16 @@ export function createNativeBle({
   const gatt = new Map<string, Map<string, ListedService>>()
   /** Reads under way, by device and characteristic, with the values notified meanwhile. */
   const reads = new Map<string, ArrayBuffer[]>()
-  interface Discovery {
-    duplicates: boolean
-    interval: number
-    lastReport: Map<string, number>
-  }
-  let discovery: Discovery | null = null
-
-  const emit = <T>(listeners: Set<(ev: T) => void>, ev: T) => {
-    for (const l of [...listeners]) l(ev)
-  }
+  let discovery: DiscoveryReports | null = null
 
   function lost(deviceId: string) {
     gatt.delete(deviceId)
     if (!connected.delete(deviceId)) return
-    emit(stateListeners, { deviceId, connected: false })
+    events.state.emit({ deviceId, connected: false })
   }
 
   function value(deviceId: string, serviceId: string, characteristicId: string, bytes: ArrayBuffer) {
-    emit(valueListeners, { deviceId, serviceId: fullUuid(serviceId), characteristicId: fullUuid(characteristicId), value: bytes })
+    events.value.emit({ deviceId, serviceId: fullUuid(serviceId), characteristicId: fullUuid(characteristicId), value: bytes })
   }
 
   function onScanResult(result: ScanResult) {
@@ -142,20 +107,16 @@ export function createNativeBle({
     if (!d) return
     const id = result.device.deviceId
     known.add(id)
-    const now = Date.now()
-    const last = d.lastReport.get(id)
-    // Without duplicates a device is reported once per discovery; with them at most once an interval.
-    if (last !== undefined && (!d.duplicates || now - last < d.interval)) return
-    d.lastReport.set(id, now)
+    if (!reportDue(d, id)) return
     const name = result.device.name ?? result.localName ?? ''
-    emit(foundListeners, {
+    events.found.emit({
       devices: [
         {
           deviceId: id,
           name,
           localName: result.localName ?? name,
           RSSI: result.rssi ?? 0,
-          advertisData: advertisementBytes(result.manufacturerData),
+          advertisData: advertisementBytes(manufacturerEntries(result.manufacturerData)),
         },
       ],
     })
@@ -165,7 +126,7 @@ export function createNativeBle({
     if (!connected.has(deviceId)) throw { code: BLE_ERROR.noConnection, errMsg: 'no connection' } satisfies BleError
   }
 
-  function characteristicOf(deviceId: string, serviceId: string, characteristicId: string): Characteristic {
+  function characteristicOf(deviceId: string, serviceId: string, characteristicId: string): WriteKind {
     linked(deviceId)
     const c = gatt.get(deviceId)?.get(fullUuid(serviceId))?.byId.get(fullUuid(characteristicId))
     if (!c) throw { code: BLE_ERROR.noCharacteristic, errMsg: 'no characteristic' } satisfies BleError
@@ -194,7 +155,7 @@ export function createNativeBle({
 
     async startDiscovery({ allowDuplicatesKey, interval }) {
       await stopScan()
-      const d: Discovery = (discovery = { duplicates: allowDuplicatesKey, interval, lastReport: new Map() })
+      const d = (discovery = discoveryReports({ allowDuplicatesKey, interval }))
       const manufacturerData = manufacturerIds.map((companyIdentifier) => ({ companyIdentifier }))
       try {
         await client.requestLEScan({ manufacturerData, allowDuplicates: allowDuplicatesKey, optionalServices: services.map(lowerUuid) }, onScanResult)
@@ -211,18 +172,12 @@ export function createNativeBle({
       }
       if (discovery !== d) return
       known.add(chosen.deviceId)
-      // The chooser knows the name even when no advertisement comes; it does not count as the
-      // device's report.
-      const name = chosen.name ?? ''
-      emit(foundListeners, { devices: [{ deviceId: chosen.deviceId, name, localName: name, RSSI: 0, advertisData: new ArrayBuffer(0) }] })
+      events.found.emit({ devices: [chosenDevice(chosen.deviceId, chosen.name)] })
     },
 
     stopDiscovery: stopScan,
 
-    onDeviceFound(listener) {
-      foundListeners.add(listener)
-      return () => foundListeners.delete(listener)
-    },
+    onDeviceFound: events.found.on,
 
     async createConnection(deviceId) {
       if (connected.has(deviceId)) throw { code: BLE_ERROR.alreadyConnected, errMsg: 'already connected' } satisfies BleError
@@ -238,7 +193,7 @@ export function createNativeBle({
         throw bleError(BLE_ERROR.connectionFail, err)
       }
       connected.add(deviceId)
-      emit(stateListeners, { deviceId, connected: true })
+      events.state.emit({ deviceId, connected: true })
     },
 
     async closeConnection(deviceId) {
@@ -253,10 +208,7 @@ export function createNativeBle({
       lost(deviceId)
     },
 
-    onConnectionStateChange(listener) {
-      stateListeners.add(listener)
-      return () => stateListeners.delete(listener)
-    },
+    onConnectionStateChange: events.state.on,
 
     async getServices(deviceId): Promise<BleService[]> {
       linked(deviceId)
@@ -268,24 +220,7 @@ export function createNativeBle({
         if (err instanceof Error && err.name === 'NotFoundError') list = []
         else throw bleError(BLE_ERROR.noService, err)
       }
-      const byService = new Map<string, ListedService>()
-      for (const service of list) {
-        const byId = new Map<string, Characteristic>()
-        const characteristics = service.characteristics.map((c) => {
-          byId.set(fullUuid(c.uuid), { write: c.properties.write, writeWithoutResponse: c.properties.writeWithoutResponse })
-          return {
-            uuid: fullUuid(c.uuid),
-            properties: {
-              read: c.properties.read,
-              write: c.properties.write || c.properties.writeWithoutResponse,
-              notify: c.properties.notify,
-              indicate: c.properties.indicate,
-            },
-          }
-        })
-        byService.set(fullUuid(service.uuid), { characteristics, byId })
-      }
-      gatt.set(deviceId, byService)
+      gatt.set(deviceId, listServices(list))
       // The plugin lists the services a phone discovered; it does not tell primary from secondary.
       return list.map((s) => ({ uuid: fullUuid(s.uuid), isPrimary: true }))
     },
@@ -305,7 +240,7 @@ export function createNativeBle({
         if (on) {
           await client.startNotifications(deviceId, s, c, (view) => {
             const bytes = copyBuffer(view)
-            reads.get(`${deviceId}/${key(serviceId, characteristicId)}`)?.push(bytes)
+            reads.get(`${deviceId}/${gattKey(serviceId, characteristicId)}`)?.push(bytes)
             value(deviceId, serviceId, characteristicId, bytes)
           })
         } else {
@@ -318,7 +253,7 @@ export function createNativeBle({
 
     async read(deviceId, serviceId, characteristicId) {
       characteristicOf(deviceId, serviceId, characteristicId)
-      const k = `${deviceId}/${key(serviceId, characteristicId)}`
+      const k = `${deviceId}/${gattKey(serviceId, characteristicId)}`
       const notified: ArrayBuffer[] = []
       reads.set(k, notified)
       let bytes: ArrayBuffer
@@ -346,16 +281,11 @@ export function createNativeBle({
       }
     },
 
-    onValueChange(listener) {
-      valueListeners.add(listener)
-      return () => valueListeners.delete(listener)
-    },
+    onValueChange: events.value.on,
 
     dispose() {
       void stopScan()
-      foundListeners.clear()
-      stateListeners.clear()
-      valueListeners.clear()
+      for (const channel of Object.values(events)) channel.clear()
       connected.clear()
       known.clear()
       gatt.clear()

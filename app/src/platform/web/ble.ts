@@ -12,73 +12,19 @@
  * as on a phone. Every listener is released by `dispose`.
  */
 import { BLE_ERROR, COMPANY_ID, GATT, lowerUuid } from '../bleWire'
-import type { BleCentral, BleCharacteristic, BleDevice, BleError, BleService, BleValueChange } from '../types'
-
-// ---- the slice of Web Bluetooth used here (not in the DOM library) -------------------------------
-
-interface WbCharacteristicProperties {
-  read: boolean
-  write: boolean
-  writeWithoutResponse: boolean
-  notify: boolean
-  indicate: boolean
-}
-
-interface WbCharacteristic extends EventTarget {
-  readonly uuid: string
-  readonly properties: WbCharacteristicProperties
-  readonly value?: DataView | null
-  readValue(): Promise<DataView>
-  writeValue?(value: BufferSource): Promise<void>
-  writeValueWithResponse?(value: BufferSource): Promise<void>
-  writeValueWithoutResponse?(value: BufferSource): Promise<void>
-  startNotifications(): Promise<WbCharacteristic>
-  stopNotifications(): Promise<WbCharacteristic>
-}
-
-interface WbService {
-  readonly uuid: string
-  readonly isPrimary: boolean
-  getCharacteristics(): Promise<WbCharacteristic[]>
-}
-
-interface WbServer {
-  readonly connected: boolean
-  connect(): Promise<WbServer>
-  disconnect(): void
-  getPrimaryServices(): Promise<WbService[]>
-}
-
-interface WbAdvertisementEvent extends Event {
-  readonly device: WbDevice
-  readonly rssi?: number | null
-  readonly name?: string | null
-  readonly manufacturerData?: Map<number, DataView>
-}
-
-interface WbDevice extends EventTarget {
-  readonly id: string
-  readonly name?: string | null
-  readonly gatt?: WbServer
-  watchAdvertisements?(opts?: { signal?: AbortSignal }): Promise<void>
-}
-
-interface WbScan {
-  readonly active: boolean
-  stop(): void
-}
-
-interface WbBluetooth extends EventTarget {
-  getAvailability?(): Promise<boolean>
-  getDevices?(): Promise<WbDevice[]>
-  requestDevice(opts: {
-    filters?: object[]
-    acceptAllDevices?: boolean
-    optionalServices?: string[]
-    optionalManufacturerData?: number[]
-  }): Promise<WbDevice>
-  requestLEScan?(opts: { acceptAllAdvertisements?: boolean; filters?: object[]; keepRepeatedDevices?: boolean }): Promise<WbScan>
-}
+import {
+  advertisementBytes,
+  appProperties,
+  bleError,
+  centralEvents,
+  chosenDevice,
+  copyBuffer,
+  discoveryReports,
+  reportDue,
+  type DiscoveryReports,
+} from '../bleCentral'
+import type { BleCentral, BleCharacteristic, BleError, BleService } from '../types'
+import type { WbAdvertisementEvent, WbBluetooth, WbCharacteristic, WbDevice, WbScan, WbServer, WbService } from './webBluetooth'
 
 export interface WebBleOptions {
   navigator?: object | undefined
@@ -97,24 +43,6 @@ export const DEFAULT_MANUFACTURER_IDS = [COMPANY_ID]
 const upper = (u: string) => u.toUpperCase()
 const key = (serviceId: string, characteristicId: string) => `${upper(serviceId)}/${upper(characteristicId)}`
 
-function bleError(code: number, err: unknown): BleError {
-  const msg = err instanceof Error ? `${err.name}: ${err.message}` : String(err ?? '')
-  return { code, errMsg: msg }
-}
-
-function copyBuffer(view: DataView): ArrayBuffer {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice().buffer
-}
-
-/** Company id (little-endian) followed by its data, for each entry: the bytes a phone reports. */
-function advertisementBytes(data: Map<number, DataView> | undefined): ArrayBuffer {
-  const parts: number[] = []
-  data?.forEach((view, company) => {
-    parts.push(company & 0xff, (company >> 8) & 0xff, ...new Uint8Array(view.buffer, view.byteOffset, view.byteLength))
-  })
-  return Uint8Array.from(parts).buffer
-}
-
 export function createWebBle({
   navigator = globalThis.navigator,
   services = DEFAULT_SERVICES,
@@ -124,23 +52,14 @@ export function createWebBle({
   const devices = new Map<string, WbDevice>()
   const gattServices = new Map<string, Map<string, WbService>>()
   const characteristics = new Map<string, Map<string, WbCharacteristic>>()
-  const foundListeners = new Set<(ev: { devices: BleDevice[] }) => void>()
-  const stateListeners = new Set<(ev: { deviceId: string; connected: boolean }) => void>()
-  const valueListeners = new Set<(ev: BleValueChange) => void>()
+  const events = centralEvents()
   const releases: (() => void)[] = []
   const watched = new Set<string>()
-  interface Discovery {
+  interface Discovery extends DiscoveryReports {
     abort: AbortController
     scan?: WbScan
-    duplicates: boolean
-    interval: number
-    lastReport: Map<string, number>
   }
   let discovery: Discovery | null = null
-
-  const emit = <T>(listeners: Set<(ev: T) => void>, ev: T) => {
-    for (const l of [...listeners]) l(ev)
-  }
 
   function listen(target: EventTarget, type: string, handler: (ev: Event) => void) {
     target.addEventListener(type, handler)
@@ -153,7 +72,7 @@ export function createWebBle({
     listen(device, 'gattserverdisconnected', () => {
       gattServices.delete(device.id)
       characteristics.delete(device.id)
-      emit(stateListeners, { deviceId: device.id, connected: false })
+      events.state.emit({ deviceId: device.id, connected: false })
     })
     listen(device, 'advertisementreceived', (ev) => report(ev as WbAdvertisementEvent))
   }
@@ -162,14 +81,10 @@ export function createWebBle({
     const d = discovery
     if (!d) return
     const id = ev.device.id
-    const now = Date.now()
-    const last = d.lastReport.get(id)
-    // Without duplicates a device is reported once per discovery; with them at most once an interval.
-    if (last !== undefined && (!d.duplicates || now - last < d.interval)) return
-    d.lastReport.set(id, now)
+    if (!reportDue(d, id)) return
     const name = ev.device.name ?? ev.name ?? ''
-    emit(foundListeners, {
-      devices: [{ deviceId: id, name, localName: ev.name ?? name, RSSI: ev.rssi ?? 0, advertisData: advertisementBytes(ev.manufacturerData) }],
+    events.found.emit({
+      devices: [{ deviceId: id, name, localName: ev.name ?? name, RSSI: ev.rssi ?? 0, advertisData: advertisementBytes(ev.manufacturerData ?? []) }],
     })
   }
 
@@ -224,7 +139,7 @@ export function createWebBle({
       const bt = need()
       discovery?.abort.abort()
       discovery?.scan?.stop()
-      const d: Discovery = (discovery = { abort: new AbortController(), duplicates: allowDuplicatesKey, interval, lastReport: new Map() })
+      const d: Discovery = (discovery = { abort: new AbortController(), ...discoveryReports({ allowDuplicatesKey, interval }) })
 
       // Devices this site may already use report without asking the user again.
       for (const device of (await bt.getDevices?.().catch(() => [])) ?? []) watch(device, d.abort.signal)
@@ -258,11 +173,7 @@ export function createWebBle({
       }
       if (discovery !== d) return
       watch(chosen, d.abort.signal)
-      // The chooser knows the name even when no advertisement comes; report it at once (it does
-      // not count as the device's report: its first advertisement still goes out).
-      emit(foundListeners, {
-        devices: [{ deviceId: chosen.id, name: chosen.name ?? '', localName: chosen.name ?? '', RSSI: 0, advertisData: new ArrayBuffer(0) }],
-      })
+      events.found.emit({ devices: [chosenDevice(chosen.id, chosen.name)] })
     },
 
     async stopDiscovery() {
@@ -271,10 +182,7 @@ export function createWebBle({
       discovery = null
     },
 
-    onDeviceFound(listener) {
-      foundListeners.add(listener)
-      return () => foundListeners.delete(listener)
-    },
+    onDeviceFound: events.found.on,
 
     async createConnection(deviceId) {
       need()
@@ -286,7 +194,7 @@ export function createWebBle({
       } catch (err) {
         throw bleError(BLE_ERROR.connectionFail, err)
       }
-      emit(stateListeners, { deviceId, connected: true })
+      events.state.emit({ deviceId, connected: true })
     },
 
     async closeConnection(deviceId) {
@@ -295,10 +203,7 @@ export function createWebBle({
       server.disconnect()
     },
 
-    onConnectionStateChange(listener) {
-      stateListeners.add(listener)
-      return () => stateListeners.delete(listener)
-    },
+    onConnectionStateChange: events.state.on,
 
     async getServices(deviceId): Promise<BleService[]> {
       const server = linkedServer(deviceId)
@@ -334,18 +239,10 @@ export function createWebBle({
         // Notifications and read answers both arrive as this event.
         listen(c, 'characteristicvaluechanged', () => {
           if (!c.value) return
-          emit(valueListeners, { deviceId, serviceId: upper(serviceId), characteristicId: upper(c.uuid), value: copyBuffer(c.value) })
+          events.value.emit({ deviceId, serviceId: upper(serviceId), characteristicId: upper(c.uuid), value: copyBuffer(c.value) })
         })
       }
-      return list.map((c) => ({
-        uuid: upper(c.uuid),
-        properties: {
-          read: c.properties.read,
-          write: c.properties.write || c.properties.writeWithoutResponse,
-          notify: c.properties.notify,
-          indicate: c.properties.indicate,
-        },
-      }))
+      return list.map((c) => ({ uuid: upper(c.uuid), properties: appProperties(c.properties) }))
     },
 
     async notify(deviceId, serviceId, characteristicId, on) {
@@ -379,19 +276,14 @@ export function createWebBle({
       }
     },
 
-    onValueChange(listener) {
-      valueListeners.add(listener)
-      return () => valueListeners.delete(listener)
-    },
+    onValueChange: events.value.on,
 
     dispose() {
       discovery?.abort.abort()
       discovery?.scan?.stop()
       discovery = null
       for (const release of releases.splice(0)) release()
-      foundListeners.clear()
-      stateListeners.clear()
-      valueListeners.clear()
+      for (const channel of Object.values(events)) channel.clear()
       devices.clear()
       gattServices.clear()
       characteristics.clear()
