@@ -1,7 +1,6 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { chinaDateMinutes, chinaDay, DAY_MS } from './china-time.js'
-import { OBJECT_BASE, PICTURE_BASE, staticDir } from '../http/served-files.js'
+import { PICTURE_BASE } from '../http/served-files.js'
+import { ownAddress } from './media.js'
 
 /* How the community shows times, pictures and a moment's gist, and which pictures a moment may hold. */
 
@@ -66,30 +65,12 @@ const IMAGE_FILE = /^[a-z0-9-]+\.(svg|png)$/
  * pictures, so a picture from elsewhere would tell that host who looked.
  */
 export function ownPicture(address: string, host: string): OwnPicture | null {
-  if (!address || address.length > 500 || /[\s\\"'<>`()]|%2e|\/\./i.test(address) || address.startsWith('//')) return null
-  let url: URL
-  let here: string
-  try {
-    url = new URL(address, `http://${host}`)
-    // "localhost:80" and "localhost" are one host for http.
-    here = new URL(`${url.protocol}//${host}`).host
-  } catch {
-    return null
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
-  if (url.host !== here || url.username || url.password || url.search || url.hash || /[?#]$/.test(address)) return null
-  const path = url.pathname
-  if (path.startsWith(OBJECT_BASE) && !address.startsWith('/')) {
-    try {
-      const key = decodeURIComponent(path.slice(OBJECT_BASE.length))
-      return key ? { kind: 'upload', key } : null
-    } catch {
-      return null
-    }
-  }
-  if (path.startsWith(PICTURE_BASE)) {
-    const name = path.slice(PICTURE_BASE.length)
-    if (IMAGE_FILE.test(name) && existsSync(join(staticDir, 'pictures', name))) return { kind: 'seeded' }
-  }
+  // Stricter than other media addresses: shorter, and no brackets, since a moment's pictures are
+  // written into every feed that shows it.
+  if (address.length > 500 || /[()]/.test(address)) return null
+  const own = ownAddress(address, host)
+  if (own?.kind === 'upload') return own
+  // Of the seeded files, only the moment pictures.
+  if (own?.kind === 'seeded' && own.path.startsWith(PICTURE_BASE) && IMAGE_FILE.test(own.path.slice(PICTURE_BASE.length))) return { kind: 'seeded' }
   return null
 }
