@@ -1,5 +1,6 @@
 import { Share, type SharePlugin } from '@capacitor/share'
 import type { ShareRequest, ShareService, SystemService } from '../types'
+import { copyForShare } from '../shareCopy'
 
 export interface NativeShareDeps {
   share?: Pick<SharePlugin, 'share' | 'canShare'>
@@ -33,14 +34,7 @@ export function createNativeShare({ share = Share, system }: NativeShareDeps): S
           throw { errMsg: /cancel/i.test(message) ? 'share:fail cancel' : `share:fail ${message}` }
         }
       }
-      const text = req.href || req.summary || req.title
-      if (!text) throw { errMsg: 'share:fail nothing to share' }
-      try {
-        await system.setClipboard(text)
-      } catch {
-        throw { errMsg: 'share:fail clipboard' }
-      }
-      return 'copied'
+      return copyForShare(system, req)
     },
   } satisfies ShareService
 }

@@ -1,4 +1,5 @@
 import type { ShareRequest, ShareService, SystemService } from '../types'
+import { copyForShare } from '../shareCopy'
 
 interface Deps {
   navigator?: Navigator
@@ -24,14 +25,7 @@ export function createWebShare({ navigator: nav = globalThis.navigator, system }
           // Not allowed here (no user gesture, a desktop without a sheet): copying still works.
         }
       }
-      const text = req.href || req.summary || req.title
-      if (!text) throw { errMsg: 'share:fail nothing to share' }
-      try {
-        await system.setClipboard(text)
-      } catch {
-        throw { errMsg: 'share:fail clipboard' }
-      }
-      return 'copied'
+      return copyForShare(system, req)
     },
   } satisfies ShareService
 }
