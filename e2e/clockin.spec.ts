@@ -1,4 +1,4 @@
-import { test, expect, fillApplyForm, topPage, shot, type Page } from './fixtures'
+import { test, expect, fillApplyForm, topPage, shot, type Page, loseAnswers } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { chinaDay, shiftDay } from '../server/src/domain/china-time.ts'
@@ -367,24 +367,6 @@ test('an activity that cannot be found says so on its detail and its ranking, an
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/motion/index')
   }
 })
-
-/**
- * Answers of `path` the server gave are dropped on their way back, `times` of them (all, until
- * `keep()`): the server has done the work, the phone hears nothing. Counts what reached the server.
- */
-async function loseAnswers(page: Page, path: string, times: number) {
-  const seen = { requests: 0, lost: 0 }
-  await page.route(`**/api/${path}`, async (route) => {
-    seen.requests++
-    const answer = await route.fetch()
-    if (seen.lost < times) {
-      seen.lost++
-      return route.abort('connectionreset')
-    }
-    return route.fulfill({ response: answer })
-  })
-  return seen
-}
 
 test('a sign-up, a new activity and personal settings whose answers were lost take effect once, after a retry or a reload', async ({
   openApp,

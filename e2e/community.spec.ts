@@ -1,4 +1,4 @@
-import { test, expect, topPage, shot, api, signIn, type Page, type Session } from './fixtures'
+import { test, expect, topPage, shot, api, signIn, type Page, type Session, loseAnswers } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { navigate } from './app'
@@ -24,18 +24,6 @@ async function openSquare(page: Page, openApp: (o: object) => Promise<Page>, sto
 /** How many pictures the user has uploaded (the object storage's records). */
 const uploads = (server: TestServer, userId: number) =>
   db(server).get<{ n: number }>('SELECT COUNT(*) AS n FROM stored_objects WHERE user_id = ?', [userId])!.n
-
-/** The server does what `path` asks, but its next `times` answers never reach the phone. */
-async function loseAnswers(page: Page, path: string, times: number) {
-  let lost = 0
-  await page.route(`**/api/${path}`, async (route) => {
-    if (lost >= times) return route.continue()
-    lost += 1
-    await route.fetch()
-    await route.abort('connectionreset')
-  })
-  return { count: () => lost }
-}
 
 /** Pictures from the album, as the phone's chooser would hand them over. */
 async function albumOffers(page: Page, count: number) {
@@ -310,7 +298,7 @@ for (const [name, lose, reload] of [
     await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
     if (reload) {
       // Every answer, the asks by key as well, was lost: the composer stays with the draft.
-      await expect.poll(lost.count).toBe(lose)
+      await expect.poll(() => lost.lost).toBe(lose)
       await expect(create.getByRole('button', { name: '发布', exact: true })).toBeEnabled()
       await expect(create.getByPlaceholder('这一刻的想法....')).toHaveValue('答复丢了也只发一条')
       await page.reload()
@@ -393,7 +381,7 @@ test('a reply whose answers were all lost comes back after a reload, to the same
   const lost = await loseAnswers(page, 'User/Moment/Comment', 3)
   await detail.getByRole('button', { name: '发布' }).click()
   await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
-  await expect.poll(lost.count).toBe(3)
+  await expect.poll(() => lost.lost).toBe(3)
   await expect(page.getByTestId('loading')).toHaveCount(0)
   await expect(detail.getByRole('textbox', { name: `回复${name}` })).toHaveValue('同感，一起加油')
   await shot(page, 'community-comment-open')
@@ -429,7 +417,7 @@ test('a report whose answers were all lost keeps its reason; after a reload the 
   const lost = await loseAnswers(page, 'User/Moment/Report', 3)
   await page.getByRole('button', { name: '确定' }).click()
   await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
-  await expect.poll(lost.count).toBe(3)
+  await expect.poll(() => lost.lost).toBe(3)
   await expect(page.getByTestId('loading')).toHaveCount(0)
   // Reopened for the same moment, the reason is there still.
   await theirs.getByRole('button', { name: '举报或屏蔽' }).click()

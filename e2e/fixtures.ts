@@ -137,3 +137,19 @@ export async function fillApplyForm(page: Page, server: TestServer, mobile: stri
   await form.getByPlaceholder('您的名字').fill(name)
   return form
 }
+
+/**
+ * The server does what `path` asks ("User/Moment/Publish"), but its next `times` answers never
+ * reach the phone: the server has done the work, the phone hears nothing. `lost` counts the
+ * answers dropped so far; later answers come through.
+ */
+export async function loseAnswers(page: Page, path: string, times = Infinity): Promise<{ readonly lost: number }> {
+  const seen = { lost: 0 }
+  await page.route(`**/api/${path}`, async (route) => {
+    if (seen.lost >= times) return route.continue()
+    seen.lost++
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  return seen
+}

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { test, expect, topPage, shot, type Page } from './fixtures'
+import { test, expect, topPage, shot, type Page, loseAnswers } from './fixtures'
 import { choose, ready, signIn } from './rope'
 import { expectAccessible } from './a11y'
 
@@ -170,23 +170,6 @@ test('a match followed on its detail is under 我关注的 of the list below it 
   await expect(topPage(page).getByTestId('match-card')).toHaveCount(1)
   await expect(topPage(page).getByTestId('match-card')).toContainText('新春跳绳线上挑战赛')
 })
-
-/**
- * Answers of `path` the server gave are dropped on their way back, `times` of them: the server
- * has done the work, the phone hears nothing.
- */
-async function loseAnswers(page: Page, path: string, times: number) {
-  const seen = { lost: 0 }
-  await page.route(`**/api/${path}`, async (route) => {
-    const answer = await route.fetch()
-    if (seen.lost < times) {
-      seen.lost++
-      return route.abort('connectionreset')
-    }
-    return route.fulfill({ response: answer })
-  })
-  return seen
-}
 
 test('a match sign-up, a comment and a PK room whose answers were lost are made once, after a retry or a reload', async ({
   openApp,

@@ -1,4 +1,4 @@
-import { test, expect, fillApplyForm, topPage, signIn, shot, type Page } from './fixtures'
+import { test, expect, fillApplyForm, topPage, signIn, shot, loseAnswers, type Page } from './fixtures'
 import { expectAccessible } from './a11y'
 import type { TestServer } from '../server/src/testing.ts'
 import { appReady, navigate } from './app'
@@ -20,18 +20,6 @@ async function breakNetwork(page: Page, how: Breakage) {
     how === 'no network' ? route.abort('internetdisconnected') : route.fulfill({ status: how === 'gateway' ? 502 : 500, body: '<html>error</html>' })
   await page.route('**/api/**', handler)
   return { mend: () => page.unroute('**/api/**', handler) }
-}
-
-/** The server does what `path` asks, but its answer never reaches the phone (once). */
-async function loseNextAnswer(page: Page, path: string) {
-  let lost = 0
-  await page.route(`**/api/${path}`, async (route) => {
-    if (lost) return route.continue()
-    lost += 1
-    await route.fetch()
-    await route.abort('connectionreset')
-  })
-  return { lost: () => lost }
 }
 
 async function open(page: Page, openApp: (o: object) => Promise<Page>, server: TestServer, mobile: string) {
@@ -199,10 +187,10 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   const before = Number(await stars.textContent())
 
   // The like reaches the server, its answer does not: the heart stays as it was and the user hears why.
-  const like = await loseNextAnswer(page, 'User/Moment/Star')
+  const like = await loseAnswers(page, 'User/Moment/Star', 1)
   await card.getByTestId('star').click()
   await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
-  expect(like.lost()).toBe(1)
+  expect(like.lost).toBe(1)
   await expect(card.getByTestId('star')).toHaveAttribute('aria-pressed', 'false')
   // Tapped again, it stays given (it is not undone) and the heart and count show it.
   await card.getByTestId('star').click()
@@ -215,10 +203,10 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   const detail = topPage(page)
   await expect(detail).toHaveAttribute('data-page', 'pages/square/detail')
   const author = idOf(server, `SELECT user_id AS id FROM moments WHERE id = ${momentId}`)
-  const follow = await loseNextAnswer(page, 'User/Person/Attention')
+  const follow = await loseAnswers(page, 'User/Person/Attention', 1)
   await detail.getByTestId('follow').click()
   await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
-  expect(follow.lost()).toBe(1)
+  expect(follow.lost).toBe(1)
   await expect(detail.getByTestId('follow')).toHaveText('关注')
   await detail.getByTestId('follow').click()
   await expect(detail.getByTestId('follow')).toHaveText('已关注')
@@ -227,11 +215,11 @@ test('a like, a follow and a comment whose answers were lost are made once when 
   // A comment: its answer lost once, the user hears the outcome is open, then the server asked
   // by its key says it has it; then a slow answer tapped twice.
   const mine = () => count(server, 'SELECT COUNT(*) AS n FROM moment_comments WHERE moment_id = ? AND user_id = ?', [momentId, me.userId])
-  const comment = await loseNextAnswer(page, 'User/Moment/Comment')
+  const comment = await loseAnswers(page, 'User/Moment/Comment', 1)
   await detail.getByRole('textbox').fill('坚持打卡第30天')
   await detail.getByRole('button', { name: '发布' }).click()
   await expect(page.getByTestId('toast').filter({ hasText: '网络异常，结果未确认' })).toHaveCount(1)
-  expect(comment.lost()).toBe(1)
+  expect(comment.lost).toBe(1)
   await expect(page.getByTestId('toast').filter({ hasText: '发布成功' })).toHaveCount(1)
   await expect(detail.getByRole('textbox')).toHaveValue('')
   await expect(detail.getByTestId('comment').filter({ hasText: '坚持打卡第30天' })).toHaveCount(1)
@@ -266,9 +254,9 @@ test('a sign-up whose answer was lost shows the user as joined, not the form aga
   const detail = topPage(page)
   await detail.getByRole('button', { name: '立即参加' }).click()
   const form = await fillApplyForm(page, server, mobile, '小周')
-  const apply = await loseNextAnswer(page, 'User/Active/Apply')
+  const apply = await loseAnswers(page, 'User/Active/Apply', 1)
   await form.getByTestId('apply-submit').click()
-  await expect.poll(() => apply.lost()).toBe(1)
+  await expect.poll(() => apply.lost).toBe(1)
   // The server has the member: the form closes and the page shows the joined state, no success claimed.
   await expect(form).toHaveCount(0)
   await expect(detail.getByRole('button', { name: '立即参加' })).toHaveCount(0)
@@ -286,11 +274,11 @@ test('a match sign-up whose answer was lost shows the entry, not the form again'
   await form.getByPlaceholder('您的手机').fill('13800008804')
   await form.getByPlaceholder('您的身份证号码').fill('440305199803150021')
   await form.getByRole('button', { name: '1分钟单摇' }).click()
-  const apply = await loseNextAnswer(page, 'User/Match/PersonApply')
+  const apply = await loseAnswers(page, 'User/Match/PersonApply', 1)
   await form.getByRole('button', { name: '提交报名' }).click()
   await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
   await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
-  expect(apply.lost()).toBe(1)
+  expect(apply.lost).toBe(1)
   // The server has the entry: the page shows it (and no success it never heard of), not the form.
   await expect(my.getByTestId('my-entry')).toContainText('报名项目：1分钟单摇')
   await expect(form).toHaveCount(0)
@@ -310,10 +298,10 @@ test('an address deleted on the server whose answer was lost leaves the list whe
     await topPage(page).getByRole('button', { name: '删除' }).click()
     await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
   }
-  const lost = await loseNextAnswer(page, 'User/Address/Delete')
+  const lost = await loseAnswers(page, 'User/Address/Delete', 1)
   await remove()
   await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
-  expect(lost.lost()).toBe(1)
+  expect(lost.lost).toBe(1)
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/center/addressEdit')
   // Asked again, the server no longer has it: the editor closes onto the list the server holds.
   await remove()
@@ -331,10 +319,10 @@ test('a moment deleted on the server whose answer was lost leaves my moments whe
     await rows.first().getByRole('button', { name: '删除' }).click()
     await page.getByTestId('modal').getByRole('button', { name: '确定' }).click()
   }
-  const lost = await loseNextAnswer(page, 'User/Moment/Delete')
+  const lost = await loseAnswers(page, 'User/Moment/Delete', 1)
   await remove()
   await expect(page.getByTestId('toast').last()).toHaveText('网络异常，结果未确认')
-  expect(lost.lost()).toBe(1)
+  expect(lost.lost).toBe(1)
   await expect(rows).toHaveCount(before)
   await remove()
   await expect(rows).toHaveCount(before - 1)
